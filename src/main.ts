@@ -1,0 +1,4 @@
+import "./styles.css";
+import { bootstrap } from "./shell/bootstrap";
+
+void bootstrap();

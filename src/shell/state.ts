@@ -1,0 +1,175 @@
+// The one in-memory record of the page. Every subsystem reads and changes it in
+// place; it is created once and never replaced.
+import type { TimerHandle } from "./clock";
+
+export type Role = "admin" | "inspector" | "viewer" | string;
+
+export interface UserRecord {
+  id: number;
+  name: string;
+  email: string;
+  role: Role;
+  [member: string]: unknown;
+}
+
+export interface Lookups {
+  contractors: any[];
+  subcontractors: any[];
+  sites: any[];
+  inspection_types: any[];
+  questions: any[];
+  [member: string]: unknown;
+}
+
+export interface SaveIndicator {
+  state: "idle" | "saving" | "saved" | "error";
+  message: string;
+  busy: boolean;
+  lastSavedAt: string | null;
+  stage: string;
+}
+
+export interface AppState {
+  user: UserRecord | null;
+  lookups: Lookups;
+  settings: { email: Record<string, unknown>; pdf_template: Record<string, unknown> };
+  currentInspection: any | null;
+  dashboard: { summary: any | null; latest: any[] };
+  searchResults: any[];
+  auditLogs: any[];
+  admin: {
+    inspectionTypes: any[];
+    contractors: any[];
+    subcontractors: any[];
+    sites: any[];
+    questions: any[];
+    users: any[];
+    contractsSyncStatus: any | null;
+  };
+  activeAdminPanel: string;
+  editingQuestionId: number | null;
+  editingUserId: number | null;
+  map: any | null;
+  mapMarker: any | null;
+  mapTileLayer: any | null;
+  mapTileProviderIndex: number;
+  mapTileErrorCount: number;
+  currentQuestionIndex: number;
+  inspectionStep: number;
+  syncInProgress: boolean;
+  finalizeInProgress: boolean;
+  syncHeartbeatHandle: TimerHandle | null;
+  syncScheduleHandle: TimerHandle | null;
+  syncLastStartedAt: number;
+  syncAutoRetryNotBefore: number;
+  syncAutoRetryDelayMs: number;
+  answersDraftPersistHandle: TimerHandle | null;
+  mainDraftPersistHandle: TimerHandle | null;
+  actionPlanDraftPersistHandle: TimerHandle | null;
+  nativeRuntimeHooksReady: boolean;
+  nativeConnectivityOnline: boolean;
+  syncStatus: { lastResult: string; lastError: string; lastSyncedAt: string | null };
+  networkStatus: {
+    title: string;
+    message: string;
+    kind: string;
+    dismissedKey: string;
+    expiresAt: number;
+    connected: boolean | null;
+  };
+  pdfViewer: {
+    document: any | null;
+    loadingTask: any | null;
+    renderTask: any | null;
+    loadingLibraryPromise: Promise<unknown> | null;
+    page: number;
+    totalPages: number;
+    scale: number;
+    autoFit: boolean;
+    blob: Blob | null;
+    fileName: string;
+  };
+  pdfLoading: { visible: boolean };
+  persistenceUi: SaveIndicator;
+}
+
+export function emptyLookups(): Lookups {
+  return { contractors: [], subcontractors: [], sites: [], inspection_types: [], questions: [] };
+}
+
+function platformOnlineFlag(): boolean {
+  const nav = (globalThis as { navigator?: { onLine?: boolean } }).navigator;
+  return typeof nav?.onLine === "boolean" ? nav.onLine : true;
+}
+
+export function createInitialState(): AppState {
+  return {
+    user: null,
+    lookups: emptyLookups(),
+    settings: { email: {}, pdf_template: {} },
+    currentInspection: null,
+    dashboard: { summary: null, latest: [] },
+    searchResults: [],
+    auditLogs: [],
+    admin: {
+      inspectionTypes: [],
+      contractors: [],
+      subcontractors: [],
+      sites: [],
+      questions: [],
+      users: [],
+      contractsSyncStatus: null,
+    },
+    activeAdminPanel: "contractors",
+    editingQuestionId: null,
+    editingUserId: null,
+    map: null,
+    mapMarker: null,
+    mapTileLayer: null,
+    mapTileProviderIndex: 0,
+    mapTileErrorCount: 0,
+    currentQuestionIndex: -1,
+    inspectionStep: 1,
+    syncInProgress: false,
+    finalizeInProgress: false,
+    syncHeartbeatHandle: null,
+    syncScheduleHandle: null,
+    syncLastStartedAt: 0,
+    syncAutoRetryNotBefore: 0,
+    syncAutoRetryDelayMs: 0,
+    answersDraftPersistHandle: null,
+    mainDraftPersistHandle: null,
+    actionPlanDraftPersistHandle: null,
+    nativeRuntimeHooksReady: false,
+    nativeConnectivityOnline: platformOnlineFlag(),
+    syncStatus: { lastResult: "", lastError: "", lastSyncedAt: null },
+    networkStatus: { title: "", message: "", kind: "", dismissedKey: "", expiresAt: 0, connected: null },
+    pdfViewer: {
+      document: null,
+      loadingTask: null,
+      renderTask: null,
+      loadingLibraryPromise: null,
+      page: 1,
+      totalPages: 0,
+      scale: 1.2,
+      autoFit: true,
+      blob: null,
+      fileName: "",
+    },
+    pdfLoading: { visible: false },
+    persistenceUi: {
+      state: "idle",
+      message: "Sem gravação pendente.",
+      busy: false,
+      lastSavedAt: null,
+      stage: "",
+    },
+  };
+}
+
+export const state: AppState = createInitialState();
+
+/** Puts the record back to its initial values in place (tests and a fresh sign-in). */
+export function resetState(): void {
+  Object.assign(state, createInitialState());
+}

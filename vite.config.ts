@@ -1,0 +1,14 @@
+import { defineConfig } from "vite";
+
+// The client is served by the reference server from dist/; relative asset paths
+// let the same build run from any mount point and inside the Android shell.
+export default defineConfig({
+  base: "./",
+  build: {
+    outDir: "dist",
+    emptyOutDir: true,
+    sourcemap: true,
+    target: "es2020",
+  },
+  server: { port: 5173 },
+});

@@ -1,0 +1,11 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  test: {
+    include: ["src/**/*.test.ts", "server/**/*.test.ts"],
+    environment: "node",
+    testTimeout: 20000,
+    // Dates must render in São Paulo whatever the machine's zone.
+    env: { TZ: process.env.TZ ?? "Asia/Tokyo" },
+  },
+});
