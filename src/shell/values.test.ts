@@ -63,7 +63,9 @@ describe("asString / asNumber / asBoolean", () => {
     [" off ", true, false],
     ["maybe", true, true],
     [true, false, true],
-  ])("asBoolean(%j, %j) = %j", (input, fallback, expected) => expect(asBoolean(input, fallback)).toBe(expected));
+  ])("asBoolean(%j, %j) = %j", (input, fallback, expected) =>
+    expect(asBoolean(input, fallback)).toBe(expected),
+  );
 });
 
 describe("São Paulo dates", () => {
@@ -117,7 +119,9 @@ describe("display forms", () => {
     ["draft", "Rascunho"],
     [" outro ", "outro"],
     [null, "-"],
-  ])("formatInspectionStatus(%j) = %j", (input, expected) => expect(formatInspectionStatus(input)).toBe(expected));
+  ])("formatInspectionStatus(%j) = %j", (input, expected) =>
+    expect(formatInspectionStatus(input)).toBe(expected),
+  );
 
   it("escapeHtml trims and escapes every markup character", () => {
     expect(escapeHtml(`  <img src=x onerror="a('&')">  `)).toBe(
@@ -128,7 +132,9 @@ describe("display forms", () => {
 
 describe("canonical text and hashes", () => {
   it("stableStringify ignores member order and keeps absent apart from null", () => {
-    expect(stableStringify({ b: 1, a: [1, "a", null, true] })).toBe(stableStringify({ a: [1, "a", null, true], b: 1 }));
+    expect(stableStringify({ b: 1, a: [1, "a", null, true] })).toBe(
+      stableStringify({ a: [1, "a", null, true], b: 1 }),
+    );
     expect(stableStringify([1, "a", null, true])).toBe('[1,"a",null,true]');
     expect(stableStringify({ a: undefined })).not.toBe(stableStringify({ a: null }));
     expect(stableStringify({ "10": 1, "2": 2, B: 3, a: 4 })).toBe('{"10":1,"2":2,"B":3,"a":4}');
@@ -139,7 +145,9 @@ describe("canonical text and hashes", () => {
     ["", "0"],
     ["   ", "0"],
     ["abc", "h17862"],
-  ])("computeStableHashHex(%j) = %j", (input, expected) => expect(computeStableHashHex(input)).toBe(expected));
+  ])("computeStableHashHex(%j) = %j", (input, expected) =>
+    expect(computeStableHashHex(input)).toBe(expected),
+  );
 
   it("computeStableHashHex wraps to signed 32 bits", () => {
     // A long text overflows many times; the result must stay a 32-bit magnitude.
