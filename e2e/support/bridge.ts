@@ -1,0 +1,212 @@
+// Simulated Android bridge for browser tests: the shape of the Capacitor runtime
+// object the Android shell exposes, with every result driven by the test.
+// Installed before the page loads; never part of the shipped client.
+import type { BrowserContext, Page } from "@playwright/test";
+
+export interface SimulatedBridgeOptions {
+  /** Network status reported by the network service at start. */
+  connected?: boolean;
+  /** Which camera services are registered. */
+  camera?: "ZovaCamera" | "Camera" | "both" | "none";
+  /** Permission answer of checkPermissions (and of requestPermissions unless `requestAnswer` is set). */
+  permissions?: { camera: string; photos: string };
+  requestAnswer?: { camera: string; photos: string };
+}
+
+export interface QueuedPhoto {
+  /** Inline result: base64 content and format. */
+  base64String?: string;
+  format?: string;
+  /** Result as a device file: content (base64) is kept in the simulated file system. */
+  fileBase64?: string;
+  /** Error message to reject with, e.g. "User cancelled photos app". */
+  error?: string;
+  /** Delay before answering, in ms. */
+  delayMs?: number;
+}
+
+type SimWindow = Window & {
+  __zovaBridgeSim: {
+    calls: { service: string; method: string; options: unknown }[];
+    files: Record<string, string>;
+    opened: { filePath: string; contentType: string }[];
+    setConnected(connected: boolean): void;
+    setAppActive(isActive: boolean): void;
+    restoreResult(result: { pluginId: string; methodName: string; data: unknown; success: boolean }): void;
+    queuePhoto(photo: QueuedPhoto): void;
+    setPermissions(permissions: { camera: string; photos: string }): void;
+  };
+};
+
+function installBridge(options: SimulatedBridgeOptions): void {
+  const w = window as unknown as SimWindow & { Capacitor?: unknown };
+  let connected = options.connected ?? true;
+  let permissions = options.permissions ?? { camera: "granted", photos: "granted" };
+  const requestAnswer = options.requestAnswer;
+  const listeners: Record<string, ((event: unknown) => void)[]> = {};
+  const photoQueue: QueuedPhoto[] = [];
+  const files: Record<string, string> = {};
+  const objectUrls: Record<string, string> = {};
+  const calls: SimWindow["__zovaBridgeSim"]["calls"] = [];
+  const opened: SimWindow["__zovaBridgeSim"]["opened"] = [];
+
+  const emit = (event: string, payload: unknown) => {
+    for (const fn of listeners[event] ?? []) fn(payload);
+  };
+  const addListener = (event: string, fn: (payload: unknown) => void) => {
+    (listeners[event] ??= []).push(fn);
+    const handle = {
+      remove: async () => {
+        listeners[event] = (listeners[event] ?? []).filter((other) => other !== fn);
+      },
+    };
+    // Capacitor returns a promise that also carries `remove`.
+    return Object.assign(Promise.resolve(handle), handle);
+  };
+  const record = (service: string, method: string, opts: unknown) => {
+    calls.push({ service, method, options: opts });
+  };
+  const fileKey = (opts: { path?: string; directory?: string }) =>
+    `${opts.directory ?? "DATA"}/${String(opts.path ?? "").replace(/^\/+/, "")}`;
+  const fileUri = (key: string) => `file:///sim/${key}`;
+  const base64ToBytes = (data: string) => Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+
+  const camera = {
+    async checkPermissions() {
+      record("Camera", "checkPermissions", {});
+      return { ...permissions };
+    },
+    async requestPermissions(opts: unknown) {
+      record("Camera", "requestPermissions", opts);
+      return { ...(requestAnswer ?? permissions) };
+    },
+    async getPhoto(opts: unknown) {
+      record("Camera", "getPhoto", opts);
+      const next = photoQueue.shift();
+      if (!next) throw new Error("User cancelled photos app");
+      if (next.delayMs) await new Promise((resolve) => setTimeout(resolve, next.delayMs));
+      if (next.error) throw new Error(next.error);
+      if (next.fileBase64) {
+        const key = `CACHE/camera/${Date.now()}.${next.format ?? "jpeg"}`;
+        files[key] = next.fileBase64;
+        return {
+          path: fileUri(key),
+          webPath: bridge.convertFileSrc(fileUri(key)),
+          format: next.format ?? "jpeg",
+        };
+      }
+      return { base64String: next.base64String, format: next.format ?? "jpeg" };
+    },
+  };
+
+  const plugins: Record<string, unknown> = {
+    Filesystem: {
+      async writeFile(opts: { path: string; data: string; directory?: string; recursive?: boolean }) {
+        record("Filesystem", "writeFile", { path: opts.path, directory: opts.directory });
+        const key = fileKey(opts);
+        files[key] = opts.data;
+        return { uri: fileUri(key) };
+      },
+      async readFile(opts: { path: string; directory?: string }) {
+        record("Filesystem", "readFile", opts);
+        const key = opts.path.startsWith("file:///sim/")
+          ? opts.path.slice("file:///sim/".length)
+          : fileKey(opts);
+        if (!(key in files)) throw new Error("File does not exist.");
+        return { data: files[key] };
+      },
+      async getUri(opts: { path: string; directory?: string }) {
+        record("Filesystem", "getUri", opts);
+        return { uri: fileUri(fileKey(opts)) };
+      },
+    },
+    Network: {
+      async getStatus() {
+        record("Network", "getStatus", {});
+        return { connected, connectionType: connected ? "wifi" : "none" };
+      },
+      addListener: (event: string, fn: (payload: unknown) => void) => addListener(`Network:${event}`, fn),
+    },
+    App: {
+      addListener: (event: string, fn: (payload: unknown) => void) => addListener(`App:${event}`, fn),
+    },
+    FileOpener: {
+      async open(opts: { filePath: string; contentType: string }) {
+        record("FileOpener", "open", opts);
+        opened.push({ filePath: opts.filePath, contentType: opts.contentType });
+      },
+    },
+  };
+  const cameraMode = options.camera ?? "ZovaCamera";
+  if (cameraMode === "ZovaCamera" || cameraMode === "both") plugins.ZovaCamera = camera;
+  if (cameraMode === "Camera" || cameraMode === "both") plugins.Camera = camera;
+
+  const bridge = {
+    isNativePlatform: () => true,
+    getPlatform: () => "android",
+    Plugins: plugins,
+    async nativePromise(service: string, method: string, opts?: unknown) {
+      const plugin = plugins[service] as Record<string, (o?: unknown) => Promise<unknown>> | undefined;
+      if (!plugin || typeof plugin[method] !== "function") {
+        throw new Error(`"${service}" plugin is not implemented on android`);
+      }
+      return plugin[method](opts);
+    },
+    convertFileSrc(uri: string) {
+      if (!uri.startsWith("file:///sim/")) return uri;
+      const key = uri.slice("file:///sim/".length);
+      if (!(key in files)) return uri;
+      objectUrls[key] ??= URL.createObjectURL(new Blob([base64ToBytes(files[key])], { type: "image/jpeg" }));
+      return objectUrls[key];
+    },
+  };
+  w.Capacitor = bridge;
+
+  w.__zovaBridgeSim = {
+    calls,
+    files,
+    opened,
+    setConnected(value) {
+      connected = value;
+      emit("Network:networkStatusChange", { connected: value, connectionType: value ? "wifi" : "none" });
+    },
+    setAppActive(isActive) {
+      emit("App:appStateChange", { isActive });
+    },
+    restoreResult(result) {
+      emit("App:appRestoredResult", result);
+    },
+    queuePhoto(photo) {
+      photoQueue.push(photo);
+    },
+    setPermissions(value) {
+      permissions = value;
+    },
+  };
+}
+
+/** Installs the bridge in every page of the context (or one page) before its scripts run. */
+export async function installSimulatedBridge(
+  target: BrowserContext | Page,
+  options: SimulatedBridgeOptions = {},
+): Promise<void> {
+  await target.addInitScript(installBridge, options);
+}
+
+/** Drives the simulated network service (and the browser's own connectivity with it). */
+export async function setNativeNetwork(page: Page, connected: boolean): Promise<void> {
+  await page.context().setOffline(!connected);
+  await page.evaluate(
+    (value) => (window as unknown as SimWindow).__zovaBridgeSim.setConnected(value),
+    connected,
+  );
+}
+
+export async function queueCameraPhoto(page: Page, photo: QueuedPhoto): Promise<void> {
+  await page.evaluate((p) => (window as unknown as SimWindow).__zovaBridgeSim.queuePhoto(p), photo);
+}
+
+export async function bridgeCalls(page: Page, service?: string) {
+  const calls = await page.evaluate(() => (window as unknown as SimWindow).__zovaBridgeSim.calls);
+  return service ? calls.filter((call) => call.service === service) : calls;
+}
