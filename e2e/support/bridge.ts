@@ -54,7 +54,7 @@ function installBridge(options: SimulatedBridgeOptions): void {
     for (const fn of listeners[event] ?? []) fn(payload);
   };
   const addListener = (event: string, fn: (payload: unknown) => void) => {
-    (listeners[event] ??= []).push(fn);
+    listeners[event] = [...(listeners[event] ?? []), fn];
     const handle = {
       remove: async () => {
         listeners[event] = (listeners[event] ?? []).filter((other) => other !== fn);
