@@ -1,0 +1,93 @@
+// Start-up, sign-in, sign-out and screen switches call into subsystems that
+// live above the shell. Each subsystem fills its entries here from a module
+// that main.ts imports before bootstrap(); until then an entry does nothing.
+
+export interface AppHooks {
+  // Loads that follow a sign-in. The dashboard is awaited together with the
+  // lookups, so its default resolves; the others are allowed to fail.
+  loadDashboard(): Promise<void>;
+  loadRegisters(): Promise<void>;
+  loadSettings(): Promise<void>;
+  loadSearchResults(): Promise<void>;
+  renderSearchResults(): void;
+  loadConflicts(): Promise<void>;
+  resetInspectionForm(): void;
+  /** Reopens the inspection active when the client last ran; true when one was reopened. */
+  restoreLastActiveInspection(): Promise<boolean>;
+  clearQuestionForm(): void;
+  loadAuditLogs(): Promise<void>;
+
+  // Synchronization timers and the connectivity notice.
+  startSyncHeartbeat(): void;
+  stopSyncHeartbeat(): void;
+  cancelScheduledSync(): void;
+  scheduleAutoSync(trigger: string, delayMs: number): void;
+  clearConnectivityNotice(): void;
+  announceOffline(): void;
+
+  // Draft timers and the document dialogs closed when the session ends.
+  cancelDraftTimers(): void;
+  releasePdfDocument(): Promise<void> | void;
+  isPdfViewerOpen(): boolean;
+  closePdfViewer(): void;
+  closePdfProgress(): void;
+  isOfflinePreviewOpen(): boolean;
+  closeOfflinePreview(): void;
+
+  // The map of the main data step.
+  prepareInspectionMap(): void;
+  refreshInspectionMapSize(): void;
+
+  /** Device integrations of the native runtime; started without being awaited. */
+  startNativeRuntimeHooks(): Promise<void>;
+}
+
+const noop = () => {};
+const resolved = async () => {};
+
+export const appHooks: AppHooks = {
+  loadDashboard: resolved,
+  loadRegisters: resolved,
+  loadSettings: resolved,
+  loadSearchResults: resolved,
+  renderSearchResults: noop,
+  loadConflicts: resolved,
+  resetInspectionForm: noop,
+  restoreLastActiveInspection: async () => false,
+  clearQuestionForm: noop,
+  loadAuditLogs: resolved,
+  startSyncHeartbeat: noop,
+  stopSyncHeartbeat: noop,
+  cancelScheduledSync: noop,
+  scheduleAutoSync: noop,
+  clearConnectivityNotice: noop,
+  announceOffline: noop,
+  cancelDraftTimers: noop,
+  releasePdfDocument: noop,
+  isPdfViewerOpen: () => false,
+  closePdfViewer: noop,
+  closePdfProgress: noop,
+  isOfflinePreviewOpen: () => false,
+  closeOfflinePreview: noop,
+  prepareInspectionMap: noop,
+  refreshInspectionMapSize: noop,
+  startNativeRuntimeHooks: resolved,
+};
+
+const binders: Array<() => void> = [];
+
+/** Adds the event wiring of a subsystem; bindEvents() runs every binder once. */
+export function registerBinder(bind: () => void): void {
+  binders.push(bind);
+}
+
+export function runBinders(): void {
+  for (const bind of binders) {
+    try {
+      bind();
+    } catch (error) {
+      // One subsystem's broken wiring must not leave the others unwired.
+      console.error("Falha ao ligar os controles de um módulo", error);
+    }
+  }
+}
