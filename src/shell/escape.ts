@@ -1,0 +1,24 @@
+// The Escape key closes one dialog per press, topmost first.
+import { isPasswordModalOpen, setPasswordModalVisible } from "../session/password-dialog";
+import { appHooks } from "./hooks";
+import { dismissNotice, isNoticeOpen } from "./notice";
+
+export function closeTopDialogOnEscape(): boolean {
+  if (isNoticeOpen()) {
+    dismissNotice();
+    return true;
+  }
+  if (isPasswordModalOpen()) {
+    setPasswordModalVisible(false);
+    return true;
+  }
+  if (appHooks.isPdfViewerOpen()) {
+    appHooks.closePdfViewer();
+    return true;
+  }
+  if (appHooks.isOfflinePreviewOpen()) {
+    appHooks.closeOfflinePreview();
+    return true;
+  }
+  return false;
+}
