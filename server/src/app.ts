@@ -1,0 +1,48 @@
+// Builds the reference inspection server: one Fastify instance over one SQLite file.
+import fastifyMultipart from "@fastify/multipart";
+import Fastify, { type FastifyInstance } from "fastify";
+import { registerAuthRoutes } from "./auth/routes";
+import { defaultOptions, type ServerOptions } from "./config";
+import { createContext } from "./context";
+import { openDatabase } from "./db/open";
+import { installAuthHook } from "./http/auth-hook";
+import { registerClientRoutes } from "./http/client";
+import { installCors } from "./http/cors";
+import { installErrorHandling } from "./http/errors";
+import { installJsonParser } from "./http/json-body";
+import { registerLookupRoutes } from "./reference/lookups";
+import { seedDemoData } from "./seed/demo";
+
+export async function buildServer(overrides: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
+  const options = defaultOptions(overrides);
+  const db = openDatabase(options.dataDir);
+  const app = Fastify({
+    logger: options.logger,
+    bodyLimit: options.bodyLimitBytes,
+    trustProxy: false,
+    return503OnClosing: true,
+  });
+  app.addHook("onClose", async () => {
+    db.close();
+  });
+  try {
+    const ctx = await createContext(db, options);
+    if (options.seedDemoData) await seedDemoData(ctx);
+
+    installErrorHandling(app);
+    installJsonParser(app);
+    await app.register(fastifyMultipart, {
+      limits: { fileSize: options.maxPhotoBytes, files: 1, fields: 10, fieldSize: 64 * 1024, parts: 12 },
+    });
+    installCors(app, options.corsOrigins);
+    installAuthHook(app, ctx.sessions);
+
+    registerAuthRoutes(app, ctx);
+    registerLookupRoutes(app, ctx);
+    await registerClientRoutes(app, options);
+    return app;
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+}

@@ -1,0 +1,83 @@
+// Bearer sessions: 32 random bytes sent Base64url, kept only as their SHA-256, with an expiry.
+import { createHash, randomBytes } from "node:crypto";
+import type { Db } from "../db/open";
+
+export interface UserRecord {
+  id: number;
+  name: string;
+  email: string;
+  role: "admin" | "inspector" | "viewer";
+  is_active: boolean;
+}
+
+interface UserRow {
+  id: number;
+  name: string;
+  email: string;
+  role: UserRecord["role"];
+  is_active: number;
+}
+
+export function toUserRecord(row: UserRow): UserRecord {
+  return { id: row.id, name: row.name, email: row.email, role: row.role, is_active: row.is_active === 1 };
+}
+
+function hashToken(token: string): string {
+  return createHash("sha256").update(token, "utf8").digest("hex");
+}
+
+export function createSessionStore(db: Db, now: () => Date, ttlDays: number) {
+  const insert = db.prepare(
+    `INSERT INTO sessions (user_id, token_hash, created_at, expires_at, last_used_at, ip_address, user_agent)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const findActive = db.prepare(
+    `SELECT s.id AS session_id, u.id, u.name, u.email, u.role, u.is_active
+       FROM sessions s JOIN users u ON u.id = s.user_id
+      WHERE s.token_hash = ? AND s.expires_at > ? AND u.is_active = 1`,
+  );
+  const touch = db.prepare("UPDATE sessions SET last_used_at = ? WHERE id = ?");
+  const removeByHash = db.prepare("DELETE FROM sessions WHERE token_hash = ?");
+  const removeOthers = db.prepare("DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?");
+  const removeExpired = db.prepare("DELETE FROM sessions WHERE expires_at <= ?");
+
+  return {
+    open(userId: number, ip: string | null, userAgent: string | null): string {
+      const token = randomBytes(32).toString("base64url");
+      const created = now();
+      const expires = new Date(created.getTime() + ttlDays * 86_400_000);
+      removeExpired.run(created.toISOString());
+      insert.run(
+        userId,
+        hashToken(token),
+        created.toISOString(),
+        expires.toISOString(),
+        created.toISOString(),
+        ip,
+        userAgent ? userAgent.slice(0, 300) : null,
+      );
+      return token;
+    },
+
+    /** The signed-in user of a token, or null for an unknown, expired or inactive one. */
+    resolve(token: string): { sessionId: number; user: UserRecord } | null {
+      if (!token) return null;
+      const at = now().toISOString();
+      const row = findActive.get(hashToken(token), at) as (UserRow & { session_id: number }) | undefined;
+      if (!row) return null;
+      touch.run(at, row.session_id);
+      return { sessionId: row.session_id, user: toUserRecord(row) };
+    },
+
+    close(token: string): void {
+      removeByHash.run(hashToken(token));
+    },
+
+    /** After a password change only the session that made it stays valid. */
+    closeOthers(userId: number, keepToken: string): void {
+      removeOthers.run(userId, hashToken(keepToken));
+    },
+  };
+}
+
+export type SessionStore = ReturnType<typeof createSessionStore>;

@@ -1,0 +1,113 @@
+// Server settings, read once from the environment at start.
+import path from "node:path";
+
+export interface ServerOptions {
+  /** Folder of the SQLite file, the stored photo files and the generated reports. */
+  dataDir: string;
+  /** Folder of the built client served at "/"; missing folder → a plain notice page. */
+  clientDir: string;
+  /** Password of the demo users; null → a random one per user, written to a private file. */
+  seedPassword: string | null;
+  /** Whether the demo data set is created on first start. */
+  seedDemoData: boolean;
+  settingsAccessEmail: string;
+  /** Origin written into the client's deployment settings; null → the origin the request came to. */
+  publicOrigin: string | null;
+  tileHosts: Record<string, string>;
+  corsOrigins: string[];
+  minClientVersion: string | null;
+  currentClientVersion: string;
+  clientDownloadUrl: string | null;
+  tokenTtlDays: number;
+  maxPhotoBytes: number;
+  bodyLimitBytes: number;
+  /** Clock of every time-dependent rule (codes, expiry, timestamps). */
+  now: () => Date;
+  /** Where one-off notices (generated passwords) are printed. */
+  print: (line: string) => void;
+  logger: boolean;
+}
+
+export const DEFAULT_CORS_ORIGINS = ["capacitor://localhost", "https://localhost", "http://localhost"];
+export const CLIENT_VERSION = "v1.0.5";
+
+export function defaultOptions(overrides: Partial<ServerOptions> = {}): ServerOptions {
+  return {
+    dataDir: path.resolve("data"),
+    clientDir: path.resolve("dist"),
+    seedPassword: null,
+    seedDemoData: true,
+    settingsAccessEmail: "admin@zova.test",
+    publicOrigin: null,
+    tileHosts: {},
+    corsOrigins: DEFAULT_CORS_ORIGINS,
+    minClientVersion: null,
+    currentClientVersion: CLIENT_VERSION,
+    clientDownloadUrl: null,
+    tokenTtlDays: 30,
+    maxPhotoBytes: 15 * 1024 * 1024,
+    bodyLimitBytes: 25 * 1024 * 1024,
+    now: () => new Date(),
+    print: (line) => console.log(line),
+    logger: false,
+    ...overrides,
+  };
+}
+
+function text(value: string | undefined): string | null {
+  const trimmed = (value ?? "").trim();
+  return trimmed === "" ? null : trimmed;
+}
+
+function positiveNumber(value: string | undefined, fallback: number, name: string): number {
+  const raw = text(value);
+  if (raw === null) return fallback;
+  const parsed = Number(raw);
+  if (!Number.isFinite(parsed) || parsed <= 0)
+    throw new Error(`${name} must be a positive number, got "${raw}"`);
+  return parsed;
+}
+
+function tileHostsFrom(value: string | undefined): Record<string, string> {
+  const raw = text(value);
+  if (raw === null) return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    throw new Error("ZOVA_TILE_HOSTS must be a JSON object of provider key to address template");
+  }
+  if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) {
+    throw new Error("ZOVA_TILE_HOSTS must be a JSON object of provider key to address template");
+  }
+  const hosts: Record<string, string> = {};
+  for (const [key, template] of Object.entries(parsed)) {
+    if (typeof template === "string") hosts[key] = template;
+  }
+  return hosts;
+}
+
+export function readOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptions {
+  const cors = text(env.ZOVA_CORS_ORIGINS);
+  return defaultOptions({
+    dataDir: path.resolve(text(env.ZOVA_DATA_DIR) ?? "data"),
+    clientDir: path.resolve(text(env.ZOVA_CLIENT_DIR) ?? "dist"),
+    seedPassword: env.ZOVA_SEED_PASSWORD ? env.ZOVA_SEED_PASSWORD : null,
+    settingsAccessEmail: (text(env.ZOVA_SETTINGS_ACCESS_EMAIL) ?? "admin@zova.test").toLowerCase(),
+    publicOrigin: text(env.ZOVA_PUBLIC_ORIGIN)?.replace(/\/+$/, "") ?? null,
+    tileHosts: tileHostsFrom(env.ZOVA_TILE_HOSTS),
+    corsOrigins:
+      cors === null
+        ? DEFAULT_CORS_ORIGINS
+        : cors
+            .split(",")
+            .map((o) => o.trim())
+            .filter(Boolean),
+    minClientVersion: text(env.ZOVA_MIN_CLIENT_VERSION),
+    currentClientVersion: text(env.ZOVA_CURRENT_CLIENT_VERSION) ?? CLIENT_VERSION,
+    clientDownloadUrl: text(env.ZOVA_CLIENT_DOWNLOAD_URL),
+    tokenTtlDays: positiveNumber(env.ZOVA_TOKEN_TTL_DAYS, 30, "ZOVA_TOKEN_TTL_DAYS"),
+    maxPhotoBytes: positiveNumber(env.ZOVA_MAX_PHOTO_MB, 15, "ZOVA_MAX_PHOTO_MB") * 1024 * 1024,
+    logger: env.ZOVA_LOG === "1",
+  });
+}

@@ -1,0 +1,256 @@
+// Schema migrations, applied in order at start; PRAGMA user_version records how far a file is.
+// Later migrations are appended, never edited, so existing data files move forward.
+export const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    email TEXT NOT NULL UNIQUE,
+    role TEXT NOT NULL CHECK (role IN ('admin', 'inspector', 'viewer')),
+    password_hash TEXT NOT NULL,
+    is_active INTEGER NOT NULL DEFAULT 1,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+
+  CREATE TABLE sessions (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    token_hash TEXT NOT NULL UNIQUE,
+    created_at TEXT NOT NULL,
+    expires_at TEXT NOT NULL,
+    last_used_at TEXT NOT NULL,
+    ip_address TEXT,
+    user_agent TEXT
+  );
+  CREATE INDEX sessions_user ON sessions(user_id);
+
+  CREATE TABLE inspection_types (
+    id INTEGER PRIMARY KEY,
+    code TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    description TEXT,
+    is_active INTEGER NOT NULL DEFAULT 1,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+
+  CREATE TABLE contractors (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    city TEXT,
+    state TEXT,
+    contact_email TEXT,
+    is_active INTEGER NOT NULL DEFAULT 1,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+
+  -- Subcontractors and sites are mirrored from the contracts system: source_system + external_id
+  -- identify the mirrored record; records created here have source_system 'zova'.
+  CREATE TABLE subcontractors (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    city TEXT,
+    state TEXT,
+    contact_email TEXT,
+    is_active INTEGER NOT NULL DEFAULT 1,
+    source_system TEXT NOT NULL DEFAULT 'zova',
+    external_id TEXT,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL,
+    UNIQUE (source_system, external_id)
+  );
+
+  CREATE TABLE sites (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    reference_code TEXT,
+    city TEXT,
+    state TEXT,
+    latitude REAL,
+    longitude REAL,
+    is_active INTEGER NOT NULL DEFAULT 1,
+    source_system TEXT NOT NULL DEFAULT 'zova',
+    external_id TEXT,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL,
+    UNIQUE (source_system, external_id)
+  );
+
+  CREATE TABLE questions (
+    id INTEGER PRIMARY KEY,
+    inspection_type_id INTEGER REFERENCES inspection_types(id) ON DELETE SET NULL,
+    block_name TEXT NOT NULL,
+    question_text TEXT NOT NULL,
+    normative_reference TEXT,
+    guidance_note TEXT,
+    is_required INTEGER NOT NULL DEFAULT 1,
+    requires_photo INTEGER NOT NULL DEFAULT 0,
+    display_order INTEGER NOT NULL DEFAULT 0,
+    is_active INTEGER NOT NULL DEFAULT 1,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX questions_type ON questions(inspection_type_id, display_order, id);
+
+  -- One row per calendar day (São Paulo) with the last sequence number used in codes of that day.
+  CREATE TABLE code_sequences (
+    day_code TEXT PRIMARY KEY,
+    last_value INTEGER NOT NULL
+  );
+
+  -- Monotonic counters; 'change_seq' orders inspection changes for the pull cursor.
+  CREATE TABLE counters (
+    name TEXT PRIMARY KEY,
+    value INTEGER NOT NULL
+  );
+  INSERT INTO counters (name, value) VALUES ('change_seq', 0);
+
+  CREATE TABLE inspections (
+    id INTEGER PRIMARY KEY,
+    client_uuid TEXT NOT NULL UNIQUE,
+    code TEXT NOT NULL UNIQUE,
+    status TEXT NOT NULL DEFAULT 'draft' CHECK (status IN ('draft', 'finalized')),
+    revision INTEGER NOT NULL DEFAULT 1,
+    change_seq INTEGER NOT NULL,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL,
+    finalized_at TEXT,
+    origin_device_id TEXT,
+    inspector_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+    inspector_name_snapshot TEXT,
+    inspection_type_id INTEGER REFERENCES inspection_types(id) ON DELETE SET NULL,
+    inspection_type_name_snapshot TEXT,
+    contractor_id INTEGER REFERENCES contractors(id) ON DELETE SET NULL,
+    contractor_name_snapshot TEXT,
+    subcontractor_id INTEGER REFERENCES subcontractors(id) ON DELETE SET NULL,
+    subcontractor_name_snapshot TEXT,
+    site_id INTEGER REFERENCES sites(id) ON DELETE SET NULL,
+    site_name_snapshot TEXT,
+    responsible_name TEXT,
+    inspection_responsible_name TEXT,
+    inspection_date TEXT,
+    manual_address TEXT,
+    city TEXT,
+    people_count INTEGER,
+    notification_contact_email TEXT,
+    general_comments TEXT,
+    latitude REAL,
+    longitude REAL,
+    gps_accuracy_meters REAL,
+    geolocation_captured_at TEXT,
+    geo_resolved_address TEXT,
+    total_a INTEGER NOT NULL DEFAULT 0,
+    total_b INTEGER NOT NULL DEFAULT 0,
+    total_c INTEGER NOT NULL DEFAULT 0,
+    total_d INTEGER NOT NULL DEFAULT 0,
+    total_e INTEGER NOT NULL DEFAULT 0,
+    ici_percent REAL NOT NULL DEFAULT 0,
+    has_nc INTEGER NOT NULL DEFAULT 0,
+    checklist_total INTEGER NOT NULL DEFAULT 0,
+    checklist_answered INTEGER NOT NULL DEFAULT 0,
+    checklist_required_unanswered INTEGER NOT NULL DEFAULT 0,
+    checklist_missing_required_photo INTEGER NOT NULL DEFAULT 0,
+    photos_total INTEGER NOT NULL DEFAULT 0,
+    last_bundle_hash TEXT
+  );
+  CREATE INDEX inspections_updated ON inspections(updated_at DESC, id DESC);
+  CREATE INDEX inspections_inspector ON inspections(inspector_id);
+  CREATE INDEX inspections_status ON inspections(status);
+  CREATE INDEX inspections_date ON inspections(inspection_date);
+  CREATE INDEX inspections_change_seq ON inspections(change_seq);
+
+  CREATE TABLE inspection_answers (
+    id INTEGER PRIMARY KEY,
+    inspection_id INTEGER NOT NULL REFERENCES inspections(id) ON DELETE CASCADE,
+    question_id_snapshot INTEGER,
+    block_name_snapshot TEXT NOT NULL DEFAULT '',
+    question_text_snapshot TEXT NOT NULL DEFAULT '',
+    normative_reference_snapshot TEXT NOT NULL DEFAULT '',
+    guidance_note_snapshot TEXT NOT NULL DEFAULT '',
+    is_required_snapshot INTEGER NOT NULL DEFAULT 0,
+    requires_photo_snapshot INTEGER NOT NULL DEFAULT 0,
+    display_order_snapshot INTEGER NOT NULL DEFAULT 0,
+    status TEXT CHECK (status IS NULL OR status IN ('C', 'NC', 'NA')),
+    observation TEXT NOT NULL DEFAULT '',
+    revision INTEGER NOT NULL DEFAULT 1,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX answers_inspection ON inspection_answers(inspection_id, display_order_snapshot, id);
+
+  -- Photo files are stored once by content hash under <dataDir>/files/<sha256>.
+  CREATE TABLE files (
+    sha256 TEXT PRIMARY KEY,
+    size_bytes INTEGER NOT NULL,
+    mime_type TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+
+  CREATE TABLE answer_photos (
+    id INTEGER PRIMARY KEY,
+    inspection_id INTEGER NOT NULL REFERENCES inspections(id) ON DELETE CASCADE,
+    answer_id INTEGER NOT NULL REFERENCES inspection_answers(id) ON DELETE CASCADE,
+    sha256 TEXT NOT NULL REFERENCES files(sha256),
+    file_name TEXT NOT NULL,
+    caption TEXT NOT NULL DEFAULT '',
+    mime_type TEXT NOT NULL,
+    file_size_bytes INTEGER NOT NULL,
+    captured_at TEXT,
+    uploaded_at TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX photos_answer ON answer_photos(answer_id, id);
+  CREATE INDEX photos_inspection ON answer_photos(inspection_id);
+
+  CREATE TABLE action_plans (
+    id INTEGER PRIMARY KEY,
+    inspection_id INTEGER NOT NULL REFERENCES inspections(id) ON DELETE CASCADE,
+    inspection_answer_id INTEGER REFERENCES inspection_answers(id) ON DELETE SET NULL,
+    item_reference TEXT NOT NULL,
+    deviation TEXT,
+    recommendation TEXT,
+    due_date TEXT,
+    responsible TEXT,
+    status TEXT NOT NULL DEFAULT 'pendente'
+      CHECK (status IN ('pendente', 'em_andamento', 'concluido', 'cancelado')),
+    revision INTEGER NOT NULL DEFAULT 1,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX action_plans_inspection ON action_plans(inspection_id, id);
+
+  -- The official report of a finalized inspection, under <dataDir>/reports/<sha256>.pdf.
+  CREATE TABLE inspection_reports (
+    inspection_id INTEGER PRIMARY KEY REFERENCES inspections(id) ON DELETE CASCADE,
+    status TEXT NOT NULL CHECK (status IN ('processing', 'ok', 'error')),
+    sha256 TEXT,
+    size_bytes INTEGER,
+    error TEXT,
+    revision INTEGER NOT NULL,
+    generated_at TEXT
+  );
+
+  -- Records of fixed keys ('email', 'pdf_template') as JSON text.
+  CREATE TABLE settings (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL,
+    updated_at TEXT NOT NULL,
+    updated_by INTEGER REFERENCES users(id) ON DELETE SET NULL
+  );
+
+  CREATE TABLE audit_log (
+    id INTEGER PRIMARY KEY,
+    created_at TEXT NOT NULL,
+    user_id INTEGER,
+    user_name TEXT,
+    action TEXT NOT NULL,
+    entity_type TEXT,
+    entity_id TEXT,
+    ip_address TEXT,
+    details TEXT
+  );
+  CREATE INDEX audit_created ON audit_log(created_at DESC, id DESC);
+  `,
+];
