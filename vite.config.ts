@@ -1,4 +1,5 @@
 import { defineConfig } from "vite";
+import { servicePrecache } from "./vite.service-worker.js";
 
 // The client is served by the reference server from dist/; relative asset paths
 // let the same build run from any mount point and inside the Android shell.
@@ -11,4 +12,5 @@ export default defineConfig({
     target: "es2020",
   },
   server: { port: 5173 },
+  plugins: [servicePrecache()],
 });

@@ -3,9 +3,9 @@ import { test as base } from "@playwright/test";
 import { DEMO_PASSWORD, type RunningServer, startServer } from "./server";
 
 export const DEMO_USERS = {
-  admin: { email: "admin@zova.test", password: DEMO_PASSWORD, name: "Administrador ZOVA" },
-  inspector: { email: "inspetor@zova.test", password: DEMO_PASSWORD, name: "Inspetor Demo" },
-  viewer: { email: "gestor@zova.test", password: DEMO_PASSWORD, name: "Gestor Demo" },
+  admin: { email: "admin@zova.test", password: DEMO_PASSWORD, name: "Ana Administradora" },
+  inspector: { email: "inspetor@zova.test", password: DEMO_PASSWORD, name: "Igor Inspetor" },
+  viewer: { email: "gestor@zova.test", password: DEMO_PASSWORD, name: "Gabriela Gestora" },
 } as const;
 
 export const test = base.extend<{ origin: string }, { server: RunningServer }>({

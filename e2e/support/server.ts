@@ -4,6 +4,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 
 export const DEMO_PASSWORD = "demo-senha-123";
 
@@ -14,7 +15,7 @@ export interface RunningServer {
 }
 
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
-  const root = path.resolve(__dirname, "../..");
+  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
   const dataDir = mkdtempSync(path.join(tmpdir(), "zova-e2e-"));
   const child: ChildProcess = spawn(
     process.execPath,

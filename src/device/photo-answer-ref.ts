@@ -26,10 +26,11 @@ export function buildAnswerLocator(answer: Record<string, unknown>): AnswerRefer
 /** First rule that finds an answer: id, question id, display order, question text. */
 export function resolveOfflineAnswerForSyncReference<T extends Record<string, unknown>>(
   inspection: { answers?: unknown } | null | undefined,
-  reference: Record<string, unknown> | null | undefined,
+  given: object | null | undefined,
 ): T | null {
   const answers = Array.isArray(inspection?.answers) ? (inspection.answers as T[]) : [];
-  if (!reference || answers.length === 0) return null;
+  if (!given || answers.length === 0) return null;
+  const reference = given as Record<string, unknown>;
 
   const answerId = asNumber(reference.answer_id);
   if (answerId !== null && reference.answer_id !== null) {

@@ -1,4 +1,18 @@
-// Start-up entry.
+// Start-up entry and the wiring of the page's controls.
+import { api } from "../api/gateway";
+import { isNativeRuntime } from "../device/runtime";
+import { logout, submitLogin } from "../session/login";
+import { submitPasswordChange } from "../session/password-change";
+import { setPasswordModalVisible } from "../session/password-dialog";
+import { dropSessionToken, getStoredAuthToken } from "../session/token";
+import { offlineStore } from "../store/offline-store";
+import { initializeAppData } from "./app-data";
+import { closeTopDialogOnEscape } from "./escape";
+import { appHooks, runBinders } from "./hooks";
+import { state, type UserRecord } from "./state";
+import { asString, isPlainRecord } from "./values";
+import { switchAdminPanel, switchToLoggedIn, switchToLoggedOut, switchView } from "./views";
+
 export const APP_BUILD_VERSION = "v1.0.5";
 
 export function renderBuildVersionLabel(): void {
@@ -14,6 +28,65 @@ export function renderBuildVersionLabel(): void {
   link.download = `zova-inspecao-debug-${version}.apk`;
 }
 
+function on(id: string, event: string, handler: (event: Event) => void): void {
+  document.getElementById(id)?.addEventListener(event, handler);
+}
+
+export function bindEvents(): void {
+  on("login-form", "submit", (event) => {
+    event.preventDefault();
+    const email = (document.getElementById("login-email") as HTMLInputElement | null)?.value ?? "";
+    const password = (document.getElementById("login-password") as HTMLInputElement | null)?.value ?? "";
+    void submitLogin(email, password);
+  });
+  for (const item of document.querySelectorAll<HTMLElement>(".menu-item[data-view]")) {
+    item.addEventListener("click", () => switchView(item.dataset.view ?? ""));
+  }
+  on("change-password-button", "click", () => setPasswordModalVisible(true));
+  on("logout-button", "click", () => void logout());
+  on("password-modal-close", "click", () => setPasswordModalVisible(false));
+  on("password-cancel", "click", () => setPasswordModalVisible(false));
+  on("password-modal", "click", (event) => {
+    if (event.target === event.currentTarget) setPasswordModalVisible(false);
+  });
+  on("password-form", "submit", (event) => {
+    event.preventDefault();
+    void submitPasswordChange();
+  });
+  document.getElementById("admin-view")?.addEventListener("click", (event) => {
+    const button = (event.target as Element | null)?.closest<HTMLElement>("[data-admin-panel-target]");
+    if (button) switchAdminPanel(button.dataset.adminPanelTarget);
+  });
+  document.addEventListener("keydown", (event) => {
+    if (event.key === "Escape" && closeTopDialogOnEscape()) event.preventDefault();
+  });
+  runBinders();
+}
+
 export async function bootstrap(): Promise<void> {
   renderBuildVersionLabel();
+  bindEvents();
+  switchAdminPanel(state.activeAdminPanel);
+  appHooks.clearQuestionForm();
+  if (isNativeRuntime()) {
+    void Promise.resolve()
+      .then(() => appHooks.startNativeRuntimeHooks())
+      .catch((error: unknown) => console.warn("Falha ao inicializar integrações nativas do APK", error));
+  }
+  try {
+    const answer = await api("/api/auth/me");
+    const user = isPlainRecord(answer) && isPlainRecord(answer.user) ? (answer.user as UserRecord) : null;
+    if (!user) {
+      // Only the server answers no user while a token is held: it no longer knows that token.
+      if (asString(offlineStore.auth_token) || getStoredAuthToken()) await dropSessionToken();
+      switchToLoggedOut();
+      return;
+    }
+    state.user = user;
+    switchToLoggedIn();
+    await initializeAppData();
+  } catch (error) {
+    console.warn("Início sem sessão", error);
+    switchToLoggedOut();
+  }
 }

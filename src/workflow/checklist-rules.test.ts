@@ -5,7 +5,6 @@ import {
   computeScorePreview,
   getFirstPendingQuestionIndex,
   getOrderedAnswers,
-  isRequiredPhotoPending,
 } from "./checklist-rules";
 
 const answer = (id: number, status: string | null = null, extra: Record<string, unknown> = {}) => ({
@@ -48,20 +47,6 @@ describe("current position", () => {
   it("counts a status of blanks as unanswered", () => {
     expect(getFirstPendingQuestionIndex([answer(1, "C"), answer(2, "  ")])).toBe(1);
     expect(getFirstPendingQuestionIndex(done)).toBe(-1);
-  });
-});
-
-describe("required photo", () => {
-  const photo = { photo_key: "p" };
-  it.each([
-    ["C without photo", { requires_photo_snapshot: true, status: "C", photos: [] }, true],
-    ["NC without photo", { requires_photo_snapshot: true, status: "NC" }, true],
-    ["NA without photo", { requires_photo_snapshot: true, status: "NA", photos: [] }, false],
-    ["unanswered", { requires_photo_snapshot: true, status: null, photos: [] }, false],
-    ["C with a photo", { requires_photo_snapshot: true, status: "C", photos: [photo] }, false],
-    ["question without the requirement", { requires_photo_snapshot: false, status: "NC", photos: [] }, false],
-  ])("%s → %s", (_label, record, expected) => {
-    expect(isRequiredPhotoPending(record)).toBe(expected);
   });
 });
 

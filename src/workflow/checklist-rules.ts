@@ -1,5 +1,6 @@
 // Rules of the checklist step that need no screen: display order, the visible
-// position, the photo requirement, the ZOVA crack rule and the score preview.
+// position, the ZOVA crack rule and the score preview.
+import { isAnswerAnswered } from "../model/scores";
 import { asNumber, asString } from "../shell/values";
 
 export type AnswerLike = Record<string, any>;
@@ -18,12 +19,8 @@ export function getOrderedAnswers<T extends AnswerLike>(answers: readonly T[] | 
   return [...answers].sort((a, b) => orderOf(a) - orderOf(b) || idOf(a) - idOf(b));
 }
 
-export function hasAnswerStatus(answer: AnswerLike): boolean {
-  return asString(answer.status) !== "";
-}
-
 export function getFirstPendingQuestionIndex(ordered: readonly AnswerLike[]): number {
-  return ordered.findIndex((answer) => !hasAnswerStatus(answer));
+  return ordered.findIndex((answer) => !isAnswerAnswered(answer));
 }
 
 /** Brings a position into range; an unset position lands on the first unanswered question. */
@@ -35,18 +32,6 @@ export function clampQuestionIndex(position: unknown, ordered: readonly AnswerLi
   if (!Number.isFinite(value) || value < 0) return fallback;
   if (value >= ordered.length) return ordered.length - 1;
   return Math.trunc(value);
-}
-
-function photoCount(answer: AnswerLike): number {
-  return Array.isArray(answer.photos) ? answer.photos.length : 0;
-}
-
-/** The question wants a photo, the answer is C or NC (NA lifts it) and none is attached. */
-export function isRequiredPhotoPending(answer: AnswerLike): boolean {
-  const status = asString(answer.status);
-  return (
-    Boolean(answer.requires_photo_snapshot) && status !== "" && status !== "NA" && photoCount(answer) === 0
-  );
 }
 
 /** Cracks and fissures must be NC; a C answer mentioning them gets the warning. */
@@ -81,5 +66,5 @@ export function computeScorePreview(answers: readonly AnswerLike[]): ScorePrevie
 }
 
 export function isChecklistFullyAnswered(answers: readonly AnswerLike[]): boolean {
-  return answers.length > 0 && answers.every(hasAnswerStatus);
+  return answers.length > 0 && answers.every(isAnswerAnswered);
 }

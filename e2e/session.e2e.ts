@@ -1,0 +1,225 @@
+import type { Page, Request } from "@playwright/test";
+import { DEMO_USERS, expect, test } from "./support/fixtures";
+import { startServer } from "./support/server";
+
+const inspector = DEMO_USERS.inspector;
+
+async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.locator("#login-email").fill(email);
+  await page.locator("#login-password").fill(password);
+  await page.getByRole("button", { name: "Entrar" }).click();
+}
+
+async function expectShellFor(page: Page, name: string, role: string): Promise<void> {
+  await expect(page.locator("#app-shell")).toBeVisible();
+  await expect(page.locator("#user-name")).toHaveText(name);
+  await expect(page.locator("#user-role")).toHaveText(role);
+}
+
+async function expectLoginScreen(page: Page): Promise<void> {
+  await expect(page.locator("#login-screen")).toBeVisible();
+  await expect(page.locator("#app-shell")).toBeHidden();
+}
+
+/** Reloads and waits until start-up has asked the server for the current user. */
+async function reloadAndAskForUser(page: Page): Promise<Request> {
+  const asked = page.waitForRequest((request) => request.url().endsWith("/api/auth/me"));
+  await page.reload();
+  const request = await asked;
+  await request.response();
+  return request;
+}
+
+test.describe("signing in", () => {
+  test("the inspector's session survives a reload and ends with Sair", async ({ page }) => {
+    const consoleLines: string[] = [];
+    const urls: string[] = [];
+    page.on("console", (message) => consoleLines.push(message.text()));
+    page.on("request", (request) => urls.push(request.url()));
+    await page.goto("/");
+    const loginAnswer = page.waitForResponse((response) => response.url().endsWith("/api/auth/login"));
+    await signIn(page, inspector.email, inspector.password);
+    const token = (await (await loginAnswer).json()).token as string;
+    expect(token).toBeTruthy();
+    await expectShellFor(page, "Igor Inspetor", "Inspetor ZOVA");
+    await expect(page.locator("#dashboard-view")).toBeVisible();
+
+    const me = await reloadAndAskForUser(page);
+    expect(await me.headerValue("authorization")).toBe(`Bearer ${token}`);
+    await expectShellFor(page, "Igor Inspetor", "Inspetor ZOVA");
+
+    await page.getByRole("button", { name: "Sair" }).click();
+    await expectLoginScreen(page);
+    const after = await reloadAndAskForUser(page);
+    expect(await after.headerValue("authorization")).toBeNull();
+    await expectLoginScreen(page);
+    await expect(page.locator("#login-error")).toHaveText("");
+
+    // Neither the password nor the token ever leaves through a log line or an address.
+    expect(consoleLines.join("\n")).not.toContain(inspector.password);
+    expect(urls.join("\n")).not.toContain(token);
+    expect(urls.join("\n")).not.toContain(inspector.password);
+  });
+
+  test("a wrong password shows the server's message as text", async ({ page }) => {
+    await page.goto("/");
+    await signIn(page, inspector.email, "senha-errada");
+    await expect(page.locator("#login-error")).toHaveText("E-mail ou senha inválidos.");
+    await expectLoginScreen(page);
+  });
+
+  test("without network only the last user, with the last password, signs in again", async ({
+    page,
+    context,
+  }) => {
+    await page.goto("/");
+    await signIn(page, inspector.email, inspector.password);
+    await expectShellFor(page, "Igor Inspetor", "Inspetor ZOVA");
+    await page.getByRole("button", { name: "Sair" }).click();
+    await expectLoginScreen(page);
+
+    await context.setOffline(true);
+    const refused = "Sem conexão. Use o último usuário autenticado neste dispositivo.";
+    await signIn(page, inspector.email, "senha-errada");
+    await expect(page.locator("#login-error")).toHaveText(refused);
+    await signIn(page, DEMO_USERS.admin.email, DEMO_USERS.admin.password);
+    await expect(page.locator("#login-error")).toHaveText(refused);
+
+    await signIn(page, inspector.email.toUpperCase(), inspector.password);
+    await expectShellFor(page, "Igor Inspetor", "Inspetor ZOVA");
+    await expect(page.locator("#login-error")).toHaveText("");
+    // The cached lookups fill the selection lists offline as well.
+    await expect(page.locator("#inspection-site option").first()).toHaveText("Selecione a obra");
+    expect(await page.locator("#inspection-site option").count()).toBeGreaterThan(1);
+  });
+
+  test("a device that never signed in online is told to do so", async ({ page, context }) => {
+    await page.goto("/");
+    await expectLoginScreen(page);
+    await context.setOffline(true);
+    await signIn(page, inspector.email, inspector.password);
+    await expect(page.locator("#login-error")).toHaveText(
+      "Sem conexão. Faça login online ao menos uma vez neste dispositivo.",
+    );
+    await expectLoginScreen(page);
+  });
+
+  test("a token revoked by the server ends the session at the next request", async ({
+    page,
+    request,
+    origin,
+  }) => {
+    await page.goto("/");
+    const loginAnswer = page.waitForResponse((response) => response.url().endsWith("/api/auth/login"));
+    await signIn(page, inspector.email, inspector.password);
+    const token = (await (await loginAnswer).json()).token as string;
+    await expectShellFor(page, "Igor Inspetor", "Inspetor ZOVA");
+
+    const revoked = await request.post(`${origin}/api/auth/logout`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(revoked.ok()).toBe(true);
+
+    await page.getByRole("button", { name: "Alterar senha" }).click();
+    await page.locator("#password-current").fill(inspector.password);
+    await page.locator("#password-new").fill("outra-senha-1");
+    await page.locator("#password-confirm").fill("outra-senha-1");
+    await page.getByRole("button", { name: "Salvar nova senha" }).click();
+
+    await expectLoginScreen(page);
+    await expect(page.locator("#login-error")).toHaveText("Sessão expirada. Faça login novamente.");
+    await expect(page.locator("#password-modal")).toBeHidden();
+    // Neither the store nor the protected entry still holds the token: a new
+    // start asks for the current user without one.
+    const me = await reloadAndAskForUser(page);
+    expect(await me.headerValue("authorization")).toBeNull();
+    await expectLoginScreen(page);
+  });
+});
+
+test.describe("changing the password", () => {
+  test("refuses bad input before asking, maps a wrong current password, and the offline login follows the change", async ({
+    page,
+    context,
+  }) => {
+    // The change would break every other test signed in as this user: own server.
+    const server = await startServer();
+    try {
+      const changeRequests: string[] = [];
+      page.on("request", (request) => {
+        if (request.url().endsWith("/api/auth/change-password")) changeRequests.push(request.url());
+      });
+      await page.goto(`${server.origin}/`);
+      await signIn(page, inspector.email, inspector.password);
+      await expectShellFor(page, "Igor Inspetor", "Inspetor ZOVA");
+      await page.getByRole("button", { name: "Alterar senha" }).click();
+      const dialog = page.locator("#password-modal");
+      await expect(dialog).toBeVisible();
+      await expect(dialog).toContainText("Use uma senha com no mínimo 6 caracteres.");
+
+      const attempts: Array<[string, string, string, string]> = [
+        [inspector.password, "12345", "12345", "A nova senha precisa ter no mínimo 6 caracteres."],
+        [inspector.password, "nova-senha-1", "nova-senha-2", "A confirmação da nova senha não confere."],
+        [
+          inspector.password,
+          inspector.password,
+          inspector.password,
+          "A nova senha deve ser diferente da senha atual.",
+        ],
+        ["", "nova-senha-1", "nova-senha-1", "Preencha senha atual e nova senha."],
+      ];
+      for (const [current, next, confirmation, message] of attempts) {
+        await page.locator("#password-current").fill(current);
+        await page.locator("#password-new").fill(next);
+        await page.locator("#password-confirm").fill(confirmation);
+        await page.getByRole("button", { name: "Salvar nova senha" }).click();
+        await expect(page.locator("#password-error")).toHaveText(message);
+      }
+      expect(changeRequests).toEqual([]);
+
+      await page.locator("#password-current").fill("nao-e-a-senha");
+      await page.locator("#password-new").fill("nova-senha-1");
+      await page.locator("#password-confirm").fill("nova-senha-1");
+      await page.getByRole("button", { name: "Salvar nova senha" }).click();
+      await expect(page.locator("#password-error")).toHaveText("A senha atual informada está incorreta.");
+      await expect(dialog).toBeVisible();
+
+      await page.locator("#password-current").fill(inspector.password);
+      await page.getByRole("button", { name: "Salvar nova senha" }).click();
+      await expect(dialog).toBeHidden();
+      await page.getByRole("button", { name: "Alterar senha" }).click();
+      await expect(page.locator("#password-current")).toHaveValue("");
+      await expect(page.locator("#password-error")).toHaveText("");
+      await page.getByRole("button", { name: "Cancelar" }).click();
+      await expect(dialog).toBeHidden();
+
+      await page.getByRole("button", { name: "Sair" }).click();
+      await expectLoginScreen(page);
+      await context.setOffline(true);
+      await signIn(page, inspector.email, inspector.password);
+      await expect(page.locator("#login-error")).toHaveText(
+        "Sem conexão. Use o último usuário autenticado neste dispositivo.",
+      );
+      await signIn(page, inspector.email, "nova-senha-1");
+      await expectShellFor(page, "Igor Inspetor", "Inspetor ZOVA");
+    } finally {
+      await context.setOffline(false);
+      await page.close();
+      await server.stop();
+    }
+  });
+
+  test("without network the change is refused in the dialog", async ({ page, context }) => {
+    await page.goto("/");
+    await signIn(page, DEMO_USERS.viewer.email, DEMO_USERS.viewer.password);
+    await expectShellFor(page, "Gabriela Gestora", "Consulta/Gestor");
+    await context.setOffline(true);
+    await page.getByRole("button", { name: "Alterar senha" }).click();
+    await page.locator("#password-current").fill(DEMO_USERS.viewer.password);
+    await page.locator("#password-new").fill("nova-senha-1");
+    await page.locator("#password-confirm").fill("nova-senha-1");
+    await page.getByRole("button", { name: "Salvar nova senha" }).click();
+    await expect(page.locator("#password-error")).toHaveText("Sem conexão. Esta operação exige internet.");
+    await expect(page.locator("#password-modal")).toBeVisible();
+  });
+});

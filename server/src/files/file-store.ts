@@ -1,0 +1,54 @@
+// Photo files stored once by SHA-256 under <dataDir>/files/<sha256>, metadata in the files table.
+import { createHash, randomBytes } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import type { Db } from "../db/open";
+
+export const SHA256_HEX = /^[0-9a-f]{64}$/;
+
+export function sha256Hex(bytes: Buffer): string {
+  return createHash("sha256").update(bytes).digest("hex");
+}
+
+export function createFileStore(db: Db, dataDir: string, now: () => Date) {
+  const folder = path.join(dataDir, "files");
+  mkdirSync(folder, { recursive: true });
+  const insert = db.prepare(
+    "INSERT OR IGNORE INTO files (sha256, size_bytes, mime_type, created_at) VALUES (?, ?, ?, ?)",
+  );
+  const find = db.prepare("SELECT sha256, size_bytes, mime_type FROM files WHERE sha256 = ?");
+
+  const pathOf = (sha256: string) => {
+    if (!SHA256_HEX.test(sha256)) throw new Error("invalid file hash");
+    return path.join(folder, sha256);
+  };
+
+  return {
+    pathOf,
+
+    /** Writes the bytes (atomically, once per hash) and records them; returns the hash. */
+    put(bytes: Buffer, mimeType: string): string {
+      const sha256 = sha256Hex(bytes);
+      const target = pathOf(sha256);
+      if (!existsSync(target)) {
+        const temporary = `${target}.${randomBytes(6).toString("hex")}.tmp`;
+        writeFileSync(temporary, bytes, { mode: 0o600 });
+        renameSync(temporary, target);
+      }
+      insert.run(sha256, bytes.length, mimeType, now().toISOString());
+      return sha256;
+    },
+
+    info(sha256: string): { sha256: string; size_bytes: number; mime_type: string } | null {
+      if (!SHA256_HEX.test(sha256)) return null;
+      const row = find.get(sha256) as { sha256: string; size_bytes: number; mime_type: string } | undefined;
+      return row && existsSync(pathOf(sha256)) ? row : null;
+    },
+
+    read(sha256: string): Buffer {
+      return readFileSync(pathOf(sha256));
+    },
+  };
+}
+
+export type FileStore = ReturnType<typeof createFileStore>;

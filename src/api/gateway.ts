@@ -1,0 +1,189 @@
+// The one way requests reach the inspection server. `api` also decides when the
+// offline emulation answers instead, and offers good answers to the cache.
+import { dropSessionToken, getStoredAuthToken } from "../session/token";
+import { clock } from "../shell/clock";
+import { getDeploymentSettings } from "../shell/deployment";
+import { asString, normalizeOrigin } from "../shell/values";
+import { setLoginError, switchToLoggedOut } from "../shell/views";
+import { offlineStore } from "../store/offline-store";
+import { createRequestError } from "./errors";
+import { offlineApi } from "./offline-api";
+import { cacheOnlineApiResponse } from "./response-cache";
+import { type ApiRequestOptions, requestMethod, shouldForceOfflineRoute } from "./routing";
+
+export type { RequestError } from "./errors";
+export type { ApiRequestOptions } from "./routing";
+export { shouldForceOfflineRoute, splitApiPath } from "./routing";
+
+export const API_ORIGIN_SETTING_KEY = "zova_zuzuruzi_api_origin_v1";
+export const NATIVE_PLUGIN_TIMEOUT_MS = 8000;
+export const SESSION_EXPIRED_MESSAGE = "Sessão expirada. Faça login novamente.";
+
+function readOriginSetting(): string {
+  try {
+    return globalThis.localStorage?.getItem(API_ORIGIN_SETTING_KEY) ?? "";
+  } catch {
+    return "";
+  }
+}
+
+function pageOrigin(): string {
+  const location = (globalThis as { location?: Location }).location;
+  if (!location || !/^https?:$/i.test(location.protocol)) return "";
+  return normalizeOrigin(location.origin);
+}
+
+export function getConfiguredApiOrigin(): string {
+  const pageLevel = normalizeOrigin((globalThis as { ZOVA_API_ORIGIN?: unknown }).ZOVA_API_ORIGIN);
+  if (pageLevel) return pageLevel;
+  const setting = normalizeOrigin(readOriginSetting());
+  if (setting) return setting;
+  // A page served from a real host talks to that host; a local one (dev
+  // server, the app's own web view origin) cannot be the inspection server.
+  const own = pageOrigin();
+  if (own && !own.includes("localhost") && !own.includes("127.0.0.1")) return own;
+  return normalizeOrigin(getDeploymentSettings().defaultApiOrigin) || own;
+}
+
+export function buildApiRequestUrl(path: string): string {
+  const text = asString(path);
+  if (/^https?:\/\//i.test(text)) return text;
+  const origin = getConfiguredApiOrigin();
+  return text.startsWith("/") ? `${origin}${text}` : `${origin}/${text}`;
+}
+
+// Failures raised by the transport itself, passed on unchanged but remembered
+// so that they are told apart from HTTP answers whatever their wording.
+const transportFailures = new WeakSet<object>();
+
+function markTransportFailure(error: unknown): unknown {
+  if (typeof error === "object" && error !== null) transportFailures.add(error);
+  return error;
+}
+
+export function isNetworkError(error: unknown): boolean {
+  if (!error) return false;
+  if (typeof error === "object" && transportFailures.has(error)) return true;
+  const message = asString((error as { message?: unknown }).message ?? error).toLowerCase();
+  return (
+    message.includes("failed to fetch") ||
+    message.includes("networkerror") ||
+    message.includes("network request failed")
+  );
+}
+
+function currentToken(): string {
+  return asString(offlineStore.auth_token) || getStoredAuthToken();
+}
+
+function hasHeader(headers: Record<string, string>, name: string): boolean {
+  const wanted = name.toLowerCase();
+  return Object.keys(headers).some((key) => key.toLowerCase() === wanted);
+}
+
+async function endRejectedSession(): Promise<void> {
+  await dropSessionToken();
+  switchToLoggedOut();
+  setLoginError(SESSION_EXPIRED_MESSAGE);
+}
+
+/** One request to the server: no offline fallback, no caching. */
+export async function requestApi(path: string, options: ApiRequestOptions = {}): Promise<any> {
+  const token = currentToken();
+  const headers: Record<string, string> = { ...(options.headers ?? {}) };
+  if (token && !hasHeader(headers, "Authorization")) headers.Authorization = `Bearer ${token}`;
+  let body: BodyInit | undefined;
+  if (typeof FormData !== "undefined" && options.body instanceof FormData) {
+    body = options.body;
+  } else if (options.body !== undefined && options.body !== null) {
+    body = JSON.stringify(options.body);
+    headers["Content-Type"] = "application/json";
+  }
+
+  let response: Response;
+  let text: string;
+  try {
+    response = await fetch(buildApiRequestUrl(path), {
+      method: requestMethod(options),
+      headers,
+      body,
+      credentials: "include",
+    });
+    text = await response.text();
+  } catch (error) {
+    throw markTransportFailure(error);
+  }
+
+  let data: unknown = text;
+  let isJson = false;
+  if ((response.headers.get("Content-Type") ?? "").toLowerCase().includes("application/json")) {
+    try {
+      data = text ? JSON.parse(text) : null;
+      isJson = true;
+    } catch {
+      data = text;
+    }
+  }
+
+  if (response.status === 401) {
+    await endRejectedSession();
+    throw createRequestError(401, isJson ? data : null, SESSION_EXPIRED_MESSAGE);
+  }
+  if (response.status < 200 || response.status > 299) {
+    throw createRequestError(response.status, isJson ? data : null);
+  }
+  return data;
+}
+
+/** Entry point of the screens: the server, or the device when it must answer. */
+export async function api(path: string, options: ApiRequestOptions = {}): Promise<any> {
+  if (shouldForceOfflineRoute(path, options)) return offlineApi(path, options);
+  let answer: unknown;
+  try {
+    answer = await requestApi(path, options);
+  } catch (error) {
+    if (isNetworkError(error)) return offlineApi(path, options);
+    throw error;
+  }
+  await cacheOnlineApiResponse(path, options, answer);
+  return answer;
+}
+
+export type NativeTimeoutError = Error & { code: "native_timeout" };
+
+export function createNativeTimeoutError(
+  label: string,
+  ms: number = NATIVE_PLUGIN_TIMEOUT_MS,
+): NativeTimeoutError {
+  const seconds = Math.max(1, Math.round(ms / 1000));
+  const error = new Error(`${label} não respondeu em ${seconds}s.`) as NativeTimeoutError;
+  error.code = "native_timeout";
+  return error;
+}
+
+/** Bounds a device-service call; a late result of the call is ignored. */
+export function withNativeTimeout<T>(
+  call: Promise<T> | (() => Promise<T>),
+  label: string,
+  ms: number = NATIVE_PLUGIN_TIMEOUT_MS,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = clock.setTimeout(() => reject(createNativeTimeoutError(label, ms)), ms);
+    let pending: Promise<T>;
+    try {
+      pending = Promise.resolve(typeof call === "function" ? call() : call);
+    } catch (error) {
+      pending = Promise.reject(error);
+    }
+    pending.then(
+      (value) => {
+        clock.clearTimeout(timer);
+        resolve(value);
+      },
+      (error) => {
+        clock.clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}

@@ -1,0 +1,366 @@
+// The device's answers to the dashboard, list and inspection requests. Writes
+// change a copy of the stored record and commit it only after every check has
+// passed, so a refused request leaves the store as it was.
+import { extractPhotoFromFormData, preparePhotoForOffline } from "../device/photo-pipeline";
+import { isNativeRuntime } from "../device/runtime";
+import { buildOfflineDashboardPayload } from "../model/dashboard";
+import {
+  buildInspectionRef,
+  getInspectionQueueKey,
+  isSameInspectionReference,
+  readPresentId,
+} from "../model/identity";
+import {
+  createLocalInspection,
+  getOfflineInspectionById,
+  removeOfflineInspection,
+  replaceOfflineInspectionInStore,
+  updateInspectionSnapshots,
+} from "../model/inspection-store";
+import { recalculateInspectionScores } from "../model/scores";
+import { mergeInspectionSummaries, serializeInspectionSummary } from "../model/summaries";
+import { getCachedRemoteInspectionSummaries, getOfflineInspectionsFiltered } from "../model/summary-cache";
+import { clock } from "../shell/clock";
+import { state } from "../shell/state";
+import { asNumber, asString, deepClone, generateUuid, isPlainRecord } from "../shell/values";
+import { offlineStore } from "../store/offline-store";
+import { persistOfflineStore } from "../store/persistence";
+import {
+  pruneSyncQueueByInspection,
+  queueSyncOperation,
+  type SyncOperationInput,
+  upsertSyncOperation,
+} from "../sync/queue";
+import {
+  buildActionPlansSyncPayloadFromInspection,
+  buildAnswerReferenceForSync,
+  buildAnswersSyncPayloadFromInspection,
+  buildInspectionMainPayloadFromModel,
+} from "../sync/queue-payloads";
+import { getChecklistValidation } from "../workflow/flow-gating";
+import { computeChecklistValidation } from "../workflow/flow-rules";
+import type { OfflineRequest } from "./offline-api";
+
+type Loose = Record<string, any>;
+
+export const OFFLINE_MESSAGES = {
+  auditUnavailable: "Auditoria indisponível no modo offline.",
+  inspectionNotFound: "Inspeção não encontrada no cache offline.",
+  deleteForbidden: "Sem permissão para excluir esta inspeção no modo offline.",
+  deleteFinalized: "Inspeções finalizadas não podem ser excluídas por inspetores.",
+  answerNotFound: "Resposta não encontrada no cache offline.",
+  invalidPhoto: "Arquivo de foto inválido.",
+  invalidBody: "Dados inválidos na requisição. Nada foi alterado.",
+} as const;
+
+export function checklistIncompleteMessage(pendingCount: number, missingPhotoCount: number): string {
+  return (
+    "Conclua o checklist antes de finalizar.\n" +
+    `Perguntas pendentes: ${pendingCount}\n` +
+    `Itens sem foto obrigatória: ${missingPhotoCount}`
+  );
+}
+
+// Members that say which inspection a record is; a request body never changes them.
+const IDENTITY_MEMBERS = ["id", "server_id", "client_uuid"];
+
+function withoutIdentity(body: Loose): Loose {
+  const copy = deepClone(body);
+  for (const member of IDENTITY_MEMBERS) delete copy[member];
+  return copy;
+}
+
+function requireRecordBody(body: unknown): Loose {
+  if (!isPlainRecord(body)) throw new Error(OFFLINE_MESSAGES.invalidBody);
+  return body;
+}
+
+function requireRecordList(value: unknown): Loose[] {
+  if (!Array.isArray(value) || !value.every(isPlainRecord)) throw new Error(OFFLINE_MESSAGES.invalidBody);
+  return value;
+}
+
+function nextRevision(value: unknown): number {
+  const current = asNumber(value);
+  return (current === null || current === 0 ? 1 : current) + 1;
+}
+
+function applyLocalWriteMarks(record: Loose, requestTime: string): void {
+  record.revision = nextRevision(record.revision);
+  record.updated_at = requestTime;
+  record.offline_unsynced = true;
+  record.offline_sync_status = "pending";
+  record.offline_sync_error = null;
+}
+
+/** A working copy of the stored inspection named by the route's id. */
+function copyOfRouteInspection(request: OfflineRequest): Loose {
+  const stored = getOfflineInspectionById(request.match[1]);
+  if (!stored) throw new Error(OFFLINE_MESSAGES.inspectionNotFound);
+  return deepClone(stored);
+}
+
+function findAnswer(record: Loose, answerId: unknown): Loose | undefined {
+  const wanted = readPresentId(answerId);
+  if (wanted === null || !Array.isArray(record.answers)) return undefined;
+  return record.answers.find(
+    (answer: unknown) => isPlainRecord(answer) && readPresentId(answer.id) === wanted,
+  );
+}
+
+function detailAnswer(record: Loose): Loose {
+  return {
+    inspection: deepClone(record),
+    answers: deepClone(Array.isArray(record.answers) ? record.answers : []),
+    action_plans: deepClone(Array.isArray(record.action_plans) ? record.action_plans : []),
+  };
+}
+
+function operationFor(
+  record: Loose,
+  type: string,
+  baseRevision: unknown,
+  payload: Loose,
+): SyncOperationInput {
+  return {
+    type,
+    inspection_key: getInspectionQueueKey(record),
+    inspection_ref: buildInspectionRef(record),
+    base_revision: baseRevision,
+    payload,
+  };
+}
+
+function queueMainData(record: Loose): void {
+  upsertSyncOperation(
+    operationFor(
+      record,
+      "inspection.upsert",
+      record.server_revision,
+      buildInspectionMainPayloadFromModel(record),
+    ),
+  );
+}
+
+export function answerOfflineList(request: OfflineRequest): Loose {
+  const local = getOfflineInspectionsFiltered(request.params).map(serializeInspectionSummary);
+  return { items: mergeInspectionSummaries(getCachedRemoteInspectionSummaries(request.params), local) };
+}
+
+export function answerOfflineCreate(request: OfflineRequest): Loose {
+  const body = withoutIdentity(requireRecordBody(request.body));
+  const draft = createLocalInspection(body);
+  const stored = replaceOfflineInspectionInStore(draft, false);
+  queueMainData(stored);
+  return { item: deepClone(stored) };
+}
+
+export function answerOfflineMainData(request: OfflineRequest): Loose {
+  const body = withoutIdentity(requireRecordBody(request.body));
+  const record = copyOfRouteInspection(request);
+  Object.assign(record, body);
+  applyLocalWriteMarks(record, request.requestTime);
+  updateInspectionSnapshots(record);
+  recalculateInspectionScores(record);
+  const stored = replaceOfflineInspectionInStore(record, false);
+  queueMainData(stored);
+  return detailAnswer(stored);
+}
+
+function canDelete(record: Loose): boolean {
+  const user = state.user;
+  if (!user) return false;
+  if (user.role === "admin") return true;
+  const userId = readPresentId(user.id);
+  return user.role === "inspector" && userId !== null && userId === readPresentId(record.inspector_id);
+}
+
+export function answerOfflineDelete(request: OfflineRequest): Loose {
+  const record = copyOfRouteInspection(request);
+  if (!canDelete(record)) throw new Error(OFFLINE_MESSAGES.deleteForbidden);
+  if (state.user?.role !== "admin" && record.status === "finalized") {
+    throw new Error(OFFLINE_MESSAGES.deleteFinalized);
+  }
+  pruneSyncQueueByInspection(getInspectionQueueKey(record));
+  // The removal persists the store, the pruned queue with it.
+  removeOfflineInspection(record.id);
+  return { ok: true, item: { id: record.id, code: record.code, status: record.status } };
+}
+
+export function answerOfflineAnswers(request: OfflineRequest): Loose {
+  const body = requireRecordBody(request.body);
+  const changes = body.answers === undefined ? [] : requireRecordList(body.answers);
+  const record = copyOfRouteInspection(request);
+  for (const change of changes) {
+    const answer = findAnswer(record, change.id);
+    if (!answer) continue;
+    answer.status = asString(change.status) || null;
+    answer.observation =
+      change.observation === undefined || change.observation === null ? "" : String(change.observation);
+    answer.revision = nextRevision(answer.revision);
+  }
+  applyLocalWriteMarks(record, request.requestTime);
+  recalculateInspectionScores(record);
+  const stored = replaceOfflineInspectionInStore(record, false);
+  upsertSyncOperation(
+    operationFor(stored, "answers.upsert", null, {
+      merge_mode: "safe",
+      allow_clear_status: false,
+      answers: buildAnswersSyncPayloadFromInspection(stored),
+    }),
+  );
+  return detailAnswer(stored);
+}
+
+/** Minus the attachment time in milliseconds, moved on when a photo of the answer already has it. */
+function newPhotoId(answer: Loose, nowMs: number): number {
+  const taken = new Set(
+    (Array.isArray(answer.photos) ? answer.photos : []).map((photo: Loose) => readPresentId(photo?.id)),
+  );
+  let id = -nowMs;
+  while (taken.has(id)) id -= 1;
+  return id;
+}
+
+export async function answerOfflinePhoto(request: OfflineRequest): Promise<Loose> {
+  const [, inspectionId, answerId] = request.match;
+  const current = getOfflineInspectionById(inspectionId);
+  if (!current) throw new Error(OFFLINE_MESSAGES.inspectionNotFound);
+  if (!findAnswer(current, answerId)) throw new Error(OFFLINE_MESSAGES.answerNotFound);
+  const extracted =
+    typeof FormData !== "undefined" && request.body instanceof FormData
+      ? extractPhotoFromFormData(request.body)
+      : null;
+  if (!extracted) throw new Error(OFFLINE_MESSAGES.invalidPhoto);
+  const caption = asString(extracted.caption);
+  const prepared = await preparePhotoForOffline(extracted.photo, true);
+
+  // The preparation waited; work on the record as it is now, so that a save
+  // made meanwhile is kept, and refuse when its inspection or answer went away.
+  const stored = getOfflineInspectionById(inspectionId);
+  if (!stored) throw new Error(OFFLINE_MESSAGES.inspectionNotFound);
+  const record = deepClone(stored);
+  const answer = findAnswer(record, answerId);
+  if (!answer) throw new Error(OFFLINE_MESSAGES.answerNotFound);
+
+  const nowMs = clock.now();
+  const photo: Loose = {
+    photo_key: generateUuid(),
+    id: newPhotoId(answer, nowMs),
+    caption,
+    preview_url: prepared.data_url,
+    data_url: prepared.data_url,
+    local_uri: null,
+    file_path: null,
+    created_at: request.requestTime,
+    file_name: asString(extracted.photo.name) || `evidencia-${nowMs}.jpg`,
+    mime_type: prepared.mime_type,
+    sha256: prepared.sha256,
+    sync_status: "pending",
+    synced: false,
+  };
+  if (!Array.isArray(answer.photos)) answer.photos = [];
+  answer.photos.push(photo);
+  applyLocalWriteMarks(record, request.requestTime);
+  const saved = replaceOfflineInspectionInStore(record, false);
+  if (isNativeRuntime()) {
+    // The bundle carries the photo on the device.
+    void persistOfflineStore();
+  } else {
+    queueSyncOperation(
+      operationFor(saved, "photo.add", null, {
+        answer_ref: buildAnswerReferenceForSync(answer),
+        caption: photo.caption,
+        file_name: photo.file_name,
+        data_url: photo.data_url,
+        captured_at: null,
+        sha256: photo.sha256,
+      }),
+    );
+  }
+  return { item: deepClone(photo) };
+}
+
+/** Ids for unsaved rows: minus (inspection id × 1000 + position), skipping ids already in the list. */
+function assignActionPlanIds(items: Loose[], inspectionId: unknown): Loose[] {
+  const base = Math.abs(asNumber(inspectionId) ?? 0);
+  const taken = new Set(items.map((item) => readPresentId(item.id)).filter((id) => id !== null));
+  return items.map((item, index) => {
+    const copy = deepClone(item);
+    let id = readPresentId(copy.id);
+    if (id === null) {
+      let position = index + 1;
+      id = -(base * 1000 + position);
+      while (taken.has(id)) {
+        position += 1;
+        id = -(base * 1000 + position);
+      }
+      taken.add(id);
+    }
+    copy.id = id;
+    copy.revision = nextRevision(copy.revision);
+    return copy;
+  });
+}
+
+export function answerOfflineActionPlans(request: OfflineRequest): Loose {
+  const body = requireRecordBody(request.body);
+  const items = requireRecordList(body.items);
+  const record = copyOfRouteInspection(request);
+  record.action_plans = assignActionPlanIds(items, record.id);
+  applyLocalWriteMarks(record, request.requestTime);
+  const stored = replaceOfflineInspectionInStore(record, false);
+  upsertSyncOperation(
+    operationFor(stored, "action_plans.upsert", null, {
+      items: buildActionPlansSyncPayloadFromInspection(stored),
+    }),
+  );
+  return { items: deepClone(stored.action_plans) };
+}
+
+// The finalization flow validates the inspection open in the flow; a request for
+// another inspection is judged on its own stored answers.
+function checklistValidationFor(record: Loose) {
+  if (state.currentInspection && isSameInspectionReference(state.currentInspection, record)) {
+    return getChecklistValidation();
+  }
+  return computeChecklistValidation(record.answers);
+}
+
+export function answerOfflineFinalize(request: OfflineRequest): Loose {
+  const record = copyOfRouteInspection(request);
+  const validation = checklistValidationFor(record);
+  if (!validation.ok) {
+    throw new Error(checklistIncompleteMessage(validation.pendingCount, validation.missingPhotoCount));
+  }
+  record.status = "finalized";
+  record.finalized_at = request.requestTime;
+  applyLocalWriteMarks(record, request.requestTime);
+  record.offline_finalize_pending = true;
+  record.offline_finalize_intent_at = request.requestTime;
+  recalculateInspectionScores(record);
+  const stored = replaceOfflineInspectionInStore(record, false);
+  upsertSyncOperation(operationFor(stored, "inspection.finalize", null, { status: "finalized" }));
+  return {
+    ...detailAnswer(stored),
+    pdf: { ok: false, reason: "preview_offline" },
+    notification: { queued: false, reason: "modo offline" },
+  };
+}
+
+export function answerOfflineDashboard(): Loose {
+  return buildOfflineDashboardPayload();
+}
+
+export function refuseOfflineAudit(): never {
+  throw new Error(OFFLINE_MESSAGES.auditUnavailable);
+}
+
+export function answerOfflineConflicts(): Loose {
+  const conflicts = (offlineStore as Loose).sync_conflicts;
+  return { items: deepClone(Array.isArray(conflicts) ? conflicts : []) };
+}
+
+export function answerOfflineRead(request: OfflineRequest): Loose {
+  return detailAnswer(copyOfRouteInspection(request));
+}

@@ -1,0 +1,76 @@
+// The device's answers to API requests when the server cannot or must not be
+// asked. Routes are tried in order; the first whose method and route match
+// answers, and anything unmatched is refused.
+import { answerOfflineLogin } from "../session/offline-login";
+import { dropSessionToken } from "../session/token";
+import { clock } from "../shell/clock";
+import { asString, deepClone, isPlainRecord } from "../shell/values";
+import { offlineStore } from "../store/offline-store";
+import { type ApiRequestOptions, requestMethod, splitApiPath } from "./routing";
+
+export const OFFLINE_REFUSAL_MESSAGE = "Sem conexão. Esta operação exige internet.";
+export const OFFLINE_LOOKUPS_MISSING_MESSAGE =
+  "Sem conexão e sem cache local de checklist. Conecte à internet para carregar dados iniciais.";
+
+export interface OfflineRequest {
+  method: string;
+  route: string;
+  params: URLSearchParams;
+  body: unknown;
+  /** Captures of the route pattern. */
+  match: RegExpExecArray;
+  /** Taken once per request, ISO 8601 UTC. */
+  requestTime: string;
+}
+
+export interface OfflineRoute {
+  method: string;
+  pattern: RegExp;
+  answer(request: OfflineRequest): unknown | Promise<unknown>;
+}
+
+export const OFFLINE_ROUTES: OfflineRoute[] = [
+  {
+    method: "GET",
+    pattern: /^\/api\/auth\/me$/,
+    answer: () => ({
+      user: asString(offlineStore.auth_token) && offlineStore.user ? deepClone(offlineStore.user) : null,
+    }),
+  },
+  {
+    method: "POST",
+    pattern: /^\/api\/auth\/login$/,
+    answer: (request) => answerOfflineLogin(request.body),
+  },
+  {
+    method: "POST",
+    pattern: /^\/api\/auth\/logout$/,
+    answer: async () => {
+      await dropSessionToken();
+      return { ok: true };
+    },
+  },
+  {
+    method: "GET",
+    pattern: /^\/api\/lookups$/,
+    answer: () => {
+      const lookups = offlineStore.lookups;
+      if (!isPlainRecord(lookups) || !Array.isArray(lookups.questions) || lookups.questions.length === 0) {
+        throw new Error(OFFLINE_LOOKUPS_MISSING_MESSAGE);
+      }
+      return deepClone(lookups);
+    },
+  },
+];
+
+export async function offlineApi(path: string, options: ApiRequestOptions = {}): Promise<any> {
+  const method = requestMethod(options);
+  const { route, params } = splitApiPath(path);
+  const requestTime = new Date(clock.now()).toISOString();
+  for (const candidate of OFFLINE_ROUTES) {
+    if (candidate.method !== method) continue;
+    const match = candidate.pattern.exec(route);
+    if (match) return candidate.answer({ method, route, params, body: options.body, match, requestTime });
+  }
+  throw new Error(OFFLINE_REFUSAL_MESSAGE);
+}

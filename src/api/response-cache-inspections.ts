@@ -1,0 +1,133 @@
+// Cache rules for the inspection answers of the server: the summary list, the
+// dashboard and every inspection detail, so the device can answer them later.
+import { isNativeRuntime } from "../device/runtime";
+import { readPresentId } from "../model/identity";
+import {
+  getOfflineInspectionByClientUuid,
+  getOfflineInspectionById,
+  hasInspectionPendingOfflineSync,
+  removeOfflineInspection,
+  replaceOfflineInspectionInStore,
+} from "../model/inspection-store";
+import { cacheRemoteInspectionSummaries } from "../model/summary-cache";
+import { clock } from "../shell/clock";
+import { deepClone, isPlainRecord } from "../shell/values";
+import { normalizeRemoteCache, offlineStore } from "../store/offline-store";
+import { persistOfflineStore } from "../store/persistence";
+import { hasPendingSyncOperationsForInspectionId } from "../sync/queue";
+
+type Loose = Record<string, any>;
+
+function positiveId(value: unknown): number | null {
+  const id = readPresentId(value);
+  return id !== null && id > 0 ? id : null;
+}
+
+/**
+ * On the device, local work waits for the synchronization engine, which merges
+ * it with the server's version; a server copy must not overwrite it first.
+ */
+export function isProtectedFromServerCopy(local: Loose | null, serverId: number): boolean {
+  if (!isNativeRuntime()) return false;
+  if (local && hasInspectionPendingOfflineSync(local)) return true;
+  return hasPendingSyncOperationsForInspectionId(serverId);
+}
+
+// The store matches a record by client uuid too, so the copy that a server
+// record would overwrite may be found that way.
+function findLocalCopy(id: number, serverRecord: Loose): Loose | null {
+  return getOfflineInspectionById(id) ?? getOfflineInspectionByClientUuid(serverRecord.client_uuid);
+}
+
+function listOrEmpty(value: unknown): unknown[] {
+  return Array.isArray(value) ? deepClone(value) : [];
+}
+
+/** An unfiltered list is the whole server list and replaces the cache; a filtered one merges into it. */
+export function cacheOnlineSummaryList(answer: Loose, params: URLSearchParams): void {
+  const replace = [...params.keys()].length === 0;
+  cacheRemoteInspectionSummaries(answer.items, replace, false);
+  for (const summary of answer.items as unknown[]) {
+    if (!isPlainRecord(summary)) continue;
+    const id = positiveId(summary.id);
+    if (id === null) continue;
+    const local = findLocalCopy(id, summary);
+    if (isProtectedFromServerCopy(local, id)) continue;
+    const base: Loose = local ? deepClone(local) : {};
+    replaceOfflineInspectionInStore(
+      {
+        ...base,
+        ...deepClone(summary),
+        id,
+        server_id: id,
+        offline_unsynced: local ? Boolean(local.offline_unsynced) : false,
+        ui_state: base.ui_state ?? summary.ui_state ?? null,
+        answers: Array.isArray(base.answers) ? base.answers : [],
+        action_plans: Array.isArray(base.action_plans) ? base.action_plans : [],
+      },
+      false,
+    );
+  }
+  void persistOfflineStore();
+}
+
+export interface DetailOptions {
+  /** The server confirmed the finalization, or the detail is the server's plain copy. */
+  clearFinalizePending: boolean;
+}
+
+export function cacheOnlineDetail(answer: Loose, options: DetailOptions): void {
+  const inspection = answer.inspection as Loose;
+  const id = positiveId(inspection.id);
+  if (id === null) return;
+  const local = findLocalCopy(id, inspection);
+  if (isProtectedFromServerCopy(local, id)) return;
+  const record: Loose = {
+    ...deepClone(inspection),
+    id,
+    server_id: id,
+    ui_state: local?.ui_state ?? inspection.ui_state ?? null,
+    answers: listOrEmpty(answer.answers),
+    action_plans: listOrEmpty(answer.action_plans),
+    offline_unsynced: false,
+  };
+  if (options.clearFinalizePending) record.offline_finalize_pending = false;
+  replaceOfflineInspectionInStore(record, true);
+}
+
+export function cacheOnlineNewInspection(item: Loose): void {
+  const id = positiveId(item.id);
+  if (id === null) return;
+  const local = findLocalCopy(id, item);
+  if (isProtectedFromServerCopy(local, id)) return;
+  replaceOfflineInspectionInStore(
+    {
+      ...deepClone(item),
+      id,
+      server_id: id,
+      ui_state: local?.ui_state ?? item.ui_state ?? null,
+      answers: listOrEmpty(item.answers),
+      action_plans: listOrEmpty(item.action_plans),
+      offline_unsynced: false,
+    },
+    true,
+  );
+}
+
+export function hasInspectionDetail(answer: Loose): boolean {
+  return isPlainRecord(answer.inspection);
+}
+
+export function cacheOnlineDashboard(answer: Loose): void {
+  offlineStore.remote_cache = normalizeRemoteCache({
+    ...(isPlainRecord(offlineStore.remote_cache) ? offlineStore.remote_cache : {}),
+    dashboard: { summary: deepClone(answer.summary), latest: listOrEmpty(answer.latest) },
+    dashboard_fetched_at: new Date(clock.now()).toISOString(),
+  }) as typeof offlineStore.remote_cache;
+  void persistOfflineStore();
+}
+
+export function removeDeletedInspection(route: string): void {
+  const id = readPresentId(/^\/api\/inspections\/(-?\d+)$/.exec(route)?.[1]);
+  if (id !== null) removeOfflineInspection(id);
+}

@@ -1,0 +1,295 @@
+// Photo evidence: whatever its source (the page's file chooser, the device
+// camera), a photo is reduced to a bounded JPEG, hashed and attached to a
+// checklist answer; on the device it is kept inline until synchronization.
+import { getErrorMessage } from "../api/errors";
+import { api } from "../api/gateway";
+import { ensureOfflineInspectionShape } from "../model/inspection-shape";
+import {
+  applyInspectionUiStateSnapshot,
+  loadInspectionFromDurableStore,
+  restoreInspectionUiState,
+} from "../model/inspection-store";
+import { isAnswerAnswered } from "../model/scores";
+import { clock } from "../shell/clock";
+import { showMessage } from "../shell/notice";
+import { requestRedraw } from "../shell/redraw";
+import { state } from "../shell/state";
+import { asNumber, asString, deepClone, generateUuid, isPlainRecord } from "../shell/values";
+import { attemptImmediateInspectionSync } from "../sync/immediate-sync";
+import { renderActionPlanTable } from "../workflow/action-plan";
+import { persistAnswerDraft, renderChecklist, updateAnswerStateFromUi } from "../workflow/checklist";
+import { flushPendingWrites, saveInspectionDraft } from "../workflow/draft-autosave";
+import {
+  type AnswerReference,
+  buildAnswerLocator,
+  resolveOfflineAnswerForSyncReference,
+} from "./photo-answer-ref";
+import { blobToBase64Data } from "./photo-encoding";
+import { computeSha256HexFromBlob } from "./photo-hash";
+import { optimizeImageBlob } from "./photo-reduce";
+import { isNativeRuntime, isRuntimeOnline } from "./runtime";
+
+export const NATIVE_UNREDUCED_LIMIT_BYTES = 8 * 1024 * 1024;
+export const NATIVE_PHOTO_TOO_LARGE_MESSAGE =
+  "Não foi possível processar a foto neste dispositivo. Tente novamente com uma imagem menor.";
+export const ANSWER_NOT_FOUND_MESSAGE = "Resposta não encontrada para anexar foto.";
+export const STATUS_BEFORE_PHOTO_MESSAGE = "Marque C, NC ou NA antes de anexar a foto.";
+export const INSPECTION_NOT_STORED_MESSAGE = "Inspeção não encontrada no armazenamento durável.";
+
+export interface PhotoOptimizationOptions {
+  maxSide: number;
+  quality: number;
+}
+
+/** The device keeps the smaller bound: its whole store is rewritten on every change. */
+export function getOfflinePhotoOptimizationOptions(): PhotoOptimizationOptions {
+  return isNativeRuntime() ? { maxSide: 1280, quality: 0.68 } : { maxSide: 1600, quality: 0.72 };
+}
+
+export interface PreparedPhoto {
+  sha256: string;
+  mime_type: string;
+  base64_data: string;
+  data_url: string;
+}
+
+function isImageFile(file: Blob): boolean {
+  return asString(file.type).toLowerCase().startsWith("image/");
+}
+
+/** Reduces an image (other files pass as they are), hashes the kept bytes and encodes them. */
+export async function preparePhotoForOffline(file: Blob, includeDataUrl = true): Promise<PreparedPhoto> {
+  let kept: Blob = file;
+  if (isImageFile(file)) {
+    const { maxSide, quality } = getOfflinePhotoOptimizationOptions();
+    try {
+      kept = await optimizeImageBlob(file, maxSide, quality);
+    } catch (error) {
+      console.warn("Falha ao otimizar foto; usando o arquivo original", error);
+      if (isNativeRuntime() && file.size > NATIVE_UNREDUCED_LIMIT_BYTES) {
+        throw new Error(NATIVE_PHOTO_TOO_LARGE_MESSAGE);
+      }
+    }
+  }
+  const mimeType = asString(kept.type) || asString(file.type) || "image/jpeg";
+  const sha256 = await computeSha256HexFromBlob(kept);
+  const base64 = await blobToBase64Data(kept);
+  return {
+    sha256,
+    mime_type: mimeType,
+    base64_data: base64,
+    data_url: includeDataUrl ? `data:${mimeType};base64,${base64}` : "",
+  };
+}
+
+/** The photo and caption of a multipart photo upload, or null without a photo file. */
+export function extractPhotoFromFormData(form: unknown): { photo: File; caption: string } | null {
+  if (typeof FormData === "undefined" || !(form instanceof FormData)) return null;
+  const photo = form.get("photo");
+  if (!(photo instanceof File)) return null;
+  const caption = form.get("caption");
+  return { photo, caption: typeof caption === "string" ? caption : "" };
+}
+
+function fileNameOf(file: Blob): string {
+  return file instanceof File ? asString(file.name) : "";
+}
+
+function newPhotoRecord(file: Blob, prepared: PreparedPhoto, caption: string): Record<string, unknown> {
+  const now = clock.now();
+  return {
+    photo_key: generateUuid(),
+    id: -now,
+    caption,
+    preview_url: prepared.data_url,
+    local_uri: null,
+    file_path: null,
+    created_at: new Date(now).toISOString(),
+    file_name: fileNameOf(file) || `evidencia-${now}.jpg`,
+    mime_type: prepared.mime_type,
+    data_url: prepared.data_url,
+    sha256: prepared.sha256,
+    sync_status: "pending",
+    synced: false,
+  };
+}
+
+function isNamedInspection(inspection: Record<string, any> | null, identifier: unknown): boolean {
+  if (!inspection) return false;
+  const text = asString(identifier);
+  if (text && asString(inspection.client_uuid) === text) return true;
+  const number = asNumber(identifier);
+  if (number === null || !text) return false;
+  return asNumber(inspection.id) === number || asNumber(inspection.server_id) === number;
+}
+
+/** Native attachment into the offline store; the same picture twice on one answer is stored once. */
+export async function attachPhotoToAnswer(
+  identifier: unknown,
+  answerRef: object,
+  file: Blob,
+  caption: string,
+): Promise<Record<string, any>> {
+  const inspection = isNamedInspection(state.currentInspection, identifier)
+    ? ensureOfflineInspectionShape(deepClone(state.currentInspection))
+    : loadInspectionFromDurableStore(identifier);
+  if (!inspection) throw new Error(INSPECTION_NOT_STORED_MESSAGE);
+  const answer = resolveOfflineAnswerForSyncReference<Record<string, any>>(inspection, answerRef);
+  if (!answer) throw new Error(ANSWER_NOT_FOUND_MESSAGE);
+  const prepared = await preparePhotoForOffline(file, true);
+  if (!Array.isArray(answer.photos)) answer.photos = [];
+  const hash = prepared.sha256.toLowerCase();
+  if (
+    !answer.photos.some((photo: Record<string, unknown>) => asString(photo?.sha256).toLowerCase() === hash)
+  ) {
+    answer.photos.push(newPhotoRecord(file, prepared, caption));
+  }
+  applyInspectionUiStateSnapshot(inspection);
+  return saveInspectionDraft(inspection, "photo_attach");
+}
+
+function captionField(answerId: unknown): HTMLInputElement | null {
+  const id = CSS.escape(asString(answerId));
+  return document.querySelector<HTMLInputElement>(`input[data-caption-for="${id}"]`);
+}
+
+function jpegFileName(name: string): string {
+  const base = name.replace(/\.[^./\\]*$/, "");
+  return `${base || `evidencia-${clock.now()}`}.jpg`;
+}
+
+// The server keeps what it receives, so uploads are reduced like the photos
+// kept on the device: bounded size on field networks and under the server's limit.
+async function reduceForUpload(file: File): Promise<File> {
+  const { maxSide, quality } = getOfflinePhotoOptimizationOptions();
+  let reduced: Blob;
+  try {
+    reduced = await optimizeImageBlob(file, maxSide, quality);
+  } catch (error) {
+    console.warn("Falha ao otimizar foto para envio", error);
+    throw new Error(
+      `Não foi possível ler a imagem "${file.name}". Verifique se o arquivo não está corrompido.`,
+    );
+  }
+  return new File([reduced], jpegFileName(file.name), { type: "image/jpeg" });
+}
+
+function checkPhotoFile(file: File): void {
+  const name = fileNameOf(file) || "sem nome";
+  if (!isImageFile(file)) throw new Error(`O arquivo "${name}" não é uma imagem.`);
+  if (file.size === 0) throw new Error(`O arquivo "${name}" está vazio.`);
+}
+
+async function attachInBrowser(answer: Record<string, any>, file: File, caption: string): Promise<void> {
+  const inspection = state.currentInspection;
+  const upload = await reduceForUpload(file);
+  const form = new FormData();
+  form.append("photo", upload, upload.name);
+  form.append("caption", caption);
+  const path =
+    `/api/inspections/${encodeURIComponent(asString(inspection.id))}` +
+    `/answers/${encodeURIComponent(asString(answer.id))}/photos`;
+  const result = await api(path, { method: "POST", body: form });
+  if (isPlainRecord(result?.inspection) && Array.isArray(result.answers)) {
+    state.currentInspection = ensureOfflineInspectionShape({
+      ...result.inspection,
+      answers: result.answers,
+      action_plans: Array.isArray(result.action_plans) ? result.action_plans : inspection.action_plans,
+    });
+  } else if (isPlainRecord(result?.item)) {
+    if (!Array.isArray(answer.photos)) answer.photos = [];
+    answer.photos.push(result.item);
+  }
+}
+
+async function attachOnDevice(answer: Record<string, any>, file: File, caption: string): Promise<void> {
+  const inspection = state.currentInspection;
+  const identifier = asString(inspection.client_uuid) || inspection.id;
+  const saved = await attachPhotoToAnswer(identifier, buildAnswerLocator(answer), file, caption);
+  state.currentInspection = saved;
+  restoreInspectionUiState(saved);
+  if (isRuntimeOnline()) {
+    const synced = await attemptImmediateInspectionSync(saved, {
+      trigger: "photo_attach",
+      refreshViews: false,
+    });
+    if (synced) state.currentInspection = synced;
+  }
+}
+
+function givenAnswerId(answerId: unknown): number | null {
+  const text = asString(answerId);
+  const number = text ? Number(text) : Number.NaN;
+  return Number.isFinite(number) ? number : null;
+}
+
+export interface ProcessPhotoOptions {
+  answerRef?: Partial<AnswerReference> | null;
+}
+
+/**
+ * The attach flow of the open inspection. Every failure ends it with a notice;
+ * what was saved before (the answers, earlier files of the list) stays.
+ */
+export async function processAnswerPhotoFiles(
+  answerId: unknown,
+  files: ArrayLike<File | null | undefined> | null | undefined,
+  options: ProcessPhotoOptions = {},
+): Promise<void> {
+  const list = Array.from(files ?? []).filter((file): file is File => Boolean(file));
+  if (list.length === 0 || !state.currentInspection) return;
+  updateAnswerStateFromUi();
+
+  const reference = { ...(options.answerRef ?? {}), answer_id: givenAnswerId(answerId) };
+  const answer = resolveOfflineAnswerForSyncReference<Record<string, any>>(
+    state.currentInspection,
+    reference,
+  );
+  if (!answer) {
+    showMessage(ANSWER_NOT_FOUND_MESSAGE, "error");
+    return;
+  }
+  if (!isAnswerAnswered(answer)) {
+    showMessage(STATUS_BEFORE_PHOTO_MESSAGE, "error");
+    return;
+  }
+  const locator = buildAnswerLocator(answer);
+  try {
+    await persistAnswerDraft();
+    await flushPendingWrites();
+  } catch (error) {
+    showMessage(
+      `Falha ao salvar resposta antes do upload: ${getErrorMessage(error, "erro desconhecido.")}`,
+      "error",
+    );
+    return;
+  }
+
+  const caption = captionField(answer.id)?.value ?? "";
+  const native = isNativeRuntime();
+  let attached = 0;
+  for (const file of native ? list.slice(0, 1) : list) {
+    try {
+      checkPhotoFile(file);
+      // The save above may have replaced the open record; find the answer in it again.
+      const target = resolveOfflineAnswerForSyncReference<Record<string, any>>(
+        state.currentInspection,
+        locator,
+      );
+      if (!target) throw new Error(ANSWER_NOT_FOUND_MESSAGE);
+      if (native) await attachOnDevice(target, file, caption);
+      else await attachInBrowser(target, file, caption);
+      attached += 1;
+    } catch (error) {
+      showMessage(`Falha ao anexar foto: ${getErrorMessage(error, "erro desconhecido.")}`, "error");
+      break;
+    }
+  }
+  const field = captionField(answer.id);
+  if (field) field.value = "";
+  if (attached > 0) {
+    renderChecklist();
+    renderActionPlanTable();
+    requestRedraw("inspectionFlow");
+  }
+}

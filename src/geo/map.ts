@@ -1,0 +1,114 @@
+// The map of the geolocation card: one Leaflet map per run, tile providers
+// that fall back in order, the position marker and the distance to the site.
+import L from "leaflet";
+import "leaflet/dist/leaflet.css";
+import { clock } from "../shell/clock";
+import { state } from "../shell/state";
+import { asNumber, asString } from "../shell/values";
+import { getGeoControls, readPositionFromControls } from "./controls";
+import { calculateDistanceKm } from "./distance";
+import { setGeoMapStatus } from "./status";
+import { getTileUrlTemplate, MAP_TILE_PROVIDERS } from "./tile-providers";
+
+const DEFAULT_CENTER: [number, number] = [-14.235, -51.925];
+const DEFAULT_ZOOM = 4;
+const POSITION_ZOOM = 16;
+const TILE_ERRORS_BEFORE_FALLBACK = 5;
+
+export function ensureMap(): void {
+  if (state.map) return;
+  const area = getGeoControls().mapArea;
+  if (!area || typeof L?.map !== "function") {
+    setGeoMapStatus("Biblioteca de mapa indisponível no momento.", "error");
+    return;
+  }
+  state.map = L.map(area, { zoomControl: true }).setView(DEFAULT_CENTER, DEFAULT_ZOOM);
+  setMapTileProvider(0);
+}
+
+export function setMapTileProvider(position: number): void {
+  const map = state.map as L.Map | null;
+  if (!map) return;
+  const index = Math.min(Math.max(Math.trunc(position) || 0, 0), MAP_TILE_PROVIDERS.length - 1);
+  const provider = MAP_TILE_PROVIDERS[index];
+  state.mapTileProviderIndex = index;
+  state.mapTileErrorCount = 0;
+  if (state.mapTileLayer) map.removeLayer(state.mapTileLayer);
+
+  const layer = L.tileLayer(getTileUrlTemplate(provider), {
+    maxZoom: provider.maxZoom,
+    subdomains: provider.subdomains ?? "abc",
+    attribution: provider.attribution,
+  });
+  // Leaflet also fires "load" when every tile of the view failed, so a view
+  // counts as loaded only when its batch had no error.
+  let batchErrors = 0;
+  layer.on("loading", () => {
+    batchErrors = 0;
+  });
+  layer.on("tileerror", () => {
+    if (state.mapTileLayer !== layer) return;
+    batchErrors += 1;
+    state.mapTileErrorCount += 1;
+    if (state.mapTileErrorCount < TILE_ERRORS_BEFORE_FALLBACK) return;
+    const next = MAP_TILE_PROVIDERS[index + 1];
+    if (next) {
+      setGeoMapStatus(`Falha ao carregar mapa em ${provider.name}. Alternando para ${next.name}.`, "warning");
+      setMapTileProvider(index + 1);
+    } else {
+      setGeoMapStatus("Não foi possível carregar o mapa. Verifique a conexão de rede.", "error");
+    }
+  });
+  layer.on("load", () => {
+    if (state.mapTileLayer !== layer || batchErrors > 0) return;
+    if (index > 0) setGeoMapStatus(`Mapa carregado com ${provider.name}.`, "warning");
+    else setGeoMapStatus("");
+  });
+  state.mapTileLayer = layer;
+  layer.addTo(map);
+}
+
+/** Lets the map measure its area again once it is visible. */
+export function scheduleMapResize(delayMs: number): void {
+  clock.setTimeout(() => {
+    (state.map as L.Map | null)?.invalidateSize();
+  }, delayMs);
+}
+
+function findSite(siteId: string): any | null {
+  if (!siteId) return null;
+  return (state.lookups.sites ?? []).find((site: any) => asString(site?.id) === siteId) ?? null;
+}
+
+export function updateGeoMap(): void {
+  ensureMap();
+  const map = state.map as L.Map | null;
+  if (!map) return;
+  const controls = getGeoControls();
+  const position = readPositionFromControls(controls);
+  if (!position) {
+    if (controls.distance) controls.distance.textContent = "";
+    if (state.mapMarker) {
+      map.removeLayer(state.mapMarker);
+      state.mapMarker = null;
+    }
+    map.setView(DEFAULT_CENTER, DEFAULT_ZOOM);
+    return;
+  }
+  const latLng: [number, number] = [position.lat, position.lon];
+  if (state.mapMarker) (state.mapMarker as L.CircleMarker).setLatLng(latLng);
+  else state.mapMarker = L.circleMarker(latLng, { radius: 9, color: "#0b5d3b", weight: 3 }).addTo(map);
+  map.setView(latLng, POSITION_ZOOM);
+
+  if (!controls.distance) return;
+  const siteSelect = document.getElementById("inspection-site") as HTMLSelectElement | null;
+  const site = findSite(asString(siteSelect?.value));
+  const siteLat = asNumber(site?.latitude);
+  const siteLon = asNumber(site?.longitude);
+  if (!site || !siteLat || !siteLon) {
+    controls.distance.textContent = "";
+    return;
+  }
+  const km = calculateDistanceKm(siteLat, siteLon, position.lat, position.lon);
+  controls.distance.textContent = `Distância estimada obra ↔ alojamento: ${km.toFixed(2)} km`;
+}

@@ -1,0 +1,43 @@
+// Dashboard metrics over a list of summaries, and the device's own dashboard
+// built from the cached server list and the local inspections.
+import { asBoolean, asNumber, deepClone } from "../shell/values";
+import { offlineStore } from "../store/offline-store";
+import { roundToCents } from "./scores";
+import {
+  mergeInspectionSummaries,
+  normalizeInspectionSummaryList,
+  serializeInspectionSummary,
+  sortNewestFirst,
+} from "./summaries";
+import type { DashboardPayload } from "./types";
+
+export const DASHBOARD_LATEST_COUNT = 8;
+
+export function buildDashboardPayloadFromSummaries(summaries: unknown): DashboardPayload {
+  const list = normalizeInspectionSummaryList(summaries);
+  let finalized = 0;
+  let withNc = 0;
+  let iciSum = 0;
+  for (const item of list) {
+    if (item.status === "finalized") finalized += 1;
+    if (asBoolean(item.has_nc)) withNc += 1;
+    iciSum += asNumber(item.ici_percent, 0);
+  }
+  return {
+    summary: {
+      total: list.length,
+      drafts: list.length - finalized,
+      finalized,
+      with_nc: withNc,
+      avg_ici: list.length > 0 ? roundToCents(iciSum / list.length) : 0,
+    },
+    latest: deepClone(sortNewestFirst(list).slice(0, DASHBOARD_LATEST_COUNT)),
+  };
+}
+
+export function buildOfflineDashboardPayload(): DashboardPayload {
+  const store = offlineStore as Record<string, any>;
+  const cached = store.remote_cache?.inspections;
+  const local = Array.isArray(store.inspections) ? store.inspections.map(serializeInspectionSummary) : [];
+  return buildDashboardPayloadFromSummaries(mergeInspectionSummaries(cached, local));
+}

@@ -1,0 +1,66 @@
+// The identities by which one inspection is recognised before and after the
+// server knows it. `id` changes at the first commit; `client_uuid` never does.
+import { state } from "../shell/state";
+import { asNumber, asString, generateUuid, isPlainRecord } from "../shell/values";
+import type { InspectionIdentityInput, InspectionRef } from "./types";
+
+function asIdentity(inspection: unknown): InspectionIdentityInput {
+  return isPlainRecord(inspection) ? inspection : {};
+}
+
+/** A present id: absent, null, empty text, zero and unreadable values do not count. */
+export function readPresentId(value: unknown): number | null {
+  if (value === undefined || value === null || !asString(value)) return null;
+  const number = asNumber(value);
+  return number === null || number === 0 ? null : number;
+}
+
+/** The server's id: a positive `server_id`, else a positive `id`; null for none. */
+export function getInspectionServerId(inspection: unknown): number | null {
+  const record = asIdentity(inspection);
+  const serverId = readPresentId(record.server_id);
+  if (serverId !== null && serverId > 0) return serverId;
+  const id = readPresentId(record.id);
+  return id !== null && id > 0 ? id : null;
+}
+
+export function getInspectionClientUuid(inspection: unknown): string {
+  const record = asIdentity(inspection);
+  const given = asString(record.client_uuid) || asString(record.clientUuid);
+  if (given) return given;
+  const id = readPresentId(record.id);
+  if (id !== null && id < 0) return `local-${Math.abs(id)}`;
+  const serverId = getInspectionServerId(record);
+  if (serverId !== null) return `server-${serverId}`;
+  return generateUuid();
+}
+
+/** Key of the per-inspection UI state; without argument, of the open inspection. */
+export function getInspectionUiStateKey(inspection: unknown = state.currentInspection): string {
+  const record = asIdentity(inspection);
+  const clientUuid = asString(record.client_uuid);
+  if (clientUuid) return clientUuid;
+  const serverId = getInspectionServerId(record);
+  return serverId !== null ? `server:${serverId}` : "";
+}
+
+export function getInspectionQueueKey(inspection: unknown): string {
+  const record = asIdentity(inspection);
+  const serverId = getInspectionServerId(record);
+  return serverId !== null ? `server:${serverId}` : `local:${asString(record.id)}`;
+}
+
+export function buildInspectionRef(inspection: unknown): InspectionRef {
+  const record = asIdentity(inspection);
+  return { server_id: getInspectionServerId(record), client_id: asString(record.id) };
+}
+
+export function isSameInspectionReference(left: unknown, right: unknown): boolean {
+  const a = asIdentity(left);
+  const b = asIdentity(right);
+  const leftUuid = asString(a.client_uuid);
+  const rightUuid = asString(b.client_uuid);
+  if (leftUuid && rightUuid) return leftUuid === rightUuid;
+  const rightIds = [readPresentId(b.id), readPresentId(b.server_id)].filter((id) => id !== null);
+  return [readPresentId(a.id), readPresentId(a.server_id)].some((id) => id !== null && rightIds.includes(id));
+}

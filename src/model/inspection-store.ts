@@ -1,0 +1,317 @@
+// Inspections in the device store: find, replace, remove, reload, the UI state
+// that lets the inspector resume, the pending-change flags and local creation.
+import { state } from "../shell/state";
+import { asNumber, asString, deepClone, isPlainRecord } from "../shell/values";
+import { offlineStore } from "../store/offline-store";
+import { persistOfflineStore } from "../store/persistence";
+import {
+  buildOfflineAnswersFromQuestions,
+  currentIso,
+  findLookupName,
+  getCurrentLookups,
+  getCurrentUserId,
+  getCurrentUserName,
+} from "./context";
+import {
+  getInspectionQueueKey,
+  getInspectionServerId,
+  getInspectionUiStateKey,
+  readPresentId,
+} from "./identity";
+import {
+  buildInspectionCode,
+  clampInspectionStep,
+  ensureOfflineInspectionShape,
+  readQuestionIndex,
+  readTimestamp,
+} from "./inspection-shape";
+import type { InspectionRecord, InspectionUiState } from "./types";
+
+type Loose = Record<string, any>;
+
+const PENDING_SYNC_STATUSES = new Set(["pending", "syncing", "error"]);
+const FINALIZE_OPERATION_TYPE = "inspection.finalize";
+
+function storedInspections(): Loose[] {
+  const store = offlineStore as Loose;
+  if (!Array.isArray(store.inspections)) store.inspections = [];
+  return store.inspections;
+}
+
+function storeUiState(): Loose {
+  const store = offlineStore as Loose;
+  if (!isPlainRecord(store.ui_state))
+    store.ui_state = { pending_native_capture: null, active_inspection_key: null, last_saved_at: null };
+  return store.ui_state as Loose;
+}
+
+function sameNumber(left: unknown, right: unknown): boolean {
+  const a = readPresentId(left);
+  return a !== null && a === readPresentId(right);
+}
+
+function matchesStoredInspection(element: Loose, record: InspectionRecord): boolean {
+  const elementUuid = asString(element.client_uuid);
+  if (elementUuid && elementUuid === record.client_uuid) return true;
+  if (sameNumber(element.id, record.id)) return true;
+  if (record.server_id !== null && sameNumber(element.server_id, record.server_id)) return true;
+  return sameNumber(element.server_id, record.id);
+}
+
+/** Normalizes and stores the record over its first match (extra stored members survive). */
+export function replaceOfflineInspectionInStore(inspection: unknown, persist = true): InspectionRecord {
+  const record = ensureOfflineInspectionShape(inspection);
+  const list = storedInspections();
+  const index = list.findIndex(
+    (element) => isPlainRecord(element) && matchesStoredInspection(element, record),
+  );
+  if (index < 0) list.push(record);
+  else list[index] = { ...list[index], ...record };
+  if (persist) void persistOfflineStore();
+  return deepClone(record);
+}
+
+export function upsertOfflineInspection(inspection: unknown): InspectionRecord {
+  return replaceOfflineInspectionInStore(inspection, true);
+}
+
+export function saveInspectionToDurableStore(inspection: unknown): InspectionRecord {
+  return replaceOfflineInspectionInStore(inspection, true);
+}
+
+function findStoredIndexById(id: unknown): number {
+  const wanted = readPresentId(id);
+  if (wanted === null) return -1;
+  return storedInspections().findIndex(
+    (element) =>
+      isPlainRecord(element) && (sameNumber(element.id, wanted) || sameNumber(element.server_id, wanted)),
+  );
+}
+
+/** The live store element (not a copy) whose `id` or `server_id` is the number. */
+export function getOfflineInspectionById(id: unknown): Loose | null {
+  const index = findStoredIndexById(id);
+  return index < 0 ? null : storedInspections()[index];
+}
+
+export function getOfflineInspectionByClientUuid(clientUuid: unknown): Loose | null {
+  const wanted = asString(clientUuid);
+  if (!wanted) return null;
+  return (
+    storedInspections().find(
+      (element) => isPlainRecord(element) && asString(element.client_uuid) === wanted,
+    ) ?? null
+  );
+}
+
+export function removeOfflineInspection(id: unknown): Loose | null {
+  const index = findStoredIndexById(id);
+  if (index < 0) return null;
+  const [removed] = storedInspections().splice(index, 1);
+  const ui = storeUiState();
+  const removedKey = getInspectionUiStateKey(removed);
+  if (removedKey && ui.active_inspection_key === removedKey) ui.active_inspection_key = null;
+  void persistOfflineStore();
+  return deepClone(removed);
+}
+
+/** A copy of the stored inspection named by client uuid, id or server id; null when none. */
+export function loadInspectionFromDurableStore(identifier: unknown): Loose | null {
+  const element = getOfflineInspectionByClientUuid(identifier) ?? getOfflineInspectionById(identifier);
+  return element ? deepClone(element) : null;
+}
+
+export function buildInspectionUiStateSnapshot(
+  step: unknown = state.inspectionStep,
+  questionIndex: unknown = state.currentQuestionIndex,
+  key: unknown = getInspectionUiStateKey(state.currentInspection),
+): InspectionUiState {
+  const now = currentIso();
+  return {
+    inspection_step: clampInspectionStep(step),
+    current_question_index: readQuestionIndex(questionIndex),
+    active_inspection_key: asString(key) || null,
+    saved_at: now,
+    last_saved_at: now,
+  };
+}
+
+/** Makes the inspection the store's active one. Does not persist. */
+export function updateGlobalInspectionUiState(
+  inspection: unknown = state.currentInspection,
+  time: unknown = currentIso(),
+): void {
+  const ui = storeUiState();
+  ui.active_inspection_key = getInspectionUiStateKey(inspection) || null;
+  ui.last_saved_at = time;
+}
+
+/** Records the page's step and question on the inspection and makes it active. Does not persist. */
+export function applyInspectionUiStateSnapshot<T extends Loose>(inspection: T, overrides: Loose = {}): T {
+  if (!isPlainRecord(inspection)) return inspection;
+  const snapshot = {
+    ...buildInspectionUiStateSnapshot(
+      state.inspectionStep,
+      state.currentQuestionIndex,
+      getInspectionUiStateKey(inspection),
+    ),
+    ...(isPlainRecord(overrides) ? overrides : {}),
+  };
+  const target = inspection as Loose;
+  target.ui_state = { ...(isPlainRecord(target.ui_state) ? target.ui_state : {}), ...snapshot };
+  updateGlobalInspectionUiState(inspection);
+  return inspection;
+}
+
+export function restoreInspectionUiState(inspection: unknown): void {
+  const ui: Loose =
+    isPlainRecord(inspection) && isPlainRecord(inspection.ui_state) ? inspection.ui_state : {};
+  state.currentQuestionIndex = readQuestionIndex(ui.current_question_index);
+  state.inspectionStep = clampInspectionStep(ui.inspection_step);
+  updateGlobalInspectionUiState(
+    inspection,
+    readTimestamp(ui.last_saved_at) ?? readTimestamp(ui.saved_at) ?? currentIso(),
+  );
+}
+
+/** Overwrites the four name snapshots from the lookups by the current ids. */
+export function updateInspectionSnapshots(inspection: unknown): void {
+  if (!isPlainRecord(inspection)) return;
+  const lookups = getCurrentLookups();
+  inspection.inspection_type_name_snapshot = findLookupName(
+    lookups,
+    "inspection_types",
+    inspection.inspection_type_id,
+  );
+  inspection.contractor_name_snapshot = findLookupName(lookups, "contractors", inspection.contractor_id);
+  inspection.subcontractor_name_snapshot = findLookupName(
+    lookups,
+    "subcontractors",
+    inspection.subcontractor_id,
+  );
+  inspection.site_name_snapshot = findLookupName(lookups, "sites", inspection.site_id);
+}
+
+function photosOf(inspection: unknown): Loose[] {
+  if (!isPlainRecord(inspection) || !Array.isArray(inspection.answers)) return [];
+  return inspection.answers.flatMap((answer: unknown) =>
+    isPlainRecord(answer) && Array.isArray(answer.photos) ? answer.photos.filter(isPlainRecord) : [],
+  );
+}
+
+export function countInspectionPhotos(inspection: unknown): number {
+  return photosOf(inspection).length;
+}
+
+export function countPendingInspectionPhotos(inspection: unknown): number {
+  return photosOf(inspection).filter((photo) => asString(photo.sync_status).toLowerCase() !== "synced")
+    .length;
+}
+
+function syncStatusOf(inspection: Loose): string {
+  return asString(inspection.offline_sync_status).toLowerCase();
+}
+
+/** Whether the device holds work on this inspection that the server has not confirmed. */
+export function hasInspectionPendingOfflineSync(inspection: unknown): boolean {
+  if (!isPlainRecord(inspection)) return false;
+  const id = readPresentId(inspection.id);
+  if (id !== null && id < 0) return true;
+  if (getInspectionServerId(inspection) === null) return true;
+  return (
+    Boolean(inspection.offline_unsynced) ||
+    Boolean(inspection.offline_finalize_pending) ||
+    Boolean(inspection.offline_finalize_intent_at) ||
+    PENDING_SYNC_STATUSES.has(syncStatusOf(inspection))
+  );
+}
+
+interface QueuedForKey {
+  count: number;
+  finalize: boolean;
+}
+
+function queuedOperationsByKey(): Map<string, QueuedForKey> {
+  const operations = (offlineStore as Loose).sync_ops;
+  const byKey = new Map<string, QueuedForKey>();
+  if (!Array.isArray(operations)) return byKey;
+  for (const operation of operations) {
+    if (!isPlainRecord(operation)) continue;
+    const key = asString(operation.inspection_key);
+    const entry = byKey.get(key) ?? { count: 0, finalize: false };
+    entry.count += 1;
+    if (asString(operation.type).toLowerCase() === FINALIZE_OPERATION_TYPE) entry.finalize = true;
+    byKey.set(key, entry);
+  }
+  return byKey;
+}
+
+/** Recomputes every stored inspection's offline flags from the queue. Does not persist. */
+export function refreshInspectionSyncFlagsFromQueue(): void {
+  const queued = queuedOperationsByKey();
+  for (const inspection of storedInspections()) {
+    if (!isPlainRecord(inspection)) continue;
+    const status = syncStatusOf(inspection);
+    if (status === "synced") {
+      inspection.offline_unsynced = false;
+      inspection.offline_finalize_pending = false;
+      continue;
+    }
+    const operations = queued.get(getInspectionQueueKey(inspection)) ?? { count: 0, finalize: false };
+    const finalizeIntent = Boolean(inspection.offline_finalize_intent_at);
+    inspection.offline_unsynced =
+      Boolean(inspection.offline_unsynced) ||
+      operations.count > 0 ||
+      finalizeIntent ||
+      status === "error" ||
+      status === "syncing";
+    inspection.offline_finalize_pending =
+      Boolean(inspection.offline_finalize_pending) || operations.finalize || finalizeIntent;
+  }
+}
+
+// Members that identify the new record; a payload must not replace them.
+const LOCAL_IDENTITY_MEMBERS = ["id", "server_id"];
+
+/** Local ids are negative and never reused, even when the stored counter was reset. */
+function allocateLocalInspectionId(): number {
+  const store = offlineStore as Loose;
+  const counter = asNumber(store.next_local_inspection_id);
+  let id = counter !== null && Number.isInteger(counter) && counter < 0 ? counter : -1;
+  const taken = new Set(storedInspections().map((element) => readPresentId(element?.id)));
+  while (taken.has(id)) id -= 1;
+  store.next_local_inspection_id = id - 1;
+  return id;
+}
+
+/**
+ * A new inspection made on this device, with a negative id, its local code and
+ * one unanswered answer per active question of the chosen type. The caller saves it.
+ */
+export function createLocalInspection(mainPayload: unknown = {}): InspectionRecord {
+  const payload: Loose = isPlainRecord(mainPayload) ? { ...mainPayload } : {};
+  for (const member of LOCAL_IDENTITY_MEMBERS) delete payload[member];
+  const id = allocateLocalInspectionId();
+  const now = currentIso();
+  const draft: Loose = {
+    id,
+    server_id: null,
+    code: buildInspectionCode(id, now),
+    status: "draft",
+    revision: 1,
+    server_revision: null,
+    created_at: now,
+    updated_at: now,
+    offline_unsynced: true,
+    offline_sync_status: "pending",
+    offline_sync_error: null,
+    inspector_id: getCurrentUserId(),
+    inspector_name_snapshot: getCurrentUserName(),
+    ...payload,
+    answers: buildOfflineAnswersFromQuestions(id, payload.inspection_type_id),
+    action_plans: [],
+  };
+  const record = ensureOfflineInspectionShape(draft);
+  updateInspectionSnapshots(record);
+  return record;
+}

@@ -1,0 +1,185 @@
+// Inspection summaries: the list form of an inspection, the list filters, and
+// the merge of the server's list with the inspections held on the device.
+import { asBoolean, asNumber, asString, isPlainRecord, readInstant } from "../shell/values";
+import { hasRequiredPhotoPending, isAnswerAnswered, isRequiredAnswerUnanswered } from "./scores";
+import type { SummaryQuery, SummaryRecord } from "./types";
+
+type Loose = Record<string, any>;
+
+export function serializeInspectionSummary(inspection: unknown): SummaryRecord {
+  const record: Loose = isPlainRecord(inspection) ? inspection : {};
+  const answers: Loose[] = Array.isArray(record.answers) ? record.answers : [];
+  let answered = 0;
+  let requiredUnanswered = 0;
+  let missingRequiredPhoto = 0;
+  for (const answer of answers) {
+    if (isAnswerAnswered(answer)) answered += 1;
+    if (isRequiredAnswerUnanswered(answer)) requiredUnanswered += 1;
+    if (hasRequiredPhotoPending(answer)) missingRequiredPhoto += 1;
+  }
+  return {
+    id: record.id,
+    server_id: record.server_id ?? null,
+    code: record.code,
+    status: record.status,
+    revision: record.revision ?? null,
+    inspector_id: record.inspector_id ?? null,
+    inspection_type_id: record.inspection_type_id ?? null,
+    inspection_type_name: record.inspection_type_name_snapshot ?? null,
+    inspection_date: record.inspection_date,
+    created_at: record.created_at,
+    updated_at: record.updated_at,
+    city: record.city,
+    inspector_name_snapshot: record.inspector_name_snapshot,
+    inspector_name: record.inspector_name_snapshot,
+    contractor_name_snapshot: record.contractor_name_snapshot,
+    contractor_name: record.contractor_name_snapshot,
+    subcontractor_name: record.subcontractor_name_snapshot,
+    site_name: record.site_name_snapshot,
+    total_c: asNumber(record.total_c, 0),
+    ici_percent: asNumber(record.ici_percent, 0),
+    has_nc: asBoolean(record.has_nc),
+    offline_unsynced: Boolean(record.offline_unsynced),
+    checklist_total: answers.length,
+    checklist_answered: answered,
+    checklist_required_unanswered: requiredUnanswered,
+    checklist_missing_required_photo: missingRequiredPhoto,
+    sync_pending_issues:
+      record.status === "draft" && answered > 0 && (requiredUnanswered > 0 || missingRequiredPhoto > 0),
+  };
+}
+
+function readQueryValues(query: SummaryQuery): Map<string, string> {
+  const values = new Map<string, string>();
+  if (typeof query === "string" || query instanceof URLSearchParams) {
+    const params = typeof query === "string" ? new URLSearchParams(query.replace(/^\s*\?/, "")) : query;
+    for (const [key, value] of params) if (!values.has(key)) values.set(key, asString(value));
+  } else if (isPlainRecord(query)) {
+    for (const [key, value] of Object.entries(query)) {
+      const first = Array.isArray(value) ? value[0] : value;
+      if (typeof first !== "object" || first === null) values.set(key, asString(first));
+    }
+  }
+  return values;
+}
+
+const ID_FILTERS = ["contractor_id", "subcontractor_id", "site_id", "inspector_id"] as const;
+
+type SummaryPredicate = (item: Loose) => boolean;
+
+function readItemNumber(value: unknown): number | null {
+  return value === undefined || value === null || !asString(value) ? null : asNumber(value);
+}
+
+/** The list filters as one test; unreadable parameters set no condition. */
+export function compileInspectionSummaryFilters(query: SummaryQuery): SummaryPredicate {
+  const values = readQueryValues(query);
+  const param = (name: string) => values.get(name) ?? "";
+  const conditions: SummaryPredicate[] = [];
+
+  const status = param("status");
+  if (status) conditions.push((item) => asString(item.status) === status);
+
+  for (const member of ID_FILTERS) {
+    const wanted = param(member) ? asNumber(param(member)) : null;
+    if (wanted !== null) conditions.push((item) => readItemNumber(item[member]) === wanted);
+  }
+
+  const city = param("city").toLowerCase();
+  if (city) conditions.push((item) => asString(item.city).toLowerCase().includes(city));
+
+  const minIci = param("min_ici") ? asNumber(param("min_ici")) : null;
+  if (minIci !== null) conditions.push((item) => asNumber(item.ici_percent, 0) >= minIci);
+  const maxIci = param("max_ici") ? asNumber(param("max_ici")) : null;
+  if (maxIci !== null) conditions.push((item) => asNumber(item.ici_percent, 0) <= maxIci);
+
+  const hasNc = param("has_nc");
+  if (hasNc === "true") conditions.push((item) => asBoolean(item.has_nc));
+  else if (hasNc === "false") conditions.push((item) => !asBoolean(item.has_nc));
+
+  const dateStart = param("date_start");
+  if (dateStart) {
+    conditions.push((item) => {
+      const date = asString(item.inspection_date).slice(0, 10);
+      return !date || date >= dateStart;
+    });
+  }
+  const dateEnd = param("date_end");
+  if (dateEnd) {
+    conditions.push((item) => {
+      const date = asString(item.inspection_date).slice(0, 10);
+      return !date || date <= dateEnd;
+    });
+  }
+
+  return (item) => isPlainRecord(item) && conditions.every((condition) => condition(item));
+}
+
+export function matchesInspectionSummaryFilters(item: unknown, query: SummaryQuery): boolean {
+  return compileInspectionSummaryFilters(query)(item as Loose);
+}
+
+/** Drops empty entries and the `source` member that only the merge adds. */
+export function normalizeInspectionSummaryList(list: unknown): SummaryRecord[] {
+  if (!Array.isArray(list)) return [];
+  const result: SummaryRecord[] = [];
+  for (const item of list) {
+    if (!isPlainRecord(item)) continue;
+    const { source: _source, ...rest } = item;
+    if (Object.keys(rest).length > 0) result.push(rest);
+  }
+  return result;
+}
+
+function positiveNumber(value: unknown): number | null {
+  const number = readItemNumber(value);
+  return number !== null && number > 0 ? number : null;
+}
+
+export function buildInspectionSummaryMergeKey(item: unknown): string {
+  const record: Loose = isPlainRecord(item) ? item : {};
+  const serverId = positiveNumber(record.server_id) ?? positiveNumber(record.id);
+  if (serverId !== null) return `server:${serverId}`;
+  const clientUuid = asString(record.client_uuid);
+  if (clientUuid) return `client:${clientUuid}`;
+  return `local:${asString(record.code) || asString(record.id) || Math.random()}`;
+}
+
+/** Time used to order lists: `updated_at`, else `created_at`; none counts as the epoch start. */
+export function getSummaryTimestamp(item: Loose): number {
+  return (readInstant(item.updated_at) ?? readInstant(item.created_at))?.getTime() ?? 0;
+}
+
+/** Newest first; entries of equal time keep their order. */
+export function sortNewestFirst<T extends Loose>(items: T[]): T[] {
+  const timed = items.map((item, position) => ({ item, position, time: getSummaryTimestamp(item) }));
+  timed.sort((left, right) => right.time - left.time || left.position - right.position);
+  return timed.map((entry) => entry.item);
+}
+
+const PREFERRED_LOCAL_SYNC_STATUSES = new Set(["pending", "syncing", "error"]);
+
+/** A local copy wins while it holds work the server has not confirmed. */
+function isPreferredLocalSummary(summary: Loose): boolean {
+  if (summary.offline_unsynced || summary.offline_finalize_pending || summary.sync_pending_issues)
+    return true;
+  const status = asString(summary.offline_sync_status) || asString(summary.sync_status);
+  return PREFERRED_LOCAL_SYNC_STATUSES.has(status.toLowerCase());
+}
+
+export function mergeInspectionSummaries(serverSummaries: unknown, localSummaries: unknown): SummaryRecord[] {
+  const entries = new Map<string, Loose>();
+  for (const summary of normalizeInspectionSummaryList(serverSummaries)) {
+    entries.set(buildInspectionSummaryMergeKey(summary), { ...summary, source: "remote" });
+  }
+  for (const summary of normalizeInspectionSummaryList(localSummaries)) {
+    const key = buildInspectionSummaryMergeKey(summary);
+    const existing = entries.get(key);
+    if (!existing || isPreferredLocalSummary(summary)) {
+      entries.set(key, { ...existing, ...summary, source: "local" });
+    } else {
+      entries.set(key, { ...summary, ...existing, source: existing.source || "remote" });
+    }
+  }
+  return sortNewestFirst([...entries.values()]);
+}

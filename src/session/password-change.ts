@@ -1,0 +1,54 @@
+// The password change dialog's submission.
+import { api } from "../api/gateway";
+import { showMessage } from "../shell/notice";
+import { state } from "../shell/state";
+import { offlineStore } from "../store/offline-store";
+import { persistOfflineStore } from "../store/persistence";
+import { createOfflineLoginVerifier } from "./offline-verifier";
+import { setPasswordError, setPasswordModalVisible } from "./password-dialog";
+import {
+  describePasswordChangeFailure,
+  PASSWORD_CHANGED_MESSAGE,
+  validatePasswordChange,
+} from "./password-rules";
+
+function fieldValue(id: string): string {
+  return ((document.getElementById(id) as HTMLInputElement | null)?.value ?? "").trim();
+}
+
+let changeInFlight = false;
+
+export async function submitPasswordChange(): Promise<void> {
+  if (changeInFlight) return;
+  setPasswordError("");
+  const current = fieldValue("password-current");
+  const next = fieldValue("password-new");
+  const refusal = validatePasswordChange(current, next, fieldValue("password-confirm"));
+  if (refusal) {
+    setPasswordError(refusal);
+    return;
+  }
+  changeInFlight = true;
+  try {
+    await api("/api/auth/change-password", {
+      method: "POST",
+      body: { current_password: current, new_password: next },
+    });
+  } catch (error) {
+    setPasswordError(describePasswordChangeFailure(error));
+    return;
+  } finally {
+    changeInFlight = false;
+  }
+  setPasswordModalVisible(false);
+  const email = state.user?.email ?? offlineStore.user?.email;
+  try {
+    offlineStore.offline_login_verifier = await createOfflineLoginVerifier(email, next);
+  } catch (error) {
+    // The old verifier would let the old password in offline: drop it.
+    offlineStore.offline_login_verifier = null;
+    console.error("Falha ao gerar o verificador de login offline", error);
+  }
+  persistOfflineStore();
+  showMessage(PASSWORD_CHANGED_MESSAGE);
+}

@@ -1,0 +1,155 @@
+// The cipher of the local copy: AES-128-GCM keyed by the device secret, the
+// envelope being base64 of nonce, ciphertext and tag.
+import { DEVICE_SECRET_ENTRY, protectedStorage } from "./protected-storage";
+
+const NONCE_BYTES = 12;
+const TAG_BYTES = 16;
+const SECRET_FORM = /^[0-9a-f]{32}$/;
+
+const CIPHER_FAILED = "Falha ao cifrar a cópia local dos dados offline.";
+const CIPHER_UNAVAILABLE = "Este navegador não oferece a cifra necessária para guardar os dados offline.";
+const SECRET_NOT_STORED =
+  "Não foi possível guardar a chave de cifra deste dispositivo; os dados offline não foram gravados.";
+const SECRET_NOT_CREATED = "Não foi possível gerar a chave de cifra deste dispositivo.";
+
+const encoder = new TextEncoder();
+
+type Base64Bytes = Uint8Array & { toBase64?: () => string };
+type Base64Decoder = { fromBase64?: (text: string) => Uint8Array };
+type NodeBuffer = {
+  from(
+    data: ArrayBuffer | string,
+    offsetOrEncoding?: number | string,
+    length?: number,
+  ): Uint8Array & {
+    toString(encoding: string): string;
+  };
+};
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  const native = (bytes as Base64Bytes).toBase64;
+  if (typeof native === "function") return native.call(bytes);
+  const buffer = (globalThis as { Buffer?: NodeBuffer }).Buffer;
+  if (buffer)
+    return buffer.from(bytes.buffer as ArrayBuffer, bytes.byteOffset, bytes.byteLength).toString("base64");
+  // Chunks of a multiple of three bytes encode without fill in between.
+  const parts: string[] = [];
+  for (let start = 0; start < bytes.length; start += 3 * 8192) {
+    parts.push(btoa(String.fromCharCode(...bytes.subarray(start, start + 3 * 8192))));
+  }
+  return parts.join("");
+}
+
+/** The bytes of standard base64 text; throws when the text is not base64. */
+export function base64ToBytes(text: string): Uint8Array {
+  const native = (Uint8Array as unknown as Base64Decoder).fromBase64;
+  if (typeof native === "function") return native(text);
+  const buffer = (globalThis as { Buffer?: NodeBuffer }).Buffer;
+  if (buffer) {
+    if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text) || text.length % 4 !== 0) throw new Error("not base64");
+    return buffer.from(text, "base64");
+  }
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+function subtle(): SubtleCrypto {
+  const api = globalThis.crypto?.subtle;
+  if (!api) throw new Error(CIPHER_UNAVAILABLE);
+  return api;
+}
+
+function createDeviceSecret(): string {
+  try {
+    const bytes = crypto.getRandomValues(new Uint8Array(16));
+    return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
+  } catch {
+    const uuid = globalThis.crypto?.randomUUID?.();
+    if (!uuid) throw new Error(SECRET_NOT_CREATED);
+    return uuid.replace(/-/g, "").toLowerCase();
+  }
+}
+
+function readStoredSecret(): string {
+  const stored = (protectedStorage.getItem(DEVICE_SECRET_ENTRY) ?? "").trim().toLowerCase();
+  // Anything but 32 hex digits cannot key the cipher, so nothing was ever enciphered with it.
+  return SECRET_FORM.test(stored) ? stored : "";
+}
+
+// The write of a newly made secret; an envelope is stored only once its secret is.
+let secretWrite: Promise<void> = Promise.resolve();
+
+function storeSecret(secret: string): void {
+  secretWrite = protectedStorage.setItem(DEVICE_SECRET_ENTRY, secret);
+  secretWrite.catch(() => undefined);
+}
+
+export function getOfflineDeviceSecret(): string {
+  const stored = readStoredSecret();
+  if (stored) return stored;
+  const secret = createDeviceSecret();
+  storeSecret(secret);
+  return secret;
+}
+
+async function requireStoredSecret(): Promise<string> {
+  const secret = getOfflineDeviceSecret();
+  const pending = secretWrite;
+  try {
+    await pending;
+  } catch (error) {
+    // Try again with the next envelope.
+    if (secretWrite === pending) storeSecret(secret);
+    throw new Error(SECRET_NOT_STORED, { cause: error });
+  }
+  return secret;
+}
+
+let cachedKey: { secret: string; key: Promise<CryptoKey> } | null = null;
+
+function cipherKey(secret: string): Promise<CryptoKey> {
+  if (cachedKey?.secret !== secret) {
+    const raw = new Uint8Array(secret.match(/../g)!.map((pair) => Number.parseInt(pair, 16)));
+    const key = subtle().importKey("raw", raw, { name: "AES-GCM" }, false, ["encrypt", "decrypt"]);
+    key.catch(() => {
+      if (cachedKey?.key === key) cachedKey = null;
+    });
+    cachedKey = { secret, key };
+  }
+  return cachedKey.key;
+}
+
+export async function encryptOfflinePayload(text: string): Promise<string> {
+  if (!text) return "";
+  const secret = await requireStoredSecret();
+  try {
+    const nonce = crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
+    const key = await cipherKey(secret);
+    const sealed = await subtle().encrypt({ name: "AES-GCM", iv: nonce }, key, encoder.encode(text));
+    // Twelve bytes encode to base64 without fill, so the parts can be encoded apart.
+    return bytesToBase64(nonce) + bytesToBase64(new Uint8Array(sealed));
+  } catch (error) {
+    if (error instanceof Error && error.message === CIPHER_UNAVAILABLE) throw error;
+    throw new Error(CIPHER_FAILED, { cause: error });
+  }
+}
+
+export async function decryptOfflinePayload(envelope: string): Promise<string> {
+  const secret = readStoredSecret();
+  if (!secret || typeof envelope !== "string" || !envelope) return "";
+  try {
+    const bytes = new Uint8Array(base64ToBytes(envelope.trim()));
+    if (bytes.length < NONCE_BYTES + TAG_BYTES) return "";
+    const key = await cipherKey(secret);
+    const plain = await subtle().decrypt(
+      { name: "AES-GCM", iv: bytes.subarray(0, NONCE_BYTES) },
+      key,
+      bytes.subarray(NONCE_BYTES),
+    );
+    return new TextDecoder("utf-8", { fatal: true }).decode(plain);
+  } catch {
+    return "";
+  }
+}

@@ -1,0 +1,164 @@
+// Where text entries actually live. Every backend replaces an entry whole and
+// reports a write as done only once it has been committed.
+import { ENTRIES_STORE, openDeviceDatabase, requestResult, transactionDone } from "./indexed-db";
+
+export type BackendKind = "indexeddb" | "localStorage" | "memory" | "unavailable";
+
+export interface EntryBackend {
+  readonly kind: BackendKind;
+  keys(): Promise<string[]>;
+  /** Values of the given keys that hold text; other keys are left out. */
+  read(keys: string[]): Promise<Map<string, string>>;
+  write(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface StorageEnvironment {
+  indexedDB?: IDBFactory | null;
+  localStorage?: Storage | null;
+}
+
+const STORAGE_ERROR = "StorageError";
+const QUOTA_MESSAGE =
+  "O espaço de armazenamento do dispositivo acabou e os dados offline não puderam ser gravados. Sincronize as inspeções pendentes para liberar espaço.";
+const REFUSED_MESSAGE = "O armazenamento do dispositivo recusou a gravação dos dados offline.";
+const UNAVAILABLE_MESSAGE =
+  "O armazenamento local deste navegador está indisponível; os dados offline não podem ser gravados.";
+
+/** An error with a sentence for the user; the platform's own error stays as `cause`. */
+export function createStorageError(message: string, cause?: unknown): Error {
+  const error = new Error(message, cause === undefined ? undefined : { cause });
+  error.name = STORAGE_ERROR;
+  return error;
+}
+
+export function toStorageError(error: unknown): Error {
+  if (error instanceof Error && error.name === STORAGE_ERROR) return error;
+  const name = (error as { name?: unknown } | null)?.name;
+  return createStorageError(name === "QuotaExceededError" ? QUOTA_MESSAGE : REFUSED_MESSAGE, error);
+}
+
+export function defaultEnvironment(): Required<StorageEnvironment> {
+  let local: Storage | null = null;
+  try {
+    local = (globalThis as { localStorage?: Storage }).localStorage ?? null;
+  } catch {
+    // access itself throws where the browser forbids storage
+  }
+  return { indexedDB: (globalThis as { indexedDB?: IDBFactory }).indexedDB ?? null, localStorage: local };
+}
+
+export function createMemoryBackend(initial: Record<string, string> = {}): EntryBackend {
+  const entries = new Map(Object.entries(initial));
+  return {
+    kind: "memory",
+    keys: async () => [...entries.keys()],
+    read: async (keys) =>
+      new Map(keys.filter((key) => entries.has(key)).map((key) => [key, entries.get(key)!])),
+    write: async (key, value) => {
+      entries.set(key, value);
+    },
+    remove: async (key) => {
+      entries.delete(key);
+    },
+  };
+}
+
+export function createLocalStorageBackend(storage: Storage): EntryBackend {
+  return {
+    kind: "localStorage",
+    keys: async () => {
+      const keys: string[] = [];
+      for (let i = 0; i < storage.length; i += 1) {
+        const key = storage.key(i);
+        if (key !== null) keys.push(key);
+      }
+      return keys;
+    },
+    read: async (keys) => {
+      const values = new Map<string, string>();
+      for (const key of keys) {
+        const value = storage.getItem(key);
+        if (value !== null) values.set(key, value);
+      }
+      return values;
+    },
+    write: async (key, value) => {
+      try {
+        storage.setItem(key, value);
+      } catch (error) {
+        throw toStorageError(error);
+      }
+    },
+    remove: async (key) => {
+      storage.removeItem(key);
+    },
+  };
+}
+
+/** A page without any usable storage: reads find nothing and every write fails with a sentence. */
+export function createUnavailableBackend(): EntryBackend {
+  const refuse = async () => {
+    throw createStorageError(UNAVAILABLE_MESSAGE);
+  };
+  return {
+    kind: "unavailable",
+    keys: async () => [],
+    read: async () => new Map(),
+    write: refuse,
+    remove: refuse,
+  };
+}
+
+export async function createIndexedDbBackend(factory: IDBFactory): Promise<EntryBackend> {
+  await openDeviceDatabase(factory);
+  const run = async (mode: IDBTransactionMode, work: (store: IDBObjectStore) => void) => {
+    const db = await openDeviceDatabase(factory);
+    // Strict durability: an inspector's work must survive a power loss right after "saved".
+    const transaction = db.transaction(ENTRIES_STORE, mode, { durability: "strict" });
+    const done = transactionDone(transaction);
+    try {
+      work(transaction.objectStore(ENTRIES_STORE));
+    } catch (error) {
+      done.catch(() => undefined);
+      transaction.abort();
+      throw error;
+    }
+    await done;
+  };
+  return {
+    kind: "indexeddb",
+    keys: async () => {
+      const db = await openDeviceDatabase(factory);
+      const keys = await requestResult(db.transaction(ENTRIES_STORE).objectStore(ENTRIES_STORE).getAllKeys());
+      return keys.filter((key): key is string => typeof key === "string");
+    },
+    read: async (keys) => {
+      const values = new Map<string, string>();
+      if (keys.length === 0) return values;
+      await run("readonly", (store) => {
+        for (const key of keys) {
+          const request = store.get(key);
+          request.onsuccess = () => {
+            if (typeof request.result === "string") values.set(key, request.result);
+          };
+        }
+      });
+      return values;
+    },
+    write: async (key, value) => {
+      try {
+        await run("readwrite", (store) => store.put(value, key));
+      } catch (error) {
+        throw toStorageError(error);
+      }
+    },
+    remove: async (key) => {
+      try {
+        await run("readwrite", (store) => store.delete(key));
+      } catch (error) {
+        throw toStorageError(error);
+      }
+    },
+  };
+}

@@ -1,0 +1,255 @@
+// The per-device offline store: one record for the whole run, changed in place
+// by every subsystem and written out by `persistOfflineStore`.
+import type { Lookups, UserRecord } from "../shell/state";
+import { asBoolean, asNumber, asString, deepClone, generateUuid, isPlainRecord } from "../shell/values";
+import { photoStorageForm } from "./photos";
+
+export {
+  extractInlinePhotoDataUrl,
+  getPersistablePhotoLocalUri,
+  isInlinePhotoDataUrl,
+  sanitizePhotoForStorage,
+} from "./photos";
+
+export const SYNC_HISTORY_STORED_LIMIT = 250;
+
+export type NativePhotoMode = "native" | "picker_only" | "blocked";
+
+export interface PersistenceHealth {
+  status: string;
+  last_success_at: string | null;
+  last_error: string | null;
+  last_stage: string | null;
+}
+
+export interface RemoteCache {
+  inspections: any[];
+  inspections_fetched_at: string | null;
+  inspections_last_error: string | null;
+  dashboard: { summary: any | null; latest: any[] };
+  dashboard_fetched_at: string | null;
+}
+
+export interface NativePhotoSupport {
+  mode: NativePhotoMode;
+  announced_unavailable: boolean;
+}
+
+export interface OfflineUiState {
+  pending_native_capture: Record<string, any> | null;
+  active_inspection_key: string | null;
+  last_saved_at: string | null;
+  [member: string]: unknown;
+}
+
+export interface OfflineStore {
+  user: UserRecord | null;
+  auth_token: string | null;
+  device_id: string | null;
+  ui_state: OfflineUiState;
+  remote_cache: RemoteCache;
+  native_photo_support: NativePhotoSupport;
+  persistence_health: PersistenceHealth;
+  lookups: Lookups;
+  inspections: any[];
+  sync_ops: any[];
+  sync_conflicts: any[];
+  sync_v3_history: any[];
+  sync_v3_legacy_migrated: boolean;
+  sync_cursor: string | null;
+  next_local_inspection_id: number;
+  last_sync_at: string | null;
+  offline_login_verifier: Record<string, any> | null;
+  [member: string]: unknown;
+}
+
+const PHOTO_MODES: readonly string[] = ["native", "picker_only", "blocked"];
+const LOOKUP_LISTS = ["contractors", "subcontractors", "sites", "inspection_types", "questions"] as const;
+
+/** Text of a stored scalar; records, lists and booleans are not text. */
+function textOf(value: unknown): string {
+  return typeof value === "string" || typeof value === "number" ? asString(value) : "";
+}
+
+function textOrNull(value: unknown): string | null {
+  return textOf(value) || null;
+}
+
+function listOf(value: unknown): any[] {
+  return Array.isArray(value) ? value : [];
+}
+
+function recordOrNull(value: unknown): Record<string, any> | null {
+  return isPlainRecord(value) ? value : null;
+}
+
+export function getDefaultOfflineStore(): OfflineStore {
+  return {
+    user: null,
+    auth_token: null,
+    device_id: null,
+    ui_state: { pending_native_capture: null, active_inspection_key: null, last_saved_at: null },
+    remote_cache: {
+      inspections: [],
+      inspections_fetched_at: null,
+      inspections_last_error: null,
+      dashboard: { summary: null, latest: [] },
+      dashboard_fetched_at: null,
+    },
+    native_photo_support: { mode: "native", announced_unavailable: false },
+    persistence_health: { status: "unknown", last_success_at: null, last_error: null, last_stage: null },
+    lookups: { contractors: [], subcontractors: [], sites: [], inspection_types: [], questions: [] },
+    inspections: [],
+    sync_ops: [],
+    sync_conflicts: [],
+    sync_v3_history: [],
+    sync_v3_legacy_migrated: false,
+    sync_cursor: null,
+    next_local_inspection_id: -1,
+    last_sync_at: null,
+    offline_login_verifier: null,
+  };
+}
+
+export function normalizeRemoteCache(value: unknown): RemoteCache {
+  const source = isPlainRecord(value) ? value : {};
+  const dashboard = isPlainRecord(source.dashboard)
+    ? { summary: recordOrNull(source.dashboard.summary), latest: listOf(source.dashboard.latest) }
+    : { summary: null, latest: [] };
+  return {
+    inspections: listOf(source.inspections),
+    inspections_fetched_at: textOrNull(source.inspections_fetched_at),
+    inspections_last_error: textOrNull(source.inspections_last_error),
+    dashboard,
+    dashboard_fetched_at: textOrNull(source.dashboard_fetched_at),
+  };
+}
+
+export function normalizeNativePhotoSupport(value: unknown): NativePhotoSupport {
+  const source = isPlainRecord(value) ? value : {};
+  const mode = textOf(source.mode).toLowerCase();
+  return {
+    mode: (PHOTO_MODES.includes(mode) ? mode : "native") as NativePhotoMode,
+    announced_unavailable: asBoolean(source.announced_unavailable, false),
+  };
+}
+
+export function normalizeOfflinePersistenceHealth(value: unknown): PersistenceHealth {
+  const source = isPlainRecord(value) ? value : {};
+  return {
+    status: textOf(source.status) || "unknown",
+    last_success_at: textOrNull(source.last_success_at),
+    last_error: textOrNull(source.last_error),
+    last_stage: textOrNull(source.last_stage),
+  };
+}
+
+function normalizeUiState(value: unknown): OfflineUiState {
+  const source = isPlainRecord(value) ? value : {};
+  return {
+    ...source,
+    pending_native_capture: recordOrNull(source.pending_native_capture),
+    active_inspection_key: textOrNull(source.active_inspection_key),
+    last_saved_at: textOrNull(source.last_saved_at),
+  };
+}
+
+function normalizeLookups(value: unknown): Lookups {
+  const source = isPlainRecord(value) ? value : {};
+  const lookups: Lookups = { ...getDefaultOfflineStore().lookups, ...source };
+  for (const list of LOOKUP_LISTS) lookups[list] = listOf(source[list]);
+  return lookups;
+}
+
+// Local ids must stay negative (positive ids are the server's) and below every
+// local id already in the store, or a new inspection would take an existing id.
+function normalizeNextLocalId(value: unknown, inspections: any[]): number {
+  const stored =
+    typeof value === "number" || typeof value === "string" ? asNumber(value, Number.NaN) : Number.NaN;
+  let next = Number.isFinite(stored) && stored <= -1 ? Math.floor(stored) : -1;
+  for (const inspection of inspections) {
+    const id = isPlainRecord(inspection) ? asNumber(inspection.id, Number.NaN) : Number.NaN;
+    if (Number.isFinite(id) && id <= next) next = Math.floor(id) - 1;
+  }
+  return next;
+}
+
+export function normalizeOfflineStore(value: unknown): OfflineStore {
+  const source = isPlainRecord(value) ? value : {};
+  const store: OfflineStore = { ...getDefaultOfflineStore(), ...source } as OfflineStore;
+  const inspections = listOf(source.inspections);
+  store.user = recordOrNull(source.user) as UserRecord | null;
+  store.auth_token = textOf(source.auth_token);
+  store.device_id = textOf(source.device_id) || generateUuid();
+  store.ui_state = normalizeUiState(source.ui_state);
+  store.remote_cache = normalizeRemoteCache(source.remote_cache);
+  store.native_photo_support = normalizeNativePhotoSupport(source.native_photo_support);
+  store.persistence_health = normalizeOfflinePersistenceHealth(source.persistence_health);
+  store.lookups = normalizeLookups(source.lookups);
+  store.inspections = inspections;
+  store.sync_ops = listOf(source.sync_ops);
+  store.sync_conflicts = listOf(source.sync_conflicts);
+  store.sync_v3_history = listOf(source.sync_v3_history);
+  store.sync_v3_legacy_migrated = asBoolean(source.sync_v3_legacy_migrated, false);
+  store.sync_cursor = textOrNull(source.sync_cursor);
+  store.next_local_inspection_id = normalizeNextLocalId(source.next_local_inspection_id, inspections);
+  store.last_sync_at = textOrNull(source.last_sync_at);
+  store.offline_login_verifier = recordOrNull(source.offline_login_verifier);
+  return store;
+}
+
+/** The one store of the run. Start-up fills it in place; it is never replaced. */
+export const offlineStore: OfflineStore = getDefaultOfflineStore();
+
+/** Replaces the content of `offlineStore` in place with `record`. */
+export function fillOfflineStore(record: OfflineStore): void {
+  for (const member of Object.keys(offlineStore)) {
+    if (!Object.hasOwn(record, member)) delete offlineStore[member];
+  }
+  for (const [member, value] of Object.entries(record)) {
+    // A stored "__proto__" member must not become the record's prototype.
+    if (member !== "__proto__") offlineStore[member] = value;
+  }
+}
+
+function inspectionStorageForm(inspection: unknown): unknown {
+  if (!isPlainRecord(inspection)) return inspection;
+  const stored: Record<string, unknown> = { ...inspection };
+  delete stored.cached_pdf_base64;
+  delete stored.cached_pdf_at;
+  stored.answers = listOf(inspection.answers).map((answer) => {
+    if (!isPlainRecord(answer)) return answer;
+    return { ...answer, photos: listOf(answer.photos).map(photoStorageForm) };
+  });
+  return stored;
+}
+
+export function sanitizeInspectionForStorage<T>(inspection: T): T {
+  return deepClone(inspectionStorageForm(inspection)) as T;
+}
+
+export function sanitizeSyncOperationForStorage<T>(operation: T): T {
+  return deepClone(operation);
+}
+
+/**
+ * The storage form without copying: members that storage does not change are
+ * shared with the in-memory record, so it must be turned into text at once.
+ * `health` replaces the stored health (the persist path stores the outcome it is about to produce).
+ */
+export function buildOfflineStoreStorageForm(health?: PersistenceHealth): OfflineStore {
+  const form: Record<string, unknown> = { ...offlineStore };
+  form.persistence_health = normalizeOfflinePersistenceHealth(health ?? offlineStore.persistence_health);
+  form.inspections = listOf(offlineStore.inspections).map(inspectionStorageForm);
+  form.sync_v3_history = listOf(offlineStore.sync_v3_history).slice(0, SYNC_HISTORY_STORED_LIMIT);
+  return normalizeOfflineStore(form);
+}
+
+/** JSON text of the storage form, serialized once; equals `JSON.stringify(serializeOfflineStore())`. */
+export function serializeOfflineStoreText(health?: PersistenceHealth): string {
+  return JSON.stringify(buildOfflineStoreStorageForm(health));
+}
+
+export function serializeOfflineStore(): OfflineStore {
+  return JSON.parse(serializeOfflineStoreText()) as OfflineStore;
+}

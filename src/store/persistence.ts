@@ -1,0 +1,233 @@
+// Writing the offline store: the local copy is started at once on every
+// persist, a chain of tasks records each outcome in order, and the persistence
+// health guards the actions that must not run on a device that cannot store data.
+import { isNativeRuntime } from "../device/runtime";
+import { clock } from "../shell/clock";
+import { showMessage } from "../shell/notice";
+import { requestRedraw } from "../shell/redraw";
+import { state } from "../shell/state";
+import { asString } from "../shell/values";
+import { writeOfflineStoreTextToLocalCache } from "./local-copy";
+import {
+  normalizeOfflinePersistenceHealth,
+  offlineStore,
+  type PersistenceHealth,
+  serializeOfflineStoreText,
+} from "./offline-store";
+import { AUTH_TOKEN_ENTRY, protectedStorage } from "./protected-storage";
+
+export interface WriteResult {
+  localCache: boolean;
+  durable: boolean;
+}
+
+export const LOCAL_CACHE_STAGE = "local_cache";
+const DEFAULT_WRITE_ERROR = "Falha ao persistir cache local offline.";
+const DEFAULT_FAILURE_MESSAGE = "O armazenamento durável offline falhou neste dispositivo.";
+const DEVICE_WRITE_FAILED = "Falha ao gravar dados no armazenamento interno do dispositivo.";
+const PREPARE_FAILED = "Falha ao preparar a cópia local dos dados offline.";
+
+const FAILED: WriteResult = { localCache: false, durable: false };
+
+let chain: Promise<WriteResult> = Promise.resolve({ localCache: true, durable: true });
+let lastLocalWriteError: Error | null = null;
+// Settles (never rejects) once the most recently started local write has its outcome recorded.
+let latestLocalWrite: Promise<void> = Promise.resolve();
+let lastAnnouncedFailureKey = "";
+let persistCount = 0;
+
+// The health carried by the newest text handed to the writer, and whether that write failed.
+let newestCopy = { health: "", failed: false };
+
+function toError(value: unknown): Error {
+  if (value instanceof Error) return value;
+  const text = asString(value);
+  return new Error(text || DEFAULT_WRITE_ERROR);
+}
+
+function errorText(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  return value instanceof Error ? asString(value.message) : asString(value);
+}
+
+/** Starts a write of the whole store; resolves with its failure, or null. */
+function startLocalCopyWrite(health?: PersistenceHealth): Promise<Error | null> {
+  let text: string;
+  try {
+    text = serializeOfflineStoreText(health);
+  } catch (error) {
+    return Promise.resolve(new Error(PREPARE_FAILED, { cause: error }));
+  }
+  const copy = {
+    health: JSON.stringify(normalizeOfflinePersistenceHealth(health ?? offlineStore.persistence_health)),
+    failed: false,
+  };
+  newestCopy = copy;
+  return writeOfflineStoreTextToLocalCache(text).then(
+    () => null,
+    (error) => {
+      copy.failed = true;
+      return toError(error);
+    },
+  );
+}
+
+function keepTokenEntryInStep(): void {
+  const token = asString(offlineStore.auth_token);
+  if (token === asString(protectedStorage.getItem(AUTH_TOKEN_ENTRY))) return;
+  const write = token
+    ? protectedStorage.setItem(AUTH_TOKEN_ENTRY, token)
+    : protectedStorage.removeItem(AUTH_TOKEN_ENTRY);
+  write.catch((error) => console.warn("Falha ao gravar o token de sessão protegido", error));
+}
+
+function recordHealth(
+  status: string,
+  error: unknown,
+  successAt: string | null | undefined,
+  stage: string | null | undefined,
+  announce: boolean,
+  storedByNewerPersist: boolean,
+): void {
+  const previous = normalizeOfflinePersistenceHealth(offlineStore.persistence_health);
+  const next = normalizeOfflinePersistenceHealth({
+    status,
+    last_success_at: asString(successAt) || previous.last_success_at,
+    last_error: errorText(error) || null,
+    last_stage: asString(stage) || null,
+  });
+  offlineStore.persistence_health = next;
+  // The copy being written already carries this health unless its write failed.
+  const alreadyStored = newestCopy.health === JSON.stringify(next) && !newestCopy.failed;
+  if (!storedByNewerPersist && !alreadyStored) {
+    void startLocalCopyWrite().then((failure) => {
+      if (failure) console.warn("Falha ao atualizar cache leve de persistência offline", failure);
+    });
+  }
+  requestRedraw("syncScreen");
+  requestRedraw("inspectionFlow");
+  if (!announce || next.status.toLowerCase() !== "error") return;
+  const key = `${next.status}:${next.last_error ?? ""}`;
+  if (key === lastAnnouncedFailureKey) return;
+  lastAnnouncedFailureKey = key;
+  showMessage(`Persistência offline comprometida: ${getPersistenceFailureMessage()}`, "error");
+}
+
+export function setPersistenceHealth(
+  status: string,
+  error?: unknown,
+  successAt?: string | null,
+  stage?: string | null,
+  announce = false,
+): void {
+  recordHealth(status, error, successAt, stage, announce, false);
+}
+
+export function hasDurablePersistenceFailure(): boolean {
+  if (!isNativeRuntime()) return false;
+  return normalizeOfflinePersistenceHealth(offlineStore.persistence_health).status.toLowerCase() === "error";
+}
+
+export function getPersistenceFailureMessage(): string {
+  return (
+    normalizeOfflinePersistenceHealth(offlineStore.persistence_health).last_error || DEFAULT_FAILURE_MESSAGE
+  );
+}
+
+export function persistOfflineStore(): Promise<WriteResult> {
+  const native = isNativeRuntime();
+  const sequence = ++persistCount;
+  const successAt = new Date(clock.now()).toISOString();
+  // On the native runtime the copy carries the health its own successful write
+  // records, so the chained task need not encipher the whole store again.
+  const outcomeHealth: PersistenceHealth | undefined = native
+    ? { status: "ok", last_success_at: successAt, last_error: null, last_stage: LOCAL_CACHE_STAGE }
+    : undefined;
+  const written = startLocalCopyWrite(outcomeHealth).then((failure) => {
+    if (!failure) {
+      lastLocalWriteError = null;
+      return;
+    }
+    lastLocalWriteError = failure;
+    console.warn("Falha ao persistir cache offline leve", failure);
+    setPersistenceHealth("error", failure.message, undefined, LOCAL_CACHE_STAGE, true);
+  });
+  latestLocalWrite = written;
+  keepTokenEntryInStep();
+
+  const task = chain
+    .catch(() => FAILED)
+    .then(async (): Promise<WriteResult> => {
+      await written;
+      if (!native) return { localCache: !lastLocalWriteError, durable: true };
+      if (lastLocalWriteError) {
+        recordHealth("error", lastLocalWriteError.message, undefined, LOCAL_CACHE_STAGE, true, false);
+        return FAILED;
+      }
+      // A newer persist is under way: its copy carries a later success.
+      recordHealth("ok", undefined, successAt, LOCAL_CACHE_STAGE, false, sequence !== persistCount);
+      return { localCache: true, durable: true };
+    })
+    .catch((error): WriteResult => {
+      console.warn("Falha ao registrar a gravação offline", error);
+      return FAILED;
+    });
+  chain = task;
+  return task;
+}
+
+export async function waitForOfflinePersistence(waitForChain = false): Promise<void> {
+  const write = latestLocalWrite;
+  const task = chain;
+  await write;
+  if (lastLocalWriteError) throw lastLocalWriteError;
+  if (!waitForChain) return;
+  let result: WriteResult;
+  try {
+    result = await task;
+  } catch {
+    result = FAILED;
+  }
+  if (isNativeRuntime() && !result.durable) throw new Error(DEVICE_WRITE_FAILED);
+  if (lastLocalWriteError) throw lastLocalWriteError;
+}
+
+export async function ensureDurablePersistenceReadyFor(label?: string): Promise<void> {
+  await waitForOfflinePersistence(isNativeRuntime());
+  if (!hasDurablePersistenceFailure()) return;
+  const action = asString(label) || "esta operação";
+  throw new Error(
+    `Persistência offline comprometida. Não é seguro continuar com ${action}. ${getPersistenceFailureMessage()}`,
+  );
+}
+
+const IDLE_SAVE_MESSAGE = "Sem gravação pendente.";
+
+// An empty value keeps what the indicator showed before, so a caller can
+// change the state without repeating the message or stage.
+export function setInspectionSaveIndicator(
+  saveState: string,
+  message: string,
+  busy = false,
+  stage = "",
+  lastSavedAt: string | null = null,
+): void {
+  const previous = state.persistenceUi;
+  state.persistenceUi = {
+    state: (saveState || previous.state || "idle") as typeof previous.state,
+    message: message || previous.message || IDLE_SAVE_MESSAGE,
+    busy: busy === true,
+    stage: stage || previous.stage || "",
+    lastSavedAt: lastSavedAt || previous.lastSavedAt || null,
+  };
+  requestRedraw("saveIndicator");
+}
+
+export function isInspectionSaveBusy(): boolean {
+  return state.persistenceUi.busy === true;
+}
+
+export function getInspectionSaveMessage(): string {
+  if (hasDurablePersistenceFailure()) return getPersistenceFailureMessage();
+  return state.persistenceUi.message || IDLE_SAVE_MESSAGE;
+}

@@ -1,0 +1,121 @@
+// Storage for the device secret and the session token. In a browser the best
+// protection on offer is a non-extractable AES-GCM key kept in IndexedDB: page
+// scripts can use it but never read its bytes, and the values are stored only
+// enciphered with it. Without WebCrypto or IndexedDB the values fall back to
+// localStorage (earlier versions kept them there, and they are moved over).
+import {
+  createLocalStorageBackend,
+  createMemoryBackend,
+  createUnavailableBackend,
+  type EntryBackend,
+  type StorageEnvironment,
+} from "./entry-backends";
+import { createEntryStorage } from "./entry-storage";
+import {
+  KEYS_STORE,
+  openDeviceDatabase,
+  PROTECTED_STORE,
+  requestResult,
+  transactionDone,
+} from "./indexed-db";
+
+export const AUTH_TOKEN_ENTRY = "zova_zuzuruzi_auth_token_v1";
+export const DEVICE_SECRET_ENTRY = "zova_zuzuruzi_device_secret_v1";
+
+const WRAPPING_KEY_NAME = "protected_entries_key";
+const NONCE_BYTES = 12;
+
+interface SealedValue {
+  nonce: Uint8Array;
+  data: ArrayBuffer;
+}
+
+async function loadWrappingKey(db: IDBDatabase, subtle: SubtleCrypto): Promise<CryptoKey> {
+  const stored = await requestResult(
+    db.transaction(KEYS_STORE).objectStore(KEYS_STORE).get(WRAPPING_KEY_NAME),
+  );
+  if (stored instanceof CryptoKey) return stored;
+  const fresh = await subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
+  // Another tab may have stored one meanwhile: keep whichever is there.
+  const transaction = db.transaction(KEYS_STORE, "readwrite", { durability: "strict" });
+  const done = transactionDone(transaction);
+  const store = transaction.objectStore(KEYS_STORE);
+  let chosen = fresh;
+  const existing = store.get(WRAPPING_KEY_NAME);
+  existing.onsuccess = () => {
+    if (existing.result instanceof CryptoKey) chosen = existing.result;
+    else store.put(fresh, WRAPPING_KEY_NAME);
+  };
+  await done;
+  return chosen;
+}
+
+async function createProtectedIndexedDbBackend(
+  factory: IDBFactory,
+  subtle: SubtleCrypto,
+): Promise<EntryBackend> {
+  const key = await loadWrappingKey(await openDeviceDatabase(factory), subtle);
+  const transact = async (mode: IDBTransactionMode, work: (store: IDBObjectStore) => void) => {
+    const db = await openDeviceDatabase(factory);
+    const transaction = db.transaction(PROTECTED_STORE, mode, { durability: "strict" });
+    const done = transactionDone(transaction);
+    work(transaction.objectStore(PROTECTED_STORE));
+    await done;
+  };
+  const open = async (sealed: unknown): Promise<string | null> => {
+    const value = sealed as Partial<SealedValue> | null;
+    if (!(value?.nonce instanceof Uint8Array) || !(value.data instanceof ArrayBuffer)) return null;
+    const plain = await subtle.decrypt({ name: "AES-GCM", iv: value.nonce as BufferSource }, key, value.data);
+    return new TextDecoder().decode(plain);
+  };
+  return {
+    kind: "indexeddb",
+    keys: async () => {
+      const db = await openDeviceDatabase(factory);
+      const keys = await requestResult(
+        db.transaction(PROTECTED_STORE).objectStore(PROTECTED_STORE).getAllKeys(),
+      );
+      return keys.filter((entry): entry is string => typeof entry === "string");
+    },
+    read: async (keys) => {
+      const sealed = new Map<string, unknown>();
+      await transact("readonly", (store) => {
+        for (const entry of keys) {
+          const request = store.get(entry);
+          request.onsuccess = () => sealed.set(entry, request.result);
+        }
+      });
+      const values = new Map<string, string>();
+      for (const [entry, value] of sealed) {
+        try {
+          const text = await open(value);
+          if (text !== null) values.set(entry, text);
+        } catch (error) {
+          console.warn("Segredo protegido ilegível neste dispositivo", entry, error);
+        }
+      }
+      return values;
+    },
+    write: async (entry, value) => {
+      const nonce = crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
+      const data = await subtle.encrypt({ name: "AES-GCM", iv: nonce }, key, new TextEncoder().encode(value));
+      const sealed: SealedValue = { nonce, data };
+      await transact("readwrite", (store) => store.put(sealed, entry));
+    },
+    remove: async (entry) => {
+      await transact("readwrite", (store) => store.delete(entry));
+    },
+  };
+}
+
+async function chooseProtectedBackend(environment: Required<StorageEnvironment>): Promise<EntryBackend> {
+  const subtle = globalThis.crypto?.subtle;
+  if (environment.indexedDB && subtle) return createProtectedIndexedDbBackend(environment.indexedDB, subtle);
+  if (environment.localStorage) return createLocalStorageBackend(environment.localStorage);
+  return typeof document === "undefined" ? createMemoryBackend() : createUnavailableBackend();
+}
+
+export const protectedStorage = createEntryStorage({
+  chooseBackend: chooseProtectedBackend,
+  movableEntries: [DEVICE_SECRET_ENTRY, AUTH_TOKEN_ENTRY],
+});

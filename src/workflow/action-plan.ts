@@ -1,0 +1,240 @@
+// Step 3: one action-plan row per non-conformity. Rows start as suggestions made
+// from the NC answers; once stored, the table shows exactly the stored rows.
+import { html, render } from "lit-html";
+import { repeat } from "lit-html/directives/repeat.js";
+import { getErrorMessage } from "../api/errors";
+import { api } from "../api/gateway";
+import { isNativeRuntime, isRuntimeOnline } from "../device/runtime";
+import { restoreInspectionUiState } from "../model/inspection-store";
+import { registerBinder } from "../shell/hooks";
+import { showMessage } from "../shell/notice";
+import { requestRedraw } from "../shell/redraw";
+import { canEditCurrentInspection } from "../shell/roles";
+import { state } from "../shell/state";
+import { asNumber, asString } from "../shell/values";
+import { attemptImmediateInspectionSync } from "../sync/immediate-sync";
+import { saveInspectionDraft, scheduleActionPlanDraftSnapshot } from "./draft-autosave";
+
+export interface ActionPlanRow {
+  id: number | null;
+  inspection_answer_id: number | null;
+  item_reference: string | null;
+  deviation: string | null;
+  recommendation: string | null;
+  due_date: string | null;
+  responsible: string | null;
+  status: string;
+}
+
+export const ACTION_PLAN_STATUS_OPTIONS: ReadonlyArray<readonly [string, string]> = [
+  ["pendente", "Pendente"],
+  ["em_andamento", "Em andamento"],
+  ["concluido", "Concluído"],
+  ["cancelado", "Cancelado"],
+];
+
+export const DEFAULT_DEVIATION = "Não conformidade registrada.";
+export const DEFAULT_RECOMMENDATION = "Executar correção e apresentar evidência.";
+export const NO_INSPECTION_ROW = "Sem inspeção.";
+export const NO_NC_ROW = "Nenhum item NC para plano de ação.";
+export const EMPTY_TABLE_ROW = "Sem plano de ação.";
+export const ACTION_PLAN_SAVED_NOTICE = "Plano de ação salvo.";
+
+const TABLE_BODY_ID = "action-plan-body";
+const SAVE_BUTTON_ID = "save-action-plan-button";
+const COLUMN_COUNT = 6;
+
+type Row = Record<string, any>;
+
+/** One suggested row per NC answer, in the record's answer order. */
+export function buildActionPlanSuggestions(): ActionPlanRow[] {
+  const answers: Row[] = Array.isArray(state.currentInspection?.answers)
+    ? state.currentInspection.answers
+    : [];
+  return answers
+    .filter((answer) => answer?.status === "NC")
+    .map((answer) => {
+      const reference = asString(answer.normative_reference_snapshot);
+      const observation = asString(answer.observation);
+      return {
+        id: null,
+        inspection_answer_id: asNumber(answer.id),
+        item_reference: asString(answer.question_text_snapshot) || null,
+        deviation: observation || DEFAULT_DEVIATION,
+        recommendation: reference ? `Adequar conforme ${reference}` : DEFAULT_RECOMMENDATION,
+        due_date: null,
+        responsible: null,
+        status: "pendente",
+      };
+    });
+}
+
+function tableBody(): HTMLElement | null {
+  return document.getElementById(TABLE_BODY_ID);
+}
+
+function messageRow(text: string) {
+  return html`<tr class="message-row"><td colspan=${COLUMN_COUNT} class="muted">${text}</td></tr>`;
+}
+
+function rowKey(plan: Row, index: number): string {
+  const id = asString(plan.id);
+  if (id) return `plan:${id}`;
+  const answerId = asString(plan.inspection_answer_id);
+  return answerId ? `answer:${answerId}` : `row:${index}`;
+}
+
+function planRow(plan: Row, disabled: boolean) {
+  const status = asString(plan.status) || "pendente";
+  return html`<tr data-plan-id=${asString(plan.id)} data-answer-id=${asString(plan.inspection_answer_id)}>
+    <td><textarea rows="2" data-field="item_reference" aria-label="Item" ?disabled=${disabled}
+      .value=${asString(plan.item_reference)}></textarea></td>
+    <td><textarea rows="2" data-field="deviation" aria-label="Desvio identificado" ?disabled=${disabled}
+      .value=${asString(plan.deviation)}></textarea></td>
+    <td><textarea rows="2" data-field="recommendation" aria-label="Recomendação" ?disabled=${disabled}
+      .value=${asString(plan.recommendation)}></textarea></td>
+    <td><input type="date" data-field="due_date" aria-label="Prazo" ?disabled=${disabled}
+      .value=${asString(plan.due_date).slice(0, 10)} /></td>
+    <td><input type="text" data-field="responsible" aria-label="Responsável" ?disabled=${disabled}
+      .value=${asString(plan.responsible)} /></td>
+    <td><select data-field="status" aria-label="Status" ?disabled=${disabled}>
+      ${ACTION_PLAN_STATUS_OPTIONS.map(
+        ([value, label]) => html`<option value=${value} ?selected=${value === status}>${label}</option>`,
+      )}
+    </select></td>
+  </tr>`;
+}
+
+function renderRows(content: unknown): void {
+  const body = tableBody();
+  if (body) render(content, body);
+}
+
+/** Stored rows when there are any, else live suggestions from the NC answers. */
+export function renderActionPlanTable(): void {
+  const inspection = state.currentInspection;
+  if (!inspection) {
+    renderRows(messageRow(NO_INSPECTION_ROW));
+    return;
+  }
+  const stored: Row[] = Array.isArray(inspection.action_plans) ? inspection.action_plans : [];
+  const rows: Row[] = stored.length > 0 ? stored : buildActionPlanSuggestions();
+  if (rows.length === 0) {
+    renderRows(messageRow(NO_NC_ROW));
+    return;
+  }
+  const disabled = !canEditCurrentInspection();
+  renderRows(
+    html`${repeat(
+      rows,
+      (plan, index) => rowKey(plan, index),
+      (plan) => planRow(plan, disabled),
+    )}`,
+  );
+}
+
+/** The table of an empty inspection screen. */
+export function clearActionPlanTable(): void {
+  renderRows(messageRow(EMPTY_TABLE_ROW));
+}
+
+function fieldText(row: Element, field: string): string | null {
+  const control = row.querySelector<HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>(
+    `[data-field="${field}"]`,
+  );
+  const text = asString(control?.value);
+  return text || null;
+}
+
+function idFromRow(value: string | undefined): number | null {
+  return asString(value) ? asNumber(value) : null;
+}
+
+/** The table read back; message rows carry no identifier and rows without an item are dropped. */
+export function collectActionPlansFromUi(): ActionPlanRow[] {
+  const body = tableBody();
+  if (!body) return [];
+  const plans: ActionPlanRow[] = [];
+  for (const row of Array.from(body.querySelectorAll<HTMLTableRowElement>("tr"))) {
+    const planId = row.dataset.planId;
+    const answerId = row.dataset.answerId;
+    if (!asString(planId) && !asString(answerId)) continue;
+    const itemReference = fieldText(row, "item_reference");
+    if (!itemReference) continue;
+    plans.push({
+      id: idFromRow(planId),
+      inspection_answer_id: idFromRow(answerId),
+      item_reference: itemReference,
+      deviation: fieldText(row, "deviation"),
+      recommendation: fieldText(row, "recommendation"),
+      due_date: fieldText(row, "due_date"),
+      responsible: fieldText(row, "responsible"),
+      status: fieldText(row, "status") ?? "pendente",
+    });
+  }
+  return plans;
+}
+
+function adoptSavedInspection(record: Row): void {
+  state.currentInspection = record;
+  restoreInspectionUiState(record);
+  renderActionPlanTable();
+  requestRedraw("inspectionFlow");
+}
+
+/** Explicit save of the table: the server on the browser runtime, a draft write on the device. */
+export async function saveActionPlans(options: { immediateSync?: boolean } = {}): Promise<void> {
+  const immediateSync = options.immediateSync ?? true;
+  const inspection = state.currentInspection;
+  if (!inspection) throw new Error("Nenhuma inspeção ativa.");
+  if (!canEditCurrentInspection()) throw new Error("Inspeção bloqueada para edição.");
+  const items = collectActionPlansFromUi();
+
+  if (!isNativeRuntime()) {
+    const answer = await api(`/api/inspections/${encodeURIComponent(asString(inspection.id))}/action-plans`, {
+      method: "PUT",
+      body: { items },
+    });
+    if (state.currentInspection === inspection) {
+      inspection.action_plans = Array.isArray(answer?.items) ? answer.items : [];
+      renderActionPlanTable();
+    }
+    return;
+  }
+
+  const saved = await saveInspectionDraft({ ...inspection, action_plans: items }, "action_plan");
+  adoptSavedInspection(saved);
+  if (immediateSync && isRuntimeOnline()) {
+    const synced = await attemptImmediateInspectionSync(saved, {
+      trigger: "save_action_plans",
+      refreshViews: false,
+    });
+    if (synced) adoptSavedInspection(synced);
+  }
+}
+
+async function handleSaveActionPlansClicked(): Promise<void> {
+  try {
+    await saveActionPlans();
+    showMessage(ACTION_PLAN_SAVED_NOTICE, "info");
+    requestRedraw("inspectionFlow");
+  } catch (error) {
+    showMessage(getErrorMessage(error, "Falha ao salvar o plano de ação."), "error");
+  }
+}
+
+function handleTableEdited(): void {
+  requestRedraw("inspectionFlow");
+  scheduleActionPlanDraftSnapshot();
+}
+
+function bindActionPlanEvents(): void {
+  const body = tableBody();
+  body?.addEventListener("input", handleTableEdited);
+  body?.addEventListener("change", handleTableEdited);
+  document
+    .getElementById(SAVE_BUTTON_ID)
+    ?.addEventListener("click", () => void handleSaveActionPlansClicked());
+}
+
+registerBinder(bindActionPlanEvents);

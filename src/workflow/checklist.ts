@@ -1,0 +1,478 @@
+// Step 2: the checklist, one question at a time in display order. The card is
+// drawn from the record; the visible controls are taken back into it on every
+// edit, move and save, so only the visible question can change.
+import { html, nothing, render } from "lit-html";
+import { keyed } from "lit-html/directives/keyed.js";
+import { live } from "lit-html/directives/live.js";
+import { getErrorMessage } from "../api/errors";
+import { api } from "../api/gateway";
+import { handleNativePhotoCaptureRequested } from "../device/photo-capture";
+import { processAnswerPhotoFiles } from "../device/photo-pipeline";
+import { isNativeRuntime, isRuntimeOnline } from "../device/runtime";
+import { ensureOfflineInspectionShape } from "../model/inspection-shape";
+import {
+  applyInspectionUiStateSnapshot,
+  restoreInspectionUiState,
+  saveInspectionToDurableStore,
+} from "../model/inspection-store";
+import { hasRequiredPhotoPending, isAnswerAnswered } from "../model/scores";
+import { registerBinder } from "../shell/hooks";
+import { showMessage } from "../shell/notice";
+import { requestRedraw } from "../shell/redraw";
+import { canEditCurrentInspection } from "../shell/roles";
+import { state } from "../shell/state";
+import { asNumber, asString } from "../shell/values";
+import {
+  getInspectionSaveMessage,
+  hasDurablePersistenceFailure,
+  isInspectionSaveBusy,
+} from "../store/persistence";
+import { attemptImmediateInspectionSync } from "../sync/immediate-sync";
+import { renderActionPlanTable } from "./action-plan";
+import {
+  type AnswerLike,
+  checkCrackRuleWarning,
+  clampQuestionIndex,
+  computeScorePreview,
+  getFirstPendingQuestionIndex,
+  getOrderedAnswers,
+  isChecklistFullyAnswered,
+} from "./checklist-rules";
+import {
+  flushPendingWrites,
+  flushScheduledOfflineChecklistDraftSnapshot,
+  saveInspectionDraft,
+  scheduleOfflineChecklistDraftSnapshot,
+  shouldPersistOfflineChecklistDraft,
+} from "./draft-autosave";
+import { advanceChecklistStep } from "./flow";
+import { fillInspectionFormFromState } from "./main-data";
+
+export const STATUS_REQUIRED_MESSAGE = "Responda a pergunta atual para avançar para a próxima.";
+export const PHOTO_REQUIRED_MESSAGE = "Este item exige foto. Envie ao menos uma evidência para avançar.";
+export const PHOTO_PENDING_WARNING = "Foto obrigatória pendente: envie ao menos uma evidência para avançar.";
+export const CRACK_RULE_WARNING = "Regra ZOVA: trincas/fissuras devem ser marcadas como NC.";
+export const CHECKLIST_SAVED_NOTICE = "Checklist salvo.";
+const NO_CHECKLIST_TEXT = "Sem checklist.";
+const NO_QUESTIONS_TEXT = "Checklist sem perguntas ativas.";
+const EMPTY_SCREEN_TEXT = "Abra uma inspeção para preencher o checklist.";
+const STATUS_CHOICES = ["C", "NC", "NA"] as const;
+
+const CONTAINER_ID = "checklist-container";
+const PREVIEW_ID = "score-preview";
+const SAVE_BUTTON_ID = "save-answers-button";
+
+type Row = Record<string, any>;
+
+export interface CollectedAnswer {
+  id: unknown;
+  status: string | null;
+  observation: string;
+}
+
+function currentAnswers(): Row[] | null {
+  const answers = state.currentInspection?.answers;
+  return Array.isArray(answers) ? answers : null;
+}
+
+export function getOrderedCurrentAnswers(): Row[] {
+  return getOrderedAnswers(currentAnswers() ?? []);
+}
+
+/** Brings the visible position into range and returns it. */
+export function syncCurrentQuestionIndex(ordered: readonly AnswerLike[]): number {
+  state.currentQuestionIndex = clampQuestionIndex(state.currentQuestionIndex, ordered);
+  return state.currentQuestionIndex;
+}
+
+export function isChecklistLocked(): boolean {
+  return isInspectionSaveBusy() || hasDurablePersistenceFailure();
+}
+
+function container(): HTMLElement | null {
+  return document.getElementById(CONTAINER_ID);
+}
+
+function inspectionTypeName(inspection: Row): string {
+  const own = asString(inspection.inspection_type_name_snapshot);
+  if (own) return own;
+  const typeId = asNumber(inspection.inspection_type_id);
+  const type = (state.lookups.inspection_types ?? []).find((item: Row) => asNumber(item?.id) === typeId);
+  return asString(type?.name) || "Inspeção";
+}
+
+const PREVIEW_LABELS = ["A", "B (NA)", "C (NC)", "D (C)", "E (A-B)", "ICI%"] as const;
+
+export function renderScorePreview(answers: readonly AnswerLike[]): void {
+  const element = document.getElementById(PREVIEW_ID);
+  if (!element) return;
+  const preview = computeScorePreview(answers);
+  const values = [preview.a, preview.b, preview.c, preview.d, preview.e, `${preview.ici.toFixed(2)}%`];
+  render(
+    html`${PREVIEW_LABELS.map(
+      (label, i) => html`<span class="score-pill"><span class="score-label">${label}</span>
+        <strong class="score-value">${values[i]}</strong></span>`,
+    )}`,
+    element,
+  );
+}
+
+/** The preview shows only once every question has a status. */
+export function setScorePreviewVisibility(answers: readonly AnswerLike[]): void {
+  document.getElementById(PREVIEW_ID)?.classList.toggle("hidden", !isChecklistFullyAnswered(answers));
+}
+
+function showPreviewFor(answers: readonly AnswerLike[]): void {
+  renderScorePreview(answers);
+  setScorePreviewVisibility(answers);
+}
+
+function photoSource(photo: Row): string {
+  return asString(photo?.preview_url) || asString(photo?.local_uri) || asString(photo?.data_url);
+}
+
+function photoList(answer: Row) {
+  const photos: Row[] = Array.isArray(answer.photos) ? answer.photos : [];
+  if (photos.length === 0) return html`<p class="muted photo-empty">Sem fotos anexadas.</p>`;
+  return html`<ul class="photo-list">
+    ${photos.map((photo) => {
+      const caption = asString(photo?.caption);
+      return html`<li class="photo-card">
+        <img src=${photoSource(photo)} alt=${caption || "Evidência fotográfica"} loading="lazy" />
+        <span class="photo-caption">${caption || "Sem legenda"}</span>
+      </li>`;
+    })}
+  </ul>`;
+}
+
+function photoControls(answerId: string, usable: boolean) {
+  const caption = html`<input type="text" class="photo-caption-input" data-caption-for=${answerId}
+    placeholder="Legenda da foto" aria-label="Legenda da foto" ?disabled=${!usable} />`;
+  if (isNativeRuntime()) {
+    return html`${caption}<button type="button" class="btn secondary native-capture-button"
+      data-answer-id=${answerId} ?disabled=${!usable} @click=${onCaptureClicked}>Capturar foto</button>`;
+  }
+  return html`${caption}<input type="file" class="photo-file-input" data-answer-id=${answerId}
+    accept="image/*" multiple capture="environment" aria-label="Anexar fotos" ?disabled=${!usable}
+    @change=${onPhotoInputChanged} />`;
+}
+
+function questionCard(inspection: Row, ordered: Row[], position: number) {
+  const answer = ordered[position];
+  const answerId = asString(answer.id);
+  const total = ordered.length;
+  const pending = getFirstPendingQuestionIndex(ordered);
+  const locked = isChecklistLocked();
+  const usable = canEditCurrentInspection() && !locked;
+  const status = asString(answer.status);
+  const photoPending = hasRequiredPhotoPending(answer);
+  const isLast = position === total - 1;
+  const forwardDisabled = locked
+    ? true
+    : isLast
+      ? !usable || !status || photoPending
+      : usable && (!status || photoPending);
+  const progress =
+    pending < 0
+      ? `Checklist concluído. Navegue para revisar as ${total} perguntas.`
+      : `Responda em sequência. Atual: ${position + 1} de ${total}. Próxima pendente: ${pending + 1}.`;
+  const showSaveLine = locked || state.persistenceUi.state === "saved";
+  const reference = asString(answer.normative_reference_snapshot);
+
+  return html`<article class="checklist-card" data-answer-id=${answerId}>
+    <h4 class="checklist-title">Checklist - ${inspectionTypeName(inspection)}</h4>
+    <p class="checklist-progress">${progress}</p>
+    ${showSaveLine ? html`<p class="checklist-save-state${locked ? " locked" : ""}">${getInspectionSaveMessage()}</p>` : nothing}
+    <p class="question-text">${asString(answer.question_text_snapshot)}</p>
+    <p class="question-reference muted">${reference}${
+      answer.requires_photo_snapshot
+        ? html` <span class="tag photo-required">Foto obrigatória</span>`
+        : nothing
+    }</p>
+    <div class="status-choices" role="radiogroup" aria-label="Resposta">
+      ${STATUS_CHOICES.map(
+        (choice) => html`<label class="status-choice status-${choice.toLowerCase()}">
+          <input type="radio" name=${`checklist-status-${answerId}`} value=${choice} data-answer-id=${answerId}
+            .checked=${live(status === choice)} ?disabled=${!usable} @change=${onStatusChanged} />
+          <span>${choice}</span>
+        </label>`,
+      )}
+    </div>
+    <textarea class="answer-observation" rows="2" placeholder="Observação" aria-label="Observação"
+      data-answer-id=${answerId} .value=${String(answer.observation ?? "")} ?disabled=${!usable}
+      @input=${onObservationInput}></textarea>
+    <div class="photo-controls">${photoControls(answerId, usable)}</div>
+    ${photoList(answer)}
+    ${usable && photoPending ? html`<p class="checklist-warning photo-warning">${PHOTO_PENDING_WARNING}</p>` : nothing}
+    ${checkCrackRuleWarning(answer) ? html`<p class="checklist-warning crack-warning">${CRACK_RULE_WARNING}</p>` : nothing}
+    <div class="checklist-nav">
+      <button type="button" class="btn ghost checklist-back" ?disabled=${locked || position === 0}
+        @click=${onBackClicked}>Voltar</button>
+      <span class="checklist-position">Pergunta ${position + 1} de ${total}</span>
+      <button type="button" class=${`btn ${isLast ? "success" : "primary"} checklist-forward`}
+        ?disabled=${forwardDisabled} @click=${onForwardClicked}>${isLast ? "Concluir" : "Avançar"}</button>
+    </div>
+  </article>`;
+}
+
+/** Draws the card of the visible question (and the preview) from the record. */
+export function renderChecklist(): void {
+  const area = container();
+  const inspection = state.currentInspection;
+  const answers = currentAnswers();
+  if (!inspection || !answers) {
+    showPreviewFor([]);
+    if (area) render(html`<p class="muted">${NO_CHECKLIST_TEXT}</p>`, area);
+    return;
+  }
+  const ordered = getOrderedAnswers(answers);
+  showPreviewFor(ordered);
+  if (ordered.length === 0) {
+    if (area) render(html`<p class="muted">${NO_QUESTIONS_TEXT}</p>`, area);
+    return;
+  }
+  const position = syncCurrentQuestionIndex(ordered);
+  // A new question gets fresh controls, so nothing typed for one leaks into the next.
+  if (area) render(keyed(asString(ordered[position].id), questionCard(inspection, ordered, position)), area);
+}
+
+/** The checklist area of an empty inspection screen. */
+export function clearChecklistArea(): void {
+  showPreviewFor([]);
+  const area = container();
+  if (area) render(html`<p class="muted">${EMPTY_SCREEN_TEXT}</p>`, area);
+}
+
+function controlsFor(answerId: string) {
+  const area = container();
+  if (!area) return { choices: [] as HTMLInputElement[], observation: null };
+  const id = CSS.escape(answerId);
+  return {
+    choices: Array.from(
+      area.querySelectorAll<HTMLInputElement>(`input[type="radio"][data-answer-id="${id}"]`),
+    ),
+    observation: area.querySelector<HTMLTextAreaElement>(`textarea[data-answer-id="${id}"]`),
+  };
+}
+
+/** Status and observation of every answer, from its controls when they are on screen. */
+export function collectAnswersFromUi(): CollectedAnswer[] {
+  return (currentAnswers() ?? []).map((answer) => {
+    const { choices, observation } = controlsFor(asString(answer.id));
+    const status =
+      choices.length > 0
+        ? (choices.find((choice) => choice.checked)?.value ?? null)
+        : asString(answer.status) || null;
+    return {
+      id: answer.id,
+      status,
+      observation: observation ? observation.value : (answer.observation ?? ""),
+    };
+  });
+}
+
+/** Writes the visible controls into the record; schedules a checklist draft when something changed. */
+export function updateAnswerStateFromUi(): void {
+  const answers = currentAnswers();
+  if (!answers) return;
+  const collected = collectAnswersFromUi();
+  let changed = false;
+  answers.forEach((answer, index) => {
+    const entry = collected[index];
+    if (
+      asString(answer.status) === asString(entry.status) &&
+      asString(answer.observation) === asString(entry.observation)
+    ) {
+      return;
+    }
+    answer.status = entry.status;
+    answer.observation = entry.observation;
+    changed = true;
+  });
+  showPreviewFor(answers);
+  if (changed) scheduleOfflineChecklistDraftSnapshot();
+}
+
+function redrawDependents(): void {
+  renderActionPlanTable();
+  requestRedraw("inspectionFlow");
+}
+
+export async function handleStatusSelectionChanged(): Promise<void> {
+  updateAnswerStateFromUi();
+  if (!shouldPersistOfflineChecklistDraft()) {
+    renderChecklist();
+    redrawDependents();
+    return;
+  }
+  redrawDependents();
+  try {
+    await flushScheduledOfflineChecklistDraftSnapshot();
+  } catch (error) {
+    showMessage(getErrorMessage(error, "Falha ao gravar dados no dispositivo."), "error");
+  }
+  renderChecklist();
+  redrawDependents();
+}
+
+export function handleObservationInputChanged(): void {
+  updateAnswerStateFromUi();
+  redrawDependents();
+}
+
+export async function handlePhotoInputChanged(input: HTMLInputElement): Promise<void> {
+  const answerId = input.dataset.answerId;
+  const files = Array.from(input.files ?? []);
+  input.value = "";
+  await processAnswerPhotoFiles(answerId, files);
+}
+
+/** Goes to the previous (−1) or next (+1) question; forwards needs a status and any required photo. */
+export async function moveChecklistQuestion(direction: -1 | 1): Promise<void> {
+  const ordered = getOrderedCurrentAnswers();
+  if (ordered.length === 0) return;
+  const position = syncCurrentQuestionIndex(ordered);
+  const answer = ordered[position];
+  if (direction > 0 && canEditCurrentInspection()) {
+    if (!isAnswerAnswered(answer)) throw new Error(STATUS_REQUIRED_MESSAGE);
+    if (hasRequiredPhotoPending(answer)) throw new Error(PHOTO_REQUIRED_MESSAGE);
+  }
+  const target = position + direction;
+  if (target < 0 || target >= ordered.length) return;
+
+  updateAnswerStateFromUi();
+  await flushScheduledOfflineChecklistDraftSnapshot();
+  await flushPendingWrites();
+
+  state.currentQuestionIndex = target;
+  if (isNativeRuntime() && state.currentInspection) {
+    applyInspectionUiStateSnapshot(state.currentInspection, { current_question_index: target });
+    saveInspectionToDurableStore(state.currentInspection);
+  }
+  renderChecklist();
+}
+
+function answersBody(): { answers: CollectedAnswer[] } {
+  return {
+    answers: (currentAnswers() ?? []).map((answer) => ({
+      id: answer.id,
+      status: asString(answer.status) || null,
+      observation: String(answer.observation ?? ""),
+    })),
+  };
+}
+
+function answersPath(inspection: Row): string {
+  return `/api/inspections/${encodeURIComponent(asString(inspection.id))}/answers`;
+}
+
+/** The server's detail answer becomes the open inspection. */
+function adoptDetail(answer: Row): Row {
+  const record = ensureOfflineInspectionShape({
+    ...(answer?.inspection ?? {}),
+    answers: answer?.answers,
+    action_plans: answer?.action_plans,
+  });
+  state.currentInspection = record;
+  return record;
+}
+
+function detailOf(record: Row) {
+  return { inspection: record, answers: record.answers, action_plans: record.action_plans };
+}
+
+/** Saves the answers before a photo is attached, so the photo never lands on an unsaved status. */
+export async function persistAnswerDraft() {
+  updateAnswerStateFromUi();
+  const inspection = state.currentInspection;
+  if (!inspection) throw new Error("Nenhuma inspeção ativa.");
+  if (!isNativeRuntime()) {
+    return detailOf(adoptDetail(await api(answersPath(inspection), { method: "PUT", body: answersBody() })));
+  }
+  const saved = await saveInspectionDraft(inspection, "answers_draft");
+  state.currentInspection = saved;
+  return detailOf(saved);
+}
+
+function adoptSaved(record: Row): void {
+  state.currentInspection = record;
+  restoreInspectionUiState(record);
+  fillInspectionFormFromState();
+}
+
+/** Explicit save of the checklist ("Salvar checklist", the step advance, finalization). */
+export async function saveAnswers(options: { immediateSync?: boolean } = {}): Promise<void> {
+  const immediateSync = options.immediateSync ?? true;
+  const inspection = state.currentInspection;
+  if (!inspection) throw new Error("Nenhuma inspeção ativa.");
+  if (!canEditCurrentInspection()) throw new Error("Inspeção bloqueada para edição.");
+  updateAnswerStateFromUi();
+  if (!isNativeRuntime()) {
+    const answer = await api(answersPath(inspection), {
+      method: "PUT",
+      body: { answers: collectAnswersFromUi() },
+    });
+    adoptDetail(answer);
+    fillInspectionFormFromState();
+    return;
+  }
+  const saved = await saveInspectionDraft(inspection, "checklist_manual");
+  adoptSaved(saved);
+  if (immediateSync && isRuntimeOnline()) {
+    const synced = await attemptImmediateInspectionSync(saved, {
+      trigger: "save_answers",
+      refreshViews: false,
+    });
+    if (synced) adoptSaved(synced);
+  }
+}
+
+function reportFailure(error: unknown): void {
+  showMessage(getErrorMessage(error, "Não foi possível concluir a operação no checklist."), "error");
+}
+
+function onStatusChanged(): void {
+  void handleStatusSelectionChanged();
+}
+
+function onObservationInput(): void {
+  handleObservationInputChanged();
+}
+
+function onPhotoInputChanged(event: Event): void {
+  void handlePhotoInputChanged(event.currentTarget as HTMLInputElement);
+}
+
+function onCaptureClicked(event: Event): void {
+  void handleNativePhotoCaptureRequested(event.currentTarget as HTMLButtonElement);
+}
+
+function onBackClicked(): void {
+  moveChecklistQuestion(-1).catch(reportFailure);
+}
+
+function onForwardClicked(): void {
+  const ordered = getOrderedCurrentAnswers();
+  const onLast = ordered.length > 0 && syncCurrentQuestionIndex(ordered) === ordered.length - 1;
+  const run =
+    onLast && canEditCurrentInspection() && !isChecklistLocked()
+      ? advanceChecklistStep()
+      : moveChecklistQuestion(1);
+  run.catch(reportFailure);
+}
+
+async function handleSaveAnswersClicked(): Promise<void> {
+  try {
+    await saveAnswers();
+    showMessage(CHECKLIST_SAVED_NOTICE, "info");
+    requestRedraw("inspectionFlow");
+  } catch (error) {
+    showMessage(getErrorMessage(error, "Falha ao salvar o checklist."), "error");
+  }
+}
+
+function bindChecklistEvents(): void {
+  document.getElementById(SAVE_BUTTON_ID)?.addEventListener("click", () => void handleSaveAnswersClicked());
+}
+
+registerBinder(bindChecklistEvents);

@@ -1,0 +1,322 @@
+// Every edit of the open inspection reaches the device without a button: short
+// quiet periods for typing, at once for a status choice, and one flush that
+// writes everything on screen when the page goes away or an operation needs it.
+import { isNativeRuntime, isRuntimeOnline } from "../device/runtime";
+import { ensureGeoTimestampFromCoordinates } from "../geo/capture";
+import { isSameInspectionReference } from "../model/identity";
+import {
+  applyInspectionUiStateSnapshot,
+  hasInspectionPendingOfflineSync,
+  restoreInspectionUiState,
+  saveInspectionToDurableStore,
+  updateGlobalInspectionUiState,
+} from "../model/inspection-store";
+import { recalculateInspectionScores } from "../model/scores";
+import { clock, type TimerHandle } from "../shell/clock";
+import { canEditCurrentInspection } from "../shell/roles";
+import { state } from "../shell/state";
+import { asNumber, asString, deepClone } from "../shell/values";
+import {
+  persistOfflineStore,
+  setInspectionSaveIndicator,
+  waitForOfflinePersistence,
+} from "../store/persistence";
+import { collectActionPlansFromUi } from "./action-plan";
+import { updateAnswerStateFromUi } from "./checklist";
+import { collectInspectionMainPayload } from "./main-data";
+
+export const DRAFT_QUIET_PERIOD_MS = 350;
+const PENDING_MESSAGE = "Gravação local pendente...";
+const SAVING_MESSAGE = "Salvando dados no dispositivo...";
+const SAVED_MESSAGE = "Dados gravados no dispositivo.";
+const WRITE_FAILED_MESSAGE = "Falha ao gravar dados no dispositivo.";
+const IDLE_MESSAGE = "Sem gravação pendente.";
+
+type Loose = Record<string, any>;
+
+/** The most recently started draft write; the flush waits for it. */
+let pendingInspectionDraftWrite: Promise<unknown> = Promise.resolve();
+
+function isFinalized(inspection: Loose | null): boolean {
+  return asString(inspection?.status).toLowerCase() === "finalized";
+}
+
+function editableOrPending(inspection: Loose): boolean {
+  return canEditCurrentInspection() || hasInspectionPendingOfflineSync(inspection);
+}
+
+export function shouldPersistOfflineChecklistDraft(): boolean {
+  const inspection = state.currentInspection;
+  if (!inspection || !state.user || isFinalized(inspection)) return false;
+  if (isNativeRuntime()) return editableOrPending(inspection);
+  if (!editableOrPending(inspection)) return false;
+  if (!isRuntimeOnline()) return true;
+  return hasInspectionPendingOfflineSync(inspection);
+}
+
+export function shouldPersistInspectionUiDraft(): boolean {
+  const inspection = state.currentInspection;
+  if (!isNativeRuntime() || !inspection || !state.user || isFinalized(inspection)) return false;
+  return editableOrPending(inspection);
+}
+
+function shouldFlushOnBackground(): boolean {
+  const inspection = state.currentInspection;
+  return Boolean(inspection) && !isFinalized(inspection) && editableOrPending(inspection);
+}
+
+function errorText(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === "string" ? message.trim() : "";
+}
+
+/** The draft write: stamps, marks pending, stores and persists, then waits for persistence. */
+export async function saveInspectionDraft(inspection: unknown, reason = "draft"): Promise<Loose> {
+  const stage = asString(reason) || "draft";
+  const now = new Date(clock.now()).toISOString();
+  const copy = deepClone((inspection ?? {}) as Loose);
+  applyInspectionUiStateSnapshot(copy);
+  const previousRevision = asNumber(copy.revision);
+  copy.updated_at = now;
+  copy.revision = (previousRevision && previousRevision > 0 ? previousRevision : 1) + 1;
+  copy.offline_unsynced = true;
+  copy.offline_sync_status = "pending";
+  copy.offline_sync_error = null;
+  setInspectionSaveIndicator("saving", SAVING_MESSAGE, true, stage);
+  try {
+    // Normalizing, storing and persisting happen before the first wait, so the
+    // local copy is already written when a page-hide handler returns.
+    const stored = saveInspectionToDurableStore(copy);
+    await waitForOfflinePersistence(isNativeRuntime());
+    setInspectionSaveIndicator("saved", SAVED_MESSAGE, false, stage, new Date(clock.now()).toISOString());
+    return stored;
+  } catch (error) {
+    const message = errorText(error) || WRITE_FAILED_MESSAGE;
+    setInspectionSaveIndicator("error", message, false, stage);
+    throw error instanceof Error && errorText(error) ? error : new Error(message);
+  }
+}
+
+// Members the draft write itself sets; everything else is what the user edits.
+const BOOKKEEPING_MEMBERS = [
+  "id",
+  "server_id",
+  "client_uuid",
+  "code",
+  "revision",
+  "server_revision",
+  "created_at",
+  "updated_at",
+  "offline_unsynced",
+  "offline_sync_status",
+  "offline_sync_error",
+  "ui_state",
+];
+
+/** What the screens can change on a record, to tell whether it was edited during a write. */
+function editFingerprint(record: Loose): string {
+  const answers = Array.isArray(record.answers) ? record.answers : [];
+  const content: Loose = { plans: record.action_plans ?? null };
+  for (const [key, value] of Object.entries(record)) {
+    if (key !== "answers" && key !== "action_plans" && !BOOKKEEPING_MEMBERS.includes(key))
+      content[key] = value;
+  }
+  content.answers = answers.map((answer: Loose) => [
+    answer?.id,
+    answer?.status ?? null,
+    answer?.observation ?? "",
+    Array.isArray(answer?.photos) ? answer.photos.map((photo: Loose) => photo?.photo_key ?? photo?.id) : [],
+  ]);
+  return JSON.stringify(content);
+}
+
+/**
+ * When a write settles the open record becomes the stored copy, unless another
+ * record was opened meanwhile, or the user edited this one during the write:
+ * then the edits stay and only what the write set is taken over, so the next
+ * write carries them.
+ */
+function adoptStoredCopy(original: Loose, fingerprint: string, stamp: [number, number], stored: Loose): void {
+  const current = state.currentInspection;
+  if (current !== original || !isSameInspectionReference(current, stored)) return;
+  if (editFingerprint(current) !== fingerprint) {
+    for (const member of BOOKKEEPING_MEMBERS) current[member] = deepClone(stored[member]);
+    recalculateInspectionScores(current);
+    updateGlobalInspectionUiState(current);
+    return;
+  }
+  state.currentInspection = stored;
+  if (state.inspectionStep === stamp[0] && state.currentQuestionIndex === stamp[1]) {
+    restoreInspectionUiState(stored);
+  } else {
+    // The user moved while the write ran; the page's position wins.
+    updateGlobalInspectionUiState(stored);
+  }
+}
+
+export async function saveCurrentInspectionSnapshot(reason: string): Promise<Loose | null> {
+  const current = state.currentInspection as Loose | null;
+  if (!current) return null;
+  applyInspectionUiStateSnapshot(current);
+  const fingerprint = editFingerprint(current);
+  const stamp: [number, number] = [state.inspectionStep, state.currentQuestionIndex];
+  const stored = await saveInspectionDraft(current, reason);
+  adoptStoredCopy(current, fingerprint, stamp, stored);
+  return stored;
+}
+
+function startLatestWrite(reason: string, failureLog: string): Promise<Loose | null> {
+  const write = saveCurrentInspectionSnapshot(reason);
+  pendingInspectionDraftWrite = write;
+  write.catch((error: unknown) => console.warn(failureLog, error));
+  return write;
+}
+
+function clearTimer(
+  key: "answersDraftPersistHandle" | "mainDraftPersistHandle" | "actionPlanDraftPersistHandle",
+) {
+  clock.clearTimeout(state[key]);
+  state[key] = null;
+}
+
+/** A scheduled write that will not happen must not leave the indicator busy. */
+function releasePendingIndicator(): void {
+  const ui = state.persistenceUi;
+  if (!ui.busy || ui.message !== PENDING_MESSAGE) return;
+  if (state.answersDraftPersistHandle || state.mainDraftPersistHandle || state.actionPlanDraftPersistHandle)
+    return;
+  setInspectionSaveIndicator("idle", IDLE_MESSAGE, false, ui.stage);
+}
+
+function schedule(
+  key: "answersDraftPersistHandle" | "mainDraftPersistHandle" | "actionPlanDraftPersistHandle",
+  reason: string,
+  failureLog: string,
+  stillWanted: () => boolean,
+): void {
+  setInspectionSaveIndicator("saving", PENDING_MESSAGE, true, reason);
+  const handle: TimerHandle = clock.setTimeout(() => {
+    if (state[key] !== handle) return;
+    state[key] = null;
+    if (!stillWanted()) {
+      releasePendingIndicator();
+      return;
+    }
+    startLatestWrite(reason, failureLog);
+  }, DRAFT_QUIET_PERIOD_MS);
+  state[key] = handle;
+}
+
+export function persistOfflineChecklistDraftSnapshot(): Promise<Loose | null> | null {
+  if (!shouldPersistOfflineChecklistDraft()) return null;
+  return startLatestWrite("checklist_flush", "Falha ao persistir checklist localmente");
+}
+
+/** Writes the checklist draft at once, replacing a scheduled checklist write. */
+export function flushScheduledOfflineChecklistDraftSnapshot(): Promise<Loose | null> | null {
+  clearTimer("answersDraftPersistHandle");
+  const write = persistOfflineChecklistDraftSnapshot();
+  if (!write) releasePendingIndicator();
+  return write;
+}
+
+export function scheduleOfflineChecklistDraftSnapshot(): void {
+  if (!shouldPersistOfflineChecklistDraft()) return;
+  clearTimer("answersDraftPersistHandle");
+  schedule(
+    "answersDraftPersistHandle",
+    "checklist_auto",
+    "Falha ao gravar rascunho local do checklist",
+    shouldPersistOfflineChecklistDraft,
+  );
+}
+
+export function scheduleInspectionMainDraftSnapshot(): void {
+  if (!shouldPersistInspectionUiDraft()) return;
+  clearTimer("mainDraftPersistHandle");
+  try {
+    Object.assign(state.currentInspection, collectInspectionMainPayload());
+  } catch (error) {
+    console.warn("Falha ao gravar rascunho local dos dados principais", error);
+    return;
+  }
+  schedule(
+    "mainDraftPersistHandle",
+    "main_auto",
+    "Falha ao gravar rascunho local dos dados principais",
+    shouldPersistInspectionUiDraft,
+  );
+}
+
+export function scheduleActionPlanDraftSnapshot(): void {
+  if (!shouldPersistInspectionUiDraft() || !state.currentInspection) return;
+  clearTimer("actionPlanDraftPersistHandle");
+  try {
+    state.currentInspection.action_plans = collectActionPlansFromUi();
+  } catch (error) {
+    console.warn("Falha ao gravar rascunho local do plano de ação", error);
+    return;
+  }
+  schedule(
+    "actionPlanDraftPersistHandle",
+    "action_plan_auto",
+    "Falha ao gravar rascunho local do plano de ação",
+    shouldPersistInspectionUiDraft,
+  );
+}
+
+/** Writes everything the screen holds without waiting (page hidden, app in background). */
+export function flushCurrentInspectionDraftOnBackground(): void {
+  const failureLog = "Falha ao persistir rascunho ao minimizar aplicação";
+  try {
+    if (!shouldFlushOnBackground()) return;
+    clearTimer("mainDraftPersistHandle");
+    clearTimer("actionPlanDraftPersistHandle");
+    ensureGeoTimestampFromCoordinates();
+    const inspection = state.currentInspection as Loose;
+    Object.assign(inspection, collectInspectionMainPayload());
+    updateAnswerStateFromUi();
+    inspection.action_plans = collectActionPlansFromUi();
+    startLatestWrite("background_flush", failureLog);
+    void persistOfflineStore();
+  } catch (error) {
+    console.warn(failureLog, error);
+  }
+}
+
+/** Cancels the timers, writes what the screen holds and waits until it is on the device. */
+export async function flushPendingWrites(): Promise<void> {
+  clearTimer("mainDraftPersistHandle");
+  clearTimer("actionPlanDraftPersistHandle");
+  flushCurrentInspectionDraftOnBackground();
+  // Its content is in the background snapshot just taken.
+  clearTimer("answersDraftPersistHandle");
+  releasePendingIndicator();
+  try {
+    await pendingInspectionDraftWrite;
+  } catch {
+    // The indicator already shows this write's failure.
+  }
+  await waitForOfflinePersistence(false);
+}
+
+/** Drops the scheduled writes without writing them (sign-out). */
+export function cancelDraftTimers(): void {
+  clearTimer("answersDraftPersistHandle");
+  clearTimer("mainDraftPersistHandle");
+  clearTimer("actionPlanDraftPersistHandle");
+  releasePendingIndicator();
+}
+
+export function hasScheduledDraftWrites(): boolean {
+  return Boolean(
+    state.answersDraftPersistHandle || state.mainDraftPersistHandle || state.actionPlanDraftPersistHandle,
+  );
+}
+
+export function bindDraftAutosaveEvents(): void {
+  window.addEventListener("pagehide", flushCurrentInspectionDraftOnBackground);
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "hidden") flushCurrentInspectionDraftOnBackground();
+  });
+}

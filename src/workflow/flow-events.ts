@@ -1,0 +1,147 @@
+// Wiring of the inspection screen: buttons, form edits, the position capture,
+// the page-hide flush, and the start-up and sign-out hooks of the shell.
+import { getErrorMessage } from "../api/errors";
+import { captureGeolocation, normalizeGeolocationError } from "../geo/capture";
+import { ensureMap, scheduleMapResize, updateGeoMap } from "../geo/map";
+import { appHooks, registerBinder } from "../shell/hooks";
+import { showMessage } from "../shell/notice";
+import { registerRedraw } from "../shell/redraw";
+import { canEditCurrentInspection } from "../shell/roles";
+import { state } from "../shell/state";
+import {
+  bindDraftAutosaveEvents,
+  cancelDraftTimers,
+  scheduleInspectionMainDraftSnapshot,
+} from "./draft-autosave";
+import {
+  advanceActionPlanStep,
+  advanceChecklistStep,
+  advanceMainStep,
+  prepareNewInspectionDraft,
+  renderInspectionFlowUI,
+  resetInspectionForm,
+  restoreLastActiveInspectionIfPossible,
+  setInspectionStep,
+  writeOpenInspectionBeforeNew,
+} from "./flow";
+import { hasNonConformities } from "./flow-gating";
+import { createInspection, saveInspectionMainData } from "./main-data";
+
+function reportFailure(error: unknown, fallback: string): void {
+  showMessage(getErrorMessage(error, fallback), "error");
+}
+
+/** Runs an operation of one button at a time; a second press while it runs is ignored. */
+function exclusive(run: () => Promise<void>, fallback: string): () => void {
+  let running = false;
+  return () => {
+    if (running) return;
+    running = true;
+    run()
+      .catch((error: unknown) => reportFailure(error, fallback))
+      .finally(() => {
+        running = false;
+      });
+  };
+}
+
+function onClick(id: string, handler: () => void): void {
+  document.getElementById(id)?.addEventListener("click", handler);
+}
+
+const openNewInspection = exclusive(async () => {
+  await writeOpenInspectionBeforeNew();
+  prepareNewInspectionDraft();
+  await createInspection();
+}, "Falha ao abrir nova inspeção.");
+
+const saveDraft = exclusive(async () => {
+  await saveInspectionMainData();
+  showMessage("Rascunho salvo com sucesso.");
+  renderInspectionFlowUI();
+}, "Falha ao salvar rascunho.");
+
+const captureFromDevice = exclusive(async () => {
+  try {
+    await captureGeolocation();
+  } catch (error) {
+    showMessage(`Falha ao capturar geolocalização: ${normalizeGeolocationError(error)}`, "error");
+    return;
+  }
+  renderInspectionFlowUI();
+}, "Falha ao capturar geolocalização.");
+
+/** Editors advance through the validating operations; a read-only inspection is only browsed. */
+function advanceOrBrowse(advance: () => Promise<void>, browseTo: () => number, fallback: string): () => void {
+  const run = exclusive(advance, fallback);
+  return () => {
+    if (state.currentInspection && !canEditCurrentInspection()) setInspectionStep(browseTo());
+    else run();
+  };
+}
+
+const STEP_1_EDIT_CONTROLS = [
+  "inspection-type",
+  "inspection-contractor",
+  "inspection-subcontractor",
+  "inspection-site",
+  "inspection-responsible-name",
+  "inspection-inspector-name",
+  "inspection-date",
+  "inspection-people-count",
+  "geo-accuracy",
+  "geo-captured-at",
+  "geo-resolved-address",
+];
+const MAP_CONTROLS = ["geo-latitude", "geo-longitude", "inspection-site"];
+
+function onMainFormEdited(): void {
+  renderInspectionFlowUI();
+  scheduleInspectionMainDraftSnapshot();
+}
+
+function bindInspectionFlowEvents(): void {
+  onClick("new-inspection-button", openNewInspection);
+  onClick("save-draft-button", saveDraft);
+  onClick("geo-capture-button", captureFromDevice);
+  onClick(
+    "advance-main-button",
+    advanceOrBrowse(advanceMainStep, () => 2, "Falha ao avançar a etapa 1."),
+  );
+  onClick("back-to-main-button", () => setInspectionStep(1));
+  onClick(
+    "advance-checklist-button",
+    advanceOrBrowse(
+      advanceChecklistStep,
+      () => (hasNonConformities() ? 3 : 4),
+      "Falha ao avançar a etapa 2.",
+    ),
+  );
+  onClick("back-to-checklist-button", () => setInspectionStep(2));
+  onClick(
+    "advance-action-plan-button",
+    advanceOrBrowse(advanceActionPlanStep, () => 4, "Falha ao avançar a etapa 3."),
+  );
+  onClick("back-from-final-button", () => setInspectionStep(hasNonConformities() ? 3 : 2));
+
+  for (const id of STEP_1_EDIT_CONTROLS) {
+    const control = document.getElementById(id);
+    control?.addEventListener("input", onMainFormEdited);
+    control?.addEventListener("change", onMainFormEdited);
+  }
+  for (const id of MAP_CONTROLS) document.getElementById(id)?.addEventListener("change", updateGeoMap);
+  // The form has no submit button; Enter in a text field must not reload the page.
+  document
+    .getElementById("inspection-main-form")
+    ?.addEventListener("submit", (event) => event.preventDefault());
+
+  bindDraftAutosaveEvents();
+}
+
+registerBinder(bindInspectionFlowEvents);
+registerRedraw("inspectionFlow", renderInspectionFlowUI);
+appHooks.resetInspectionForm = resetInspectionForm;
+appHooks.restoreLastActiveInspection = restoreLastActiveInspectionIfPossible;
+appHooks.cancelDraftTimers = cancelDraftTimers;
+appHooks.prepareInspectionMap = ensureMap;
+appHooks.refreshInspectionMapSize = () => scheduleMapResize(0);

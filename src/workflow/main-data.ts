@@ -1,0 +1,320 @@
+// Step 1: the main data form, its automatic and read-only fields, filling the
+// screen from the open inspection, creating an inspection and saving step 1.
+import { api } from "../api/gateway";
+import { isNativeRuntime, isRuntimeOnline } from "../device/runtime";
+import { lockGeolocationFields } from "../geo/capture";
+import { getGeoControls } from "../geo/controls";
+import { updateGeoMap } from "../geo/map";
+import {
+  createLocalInspection,
+  hasInspectionPendingOfflineSync,
+  updateInspectionSnapshots,
+} from "../model/inspection-store";
+import { clock } from "../shell/clock";
+import { appHooks } from "../shell/hooks";
+import { showMessage } from "../shell/notice";
+import { canEditCurrentInspection } from "../shell/roles";
+import { state } from "../shell/state";
+import {
+  asString,
+  deepClone,
+  formatDateTime,
+  formatInspectionCodeForDisplay,
+  formatInspectionStatus,
+  fromLocalDatetimeInput,
+  getCurrentInspectionDateInputValue,
+  toLocalDatetimeInput,
+} from "../shell/values";
+import { offlineStore } from "../store/offline-store";
+import { attemptImmediateInspectionSync } from "../sync/immediate-sync";
+import { renderActionPlanTable } from "./action-plan";
+import { renderChecklist } from "./checklist";
+import { saveInspectionDraft } from "./draft-autosave";
+import {
+  openInspectionRecord,
+  renderInspectionFlowUI,
+  resetInspectionForm,
+  setInspectionButtonsState,
+} from "./flow";
+import { getMainFormControls, readMainStepValues } from "./main-data-controls";
+
+type Loose = Record<string, any>;
+
+export interface MainPayload {
+  inspection_type_id: string | null;
+  contractor_id: string | null;
+  subcontractor_id: string | null;
+  site_id: string | null;
+  responsible_name: string | null;
+  inspection_responsible_name: string | null;
+  inspection_date: string | null;
+  manual_address: null;
+  city: null;
+  people_count: string | null;
+  notification_contact_email: null;
+  general_comments: null;
+  latitude: string | null;
+  longitude: string | null;
+  gps_accuracy_meters: string | null;
+  geolocation_captured_at: string | null;
+  geo_resolved_address: string | null;
+}
+
+function todayInput(): string {
+  return getCurrentInspectionDateInputValue(new Date(clock.now()));
+}
+
+function userName(): string {
+  return asString(state.user?.name) || asString((offlineStore as Loose).user?.name);
+}
+
+export function lockInspectionAutoFields(): void {
+  const controls = getMainFormControls();
+  for (const input of [controls.inspectorName, controls.date]) {
+    if (!input) continue;
+    input.disabled = true;
+    input.readOnly = true;
+  }
+}
+
+export function applyInspectionMainDefaults(force = false): void {
+  const controls = getMainFormControls();
+  const name = userName();
+  const today = todayInput();
+  if (controls.inspectorName && name && (force || !controls.inspectorName.value))
+    controls.inspectorName.value = name;
+  if (controls.date && today && (force || !controls.date.value)) controls.date.value = today;
+  lockInspectionAutoFields();
+  lockGeolocationFields();
+}
+
+export function setInspectionMainFormReadOnly(locked: boolean): void {
+  const controls = getMainFormControls();
+  const editable = [
+    controls.contractor,
+    controls.subcontractor,
+    controls.site,
+    controls.responsibleName,
+    controls.peopleCount,
+    controls.resolvedAddress,
+    getGeoControls().captureButton,
+  ];
+  for (const control of editable) if (control) control.disabled = locked;
+}
+
+/**
+ * Selects a stored value. A value the lookups no longer offer (an inactive
+ * register) gets its own option with the stored name, so it is shown and sent
+ * back as stored instead of being silently dropped.
+ */
+function selectStoredValue(select: HTMLSelectElement | null, value: unknown, storedName: unknown): void {
+  if (!select) return;
+  const text = asString(value);
+  if (text && !Array.from(select.options).some((option) => option.value === text)) {
+    const option = document.createElement("option");
+    option.value = text;
+    option.textContent = asString(storedName) || text;
+    option.dataset.stored = "true";
+    select.append(option);
+  }
+  select.value = text;
+}
+
+export function setInspectionFlowBadge(): void {
+  const badge = document.getElementById("inspection-flow-badge");
+  if (!badge) return;
+  const inspection = state.currentInspection;
+  let text = "Sem inspeção ativa";
+  let finalized = false;
+  if (inspection) {
+    finalized = asString(inspection.status).toLowerCase() === "finalized";
+    text = `${formatInspectionCodeForDisplay(inspection.code)} | ${formatInspectionStatus(inspection.status)}`;
+    if (finalized) text += ` em ${formatDateTime(inspection.finalized_at)}`;
+  }
+  badge.textContent = text;
+  badge.classList.toggle("finalized", finalized);
+  badge.classList.toggle("draft", !finalized);
+}
+
+export function fillInspectionFormFromState(): void {
+  const inspection = state.currentInspection;
+  if (!inspection) {
+    resetInspectionForm();
+    setInspectionButtonsState();
+    return;
+  }
+  const controls = getMainFormControls();
+  const editable = canEditCurrentInspection();
+  selectStoredValue(controls.contractor, inspection.contractor_id, inspection.contractor_name_snapshot);
+  selectStoredValue(
+    controls.subcontractor,
+    inspection.subcontractor_id,
+    inspection.subcontractor_name_snapshot,
+  );
+  selectStoredValue(controls.site, inspection.site_id, inspection.site_name_snapshot);
+  if (controls.responsibleName) controls.responsibleName.value = asString(inspection.responsible_name);
+  if (controls.type) {
+    if (asString(inspection.inspection_type_id)) {
+      selectStoredValue(
+        controls.type,
+        inspection.inspection_type_id,
+        inspection.inspection_type_name_snapshot,
+      );
+    }
+    controls.type.disabled = true;
+  }
+  if (controls.inspectorName) {
+    controls.inspectorName.value =
+      asString(inspection.inspection_responsible_name) || (editable ? userName() : "");
+  }
+  if (controls.date) {
+    controls.date.value = asString(inspection.inspection_date).slice(0, 10) || (editable ? todayInput() : "");
+  }
+  if (controls.peopleCount) controls.peopleCount.value = asString(inspection.people_count);
+  lockInspectionAutoFields();
+  lockGeolocationFields();
+  setInspectionMainFormReadOnly(!editable);
+  if (controls.latitude) controls.latitude.value = asString(inspection.latitude);
+  if (controls.longitude) controls.longitude.value = asString(inspection.longitude);
+  if (controls.accuracy) controls.accuracy.value = asString(inspection.gps_accuracy_meters);
+  if (controls.capturedAt)
+    controls.capturedAt.value = toLocalDatetimeInput(inspection.geolocation_captured_at);
+  if (controls.resolvedAddress) controls.resolvedAddress.value = asString(inspection.geo_resolved_address);
+  setInspectionFlowBadge();
+  updateGeoMap();
+  renderChecklist();
+  renderActionPlanTable();
+  setInspectionButtonsState();
+  renderInspectionFlowUI();
+}
+
+export function collectInspectionMainPayload(): MainPayload {
+  const values = readMainStepValues();
+  const textOrNull = (text: string) => (text === "" ? null : text);
+  return {
+    inspection_type_id: textOrNull(values.inspectionTypeId),
+    contractor_id: textOrNull(values.contractorId),
+    subcontractor_id: textOrNull(values.subcontractorId),
+    site_id: textOrNull(values.siteId),
+    responsible_name: textOrNull(values.responsibleName),
+    inspection_responsible_name: textOrNull(values.inspectionResponsibleName),
+    inspection_date: textOrNull(values.inspectionDate.trim()),
+    manual_address: null,
+    city: null,
+    people_count: textOrNull(values.peopleCount),
+    notification_contact_email: null,
+    general_comments: null,
+    latitude: textOrNull(values.latitude),
+    longitude: textOrNull(values.longitude),
+    gps_accuracy_meters: textOrNull(values.gpsAccuracy),
+    geolocation_captured_at: fromLocalDatetimeInput(values.geolocationCapturedAt),
+    geo_resolved_address: textOrNull(values.resolvedAddress),
+  };
+}
+
+/** The record of an inspection detail answer (`inspection`, `answers`, `action_plans`). */
+export function recordFromDetail(detail: Loose | null | undefined): Loose {
+  const inspection = detail?.inspection;
+  if (!inspection || typeof inspection !== "object") {
+    throw new Error("O servidor não devolveu os dados da inspeção.");
+  }
+  return {
+    ...inspection,
+    answers: Array.isArray(detail?.answers) ? detail.answers : [],
+    action_plans: Array.isArray(detail?.action_plans) ? detail.action_plans : [],
+  };
+}
+
+async function reloadListViews(): Promise<void> {
+  try {
+    await appHooks.loadSearchResults();
+  } catch (error) {
+    console.warn("Falha ao atualizar a consulta de inspeções", error);
+  }
+  try {
+    await appHooks.loadDashboard();
+  } catch (error) {
+    console.warn("Falha ao atualizar a visão geral", error);
+  }
+}
+
+async function createInspectionOnServer(payload: MainPayload): Promise<Loose> {
+  const answer = await api("/api/inspections", { method: "POST", body: payload });
+  const item = answer?.item;
+  if (!item || typeof item !== "object") throw new Error("O servidor não devolveu a inspeção criada.");
+  if (Array.isArray(item.answers)) {
+    return { ...item, action_plans: Array.isArray(item.action_plans) ? item.action_plans : [] };
+  }
+  // A creation answer without its checklist would open an empty step 2; the
+  // detail carries the answers the server made for the type's questions.
+  return recordFromDetail(await api(`/api/inspections/${encodeURIComponent(asString(item.id))}`));
+}
+
+export async function createInspection(): Promise<void> {
+  applyInspectionMainDefaults(false);
+  const payload = collectInspectionMainPayload();
+  if (!isNativeRuntime()) {
+    openInspectionRecord(await createInspectionOnServer(payload));
+    await reloadListViews();
+    showMessage(`Inspeção ${formatInspectionCodeForDisplay(state.currentInspection?.code)} criada.`);
+    return;
+  }
+  const written = await saveInspectionDraft(createLocalInspection(payload), "create_inspection");
+  openInspectionRecord(written);
+  if (isRuntimeOnline()) {
+    const synced = await attemptImmediateInspectionSync(written, {
+      trigger: "create_inspection",
+      refreshViews: false,
+    });
+    if (synced && synced !== written) openInspectionRecord(synced, false);
+  }
+  await reloadListViews();
+  const code = formatInspectionCodeForDisplay(state.currentInspection?.code);
+  showMessage(
+    hasInspectionPendingOfflineSync(state.currentInspection)
+      ? `Inspeção ${code} criada localmente.`
+      : `Inspeção ${code} criada e sincronizada.`,
+  );
+}
+
+export interface SaveMainDataOptions {
+  immediateSync?: boolean;
+  refreshViews?: boolean;
+}
+
+export async function saveInspectionMainData(options: SaveMainDataOptions = {}): Promise<void> {
+  const immediateSync = options.immediateSync ?? true;
+  const refreshViews = options.refreshViews ?? true;
+  const inspection = state.currentInspection;
+  if (!inspection) throw new Error("Nenhuma inspeção ativa.");
+  if (!canEditCurrentInspection()) throw new Error("Inspeção bloqueada para edição.");
+  applyInspectionMainDefaults(false);
+  const payload = collectInspectionMainPayload();
+
+  if (!isNativeRuntime()) {
+    const answer = await api(`/api/inspections/${encodeURIComponent(asString(inspection.id))}`, {
+      method: "PUT",
+      body: payload,
+    });
+    const record = recordFromDetail(answer);
+    // Keep the page's position: the server knows nothing of it.
+    if (inspection.ui_state && !record.ui_state) record.ui_state = inspection.ui_state;
+    state.currentInspection = record;
+    fillInspectionFormFromState();
+    await reloadListViews();
+    return;
+  }
+
+  const merged: Loose = { ...deepClone(inspection), ...payload };
+  updateInspectionSnapshots(merged);
+  const written = await saveInspectionDraft(merged, "main_data");
+  openInspectionRecord(written, false);
+  if (immediateSync && isRuntimeOnline()) {
+    const synced = await attemptImmediateInspectionSync(written, {
+      trigger: "save_main",
+      refreshViews: false,
+    });
+    if (synced && synced !== written) openInspectionRecord(synced, false);
+  }
+  if (refreshViews) await reloadListViews();
+}
