@@ -28,7 +28,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
         HOST: "127.0.0.1",
         ZOVA_DATA_DIR: dataDir,
         ZOVA_SEED_PASSWORD: DEMO_PASSWORD,
-        ZOVA_CLIENT_DIR: path.join(root, "dist"),
+        // Parallel work can build into its own folder and point the tests at it.
+        ZOVA_CLIENT_DIR: process.env.ZOVA_E2E_CLIENT_DIR || path.join(root, "dist"),
         ...env,
       },
       stdio: ["ignore", "pipe", "pipe"],
