@@ -1,4 +1,9 @@
 import "./styles.css";
 import { bootstrap } from "./shell/bootstrap";
+import { initializeOfflineStore } from "./store/startup";
+import "./workflow/flow-events";
 
-void bootstrap();
+// The store is loaded and reconciled before any control is wired; the page starts even if that fails.
+void initializeOfflineStore()
+  .catch((error: unknown) => console.error("Falha ao carregar os dados offline deste dispositivo", error))
+  .then(() => bootstrap());

@@ -1,0 +1,59 @@
+// Start-up of the offline store: open the storages, load the local copy into
+// the one store record, and reconcile the device id, the session token and the
+// pending flags before any screen is bound.
+import { refreshInspectionSyncFlagsFromQueue } from "../model/inspection-store";
+import { asString, generateUuid } from "../shell/values";
+import type { EntryStorageOptions } from "./entry-storage";
+import { keyValueStorage } from "./key-value-storage";
+import { loadOfflineStore } from "./local-copy";
+import { fillOfflineStore, offlineStore } from "./offline-store";
+import { AUTH_TOKEN_ENTRY, protectedStorage } from "./protected-storage";
+
+export interface OfflineStoreStartupOptions {
+  keyValue?: EntryStorageOptions;
+  protected?: EntryStorageOptions;
+}
+
+async function openStorage(open: () => Promise<void>, label: string): Promise<void> {
+  try {
+    await open();
+  } catch (error) {
+    // Each storage already falls back to memory and refuses writes when it cannot be read.
+    console.warn(label, error);
+  }
+}
+
+/** Mirrors the token between the store and the protected entry. Only the entry is written here. */
+export function reconcileSessionToken(): void {
+  const held = asString(offlineStore.auth_token);
+  if (!held) {
+    offlineStore.auth_token = asString(protectedStorage.getItem(AUTH_TOKEN_ENTRY));
+    return;
+  }
+  if (held === asString(protectedStorage.getItem(AUTH_TOKEN_ENTRY))) return;
+  protectedStorage
+    .setItem(AUTH_TOKEN_ENTRY, held)
+    .catch((error) => console.warn("Falha ao gravar o token de sessão protegido", error));
+}
+
+export function reconcileOfflineStoreAtStartup(): void {
+  if (!asString(offlineStore.device_id)) offlineStore.device_id = generateUuid();
+  reconcileSessionToken();
+  try {
+    refreshInspectionSyncFlagsFromQueue();
+  } catch (error) {
+    // A malformed stored queue must not keep the client from starting.
+    console.warn("Falha ao recalcular as pendências das inspeções offline", error);
+  }
+}
+
+/** Runs once, before `bootstrap`. Never fails: what cannot be read is reported and left in place. */
+export async function initializeOfflineStore(options: OfflineStoreStartupOptions = {}): Promise<void> {
+  // The protected storage holds the device secret that deciphers the local copy.
+  await Promise.all([
+    openStorage(() => protectedStorage.init(options.protected), "Falha ao abrir o armazenamento protegido"),
+    openStorage(() => keyValueStorage.init(options.keyValue), "Falha ao abrir o armazenamento local"),
+  ]);
+  fillOfflineStore(await loadOfflineStore());
+  reconcileOfflineStoreAtStartup();
+}
