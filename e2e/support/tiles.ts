@@ -21,10 +21,13 @@ export interface TileServer {
   host(prefix: string): string;
   /** Paths requested under a prefix, in arrival order. */
   requests(prefix: string): string[];
+  /** Changes how a prefix answers from the next request on (and forgets its requests). */
+  setRoute(prefix: string, route: TileRoute): void;
   stop(): Promise<void>;
 }
 
-export async function startTileServer(routes: Record<string, TileRoute>): Promise<TileServer> {
+export async function startTileServer(initialRoutes: Record<string, TileRoute>): Promise<TileServer> {
+  const routes: Record<string, TileRoute> = { ...initialRoutes };
   const seen = new Map<string, string[]>();
   const server = createServer((request: IncomingMessage, response: ServerResponse) => {
     const url = new URL(request.url ?? "/", "http://tiles.invalid");
@@ -48,6 +51,10 @@ export async function startTileServer(routes: Record<string, TileRoute>): Promis
     origin,
     host: (prefix) => `${origin}/${prefix}`,
     requests: (prefix) => [...(seen.get(prefix) ?? [])],
+    setRoute: (prefix, route) => {
+      routes[prefix] = route;
+      seen.delete(prefix);
+    },
     stop: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
