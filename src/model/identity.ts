@@ -8,9 +8,14 @@ function asIdentity(inspection: unknown): InspectionIdentityInput {
   return isPlainRecord(inspection) ? inspection : {};
 }
 
-/** A present id: absent, null, empty text, zero and unreadable values do not count. */
+/** Identity text: only text and numbers are identities; objects and flags are not. */
+export function readIdentityText(value: unknown): string {
+  return typeof value === "string" || typeof value === "number" ? asString(value) : "";
+}
+
+/** A present id: absent, null, empty text, zero and values that are not numbers do not count. */
 export function readPresentId(value: unknown): number | null {
-  if (value === undefined || value === null || !asString(value)) return null;
+  if (!readIdentityText(value)) return null;
   const number = asNumber(value);
   return number === null || number === 0 ? null : number;
 }
@@ -26,7 +31,7 @@ export function getInspectionServerId(inspection: unknown): number | null {
 
 export function getInspectionClientUuid(inspection: unknown): string {
   const record = asIdentity(inspection);
-  const given = asString(record.client_uuid) || asString(record.clientUuid);
+  const given = readIdentityText(record.client_uuid) || readIdentityText(record.clientUuid);
   if (given) return given;
   const id = readPresentId(record.id);
   if (id !== null && id < 0) return `local-${Math.abs(id)}`;
@@ -38,7 +43,7 @@ export function getInspectionClientUuid(inspection: unknown): string {
 /** Key of the per-inspection UI state; without argument, of the open inspection. */
 export function getInspectionUiStateKey(inspection: unknown = state.currentInspection): string {
   const record = asIdentity(inspection);
-  const clientUuid = asString(record.client_uuid);
+  const clientUuid = readIdentityText(record.client_uuid);
   if (clientUuid) return clientUuid;
   const serverId = getInspectionServerId(record);
   return serverId !== null ? `server:${serverId}` : "";
@@ -47,19 +52,19 @@ export function getInspectionUiStateKey(inspection: unknown = state.currentInspe
 export function getInspectionQueueKey(inspection: unknown): string {
   const record = asIdentity(inspection);
   const serverId = getInspectionServerId(record);
-  return serverId !== null ? `server:${serverId}` : `local:${asString(record.id)}`;
+  return serverId !== null ? `server:${serverId}` : `local:${readIdentityText(record.id)}`;
 }
 
 export function buildInspectionRef(inspection: unknown): InspectionRef {
   const record = asIdentity(inspection);
-  return { server_id: getInspectionServerId(record), client_id: asString(record.id) };
+  return { server_id: getInspectionServerId(record), client_id: readIdentityText(record.id) };
 }
 
 export function isSameInspectionReference(left: unknown, right: unknown): boolean {
   const a = asIdentity(left);
   const b = asIdentity(right);
-  const leftUuid = asString(a.client_uuid);
-  const rightUuid = asString(b.client_uuid);
+  const leftUuid = readIdentityText(a.client_uuid);
+  const rightUuid = readIdentityText(b.client_uuid);
   if (leftUuid && rightUuid) return leftUuid === rightUuid;
   const rightIds = [readPresentId(b.id), readPresentId(b.server_id)].filter((id) => id !== null);
   return [readPresentId(a.id), readPresentId(a.server_id)].some((id) => id !== null && rightIds.includes(id));

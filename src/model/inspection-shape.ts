@@ -70,8 +70,10 @@ function readLooseNumber(value: unknown): NumericValue | null {
   return typeof value === "string" ? value.trim() : null;
 }
 
+/** A number or numeric text as a number; anything else (flags, objects, junk text) is null. */
 function readOptionalNumber(value: unknown): number | null {
-  if (value === undefined || value === null || !asString(value)) return null;
+  if (typeof value !== "number" && typeof value !== "string") return null;
+  if (!asString(value)) return null;
   return asNumber(value);
 }
 
@@ -223,7 +225,9 @@ export function ensureOfflineInspectionShape(input: unknown): InspectionRecord {
   const contractorId = readNumericId(source.contractor_id);
   const subcontractorId = readNumericId(source.subcontractor_id);
   const siteId = readNumericId(source.site_id);
-  const givenInspectorId = readOptionalNumber(source.inspector_id);
+  // Only a missing inspector is filled in; a given but unreadable one is not
+  // attributed to whoever happens to be signed in.
+  const inspectorMissing = source.inspector_id === undefined || source.inspector_id === null;
   const answers = recordsOf(source.answers).map(([answer, position]) =>
     normalizeAnswerRecord(answer, clientUuid, position),
   );
@@ -249,7 +253,7 @@ export function ensureOfflineInspectionShape(input: unknown): InspectionRecord {
     offline_sync_bundle_id: readText(source.offline_sync_bundle_id),
     offline_sync_bundle_hash: readText(source.offline_sync_bundle_hash),
     last_verified_bundle_hash: readText(source.last_verified_bundle_hash),
-    inspector_id: givenInspectorId ?? getCurrentUserId(),
+    inspector_id: inspectorMissing ? getCurrentUserId() : readOptionalNumber(source.inspector_id),
     inspector_name_snapshot: readText(source.inspector_name_snapshot) ?? getCurrentUserName(),
     inspection_type_id: inspectionTypeId,
     contractor_id: contractorId,

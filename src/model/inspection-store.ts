@@ -16,6 +16,7 @@ import {
   getInspectionQueueKey,
   getInspectionServerId,
   getInspectionUiStateKey,
+  readIdentityText,
   readPresentId,
 } from "./identity";
 import {
@@ -51,7 +52,7 @@ function sameNumber(left: unknown, right: unknown): boolean {
 }
 
 function matchesStoredInspection(element: Loose, record: InspectionRecord): boolean {
-  const elementUuid = asString(element.client_uuid);
+  const elementUuid = readIdentityText(element.client_uuid);
   if (elementUuid && elementUuid === record.client_uuid) return true;
   if (sameNumber(element.id, record.id)) return true;
   if (record.server_id !== null && sameNumber(element.server_id, record.server_id)) return true;
@@ -65,8 +66,10 @@ export function replaceOfflineInspectionInStore(inspection: unknown, persist = t
   const index = list.findIndex(
     (element) => isPlainRecord(element) && matchesStoredInspection(element, record),
   );
+  // In place, so holders of the live element see the new content; members the
+  // record does not have (a cached PDF) stay on the element.
   if (index < 0) list.push(record);
-  else list[index] = { ...list[index], ...record };
+  else Object.assign(list[index], record);
   if (persist) void persistOfflineStore();
   return deepClone(record);
 }
@@ -95,11 +98,11 @@ export function getOfflineInspectionById(id: unknown): Loose | null {
 }
 
 export function getOfflineInspectionByClientUuid(clientUuid: unknown): Loose | null {
-  const wanted = asString(clientUuid);
+  const wanted = readIdentityText(clientUuid);
   if (!wanted) return null;
   return (
     storedInspections().find(
-      (element) => isPlainRecord(element) && asString(element.client_uuid) === wanted,
+      (element) => isPlainRecord(element) && readIdentityText(element.client_uuid) === wanted,
     ) ?? null
   );
 }
@@ -117,8 +120,13 @@ export function removeOfflineInspection(id: unknown): Loose | null {
 
 /** A copy of the stored inspection named by client uuid, id or server id; null when none. */
 export function loadInspectionFromDurableStore(identifier: unknown): Loose | null {
-  const element = getOfflineInspectionByClientUuid(identifier) ?? getOfflineInspectionById(identifier);
-  return element ? deepClone(element) : null;
+  try {
+    const element = getOfflineInspectionByClientUuid(identifier) ?? getOfflineInspectionById(identifier);
+    return element ? deepClone(element) : null;
+  } catch (error) {
+    console.warn("Falha ao ler a inspeção do armazenamento local", error);
+    return null;
+  }
 }
 
 export function buildInspectionUiStateSnapshot(

@@ -92,6 +92,11 @@ export function recalculateInspectionScores(inspection: Record<string, unknown>)
   Object.assign(inspection, computeInspectionScores(inspection.answers));
 }
 
+/** Question texts; objects and lists are not text. */
+function questionText(value: unknown): string {
+  return typeof value === "string" || typeof value === "number" ? asString(value) : "";
+}
+
 export interface NewAnswerRecord {
   id: number;
   inspection_id: unknown;
@@ -125,7 +130,8 @@ export function buildAnswersFromQuestions(
   const filterByType = typeFilter !== null && typeFilter !== 0;
   const selected = (Array.isArray(questions) ? questions : [])
     .filter(isPlainRecord)
-    .filter((question) => asBoolean(question.is_active, true))
+    // Only the flag false retires a question; a missing one counts as active.
+    .filter((question) => question.is_active !== false)
     .filter((question) => !filterByType || asNumber(question.inspection_type_id) === typeFilter)
     .map((question) => ({
       question,
@@ -139,11 +145,11 @@ export function buildAnswersFromQuestions(
   return selected.map(({ question, order }, index) => ({
     id: -(base * 1000 + index + 1),
     inspection_id: inspectionId,
-    block_name_snapshot: asString(question.block_name),
+    block_name_snapshot: questionText(question.block_name),
     question_id_snapshot: question.id,
-    question_text_snapshot: asString(question.question_text),
-    normative_reference_snapshot: asString(question.normative_reference),
-    guidance_note_snapshot: asString(question.guidance_note),
+    question_text_snapshot: questionText(question.question_text),
+    normative_reference_snapshot: questionText(question.normative_reference),
+    guidance_note_snapshot: questionText(question.guidance_note),
     is_required_snapshot: Boolean(question.is_required),
     requires_photo_snapshot: Boolean(question.requires_photo),
     display_order_snapshot: order || index + 1,

@@ -82,15 +82,11 @@ export function getCachedRemoteInspectionSummaries(query: SummaryQuery = null): 
   return deepClone(sortNewestFirst(cached.filter(matches)));
 }
 
-/**
- * Stored inspections that pass the filters, newest first. These are the live
- * store elements (callers only turn them into summaries), so large photo data
- * is not copied on every list.
- */
+/** Copies of the stored inspections that pass the filters, newest first. */
 export function getOfflineInspectionsFiltered(query: SummaryQuery = null): Loose[] {
   const matches = compileInspectionSummaryFilters(query);
   const inspections: unknown[] = Array.isArray(store().inspections) ? store().inspections : [];
-  return sortNewestFirst(inspections.filter(isPlainRecord).filter(matches));
+  return deepClone(sortNewestFirst(inspections.filter(isPlainRecord).filter(matches)));
 }
 
 /** The server's list straight from the server; failures reach the caller. */
