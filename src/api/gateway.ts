@@ -18,6 +18,7 @@ export { shouldForceOfflineRoute, splitApiPath } from "./routing";
 export const API_ORIGIN_SETTING_KEY = "zova_zuzuruzi_api_origin_v1";
 export const NATIVE_PLUGIN_TIMEOUT_MS = 8000;
 export const SESSION_EXPIRED_MESSAGE = "Sessão expirada. Faça login novamente.";
+export const INVALID_ANSWER_MESSAGE = "O servidor enviou uma resposta inválida. Tente novamente.";
 
 function readOriginSetting(): string {
   try {
@@ -116,12 +117,14 @@ export async function requestApi(path: string, options: ApiRequestOptions = {}):
 
   let data: unknown = text;
   let isJson = false;
+  let unreadableJson = false;
   if ((response.headers.get("Content-Type") ?? "").toLowerCase().includes("application/json")) {
     try {
       data = text ? JSON.parse(text) : null;
       isJson = true;
     } catch {
-      data = text;
+      // A cut or garbled answer: the server was reached, so no offline fallback.
+      unreadableJson = true;
     }
   }
 
@@ -132,6 +135,7 @@ export async function requestApi(path: string, options: ApiRequestOptions = {}):
   if (response.status < 200 || response.status > 299) {
     throw createRequestError(response.status, isJson ? data : null);
   }
+  if (unreadableJson) throw createRequestError(response.status, null, INVALID_ANSWER_MESSAGE);
   return data;
 }
 
@@ -145,7 +149,12 @@ export async function api(path: string, options: ApiRequestOptions = {}): Promis
     if (isNetworkError(error)) return offlineApi(path, options);
     throw error;
   }
-  await cacheOnlineApiResponse(path, options, answer);
+  try {
+    await cacheOnlineApiResponse(path, options, answer);
+  } catch (error) {
+    // Caching only prepares later offline use; the answer itself is good.
+    console.warn("Falha ao guardar resposta do servidor no cache offline", error);
+  }
   return answer;
 }
 

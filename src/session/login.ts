@@ -7,7 +7,7 @@ import { asString, isPlainRecord } from "../shell/values";
 import { setLoginError, switchToLoggedIn, switchToLoggedOut } from "../shell/views";
 import { offlineStore } from "../store/offline-store";
 import { persistOfflineStore } from "../store/persistence";
-import { createOfflineLoginVerifier } from "./offline-verifier";
+import { remakeOfflineLoginVerifier } from "./offline-verifier";
 import { dropSessionToken, getStoredAuthToken, keepSessionToken } from "./token";
 
 export const LOGIN_FAILED_MESSAGE = "Não foi possível entrar. Tente novamente.";
@@ -29,7 +29,7 @@ export async function submitLogin(email: string, password: string): Promise<void
     const token = asString(answer.token) || asString(offlineStore.auth_token) || getStoredAuthToken();
     if (token) await keepSessionToken(token);
     if (answer.offline !== true) {
-      offlineStore.offline_login_verifier = await createOfflineLoginVerifier(user.email, password);
+      offlineStore.offline_login_verifier = await remakeOfflineLoginVerifier(user.email, password);
     }
     persistOfflineStore();
     switchToLoggedIn();

@@ -88,3 +88,20 @@ export async function checkOfflineLoginVerifier(verifier: unknown, password: str
   if (!salt || salt.length < SALT_BYTES || !expected || expected.length === 0) return false;
   return sameBytes(await derive(password, salt, iterations), expected);
 }
+
+/**
+ * A new verifier, or null when the platform cannot make one (no WebCrypto):
+ * the sign-in goes on, only the offline login stays unavailable, and a
+ * verifier of an earlier password never outlives the change.
+ */
+export async function remakeOfflineLoginVerifier(
+  email: unknown,
+  password: string,
+): Promise<OfflineLoginVerifier | null> {
+  try {
+    return await createOfflineLoginVerifier(email, password);
+  } catch (error) {
+    console.warn("Falha ao gerar o verificador de login offline", error);
+    return null;
+  }
+}

@@ -4,7 +4,7 @@ import { showMessage } from "../shell/notice";
 import { state } from "../shell/state";
 import { offlineStore } from "../store/offline-store";
 import { persistOfflineStore } from "../store/persistence";
-import { createOfflineLoginVerifier } from "./offline-verifier";
+import { remakeOfflineLoginVerifier } from "./offline-verifier";
 import { setPasswordError, setPasswordModalVisible } from "./password-dialog";
 import {
   describePasswordChangeFailure,
@@ -42,13 +42,7 @@ export async function submitPasswordChange(): Promise<void> {
   }
   setPasswordModalVisible(false);
   const email = state.user?.email ?? offlineStore.user?.email;
-  try {
-    offlineStore.offline_login_verifier = await createOfflineLoginVerifier(email, next);
-  } catch (error) {
-    // The old verifier would let the old password in offline: drop it.
-    offlineStore.offline_login_verifier = null;
-    console.error("Falha ao gerar o verificador de login offline", error);
-  }
+  offlineStore.offline_login_verifier = await remakeOfflineLoginVerifier(email, next);
   persistOfflineStore();
   showMessage(PASSWORD_CHANGED_MESSAGE);
 }
