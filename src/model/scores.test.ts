@@ -201,6 +201,18 @@ describe("answers for a new local inspection", () => {
     expect(buildAnswersFromQuestions([question(1)], "x", undefined, NOW)[0].id).toBe(-(NOW * 1000 + 1));
   });
 
+  it("retires only questions flagged with the boolean false and reads non-text texts as empty", () => {
+    const questions = [
+      { id: 1, is_active: 0 },
+      { id: 2, is_active: "false" },
+      { id: 3, is_active: false },
+      { id: 4, block_name: { nome: "Bloco" }, question_text: ["Pergunta"] },
+    ];
+    const result = buildAnswersFromQuestions(questions, -1, undefined, NOW);
+    expect(result.map((answer) => answer.question_id_snapshot)).toEqual([1, 2, 4]);
+    expect(result[2]).toMatchObject({ block_name_snapshot: "", question_text_snapshot: "" });
+  });
+
   it.each([
     ["not a list", { questions: "nope" }, 0],
     ["null elements and bad members", [null, 7, "q", { id: "abc", display_order: "zz", is_active: null }], 1],
