@@ -1,0 +1,150 @@
+// @vitest-environment happy-dom
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { loadPageMarkup } from "../shell/page-fixture";
+import { resetState, state } from "../shell/state";
+import { fillOfflineStore, getDefaultOfflineStore, offlineStore } from "../store/offline-store";
+import { AUTH_TOKEN_ENTRY, protectedStorage } from "../store/protected-storage";
+import { LOGIN_ANSWER_INVALID_MESSAGE, logout, submitLogin } from "./login";
+import { createOfflineLoginVerifier } from "./offline-verifier";
+
+type Route = { status?: number; body: unknown };
+
+const inspector = { id: 2, name: "Igor Inspetor", email: "inspetor@zova.test", role: "inspector" };
+const lookups = {
+  contractors: [],
+  subcontractors: [],
+  sites: [],
+  inspection_types: [],
+  questions: [{ id: 1 }],
+};
+
+let server: Server;
+let origin = "";
+let routes: Record<string, Route> = {};
+let asked: string[] = [];
+
+beforeAll(async () => {
+  server = createServer((request, response) => {
+    request.resume();
+    request.on("end", () => {
+      const key = `${request.method} ${request.url}`;
+      asked.push(key);
+      const route = routes[key] ?? { status: 404, body: { message: "Recurso não encontrado." } };
+      response.statusCode = route.status ?? 200;
+      response.setHeader("Content-Type", "application/json");
+      response.end(JSON.stringify(route.body));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+function serveFrom(address: string): void {
+  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${address}/`);
+  (globalThis as { ZOVA_API_ORIGIN?: unknown }).ZOVA_API_ORIGIN = address;
+}
+
+const shellShown = () => !document.getElementById("app-shell")?.classList.contains("hidden");
+const loginError = () => document.getElementById("login-error")?.textContent;
+
+beforeEach(async () => {
+  asked = [];
+  routes = { "GET /api/lookups": { body: lookups } };
+  serveFrom(origin);
+  loadPageMarkup();
+  fillOfflineStore(getDefaultOfflineStore());
+  await protectedStorage.removeItem(AUTH_TOKEN_ENTRY);
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  resetState();
+  delete (globalThis as { ZOVA_API_ORIGIN?: unknown }).ZOVA_API_ORIGIN;
+  vi.restoreAllMocks();
+});
+
+describe("submitLogin", () => {
+  it("keeps the token held before when the answer carries none, and stores only a verifier", async () => {
+    offlineStore.auth_token = "tok-anterior";
+    routes["POST /api/auth/login"] = { body: { user: inspector } };
+    await submitLogin("Inspetor@ZOVA.test", "Segredo 1");
+
+    expect(shellShown()).toBe(true);
+    expect(state.user).toEqual(inspector);
+    expect(offlineStore.user).toEqual(inspector);
+    expect(offlineStore.auth_token).toBe("tok-anterior");
+    expect(protectedStorage.getItem(AUTH_TOKEN_ENTRY)).toBe("tok-anterior");
+    expect(offlineStore.offline_login_verifier?.email).toBe("inspetor@zova.test");
+    expect(JSON.stringify(offlineStore)).not.toContain("Segredo 1");
+    expect(asked).toContain("GET /api/lookups");
+  });
+
+  it("signs the last user in offline without remaking the verifier", async () => {
+    const verifier = await createOfflineLoginVerifier(inspector.email, "Segredo 1", 1000);
+    offlineStore.user = { ...inspector };
+    offlineStore.offline_login_verifier = { ...verifier };
+    offlineStore.lookups = { ...lookups };
+    serveFrom("http://127.0.0.1:9"); // nothing listens there
+    await submitLogin(" INSPETOR@zova.test ", "Segredo 1");
+
+    expect(loginError()).toBe("");
+    expect(shellShown()).toBe(true);
+    expect(state.user).toEqual(inspector);
+    expect(offlineStore.offline_login_verifier).toEqual(verifier);
+  });
+
+  it.each<[string, Record<string, Route>, string]>([
+    [
+      "the server's refusal",
+      { "POST /api/auth/login": { status: 401, body: { message: "E-mail ou senha inválidos." } } },
+      "Sessão expirada. Faça login novamente.",
+    ],
+    [
+      "an answer without a user",
+      { "POST /api/auth/login": { body: { token: "t" } } },
+      LOGIN_ANSWER_INVALID_MESSAGE,
+    ],
+    [
+      "lookups that fail after the sign-in",
+      {
+        "POST /api/auth/login": { body: { user: inspector, token: "t" } },
+        "GET /api/lookups": {
+          status: 500,
+          body: { message: "Banco indisponível", details: ["tente depois"] },
+        },
+      },
+      "Banco indisponível\ntente depois",
+    ],
+  ])("shows %s in the login error line", async (_name, answers, message) => {
+    Object.assign(routes, answers);
+    await submitLogin(inspector.email, "x");
+    expect(shellShown()).toBe(false);
+    expect(loginError()).toBe(message);
+    expect(state.user).toBeNull();
+  });
+});
+
+describe("logout", () => {
+  it("signs the device out even when the server fails, keeping the user and the verifier", async () => {
+    const verifier = await createOfflineLoginVerifier(inspector.email, "Segredo 1", 1000);
+    routes["POST /api/auth/login"] = { body: { user: inspector, token: "tok" } };
+    await submitLogin(inspector.email, "Segredo 1");
+    offlineStore.offline_login_verifier = { ...verifier };
+    routes["POST /api/auth/logout"] = { status: 500, body: { message: "Falha interna" } };
+
+    await logout();
+    expect(asked).toContain("POST /api/auth/logout");
+    expect(shellShown()).toBe(false);
+    expect(state.user).toBeNull();
+    expect(offlineStore.auth_token).toBeNull();
+    expect(protectedStorage.getItem(AUTH_TOKEN_ENTRY)).toBeNull();
+    expect(offlineStore.user).toEqual(inspector);
+    expect(offlineStore.offline_login_verifier).toEqual(verifier);
+  });
+});
