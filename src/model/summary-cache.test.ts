@@ -1,0 +1,232 @@
+// @vitest-environment happy-dom
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { isNetworkError } from "../api/gateway";
+import { useClock } from "../shell/clock";
+import { resetState } from "../shell/state";
+import { getDefaultOfflineStore, offlineStore } from "../store/offline-store";
+import { persistOfflineStore } from "../store/persistence";
+import {
+  cacheRemoteInspectionSummaries,
+  fetchRemoteInspectionSummaries,
+  getCachedRemoteInspectionSummaries,
+  getOfflineInspectionsFiltered,
+  REMOTE_CACHE_DEFAULT_ERROR,
+  recordRemoteInspectionCacheError,
+} from "./summary-cache";
+
+vi.mock("../store/persistence", () => ({ persistOfflineStore: vi.fn(async () => ({})) }));
+
+const NOW = Date.parse("2026-03-16T12:00:00.000Z");
+const NOW_ISO = "2026-03-16T12:00:00.000Z";
+const persisted = vi.mocked(persistOfflineStore);
+type Loose = Record<string, any>;
+const store = offlineStore as unknown as Loose;
+let restoreClock: () => void;
+
+beforeEach(() => {
+  resetState();
+  Object.assign(offlineStore, getDefaultOfflineStore());
+  persisted.mockClear();
+  restoreClock = useClock({ now: () => NOW });
+});
+afterEach(() => restoreClock());
+
+const at = (day: number) => `2026-03-${String(day).padStart(2, "0")}T08:00:00.000Z`;
+
+describe("caching server summaries", () => {
+  it("replaces the cache with an unfiltered list and records its dashboard", () => {
+    store.remote_cache = {
+      ...store.remote_cache,
+      inspections: [{ id: 1, code: "velho" }],
+      inspections_last_error: "Falha anterior",
+      extra: "sai",
+    };
+    const given = [
+      { id: 2, status: "finalized", ici_percent: 80, has_nc: true, source: "remote", updated_at: at(2) },
+      null,
+      {},
+      { id: 3, ici_percent: 40, updated_at: at(3) },
+      { id: 2, status: "finalized", ici_percent: 90, updated_at: at(2) },
+    ];
+    const cached = cacheRemoteInspectionSummaries(given);
+    expect(cached.map((item) => [item.id, item.ici_percent])).toEqual([
+      [2, 90],
+      [3, 40],
+    ]);
+    expect(store.remote_cache).toEqual({
+      inspections: cached,
+      inspections_fetched_at: NOW_ISO,
+      inspections_last_error: null,
+      dashboard: {
+        summary: { total: 2, drafts: 1, finalized: 1, with_nc: 0, avg_ici: 65 },
+        latest: [cached[1], cached[0]],
+      },
+      dashboard_fetched_at: NOW_ISO,
+    });
+    expect(persisted).toHaveBeenCalledTimes(1);
+    cached[0].id = 999;
+    given[0]!.ici_percent = 1;
+    expect(store.remote_cache.inspections[0]).toMatchObject({ id: 2, ici_percent: 90 });
+  });
+
+  it("merges a filtered list into the cache: same keys in place, new keys last, others kept", () => {
+    store.remote_cache.inspections = [
+      { id: 1, code: "A", status: "draft" },
+      { id: 2, code: "B", status: "draft" },
+      { id: -5, client_uuid: "u-5", code: "C" },
+    ];
+    const cached = cacheRemoteInspectionSummaries(
+      [
+        { id: 2, code: "B", status: "finalized" },
+        { id: 7, code: "D" },
+        { client_uuid: "u-5", code: "C2" },
+      ],
+      false,
+      false,
+    );
+    expect(cached.map((item) => [item.code, item.status ?? null])).toEqual([
+      ["A", "draft"],
+      ["B", "finalized"],
+      ["C2", null],
+      ["D", null],
+    ]);
+    expect(persisted).not.toHaveBeenCalled();
+  });
+
+  it("caches nothing from an answer that is not a list", () => {
+    store.remote_cache.inspections = [{ id: 1 }];
+    expect(cacheRemoteInspectionSummaries({ items: [{ id: 2 }] })).toEqual([]);
+    expect(cacheRemoteInspectionSummaries(undefined, false)).toEqual([]);
+  });
+});
+
+describe("recording a failed refresh", () => {
+  it.each([
+    ["an error with a message", new Error("Servidor fora do ar."), "Servidor fora do ar."],
+    ["a request error record", { message: "Acesso negado.", httpStatus: 403 }, "Acesso negado."],
+    ["a text", "Tempo esgotado.", "Tempo esgotado."],
+    ["an error without a message", new Error(""), REMOTE_CACHE_DEFAULT_ERROR],
+    ["nothing", undefined, REMOTE_CACHE_DEFAULT_ERROR],
+    ["a record without a message", { code: 5 }, REMOTE_CACHE_DEFAULT_ERROR],
+  ])("keeps the message of %s and persists", (_name, error, message) => {
+    store.remote_cache.inspections = [{ id: 1 }];
+    recordRemoteInspectionCacheError(error);
+    expect(store.remote_cache).toMatchObject({ inspections: [{ id: 1 }], inspections_last_error: message });
+    expect(persisted).toHaveBeenCalledTimes(1);
+  });
+
+  it("is cleared by the next successful caching", () => {
+    recordRemoteInspectionCacheError(new Error("Falhou."));
+    cacheRemoteInspectionSummaries([{ id: 1 }], false);
+    expect(store.remote_cache.inspections_last_error).toBeNull();
+  });
+});
+
+describe("lists held on the device", () => {
+  it("gives the cached server summaries that pass the filters, newest first, as copies", () => {
+    store.remote_cache.inspections = [
+      { id: 1, status: "draft", city: "Campinas", updated_at: at(1) },
+      { id: 2, status: "finalized", city: "Santos", updated_at: at(5) },
+      { id: 3, status: "draft", city: "campinas", created_at: at(3), source: "local" },
+      null,
+    ];
+    expect(getCachedRemoteInspectionSummaries().map((item) => item.id)).toEqual([2, 3, 1]);
+    const filtered = getCachedRemoteInspectionSummaries("status=draft&city=CAMPINAS");
+    expect(filtered).toEqual([
+      { id: 3, status: "draft", city: "campinas", created_at: at(3) },
+      { id: 1, status: "draft", city: "Campinas", updated_at: at(1) },
+    ]);
+    filtered[0].city = "mudou";
+    expect(store.remote_cache.inspections[2].city).toBe("campinas");
+  });
+
+  it("gives copies of the local inspections that pass the filters, newest first", () => {
+    store.inspections = [
+      {
+        id: -1,
+        contractor_id: "4",
+        ici_percent: 90,
+        has_nc: false,
+        updated_at: at(2),
+        answers: [{ id: -1001 }],
+      },
+      { id: 12, contractor_id: 4, ici_percent: 50, has_nc: true, updated_at: at(6), answers: [] },
+      { id: 13, contractor_id: 5, ici_percent: 95, updated_at: at(9) },
+      "quebrado",
+    ];
+    expect(getOfflineInspectionsFiltered({ contractor_id: "4" }).map((item) => item.id)).toEqual([12, -1]);
+    expect(getOfflineInspectionsFiltered(new URLSearchParams("min_ici=90")).map((item) => item.id)).toEqual([
+      13, -1,
+    ]);
+    const [copy] = getOfflineInspectionsFiltered({ has_nc: "false", max_ici: "90" });
+    expect(copy.id).toBe(-1);
+    copy.answers[0].status = "C";
+    expect(store.inspections[0].answers[0]).not.toHaveProperty("status");
+  });
+});
+
+describe("fetching server summaries", () => {
+  let server: Server;
+  let answer: { status: number; body: unknown };
+  const requested: string[] = [];
+
+  beforeAll(async () => {
+    server = createServer((request, response) => {
+      requested.push(request.url ?? "");
+      response.writeHead(answer.status, { "Content-Type": "application/json" });
+      response.end(JSON.stringify(answer.body));
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as AddressInfo;
+    // Same origin as the page, as the reference server serves the client.
+    (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(
+      `http://127.0.0.1:${port}/`,
+    );
+    (globalThis as Loose).ZOVA_API_ORIGIN = `http://127.0.0.1:${port}`;
+  });
+  afterAll(async () => {
+    delete (globalThis as Loose).ZOVA_API_ORIGIN;
+    await new Promise((resolve) => server.close(resolve));
+  });
+  beforeEach(() => {
+    requested.length = 0;
+    answer = { status: 200, body: { items: [] } };
+  });
+
+  it.each([
+    ["no query", "", "/api/inspections"],
+    ["a query", "status=draft&city=Santos", "/api/inspections?status=draft&city=Santos"],
+    ["a query with its question mark", "?has_nc=true", "/api/inspections?has_nc=true"],
+  ])("asks the server with %s", async (_name, query, path) => {
+    await fetchRemoteInspectionSummaries(query);
+    expect(requested).toEqual([path]);
+  });
+
+  it.each([
+    ["its items", { items: [{ id: 1 }, { id: 2 }] }, [{ id: 1 }, { id: 2 }]],
+    ["an empty list without items", { total: 0 }, []],
+    ["an empty list for items that are not a list", { items: "x" }, []],
+  ])("returns %s", async (_name, body, expected) => {
+    answer = { status: 200, body };
+    expect(await fetchRemoteInspectionSummaries("")).toEqual(expected);
+  });
+
+  it("passes a server failure to the caller instead of answering from the device", async () => {
+    store.remote_cache.inspections = [{ id: 1 }];
+    answer = { status: 500, body: { message: "Erro interno do servidor." } };
+    await expect(fetchRemoteInspectionSummaries("")).rejects.toMatchObject({ httpStatus: 500 });
+  });
+
+  it("passes a transport failure to the caller", async () => {
+    const origin = (globalThis as Loose).ZOVA_API_ORIGIN;
+    (globalThis as Loose).ZOVA_API_ORIGIN = "http://127.0.0.1:9";
+    try {
+      const failure = await fetchRemoteInspectionSummaries("").catch((error: unknown) => error);
+      expect(isNetworkError(failure)).toBe(true);
+    } finally {
+      (globalThis as Loose).ZOVA_API_ORIGIN = origin;
+    }
+  });
+});
