@@ -70,12 +70,16 @@ function withoutIdentity(body: Loose): Loose {
   return copy;
 }
 
-function requireRecordBody(body: unknown): Loose {
+/** No body is an empty one; a body that is not a record would write stray members, so it is refused. */
+function readRecordBody(body: unknown): Loose {
+  if (body === undefined || body === null) return {};
   if (!isPlainRecord(body)) throw new Error(OFFLINE_MESSAGES.invalidBody);
   return body;
 }
 
-function requireRecordList(value: unknown): Loose[] {
+/** No list is an empty one; a list with something other than records is refused. */
+function readRecordList(value: unknown): Loose[] {
+  if (value === undefined || value === null) return [];
   if (!Array.isArray(value) || !value.every(isPlainRecord)) throw new Error(OFFLINE_MESSAGES.invalidBody);
   return value;
 }
@@ -148,7 +152,7 @@ export function answerOfflineList(request: OfflineRequest): Loose {
 }
 
 export function answerOfflineCreate(request: OfflineRequest): Loose {
-  const body = withoutIdentity(requireRecordBody(request.body));
+  const body = withoutIdentity(readRecordBody(request.body));
   const draft = createLocalInspection(body);
   const stored = replaceOfflineInspectionInStore(draft, false);
   queueMainData(stored);
@@ -156,7 +160,7 @@ export function answerOfflineCreate(request: OfflineRequest): Loose {
 }
 
 export function answerOfflineMainData(request: OfflineRequest): Loose {
-  const body = withoutIdentity(requireRecordBody(request.body));
+  const body = withoutIdentity(readRecordBody(request.body));
   const record = copyOfRouteInspection(request);
   Object.assign(record, body);
   applyLocalWriteMarks(record, request.requestTime);
@@ -188,8 +192,9 @@ export function answerOfflineDelete(request: OfflineRequest): Loose {
 }
 
 export function answerOfflineAnswers(request: OfflineRequest): Loose {
-  const body = requireRecordBody(request.body);
-  const changes = body.answers === undefined ? [] : requireRecordList(body.answers);
+  const body = readRecordBody(request.body);
+  // Elements that name no answer of the record are skipped, whatever they hold.
+  const changes: Loose[] = Array.isArray(body.answers) ? body.answers.filter(isPlainRecord) : [];
   const record = copyOfRouteInspection(request);
   for (const change of changes) {
     const answer = findAnswer(record, change.id);
@@ -304,8 +309,8 @@ function assignActionPlanIds(items: Loose[], inspectionId: unknown): Loose[] {
 }
 
 export function answerOfflineActionPlans(request: OfflineRequest): Loose {
-  const body = requireRecordBody(request.body);
-  const items = requireRecordList(body.items);
+  const body = readRecordBody(request.body);
+  const items = readRecordList(body.items);
   const record = copyOfRouteInspection(request);
   record.action_plans = assignActionPlanIds(items, record.id);
   applyLocalWriteMarks(record, request.requestTime);

@@ -6,6 +6,20 @@ import { dropSessionToken } from "../session/token";
 import { clock } from "../shell/clock";
 import { asString, deepClone, isPlainRecord } from "../shell/values";
 import { offlineStore } from "../store/offline-store";
+import {
+  answerOfflineActionPlans,
+  answerOfflineAnswers,
+  answerOfflineConflicts,
+  answerOfflineCreate,
+  answerOfflineDashboard,
+  answerOfflineDelete,
+  answerOfflineFinalize,
+  answerOfflineList,
+  answerOfflineMainData,
+  answerOfflinePhoto,
+  answerOfflineRead,
+  refuseOfflineAudit,
+} from "./offline-api-inspections";
 import { type ApiRequestOptions, requestMethod, splitApiPath } from "./routing";
 
 export const OFFLINE_REFUSAL_MESSAGE = "Sem conexão. Esta operação exige internet.";
@@ -61,6 +75,26 @@ export const OFFLINE_ROUTES: OfflineRoute[] = [
       return deepClone(lookups);
     },
   },
+  { method: "GET", pattern: /^\/api\/dashboard$/, answer: answerOfflineDashboard },
+  { method: "GET", pattern: /^\/api\/audit$/, answer: refuseOfflineAudit },
+  { method: "GET", pattern: /^\/api\/sync\/conflicts$/, answer: answerOfflineConflicts },
+  { method: "GET", pattern: /^\/api\/inspections$/, answer: answerOfflineList },
+  { method: "POST", pattern: /^\/api\/inspections$/, answer: answerOfflineCreate },
+  { method: "GET", pattern: /^\/api\/inspections\/(-?\d+)$/, answer: answerOfflineRead },
+  { method: "PUT", pattern: /^\/api\/inspections\/(-?\d+)$/, answer: answerOfflineMainData },
+  { method: "DELETE", pattern: /^\/api\/inspections\/(-?\d+)$/, answer: answerOfflineDelete },
+  { method: "PUT", pattern: /^\/api\/inspections\/(-?\d+)\/answers$/, answer: answerOfflineAnswers },
+  {
+    method: "POST",
+    pattern: /^\/api\/inspections\/(-?\d+)\/answers\/(-?\d+)\/photos$/,
+    answer: answerOfflinePhoto,
+  },
+  {
+    method: "PUT",
+    pattern: /^\/api\/inspections\/(-?\d+)\/action-plans$/,
+    answer: answerOfflineActionPlans,
+  },
+  { method: "POST", pattern: /^\/api\/inspections\/(-?\d+)\/finalize$/, answer: answerOfflineFinalize },
 ];
 
 export async function offlineApi(path: string, options: ApiRequestOptions = {}): Promise<any> {

@@ -5,6 +5,14 @@ import { dropSessionToken, keepSessionToken } from "../session/token";
 import { asString, deepClone, isPlainRecord } from "../shell/values";
 import { offlineStore } from "../store/offline-store";
 import { persistOfflineStore } from "../store/persistence";
+import {
+  cacheOnlineDashboard,
+  cacheOnlineDetail,
+  cacheOnlineNewInspection,
+  cacheOnlineSummaryList,
+  hasInspectionDetail,
+  removeDeletedInspection,
+} from "./response-cache-inspections";
 import { type ApiRequestOptions, requestMethod, splitApiPath } from "./routing";
 
 export interface CachedRequest {
@@ -21,6 +29,8 @@ export interface CacheRule {
   applies(answer: Record<string, unknown>): boolean;
   store(answer: Record<string, unknown>, request: CachedRequest): void | Promise<void>;
 }
+
+const INSPECTION_ROUTE = /^\/api\/inspections\/-?\d+$/;
 
 export const CACHE_RULES: CacheRule[] = [
   {
@@ -48,6 +58,54 @@ export const CACHE_RULES: CacheRule[] = [
       offlineStore.lookups = deepClone(answer) as typeof offlineStore.lookups;
       persistOfflineStore();
     },
+  },
+  {
+    method: "GET",
+    pattern: /^\/api\/inspections$/,
+    applies: (answer) => Array.isArray(answer.items),
+    store: (answer, request) => cacheOnlineSummaryList(answer, request.params),
+  },
+  {
+    method: "GET",
+    pattern: /^\/api\/dashboard$/,
+    applies: (answer) => answer.summary !== undefined && answer.summary !== null,
+    store: (answer) => cacheOnlineDashboard(answer),
+  },
+  {
+    method: "GET",
+    pattern: INSPECTION_ROUTE,
+    applies: hasInspectionDetail,
+    store: (answer) => cacheOnlineDetail(answer, { clearFinalizePending: true }),
+  },
+  {
+    method: "POST",
+    pattern: /^\/api\/inspections$/,
+    applies: (answer) => isPlainRecord(answer.item),
+    store: (answer) => cacheOnlineNewInspection(answer.item as Record<string, unknown>),
+  },
+  {
+    method: "PUT",
+    pattern: /^\/api\/inspections\/-?\d+\/answers$/,
+    applies: hasInspectionDetail,
+    store: (answer) => cacheOnlineDetail(answer, { clearFinalizePending: false }),
+  },
+  {
+    method: "PUT",
+    pattern: INSPECTION_ROUTE,
+    applies: hasInspectionDetail,
+    store: (answer) => cacheOnlineDetail(answer, { clearFinalizePending: false }),
+  },
+  {
+    method: "DELETE",
+    pattern: INSPECTION_ROUTE,
+    applies: (answer) => answer.ok !== undefined && answer.ok !== null && answer.ok !== false,
+    store: (_answer, request) => removeDeletedInspection(request.route),
+  },
+  {
+    method: "POST",
+    pattern: /^\/api\/inspections\/-?\d+\/finalize$/,
+    applies: hasInspectionDetail,
+    store: (answer) => cacheOnlineDetail(answer, { clearFinalizePending: true }),
   },
 ];
 
