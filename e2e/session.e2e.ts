@@ -93,6 +93,31 @@ test.describe("signing in", () => {
     expect(await page.locator("#inspection-site option").count()).toBeGreaterThan(1);
   });
 
+  test("a start without network reopens the held session; after Sair it shows the login screen", async ({
+    page,
+    context,
+  }) => {
+    await page.goto("/");
+    await signIn(page, inspector.email, inspector.password);
+    await expectShellFor(page, "Igor Inspetor", "Inspetor ZOVA");
+    // The kept build lets the page open without network.
+    await page.waitForFunction(() => navigator.serviceWorker?.controller != null);
+
+    await context.setOffline(true);
+    await page.reload();
+    await expectShellFor(page, "Igor Inspetor", "Inspetor ZOVA");
+    await expect(page.locator("#dashboard-view")).toBeVisible();
+    expect(await page.locator("#inspection-site option").count()).toBeGreaterThan(1);
+
+    await page.getByRole("button", { name: "Sair" }).click();
+    await expectLoginScreen(page);
+    await page.reload();
+    await expectLoginScreen(page);
+    await expect(page.locator("#login-error")).toHaveText("");
+    await signIn(page, inspector.email, inspector.password);
+    await expectShellFor(page, "Igor Inspetor", "Inspetor ZOVA");
+  });
+
   test("a device that never signed in online is told to do so", async ({ page, context }) => {
     await page.goto("/");
     await expectLoginScreen(page);

@@ -9,6 +9,7 @@ import { offlineStore } from "../store/offline-store";
 import { initializeAppData } from "./app-data";
 import { closeTopDialogOnEscape } from "./escape";
 import { appHooks, runBinders } from "./hooks";
+import { registerServiceWorker } from "./service-worker";
 import { state, type UserRecord } from "./state";
 import { asString, isPlainRecord } from "./values";
 import { switchAdminPanel, switchToLoggedIn, switchToLoggedOut, switchView } from "./views";
@@ -64,6 +65,8 @@ export function bindEvents(): void {
 }
 
 export async function bootstrap(): Promise<void> {
+  // Kept for the next start without network; never awaited.
+  void registerServiceWorker();
   renderBuildVersionLabel();
   bindEvents();
   switchAdminPanel(state.activeAdminPanel);
