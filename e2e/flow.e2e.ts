@@ -42,7 +42,9 @@ const test = base.extend<{ tiles: TileServer }, { tileServer: TileServer; server
 const RUNTIMES = ["browser", "native"] as const;
 type Runtime = (typeof RUNTIMES)[number];
 
-const SITE_POSITION = { latitude: -23.5613, longitude: -46.6565, accuracy: 8.5 };
+// 1 degree of latitude north of the first site by name ("Residencial Parque das Águas").
+const SITE = { name: "Residencial Parque das Águas", latitude: -23.5505, longitude: -46.6333 };
+const POSITION = { latitude: SITE.latitude + 1, longitude: SITE.longitude, accuracy: 8.5 };
 
 function todayInSaoPaulo(): string {
   return new Intl.DateTimeFormat("en-CA", { timeZone: "America/Sao_Paulo" }).format(new Date());
@@ -51,7 +53,7 @@ function todayInSaoPaulo(): string {
 async function prepare(context: BrowserContext, runtime: Runtime): Promise<void> {
   if (runtime === "native") await installSimulatedBridge(context, { connected: true });
   await context.grantPermissions(["geolocation"]);
-  await context.setGeolocation(SITE_POSITION);
+  await context.setGeolocation(POSITION);
 }
 
 async function signIn(page: Page, user: { email: string; password: string }): Promise<void> {
@@ -70,15 +72,55 @@ async function openNewInspection(page: Page): Promise<void> {
   );
 }
 
-async function fillMainData(page: Page): Promise<void> {
+async function fillMainData(page: Page, responsible = "Marcos Encarregado"): Promise<void> {
   await page.locator("#inspection-contractor").selectOption({ index: 1 });
-  await page.locator("#inspection-site").selectOption({ index: 1 });
-  await page.locator("#inspection-responsible-name").fill("Marcos Encarregado");
+  await page.locator("#inspection-site").selectOption({ label: SITE.name });
+  await page.locator("#inspection-responsible-name").fill(responsible);
   await page.locator("#inspection-people-count").fill("24");
 }
 
-const hint1 = (page: Page) => page.locator("#inspection-step-1-hint");
+async function capturePosition(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Capturar do aparelho" }).click();
+  await expect(page.locator("#geo-latitude")).toHaveValue(POSITION.latitude.toFixed(7));
+}
+
+/** Ends the page the way a killed app ends: its renderer dies, no page-hide handler runs. */
+async function kill(page: Page): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  const crashed = page.waitForEvent("crash");
+  // The answer never comes: the page is gone before it could send one.
+  void session.send("Page.crash").catch(() => {});
+  await crashed;
+  await page.close();
+}
+
+async function hidePage(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+    document.dispatchEvent(new Event("visibilitychange"));
+  });
+}
+
+/** A second page of the same device starts from what the first left in the device's storage. */
+async function reopenOnSameDevice(page: Page): Promise<Page> {
+  const next = await page.context().newPage();
+  await next.goto("/");
+  await expect(next.locator("#app-shell")).toBeVisible();
+  await expect(next.locator("#inspection-view")).toBeVisible();
+  return next;
+}
+
+async function apiToken(page: Page, email: string): Promise<string> {
+  const answer = await page.request.post("/api/auth/login", {
+    data: { email, password: DEMO_USERS.inspector.password },
+  });
+  expect(answer.ok()).toBe(true);
+  return (await answer.json()).token as string;
+}
+
+const hint = (page: Page, step: number) => page.locator(`#inspection-step-${step}-hint`);
 const errorNotice = (page: Page) => page.locator("#notice-modal:not(.hidden) #notice-message");
+const pill = (page: Page, step: number) => page.locator(`#inspection-step-pills [data-step='${step}']`);
 
 for (const runtime of RUNTIMES) {
   test.describe(`${runtime} runtime`, () => {
@@ -98,29 +140,36 @@ for (const runtime of RUNTIMES) {
       await expect(page.locator("#inspection-inspector-name")).toHaveValue(DEMO_USERS.inspector.name);
       await expect(page.locator("#inspection-date")).toHaveValue(todayInSaoPaulo());
       await expect(page.locator("#inspection-step-1")).toBeVisible();
-      await expect(hint1(page)).toHaveText(
+      await expect(hint(page, 1)).toHaveText(
         "Pendências da etapa 1: Empresa contratada, Obra, Responsável (empresa), " +
           "Qtd. pessoas no alojamento, Geolocalização (latitude/longitude), Data/hora da geolocalização.",
       );
-      await expect(page.locator("#inspection-step-pills [data-step='2']")).toHaveClass(/locked/);
+      await expect(pill(page, 2)).toHaveClass(/locked/);
+      await expect(page.locator("#finalize-button")).toBeDisabled();
 
       // Advancing too early is refused with the list of what is missing.
       await page.getByRole("button", { name: "Avançar para checklist" }).click();
       await expect(errorNotice(page)).toHaveText(
-        /^Preencha a etapa 1 antes de avançar:\n- Empresa contratada\n/,
+        /^Preencha a etapa 1 antes de avançar:\n- Empresa contratada\n- Obra\n/,
       );
       await page.locator("#notice-ok").click();
 
       await fillMainData(page);
-      await expect(hint1(page)).toHaveText(
-        "Pendências da etapa 1: Geolocalização (latitude/longitude), Data/hora da geolocalização.",
+      // A negative head count is no head count.
+      await page.locator("#inspection-people-count").fill("-3");
+      await expect(hint(page, 1)).toHaveText(
+        "Pendências da etapa 1: Qtd. pessoas no alojamento, Geolocalização (latitude/longitude), " +
+          "Data/hora da geolocalização.",
       );
-      await page.getByRole("button", { name: "Capturar do aparelho" }).click();
-      await expect(page.locator("#geo-latitude")).toHaveValue(SITE_POSITION.latitude.toFixed(7));
-      await expect(page.locator("#geo-longitude")).toHaveValue(SITE_POSITION.longitude.toFixed(7));
+      await page.locator("#inspection-people-count").fill("24");
+      await capturePosition(page);
+      await expect(page.locator("#geo-longitude")).toHaveValue(POSITION.longitude.toFixed(7));
       await expect(page.locator("#geo-accuracy")).toHaveValue("8.50");
-      await expect(page.locator("#geo-captured-at")).not.toHaveValue("");
-      await expect(hint1(page)).toHaveText("Etapa 1 concluída. Você pode avançar para o checklist.");
+      await expect(page.locator("#geo-captured-at")).toHaveValue(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}$/);
+      await expect(page.locator("#geo-distance")).toHaveText(
+        "Distância estimada obra ↔ alojamento: 111.19 km",
+      );
+      await expect(hint(page, 1)).toHaveText("Etapa 1 concluída. Você pode avançar para o checklist.");
 
       await page.getByRole("button", { name: "Avançar para checklist" }).click();
       await expect(page.locator("#inspection-step-2")).toBeVisible();
@@ -128,7 +177,8 @@ for (const runtime of RUNTIMES) {
       await expect(page.locator("#inspection-flow-state")).toHaveText(
         "Etapa atual: Checklist de conformidade.",
       );
-      await expect(page.locator("#inspection-step-pills [data-step='1']")).toHaveClass(/done/);
+      await expect(pill(page, 1)).toHaveClass(/done/);
+      await expect(pill(page, 2)).toHaveClass(/active/);
 
       // The advance saved step 1: a reload reopens the same inspection at step 2 with its data.
       await page.reload();
@@ -136,7 +186,152 @@ for (const runtime of RUNTIMES) {
       await page.getByRole("button", { name: "Voltar para dados principais" }).click();
       await expect(page.locator("#inspection-responsible-name")).toHaveValue("Marcos Encarregado");
       await expect(page.locator("#inspection-people-count")).toHaveValue("24");
-      await expect(page.locator("#geo-latitude")).toHaveValue(SITE_POSITION.latitude.toFixed(7));
+      await expect(page.locator("#geo-latitude")).toHaveValue(POSITION.latitude.toFixed(7));
+
+      // Back at step 1 the reload opens step 1.
+      await page.reload();
+      await expect(page.locator("#inspection-step-1")).toBeVisible();
+      await expect(page.locator("#inspection-step-2")).toBeHidden();
+    });
+
+    test("edits of step 1 reach the device, and hiding the page writes them at once", async ({ page }) => {
+      await signIn(page, DEMO_USERS.inspector);
+      await openNewInspection(page);
+      await fillMainData(page, "Primeira versão");
+
+      if (runtime === "native") {
+        // The quiet period writes the edit without any button.
+        await page.waitForTimeout(900);
+      } else {
+        await page.getByRole("button", { name: "Salvar Rascunho" }).click();
+        await expect(page.locator("#save-draft-button")).toBeEnabled();
+        const code = (await page.locator("#inspection-flow-badge").textContent()) ?? "";
+        await expect
+          .poll(async () => {
+            const token = await apiToken(page, DEMO_USERS.inspector.email);
+            const list = await page.request.get("/api/inspections", {
+              headers: { authorization: `Bearer ${token}` },
+            });
+            const items = ((await list.json()).items ?? []) as Record<string, unknown>[];
+            return items.find((item) =>
+              code.startsWith(String(item.code).replace(/(\d{2})(\d{2})(\d{4})/, "$1/$2/$3")),
+            )?.responsible_name;
+          })
+          .toBe("Primeira versão");
+      }
+      await kill(page);
+      const second = await reopenOnSameDevice(page);
+      await expect(second.locator("#inspection-responsible-name")).toHaveValue("Primeira versão");
+      await expect(second.locator("#inspection-step-1")).toBeVisible();
+
+      // A half-typed edit is written by hiding the page, well before the quiet period ends.
+      await second.locator("#inspection-people-count").fill("31");
+      await hidePage(second);
+      await second.waitForTimeout(150);
+      await kill(second);
+      const third = await reopenOnSameDevice(second);
+      await expect(third.locator("#inspection-people-count")).toHaveValue("31");
+      await expect(third.locator("#inspection-responsible-name")).toHaveValue("Primeira versão");
+    });
+
+    test("five failing tiles switch the map to the next provider", async ({ page, tiles }) => {
+      tiles.setRoute("esri_imagery", { mode: "fail" });
+      // Late tiles keep the warning on screen long enough to be read.
+      tiles.setRoute("esri_topo", { mode: "ok", delayMs: 1500 });
+      await signIn(page, DEMO_USERS.inspector);
+      await openNewInspection(page);
+      const status = page.locator("#geo-map-status");
+      await expect(status).toHaveText(
+        "Falha ao carregar mapa em Satélite - Esri Imagery. Alternando para Relevo - Esri Topo.",
+      );
+      await expect(status).toHaveAttribute("data-kind", "warning");
+      await expect(status).toHaveText("Mapa carregado com Relevo - Esri Topo.");
+      expect(tiles.requests("esri_imagery").length).toBeGreaterThanOrEqual(5);
+      expect(tiles.requests("esri_imagery")[0]).toMatch(
+        /^\/ArcGIS\/rest\/services\/World_Imagery\/MapServer\/tile\/4\/\d+\/\d+$/,
+      );
+      expect(tiles.requests("esri_topo")[0]).toMatch(
+        /^\/ArcGIS\/rest\/services\/World_Topo_Map\/MapServer\/tile\/4\/\d+\/\d+$/,
+      );
+    });
+
+    test("another inspector's draft is browsed through every step with every control disabled", async ({
+      page,
+    }) => {
+      // Paula leaves a draft on this device; Igor signs in next and the app reopens it.
+      await signIn(page, { email: "inspetora2@zova.test", password: DEMO_USERS.inspector.password });
+      await openNewInspection(page);
+      await fillMainData(page, "Responsável da Paula");
+      await page.getByRole("button", { name: "Salvar Rascunho" }).click();
+      await expect(page.locator("#save-draft-button")).toBeEnabled();
+      const badge = (await page.locator("#inspection-flow-badge").textContent()) ?? "";
+      await page.reload();
+      await expect(page.locator("#inspection-flow-badge")).toHaveText(badge);
+      await page.getByRole("button", { name: "Sair" }).click();
+      await expect(page.locator("#login-screen")).toBeVisible();
+      await page.locator("#login-email").fill(DEMO_USERS.inspector.email);
+      await page.locator("#login-password").fill(DEMO_USERS.inspector.password);
+      await page.getByRole("button", { name: "Entrar" }).click();
+
+      await expect(page.locator("#inspection-view")).toBeVisible();
+      await expect(page.locator("#inspection-flow-badge")).toHaveText(badge);
+      await expect(page.locator("#inspection-responsible-name")).toHaveValue("Responsável da Paula");
+      const disabled = [
+        "#inspection-type",
+        "#inspection-contractor",
+        "#inspection-subcontractor",
+        "#inspection-site",
+        "#inspection-responsible-name",
+        "#inspection-inspector-name",
+        "#inspection-date",
+        "#inspection-people-count",
+        "#geo-latitude",
+        "#geo-longitude",
+        "#geo-accuracy",
+        "#geo-captured-at",
+        "#geo-resolved-address",
+        "#geo-capture-button",
+        "#save-draft-button",
+        "#save-answers-button",
+        "#save-action-plan-button",
+      ];
+      for (const selector of disabled) await expect(page.locator(selector)).toBeDisabled();
+      // Nothing is locked for a reader, though step 1 is incomplete.
+      await expect(pill(page, 4)).not.toHaveClass(/locked/);
+
+      await page.getByRole("button", { name: "Avançar para checklist" }).click();
+      await expect(page.locator("#inspection-step-2")).toBeVisible();
+      for (const control of await page
+        .locator("#inspection-step-2 input, #inspection-step-2 textarea")
+        .all()) {
+        await expect(control).toBeDisabled();
+      }
+      await page.locator("#advance-checklist-button").click();
+      // No NC answer: the action plan is skipped.
+      await expect(page.locator("#inspection-step-4")).toBeVisible();
+      await expect(pill(page, 3)).toHaveText("3. Plano de ação (dispensado)");
+      await expect(hint(page, 4)).toHaveText("Inspeção finalizada. Histórico disponível para consulta.");
+      await expect(page.locator("#finalize-button")).toBeDisabled();
+      await page.locator("#back-from-final-button").click();
+      await expect(page.locator("#inspection-step-2")).toBeVisible();
+      await page.getByRole("button", { name: "Voltar para dados principais" }).click();
+      await expect(page.locator("#inspection-step-1")).toBeVisible();
+    });
+
+    test("a refused position leaves step 1 incomplete with the reason", async ({ page, context }) => {
+      await context.clearPermissions();
+      await signIn(page, DEMO_USERS.inspector);
+      await openNewInspection(page);
+      await fillMainData(page);
+      await page.getByRole("button", { name: "Capturar do aparelho" }).click();
+      await expect(errorNotice(page)).toHaveText(
+        /^Falha ao capturar geolocalização: Permissão de localização negada/,
+      );
+      await page.locator("#notice-ok").click();
+      await expect(page.locator("#geo-latitude")).toHaveValue("");
+      await expect(hint(page, 1)).toHaveText(
+        "Pendências da etapa 1: Geolocalização (latitude/longitude), Data/hora da geolocalização.",
+      );
     });
   });
 }
