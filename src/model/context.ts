@@ -2,8 +2,9 @@
 // signed-in user and the lookup lists.
 import { clock } from "../shell/clock";
 import { state } from "../shell/state";
-import { asNumber, asString, isPlainRecord } from "../shell/values";
+import { isPlainRecord } from "../shell/values";
 import { offlineStore } from "../store/offline-store";
+import { numberOf, textOf } from "./read";
 import { buildAnswersFromQuestions, type NewAnswerRecord } from "./scores";
 
 export function currentIso(): string {
@@ -25,13 +26,13 @@ export function findLookupName(
   list: LookupList,
   id: unknown,
 ): string | null {
-  const wanted = asNumber(id);
-  if (wanted === null || !asString(id)) return null;
+  const wanted = numberOf(id);
+  if (wanted === null || !textOf(id)) return null;
   const items = lookups[list];
   if (!Array.isArray(items)) return null;
   for (const item of items) {
-    if (isPlainRecord(item) && asString(item.id) && asNumber(item.id) === wanted) {
-      return asString(item.name) || null;
+    if (isPlainRecord(item) && textOf(item.id) && numberOf(item.id) === wanted) {
+      return textOf(item.name) || null;
     }
   }
   return null;
@@ -44,7 +45,7 @@ function knownUsers(): Record<string, unknown>[] {
 /** Id of the page's user, else of the user cached on the device. */
 export function getCurrentUserId(): number | null {
   for (const user of knownUsers()) {
-    const id = asString(user.id) ? asNumber(user.id) : null;
+    const id = textOf(user.id) ? numberOf(user.id) : null;
     if (id !== null) return id;
   }
   return null;
@@ -52,7 +53,7 @@ export function getCurrentUserId(): number | null {
 
 export function getCurrentUserName(): string | null {
   for (const user of knownUsers()) {
-    const name = asString(user.name);
+    const name = textOf(user.name);
     if (name) return name;
   }
   return null;

@@ -1,7 +1,7 @@
 // Dashboard metrics over a list of summaries, and the device's own dashboard
 // built from the cached server list and the local inspections.
-import { asBoolean, asNumber, deepClone } from "../shell/values";
 import { offlineStore } from "../store/offline-store";
+import { copyJsonValue, flagOf, numberOf } from "./read";
 import { roundToCents } from "./scores";
 import {
   mergeInspectionSummaries,
@@ -9,7 +9,7 @@ import {
   serializeInspectionSummary,
   sortNewestFirst,
 } from "./summaries";
-import type { DashboardPayload } from "./types";
+import type { DashboardPayload, SummaryRecord } from "./types";
 
 export const DASHBOARD_LATEST_COUNT = 8;
 
@@ -20,8 +20,8 @@ export function buildDashboardPayloadFromSummaries(summaries: unknown): Dashboar
   let iciSum = 0;
   for (const item of list) {
     if (item.status === "finalized") finalized += 1;
-    if (asBoolean(item.has_nc)) withNc += 1;
-    iciSum += asNumber(item.ici_percent, 0);
+    if (flagOf(item.has_nc)) withNc += 1;
+    iciSum += numberOf(item.ici_percent, 0);
   }
   return {
     summary: {
@@ -31,7 +31,7 @@ export function buildDashboardPayloadFromSummaries(summaries: unknown): Dashboar
       with_nc: withNc,
       avg_ici: list.length > 0 ? roundToCents(iciSum / list.length) : 0,
     },
-    latest: deepClone(sortNewestFirst(list).slice(0, DASHBOARD_LATEST_COUNT)),
+    latest: copyJsonValue(sortNewestFirst(list).slice(0, DASHBOARD_LATEST_COUNT)) as SummaryRecord[],
   };
 }
 

@@ -1,7 +1,8 @@
 // The identities by which one inspection is recognised before and after the
 // server knows it. `id` changes at the first commit; `client_uuid` never does.
 import { state } from "../shell/state";
-import { asNumber, asString, generateUuid, isPlainRecord } from "../shell/values";
+import { generateUuid, isPlainRecord } from "../shell/values";
+import { numberOf, textOf } from "./read";
 import type { InspectionIdentityInput, InspectionRef } from "./types";
 
 function asIdentity(inspection: unknown): InspectionIdentityInput {
@@ -10,13 +11,13 @@ function asIdentity(inspection: unknown): InspectionIdentityInput {
 
 /** Identity text: only text and numbers are identities; objects and flags are not. */
 export function readIdentityText(value: unknown): string {
-  return typeof value === "string" || typeof value === "number" ? asString(value) : "";
+  return typeof value === "string" || typeof value === "number" ? textOf(value) : "";
 }
 
 /** A present id: absent, null, empty text, zero and values that are not numbers do not count. */
 export function readPresentId(value: unknown): number | null {
   if (!readIdentityText(value)) return null;
-  const number = asNumber(value);
+  const number = numberOf(value);
   return number === null || number === 0 ? null : number;
 }
 

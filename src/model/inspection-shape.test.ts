@@ -425,7 +425,8 @@ describe("bad input", () => {
       people_count: null,
       ui_state: { inspection_step: 1, current_question_index: -1 },
     });
-    expect(result.answers[0]).not.toHaveProperty("extra");
+    // the cycle is cut, the rest of the member is kept
+    expect(result.answers[0].extra).toEqual({});
     expect(result.answers[0].photos).toHaveLength(1);
     expect(result.answers[0].photos[0]).toMatchObject({
       caption: "7",

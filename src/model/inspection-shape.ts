@@ -2,15 +2,7 @@
 // device store, form payloads). It never throws: every missing or malformed
 // member takes its default.
 import { clock } from "../shell/clock";
-import {
-  asNumber,
-  asString,
-  deepClone,
-  formatDateCodeBr,
-  isPlainRecord,
-  OFFLINE_CODE_PREFIX,
-  readInstant,
-} from "../shell/values";
+import { formatDateCodeBr, isPlainRecord, OFFLINE_CODE_PREFIX, readInstant } from "../shell/values";
 import { extractInlinePhotoDataUrl, getPersistablePhotoLocalUri } from "../store/offline-store";
 import {
   currentIso,
@@ -20,6 +12,7 @@ import {
   getCurrentUserName,
 } from "./context";
 import { getInspectionClientUuid, getInspectionUiStateKey } from "./identity";
+import { copyJsonValue, numberOf, textOf } from "./read";
 import { computeInspectionScores } from "./scores";
 import type {
   ActionPlanRecord,
@@ -39,7 +32,7 @@ const LOCAL_CODE_DIGITS = 6;
 /** Text members: objects and arrays are not text; empty text becomes null. */
 export function readText(value: unknown): string | null {
   if (typeof value !== "string" && typeof value !== "number" && typeof value !== "boolean") return null;
-  const text = asString(value);
+  const text = textOf(value);
   return text ? text : null;
 }
 
@@ -61,7 +54,7 @@ function readNumericId(value: unknown): NumericValue | null {
   if (typeof value === "number") return Number.isFinite(value) ? value : null;
   if (typeof value !== "string") return null;
   const text = value.trim();
-  return text && asNumber(text) !== null ? text : null;
+  return text && numberOf(text) !== null ? text : null;
 }
 
 /** Head count and position: kept as given so the form can say what is wrong; only non-values are null. */
@@ -73,41 +66,38 @@ function readLooseNumber(value: unknown): NumericValue | null {
 /** A number or numeric text as a number; anything else (flags, objects, junk text) is null. */
 function readOptionalNumber(value: unknown): number | null {
   if (typeof value !== "number" && typeof value !== "string") return null;
-  if (!asString(value)) return null;
-  return asNumber(value);
+  if (!textOf(value)) return null;
+  return numberOf(value);
 }
 
 /** Local revision: a positive number, else 1. */
 export function readRevision(value: unknown): number {
-  const revision = asNumber(value);
+  const revision = numberOf(value);
   return revision !== null && revision > 0 ? revision : 1;
 }
 
 /** Last revision the server reported; a JSON null reads as 0. */
 function readServerRevision(serverRevision: unknown, revision: unknown): number | null {
-  return asNumber(serverRevision) ?? asNumber(revision);
+  return numberOf(serverRevision) ?? numberOf(revision);
 }
 
 export function clampInspectionStep(value: unknown): number {
-  const step = Math.trunc(asNumber(value) ?? 0);
+  const step = Math.trunc(numberOf(value) ?? 0);
   if (!step) return INSPECTION_STEP_MIN;
   return Math.min(INSPECTION_STEP_MAX, Math.max(INSPECTION_STEP_MIN, step));
 }
 
 export function readQuestionIndex(value: unknown): number {
-  const index = asNumber(value);
+  const index = numberOf(value);
   return index === null || index < 0 ? -1 : Math.trunc(index);
 }
 
 /** Copies a member so the result shares nothing with the input; uncopiable values are dropped. */
 function copyValue(value: unknown): unknown {
-  if (value === null || typeof value !== "object")
-    return typeof value === "number" && !Number.isFinite(value) ? null : value;
-  try {
-    return deepClone(value);
-  } catch {
-    return undefined;
-  }
+  if (value === null || typeof value === "string" || typeof value === "boolean") return value;
+  if (typeof value === "number") return Number.isFinite(value) ? value : null;
+  // Values that JSON cannot hold (big integers, functions, symbols) would break every later copy.
+  return copyJsonValue(value);
 }
 
 function copyMembers(source: Loose): Loose {
@@ -130,9 +120,7 @@ function recordsOf(list: unknown): Array<[Loose, number]> {
 
 function answerQuestionRef(answer: Loose, position: number): string {
   return (
-    asString(readText(answer.question_id_snapshot)) ||
-    asString(readText(answer.question_id)) ||
-    String(position)
+    textOf(readText(answer.question_id_snapshot)) || textOf(readText(answer.question_id)) || String(position)
   );
 }
 
@@ -237,7 +225,7 @@ export function ensureOfflineInspectionShape(input: unknown): InspectionRecord {
     client_uuid: clientUuid,
     server_id: serverId,
     code: readText(source.code) ?? buildInspectionCode(id, createdAt),
-    status: asString(source.status).toLowerCase() === "finalized" ? "finalized" : "draft",
+    status: textOf(source.status).toLowerCase() === "finalized" ? "finalized" : "draft",
     revision: readRevision(source.revision),
     server_revision:
       readServerRevision(source.server_revision, source.revision) ?? (id !== null && id > 0 ? 1 : null),

@@ -1,7 +1,7 @@
 // Inspections in the device store: find, replace, remove, reload, the UI state
 // that lets the inspector resume, the pending-change flags and local creation.
 import { state } from "../shell/state";
-import { asNumber, asString, deepClone, isPlainRecord } from "../shell/values";
+import { deepClone, isPlainRecord } from "../shell/values";
 import { offlineStore } from "../store/offline-store";
 import { persistOfflineStore } from "../store/persistence";
 import {
@@ -26,6 +26,7 @@ import {
   readQuestionIndex,
   readTimestamp,
 } from "./inspection-shape";
+import { copyJsonValue, numberOf, textOf } from "./read";
 import type { InspectionRecord, InspectionUiState } from "./types";
 
 type Loose = Record<string, any>;
@@ -115,7 +116,7 @@ export function removeOfflineInspection(id: unknown): Loose | null {
   const removedKey = getInspectionUiStateKey(removed);
   if (removedKey && ui.active_inspection_key === removedKey) ui.active_inspection_key = null;
   void persistOfflineStore();
-  return deepClone(removed);
+  return copyJsonValue(removed) as Loose;
 }
 
 /** A copy of the stored inspection named by client uuid, id or server id; null when none. */
@@ -138,7 +139,7 @@ export function buildInspectionUiStateSnapshot(
   return {
     inspection_step: clampInspectionStep(step),
     current_question_index: readQuestionIndex(questionIndex),
-    active_inspection_key: asString(key) || null,
+    active_inspection_key: textOf(key) || null,
     saved_at: now,
     last_saved_at: now,
   };
@@ -212,12 +213,11 @@ export function countInspectionPhotos(inspection: unknown): number {
 }
 
 export function countPendingInspectionPhotos(inspection: unknown): number {
-  return photosOf(inspection).filter((photo) => asString(photo.sync_status).toLowerCase() !== "synced")
-    .length;
+  return photosOf(inspection).filter((photo) => textOf(photo.sync_status).toLowerCase() !== "synced").length;
 }
 
 function syncStatusOf(inspection: Loose): string {
-  return asString(inspection.offline_sync_status).toLowerCase();
+  return textOf(inspection.offline_sync_status).toLowerCase();
 }
 
 /** Whether the device holds work on this inspection that the server has not confirmed. */
@@ -245,10 +245,10 @@ function queuedOperationsByKey(): Map<string, QueuedForKey> {
   if (!Array.isArray(operations)) return byKey;
   for (const operation of operations) {
     if (!isPlainRecord(operation)) continue;
-    const key = asString(operation.inspection_key);
+    const key = textOf(operation.inspection_key);
     const entry = byKey.get(key) ?? { count: 0, finalize: false };
     entry.count += 1;
-    if (asString(operation.type).toLowerCase() === FINALIZE_OPERATION_TYPE) entry.finalize = true;
+    if (textOf(operation.type).toLowerCase() === FINALIZE_OPERATION_TYPE) entry.finalize = true;
     byKey.set(key, entry);
   }
   return byKey;
@@ -284,7 +284,7 @@ const LOCAL_IDENTITY_MEMBERS = ["id", "server_id"];
 /** Local ids are negative and never reused, even when the stored counter was reset. */
 function allocateLocalInspectionId(): number {
   const store = offlineStore as Loose;
-  const counter = asNumber(store.next_local_inspection_id);
+  const counter = numberOf(store.next_local_inspection_id);
   let id = counter !== null && Number.isInteger(counter) && counter < 0 ? counter : -1;
   const taken = new Set(storedInspections().map((element) => readPresentId(element?.id)));
   while (taken.has(id)) id -= 1;

@@ -1,6 +1,7 @@
 // Answer statuses, checklist completeness and the inspection scores. Pure and
 // free of store or screen code so the server can be checked against the same rule.
-import { asBoolean, asNumber, asString, isPlainRecord } from "../shell/values";
+import { isPlainRecord } from "../shell/values";
+import { flagOf, numberOf, textOf } from "./read";
 import type { InspectionScores } from "./types";
 
 export const ANSWER_STATUS_CONFORMING = "C";
@@ -20,7 +21,7 @@ export function isAnswerAnswered(answer: LooseAnswer): boolean {
 
 export function hasRequiredPhotoPending(answer: LooseAnswer): boolean {
   return (
-    asBoolean(answer?.requires_photo_snapshot) &&
+    flagOf(answer?.requires_photo_snapshot) &&
     isAnswerAnswered(answer) &&
     answer?.status !== ANSWER_STATUS_NOT_APPLICABLE &&
     !hasPhotos(answer)
@@ -28,7 +29,7 @@ export function hasRequiredPhotoPending(answer: LooseAnswer): boolean {
 }
 
 export function isRequiredAnswerUnanswered(answer: LooseAnswer): boolean {
-  return asBoolean(answer?.is_required_snapshot) && !isAnswerAnswered(answer);
+  return flagOf(answer?.is_required_snapshot) && !isAnswerAnswered(answer);
 }
 
 function answerList(answers: unknown): LooseAnswer[] {
@@ -94,7 +95,7 @@ export function recalculateInspectionScores(inspection: Record<string, unknown>)
 
 /** Question texts; objects and lists are not text. */
 function questionText(value: unknown): string {
-  return typeof value === "string" || typeof value === "number" ? asString(value) : "";
+  return typeof value === "string" || typeof value === "number" ? textOf(value) : "";
 }
 
 export interface NewAnswerRecord {
@@ -126,22 +127,24 @@ export function buildAnswersFromQuestions(
   inspectionTypeId: unknown,
   nowMs: number,
 ): NewAnswerRecord[] {
-  const typeFilter = asString(inspectionTypeId) ? asNumber(inspectionTypeId) : null;
+  const typeFilter = textOf(inspectionTypeId) ? numberOf(inspectionTypeId) : null;
   const filterByType = typeFilter !== null && typeFilter !== 0;
   const selected = (Array.isArray(questions) ? questions : [])
     .filter(isPlainRecord)
     // Only the flag false retires a question; a missing one counts as active.
     .filter((question) => question.is_active !== false)
-    .filter((question) => !filterByType || asNumber(question.inspection_type_id) === typeFilter)
+    .filter((question) => !filterByType || numberOf(question.inspection_type_id) === typeFilter)
     .map((question) => ({
       question,
-      order: asNumber(question.display_order, 0),
-      id: asNumber(question.id, 0),
+      order: numberOf(question.display_order, 0),
+      id: numberOf(question.id, 0),
     }))
     .sort((left, right) => left.order - right.order || left.id - right.id);
 
-  const idNumber = asNumber(inspectionId);
-  const base = idNumber ? Math.abs(idNumber) : nowMs;
+  const idNumber = numberOf(inspectionId);
+  // An id so large that the answer ids would lose precision is as unusable as none.
+  const usable = idNumber && Math.abs(idNumber) * 1000 + selected.length <= Number.MAX_SAFE_INTEGER;
+  const base = usable ? Math.abs(idNumber) : nowMs;
   return selected.map(({ question, order }, index) => ({
     id: -(base * 1000 + index + 1),
     inspection_id: inspectionId,

@@ -1,6 +1,7 @@
 // Inspection summaries: the list form of an inspection, the list filters, and
 // the merge of the server's list with the inspections held on the device.
-import { asBoolean, asNumber, asString, isPlainRecord, readInstant } from "../shell/values";
+import { isPlainRecord, readInstant } from "../shell/values";
+import { flagOf, numberOf, textOf } from "./read";
 import { hasRequiredPhotoPending, isAnswerAnswered, isRequiredAnswerUnanswered } from "./scores";
 import type { SummaryQuery, SummaryRecord } from "./types";
 
@@ -36,9 +37,9 @@ export function serializeInspectionSummary(inspection: unknown): SummaryRecord {
     contractor_name: record.contractor_name_snapshot,
     subcontractor_name: record.subcontractor_name_snapshot,
     site_name: record.site_name_snapshot,
-    total_c: asNumber(record.total_c, 0),
-    ici_percent: asNumber(record.ici_percent, 0),
-    has_nc: asBoolean(record.has_nc),
+    total_c: numberOf(record.total_c, 0),
+    ici_percent: numberOf(record.ici_percent, 0),
+    has_nc: flagOf(record.has_nc),
     offline_unsynced: Boolean(record.offline_unsynced),
     checklist_total: answers.length,
     checklist_answered: answered,
@@ -53,11 +54,11 @@ function readQueryValues(query: SummaryQuery): Map<string, string> {
   const values = new Map<string, string>();
   if (typeof query === "string" || query instanceof URLSearchParams) {
     const params = typeof query === "string" ? new URLSearchParams(query.replace(/^\s*\?/, "")) : query;
-    for (const [key, value] of params) if (!values.has(key)) values.set(key, asString(value));
+    for (const [key, value] of params) if (!values.has(key)) values.set(key, textOf(value));
   } else if (isPlainRecord(query)) {
     for (const [key, value] of Object.entries(query)) {
       const first = Array.isArray(value) ? value[0] : value;
-      if (typeof first !== "object" || first === null) values.set(key, asString(first));
+      if (typeof first !== "object" || first === null) values.set(key, textOf(first));
     }
   }
   return values;
@@ -68,7 +69,7 @@ const ID_FILTERS = ["contractor_id", "subcontractor_id", "site_id", "inspector_i
 type SummaryPredicate = (item: Loose) => boolean;
 
 function readItemNumber(value: unknown): number | null {
-  return value === undefined || value === null || !asString(value) ? null : asNumber(value);
+  return value === undefined || value === null || !textOf(value) ? null : numberOf(value);
 }
 
 /** The list filters as one test; unreadable parameters set no condition. */
@@ -78,36 +79,36 @@ export function compileInspectionSummaryFilters(query: SummaryQuery): SummaryPre
   const conditions: SummaryPredicate[] = [];
 
   const status = param("status");
-  if (status) conditions.push((item) => asString(item.status) === status);
+  if (status) conditions.push((item) => textOf(item.status) === status);
 
   for (const member of ID_FILTERS) {
-    const wanted = param(member) ? asNumber(param(member)) : null;
+    const wanted = param(member) ? numberOf(param(member)) : null;
     if (wanted !== null) conditions.push((item) => readItemNumber(item[member]) === wanted);
   }
 
   const city = param("city").toLowerCase();
-  if (city) conditions.push((item) => asString(item.city).toLowerCase().includes(city));
+  if (city) conditions.push((item) => textOf(item.city).toLowerCase().includes(city));
 
-  const minIci = param("min_ici") ? asNumber(param("min_ici")) : null;
-  if (minIci !== null) conditions.push((item) => asNumber(item.ici_percent, 0) >= minIci);
-  const maxIci = param("max_ici") ? asNumber(param("max_ici")) : null;
-  if (maxIci !== null) conditions.push((item) => asNumber(item.ici_percent, 0) <= maxIci);
+  const minIci = param("min_ici") ? numberOf(param("min_ici")) : null;
+  if (minIci !== null) conditions.push((item) => numberOf(item.ici_percent, 0) >= minIci);
+  const maxIci = param("max_ici") ? numberOf(param("max_ici")) : null;
+  if (maxIci !== null) conditions.push((item) => numberOf(item.ici_percent, 0) <= maxIci);
 
   const hasNc = param("has_nc");
-  if (hasNc === "true") conditions.push((item) => asBoolean(item.has_nc));
-  else if (hasNc === "false") conditions.push((item) => !asBoolean(item.has_nc));
+  if (hasNc === "true") conditions.push((item) => flagOf(item.has_nc));
+  else if (hasNc === "false") conditions.push((item) => !flagOf(item.has_nc));
 
   const dateStart = param("date_start");
   if (dateStart) {
     conditions.push((item) => {
-      const date = asString(item.inspection_date).slice(0, 10);
+      const date = textOf(item.inspection_date).slice(0, 10);
       return !date || date >= dateStart;
     });
   }
   const dateEnd = param("date_end");
   if (dateEnd) {
     conditions.push((item) => {
-      const date = asString(item.inspection_date).slice(0, 10);
+      const date = textOf(item.inspection_date).slice(0, 10);
       return !date || date <= dateEnd;
     });
   }
@@ -140,9 +141,9 @@ export function buildInspectionSummaryMergeKey(item: unknown): string {
   const record: Loose = isPlainRecord(item) ? item : {};
   const serverId = positiveNumber(record.server_id) ?? positiveNumber(record.id);
   if (serverId !== null) return `server:${serverId}`;
-  const clientUuid = asString(record.client_uuid);
+  const clientUuid = textOf(record.client_uuid);
   if (clientUuid) return `client:${clientUuid}`;
-  return `local:${asString(record.code) || asString(record.id) || Math.random()}`;
+  return `local:${textOf(record.code) || textOf(record.id) || Math.random()}`;
 }
 
 /** Time used to order lists: `updated_at`, else `created_at`; none counts as the epoch start. */
@@ -163,7 +164,7 @@ const PREFERRED_LOCAL_SYNC_STATUSES = new Set(["pending", "syncing", "error"]);
 function isPreferredLocalSummary(summary: Loose): boolean {
   if (summary.offline_unsynced || summary.offline_finalize_pending || summary.sync_pending_issues)
     return true;
-  const status = asString(summary.offline_sync_status) || asString(summary.sync_status);
+  const status = textOf(summary.offline_sync_status) || textOf(summary.sync_status);
   return PREFERRED_LOCAL_SYNC_STATUSES.has(status.toLowerCase());
 }
 

@@ -2,11 +2,12 @@
 // the dashboard still answer without network.
 import { requestApi } from "../api/gateway";
 import { cacheOnlineApiResponse } from "../api/response-cache";
-import { asString, deepClone, isPlainRecord } from "../shell/values";
+import { isPlainRecord } from "../shell/values";
 import { normalizeRemoteCache, offlineStore } from "../store/offline-store";
 import { persistOfflineStore } from "../store/persistence";
 import { currentIso } from "./context";
 import { buildDashboardPayloadFromSummaries } from "./dashboard";
+import { copyJsonValue, textOf } from "./read";
 import {
   buildInspectionSummaryMergeKey,
   compileInspectionSummaryFilters,
@@ -41,7 +42,7 @@ export function cacheRemoteInspectionSummaries(
   const start = replace ? [] : normalizeInspectionSummaryList(cache.inspections);
   for (const summary of start) byKey.set(buildInspectionSummaryMergeKey(summary), summary);
   for (const summary of normalizeInspectionSummaryList(
-    deepClone(Array.isArray(summaries) ? summaries : []),
+    copyJsonValue(Array.isArray(summaries) ? summaries : []),
   )) {
     byKey.set(buildInspectionSummaryMergeKey(summary), summary);
   }
@@ -56,15 +57,15 @@ export function cacheRemoteInspectionSummaries(
     dashboard_fetched_at: now,
   });
   if (persist) void persistOfflineStore();
-  return deepClone(list);
+  return copyJsonValue(list) as SummaryRecord[];
 }
 
 function describeError(error: unknown): string {
   if (isPlainRecord(error) || error instanceof Error) {
-    const message = asString((error as Loose).message);
+    const message = textOf((error as Loose).message);
     if (message) return message;
   } else if (typeof error === "string" || typeof error === "number") {
-    const text = asString(error);
+    const text = textOf(error);
     if (text) return text;
   }
   return REMOTE_CACHE_DEFAULT_ERROR;
@@ -79,19 +80,19 @@ export function recordRemoteInspectionCacheError(error: unknown): void {
 export function getCachedRemoteInspectionSummaries(query: SummaryQuery = null): SummaryRecord[] {
   const matches = compileInspectionSummaryFilters(query);
   const cached = normalizeInspectionSummaryList(store().remote_cache?.inspections);
-  return deepClone(sortNewestFirst(cached.filter(matches)));
+  return copyJsonValue(sortNewestFirst(cached.filter(matches))) as SummaryRecord[];
 }
 
 /** Copies of the stored inspections that pass the filters, newest first. */
 export function getOfflineInspectionsFiltered(query: SummaryQuery = null): Loose[] {
   const matches = compileInspectionSummaryFilters(query);
   const inspections: unknown[] = Array.isArray(store().inspections) ? store().inspections : [];
-  return deepClone(sortNewestFirst(inspections.filter(isPlainRecord).filter(matches)));
+  return copyJsonValue(sortNewestFirst(inspections.filter(isPlainRecord).filter(matches))) as Loose[];
 }
 
 /** The server's list straight from the server; failures reach the caller. */
 export async function fetchRemoteInspectionSummaries(queryText: unknown = ""): Promise<SummaryRecord[]> {
-  const query = asString(queryText).replace(/^\?/, "");
+  const query = textOf(queryText).replace(/^\?/, "");
   const path = query ? `/api/inspections?${query}` : "/api/inspections";
   const options = { method: "GET" };
   const answer = await requestApi(path, options);
