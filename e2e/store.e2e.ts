@@ -31,7 +31,7 @@ function readDeviceCopy(page: Page): Promise<DeviceCopy> {
       const envelope = ((await get("entries", enc)) as string | undefined) ?? null;
       const wrapping = (await get("keys", "protected_entries_key")) as CryptoKey | undefined;
       const sealed = (await get("protected", "zova_zuzuruzi_device_secret_v1")) as
-        | { nonce: Uint8Array; data: ArrayBuffer }
+        | { nonce: Uint8Array<ArrayBuffer>; data: ArrayBuffer }
         | undefined;
       db.close();
       let store: Record<string, any> | null = null;
