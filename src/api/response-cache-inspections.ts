@@ -91,7 +91,10 @@ export function cacheOnlineDetail(answer: Loose, options: DetailOptions): void {
     action_plans: listOrEmpty(answer.action_plans),
     offline_unsynced: false,
   };
-  if (options.clearFinalizePending) record.offline_finalize_pending = false;
+  // Only the finalization and the plain read settle a finalization made on the device.
+  record.offline_finalize_pending = options.clearFinalizePending
+    ? false
+    : Boolean(local?.offline_finalize_pending ?? inspection.offline_finalize_pending);
   replaceOfflineInspectionInStore(record, true);
 }
 

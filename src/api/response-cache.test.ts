@@ -1,0 +1,289 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { dropSessionToken, keepSessionToken } from "../session/token";
+import { useClock } from "../shell/clock";
+import { resetState } from "../shell/state";
+import { getDefaultOfflineStore, offlineStore } from "../store/offline-store";
+import { cacheOnlineApiResponse } from "./response-cache";
+
+vi.mock("../store/persistence", () => ({ persistOfflineStore: vi.fn(async () => ({})) }));
+vi.mock("../session/token", () => ({
+  keepSessionToken: vi.fn(async (token: string) => {
+    (offlineStore as { auth_token: unknown }).auth_token = token.trim();
+  }),
+  dropSessionToken: vi.fn(async () => {
+    (offlineStore as { auth_token: unknown }).auth_token = null;
+  }),
+}));
+
+type Loose = Record<string, any>;
+const store = offlineStore as unknown as Loose;
+const NOW_ISO = "2026-05-05T12:00:00.000Z";
+let restoreClock: () => void;
+
+beforeEach(() => {
+  resetState();
+  Object.assign(offlineStore, getDefaultOfflineStore());
+  vi.mocked(keepSessionToken).mockClear();
+  vi.mocked(dropSessionToken).mockClear();
+  restoreClock = useClock({ now: () => Date.parse(NOW_ISO) });
+});
+afterEach(() => {
+  restoreClock();
+  delete (globalThis as Loose).Capacitor;
+});
+
+function useNativeRuntime(): void {
+  (globalThis as Loose).Capacitor = { isNativePlatform: () => true };
+}
+
+const cache = (path: string, method: string, answer: unknown) =>
+  cacheOnlineApiResponse(path, { method }, answer);
+const stored = (id: number) => store.inspections.find((entry: Loose) => entry.id === id);
+const cachedIds = () => (store.remote_cache.inspections as Loose[]).map((item) => item.id).sort();
+
+// A local copy of server inspection 40 with answers downloaded before and a position in the flow.
+function localCopy(extra: Loose = {}): Loose {
+  return {
+    id: 40,
+    server_id: 40,
+    client_uuid: "uuid-40",
+    code: "INS-01052026-000040",
+    status: "draft",
+    responsible_name: "Local",
+    offline_unsynced: false,
+    offline_sync_status: "synced",
+    ui_state: { inspection_step: 2, current_question_index: 1 },
+    answers: [{ id: 401, status: "C", observation: "local" }],
+    action_plans: [],
+    ...extra,
+  };
+}
+
+function serverDetail(extra: Loose = {}): Loose {
+  return {
+    inspection: {
+      id: 40,
+      client_uuid: "uuid-40",
+      code: "INS-01052026-000040",
+      status: "draft",
+      responsible_name: "Servidor",
+      ...extra,
+    },
+    answers: [{ id: 401, status: "NC", observation: "servidor" }],
+    action_plans: [{ id: 9, deviation: "d" }],
+  };
+}
+
+describe("user, token and lookups", () => {
+  it.each([
+    ["/api/auth/login", "POST"],
+    ["/api/auth/me", "GET"],
+  ])("%s keeps the user and the trimmed token", async (path, method) => {
+    await cache(path, method, { user: { id: 7, name: "Igor" }, token: "  novo  " });
+    expect(store.user).toEqual({ id: 7, name: "Igor" });
+    expect(keepSessionToken).toHaveBeenCalledWith("novo");
+    expect(store.auth_token).toBe("novo");
+  });
+
+  it("an answer without a token changes the user and keeps the stored token", async () => {
+    store.auth_token = "antigo";
+    await cache("/api/auth/login", "POST", { user: { id: 8, name: "Paula" } });
+    expect(store.user).toEqual({ id: 8, name: "Paula" });
+    expect(store.auth_token).toBe("antigo");
+  });
+
+  it("an answer without a user changes nothing", async () => {
+    store.user = { id: 7 };
+    await cache("/api/auth/me", "GET", { user: null });
+    expect(store.user).toEqual({ id: 7 });
+  });
+
+  it("a logout forgets the token", async () => {
+    store.auth_token = "antigo";
+    await cache("/api/auth/logout", "POST", { ok: true });
+    expect(dropSessionToken).toHaveBeenCalledTimes(1);
+    expect(store.auth_token).toBeNull();
+  });
+
+  it.each([
+    [
+      "with questions: replaced",
+      { questions: [{ id: 1 }], sites: [] },
+      { questions: [{ id: 1 }], sites: [] },
+    ],
+    ["without questions: untouched", { sites: [{ id: 2 }] }, { questions: [{ id: 99 }] }],
+  ])("lookups %s", async (_case, answer, expected) => {
+    store.lookups = { questions: [{ id: 99 }] };
+    await cache("/api/lookups", "GET", answer);
+    expect(store.lookups).toEqual(expected);
+  });
+});
+
+describe("summary list", () => {
+  beforeEach(() => {
+    store.remote_cache.inspections = [
+      { id: 40, code: "A", status: "draft" },
+      { id: 41, code: "B", status: "draft" },
+    ];
+  });
+
+  it("an unfiltered list replaces the cache; a filtered one merges into it", async () => {
+    await cache("/api/inspections?status=finalized", "GET", {
+      items: [{ id: 42, code: "C", status: "finalized" }],
+    });
+    expect(cachedIds()).toEqual([40, 41, 42]);
+    await cache("/api/inspections", "GET", { items: [{ id: 43, code: "D", status: "draft" }] });
+    expect(cachedIds()).toEqual([43]);
+    expect(store.remote_cache.inspections_fetched_at).toBe(NOW_ISO);
+  });
+
+  it("makes every listed inspection known and keeps the local answers and position", async () => {
+    store.inspections = [localCopy()];
+    await cache("/api/inspections", "GET", {
+      items: [
+        { id: 40, code: "INS-01052026-000040", status: "finalized", responsible_name: "Servidor" },
+        { id: 44, code: "INS-02052026-000044", status: "draft" },
+        { code: "sem id" },
+      ],
+    });
+    expect(stored(40)).toMatchObject({
+      server_id: 40,
+      status: "finalized",
+      responsible_name: "Servidor",
+      offline_unsynced: false,
+      ui_state: { inspection_step: 2, current_question_index: 1 },
+      answers: [{ id: 401, status: "C", observation: "local" }],
+    });
+    expect(stored(44)).toMatchObject({
+      server_id: 44,
+      offline_unsynced: false,
+      answers: [],
+      action_plans: [],
+    });
+    expect(store.inspections).toHaveLength(2);
+  });
+
+  it("in a browser a local copy with changes takes the server's members", async () => {
+    store.inspections = [localCopy({ offline_unsynced: true, offline_sync_status: "pending" })];
+    await cache("/api/inspections", "GET", { items: [{ id: 40, responsible_name: "Servidor" }] });
+    expect(stored(40)).toMatchObject({ responsible_name: "Servidor", offline_unsynced: true });
+  });
+
+  it("on the device a copy with queued changes is left as it is", async () => {
+    useNativeRuntime();
+    store.inspections = [localCopy({ offline_unsynced: true, offline_sync_status: "pending" })];
+    const before = JSON.stringify(store.inspections);
+    await cache("/api/inspections", "GET", {
+      items: [{ id: 40, responsible_name: "Servidor", status: "finalized" }],
+    });
+    expect(JSON.stringify(store.inspections)).toBe(before);
+    // The summary itself is still cached for the list.
+    expect(cachedIds()).toEqual([40]);
+  });
+
+  it("a list answer without items is not cached", async () => {
+    await cache("/api/inspections", "GET", { items: "x" });
+    expect(cachedIds()).toEqual([40, 41]);
+  });
+});
+
+describe("dashboard", () => {
+  it.each([
+    ["with its latest list", { summary: { total: 2 }, latest: [{ id: 1 }] }, [{ id: 1 }]],
+    ["latest not a list", { summary: { total: 2 }, latest: "x" }, []],
+  ])("keeps the summary %s", async (_case, answer, latest) => {
+    await cache("/api/dashboard", "GET", answer);
+    expect(store.remote_cache.dashboard).toEqual({ summary: { total: 2 }, latest });
+    expect(store.remote_cache.dashboard_fetched_at).toBe(NOW_ISO);
+  });
+
+  it("an answer without a summary leaves the cached dashboard", async () => {
+    store.remote_cache.dashboard = { summary: { total: 5 }, latest: [] };
+    await cache("/api/dashboard", "GET", { latest: [] });
+    expect(store.remote_cache.dashboard).toEqual({ summary: { total: 5 }, latest: [] });
+  });
+});
+
+describe("inspection details", () => {
+  it.each([
+    ["GET", "/api/inspections/40", false],
+    ["PUT", "/api/inspections/40", true],
+    ["PUT", "/api/inspections/40/answers", true],
+    ["POST", "/api/inspections/40/finalize", false],
+  ])("%s %s stores the server's detail", async (method, path, finalizeStays) => {
+    store.inspections = [localCopy({ offline_finalize_pending: true })];
+    await cache(path, method, serverDetail());
+    expect(stored(40)).toMatchObject({
+      server_id: 40,
+      responsible_name: "Servidor",
+      offline_unsynced: false,
+      offline_finalize_pending: finalizeStays,
+      ui_state: { inspection_step: 2, current_question_index: 1 },
+      answers: [{ id: 401, status: "NC", observation: "servidor" }],
+      action_plans: [{ id: 9, deviation: "d" }],
+    });
+    expect(store.inspections).toHaveLength(1);
+  });
+
+  it("a detail answer without its inspection is not stored", async () => {
+    store.inspections = [localCopy()];
+    await cache("/api/inspections/40", "GET", { answers: [] });
+    expect(stored(40).responsible_name).toBe("Local");
+  });
+
+  it("on the device a detail never overwrites a copy with queued changes", async () => {
+    useNativeRuntime();
+    store.inspections = [localCopy({ offline_sync_status: "synced" })];
+    store.sync_ops = [
+      {
+        op_id: "a",
+        type: "answers.upsert",
+        inspection_key: "server:40",
+        inspection_ref: { server_id: 40 },
+        payload: {},
+      },
+    ];
+    await cache("/api/inspections/40", "GET", serverDetail());
+    expect(stored(40).responsible_name).toBe("Local");
+    expect(stored(40).answers[0].observation).toBe("local");
+  });
+
+  it("on the device a copy without local changes takes the detail", async () => {
+    useNativeRuntime();
+    store.inspections = [localCopy()];
+    await cache("/api/inspections/40", "GET", serverDetail());
+    expect(stored(40).responsible_name).toBe("Servidor");
+  });
+
+  it("a created inspection is stored under its server id", async () => {
+    await cache("/api/inspections", "POST", {
+      item: { id: 45, code: "INS-05052026-000045", status: "draft", answers: [{ id: 451, status: null }] },
+    });
+    expect(stored(45)).toMatchObject({
+      server_id: 45,
+      offline_unsynced: false,
+      answers: [{ id: 451 }],
+      action_plans: [],
+    });
+  });
+
+  it.each([
+    ["with ok", { ok: true }, false],
+    ["without ok", {}, true],
+  ])("a deletion answer %s", async (_case, answer, kept) => {
+    store.inspections = [localCopy()];
+    await cache("/api/inspections/40", "DELETE", answer);
+    expect(Boolean(stored(40))).toBe(kept);
+  });
+
+  it("action plans, photos and answers that are not records are not cached and never fail", async () => {
+    store.inspections = [localCopy()];
+    const before = JSON.stringify(offlineStore);
+    await cache("/api/inspections/40/action-plans", "PUT", { items: [{ id: 1 }], inspection: { id: 40 } });
+    await cache("/api/inspections/40/answers/401/photos", "POST", { item: { id: 3 } });
+    await cache("/api/inspections/40", "GET", "texto");
+    await cache("/api/inspections", "GET", null);
+    expect(JSON.stringify(offlineStore)).toBe(before);
+  });
+});
