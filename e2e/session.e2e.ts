@@ -68,6 +68,31 @@ test.describe("signing in", () => {
     await expectLoginScreen(page);
   });
 
+  test("a garbled or foreign answer to the sign-in is told in Portuguese, as text", async ({ page }) => {
+    const answers = [
+      { status: 200, contentType: "application/json", body: '{"user": {"id": 2, "name": "Igor' },
+      { status: 502, contentType: "text/html", body: "<h1>Bad gateway</h1>" },
+      {
+        status: 400,
+        contentType: "application/json",
+        body: JSON.stringify({ message: "<b>Recusado</b>", details: ["<i>linha 1</i>", "linha 2"] }),
+      },
+    ];
+    const expected = [
+      "O servidor enviou uma resposta inválida. Tente novamente.",
+      "Erro na requisição",
+      "<b>Recusado</b>\n<i>linha 1</i>\nlinha 2",
+    ];
+    await page.route("**/api/auth/login", (route) => route.fulfill(answers.shift() ?? answers[0]));
+    await page.goto("/");
+    for (const message of expected) {
+      await signIn(page, inspector.email, inspector.password);
+      await expect(page.locator("#login-error")).toHaveText(message);
+      await expectLoginScreen(page);
+    }
+    await expect(page.locator("#login-error b, #login-error i")).toHaveCount(0);
+  });
+
   test("without network only the last user, with the last password, signs in again", async ({
     page,
     context,
