@@ -100,9 +100,11 @@ function copyValue(value: unknown): unknown {
   return copyJsonValue(value);
 }
 
-function copyMembers(source: Loose): Loose {
+/** Copies every member except those the caller rebuilds anyway. */
+function copyMembers(source: Loose, rebuilt?: ReadonlySet<string>): Loose {
   const copy: Loose = {};
   for (const key of Object.keys(source)) {
+    if (rebuilt?.has(key)) continue;
     const value = copyValue(source[key]);
     if (value !== undefined) copy[key] = value;
   }
@@ -124,6 +126,28 @@ function answerQuestionRef(answer: Loose, position: number): string {
   );
 }
 
+// Members that normalization computes itself; copying them first would be wasted work.
+const REBUILT_PHOTO_MEMBERS: ReadonlySet<string> = new Set([
+  "photo_key",
+  "caption",
+  "file_name",
+  "mime_type",
+  "local_uri",
+  "file_path",
+  "preview_url",
+  "data_url",
+  "sha256",
+  "created_at",
+  "sync_status",
+  "synced",
+]);
+const REBUILT_ANSWER_MEMBERS: ReadonlySet<string> = new Set([
+  "answer_key",
+  "revision",
+  "server_revision",
+  "photos",
+]);
+
 const INLINE_MEDIA_TYPE = /^data:([^;,]+)[;,]/i;
 
 export function normalizePhotoRecord(
@@ -132,42 +156,38 @@ export function normalizePhotoRecord(
   questionRef: string,
   position: number,
 ): PhotoRecord {
-  const copy = copyMembers(photo);
+  const result = copyMembers(photo, REBUILT_PHOTO_MEMBERS);
   const inline = extractInlinePhotoDataUrl(photo) || "";
   const persistableUri = getPersistablePhotoLocalUri(photo) || "";
   const sha256 = readText(photo.sha256)?.toLowerCase() ?? null;
   const givenSyncStatus = readText(photo.sync_status);
   const syncStatus = givenSyncStatus ?? (photo.synced === true ? "synced" : "pending");
-  return {
-    ...copy,
-    photo_key: readText(photo.photo_key) ?? `${clientUuid}-${questionRef}-${sha256 ?? position}`,
-    caption: readText(photo.caption) ?? "",
-    file_name: readText(photo.file_name) ?? `evidencia-${clock.now()}-${position}.jpg`,
-    mime_type:
-      readText(photo.mime_type) ?? INLINE_MEDIA_TYPE.exec(inline)?.[1]?.trim().toLowerCase() ?? "image/jpeg",
-    local_uri: persistableUri || null,
-    file_path: readText(photo.file_path),
-    preview_url: readText(photo.preview_url) ?? (persistableUri || inline || null),
-    data_url: inline || null,
-    sha256,
-    created_at: readTimestamp(photo.created_at) ?? currentIso(),
-    sync_status: syncStatus,
-    synced: syncStatus.toLowerCase() === "synced",
-  };
+  result.photo_key = readText(photo.photo_key) ?? `${clientUuid}-${questionRef}-${sha256 ?? position}`;
+  result.caption = readText(photo.caption) ?? "";
+  result.file_name = readText(photo.file_name) ?? `evidencia-${clock.now()}-${position}.jpg`;
+  result.mime_type =
+    readText(photo.mime_type) ?? INLINE_MEDIA_TYPE.exec(inline)?.[1]?.trim().toLowerCase() ?? "image/jpeg";
+  result.local_uri = persistableUri || null;
+  result.file_path = readText(photo.file_path);
+  result.preview_url = readText(photo.preview_url) ?? (persistableUri || inline || null);
+  result.data_url = inline || null;
+  result.sha256 = sha256;
+  result.created_at = readTimestamp(photo.created_at) ?? currentIso();
+  result.sync_status = syncStatus;
+  result.synced = syncStatus.toLowerCase() === "synced";
+  return result as PhotoRecord;
 }
 
 export function normalizeAnswerRecord(answer: Loose, clientUuid: string, position: number): AnswerRecord {
-  const copy = copyMembers(answer);
+  const result = copyMembers(answer, REBUILT_ANSWER_MEMBERS);
   const questionRef = answerQuestionRef(answer, position);
-  return {
-    ...copy,
-    answer_key: readText(answer.answer_key) ?? `${clientUuid}-${questionRef}`,
-    revision: readRevision(answer.revision),
-    server_revision: readServerRevision(answer.server_revision, answer.revision),
-    photos: recordsOf(answer.photos).map(([photo, photoPosition]) =>
-      normalizePhotoRecord(photo, clientUuid, questionRef, photoPosition),
-    ),
-  };
+  result.answer_key = readText(answer.answer_key) ?? `${clientUuid}-${questionRef}`;
+  result.revision = readRevision(answer.revision);
+  result.server_revision = readServerRevision(answer.server_revision, answer.revision);
+  result.photos = recordsOf(answer.photos).map(([photo, photoPosition]) =>
+    normalizePhotoRecord(photo, clientUuid, questionRef, photoPosition),
+  );
+  return result as AnswerRecord;
 }
 
 export function normalizeActionPlanRecord(plan: Loose): ActionPlanRecord {

@@ -120,14 +120,24 @@ export function matchesInspectionSummaryFilters(item: unknown, query: SummaryQue
   return compileInspectionSummaryFilters(query)(item as Loose);
 }
 
+function hasAnyMember(record: Loose): boolean {
+  for (const _key in record) return true;
+  return false;
+}
+
 /** Drops empty entries and the `source` member that only the merge adds. */
 export function normalizeInspectionSummaryList(list: unknown): SummaryRecord[] {
   if (!Array.isArray(list)) return [];
   const result: SummaryRecord[] = [];
   for (const item of list) {
     if (!isPlainRecord(item)) continue;
+    // Entries without `source` are passed on as they are; only the others are copied.
+    if (!Object.hasOwn(item, "source")) {
+      if (hasAnyMember(item)) result.push(item);
+      continue;
+    }
     const { source: _source, ...rest } = item;
-    if (Object.keys(rest).length > 0) result.push(rest);
+    if (hasAnyMember(rest)) result.push(rest);
   }
   return result;
 }
@@ -148,7 +158,15 @@ export function buildInspectionSummaryMergeKey(item: unknown): string {
 
 /** Time used to order lists: `updated_at`, else `created_at`; none counts as the epoch start. */
 export function getSummaryTimestamp(item: Loose): number {
-  return (readInstant(item.updated_at) ?? readInstant(item.created_at))?.getTime() ?? 0;
+  return readTime(item.updated_at) ?? readTime(item.created_at) ?? 0;
+}
+
+function readTime(value: unknown): number | null {
+  if (typeof value === "string") {
+    const time = Date.parse(value);
+    if (!Number.isNaN(time)) return time;
+  }
+  return readInstant(value)?.getTime() ?? null;
 }
 
 /** Newest first; entries of equal time keep their order. */
