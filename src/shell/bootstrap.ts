@@ -15,6 +15,7 @@ import { asString, isPlainRecord } from "./values";
 import { switchAdminPanel, switchToLoggedIn, switchToLoggedOut, switchView } from "./views";
 
 export const APP_BUILD_VERSION = "v1.0.5";
+export const ONLINE_SYNC_DELAY_MS = 200;
 
 export function renderBuildVersionLabel(): void {
   const version = APP_BUILD_VERSION;
@@ -57,6 +58,15 @@ export function bindEvents(): void {
   document.getElementById("admin-view")?.addEventListener("click", (event) => {
     const button = (event.target as Element | null)?.closest<HTMLElement>("[data-admin-panel-target]");
     if (button) switchAdminPanel(button.dataset.adminPanelTarget);
+  });
+  // The native runtime follows its network status service instead (device hooks).
+  window.addEventListener("online", () => {
+    if (isNativeRuntime()) return;
+    appHooks.updateConnectivityNotice(true);
+    appHooks.scheduleAutoSync("online", ONLINE_SYNC_DELAY_MS);
+  });
+  window.addEventListener("offline", () => {
+    if (!isNativeRuntime()) appHooks.updateConnectivityNotice(false);
   });
   document.addEventListener("keydown", (event) => {
     if (event.key === "Escape" && closeTopDialogOnEscape()) event.preventDefault();

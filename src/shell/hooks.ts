@@ -24,6 +24,8 @@ export interface AppHooks {
   scheduleAutoSync(trigger: string, delayMs: number): void;
   clearConnectivityNotice(): void;
   announceOffline(): void;
+  /** A connectivity report: the banner's notice follows it. */
+  updateConnectivityNotice(connected: boolean): void;
 
   // Draft timers and the document dialogs closed when the session ends.
   cancelDraftTimers(): void;
@@ -62,6 +64,7 @@ export const appHooks: AppHooks = {
   scheduleAutoSync: noop,
   clearConnectivityNotice: noop,
   announceOffline: noop,
+  updateConnectivityNotice: noop,
   cancelDraftTimers: noop,
   releasePdfDocument: noop,
   isPdfViewerOpen: () => false,
