@@ -23,6 +23,7 @@ describe("client uuid", () => {
       "local-3",
     ],
     ["server- and the server id when id is missing", { server_id: 15 }, "server-15"],
+    ["server- when the given uuid is not text", { id: 4, client_uuid: { x: 1 } }, "server-4"],
   ])("is %s", (_name, inspection, expected) => {
     expect(getInspectionClientUuid(inspection)).toBe(expected);
   });
@@ -31,6 +32,7 @@ describe("client uuid", () => {
     ["no ids", {}],
     ["null", null],
     ["id zero and junk server id", { id: 0, server_id: "abc" }],
+    ["ids that are flags or lists", { id: true, server_id: [12] }],
   ])("is a new UUID for %s, different every time", (_name, inspection) => {
     const first = getInspectionClientUuid(inspection);
     expect(first).toMatch(UUID);
@@ -83,6 +85,8 @@ describe("same inspection reference", () => {
     ["absent ids on both sides", {}, {}, false],
     ["empty texts on both sides", { id: "" }, { id: "" }, false],
     ["null records", null, null, false],
+    ["a flag is not the id 1", { id: true }, { id: 1 }, false],
+    ["a uuid that is not text does not count", { client_uuid: {}, id: 5 }, { client_uuid: "b", id: 5 }, true],
   ])("%s: %s", (_name, left, right, expected) => {
     expect(isSameInspectionReference(left, right)).toBe(expected);
   });

@@ -149,6 +149,14 @@ describe("inspection normalization", () => {
     ["the page's user", {}, { id: 1, name: "Página" }, { id: 2, name: "Cache" }, [1, "Página"]],
     ["the stored user", { inspector_name_snapshot: " " }, null, { id: 2, name: "Cache" }, [2, "Cache"]],
     ["nobody", { inspector_id: null }, null, null, [null, null]],
+    [
+      "an unreadable inspector, not replaced by the signed-in user",
+      { inspector_id: "ninguém", inspector_name_snapshot: "Antigo" },
+      { id: 1, name: "Página" },
+      null,
+      [null, "Antigo"],
+    ],
+    ["an inspector given as text", { inspector_id: " 8 " }, { id: 1, name: "Página" }, null, [8, "Página"]],
   ])("inspector from %s", (_name, input, pageUser, storedUser, [id, name]) => {
     state.user = pageUser as never;
     offlineStore.user = storedUser as never;
