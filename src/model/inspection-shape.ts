@@ -92,20 +92,16 @@ export function readQuestionIndex(value: unknown): number {
   return index === null || index < 0 ? -1 : Math.trunc(index);
 }
 
-/** Copies a member so the result shares nothing with the input; uncopiable values are dropped. */
-function copyValue(value: unknown): unknown {
-  if (value === null || typeof value === "string" || typeof value === "boolean") return value;
-  if (typeof value === "number") return Number.isFinite(value) ? value : null;
-  // Values that JSON cannot hold (big integers, functions, symbols) would break every later copy.
-  return copyJsonValue(value);
-}
-
-/** Copies every member except those the caller rebuilds anyway. */
+/**
+ * Copies every member except those the caller rebuilds anyway, so the result
+ * shares nothing with the input; values JSON cannot hold are dropped, since they
+ * would break every later copy of the record.
+ */
 function copyMembers(source: Loose, rebuilt?: ReadonlySet<string>): Loose {
   const copy: Loose = {};
   for (const key of Object.keys(source)) {
     if (rebuilt?.has(key)) continue;
-    const value = copyValue(source[key]);
+    const value = copyJsonValue(source[key]);
     if (value !== undefined) copy[key] = value;
   }
   return copy;
