@@ -335,3 +335,14 @@ for (const runtime of RUNTIMES) {
     });
   });
 }
+
+test("when every tile provider fails the map says so", async ({ page, context, tiles }) => {
+  for (const key of PROVIDER_KEYS) tiles.setRoute(key, { mode: "fail" });
+  await prepare(context, "native");
+  await signIn(page, DEMO_USERS.inspector);
+  await openNewInspection(page);
+  const status = page.locator("#geo-map-status");
+  await expect(status).toHaveText("Não foi possível carregar o mapa. Verifique a conexão de rede.");
+  await expect(status).toHaveAttribute("data-kind", "error");
+  for (const key of PROVIDER_KEYS) expect(tiles.requests(key).length).toBeGreaterThanOrEqual(5);
+});

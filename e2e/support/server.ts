@@ -30,6 +30,15 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
         ZOVA_SEED_PASSWORD: DEMO_PASSWORD,
         // Parallel work can build into its own folder and point the tests at it.
         ZOVA_CLIENT_DIR: process.env.ZOVA_E2E_CLIENT_DIR || path.join(root, "dist"),
+        // Map tiles never leave the machine: a closed loopback port unless a test serves them.
+        ZOVA_TILE_HOSTS: JSON.stringify(
+          Object.fromEntries(
+            ["esri_imagery", "esri_topo", "opentopomap", "osm", "carto_light"].map((key) => [
+              key,
+              `http://127.0.0.1:9/${key}`,
+            ]),
+          ),
+        ),
         ...env,
       },
       stdio: ["ignore", "pipe", "pipe"],
