@@ -11,6 +11,9 @@ const CIPHER_UNAVAILABLE = "Este navegador não oferece a cifra necessária para
 const SECRET_NOT_STORED =
   "Não foi possível guardar a chave de cifra deste dispositivo; os dados offline não foram gravados.";
 const SECRET_NOT_CREATED = "Não foi possível gerar a chave de cifra deste dispositivo.";
+/** The engine's longest text is the real limit of an inline-photo store, well before the storage quota. */
+export const STORE_TOO_LARGE_MESSAGE =
+  "Os dados offline deste dispositivo ficaram grandes demais para serem gravados. Sincronize as inspeções pendentes para liberar espaço.";
 
 const encoder = new TextEncoder();
 
@@ -132,7 +135,7 @@ export async function encryptOfflinePayload(text: string): Promise<string> {
     return bytesToBase64(nonce) + bytesToBase64(new Uint8Array(sealed));
   } catch (error) {
     if (error instanceof Error && error.message === CIPHER_UNAVAILABLE) throw error;
-    throw new Error(CIPHER_FAILED, { cause: error });
+    throw new Error(error instanceof RangeError ? STORE_TOO_LARGE_MESSAGE : CIPHER_FAILED, { cause: error });
   }
 }
 

@@ -131,6 +131,28 @@ describe("persistOfflineStore on the native runtime", () => {
     );
   });
 
+  it.each([
+    [
+      "turning it into text",
+      () =>
+        vi.spyOn(JSON, "stringify").mockImplementationOnce(() => {
+          throw new RangeError("Invalid string length");
+        }),
+    ],
+    [
+      "enciphering it",
+      () => vi.spyOn(crypto.subtle, "encrypt").mockRejectedValueOnce(new RangeError("Invalid array length")),
+    ],
+  ])("says the store grew too large when %s exceeds the engine's limits", async (_name, overflow) => {
+    const run = await begin(true);
+    overflow();
+    await run.persistence.persistOfflineStore();
+    await expect(run.persistence.waitForOfflinePersistence()).rejects.toThrow(
+      "Os dados offline deste dispositivo ficaram grandes demais para serem gravados. Sincronize as inspeções pendentes para liberar espaço.",
+    );
+    expect(run.persistence.hasDurablePersistenceFailure()).toBe(true);
+  });
+
   it("refuses guarded actions on a health of error loaded from an earlier run until a persist records ok", async () => {
     const loaded = { persistence_health: { status: "ERROR", last_error: "Cartão de memória cheio." } };
     const browser = await begin(false, loaded);

@@ -7,6 +7,7 @@ import { showMessage } from "../shell/notice";
 import { requestRedraw } from "../shell/redraw";
 import { state } from "../shell/state";
 import { asString } from "../shell/values";
+import { STORE_TOO_LARGE_MESSAGE } from "./cipher";
 import { writeOfflineStoreTextToLocalCache } from "./local-copy";
 import {
   normalizeOfflinePersistenceHealth,
@@ -56,7 +57,8 @@ function startLocalCopyWrite(health?: PersistenceHealth): Promise<Error | null> 
   try {
     text = serializeOfflineStoreText(health);
   } catch (error) {
-    return Promise.resolve(new Error(PREPARE_FAILED, { cause: error }));
+    const message = error instanceof RangeError ? STORE_TOO_LARGE_MESSAGE : PREPARE_FAILED;
+    return Promise.resolve(new Error(message, { cause: error }));
   }
   const copy = {
     health: JSON.stringify(normalizeOfflinePersistenceHealth(health ?? offlineStore.persistence_health)),
