@@ -79,6 +79,19 @@ describe("persistOfflineStore on the browser runtime", () => {
   });
 });
 
+describe("getOfflineDeviceId", () => {
+  it("returns the stored id, and stores a new one when it was emptied", async () => {
+    const run = await begin(false);
+    expect(run.persistence.getOfflineDeviceId()).toBe("dev-1");
+    run.store.offlineStore.device_id = "";
+    const fresh = run.persistence.getOfflineDeviceId();
+    expect(fresh).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(run.persistence.getOfflineDeviceId()).toBe(fresh);
+    await run.persistence.waitForOfflinePersistence(true);
+    expect((await run.stored()).device_id).toBe(fresh);
+  });
+});
+
 describe("persistOfflineStore on the native runtime", () => {
   it("records ok with a fresh success time and stores that health", async () => {
     const run = await begin(true, { persistence_health: { status: "error", last_error: "antigo" } });

@@ -6,7 +6,7 @@ import { clock } from "../shell/clock";
 import { showMessage } from "../shell/notice";
 import { requestRedraw } from "../shell/redraw";
 import { state } from "../shell/state";
-import { asString } from "../shell/values";
+import { asString, generateUuid } from "../shell/values";
 import { STORE_TOO_LARGE_MESSAGE } from "./cipher";
 import { writeOfflineStoreTextToLocalCache } from "./local-copy";
 import {
@@ -176,6 +176,16 @@ export function persistOfflineStore(): Promise<WriteResult> {
     });
   chain = task;
   return task;
+}
+
+/** The installation's identity; an emptied one is replaced by a new UUID and stored. */
+export function getOfflineDeviceId(): string {
+  const current = asString(offlineStore.device_id);
+  if (current) return current;
+  const fresh = generateUuid();
+  offlineStore.device_id = fresh;
+  void persistOfflineStore();
+  return fresh;
 }
 
 export async function waitForOfflinePersistence(waitForChain = false): Promise<void> {
