@@ -3,6 +3,7 @@
 // checklist answer; on the device it is kept inline until synchronization.
 import { getErrorMessage } from "../api/errors";
 import { api } from "../api/gateway";
+import { isSameInspectionReference } from "../model/identity";
 import { ensureOfflineInspectionShape } from "../model/inspection-shape";
 import {
   applyInspectionUiStateSnapshot,
@@ -26,12 +27,13 @@ import {
 } from "./photo-answer-ref";
 import { blobToBase64Data } from "./photo-encoding";
 import { computeSha256HexFromBlob } from "./photo-hash";
-import { optimizeImageBlob } from "./photo-reduce";
+import { isImageDecodeFailure, optimizeImageBlob } from "./photo-reduce";
 import { isNativeRuntime, isRuntimeOnline } from "./runtime";
 
 export const NATIVE_UNREDUCED_LIMIT_BYTES = 8 * 1024 * 1024;
 export const NATIVE_PHOTO_TOO_LARGE_MESSAGE =
   "Não foi possível processar a foto neste dispositivo. Tente novamente com uma imagem menor.";
+export const UNREADABLE_IMAGE_MESSAGE = "Arquivo de imagem corrompido ou incompleto.";
 export const ANSWER_NOT_FOUND_MESSAGE = "Resposta não encontrada para anexar foto.";
 export const STATUS_BEFORE_PHOTO_MESSAGE = "Marque C, NC ou NA antes de anexar a foto.";
 export const INSPECTION_NOT_STORED_MESSAGE = "Inspeção não encontrada no armazenamento durável.";
@@ -65,6 +67,8 @@ export async function preparePhotoForOffline(file: Blob, includeDataUrl = true):
     try {
       kept = await optimizeImageBlob(file, maxSide, quality);
     } catch (error) {
+      // Bytes that no decoder can read would be stored as a photo nobody can see.
+      if (isImageDecodeFailure(error)) throw new Error(UNREADABLE_IMAGE_MESSAGE);
       console.warn("Falha ao otimizar foto; usando o arquivo original", error);
       if (isNativeRuntime() && file.size > NATIVE_UNREDUCED_LIMIT_BYTES) {
         throw new Error(NATIVE_PHOTO_TOO_LARGE_MESSAGE);
@@ -168,7 +172,9 @@ async function reduceForUpload(file: File): Promise<File> {
   } catch (error) {
     console.warn("Falha ao otimizar foto para envio", error);
     throw new Error(
-      `Não foi possível ler a imagem "${file.name}". Verifique se o arquivo não está corrompido.`,
+      isImageDecodeFailure(error)
+        ? `A imagem "${file.name}" está corrompida ou incompleta.`
+        : `Não foi possível preparar a imagem "${file.name}" para envio.`,
     );
   }
   return new File([reduced], jpegFileName(file.name), { type: "image/jpeg" });
@@ -180,8 +186,56 @@ function checkPhotoFile(file: File): void {
   if (file.size === 0) throw new Error(`O arquivo "${name}" está vazio.`);
 }
 
+// Members an attachment's save sets on the record, taken over when the open
+// record was edited while the attachment ran.
+const SAVE_MEMBERS = [
+  "id",
+  "server_id",
+  "code",
+  "revision",
+  "server_revision",
+  "updated_at",
+  "offline_unsynced",
+  "offline_sync_status",
+  "offline_sync_error",
+];
+
+interface OpenRecordMark {
+  record: Record<string, any>;
+  text: string;
+}
+
+function markOpenRecord(): OpenRecordMark {
+  return { record: state.currentInspection, text: JSON.stringify(state.currentInspection) };
+}
+
+/**
+ * The record an attachment returns becomes the open one, unless the user went on
+ * editing while the photo was saved: then the edits stay, and only the answer's
+ * photos and the save's own members are taken over, so no edit is lost.
+ * Returns true when the returned record replaced the open one.
+ */
+function adoptAttachedRecord(
+  mark: OpenRecordMark,
+  locator: AnswerReference,
+  record: Record<string, any>,
+): boolean {
+  const current = state.currentInspection;
+  if (current === mark.record && JSON.stringify(current) === mark.text) {
+    state.currentInspection = record;
+    return true;
+  }
+  if (!current || !isSameInspectionReference(current, record)) return false;
+  const source = resolveOfflineAnswerForSyncReference<Record<string, any>>(record, locator);
+  const target = resolveOfflineAnswerForSyncReference<Record<string, any>>(current, locator);
+  if (source && target) target.photos = deepClone(Array.isArray(source.photos) ? source.photos : []);
+  for (const member of SAVE_MEMBERS) if (member in record) current[member] = deepClone(record[member]);
+  return false;
+}
+
 async function attachInBrowser(answer: Record<string, any>, file: File, caption: string): Promise<void> {
   const inspection = state.currentInspection;
+  const locator = buildAnswerLocator(answer);
   const upload = await reduceForUpload(file);
   const form = new FormData();
   form.append("photo", upload, upload.name);
@@ -189,31 +243,38 @@ async function attachInBrowser(answer: Record<string, any>, file: File, caption:
   const path =
     `/api/inspections/${encodeURIComponent(asString(inspection.id))}` +
     `/answers/${encodeURIComponent(asString(answer.id))}/photos`;
+  const mark = markOpenRecord();
   const result = await api(path, { method: "POST", body: form });
   if (isPlainRecord(result?.inspection) && Array.isArray(result.answers)) {
-    state.currentInspection = ensureOfflineInspectionShape({
+    const record = ensureOfflineInspectionShape({
       ...result.inspection,
       answers: result.answers,
       action_plans: Array.isArray(result.action_plans) ? result.action_plans : inspection.action_plans,
     });
+    adoptAttachedRecord(mark, locator, record);
   } else if (isPlainRecord(result?.item)) {
-    if (!Array.isArray(answer.photos)) answer.photos = [];
-    answer.photos.push(result.item);
+    // The answer may belong to a record replaced meanwhile; add the photo to the open one.
+    const target =
+      resolveOfflineAnswerForSyncReference<Record<string, any>>(state.currentInspection, locator) ?? answer;
+    if (!Array.isArray(target.photos)) target.photos = [];
+    target.photos.push(result.item);
   }
 }
 
 async function attachOnDevice(answer: Record<string, any>, file: File, caption: string): Promise<void> {
   const inspection = state.currentInspection;
   const identifier = asString(inspection.client_uuid) || inspection.id;
-  const saved = await attachPhotoToAnswer(identifier, buildAnswerLocator(answer), file, caption);
-  state.currentInspection = saved;
-  restoreInspectionUiState(saved);
+  const locator = buildAnswerLocator(answer);
+  const mark = markOpenRecord();
+  const saved = await attachPhotoToAnswer(identifier, locator, file, caption);
+  if (adoptAttachedRecord(mark, locator, saved)) restoreInspectionUiState(saved);
   if (isRuntimeOnline()) {
+    const before = markOpenRecord();
     const synced = await attemptImmediateInspectionSync(saved, {
       trigger: "photo_attach",
       refreshViews: false,
     });
-    if (synced) state.currentInspection = synced;
+    if (synced) adoptAttachedRecord(before, locator, synced);
   }
 }
 

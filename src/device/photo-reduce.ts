@@ -5,6 +5,17 @@ export const IMAGE_LOAD_FAILURE_MESSAGE = "Falha ao carregar imagem para otimiza
 export const CANVAS_UNAVAILABLE_MESSAGE = "Canvas indisponível para otimização da imagem.";
 export const JPEG_ENCODE_FAILURE_MESSAGE = "Falha ao converter imagem otimizada.";
 
+/** The picture itself cannot be read: no fallback can make a usable photo of it. */
+export const IMAGE_DECODE_FAILED = "image_decode_failed";
+
+function decodeFailure(cause: unknown): Error {
+  return Object.assign(new Error(IMAGE_LOAD_FAILURE_MESSAGE, { cause }), { code: IMAGE_DECODE_FAILED });
+}
+
+export function isImageDecodeFailure(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === IMAGE_DECODE_FAILED;
+}
+
 export interface ReducedSize {
   width: number;
   height: number;
@@ -30,7 +41,12 @@ interface DecodedImage {
 
 async function decodeWithBitmap(file: Blob): Promise<DecodedImage> {
   // EXIF orientation is applied, so rotated camera shots come out upright.
-  const bitmap = await createImageBitmap(file, { imageOrientation: "from-image" });
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(file, { imageOrientation: "from-image" });
+  } catch (error) {
+    throw decodeFailure(error);
+  }
   return { source: bitmap, width: bitmap.width, height: bitmap.height, release: () => bitmap.close() };
 }
 
@@ -45,9 +61,9 @@ function decodeWithImageElement(file: Blob): Promise<DecodedImage> {
         height: image.naturalHeight,
         release: () => URL.revokeObjectURL(url),
       });
-    image.onerror = () => {
+    image.onerror = (event) => {
       URL.revokeObjectURL(url);
-      reject(new Error(IMAGE_LOAD_FAILURE_MESSAGE));
+      reject(decodeFailure(event));
     };
     image.src = url;
   });

@@ -69,6 +69,8 @@ export function buildActionPlanSuggestions(): ActionPlanRow[] {
     });
 }
 
+const drawnBodies = new WeakSet<HTMLElement>();
+
 function tableBody(): HTMLElement | null {
   return document.getElementById(TABLE_BODY_ID);
 }
@@ -107,7 +109,13 @@ function planRow(plan: Row, disabled: boolean) {
 
 function renderRows(content: unknown): void {
   const body = tableBody();
-  if (body) render(content, body);
+  if (!body) return;
+  // The page's own placeholder row is not lit's; it goes before the first draw.
+  if (!drawnBodies.has(body)) {
+    body.replaceChildren();
+    drawnBodies.add(body);
+  }
+  render(content, body);
 }
 
 /** Stored rows when there are any, else live suggestions from the NC answers. */

@@ -18,7 +18,7 @@ import {
 import { hasRequiredPhotoPending, isAnswerAnswered } from "../model/scores";
 import { registerBinder } from "../shell/hooks";
 import { showMessage } from "../shell/notice";
-import { requestRedraw } from "../shell/redraw";
+import { registerRedraw, requestRedraw } from "../shell/redraw";
 import { canEditCurrentInspection } from "../shell/roles";
 import { state } from "../shell/state";
 import { asNumber, asString } from "../shell/values";
@@ -89,8 +89,16 @@ export function isChecklistLocked(): boolean {
   return isInspectionSaveBusy() || hasDurablePersistenceFailure();
 }
 
+const drawnAreas = new WeakSet<HTMLElement>();
+
+/** The checklist area, emptied of the page's static placeholder before lit first draws into it. */
 function container(): HTMLElement | null {
-  return document.getElementById(CONTAINER_ID);
+  const area = document.getElementById(CONTAINER_ID);
+  if (area && !drawnAreas.has(area)) {
+    area.replaceChildren();
+    drawnAreas.add(area);
+  }
+  return area;
 }
 
 function inspectionTypeName(inspection: Row): string {
@@ -215,8 +223,12 @@ function questionCard(inspection: Row, ordered: Row[], position: number) {
   </article>`;
 }
 
+/** Whether the card on screen was drawn locked; cleared by the redraw that unlocks it. */
+let drawnLocked = false;
+
 /** Draws the card of the visible question (and the preview) from the record. */
 export function renderChecklist(): void {
+  drawnLocked = false;
   const area = container();
   const inspection = state.currentInspection;
   const answers = currentAnswers();
@@ -232,6 +244,7 @@ export function renderChecklist(): void {
     return;
   }
   const position = syncCurrentQuestionIndex(ordered);
+  drawnLocked = isChecklistLocked();
   // A new question gets fresh controls, so nothing typed for one leaks into the next.
   if (area) render(keyed(asString(ordered[position].id), questionCard(inspection, ordered, position)), area);
 }
@@ -324,7 +337,13 @@ export async function handlePhotoInputChanged(input: HTMLInputElement): Promise<
   const answerId = input.dataset.answerId;
   const files = Array.from(input.files ?? []);
   input.value = "";
-  await processAnswerPhotoFiles(answerId, files);
+  // One attach flow at a time: the files of a choice are processed strictly in order.
+  input.disabled = true;
+  try {
+    await processAnswerPhotoFiles(answerId, files);
+  } finally {
+    input.disabled = !canEditCurrentInspection();
+  }
 }
 
 /** Goes to the previous (−1) or next (+1) question; forwards needs a status and any required photo. */
@@ -475,4 +494,12 @@ function bindChecklistEvents(): void {
   document.getElementById(SAVE_BUTTON_ID)?.addEventListener("click", () => void handleSaveAnswersClicked());
 }
 
+// A card drawn while a write was running would stay locked after the write ends.
+// Only the release redraws: locking a card on every keystroke would take the
+// focus away from the observation being typed.
+function releaseLockedCard(): void {
+  if (drawnLocked && !isChecklistLocked()) renderChecklist();
+}
+
 registerBinder(bindChecklistEvents);
+registerRedraw("saveIndicator", releaseLockedCard);
