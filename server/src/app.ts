@@ -3,15 +3,24 @@ import fastifyMultipart from "@fastify/multipart";
 import Fastify, { type FastifyInstance } from "fastify";
 import { registerAuthRoutes } from "./auth/routes";
 import { defaultOptions, type ServerOptions } from "./config";
-import { createContext } from "./context";
+import { type AppContext, createContext } from "./context";
 import { openDatabase } from "./db/open";
 import { installAuthHook } from "./http/auth-hook";
 import { registerClientRoutes } from "./http/client";
 import { installCors } from "./http/cors";
 import { installErrorHandling } from "./http/errors";
 import { installJsonParser } from "./http/json-body";
+import { registerInspectionRoutes } from "./inspections/routes";
+import { registerPolicyRoutes } from "./policy/routes";
 import { registerLookupRoutes } from "./reference/lookups";
 import { seedDemoData } from "./seed/demo";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The shared stores, for in-process tools (tests, benchmarks) that need to reach them directly. */
+    zova: AppContext;
+  }
+}
 
 export async function buildServer(overrides: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
   const options = defaultOptions(overrides);
@@ -28,6 +37,7 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}): Promi
   try {
     const ctx = await createContext(db, options);
     if (options.seedDemoData) await seedDemoData(ctx);
+    app.decorate("zova", ctx);
 
     installErrorHandling(app);
     installJsonParser(app);
@@ -39,6 +49,8 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}): Promi
 
     registerAuthRoutes(app, ctx);
     registerLookupRoutes(app, ctx);
+    registerInspectionRoutes(app, ctx);
+    registerPolicyRoutes(app, ctx);
     await registerClientRoutes(app, options);
     return app;
   } catch (error) {

@@ -5,11 +5,37 @@ import { createSessionStore } from "./auth/sessions";
 import { createLoginThrottle } from "./auth/throttle";
 import type { ServerOptions } from "./config";
 import type { Db } from "./db/open";
+import { createFileStore } from "./files/file-store";
+import { createInspectionListing } from "./inspections/listing";
+import { createInspectionRepository } from "./inspections/repository";
+import { createReportService } from "./reports/service";
+import { createSecrets, loadServerKey } from "./secrets";
+import { createSettingsStore } from "./settings/store";
 
 export async function createContext(db: Db, options: ServerOptions) {
+  const secrets = createSecrets(loadServerKey(options.dataDir));
+  const files = createFileStore(db, options.dataDir, options.now);
+  const settings = createSettingsStore(db, secrets, options.now);
+  const inspections = createInspectionRepository(db, options.now);
   return {
     db,
     options,
+    secrets,
+    files,
+    settings,
+    inspections,
+    listing: createInspectionListing(db),
+    reports: createReportService({
+      db,
+      dataDir: options.dataDir,
+      inspections,
+      files,
+      settings,
+      now: options.now,
+      log: (message, error) => {
+        if (options.logger) console.error(message, error);
+      },
+    }),
     sessions: createSessionStore(db, options.now, options.tokenTtlDays),
     audit: createAuditLog(db, options.now),
     loginThrottle: createLoginThrottle(options.now),

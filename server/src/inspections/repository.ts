@@ -1,0 +1,480 @@
+// Inspections in SQLite: creation with code and checklist, changes with revision counters and
+// server-side scores, every statement with bound parameters.
+import { randomUUID } from "node:crypto";
+import type { UserRecord } from "../auth/sessions";
+import type { Db } from "../db/open";
+import { ApiError, invalidBody } from "../http/errors";
+import { saoPauloDateCode } from "../time";
+import type { MainData } from "./main-data";
+import {
+  type ActionPlanRow,
+  type AnswerRow,
+  type InspectionDetail,
+  type InspectionRow,
+  type PhotoRow,
+  type PhotoUrl,
+  toActionPlan,
+  toAnswer,
+  toInspection,
+  toPhoto,
+} from "./records";
+import { computeChecklistCounts, computeScores } from "./scoring";
+
+export interface AnswerChange {
+  id: number;
+  status: "C" | "NC" | "NA" | null;
+  observation: string;
+}
+
+export interface ActionPlanInput {
+  id: number | null;
+  inspection_answer_id: number | null;
+  item_reference: string;
+  deviation: string | null;
+  recommendation: string | null;
+  due_date: string | null;
+  responsible: string | null;
+  status: string;
+}
+
+export interface NewPhoto {
+  sha256: string;
+  file_name: string;
+  caption: string;
+  mime_type: string;
+  file_size_bytes: number;
+  captured_at: string | null;
+}
+
+const REFERENCES = [
+  {
+    field: "inspection_type_id",
+    table: "inspection_types",
+    label: "Tipo de inspeção",
+    snapshot: "inspection_type_name_snapshot",
+  },
+  { field: "contractor_id", table: "contractors", label: "Contratada", snapshot: "contractor_name_snapshot" },
+  {
+    field: "subcontractor_id",
+    table: "subcontractors",
+    label: "Subcontratada",
+    snapshot: "subcontractor_name_snapshot",
+  },
+  { field: "site_id", table: "sites", label: "Obra", snapshot: "site_name_snapshot" },
+] as const;
+
+const UPDATABLE_COLUMNS = [
+  "inspection_type_id",
+  "inspection_type_name_snapshot",
+  "contractor_id",
+  "contractor_name_snapshot",
+  "subcontractor_id",
+  "subcontractor_name_snapshot",
+  "site_id",
+  "site_name_snapshot",
+  "responsible_name",
+  "inspection_responsible_name",
+  "inspection_date",
+  "manual_address",
+  "city",
+  "people_count",
+  "notification_contact_email",
+  "general_comments",
+  "latitude",
+  "longitude",
+  "gps_accuracy_meters",
+  "geolocation_captured_at",
+  "geo_resolved_address",
+] as const;
+
+type Columns = Partial<Record<(typeof UPDATABLE_COLUMNS)[number], unknown>>;
+
+export function createInspectionRepository(db: Db, now: () => Date) {
+  const nameOf = Object.fromEntries(
+    REFERENCES.map((ref) => [ref.table, db.prepare(`SELECT name FROM ${ref.table} WHERE id = ?`)]),
+  );
+  const byId = db.prepare("SELECT * FROM inspections WHERE id = ?");
+  const byUuid = db.prepare("SELECT id FROM inspections WHERE client_uuid = ?");
+  const nextSequence = db.prepare(
+    `INSERT INTO code_sequences (day_code, last_value) VALUES (?, 1)
+     ON CONFLICT (day_code) DO UPDATE SET last_value = last_value + 1 RETURNING last_value`,
+  );
+  const nextChange = db.prepare(
+    "UPDATE counters SET value = value + 1 WHERE name = 'change_seq' RETURNING value",
+  );
+  const activeQuestions = db.prepare(
+    `SELECT id, block_name, question_text, normative_reference, guidance_note, is_required, requires_photo,
+            display_order
+       FROM questions WHERE inspection_type_id = ? AND is_active = 1 ORDER BY display_order, id`,
+  );
+  const insertAnswer = db.prepare(
+    `INSERT INTO inspection_answers (inspection_id, question_id_snapshot, block_name_snapshot,
+       question_text_snapshot, normative_reference_snapshot, guidance_note_snapshot, is_required_snapshot,
+       requires_photo_snapshot, display_order_snapshot, status, observation, revision, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, '', 1, ?, ?)`,
+  );
+  const answersOf = db.prepare(
+    "SELECT * FROM inspection_answers WHERE inspection_id = ? ORDER BY display_order_snapshot, id",
+  );
+  const photosOf = db.prepare("SELECT * FROM answer_photos WHERE inspection_id = ? ORDER BY answer_id, id");
+  const plansOf = db.prepare("SELECT * FROM action_plans WHERE inspection_id = ? ORDER BY id");
+  const scoringRows = db.prepare(
+    `SELECT a.status, a.is_required_snapshot, a.requires_photo_snapshot,
+            (SELECT COUNT(*) FROM answer_photos p WHERE p.answer_id = a.id) AS photo_count
+       FROM inspection_answers a WHERE a.inspection_id = ?`,
+  );
+  const writeScores = db.prepare(
+    `UPDATE inspections SET total_a = @total_a, total_b = @total_b, total_c = @total_c, total_d = @total_d,
+       total_e = @total_e, ici_percent = @ici_percent, has_nc = @has_nc, checklist_total = @checklist_total,
+       checklist_answered = @checklist_answered, checklist_required_unanswered = @checklist_required_unanswered,
+       checklist_missing_required_photo = @checklist_missing_required_photo, photos_total = @photos_total
+     WHERE id = @id`,
+  );
+  const bump = db.prepare(
+    "UPDATE inspections SET revision = revision + 1, updated_at = ?, change_seq = ? WHERE id = ?",
+  );
+  const answerById = db.prepare("SELECT * FROM inspection_answers WHERE id = ? AND inspection_id = ?");
+  const updateAnswer = db.prepare(
+    "UPDATE inspection_answers SET status = ?, observation = ?, revision = revision + 1, updated_at = ? WHERE id = ?",
+  );
+  const touchAnswer = db.prepare(
+    "UPDATE inspection_answers SET revision = revision + 1, updated_at = ? WHERE id = ?",
+  );
+  const insertPlan = db.prepare(
+    `INSERT INTO action_plans (inspection_id, inspection_answer_id, item_reference, deviation, recommendation,
+       due_date, responsible, status, revision, created_at, updated_at)
+     VALUES (@inspection_id, @inspection_answer_id, @item_reference, @deviation, @recommendation, @due_date,
+       @responsible, @status, 1, @at, @at)`,
+  );
+  const updatePlan = db.prepare(
+    `UPDATE action_plans SET inspection_answer_id = @inspection_answer_id, item_reference = @item_reference,
+       deviation = @deviation, recommendation = @recommendation, due_date = @due_date,
+       responsible = @responsible, status = @status, revision = revision + 1, updated_at = @at
+     WHERE id = @id`,
+  );
+  const deletePlan = db.prepare("DELETE FROM action_plans WHERE id = ?");
+  const insertPhoto = db.prepare(
+    `INSERT INTO answer_photos (inspection_id, answer_id, sha256, file_name, caption, mime_type, file_size_bytes,
+       captured_at, uploaded_at, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const photoById = db.prepare("SELECT * FROM answer_photos WHERE id = ?");
+  const finalizeRow = db.prepare(
+    "UPDATE inspections SET status = 'finalized', finalized_at = ? WHERE id = ? AND status = 'draft'",
+  );
+  const deleteRow = db.prepare("DELETE FROM inspections WHERE id = ?");
+
+  const row = (id: number) => byId.get(id) as InspectionRow | undefined;
+
+  /** Checks the referenced records and gives their names as snapshots. */
+  function resolveReferences(data: Partial<MainData>, problems: string[]): Columns {
+    const columns: Columns = {};
+    for (const ref of REFERENCES) {
+      if (!(ref.field in data)) continue;
+      const id = data[ref.field] as number | null;
+      columns[ref.field] = id;
+      if (id === null) {
+        columns[ref.snapshot] = null;
+        continue;
+      }
+      const found = nameOf[ref.table].get(id) as { name: string } | undefined;
+      if (!found) problems.push(`${ref.label}: registro ${id} não encontrado.`);
+      else columns[ref.snapshot] = found.name;
+    }
+    for (const [field, value] of Object.entries(data)) {
+      if (!REFERENCES.some((ref) => ref.field === field)) (columns as Record<string, unknown>)[field] = value;
+    }
+    return columns;
+  }
+
+  function markChanged(id: number): void {
+    const { value } = nextChange.get() as { value: number };
+    bump.run(now().toISOString(), value, id);
+  }
+
+  function recompute(id: number): void {
+    const answers = (
+      scoringRows.all(id) as {
+        status: string | null;
+        is_required_snapshot: number;
+        requires_photo_snapshot: number;
+        photo_count: number;
+      }[]
+    ).map((a) => ({
+      status: a.status,
+      is_required_snapshot: a.is_required_snapshot === 1,
+      requires_photo_snapshot: a.requires_photo_snapshot === 1,
+      photo_count: a.photo_count,
+    }));
+    const scores = computeScores(answers);
+    writeScores.run({ id, ...scores, has_nc: scores.has_nc ? 1 : 0, ...computeChecklistCounts(answers) });
+  }
+
+  function addChecklist(inspectionId: number, typeId: number | null, at: string): void {
+    if (typeId === null) return;
+    const questions = activeQuestions.all(typeId) as {
+      id: number;
+      block_name: string;
+      question_text: string;
+      normative_reference: string | null;
+      guidance_note: string | null;
+      is_required: number;
+      requires_photo: number;
+      display_order: number;
+    }[];
+    questions.forEach((q, index) => {
+      insertAnswer.run(
+        inspectionId,
+        q.id,
+        q.block_name ?? "",
+        q.question_text ?? "",
+        q.normative_reference ?? "",
+        q.guidance_note ?? "",
+        q.is_required ? 1 : 0,
+        q.requires_photo ? 1 : 0,
+        q.display_order || index + 1,
+        at,
+        at,
+      );
+    });
+  }
+
+  function writeColumns(id: number, columns: Columns): void {
+    const names = UPDATABLE_COLUMNS.filter((name) => name in columns);
+    if (names.length === 0) return;
+    // Column names come from the fixed list above; values are bound.
+    db.prepare(`UPDATE inspections SET ${names.map((n) => `${n} = ?`).join(", ")} WHERE id = ?`).run(
+      ...names.map((n) => columns[n] as never),
+      id,
+    );
+  }
+
+  return {
+    row,
+
+    detail(id: number, photoUrl: PhotoUrl): InspectionDetail | null {
+      const inspection = row(id);
+      if (!inspection) return null;
+      const photos = new Map<number, ReturnType<typeof toPhoto>[]>();
+      for (const photo of photosOf.all(id) as PhotoRow[]) {
+        const list = photos.get(photo.answer_id) ?? [];
+        list.push(toPhoto(photo, photoUrl));
+        photos.set(photo.answer_id, list);
+      }
+      return {
+        inspection: toInspection(inspection),
+        answers: (answersOf.all(id) as AnswerRow[]).map((a) => toAnswer(a, photos.get(a.id) ?? [])),
+        action_plans: (plansOf.all(id) as ActionPlanRow[]).map(toActionPlan),
+      };
+    },
+
+    actionPlans(id: number) {
+      return (plansOf.all(id) as ActionPlanRow[]).map(toActionPlan);
+    },
+
+    photo(id: number, photoUrl: PhotoUrl) {
+      const found = photoById.get(id) as PhotoRow | undefined;
+      return found ? toPhoto(found, photoUrl) : null;
+    },
+
+    create(user: UserRecord, data: Partial<MainData>, clientUuid: string | null): number {
+      return db.transaction(() => {
+        const problems: string[] = [];
+        if (data.inspection_type_id == null) problems.push("Tipo de inspeção: campo obrigatório.");
+        const columns = resolveReferences(data, problems);
+        if (clientUuid !== null && byUuid.get(clientUuid)) {
+          throw new ApiError(409, "duplicate_client_uuid", "Já existe uma inspeção com este identificador.");
+        }
+        if (problems.length > 0) throw invalidBody(problems);
+        const created = now();
+        const at = created.toISOString();
+        const day = saoPauloDateCode(created);
+        const { last_value } = nextSequence.get(day) as { last_value: number };
+        const { value: change } = nextChange.get() as { value: number };
+        const id = Number(
+          db
+            .prepare(
+              `INSERT INTO inspections (client_uuid, code, status, revision, change_seq, created_at, updated_at,
+                 inspector_id, inspector_name_snapshot)
+               VALUES (?, ?, 'draft', 1, ?, ?, ?, ?, ?)`,
+            )
+            .run(clientUuid ?? randomUUID(), `INS-${day}-${last_value}`, change, at, at, user.id, user.name)
+            .lastInsertRowid,
+        );
+        writeColumns(id, columns);
+        addChecklist(id, (columns.inspection_type_id as number | null) ?? null, at);
+        recompute(id);
+        return id;
+      })();
+    },
+
+    updateMainData(id: number, data: Partial<MainData>): void {
+      db.transaction(() => {
+        const current = row(id);
+        if (!current) throw new ApiError(404, "not_found", "Inspeção não encontrada.");
+        const problems: string[] = [];
+        if ("inspection_type_id" in data && data.inspection_type_id == null) {
+          problems.push("Tipo de inspeção: campo obrigatório.");
+        }
+        const columns = resolveReferences(data, problems);
+        if (problems.length > 0) throw invalidBody(problems);
+        const typeChanged =
+          "inspection_type_id" in columns && columns.inspection_type_id !== current.inspection_type_id;
+        if (typeChanged) {
+          const started = db
+            .prepare(
+              `SELECT COUNT(*) AS n FROM inspection_answers a
+                WHERE a.inspection_id = ? AND (a.status IS NOT NULL OR a.observation <> ''
+                  OR EXISTS (SELECT 1 FROM answer_photos p WHERE p.answer_id = a.id))`,
+            )
+            .get(id) as { n: number };
+          if (started.n > 0) {
+            throw new ApiError(
+              409,
+              "checklist_started",
+              "Não é possível trocar o tipo de inspeção depois de iniciar o checklist.",
+            );
+          }
+          db.prepare("DELETE FROM action_plans WHERE inspection_id = ?").run(id);
+          db.prepare("DELETE FROM inspection_answers WHERE inspection_id = ?").run(id);
+        }
+        writeColumns(id, columns);
+        if (typeChanged) addChecklist(id, columns.inspection_type_id as number, now().toISOString());
+        recompute(id);
+        markChanged(id);
+      })();
+    },
+
+    saveAnswers(id: number, changes: AnswerChange[]): void {
+      db.transaction(() => {
+        const at = now().toISOString();
+        const problems: string[] = [];
+        const found = changes.map((change, index) => {
+          const answer = answerById.get(change.id, id) as AnswerRow | undefined;
+          if (!answer)
+            problems.push(`Resposta ${index + 1}: a resposta ${change.id} não pertence a esta inspeção.`);
+          return answer;
+        });
+        if (problems.length > 0) throw invalidBody(problems);
+        changes.forEach((change, index) => {
+          const answer = found[index] as AnswerRow;
+          if (answer.status === change.status && answer.observation === change.observation) return;
+          updateAnswer.run(change.status, change.observation, at, change.id);
+          answer.status = change.status;
+          answer.observation = change.observation;
+        });
+        recompute(id);
+        markChanged(id);
+      })();
+    },
+
+    replaceActionPlans(id: number, items: ActionPlanInput[]): void {
+      db.transaction(() => {
+        const at = now().toISOString();
+        const existing = new Map((plansOf.all(id) as ActionPlanRow[]).map((p) => [p.id, p]));
+        const problems: string[] = [];
+        const kept = new Set<number>();
+        items.forEach((item, index) => {
+          if (item.id !== null) {
+            if (!existing.has(item.id)) {
+              problems.push(`Plano ${index + 1}: o plano ${item.id} não pertence a esta inspeção.`);
+            } else if (kept.has(item.id)) {
+              problems.push(`Plano ${index + 1}: o plano ${item.id} aparece mais de uma vez.`);
+            }
+            kept.add(item.id);
+          }
+          if (item.inspection_answer_id !== null && !answerById.get(item.inspection_answer_id, id)) {
+            problems.push(
+              `Plano ${index + 1}: a resposta ${item.inspection_answer_id} não pertence a esta inspeção.`,
+            );
+          }
+        });
+        if (problems.length > 0) throw invalidBody(problems);
+        for (const planId of existing.keys()) if (!kept.has(planId)) deletePlan.run(planId);
+        for (const item of items) {
+          const values = { ...item, inspection_id: id, at };
+          if (item.id === null) {
+            insertPlan.run(values);
+            continue;
+          }
+          const before = existing.get(item.id) as ActionPlanRow;
+          const same =
+            before.inspection_answer_id === item.inspection_answer_id &&
+            before.item_reference === item.item_reference &&
+            before.deviation === item.deviation &&
+            before.recommendation === item.recommendation &&
+            before.due_date === item.due_date &&
+            before.responsible === item.responsible &&
+            before.status === item.status;
+          if (!same) updatePlan.run(values);
+        }
+        markChanged(id);
+      })();
+    },
+
+    /** Records a stored file as a photo of one answer; returns the photo id. */
+    addPhoto(id: number, answerId: number, photo: NewPhoto): number {
+      return db.transaction(() => {
+        if (!answerById.get(answerId, id)) {
+          throw new ApiError(404, "not_found", "Resposta não encontrada nesta inspeção.");
+        }
+        const at = now().toISOString();
+        const photoId = Number(
+          insertPhoto.run(
+            id,
+            answerId,
+            photo.sha256,
+            photo.file_name,
+            photo.caption,
+            photo.mime_type,
+            photo.file_size_bytes,
+            photo.captured_at,
+            at,
+            at,
+          ).lastInsertRowid,
+        );
+        touchAnswer.run(at, answerId);
+        recompute(id);
+        markChanged(id);
+        return photoId;
+      })();
+    },
+
+    /** Problems that keep a draft from being finalized, in Portuguese; empty when it may be. */
+    finalizeProblems(id: number): string[] {
+      const inspection = row(id) as InspectionRow;
+      const problems: string[] = [];
+      if (inspection.checklist_total === 0) problems.push("Checklist: a inspeção não tem perguntas.");
+      const pending = inspection.checklist_total - inspection.checklist_answered;
+      if (pending > 0) problems.push(`Perguntas pendentes: ${pending}`);
+      if (inspection.checklist_missing_required_photo > 0) {
+        problems.push(`Itens sem foto obrigatória: ${inspection.checklist_missing_required_photo}`);
+      }
+      const plans = plansOf.all(id) as ActionPlanRow[];
+      const ncAnswers = (answersOf.all(id) as AnswerRow[]).filter((a) => a.status === "NC");
+      const missing = ncAnswers.filter((a) => !plans.some((p) => p.inspection_answer_id === a.id)).length;
+      const blank = (value: string | null) => (value ?? "").trim() === "";
+      const incomplete = plans.filter(
+        (p) => blank(p.deviation) || blank(p.recommendation) || blank(p.responsible) || blank(p.due_date),
+      ).length;
+      if (ncAnswers.length > 0 && missing > 0) problems.push(`Itens NC sem plano: ${missing}`);
+      if (ncAnswers.length > 0 && incomplete > 0) problems.push(`Planos incompletos: ${incomplete}`);
+      return problems;
+    },
+
+    /** Marks a draft finalized; false when it was no longer a draft. */
+    finalize(id: number): boolean {
+      return db.transaction(() => {
+        const changed = finalizeRow.run(now().toISOString(), id).changes === 1;
+        if (changed) markChanged(id);
+        return changed;
+      })();
+    },
+
+    remove(id: number): boolean {
+      return deleteRow.run(id).changes === 1;
+    },
+  };
+}
+
+export type InspectionRepository = ReturnType<typeof createInspectionRepository>;

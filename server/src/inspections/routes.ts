@@ -1,0 +1,329 @@
+// The inspection endpoints: list, create, read, change, delete, answers, photos, action plans,
+// finalization and the report, plus the dashboard.
+import path from "node:path";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { UserRecord } from "../auth/sessions";
+import type { AppContext } from "../context";
+import { detectImageType } from "../files/images";
+import { actorOf, currentUser } from "../http/auth-hook";
+import { requestOrigin } from "../http/client";
+import { ApiError, forbidden, invalidBody } from "../http/errors";
+import { asRecord, FieldReader } from "../http/validate";
+import { assertCanEdit, canCreate, canDelete, canSee, inspectionNotFound, lockedOrForbidden } from "./access";
+import { readListFilters } from "./listing";
+import { readMainData } from "./main-data";
+import type { InspectionRow, PhotoUrl } from "./records";
+import type { ActionPlanInput, AnswerChange } from "./repository";
+
+const MAX_ANSWERS = 2000;
+const MAX_PLANS = 500;
+const ANSWER_STATUSES = new Set(["C", "NC", "NA"]);
+const PLAN_STATUSES = new Set(["pendente", "em_andamento", "concluido", "cancelado"]);
+const CLIENT_UUID = /^[A-Za-z0-9][A-Za-z0-9._:-]{7,99}$/;
+
+function pathId(value: unknown): number | null {
+  if (typeof value !== "string" || !/^[1-9]\d{0,15}$/.test(value)) return null;
+  const id = Number(value);
+  return Number.isSafeInteger(id) ? id : null;
+}
+
+function readList(body: Record<string, unknown>, name: string, label: string, max: number): unknown[] {
+  const value = body[name];
+  if (!Array.isArray(value)) throw invalidBody([`${label}: envie uma lista em "${name}".`]);
+  if (value.length > max) throw invalidBody([`${label}: envie no máximo ${max} itens.`]);
+  return value;
+}
+
+/** Reads one element of a list, its problems prefixed with its position. */
+function readItem<T>(
+  value: unknown,
+  prefix: string,
+  problems: string[],
+  read: (r: FieldReader) => T,
+): T | null {
+  if (!value || typeof value !== "object" || Array.isArray(value)) {
+    problems.push(`${prefix}: envie um objeto.`);
+    return null;
+  }
+  const reader = new FieldReader(value as Record<string, unknown>);
+  const result = read(reader);
+  for (const problem of reader.problems) problems.push(`${prefix} – ${problem}`);
+  return reader.problems.length > 0 ? null : result;
+}
+
+function readAnswerChanges(body: Record<string, unknown>): AnswerChange[] {
+  const list = readList(body, "answers", "Respostas", MAX_ANSWERS);
+  const problems: string[] = [];
+  const seen = new Set<number>();
+  const changes = list.map((value, index) =>
+    readItem(value, `Resposta ${index + 1}`, problems, (r) => {
+      const id = r.id("id", "Identificador", true);
+      const rawStatus = r.source.status;
+      let status: AnswerChange["status"] = null;
+      if (typeof rawStatus === "string" && rawStatus.trim() !== "") {
+        if (ANSWER_STATUSES.has(rawStatus.trim())) status = rawStatus.trim() as AnswerChange["status"];
+        else r.problems.push('Situação: use "C", "NC", "NA" ou vazio.');
+      } else if (rawStatus !== undefined && rawStatus !== null && rawStatus !== "") {
+        r.problems.push('Situação: use "C", "NC", "NA" ou vazio.');
+      }
+      const observation = r.text("observation", "Observação", { max: 10_000 }) ?? "";
+      if (id !== null) {
+        if (seen.has(id)) r.problems.push("Identificador: resposta repetida na lista.");
+        seen.add(id);
+      }
+      return { id: id as number, status, observation };
+    }),
+  );
+  if (problems.length > 0) throw invalidBody(problems);
+  return changes as AnswerChange[];
+}
+
+function readActionPlans(body: Record<string, unknown>): ActionPlanInput[] {
+  const list = readList(body, "items", "Plano de ação", MAX_PLANS);
+  const problems: string[] = [];
+  const items = list.map((value, index) =>
+    readItem(value, `Plano ${index + 1}`, problems, (r) => {
+      const rawStatus = r.source.status;
+      let status = "pendente";
+      if (typeof rawStatus === "string" && rawStatus.trim() !== "") {
+        if (PLAN_STATUSES.has(rawStatus.trim())) status = rawStatus.trim();
+        else r.problems.push("Status: use pendente, em_andamento, concluido ou cancelado.");
+      } else if (rawStatus !== undefined && rawStatus !== null && rawStatus !== "") {
+        r.problems.push("Status: use pendente, em_andamento, concluido ou cancelado.");
+      }
+      return {
+        id: r.id("id", "Identificador"),
+        inspection_answer_id: r.id("inspection_answer_id", "Resposta"),
+        item_reference: r.text("item_reference", "Item", { required: true, max: 2000 }) as string,
+        deviation: r.text("deviation", "Desvio", { max: 10_000 }),
+        recommendation: r.text("recommendation", "Recomendação", { max: 10_000 }),
+        due_date: r.date("due_date", "Prazo"),
+        responsible: r.text("responsible", "Responsável", { max: 200 }),
+        status,
+      };
+    }),
+  );
+  if (problems.length > 0) throw invalidBody(problems);
+  return items as ActionPlanInput[];
+}
+
+function safeFileName(name: string | undefined, fallback: string): string {
+  const base = [...path.basename(String(name ?? ""))]
+    .filter((ch) => ch.charCodeAt(0) >= 0x20 && ch !== "\u007f" && ch !== "\\" && ch !== "/")
+    .join("")
+    .trim();
+  return base === "" ? fallback : base.slice(0, 200);
+}
+
+export function registerInspectionRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { inspections, listing, audit, files, reports, secrets, options } = ctx;
+
+  const photoUrlFor = (request: FastifyRequest): PhotoUrl => {
+    const origin = requestOrigin(request, options);
+    return (sha256) => `${origin}/api/photos/${sha256}?sig=${secrets.sign(`photo:${sha256}`)}`;
+  };
+
+  /** The inspection of the path that the user may see; 404 otherwise. */
+  const visible = (request: FastifyRequest, user: UserRecord): InspectionRow => {
+    const id = pathId((request.params as { id?: string }).id);
+    const row = id === null ? undefined : inspections.row(id);
+    if (!row || !canSee(user, row)) throw inspectionNotFound();
+    return row;
+  };
+  const editable = (request: FastifyRequest, user: UserRecord): InspectionRow => {
+    const row = visible(request, user);
+    assertCanEdit(user, row);
+    return row;
+  };
+  const detailOf = (request: FastifyRequest, id: number) => {
+    const detail = inspections.detail(id, photoUrlFor(request));
+    if (!detail) throw inspectionNotFound();
+    return detail;
+  };
+
+  app.get("/api/inspections", async (request) => {
+    const user = currentUser(request);
+    const filters = readListFilters(request.query as Record<string, unknown>);
+    return { items: listing.list(user, filters) };
+  });
+
+  app.get("/api/dashboard", async (request) => listing.dashboard(currentUser(request)));
+
+  app.post("/api/inspections", async (request, reply) => {
+    const user = currentUser(request);
+    if (!canCreate(user)) throw forbidden("Seu perfil não permite criar inspeções.");
+    const reader = new FieldReader(asRecord(request.body));
+    const data = readMainData(reader);
+    const clientUuid = reader.text("client_uuid", "Identificador do dispositivo", { max: 100 });
+    if (clientUuid !== null && !CLIENT_UUID.test(clientUuid)) {
+      reader.problems.push(
+        "Identificador do dispositivo: use de 8 a 100 letras, dígitos, '.', '_', ':' ou '-'.",
+      );
+    }
+    reader.finish();
+    const id = inspections.create(user, data, clientUuid);
+    audit.record(actorOf(request), "inspection.create", "inspections", id);
+    const detail = detailOf(request, id);
+    return reply.code(201).send({
+      item: { ...detail.inspection, answers: detail.answers, action_plans: detail.action_plans },
+      ...detail,
+    });
+  });
+
+  app.get("/api/inspections/:id", async (request) => {
+    const row = visible(request, currentUser(request));
+    return detailOf(request, row.id);
+  });
+
+  app.put("/api/inspections/:id", async (request) => {
+    const user = currentUser(request);
+    const row = editable(request, user);
+    const reader = new FieldReader(asRecord(request.body));
+    const data = readMainData(reader);
+    reader.finish();
+    inspections.updateMainData(row.id, data);
+    audit.record(actorOf(request), "inspection.update", "inspections", row.id);
+    return detailOf(request, row.id);
+  });
+
+  app.delete("/api/inspections/:id", async (request) => {
+    const user = currentUser(request);
+    const row = visible(request, user);
+    if (!canDelete(user, row)) throw lockedOrForbidden({ ...row, status: "draft" });
+    inspections.remove(row.id);
+    audit.record(actorOf(request), "inspection.delete", "inspections", row.id, { code: row.code });
+    return { ok: true };
+  });
+
+  app.put("/api/inspections/:id/answers", async (request) => {
+    const user = currentUser(request);
+    const row = editable(request, user);
+    const changes = readAnswerChanges(asRecord(request.body));
+    inspections.saveAnswers(row.id, changes);
+    audit.record(actorOf(request), "inspection.answers", "inspections", row.id, { count: changes.length });
+    return detailOf(request, row.id);
+  });
+
+  app.put("/api/inspections/:id/action-plans", async (request) => {
+    const user = currentUser(request);
+    const row = editable(request, user);
+    const items = readActionPlans(asRecord(request.body));
+    inspections.replaceActionPlans(row.id, items);
+    audit.record(actorOf(request), "inspection.action_plans", "inspections", row.id, { count: items.length });
+    const detail = detailOf(request, row.id);
+    return { items: detail.action_plans, inspection: detail.inspection };
+  });
+
+  app.post("/api/inspections/:id/answers/:answerId/photos", async (request, reply) => {
+    const user = currentUser(request);
+    const row = editable(request, user);
+    const answerId = pathId((request.params as { answerId?: string }).answerId);
+    if (answerId === null) throw new ApiError(404, "not_found", "Resposta não encontrada nesta inspeção.");
+    if (!request.isMultipart()) {
+      throw new ApiError(415, "unsupported_media_type", "Envie a foto como formulário multipart.");
+    }
+    let bytes: Buffer | null = null;
+    let fileName = "";
+    const reader = new FieldReader({});
+    const fields: Record<string, unknown> = {};
+    for await (const part of request.parts()) {
+      if (part.type === "file") {
+        if (part.fieldname !== "photo" || bytes !== null) {
+          await part.toBuffer();
+          throw invalidBody([
+            `Arquivo inesperado no campo "${part.fieldname}": envie uma única foto em "photo".`,
+          ]);
+        }
+        bytes = await part.toBuffer();
+        fileName = part.filename;
+      } else {
+        fields[part.fieldname] = part.value;
+      }
+    }
+    const fieldReader = new FieldReader(fields);
+    const caption = fieldReader.text("caption", "Legenda", { max: 1000 }) ?? "";
+    const capturedAt = fieldReader.instant("captured_at", "Momento da captura");
+    reader.problems.push(...fieldReader.problems);
+    if (bytes === null || bytes.length === 0)
+      reader.problems.push('Foto: envie o arquivo da imagem no campo "photo".');
+    reader.finish();
+    const image = bytes as Buffer;
+    const mimeType = detectImageType(image);
+    if (!mimeType) {
+      throw new ApiError(
+        415,
+        "unsupported_media_type",
+        "O arquivo enviado não é uma imagem JPEG, PNG ou WebP.",
+        ["Foto: envie uma imagem JPEG, PNG ou WebP."],
+      );
+    }
+    const extension = mimeType === "image/png" ? "png" : mimeType === "image/webp" ? "webp" : "jpg";
+    const sha256 = files.put(image, mimeType);
+    const photoId = inspections.addPhoto(row.id, answerId, {
+      sha256,
+      file_name: safeFileName(fileName, `evidencia-${ctx.options.now().getTime()}.${extension}`),
+      caption,
+      mime_type: mimeType,
+      file_size_bytes: image.length,
+      captured_at: capturedAt,
+    });
+    audit.record(actorOf(request), "inspection.photo", "inspections", row.id, {
+      answer_id: answerId,
+      sha256,
+    });
+    const photoUrl = photoUrlFor(request);
+    return reply.code(201).send({ item: inspections.photo(photoId, photoUrl), ...detailOf(request, row.id) });
+  });
+
+  app.post("/api/inspections/:id/finalize", async (request) => {
+    const user = currentUser(request);
+    const row = editable(request, user);
+    const problems = inspections.finalizeProblems(row.id);
+    if (problems.length > 0) {
+      throw new ApiError(
+        409,
+        "finalize_incomplete",
+        "A inspeção ainda não pode ser finalizada: conclua o checklist e o plano de ação.",
+        problems,
+      );
+    }
+    if (!inspections.finalize(row.id)) throw lockedOrForbidden({ ...row, status: "finalized" });
+    audit.record(actorOf(request), "inspection.finalize", "inspections", row.id);
+    const { pdf, report } = await reports.produce(row.id);
+    const notification = await reports.notify(row.id, report);
+    audit.record(actorOf(request), "inspection.notification", "inspections", row.id, notification);
+    return { ...detailOf(request, row.id), pdf, notification };
+  });
+
+  app.get("/api/inspections/:id/pdf", async (request, reply) => {
+    const row = visible(request, currentUser(request));
+    if (row.status !== "finalized") {
+      throw new ApiError(
+        409,
+        "report_not_available",
+        "O relatório oficial fica disponível depois da finalização da inspeção.",
+      );
+    }
+    const report = await reports.current(row.id);
+    return reply
+      .header("content-type", "application/pdf")
+      .header("content-length", String(report.bytes.length))
+      .header("content-disposition", `attachment; filename="${report.fileName}"`)
+      .header("cache-control", "private, no-store")
+      .send(report.bytes);
+  });
+
+  // Photo files by hash; the signature in the address stands for the token, so image elements load them.
+  app.get("/api/photos/:sha256", { config: { public: true } }, async (request, reply) => {
+    const { sha256 } = request.params as { sha256: string };
+    const { sig } = request.query as { sig?: unknown };
+    const info =
+      typeof sig === "string" && secrets.verify(`photo:${sha256}`, sig) ? files.info(sha256) : null;
+    if (!info) throw new ApiError(404, "not_found", "Foto não encontrada.");
+    return reply
+      .header("content-type", info.mime_type)
+      .header("cache-control", "private, max-age=31536000, immutable")
+      .header("x-content-type-options", "nosniff")
+      .send(files.read(sha256));
+  });
+}

@@ -1,0 +1,102 @@
+// Stored settings: the e-mail parameters (SMTP password enciphered at rest) and the report texts.
+import type { Db } from "../db/open";
+import type { Secrets } from "../secrets";
+
+export interface EmailSettings {
+  enabled: boolean;
+  smtp_host: string;
+  smtp_port: number;
+  smtp_secure: boolean;
+  smtp_user: string;
+  smtp_pass: string;
+  from_name: string;
+  from_email: string;
+  copy_to: string;
+}
+
+export interface PdfTemplate {
+  title: string;
+  subtitle: string;
+  footer_text: string;
+  intro_note: string;
+}
+
+export const DEFAULT_EMAIL: EmailSettings = {
+  enabled: false,
+  smtp_host: "",
+  smtp_port: 587,
+  smtp_secure: false,
+  smtp_user: "",
+  smtp_pass: "",
+  from_name: "",
+  from_email: "",
+  copy_to: "",
+};
+
+export const DEFAULT_PDF_TEMPLATE: PdfTemplate = {
+  title: "Relatório de Inspeção de Alojamento",
+  subtitle: "Saúde, Segurança e Meio Ambiente — ZOVA",
+  footer_text: "Documento gerado pelo sistema ZOVA.",
+  intro_note: "",
+};
+
+function pick<T extends object>(defaults: T, stored: Record<string, unknown>): T {
+  const result = { ...defaults } as Record<string, unknown>;
+  for (const [key, fallback] of Object.entries(defaults)) {
+    const value = stored[key];
+    if (typeof value === typeof fallback) result[key] = value;
+  }
+  return result as T;
+}
+
+export function createSettingsStore(db: Db, secrets: Secrets, now: () => Date) {
+  const read = db.prepare("SELECT value FROM settings WHERE key = ?");
+  const write = db.prepare(
+    `INSERT INTO settings (key, value, updated_at, updated_by) VALUES (?, ?, ?, ?)
+     ON CONFLICT (key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at,
+       updated_by = excluded.updated_by`,
+  );
+  const stored = (key: string): Record<string, unknown> => {
+    const found = read.get(key) as { value: string } | undefined;
+    if (!found) return {};
+    try {
+      const parsed = JSON.parse(found.value);
+      return parsed && typeof parsed === "object" ? parsed : {};
+    } catch {
+      return {};
+    }
+  };
+
+  return {
+    /** The e-mail parameters with the password in the clear, for the server's own use only. */
+    email(): EmailSettings {
+      const raw = stored("email");
+      const sealed = typeof raw.smtp_pass_sealed === "string" ? raw.smtp_pass_sealed : "";
+      let password = "";
+      if (sealed) {
+        try {
+          password = secrets.decrypt(sealed);
+        } catch {
+          password = "";
+        }
+      }
+      return { ...pick(DEFAULT_EMAIL, raw), smtp_pass: password };
+    },
+
+    saveEmail(settings: EmailSettings, userId: number | null): void {
+      const { smtp_pass, ...rest } = settings;
+      const value = { ...rest, smtp_pass_sealed: smtp_pass ? secrets.encrypt(smtp_pass) : "" };
+      write.run("email", JSON.stringify(value), now().toISOString(), userId);
+    },
+
+    pdfTemplate(): PdfTemplate {
+      return pick(DEFAULT_PDF_TEMPLATE, stored("pdf_template"));
+    },
+
+    savePdfTemplate(template: PdfTemplate, userId: number | null): void {
+      write.run("pdf_template", JSON.stringify(template), now().toISOString(), userId);
+    },
+  };
+}
+
+export type SettingsStore = ReturnType<typeof createSettingsStore>;
