@@ -70,7 +70,7 @@ function makeSummaries(count: number, offset: number): Record<string, unknown>[]
 }
 
 /** Median of several timed runs, in milliseconds. */
-function time(task: () => void, rounds = 5): number {
+function time(task: () => void, rounds = 9): number {
   task();
   const samples: number[] = [];
   for (let round = 0; round < rounds; round += 1) {
@@ -98,7 +98,7 @@ function report(label: string, sizes: number[], measure: (n: number) => [number,
 export async function run(): Promise<void> {
   report(
     `normalize inspections of ${ANSWERS_PER_INSPECTION} answers vs structuredClone`,
-    [1000, 2000],
+    [1000, 2000, 4000],
     (count) => {
       const inspections = Array.from({ length: count }, (_, index) => makeInspection(index));
       return [
@@ -113,7 +113,7 @@ export async function run(): Promise<void> {
   );
 
   const query = { status: "draft", city: "campinas", max_ici: "80" };
-  report("merge + filter summaries vs Map by id + filter + sort", [10000, 20000], (count) => {
+  report("merge + filter summaries vs Map by id + filter + sort", [10000, 20000, 40000], (count) => {
     const server = makeSummaries(count, 0);
     const local = makeSummaries(Math.floor(count / 10), Math.floor(count / 2));
     const matches = compileInspectionSummaryFilters(query);
