@@ -2,7 +2,7 @@
 // seen online opens again offline, the page itself starts offline (reload and a
 // fresh browser on the same profile), new inspections are made and edited on
 // the device, and the Android shell (simulated bridge) numbers its own.
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -103,6 +103,14 @@ async function saveDraft(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Salvar Rascunho" }).click();
   await expect(page.locator("#save-draft-button")).toBeEnabled();
   await expect(errorNotice(page)).toHaveCount(0);
+}
+
+function listBuiltFiles(dir: string, prefix = ""): string[] {
+  return readdirSync(dir).flatMap((entry) => {
+    const relative = prefix ? `${prefix}/${entry}` : entry;
+    const full = path.join(dir, entry);
+    return statSync(full).isDirectory() ? listBuiltFiles(full, relative) : [relative];
+  });
 }
 
 function smallJpeg(): Buffer {
@@ -279,7 +287,14 @@ test.describe("client updates", () => {
         const cache = await caches.open("zova-client-next-build");
         return (await cache.keys()).map((request) => new URL(request.url).pathname);
       });
-      expect(kept).toContain("/index.html");
+      // Every file of the build but source maps, downloads and the worker itself; never an API answer.
+      const built = listBuiltFiles(clientDir)
+        .filter((name) => !name.endsWith(".map") && !name.startsWith("downloads/") && name !== "sw.js")
+        .map((name) => `/${name}`);
+      expect(built).toEqual(expect.arrayContaining(["/index.html", "/zova-config.js"]));
+      expect(built.some((name) => /^\/assets\/.+\.js$/.test(name))).toBe(true);
+      expect(built.some((name) => /^\/assets\/.+\.css$/.test(name))).toBe(true);
+      expect([...kept].sort()).toEqual(built.sort());
       expect(kept.some((name) => name.startsWith("/api/"))).toBe(false);
     } finally {
       await own.stop();

@@ -153,7 +153,12 @@ export function answerOfflineList(request: OfflineRequest): Loose {
 
 export function answerOfflineCreate(request: OfflineRequest): Loose {
   const body = withoutIdentity(readRecordBody(request.body));
-  const draft = createLocalInspection(body);
+  // Stamped with the request time; members of the body still win.
+  const draft = createLocalInspection({
+    created_at: request.requestTime,
+    updated_at: request.requestTime,
+    ...body,
+  });
   const stored = replaceOfflineInspectionInStore(draft, false);
   queueMainData(stored);
   return { item: deepClone(stored) };
