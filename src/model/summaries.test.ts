@@ -153,6 +153,12 @@ describe("list filters", () => {
       true,
     ],
     ["with has_nc stored as 1", { has_nc: 1 }, { has_nc: "true" }, true],
+    [
+      "with a flag where the id goes fails the id condition",
+      { contractor_id: true },
+      { contractor_id: "1" },
+      false,
+    ],
   ])("an item %s", (_name, summary, query, expected) => {
     expect(matchesInspectionSummaryFilters(summary, query)).toBe(expected);
   });

@@ -68,8 +68,10 @@ const ID_FILTERS = ["contractor_id", "subcontractor_id", "site_id", "inspector_i
 
 type SummaryPredicate = (item: Loose) => boolean;
 
+/** A number or numeric text; flags, objects and empty values are no number here. */
 function readItemNumber(value: unknown): number | null {
-  return value === undefined || value === null || !textOf(value) ? null : numberOf(value);
+  if (typeof value !== "number" && typeof value !== "string") return null;
+  return textOf(value) ? numberOf(value) : null;
 }
 
 /** The list filters as one test; unreadable parameters set no condition. */
