@@ -253,8 +253,8 @@ test.describe("changing the password", () => {
       await signIn(page, inspector.email, "nova-senha-1");
       await expectShellFor(page, "Igor Inspetor", "Inspetor ZOVA");
     } finally {
-      await context.setOffline(false);
-      await page.close();
+      // The page's service worker keeps connections open: close them before the server stops.
+      await context.close();
       await server.stop();
     }
   });

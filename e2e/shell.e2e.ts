@@ -90,6 +90,7 @@ test("the password dialog closes on Escape, on the backdrop and when cancelled, 
 test.describe("settings access", () => {
   test("a non-admin whose e-mail is the settings-access e-mail sees and opens Configurações", async ({
     page,
+    context,
   }) => {
     const server = await startServer({ ZOVA_SETTINGS_ACCESS_EMAIL: "GESTOR@zova.test" });
     try {
@@ -100,7 +101,8 @@ test.describe("settings access", () => {
       await menuEntry(page, "Configurações").click();
       await expect(page.locator("#settings-view")).toBeVisible();
     } finally {
-      await page.close();
+      // The page's service worker keeps connections open: close them before the server stops.
+      await context.close();
       await server.stop();
     }
   });

@@ -69,7 +69,11 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       if (child.exitCode === null) {
         const exited = new Promise((resolve) => child.once("exit", resolve));
         child.kill("SIGTERM");
+        // A browser that stopped reading (offline emulation) keeps a response open and
+        // the graceful close waiting for it: end the process after a grace period.
+        const force = setTimeout(() => child.kill("SIGKILL"), 5_000);
         await exited;
+        clearTimeout(force);
       }
       rmSync(dataDir, { recursive: true, force: true });
     },
