@@ -154,6 +154,9 @@ export function registerInspectionRoutes(app: FastifyInstance, ctx: AppContext):
     if (!canCreate(user)) throw forbidden("Seu perfil não permite criar inspeções.");
     const reader = new FieldReader(asRecord(request.body));
     const data = readMainData(reader);
+    if (data.inspection_type_id == null && !reader.problems.some((p) => p.startsWith("Tipo de inspeção"))) {
+      reader.problems.push("Tipo de inspeção: campo obrigatório.");
+    }
     const clientUuid = reader.text("client_uuid", "Identificador do dispositivo", { max: 100 });
     if (clientUuid !== null && !CLIENT_UUID.test(clientUuid)) {
       reader.problems.push(
