@@ -297,6 +297,8 @@ test.describe("client updates", () => {
       expect([...kept].sort()).toEqual(built.sort());
       expect(kept.some((name) => name.startsWith("/api/"))).toBe(false);
     } finally {
+      // The worker keeps connections open: close them before the server stops.
+      await context.close();
       await own.stop();
       rmSync(clientDir, { recursive: true, force: true });
     }
