@@ -2,6 +2,7 @@
 // reference server, for the demo inspector on both runtimes: the browser (photos
 // through the file chooser) and the Android shell through the simulated bridge
 // (photos through the camera button, which feeds the same pipeline).
+import { writeFileSync } from "node:fs";
 import type { BrowserContext, Locator, Page } from "@playwright/test";
 import { installSimulatedBridge, queueCameraPhoto, setNativeNetwork } from "./support/bridge";
 import { test as base, DEMO_USERS, expect } from "./support/fixtures";
@@ -126,7 +127,18 @@ async function attach(
   files: { name: string; mimeType: string; buffer: Buffer }[],
 ): Promise<void> {
   if (runtime === "browser") {
-    await card(page).locator("input.photo-file-input").setInputFiles(files);
+    // Playwright hands large files over by path only.
+    const large = files.some((file) => file.buffer.length > 40 * 1024 * 1024);
+    if (large) {
+      const paths = files.map((file) => {
+        const target = test.info().outputPath(file.name);
+        writeFileSync(target, file.buffer);
+        return target;
+      });
+      await card(page).locator("input.photo-file-input").setInputFiles(paths);
+    } else {
+      await card(page).locator("input.photo-file-input").setInputFiles(files);
+    }
     return;
   }
   for (const file of files) {

@@ -3,6 +3,7 @@
 // checklist answer; on the device it is kept inline until synchronization.
 import { getErrorMessage } from "../api/errors";
 import { api } from "../api/gateway";
+import { cacheOnlineDetail } from "../api/response-cache-inspections";
 import { isSameInspectionReference } from "../model/identity";
 import { ensureOfflineInspectionShape } from "../model/inspection-shape";
 import {
@@ -16,6 +17,7 @@ import { showMessage } from "../shell/notice";
 import { requestRedraw } from "../shell/redraw";
 import { state } from "../shell/state";
 import { asNumber, asString, deepClone, generateUuid, isPlainRecord } from "../shell/values";
+import { isInlinePhotoDataUrl } from "../store/photos";
 import { attemptImmediateInspectionSync } from "../sync/immediate-sync";
 import { renderActionPlanTable } from "../workflow/action-plan";
 import { persistAnswerDraft, renderChecklist, updateAnswerStateFromUi } from "../workflow/checklist";
@@ -233,6 +235,21 @@ function adoptAttachedRecord(
   return false;
 }
 
+/**
+ * The stored form of a photo drops `preview_url`; a server photo whose only
+ * address is that one keeps it as `local_uri`, as synchronized photos do.
+ */
+function withRemoteAddressesKept(detail: Record<string, any>): Record<string, any> {
+  const copy = deepClone(detail);
+  for (const answer of Array.isArray(copy.answers) ? copy.answers : []) {
+    for (const photo of Array.isArray(answer?.photos) ? answer.photos : []) {
+      const remote = asString(photo?.preview_url);
+      if (remote && !asString(photo.local_uri) && !isInlinePhotoDataUrl(remote)) photo.local_uri = remote;
+    }
+  }
+  return copy;
+}
+
 async function attachInBrowser(answer: Record<string, any>, file: File, caption: string): Promise<void> {
   const inspection = state.currentInspection;
   const locator = buildAnswerLocator(answer);
@@ -252,6 +269,8 @@ async function attachInBrowser(answer: Record<string, any>, file: File, caption:
       action_plans: Array.isArray(result.action_plans) ? result.action_plans : inspection.action_plans,
     });
     adoptAttachedRecord(mark, locator, record);
+    // The server's detail now holds the photo; the copy that a reload reopens must hold it too.
+    cacheOnlineDetail(withRemoteAddressesKept(result), { clearFinalizePending: false });
   } else if (isPlainRecord(result?.item)) {
     // The answer may belong to a record replaced meanwhile; add the photo to the open one.
     const target =
