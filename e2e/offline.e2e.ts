@@ -323,5 +323,14 @@ test.describe("native runtime", () => {
     await fillStepOne(page, "Primeira Local");
     await page.waitForTimeout(600);
     expect(await openNewInspection(page)).toBe(`INS-${today}-000002`);
+    await fillStepOne(page, "Segunda Local");
+    // The quiet period writes the edit on the device.
+    await page.waitForTimeout(900);
+
+    // The shell ships the page itself; here it comes back with the network and reopens the local draft.
+    await setNativeNetwork(page, true);
+    await page.reload();
+    await expect(badge(page)).toHaveText(`INS-${today}-000002 | Rascunho`);
+    await expect(page.locator("#inspection-responsible-name")).toHaveValue("Segunda Local");
   });
 });
