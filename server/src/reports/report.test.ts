@@ -1,0 +1,260 @@
+import type { AddressInfo } from "node:net";
+import { getDocument, OPS } from "pdfjs-dist/legacy/build/pdf.mjs";
+import { SMTPServer } from "smtp-server";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEFAULT_EMAIL } from "../settings/store";
+import {
+  createInspection,
+  type Lookups,
+  loadLookups,
+  mainData,
+  makeJpeg,
+  photoForm,
+} from "../testing/fixtures";
+import { startTestServer, type TestServer } from "../testing/harness";
+import { formatInspectionCodeForDisplay } from "../time";
+
+interface Received {
+  to: string[];
+  raw: string;
+}
+
+let server: TestServer;
+let smtp: SMTPServer;
+let smtpPort = 0;
+const received: Received[] = [];
+let admin: string;
+let inspector: string;
+let inspector2: string;
+let viewer: string;
+let lookups: Lookups;
+
+const TEMPLATE = {
+  title: "Relatório Oficial de Alojamento",
+  subtitle: "Diretoria de SSMA",
+  footer_text: "Uso interno - ZOVA",
+  intro_note: "Relatório emitido após a visita de campo.",
+};
+
+beforeAll(async () => {
+  smtp = new SMTPServer({
+    authOptional: true,
+    disabledCommands: ["STARTTLS"],
+    onAuth(auth, _session, callback) {
+      callback(null, { user: auth.username });
+    },
+    onData(stream, session, callback) {
+      const chunks: Buffer[] = [];
+      stream.on("data", (chunk: Buffer) => chunks.push(chunk));
+      stream.on("end", () => {
+        received.push({
+          to: session.envelope.rcptTo.map((r) => r.address),
+          raw: Buffer.concat(chunks).toString("utf8"),
+        });
+        callback();
+      });
+    },
+  });
+  await new Promise<void>((resolve) => smtp.listen(0, "127.0.0.1", resolve));
+  smtpPort = (smtp.server.address() as AddressInfo).port;
+
+  server = await startTestServer();
+  [admin, inspector, inspector2, viewer] = await Promise.all(
+    ["admin@zova.test", "inspetor@zova.test", "inspetora2@zova.test", "gestor@zova.test"].map((e) =>
+      server.login(e),
+    ),
+  );
+  lookups = await loadLookups(server, admin);
+  server.app.zova.settings.savePdfTemplate(TEMPLATE, null);
+});
+afterAll(async () => {
+  await server.close();
+  await new Promise<void>((resolve) => smtp.close(resolve));
+});
+
+function enableEmail(overrides: Partial<typeof DEFAULT_EMAIL> = {}) {
+  server.app.zova.settings.saveEmail(
+    {
+      ...DEFAULT_EMAIL,
+      enabled: true,
+      smtp_host: "127.0.0.1",
+      smtp_port: smtpPort,
+      smtp_user: "zova",
+      smtp_pass: "segredo-smtp-123",
+      from_name: "ZOVA Inspeções",
+      from_email: "nao-responda@zova.test",
+      copy_to: "sst@zova.test; inválido",
+      ...overrides,
+    },
+    null,
+  );
+}
+
+/** A complete inspection: one photo item answered C with a photo, one NC with its plan, the rest C or NA. */
+async function completeInspection(token: string, extra: Record<string, unknown> = {}) {
+  const created = await createInspection(
+    server,
+    token,
+    mainData(lookups, { notification_contact_email: "cliente@obra.test", ...extra }),
+  );
+  const id = created.item.id;
+  const answers = created.item.answers;
+  const photoItem = answers.find((a: any) => a.requires_photo_snapshot);
+  const ncItem = answers.find((a: any) => !a.requires_photo_snapshot);
+  await server.call("PUT", `/api/inspections/${id}/answers`, {
+    token,
+    body: {
+      answers: answers.map((a: any) => ({
+        id: a.id,
+        status:
+          a.id === photoItem.id ? "C" : a.id === ncItem.id ? "NC" : a.requires_photo_snapshot ? "NA" : "C",
+        observation: a.id === ncItem.id ? "Extintor vencido <b>'; DROP TABLE x;--" : "",
+      })),
+    },
+  });
+  const photo = await server.call("POST", `/api/inspections/${id}/answers/${photoItem.id}/photos`, {
+    token,
+    raw: photoForm(makeJpeg(800, 600), "evidencia.jpg", "Vista do dormitório"),
+  });
+  expect(photo.status).toBe(201);
+  await server.call("PUT", `/api/inspections/${id}/action-plans`, {
+    token,
+    body: {
+      items: [
+        {
+          id: null,
+          inspection_answer_id: ncItem.id,
+          item_reference: "Substituir extintores vencidos",
+          deviation: "Extintor com carga vencida",
+          recommendation: "Recarregar conforme NR-23",
+          due_date: "2026-04-15",
+          responsible: "Equipe de manutenção",
+          status: "em_andamento",
+        },
+      ],
+    },
+  });
+  return { id, answers, code: created.item.code as string };
+}
+
+async function pdfText(bytes: Buffer): Promise<{ text: string; images: number; pages: number }> {
+  const document = await getDocument({ data: new Uint8Array(bytes), disableFontFace: true, verbosity: 0 })
+    .promise;
+  let text = "";
+  let images = 0;
+  for (let page = 1; page <= document.numPages; page++) {
+    const p = await document.getPage(page);
+    const content = await p.getTextContent();
+    text += ` ${content.items.map((item) => ("str" in item ? item.str : "")).join(" ")}`;
+    const operators = await p.getOperatorList();
+    images += operators.fnArray.filter((fn) => fn === OPS.paintImageXObject).length;
+  }
+  const pages = document.numPages;
+  await document.destroy();
+  return { text: text.replace(/\s+/g, " "), images, pages };
+}
+
+describe("finalization", () => {
+  it("produces the official report and e-mails it to the contact and the fixed copy", async () => {
+    enableEmail();
+    received.length = 0;
+    const { id, answers, code } = await completeInspection(inspector);
+    const answer = await server.call("POST", `/api/inspections/${id}/finalize`, { token: inspector });
+    expect(answer.status).toBe(200);
+    expect(answer.body.inspection).toMatchObject({ status: "finalized", finalized_at: expect.any(String) });
+    expect(answer.body.answers).toHaveLength(answers.length);
+    expect(answer.body.action_plans).toHaveLength(1);
+    expect(answer.body.pdf).toMatchObject({ ok: true, error: null });
+    expect(answer.body.notification).toMatchObject({ sent: true, reason: null });
+
+    expect(received).toHaveLength(1);
+    expect(received[0].to.sort()).toEqual(["cliente@obra.test", "sst@zova.test"]);
+    expect(received[0].raw).toContain("application/pdf");
+    expect(received[0].raw).toContain(`${code}.pdf`);
+
+    const pdf = await server.call("GET", `/api/inspections/${id}/pdf`, { token: inspector });
+    expect(pdf.status).toBe(200);
+    expect(pdf.headers.get("content-type")).toBe("application/pdf");
+    expect(Number(pdf.headers.get("content-length"))).toBe(pdf.body.length);
+    expect(pdf.headers.get("content-disposition")).toBe(`attachment; filename="${code}.pdf"`);
+
+    const { text, images } = await pdfText(pdf.body);
+    expect(text).toContain(`Código: ${formatInspectionCodeForDisplay(code)}`);
+    for (const a of answers) expect(text).toContain(a.question_text_snapshot.replace(/\s+/g, " "));
+    for (const expected of [
+      TEMPLATE.title,
+      TEMPLATE.subtitle,
+      TEMPLATE.intro_note,
+      TEMPLATE.footer_text,
+      lookups.contractors[0].name,
+      "Resultado: Não conforme (NC)",
+      "Observação: Extintor vencido <b>'; DROP TABLE x;--",
+      "Substituir extintores vencidos",
+      "Recomendação: Recarregar conforme NR-23",
+      "Prazo: 15/04/2026",
+      "Status: Em andamento",
+      "Vista do dormitório",
+      "ICI%",
+    ]) {
+      expect(text).toContain(expected);
+    }
+    expect(images).toBe(1);
+  });
+
+  it("keeps the SMTP password enciphered at rest", () => {
+    enableEmail();
+    const row = server.app.zova.db.prepare("SELECT value FROM settings WHERE key = 'email'").get() as {
+      value: string;
+    };
+    expect(row.value).not.toContain("segredo-smtp-123");
+    expect(server.app.zova.settings.email().smtp_pass).toBe("segredo-smtp-123");
+  });
+
+  it.each([
+    ["e-mail disabled", { enabled: false }, "envio de e-mail desabilitado nas configurações"],
+    ["no SMTP host", { smtp_host: "" }, "servidor SMTP não configurado"],
+    ["SMTP unreachable", { smtp_port: 1 }, "falha ao enviar pelo servidor SMTP"],
+  ])("finalizes with %s and tells why no e-mail went out", async (_label, overrides, reason) => {
+    enableEmail(overrides);
+    received.length = 0;
+    const { id } = await completeInspection(inspector);
+    const answer = await server.call("POST", `/api/inspections/${id}/finalize`, { token: inspector });
+    expect(answer.status).toBe(200);
+    expect(answer.body.pdf.ok).toBe(true);
+    expect(answer.body.notification).toMatchObject({ sent: false, queued: false, reason });
+    expect(received).toHaveLength(0);
+  });
+
+  it("tells when there is nobody to notify", async () => {
+    enableEmail({ copy_to: "" });
+    const { id } = await completeInspection(inspector, { notification_contact_email: null });
+    const answer = await server.call("POST", `/api/inspections/${id}/finalize`, { token: inspector });
+    expect(answer.body.notification).toMatchObject({ sent: false, reason: "nenhum destinatário informado" });
+  });
+});
+
+describe("report download", () => {
+  it("is refused for drafts and hidden from other inspectors; viewers may read it", async () => {
+    enableEmail({ enabled: false });
+    const { id } = await completeInspection(inspector);
+    const draft = await server.call("GET", `/api/inspections/${id}/pdf`, { token: inspector });
+    expect(draft.status).toBe(409);
+    expect(draft.body.message).toBe("O relatório oficial fica disponível depois da finalização da inspeção.");
+    await server.call("POST", `/api/inspections/${id}/finalize`, { token: inspector });
+    expect((await server.call("GET", `/api/inspections/${id}/pdf`, { token: inspector2 })).status).toBe(404);
+    const read = await server.call("GET", `/api/inspections/${id}/pdf`, { token: viewer });
+    expect(read.status).toBe(200);
+    expect(read.body.subarray(0, 5).toString()).toBe("%PDF-");
+  });
+
+  it("is produced again when the stored file is gone", async () => {
+    const { id, code } = await completeInspection(admin);
+    await server.call("POST", `/api/inspections/${id}/finalize`, { token: admin });
+    server.app.zova.db
+      .prepare("UPDATE inspection_reports SET sha256 = ? WHERE inspection_id = ?")
+      .run("0".repeat(64), id);
+    const answer = await server.call("GET", `/api/inspections/${id}/pdf`, { token: admin });
+    expect(answer.status).toBe(200);
+    expect((await pdfText(answer.body)).text).toContain(formatInspectionCodeForDisplay(code));
+  });
+});
