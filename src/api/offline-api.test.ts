@@ -323,6 +323,22 @@ describe("reads and main data", () => {
   });
 });
 
+describe("local write marks", () => {
+  beforeEach(seedInspections);
+
+  it.each([
+    [3, 4],
+    ["7", 8],
+    [0, 2],
+    [null, 2],
+    ["abc", 2],
+  ])("a revision of %j becomes %i", async (revision, expected) => {
+    store.inspections[0].revision = revision;
+    const detail = await offlineApi("/api/inspections/40", { method: "PUT", body: {} });
+    expect(detail.inspection.revision).toBe(expected);
+  });
+});
+
 describe("answers", () => {
   beforeEach(seedInspections);
 
@@ -404,6 +420,32 @@ describe("photos", () => {
       captured_at: null,
       sha256: first.item.sha256,
     });
+  });
+
+  it("keeps a save made while the picture was being prepared", async () => {
+    const adding = offlineApi("/api/inspections/40/answers/401/photos", {
+      method: "POST",
+      body: photoForm(),
+    });
+    await offlineApi("/api/inspections/40/answers", {
+      method: "PUT",
+      body: { answers: [{ id: 401, status: "C" }] },
+    });
+    await adding;
+    expect(stored(40).answers[0]).toMatchObject({ status: "C", revision: 2 });
+    expect(stored(40).answers[0].photos).toHaveLength(1);
+    expect(queue()).toEqual(["server:40 answers.upsert", "server:40 photo.add"]);
+  });
+
+  it("does not bring back an inspection deleted while the picture was being prepared", async () => {
+    const adding = offlineApi("/api/inspections/40/answers/401/photos", {
+      method: "POST",
+      body: photoForm(),
+    });
+    await offlineApi("/api/inspections/40", { method: "DELETE" });
+    await expect(adding).rejects.toThrow("Inspeção não encontrada no cache offline.");
+    expect(stored(40)).toBeUndefined();
+    expect(store.sync_ops).toEqual([]);
   });
 
   it("on the device stores the photo without queueing it", async () => {
