@@ -1,7 +1,14 @@
 // Offline store: the time to persist stores of growing size beside the bare
 // JSON.stringify + AES-GCM + storage write of the same text, and how many
 // reduced photos held inline the store takes before a write is refused.
+import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { IDBFactory } from "fake-indexeddb";
 import { bytesToBase64 } from "../src/store/cipher";
 import { createIndexedDbBackend, createMemoryBackend, type EntryBackend } from "../src/store/entry-backends";
@@ -246,6 +253,117 @@ async function photoCapacity(): Promise<void> {
   }
 }
 
+function findChromium(): string | null {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+    try {
+      return execFileSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).trim() || null;
+    } catch {
+      // try the next name
+    }
+  }
+  return null;
+}
+
+/** The same search in Chromium, through its real IndexedDB and quota. */
+export async function chromiumPhotoCapacity(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.log("inline photo capacity in Chromium: skipped (no chromium on PATH or CHROMIUM_PATH)");
+    return;
+  }
+  const { build } = await import("vite");
+  const { chromium } = await import("playwright-core");
+  const folder = mkdtempSync(join(tmpdir(), "zova-store-bench-"));
+  const entry = join(dirname(fileURLToPath(import.meta.url)), "store-capacity-page.ts");
+  await build({
+    configFile: false,
+    logLevel: "warn",
+    build: {
+      outDir: folder,
+      emptyOutDir: true,
+      lib: { entry, formats: ["es"], fileName: () => "capacity.js" },
+    },
+  });
+  const script = readFileSync(join(folder, "capacity.js"), "utf8");
+  const server = createServer((request, response) => {
+    if (request.url === "/capacity.js") {
+      response.writeHead(200, { "content-type": "text/javascript" }).end(script);
+    } else {
+      response.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>bench</title>");
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const browser = await chromium.launch({
+    executablePath,
+    args: [
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--no-first-run",
+      "--disable-sync",
+    ],
+  });
+  const started = performance.now();
+  try {
+    const context = await browser.newContext();
+    let page = await context.newPage();
+    const openPage = async () => {
+      await page.goto(`${origin}/`);
+      await page.addScriptTag({ url: "/capacity.js", type: "module" });
+      await page.waitForFunction(() => "zovaStoreCapacity" in globalThis);
+    };
+    await openPage();
+    let lastMessage = "";
+    let lastMs = 0;
+    const holds = async (count: number): Promise<boolean> => {
+      try {
+        const outcome = await page.evaluate(
+          ([n, bytes]) =>
+            (
+              globalThis as unknown as { zovaStoreCapacity: (n: number, b: number) => Promise<any> }
+            ).zovaStoreCapacity(n, bytes),
+          [count, REDUCED_PHOTO_BYTES] as const,
+        );
+        if (!outcome.ok) lastMessage = outcome.message;
+        else lastMs = outcome.ms;
+        return outcome.ok;
+      } catch (error) {
+        // A page that runs out of memory is as refused as a write.
+        lastMessage = `página encerrada: ${String(error).split("\n")[0]}`;
+        await page.close().catch(() => undefined);
+        page = await context.newPage();
+        await openPage();
+        return false;
+      }
+    };
+    let held = 0;
+    let refused = 0;
+    for (let count = 128; count <= 4096; count *= 2) {
+      if (await holds(count)) held = count;
+      else {
+        refused = count;
+        break;
+      }
+    }
+    while (refused && refused - held > 16) {
+      const middle = Math.floor((held + refused) / 2);
+      if (await holds(middle)) held = middle;
+      else refused = middle;
+    }
+    console.log(
+      `inline photos of ${REDUCED_PHOTO_BYTES / 1024} KB held in Chromium: ${held}` +
+        `${refused ? ` (refused at ${refused})` : " or more"} - goal 500; last successful persist ${lastMs.toFixed(0)} ms; ` +
+        `${((performance.now() - started) / 1000).toFixed(1)} s`,
+    );
+    if (lastMessage) console.log(`  refusal reported: "${lastMessage}"`);
+  } finally {
+    await browser.close();
+    server.close();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
 export async function run(): Promise<void> {
   await persistTimes("store without photos", [10, 100, 1000, 2000], null);
   await persistTimes(
@@ -255,4 +373,5 @@ export async function run(): Promise<void> {
     ANSWERS_PER_INSPECTION,
   );
   await photoCapacity();
+  await chromiumPhotoCapacity();
 }

@@ -17,6 +17,13 @@ export const STORE_TOO_LARGE_MESSAGE =
 
 const encoder = new TextEncoder();
 
+/** Whether the engine refused a text or buffer as too long (a RangeError in V8, a TypeError from some natives). */
+export function isEngineSizeLimitError(error: unknown): boolean {
+  if (error instanceof RangeError) return true;
+  const message = error instanceof Error ? error.message : "";
+  return /invalid (string|array|typed array) length|array buffer allocation failed/i.test(message);
+}
+
 type Base64Bytes = Uint8Array & { toBase64?: () => string };
 type Base64Decoder = { fromBase64?: (text: string) => Uint8Array };
 type NodeBuffer = {
@@ -135,7 +142,9 @@ export async function encryptOfflinePayload(text: string): Promise<string> {
     return bytesToBase64(nonce) + bytesToBase64(new Uint8Array(sealed));
   } catch (error) {
     if (error instanceof Error && error.message === CIPHER_UNAVAILABLE) throw error;
-    throw new Error(error instanceof RangeError ? STORE_TOO_LARGE_MESSAGE : CIPHER_FAILED, { cause: error });
+    throw new Error(isEngineSizeLimitError(error) ? STORE_TOO_LARGE_MESSAGE : CIPHER_FAILED, {
+      cause: error,
+    });
   }
 }
 

@@ -156,6 +156,10 @@ describe("persistOfflineStore on the native runtime", () => {
       "enciphering it",
       () => vi.spyOn(crypto.subtle, "encrypt").mockRejectedValueOnce(new RangeError("Invalid array length")),
     ],
+    [
+      "encoding the envelope (Chromium says TypeError)",
+      () => vi.spyOn(crypto.subtle, "encrypt").mockRejectedValueOnce(new TypeError("Invalid string length")),
+    ],
   ])("says the store grew too large when %s exceeds the engine's limits", async (_name, overflow) => {
     const run = await begin(true);
     overflow();

@@ -7,7 +7,7 @@ import { showMessage } from "../shell/notice";
 import { requestRedraw } from "../shell/redraw";
 import { state } from "../shell/state";
 import { asString, generateUuid } from "../shell/values";
-import { STORE_TOO_LARGE_MESSAGE } from "./cipher";
+import { isEngineSizeLimitError, STORE_TOO_LARGE_MESSAGE } from "./cipher";
 import { writeOfflineStoreTextToLocalCache } from "./local-copy";
 import {
   normalizeOfflinePersistenceHealth,
@@ -57,7 +57,7 @@ function startLocalCopyWrite(health?: PersistenceHealth): Promise<Error | null> 
   try {
     text = serializeOfflineStoreText(health);
   } catch (error) {
-    const message = error instanceof RangeError ? STORE_TOO_LARGE_MESSAGE : PREPARE_FAILED;
+    const message = isEngineSizeLimitError(error) ? STORE_TOO_LARGE_MESSAGE : PREPARE_FAILED;
     return Promise.resolve(new Error(message, { cause: error }));
   }
   const copy = {
