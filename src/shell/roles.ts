@@ -15,7 +15,11 @@ export function getRoleLabel(role: unknown): string {
   return Object.hasOwn(ROLE_LABELS, text) ? ROLE_LABELS[text] : text;
 }
 
-/** The one e-mail whose user may open the settings screen, in lower case; empty gives nobody access. */
+/**
+ * `SETTINGS_ACCESS_EMAIL`: the one e-mail whose user may open the settings
+ * screen, in lower case; empty gives nobody access. A deployment setting (the
+ * `settingsAccessEmail` member of /zova-config.js), read at each check.
+ */
 export function getSettingsAccessEmail(): string {
   return asString(getDeploymentSettings().settingsAccessEmail).toLowerCase();
 }
