@@ -1,0 +1,143 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from "vitest";
+
+const INSPECTOR = { id: 7, name: "Igor Inspetor", email: "inspetor@zova.test", role: "inspector" };
+
+const ANSWERS = [
+  {
+    id: 11,
+    status: "NC",
+    question_text_snapshot: "Extintores dentro da validade?",
+    normative_reference_snapshot: "NR-23",
+    observation: "Extintor vencido no corredor",
+  },
+  {
+    id: 12,
+    status: "C",
+    question_text_snapshot: "Iluminação adequada?",
+    normative_reference_snapshot: "NR-24",
+  },
+  { id: 13, status: "NC", question_text_snapshot: "Controle de pragas registrado?", observation: "" },
+];
+
+async function begin(record: Record<string, unknown> | null) {
+  vi.resetModules();
+  (await import("../shell/page-fixture")).loadPageMarkup();
+  const { state } = await import("../shell/state");
+  const plans = await import("./action-plan");
+  state.user = INSPECTOR as typeof state.user;
+  state.currentInspection = record as typeof state.currentInspection;
+  plans.renderActionPlanTable();
+  return { state, plans };
+}
+
+const rows = () => [...document.querySelectorAll<HTMLTableRowElement>("#action-plan-body tr")];
+const field = (row: Element, name: string) =>
+  row.querySelector<HTMLInputElement>(`[data-field="${name}"]`) as HTMLInputElement;
+
+describe("action-plan suggestions", () => {
+  it("makes one row per NC answer, in answer order, with the default texts when there is nothing to quote", async () => {
+    const { plans } = await begin({
+      id: 5,
+      status: "draft",
+      inspector_id: 7,
+      answers: ANSWERS,
+      action_plans: [],
+    });
+    expect(plans.buildActionPlanSuggestions()).toEqual([
+      {
+        id: null,
+        inspection_answer_id: 11,
+        item_reference: "Extintores dentro da validade?",
+        deviation: "Extintor vencido no corredor",
+        recommendation: "Adequar conforme NR-23",
+        due_date: null,
+        responsible: null,
+        status: "pendente",
+      },
+      {
+        id: null,
+        inspection_answer_id: 13,
+        item_reference: "Controle de pragas registrado?",
+        deviation: "Não conformidade registrada.",
+        recommendation: "Executar correção e apresentar evidência.",
+        due_date: null,
+        responsible: null,
+        status: "pendente",
+      },
+    ]);
+  });
+});
+
+describe("action-plan table", () => {
+  it.each([
+    ["no inspection", null, "Sem inspeção."],
+    [
+      "no NC answer",
+      { id: 5, status: "draft", inspector_id: 7, answers: [ANSWERS[1]], action_plans: [] },
+      "Nenhum item NC para plano de ação.",
+    ],
+  ])("shows a single message row with %s", async (_label, record, message) => {
+    await begin(record);
+    expect(rows()).toHaveLength(1);
+    expect(rows()[0].textContent?.trim()).toBe(message);
+  });
+
+  it("shows the stored rows instead of the suggestions, and reads them back", async () => {
+    const stored = [
+      {
+        id: 301,
+        inspection_answer_id: 11,
+        item_reference: "Extintores",
+        deviation: "Vencido",
+        recommendation: "Recarregar",
+        due_date: "2031-03-15T00:00:00.000Z",
+        responsible: "Carlos",
+        status: "em_andamento",
+      },
+    ];
+    const { plans } = await begin({
+      id: 5,
+      status: "draft",
+      inspector_id: 7,
+      answers: ANSWERS,
+      action_plans: stored,
+    });
+    expect(rows()).toHaveLength(1);
+    expect(field(rows()[0], "due_date").value).toBe("2031-03-15");
+    expect(field(rows()[0], "status").value).toBe("em_andamento");
+    expect(plans.collectActionPlansFromUi()).toEqual([{ ...stored[0], due_date: "2031-03-15" }]);
+  });
+
+  it("reads suggestions back with empty fields as none and drops a row whose item was emptied", async () => {
+    const { plans } = await begin({
+      id: 5,
+      status: "draft",
+      inspector_id: 7,
+      answers: ANSWERS,
+      action_plans: [],
+    });
+    expect(rows()).toHaveLength(2);
+    field(rows()[0], "responsible").value = "Carlos";
+    field(rows()[1], "item_reference").value = "   ";
+    expect(plans.collectActionPlansFromUi()).toEqual([
+      {
+        id: null,
+        inspection_answer_id: 11,
+        item_reference: "Extintores dentro da validade?",
+        deviation: "Extintor vencido no corredor",
+        recommendation: "Adequar conforme NR-23",
+        due_date: null,
+        responsible: "Carlos",
+        status: "pendente",
+      },
+    ]);
+  });
+
+  it("disables every control of a finalized inspection", async () => {
+    await begin({ id: 5, status: "finalized", inspector_id: 7, answers: ANSWERS, action_plans: [] });
+    const controls = [...document.querySelectorAll<HTMLInputElement>("#action-plan-body [data-field]")];
+    expect(controls).toHaveLength(12);
+    expect(controls.every((control) => control.disabled)).toBe(true);
+  });
+});
