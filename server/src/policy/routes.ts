@@ -4,8 +4,5 @@ import type { AppContext } from "../context";
 import { clientPolicy } from "./version";
 
 export function registerPolicyRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get("/api/client-policy", { config: { public: true } }, async () => ({
-    policy: clientPolicy(ctx.options),
-    ...clientPolicy(ctx.options),
-  }));
+  app.get("/api/client-policy", { config: { public: true } }, async () => clientPolicy(ctx.options));
 }
