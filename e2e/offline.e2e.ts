@@ -78,6 +78,46 @@ async function waitForOfflineStart(page: Page): Promise<void> {
   });
 }
 
+/** The device's store as the client reads it back: the secret from the protected entries, then the envelope. */
+function readDeviceStore(page: Page): Promise<Record<string, any> | null> {
+  return page.evaluate(async () => {
+    const request = <T>(r: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
+      });
+    const db = await request(indexedDB.open("zova_zuzuruzi_device_v1"));
+    const get = (name: string, key: string) => request<any>(db.transaction(name).objectStore(name).get(key));
+    const envelope = (await get("entries", "zova_zuzuruzi_offline_v2_enc")) as string | undefined;
+    const wrapping = (await get("keys", "protected_entries_key")) as CryptoKey | undefined;
+    const sealed = (await get("protected", "zova_zuzuruzi_device_secret_v1")) as
+      | { nonce: Uint8Array<ArrayBuffer>; data: ArrayBuffer }
+      | undefined;
+    db.close();
+    if (!envelope || !wrapping || !sealed) return null;
+    const secret = new TextDecoder().decode(
+      await crypto.subtle.decrypt({ name: "AES-GCM", iv: sealed.nonce }, wrapping, sealed.data),
+    );
+    const raw = new Uint8Array((secret.match(/../g) ?? []).map((pair) => Number.parseInt(pair, 16)));
+    const key = await crypto.subtle.importKey("raw", raw, "AES-GCM", false, ["decrypt"]);
+    const bytes = Uint8Array.from(atob(envelope), (c) => c.charCodeAt(0));
+    const plain = await crypto.subtle.decrypt(
+      { name: "AES-GCM", iv: bytes.subarray(0, 12) },
+      key,
+      bytes.subarray(12),
+    );
+    return JSON.parse(new TextDecoder().decode(plain));
+  });
+}
+
+/** "key type" of every queued operation, as the device holds them. */
+async function queuedOperations(page: Page): Promise<string[]> {
+  const store = await readDeviceStore(page);
+  return ((store?.sync_ops ?? []) as { inspection_key: string; type: string }[]).map(
+    (op) => `${op.inspection_key} ${op.type}`,
+  );
+}
+
 const badge = (page: Page) => page.locator("#inspection-flow-badge");
 const errorNotice = (page: Page) => page.locator("#notice-modal:not(.hidden) #notice-message");
 
@@ -169,6 +209,9 @@ test.describe("browser runtime", () => {
     await fillStepOne(page, "Encarregado Offline");
     await saveDraft(page);
 
+    // Created and saved: one main-data operation, the later replacing the first.
+    await expect.poll(() => queuedOperations(page)).toEqual(["local:-1 inspection.upsert"]);
+
     await page.reload();
     await expect(badge(page)).toHaveText(`${code} | Rascunho`);
     await expect(page.locator("#inspection-responsible-name")).toHaveValue("Encarregado Offline");
@@ -196,6 +239,15 @@ test.describe("browser runtime", () => {
       .setInputFiles([{ name: "alojamento.jpg", mimeType: "image/jpeg", buffer: smallJpeg() }]);
     await expect(card.locator(".photo-list img")).toHaveCount(1);
     await expect(errorNotice(page)).toHaveCount(0);
+    // Main data, the answers saved before the photo, then the photo; one of each but photos.
+    await expect
+      .poll(() => queuedOperations(page))
+      .toEqual(["local:-1 inspection.upsert", "local:-1 answers.upsert", "local:-1 photo.add"]);
+    const store = await readDeviceStore(page);
+    const photoOps = store?.sync_ops.filter((op: { type: string }) => op.type === "photo.add");
+    expect(photoOps).toHaveLength(1);
+    expect(photoOps[0].payload).toMatchObject({ file_name: "alojamento.jpg", captured_at: null });
+    expect(photoOps[0].payload.sha256).toMatch(/^[0-9a-f]{64}$/);
 
     // Kept in the device store: it is still there after a reload without network.
     await page.reload();
