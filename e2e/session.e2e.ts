@@ -38,8 +38,14 @@ test.describe("signing in", () => {
     page.on("request", (request) => urls.push(request.url()));
     await page.goto("/");
     const loginAnswer = page.waitForResponse((response) => response.url().endsWith("/api/auth/login"));
-    await signIn(page, inspector.email, inspector.password);
-    const token = (await (await loginAnswer).json()).token as string;
+    // Sent exactly as typed; the server is the one that ignores blanks and case.
+    await signIn(page, ` ${inspector.email.toUpperCase()} `, inspector.password);
+    const answer = await loginAnswer;
+    expect(answer.request().postDataJSON()).toEqual({
+      email: ` ${inspector.email.toUpperCase()} `,
+      password: inspector.password,
+    });
+    const token = (await answer.json()).token as string;
     expect(token).toBeTruthy();
     await expectShellFor(page, "Igor Inspetor", "Inspetor ZOVA");
     await expect(page.locator("#dashboard-view")).toBeVisible();
