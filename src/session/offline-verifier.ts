@@ -9,7 +9,7 @@ export interface OfflineLoginVerifier {
   hash: string;
 }
 
-// About 90 ms on a desktop core, so a mid-range phone stays near 300 ms.
+// About 55 ms in Chromium on a desktop core, so a mid-range phone stays under about 300 ms.
 export const OFFLINE_LOGIN_ITERATIONS = 200_000;
 const SALT_BYTES = 16;
 const HASH_BITS = 256;
