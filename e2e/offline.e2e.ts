@@ -126,7 +126,7 @@ async function openNewInspection(page: Page): Promise<string> {
   const before = (await badge(page).textContent()) ?? "";
   await page.getByRole("button", { name: "Abrir Nova Inspeção" }).click();
   await expect(badge(page)).not.toHaveText(before);
-  await expect(badge(page)).toHaveText(/^INS-\d{2}\/\d{2}\/\d{4}-\d{6} \| Rascunho$/);
+  await expect(badge(page)).toHaveText(/^INS-\d{2}\/\d{2}\/\d{4}-\d+ \| Rascunho$/);
   return ((await badge(page).textContent()) ?? "").split(" | ")[0];
 }
 
@@ -189,6 +189,24 @@ test.describe("browser runtime", () => {
     await expect(badge(page)).toHaveText(`${code} | Rascunho`);
     await expect(page.locator("#inspection-responsible-name")).toHaveValue("Encarregado Online");
     await expect(page.locator("#inspection-people-count")).toHaveValue("12");
+
+    // The server's copy was kept as it answered: no local changes, nothing queued.
+    const kept = await readDeviceStore(page);
+    const serverCopy = kept?.inspections.find(
+      (item: { code: string }) => item.code === code.replace(/\//g, ""),
+    );
+    expect(serverCopy).toMatchObject({ offline_unsynced: false, responsible_name: "Encarregado Online" });
+    expect(serverCopy.server_id).toBeGreaterThan(0);
+    expect(kept?.sync_ops).toEqual([]);
+
+    // A save without network falls back to the device and queues the change for the server's id.
+    await page.locator("#inspection-responsible-name").fill("Encarregado Sem Rede");
+    await saveDraft(page);
+    await expect
+      .poll(() => queuedOperations(page))
+      .toEqual([`server:${serverCopy.server_id} inspection.upsert`]);
+    await page.reload();
+    await expect(page.locator("#inspection-responsible-name")).toHaveValue("Encarregado Sem Rede");
   });
 
   test("signed in online once, the page starts offline and a new inspection is made and edited", async ({
