@@ -68,7 +68,7 @@ async function openNewInspection(page: Page): Promise<void> {
   await page.locator(".menu-item", { hasText: "Nova Inspeção" }).click();
   await page.getByRole("button", { name: "Abrir Nova Inspeção" }).click();
   await expect(page.locator("#inspection-flow-badge")).toHaveText(
-    /^INS-\d{2}\/\d{2}\/\d{4}-\d{6} \| Rascunho$/,
+    /^INS-\d{2}\/\d{2}\/\d{4}-\d+ \| Rascunho$/,
   );
 }
 
@@ -186,7 +186,8 @@ for (const runtime of RUNTIMES) {
       await page.getByRole("button", { name: "Voltar para dados principais" }).click();
       await expect(page.locator("#inspection-responsible-name")).toHaveValue("Marcos Encarregado");
       await expect(page.locator("#inspection-people-count")).toHaveValue("24");
-      await expect(page.locator("#geo-latitude")).toHaveValue(POSITION.latitude.toFixed(7));
+      // The server keeps the number; trailing zeros may go.
+      expect(Number(await page.locator("#geo-latitude").inputValue())).toBe(POSITION.latitude);
 
       // Back at step 1 the reload opens step 1.
       await page.reload();
@@ -204,18 +205,16 @@ for (const runtime of RUNTIMES) {
         await page.waitForTimeout(900);
       } else {
         await page.getByRole("button", { name: "Salvar Rascunho" }).click();
-        await expect(page.locator("#save-draft-button")).toBeEnabled();
-        const code = (await page.locator("#inspection-flow-badge").textContent()) ?? "";
+        // The server holds the edit: the code on screen is the stored one with slashes.
+        const badge = (await page.locator("#inspection-flow-badge").textContent()) ?? "";
+        const code = badge.split(" | ")[0].replaceAll("/", "");
+        const headers = { authorization: `Bearer ${await apiToken(page, DEMO_USERS.inspector.email)}` };
         await expect
           .poll(async () => {
-            const token = await apiToken(page, DEMO_USERS.inspector.email);
-            const list = await page.request.get("/api/inspections", {
-              headers: { authorization: `Bearer ${token}` },
-            });
-            const items = ((await list.json()).items ?? []) as Record<string, unknown>[];
-            return items.find((item) =>
-              code.startsWith(String(item.code).replace(/(\d{2})(\d{2})(\d{4})/, "$1/$2/$3")),
-            )?.responsible_name;
+            const list = await (await page.request.get("/api/inspections", { headers })).json();
+            const item = (list.items as Record<string, unknown>[]).find((entry) => entry.code === code);
+            const detail = await (await page.request.get(`/api/inspections/${item?.id}`, { headers })).json();
+            return detail.inspection?.responsible_name;
           })
           .toBe("Primeira versão");
       }

@@ -10,6 +10,8 @@ import { setGeoMapStatus } from "../geo/status";
 import { ensureOfflineInspectionShape } from "../model/inspection-shape";
 import {
   applyInspectionUiStateSnapshot,
+  getOfflineInspectionByClientUuid,
+  getOfflineInspectionById,
   hasInspectionPendingOfflineSync,
   loadInspectionFromDurableStore,
   restoreInspectionUiState,
@@ -133,13 +135,28 @@ export function renderInspectionFlowUI(): void {
   }
 }
 
+/**
+ * Records the step on the stored copy without touching its content or its
+ * pending marks. In a browser the device storage is written asynchronously, so
+ * the draft write started when the page is left does not reach it before the
+ * page is gone; without this a reload would reopen an earlier step.
+ */
+function stampStoredStep(inspection: Loose): void {
+  const stored =
+    getOfflineInspectionByClientUuid(inspection.client_uuid) ??
+    (asString(inspection.id) ? getOfflineInspectionById(inspection.id) : null);
+  if (!stored) return;
+  stored.ui_state = { ...(isPlainRecord(stored.ui_state) ? stored.ui_state : {}), ...inspection.ui_state };
+  void persistOfflineStore();
+}
+
 export function setInspectionStep(step: number): void {
   state.inspectionStep = asNumber(step) ?? 1;
   const inspection = state.currentInspection as Loose | null;
   if (inspection) {
     applyInspectionUiStateSnapshot(inspection, { inspection_step: state.inspectionStep });
-    // In a browser the next draft write records the step.
     if (isNativeRuntime()) saveInspectionToDurableStore(inspection);
+    else stampStoredStep(inspection);
   }
   renderInspectionFlowUI();
 }
