@@ -3,7 +3,7 @@ import { getErrorMessage } from "../api/errors";
 import { api } from "../api/gateway";
 import { initializeAppData } from "../shell/app-data";
 import { state, type UserRecord } from "../shell/state";
-import { asString, isPlainRecord } from "../shell/values";
+import { asString, deepClone, isPlainRecord } from "../shell/values";
 import { setLoginError, switchToLoggedIn, switchToLoggedOut } from "../shell/views";
 import { offlineStore } from "../store/offline-store";
 import { persistOfflineStore } from "../store/persistence";
@@ -25,7 +25,7 @@ export async function submitLogin(email: string, password: string): Promise<void
     if (!isPlainRecord(answer) || !isPlainRecord(answer.user)) throw new Error(LOGIN_ANSWER_INVALID_MESSAGE);
     const user = answer.user as UserRecord;
     state.user = user;
-    offlineStore.user = user;
+    offlineStore.user = deepClone(user);
     const token = asString(answer.token) || asString(offlineStore.auth_token) || getStoredAuthToken();
     if (token) await keepSessionToken(token);
     if (answer.offline !== true) {
