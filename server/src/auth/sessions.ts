@@ -22,6 +22,8 @@ export function toUserRecord(row: UserRow): UserRecord {
   return { id: row.id, name: row.name, email: row.email, role: row.role, is_active: row.is_active === 1 };
 }
 
+const TOUCH_INTERVAL_MS = 60_000;
+
 function hashToken(token: string): string {
   return createHash("sha256").update(token, "utf8").digest("hex");
 }
@@ -32,7 +34,7 @@ export function createSessionStore(db: Db, now: () => Date, ttlDays: number) {
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
   const findActive = db.prepare(
-    `SELECT s.id AS session_id, u.id, u.name, u.email, u.role, u.is_active
+    `SELECT s.id AS session_id, s.last_used_at, u.id, u.name, u.email, u.role, u.is_active
        FROM sessions s JOIN users u ON u.id = s.user_id
       WHERE s.token_hash = ? AND s.expires_at > ? AND u.is_active = 1`,
   );
@@ -63,9 +65,12 @@ export function createSessionStore(db: Db, now: () => Date, ttlDays: number) {
     resolve(token: string): { sessionId: number; user: UserRecord } | null {
       if (!token) return null;
       const at = now().toISOString();
-      const row = findActive.get(hashToken(token), at) as (UserRow & { session_id: number }) | undefined;
+      const row = findActive.get(hashToken(token), at) as
+        | (UserRow & { session_id: number; last_used_at: string })
+        | undefined;
       if (!row) return null;
-      touch.run(at, row.session_id);
+      // One write a minute per session is enough to tell when it was last used.
+      if (Date.parse(at) - Date.parse(row.last_used_at) >= TOUCH_INTERVAL_MS) touch.run(at, row.session_id);
       return { sessionId: row.session_id, user: toUserRecord(row) };
     },
 

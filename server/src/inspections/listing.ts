@@ -53,14 +53,6 @@ export function readListFilters(query: Record<string, unknown>): ListFilters {
       params.push(id);
     }
   }
-  const city = single(query, "city");
-  if (city !== "") {
-    if (city.length > 200) problems.push("Cidade: use no máximo 200 caracteres no filtro.");
-    else {
-      conditions.push("instr(js_lower(coalesce(i.city, '')), ?) > 0");
-      params.push(city.toLocaleLowerCase("pt-BR"));
-    }
-  }
   for (const [name, operator, label] of [
     ["min_ici", ">=", "ICI mínimo"],
     ["max_ici", "<=", "ICI máximo"],
@@ -93,6 +85,15 @@ export function readListFilters(query: Record<string, unknown>): ListFilters {
     }
   }
 
+  // Last: the folding function is the costliest test, so the cheaper ones run first.
+  const city = single(query, "city");
+  if (city !== "") {
+    if (city.length > 200) problems.push("Cidade: use no máximo 200 caracteres no filtro.");
+    else {
+      conditions.push("instr(js_lower(coalesce(i.city, '')), ?) > 0");
+      params.push(city.toLocaleLowerCase("pt-BR"));
+    }
+  }
   let limit = DEFAULT_LIST_LIMIT;
   const limitText = single(query, "limit");
   if (limitText !== "") {
