@@ -389,38 +389,54 @@ for (const runtime of RUNTIMES) {
       const kept = await shownPicture(photoImages(page).first());
 
       const good = makeJpeg(1200, 900, { seed: 5 });
-      const cases: { label: string; file: { name: string; mimeType: string; buffer: Buffer } }[] = [
+      const unreadable = (name: string) =>
+        runtime === "browser"
+          ? `Falha ao anexar foto: A imagem "${name}" está corrompida ou incompleta.`
+          : "Falha ao anexar foto: Arquivo de imagem corrompido ou incompleto.";
+      const cases = [
         {
-          label: "not an image",
           file: { name: "relatorio.txt", mimeType: "text/plain", buffer: Buffer.from("não sou uma foto") },
+          message: 'Falha ao anexar foto: O arquivo "relatorio.txt" não é uma imagem.',
         },
-        { label: "truncated JPEG", file: jpegFile("cortada.jpg", good.subarray(0, 600)) },
+        { file: jpegFile("cortada.jpg", good.subarray(0, 600)), message: unreadable("cortada.jpg") },
         {
-          label: "bytes that are no picture",
           file: jpegFile("falsa.jpg", Buffer.from("GIF? não, texto".repeat(40))),
+          message: unreadable("falsa.jpg"),
         },
       ];
-      for (const { label, file } of cases) {
+      for (const { file, message } of cases) {
         // The camera always answers with a JPEG, so the device never sees a text file.
         if (runtime === "native" && file.mimeType !== "image/jpeg") continue;
         await attach(page, runtime, [file]);
-        await expect(errorNotice(page), label).toHaveText(/^Falha (ao anexar|ao capturar) foto: .+\.$/);
-        await page.locator("#notice-ok").click();
-        await expect(photoImages(page), label).toHaveCount(1);
-        expect(await shownPicture(photoImages(page).first()), label).toEqual(kept);
-        await expect(statusChoice(page, "C"), label).toBeChecked();
+        await dismissNotice(page, message);
+        await expect(photoImages(page), file.name).toHaveCount(1);
+        expect(await shownPicture(photoImages(page).first()), file.name).toEqual(kept);
+        await expect(statusChoice(page, "C"), file.name).toBeChecked();
       }
+
+      // In one choice of three files, a broken second one keeps the first and stops before the third.
+      if (runtime === "browser") {
+        await attach(page, runtime, [
+          jpegFile("boa-1.jpg", makeJpeg(500, 400, { seed: 21 })),
+          jpegFile("quebrada.jpg", good.subarray(0, 600)),
+          jpegFile("boa-2.jpg", makeJpeg(510, 400, { seed: 22 })),
+        ]);
+        await dismissNotice(page, unreadable("quebrada.jpg"));
+        await expect(photoImages(page)).toHaveCount(2);
+        await expect(photoImages(page).nth(1)).toHaveJSProperty("naturalWidth", 500);
+      }
+      const before = await photoImages(page).count();
 
       // A 50 MB file (a real picture padded with comments) comes out reduced.
       await attach(page, runtime, [jpegFile("enorme.jpg", padJpeg(photo4000x3000(), 50 * 1024 * 1024))]);
-      await expect(photoImages(page)).toHaveCount(2);
-      const huge = await shownPicture(photoImages(page).nth(1));
+      await expect(photoImages(page)).toHaveCount(before + 1);
+      const huge = await shownPicture(photoImages(page).nth(before));
       expect([huge.width, huge.height, huge.jpeg]).toEqual([BOUND[runtime].long, BOUND[runtime].short, true]);
 
       // A shot taken sideways (EXIF orientation 6) is stored upright.
       await attach(page, runtime, [jpegFile("de-lado.jpg", makeJpeg(400, 200, { seed: 9, orientation: 6 }))]);
-      await expect(photoImages(page)).toHaveCount(3);
-      const upright = await shownPicture(photoImages(page).nth(2));
+      await expect(photoImages(page)).toHaveCount(before + 2);
+      const upright = await shownPicture(photoImages(page).nth(before + 1));
       expect([upright.width, upright.height]).toEqual([200, 400]);
       expect(await shownPicture(photoImages(page).first())).toEqual(kept);
     });

@@ -1,0 +1,136 @@
+// @vitest-environment happy-dom
+import { createHash } from "node:crypto";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { getNativeFileExtension } from "./photo-files";
+import {
+  extractPhotoFromFormData,
+  getOfflinePhotoOptimizationOptions,
+  NATIVE_PHOTO_TOO_LARGE_MESSAGE,
+  preparePhotoForOffline,
+  UNREADABLE_IMAGE_MESSAGE,
+} from "./photo-pipeline";
+import { CANVAS_UNAVAILABLE_MESSAGE, IMAGE_DECODE_FAILED, IMAGE_LOAD_FAILURE_MESSAGE } from "./photo-reduce";
+
+// The decoder and canvas are the browser's; here the reduction is driven by the test.
+const reduction = vi.hoisted(() => ({ outcome: null as null | Blob | Error, calls: [] as unknown[][] }));
+vi.mock("./photo-reduce", async (original) => ({
+  ...(await original<typeof import("./photo-reduce")>()),
+  optimizeImageBlob: vi.fn(async (...args: unknown[]) => {
+    reduction.calls.push(args);
+    if (reduction.outcome instanceof Error) throw reduction.outcome;
+    return reduction.outcome;
+  }),
+}));
+
+const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
+const REDUCED = new Uint8Array([0xff, 0xd8, 0xff, 0xdb, 1, 2, 3, 0xff, 0xd9]);
+const decodeFailure = () =>
+  Object.assign(new Error(IMAGE_LOAD_FAILURE_MESSAGE), { code: IMAGE_DECODE_FAILED });
+
+function setNative(native: boolean): void {
+  (globalThis as { Capacitor?: unknown }).Capacitor = native
+    ? { isNativePlatform: () => true, getPlatform: () => "android", Plugins: {} }
+    : undefined;
+}
+
+/** A file of `size` bytes without allocating them all: the pipeline only reads what it keeps. */
+function fileOf(size: number, type: string, name = "foto.jpg"): File {
+  const file = new File([new Uint8Array(Math.min(size, 16))], name, { type });
+  Object.defineProperty(file, "size", { value: size });
+  return file;
+}
+
+beforeEach(() => {
+  reduction.outcome = new Blob([REDUCED], { type: "image/jpeg" });
+  reduction.calls = [];
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  setNative(false);
+  vi.restoreAllMocks();
+});
+
+describe("photo preparation", () => {
+  it.each([
+    [true, 1280, 0.68],
+    [false, 1600, 0.72],
+  ])(
+    "native %s reduces to %i pixels at quality %f and keeps the reduced bytes",
+    async (native, side, quality) => {
+      setNative(native);
+      expect(getOfflinePhotoOptimizationOptions()).toEqual({ maxSide: side, quality });
+      const prepared = await preparePhotoForOffline(fileOf(3_000_000, "image/png", "foto.png"));
+      expect(reduction.calls[0]?.slice(1)).toEqual([side, quality]);
+      expect(prepared.mime_type).toBe("image/jpeg");
+      expect(prepared.sha256).toBe(sha256(REDUCED));
+      expect(prepared.data_url).toBe(`data:image/jpeg;base64,${prepared.base64_data}`);
+      expect(Buffer.from(prepared.base64_data, "base64")).toEqual(Buffer.from(REDUCED));
+    },
+  );
+
+  it("passes a file that is not an image unreduced, and leaves the data URL out when asked", async () => {
+    const bytes = new TextEncoder().encode("relatório");
+    const prepared = await preparePhotoForOffline(new File([bytes], "a.txt", { type: "text/plain" }), false);
+    expect(reduction.calls).toHaveLength(0);
+    expect(prepared).toEqual({
+      sha256: sha256(bytes),
+      mime_type: "text/plain",
+      base64_data: Buffer.from(bytes).toString("base64"),
+      data_url: "",
+    });
+  });
+
+  it("refuses a picture that cannot be decoded instead of storing its bytes", async () => {
+    reduction.outcome = decodeFailure();
+    for (const native of [true, false]) {
+      setNative(native);
+      await expect(preparePhotoForOffline(fileOf(20_000, "image/jpeg"))).rejects.toThrow(
+        UNREADABLE_IMAGE_MESSAGE,
+      );
+    }
+  });
+
+  it.each([
+    ["native, above 8 MiB", true, 8 * 1024 * 1024 + 1, NATIVE_PHOTO_TOO_LARGE_MESSAGE],
+    ["native, exactly 8 MiB", true, 8 * 1024 * 1024, null],
+    ["browser, above 8 MiB", false, 12 * 1024 * 1024, null],
+  ])("when only the canvas fails, %s: %s", async (_label, native, size, message) => {
+    setNative(native);
+    reduction.outcome = new Error(CANVAS_UNAVAILABLE_MESSAGE);
+    const file = fileOf(size, "image/webp", "foto.webp");
+    if (message) {
+      await expect(preparePhotoForOffline(file)).rejects.toThrow(message);
+      return;
+    }
+    const prepared = await preparePhotoForOffline(file);
+    expect(prepared.mime_type).toBe("image/webp");
+    expect(prepared.sha256).toBe(sha256(new Uint8Array(16)));
+  });
+});
+
+describe("photo files and forms", () => {
+  it.each([
+    ["foto.JPEG", "", "jpeg"],
+    ["foto", "image/png", "png"],
+    ["foto.x", "", "jpg"],
+    ["camera-1.webp", "image/jpeg", "webp"],
+    ["evidencia", "image/webp", "webp"],
+    ["arquivo.toolong", "image/png", "png"],
+  ])("extension of %s (%s) is %s", (name, type, expected) => {
+    expect(getNativeFileExtension(name, type)).toBe(expected);
+  });
+
+  it("reads the photo and caption of an upload form, and nothing without a photo file", () => {
+    const form = new FormData();
+    const photo = new File([REDUCED], "a.jpg", { type: "image/jpeg" });
+    form.append("photo", photo);
+    form.append("caption", "Quarto 3");
+    expect(extractPhotoFromFormData(form)).toMatchObject({ caption: "Quarto 3" });
+    expect(extractPhotoFromFormData(form)?.photo.name).toBe("a.jpg");
+    const textOnly = new FormData();
+    textOnly.append("photo", "não é arquivo");
+    expect(extractPhotoFromFormData(textOnly)).toBeNull();
+    expect(extractPhotoFromFormData({ photo })).toBeNull();
+  });
+});
