@@ -448,6 +448,16 @@ describe("photos", () => {
     expect(store.sync_ops).toEqual([]);
   });
 
+  it("a picture that cannot be read is refused before anything is written", async () => {
+    const form = new FormData();
+    form.append("photo", new File([new Uint8Array([0, 1, 2, 3])], "quebrada.jpg", { type: "image/jpeg" }));
+    const before = snapshot();
+    await expect(
+      offlineApi("/api/inspections/40/answers/401/photos", { method: "POST", body: form }),
+    ).rejects.toThrow("Arquivo de imagem corrompido ou incompleto.");
+    expect(snapshot()).toBe(before);
+  });
+
   it("on the device stores the photo without queueing it", async () => {
     useNativeRuntime();
     await offlineApi("/api/inspections/40/answers/402/photos", { method: "POST", body: photoForm() });
