@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   asBoolean,
   asNumber,
@@ -149,11 +149,14 @@ describe("canonical text and hashes", () => {
     expect(computeStableHashHex(input)).toBe(expected),
   );
 
-  it("computeStableHashHex wraps to signed 32 bits", () => {
-    // A long text overflows many times; the result must stay a 32-bit magnitude.
-    const hash = computeStableHashHex("x".repeat(1000));
-    expect(hash).toMatch(/^h[0-9a-f]{1,8}$/);
-  });
+  it.each([
+    // Overflows many times: wrapped to signed 32 bits after each step.
+    ["x".repeat(1000), "h663f3400"],
+    // Hashes to the most negative 32-bit integer, whose magnitude is 2^31.
+    ["polygenelubricants", "h80000000"],
+  ])("computeStableHashHex wraps to signed 32 bits (%#)", (input, expected) =>
+    expect(computeStableHashHex(input)).toBe(expected),
+  );
 
   it("deepClone shares nothing and drops absent members", () => {
     const source = { a: { b: [1] }, c: undefined, d: new Date("2026-01-01T00:00:00Z") };
@@ -170,6 +173,17 @@ describe("canonical text and hashes", () => {
     ["http://localhost:8080/api/", "http://localhost:8080"],
     ["", ""],
   ])("normalizeOrigin(%j) = %j", (input, expected) => expect(normalizeOrigin(input)).toBe(expected));
+
+  it("generateUuid falls back to a time-based id without a cryptographic source", () => {
+    const spy = vi.spyOn(globalThis.crypto, "randomUUID").mockImplementation(() => {
+      throw new Error("indisponível");
+    });
+    try {
+      expect(generateUuid()).toMatch(/^op-\d{13}-[0-9a-f]{1,8}$/);
+    } finally {
+      spy.mockRestore();
+    }
+  });
 
   it("generateUuid gives distinct version 4 identifiers", () => {
     const a = generateUuid();
