@@ -42,7 +42,7 @@ const test = base.extend<{ tiles: TileServer }, { tileServer: TileServer; server
 const RUNTIMES = ["browser", "native"] as const;
 type Runtime = (typeof RUNTIMES)[number];
 
-// 1 degree of latitude north of the first site by name ("Residencial Parque das Águas").
+// The captured position lies 1 degree of latitude north of this site: 111.19 km.
 const SITE = { name: "Residencial Parque das Águas", latitude: -23.5505, longitude: -46.6333 };
 const POSITION = { latitude: SITE.latitude + 1, longitude: SITE.longitude, accuracy: 8.5 };
 
@@ -344,4 +344,16 @@ test("when every tile provider fails the map says so", async ({ page, context, t
   await expect(status).toHaveText("Não foi possível carregar o mapa. Verifique a conexão de rede.");
   await expect(status).toHaveAttribute("data-kind", "error");
   for (const key of PROVIDER_KEYS) expect(tiles.requests(key).length).toBeGreaterThanOrEqual(5);
+});
+
+test("a creation the server refuses leaves the screen empty and says why", async ({ page, context }) => {
+  await prepare(context, "browser");
+  await signIn(page, DEMO_USERS.viewer);
+  await page.locator(".menu-item", { hasText: "Nova Inspeção" }).click();
+  await page.getByRole("button", { name: "Abrir Nova Inspeção" }).click();
+  await expect(errorNotice(page)).toHaveText("Seu perfil não permite criar inspeções.");
+  await page.locator("#notice-ok").click();
+  await expect(page.locator("#inspection-flow-badge")).toHaveText("Sem inspeção ativa");
+  await expect(page.locator(".step-panel:not(.hidden)")).toHaveCount(0);
+  await expect(page.locator("#save-draft-button")).toBeDisabled();
 });
