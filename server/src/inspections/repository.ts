@@ -338,6 +338,10 @@ export function createInspectionRepository(db: Db, now: () => Date) {
           db.prepare("DELETE FROM action_plans WHERE inspection_id = ?").run(id);
           db.prepare("DELETE FROM inspection_answers WHERE inspection_id = ?").run(id);
         }
+        const unchanged = Object.entries(columns).every(
+          ([name, value]) => (current as unknown as Record<string, unknown>)[name] === value,
+        );
+        if (unchanged) return;
         writeColumns(id, columns);
         if (typeChanged) addChecklist(id, columns.inspection_type_id as number, now().toISOString());
         recompute(id);
@@ -356,13 +360,17 @@ export function createInspectionRepository(db: Db, now: () => Date) {
           return answer;
         });
         if (problems.length > 0) throw invalidBody(problems);
+        let changed = false;
         changes.forEach((change, index) => {
           const answer = found[index] as AnswerRow;
           if (answer.status === change.status && answer.observation === change.observation) return;
           updateAnswer.run(change.status, change.observation, at, change.id);
           answer.status = change.status;
           answer.observation = change.observation;
+          changed = true;
         });
+        // A save that changes nothing keeps the revision, so repeated sends are harmless.
+        if (!changed) return;
         recompute(id);
         markChanged(id);
       })();
@@ -390,11 +398,18 @@ export function createInspectionRepository(db: Db, now: () => Date) {
           }
         });
         if (problems.length > 0) throw invalidBody(problems);
-        for (const planId of existing.keys()) if (!kept.has(planId)) deletePlan.run(planId);
+        let changed = false;
+        for (const planId of existing.keys()) {
+          if (!kept.has(planId)) {
+            deletePlan.run(planId);
+            changed = true;
+          }
+        }
         for (const item of items) {
           const values = { ...item, inspection_id: id, at };
           if (item.id === null) {
             insertPlan.run(values);
+            changed = true;
             continue;
           }
           const before = existing.get(item.id) as ActionPlanRow;
@@ -406,9 +421,12 @@ export function createInspectionRepository(db: Db, now: () => Date) {
             before.due_date === item.due_date &&
             before.responsible === item.responsible &&
             before.status === item.status;
-          if (!same) updatePlan.run(values);
+          if (!same) {
+            updatePlan.run(values);
+            changed = true;
+          }
         }
-        markChanged(id);
+        if (changed) markChanged(id);
       })();
     },
 

@@ -203,6 +203,11 @@ describe("reading and changing an inspection", () => {
       total_c: 0,
     });
     expect(answer.body.answers).toHaveLength(created.item.answers.length);
+    const same = await server.call("PUT", `/api/inspections/${id}`, {
+      token: inspector,
+      body: { city: "Jundiaí" },
+    });
+    expect(same.body.inspection.revision).toBe(2);
   });
 
   it("changing the type rebuilds an untouched checklist and refuses once it was started", async () => {
@@ -267,9 +272,10 @@ describe("reading and changing an inspection", () => {
     });
     expect(saved.body.answers[2]).toMatchObject({ status: null, revision: 1 });
 
-    // Sending the same values again changes no answer revision.
+    // Sending the same values again changes no revision.
     const again = await server.call("PUT", `/api/inspections/${id}/answers`, { token: inspector, body });
     expect(again.body.answers[0].revision).toBe(2);
+    expect(again.body.inspection.revision).toBe(2);
   });
 
   it("refuses invalid answer lists whole", async () => {

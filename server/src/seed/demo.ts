@@ -1,4 +1,4 @@
-// First-start demo data: users, reference data and a few inspections.
+// First-start demo data: users and reference data; inspections are made by using the product.
 import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { generatePassword, hashPassword } from "../auth/passwords";
