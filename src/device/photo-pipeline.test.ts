@@ -22,6 +22,21 @@ vi.mock("./photo-reduce", async (original) => ({
   }),
 }));
 
+// The server's answers through the real gateway, so that the test decides when an upload comes back.
+const server = vi.hoisted(() => ({
+  requests: [] as { path: string; method: string }[],
+  answer: null as null | ((path: string, method: string) => Promise<unknown>),
+}));
+
+async function serverFetch(input: RequestInfo | URL, init: RequestInit = {}): Promise<Response> {
+  const path = new URL(String(input)).pathname;
+  const method = init.method ?? "GET";
+  server.requests.push({ path, method });
+  if (!server.answer) throw new TypeError("Failed to fetch");
+  const body = await server.answer(path, method);
+  return new Response(JSON.stringify(body), { status: 200, headers: { "Content-Type": "application/json" } });
+}
+
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 const REDUCED = new Uint8Array([0xff, 0xd8, 0xff, 0xdb, 1, 2, 3, 0xff, 0xd9]);
 const decodeFailure = () =>
@@ -41,12 +56,16 @@ function fileOf(size: number, type: string, name = "foto.jpg"): File {
 }
 
 beforeEach(() => {
+  server.requests = [];
+  server.answer = null;
+  vi.stubGlobal("fetch", serverFetch);
   reduction.outcome = new Blob([REDUCED], { type: "image/jpeg" });
   reduction.calls = [];
   vi.spyOn(console, "warn").mockImplementation(() => {});
 });
 
 afterEach(() => {
+  vi.unstubAllGlobals();
   setNative(false);
   vi.restoreAllMocks();
 });
@@ -132,5 +151,84 @@ describe("photo files and forms", () => {
     textOnly.append("photo", "não é arquivo");
     expect(extractPhotoFromFormData(textOnly)).toBeNull();
     expect(extractPhotoFromFormData({ photo })).toBeNull();
+  });
+});
+
+describe("attaching on the browser runtime", () => {
+  const INSPECTOR = { id: 7, name: "Igor Inspetor", email: "inspetor@zova.test", role: "inspector" };
+  const openRecord = () => ({
+    id: 52,
+    server_id: 52,
+    status: "draft",
+    inspector_id: 7,
+    answers: [
+      {
+        id: 901,
+        display_order_snapshot: 1,
+        question_text_snapshot: "Camas",
+        status: "C",
+        observation: "",
+        photos: [],
+      },
+      {
+        id: 902,
+        display_order_snapshot: 2,
+        question_text_snapshot: "Armários",
+        status: null,
+        observation: "",
+        photos: [],
+      },
+    ],
+    action_plans: [],
+  });
+
+  async function open() {
+    (await import("../shell/page-fixture")).loadPageMarkup();
+    const { state } = await import("../shell/state");
+    const { processAnswerPhotoFiles } = await import("./photo-pipeline");
+    state.user = INSPECTOR as typeof state.user;
+    state.currentInspection = openRecord() as typeof state.currentInspection;
+    return { state, processAnswerPhotoFiles };
+  }
+
+  const photoFile = () => new File([REDUCED], "camas.jpg", { type: "image/jpeg" });
+
+  it("keeps what was answered while the upload ran, and shows the new photo", async () => {
+    const { state, processAnswerPhotoFiles } = await open();
+    let release: () => void = () => {};
+    const uploaded = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    server.answer = async (path, method) => {
+      const detail = {
+        inspection: { id: 52, status: "draft", inspector_id: 7, revision: 4 },
+        action_plans: [],
+      };
+      if (method === "PUT") return { ...detail, answers: openRecord().answers };
+      await uploaded;
+      const answers = openRecord().answers;
+      answers[0].photos = [
+        { id: 77, sha256: "ab".repeat(32), preview_url: "http://127.0.0.1/api/photos/ab" },
+      ];
+      return { ...detail, item: answers[0].photos[0], answers };
+    };
+    const flow = processAnswerPhotoFiles(901, [photoFile()]);
+    await vi.waitFor(() => expect(server.requests.map((r) => r.method)).toEqual(["PUT", "POST"]));
+    // The inspector answers the next question before the server answers the upload.
+    state.currentInspection.answers[1].status = "NA";
+    release();
+    await flow;
+    expect(state.currentInspection.answers.map((a: { status: unknown }) => a.status)).toEqual(["C", "NA"]);
+    expect(state.currentInspection.answers[0].photos.map((p: { id: unknown }) => p.id)).toEqual([77]);
+    expect(state.currentInspection.revision).toBe(4);
+  });
+
+  it("refuses a photo for an answer without status before anything is sent", async () => {
+    const { processAnswerPhotoFiles } = await open();
+    const notices: string[] = [];
+    vi.spyOn(console, "error").mockImplementation((text: unknown) => notices.push(String(text)));
+    await processAnswerPhotoFiles(902, [photoFile()]);
+    expect(server.requests).toEqual([]);
+    expect(notices.join("\n")).toContain("Marque C, NC ou NA antes de anexar a foto.");
   });
 });
