@@ -216,7 +216,7 @@ async function holdsPhotos(count: number, photo: string): Promise<boolean> {
 
 let lastRefusal = "";
 
-async function photoCapacity(): Promise<void> {
+export async function photoCapacity(): Promise<void> {
   const photo = inlinePhoto(REDUCED_PHOTO_BYTES);
   const warn = console.warn;
   const error = console.error;

@@ -17,11 +17,13 @@ export const STORE_TOO_LARGE_MESSAGE =
 
 const encoder = new TextEncoder();
 
-/** Whether the engine refused a text or buffer as too long (a RangeError in V8, a TypeError from some natives). */
+/** Whether the engine refused a text or buffer as too long (a RangeError in V8; natives also throw TypeError or plain errors). */
 export function isEngineSizeLimitError(error: unknown): boolean {
   if (error instanceof RangeError) return true;
   const message = error instanceof Error ? error.message : "";
-  return /invalid (string|array|typed array) length|array buffer allocation failed/i.test(message);
+  return /invalid (string|array|typed array) length|array buffer allocation failed|string longer than/i.test(
+    message,
+  );
 }
 
 type Base64Bytes = Uint8Array & { toBase64?: () => string };

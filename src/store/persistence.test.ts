@@ -157,6 +157,13 @@ describe("persistOfflineStore on the native runtime", () => {
       () => vi.spyOn(crypto.subtle, "encrypt").mockRejectedValueOnce(new RangeError("Invalid array length")),
     ],
     [
+      "encoding the envelope (Node says so in a plain error)",
+      () =>
+        vi
+          .spyOn(crypto.subtle, "encrypt")
+          .mockRejectedValueOnce(new Error("Cannot create a string longer than 0x1fffffe8 characters")),
+    ],
+    [
       "encoding the envelope (Chromium says TypeError)",
       () => vi.spyOn(crypto.subtle, "encrypt").mockRejectedValueOnce(new TypeError("Invalid string length")),
     ],
