@@ -105,6 +105,7 @@ describe("restoreLastActiveInspectionIfPossible", () => {
       "inspection-step-4",
     ],
     ["another inspector's draft", { inspector_id: 99 }, 4, "inspection-step-4"],
+    ["another inspector's draft stored at step 3 without NC", { inspector_id: 99 }, 3, "inspection-step-4"],
   ])("reopens %s where the gates allow", async (_name, overrides, step, panel) => {
     const record = storedInspection({
       ...overrides,
