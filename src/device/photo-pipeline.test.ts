@@ -168,7 +168,7 @@ describe("attaching on the browser runtime", () => {
         question_text_snapshot: "Camas",
         status: "C",
         observation: "",
-        photos: [],
+        photos: [] as unknown[],
       },
       {
         id: 902,
@@ -199,7 +199,7 @@ describe("attaching on the browser runtime", () => {
     const uploaded = new Promise<void>((resolve) => {
       release = resolve;
     });
-    server.answer = async (path, method) => {
+    server.answer = async (_path, method) => {
       const detail = {
         inspection: { id: 52, status: "draft", inspector_id: 7, revision: 4 },
         action_plans: [],
