@@ -38,6 +38,7 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}): Promi
     const ctx = await createContext(db, options);
     if (options.seedDemoData) await seedDemoData(ctx);
     app.decorate("zova", ctx);
+    app.addHook("onClose", () => ctx.thumbnails.close());
 
     installErrorHandling(app);
     installJsonParser(app);

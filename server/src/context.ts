@@ -9,6 +9,7 @@ import { createFileStore } from "./files/file-store";
 import { createInspectionListing } from "./inspections/listing";
 import { createInspectionRepository } from "./inspections/repository";
 import { createReportService } from "./reports/service";
+import { createThumbnailer } from "./reports/thumbnailer";
 import { createSecrets, loadServerKey } from "./secrets";
 import { createSettingsStore } from "./settings/store";
 
@@ -17,6 +18,7 @@ export async function createContext(db: Db, options: ServerOptions) {
   const files = createFileStore(db, options.dataDir, options.now);
   const settings = createSettingsStore(db, secrets, options.now);
   const inspections = createInspectionRepository(db, options.now);
+  const thumbnails = createThumbnailer(options.dataDir, files);
   return {
     db,
     options,
@@ -24,12 +26,13 @@ export async function createContext(db: Db, options: ServerOptions) {
     files,
     settings,
     inspections,
+    thumbnails,
     listing: createInspectionListing(db),
     reports: createReportService({
       db,
       dataDir: options.dataDir,
       inspections,
-      files,
+      thumbnails,
       settings,
       now: options.now,
       log: (message, error) => {

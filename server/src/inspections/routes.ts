@@ -270,6 +270,8 @@ export function registerInspectionRoutes(app: FastifyInstance, ctx: AppContext):
       file_size_bytes: image.length,
       captured_at: capturedAt,
     });
+    // Made now, off the main thread, so the report at finalization finds it ready.
+    void ctx.thumbnails.get(sha256, mimeType);
     audit.record(actorOf(request), "inspection.photo", "inspections", row.id, {
       answer_id: answerId,
       sha256,

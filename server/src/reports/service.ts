@@ -3,14 +3,13 @@
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Db } from "../db/open";
-import type { FileStore } from "../files/file-store";
 import { sha256Hex } from "../files/file-store";
 import type { InspectionRepository } from "../inspections/repository";
 import { emailSettingsProblem, type Notification, sendMail, splitAddresses } from "../mail/mailer";
 import type { SettingsStore } from "../settings/store";
 import { formatInspectionCodeForDisplay } from "../time";
 import { renderInspectionReport, reportFileName } from "./pdf";
-import { reportImage } from "./thumbnails";
+import type { Thumbnailer } from "./thumbnailer";
 
 export interface PdfOutcome {
   ok: boolean;
@@ -29,12 +28,12 @@ export function createReportService(deps: {
   db: Db;
   dataDir: string;
   inspections: InspectionRepository;
-  files: FileStore;
+  thumbnails: Thumbnailer;
   settings: SettingsStore;
   now: () => Date;
   log: (message: string, error: unknown) => void;
 }) {
-  const { db, inspections, files, settings, now } = deps;
+  const { db, inspections, thumbnails, settings, now } = deps;
   const folder = path.join(deps.dataDir, "reports");
   mkdirSync(folder, { recursive: true });
   const stored = db.prepare("SELECT * FROM inspection_reports WHERE inspection_id = ?");
@@ -47,16 +46,23 @@ export function createReportService(deps: {
   );
   const fileOf = (sha256: string) => path.join(folder, `${sha256}.pdf`);
 
-  const loadPhoto = (sha256: string, mimeType: string) => {
-    if (!files.info(sha256)) return null;
-    return reportImage(files.read(sha256), mimeType);
-  };
-
   async function generate(id: number): Promise<ReportFile> {
     const detail = inspections.detail(id, () => "");
     if (!detail) throw new Error(`inspection ${id} not found`);
     const generatedAt = now();
     try {
+      // Thumbnails first (off the main thread); drawing then takes them as they are.
+      const images = new Map<string, Buffer | null>();
+      const photos = detail.answers.flatMap((answer) => answer.photos);
+      await Promise.all(
+        photos.map(async (photo) => {
+          images.set(
+            `${photo.sha256}:${photo.mime_type}`,
+            await thumbnails.get(photo.sha256, photo.mime_type),
+          );
+        }),
+      );
+      const loadPhoto = (sha256: string, mimeType: string) => images.get(`${sha256}:${mimeType}`) ?? null;
       const bytes = await renderInspectionReport(detail, settings.pdfTemplate(), loadPhoto, generatedAt);
       const sha256 = sha256Hex(bytes);
       const target = fileOf(sha256);

@@ -1,7 +1,13 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import jpeg from "jpeg-js";
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Db, openDatabase } from "../db/open";
+import { createFileStore, type FileStore } from "../files/file-store";
 import { makeJpeg } from "../testing/fixtures";
-import { downscale, reportImage, THUMBNAIL_MAX_SIDE } from "./thumbnails";
+import { createThumbnailer, type Thumbnailer } from "./thumbnailer";
+import { downscale, THUMBNAIL_MAX_SIDE } from "./thumbnails";
 
 describe("downscale", () => {
   it("averages each box of pixels", () => {
@@ -21,20 +27,48 @@ describe("downscale", () => {
   });
 });
 
-describe("reportImage", () => {
-  it("turns a large JPEG into a small one within the thumbnail side", () => {
+describe("thumbnailer", () => {
+  let dir: string;
+  let db: Db;
+  let files: FileStore;
+  let thumbnails: Thumbnailer;
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(tmpdir(), "zova-thumbs-"));
+    db = openDatabase(dir);
+    files = createFileStore(db, dir, () => new Date());
+    thumbnails = createThumbnailer(dir, files);
+  });
+  afterAll(async () => {
+    await thumbnails.close();
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("turns a large JPEG into a small one on the worker and keeps it", async () => {
     const original = makeJpeg(1600, 1200);
-    const thumb = reportImage(original, "image/jpeg") as Buffer;
-    const decoded = jpeg.decode(thumb);
-    expect(Math.max(decoded.width, decoded.height)).toBe(THUMBNAIL_MAX_SIDE);
-    expect(decoded.width / decoded.height).toBeCloseTo(4 / 3, 1);
-    expect(thumb.length).toBeLessThan(original.length);
+    const sha256 = files.put(original, "image/jpeg");
+    const [thumb, again] = await Promise.all([
+      thumbnails.get(sha256, "image/jpeg"),
+      thumbnails.get(sha256, "image/jpeg"),
+    ]);
+    const decoded = jpeg.decode(thumb as Buffer);
+    expect([decoded.width, decoded.height]).toEqual([THUMBNAIL_MAX_SIDE, 360]);
+    expect((thumb as Buffer).length).toBeLessThan(original.length);
+    expect(again).toBe(thumb);
+    expect(Buffer.compare((await thumbnails.get(sha256, "image/jpeg")) as Buffer, thumb as Buffer)).toBe(0);
   });
 
   it.each([
     ["a truncated JPEG", makeJpeg().subarray(0, 40), "image/jpeg"],
     ["WebP", Buffer.from("RIFF0000WEBPVP8 "), "image/webp"],
-  ])("gives null for %s", (_label, bytes, type) => {
-    expect(reportImage(bytes, type)).toBeNull();
+  ])("gives null for %s and keeps working", async (_label, bytes, type) => {
+    const sha256 = files.put(Buffer.from(bytes), type);
+    expect(await thumbnails.get(sha256, type)).toBeNull();
+    const good = files.put(makeJpeg(40, 30), "image/jpeg");
+    expect(await thumbnails.get(good, "image/jpeg")).not.toBeNull();
+  });
+
+  it("gives null for an unknown hash", async () => {
+    expect(await thumbnails.get("f".repeat(64), "image/jpeg")).toBeNull();
   });
 });

@@ -1,10 +1,13 @@
-// Small JPEG copies of photo evidence for the report, so a report with many photos stays small.
-import jpeg from "jpeg-js";
-
+// Sizes of the report thumbnails and the box filter that makes them; the thumbnailer runs it on a
+// worker thread, so a report with many photos stays small and the server stays responsive.
 export const THUMBNAIL_MAX_SIDE = 480;
-const MAX_PNG_BYTES = 4 * 1024 * 1024;
+export const THUMBNAIL_QUALITY = 75;
+export const MAX_PNG_BYTES = 4 * 1024 * 1024;
 
-/** Averages each box of source pixels into one target pixel (RGBA in, RGBA out). */
+/**
+ * Averages each box of source pixels into one target pixel (RGBA in, RGBA out). Self-contained
+ * (no outside names), because the thumbnail worker runs its source text.
+ */
 export function downscale(
   data: Uint8Array,
   width: number,
@@ -43,19 +46,4 @@ export function downscale(
     }
   }
   return { data: out, width: targetWidth, height: targetHeight };
-}
-
-/** An image the report can embed (JPEG thumbnail or the PNG itself), or null when it cannot. */
-export function reportImage(bytes: Buffer, mimeType: string): Buffer | null {
-  try {
-    if (mimeType === "image/jpeg") {
-      const decoded = jpeg.decode(bytes, { useTArray: true, maxResolutionInMP: 60, maxMemoryUsageInMB: 512 });
-      const small = downscale(decoded.data, decoded.width, decoded.height, THUMBNAIL_MAX_SIDE);
-      return Buffer.from(jpeg.encode({ ...small, data: Buffer.from(small.data) }, 75).data);
-    }
-    if (mimeType === "image/png" && bytes.length <= MAX_PNG_BYTES) return bytes;
-  } catch {
-    return null;
-  }
-  return null;
 }
