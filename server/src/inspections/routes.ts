@@ -229,19 +229,28 @@ export function registerInspectionRoutes(app: FastifyInstance, ctx: AppContext):
     let fileName = "";
     const reader = new FieldReader({});
     const fields: Record<string, unknown> = {};
-    for await (const part of request.parts()) {
-      if (part.type === "file") {
-        if (part.fieldname !== "photo" || bytes !== null) {
-          await part.toBuffer();
-          throw invalidBody([
-            `Arquivo inesperado no campo "${part.fieldname}": envie uma única foto em "photo".`,
-          ]);
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === "file") {
+          if (part.fieldname !== "photo" || bytes !== null) {
+            await part.toBuffer();
+            throw invalidBody([
+              `Arquivo inesperado no campo "${part.fieldname}": envie uma única foto em "photo".`,
+            ]);
+          }
+          bytes = await part.toBuffer();
+          fileName = part.filename;
+        } else {
+          fields[part.fieldname] = part.value;
         }
-        bytes = await part.toBuffer();
-        fileName = part.filename;
-      } else {
-        fields[part.fieldname] = part.value;
       }
+    } catch (error) {
+      // Limits keep their own answer (413); a form that cannot be read is the sender's fault.
+      const status = (error as { statusCode?: unknown }).statusCode;
+      if (error instanceof ApiError || (typeof status === "number" && status === 413)) throw error;
+      throw new ApiError(400, "invalid_multipart", "O formulário enviado está incompleto ou malformado.", [
+        'Envie a foto como formulário multipart com o campo "photo".',
+      ]);
     }
     const fieldReader = new FieldReader(fields);
     const caption = fieldReader.text("caption", "Legenda", { max: 1000 }) ?? "";
