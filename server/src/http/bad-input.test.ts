@@ -44,10 +44,15 @@ const BODIES: unknown[] = [
   { items: [null] },
   { items: [{ id: "1; DROP TABLE action_plans", item_reference: ["x"] }] },
   { items: "todos" },
-  { inspection_type_id: { toString: "x" }, latitude: "NaN", people_count: 1e400 },
+  { inspection_type_id: { toString: "x" }, latitude: "NaN" },
   { inspection_type_id: -1, contractor_id: 0, site_id: 1.5, inspection_date: "2026-02-29T00:00" },
-  { __proto__: { admin: true }, constructor: { prototype: {} }, city: { length: 3 } },
   { geolocation_captured_at: "ontem", gps_accuracy_meters: -3, longitude: 181 },
+];
+// Texts JSON.stringify cannot make: numbers beyond a double, an own "__proto__" member.
+const RAW_TEXTS = [
+  '{"inspection_type_id": 1, "people_count": 1e400, "latitude": -1e400}',
+  '{"answers": [{"id": 1e400, "status": "C"}], "items": [{"id": 1e400, "item_reference": "x"}]}',
+  '{"__proto__": {"role": "admin"}, "constructor": {"prototype": {}}, "city": {"length": 3}}',
 ];
 
 describe("bad bodies on every writing endpoint", () => {
@@ -63,14 +68,16 @@ describe("bad bodies on every writing endpoint", () => {
 
   it("answers 4xx with a Portuguese message and changes nothing", async () => {
     for (const [method, route] of routes()) {
-      for (const body of BODIES) {
-        if (ignoredByMainData(route, body)) continue;
+      const texts = [...BODIES.map((body) => JSON.stringify(body)), ...RAW_TEXTS].filter(
+        (text) => !ignoredByMainData(route, JSON.parse(text)),
+      );
+      for (const raw of texts) {
         const answer = await server.call(method, route, {
           token,
-          raw: JSON.stringify(body) ?? "null",
+          raw,
           headers: { "content-type": "application/json" },
         });
-        const label = `${method} ${route} ${JSON.stringify(body)?.slice(0, 80)}`;
+        const label = `${method} ${route} ${raw.slice(0, 80)}`;
         expect(answer.status, label).toBeGreaterThanOrEqual(400);
         expect(answer.status, label).toBeLessThan(500);
         expect(typeof answer.body.message, label).toBe("string");
