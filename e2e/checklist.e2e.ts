@@ -477,6 +477,45 @@ for (const runtime of RUNTIMES) {
         const shown = await shownPicture(photoImages(page).first());
         expect([shown.width, shown.height]).toEqual([1280, 960]);
       });
+
+      test("the camera: a cancelled shot says nothing, a refused permission says how to allow it", async ({
+        page,
+      }) => {
+        test.setTimeout(60_000);
+        await reachChecklist(page);
+        await choose(page, "C");
+        const capture = card(page).getByRole("button", { name: "Capturar foto" });
+        // Nothing queued: the simulated camera answers as a user who closed it.
+        await capture.click();
+        await expect(capture).toBeEnabled();
+        await expect(page.locator("#notice-modal")).toBeHidden();
+        await expect(photoImages(page)).toHaveCount(0);
+
+        await page.evaluate(() =>
+          (
+            window as unknown as { __zovaBridgeSim: { setPermissions(p: object): void } }
+          ).__zovaBridgeSim.setPermissions({ camera: "denied", photos: "denied" }),
+        );
+        await queueCameraPhoto(page, { fileBase64: makeJpeg(64, 48).toString("base64") });
+        await capture.click();
+        await dismissNotice(
+          page,
+          "A câmera do APK está indisponível ou sem permissão. Libere o acesso à câmera nas configurações do Android e tente novamente.",
+        );
+        await expect(photoImages(page)).toHaveCount(0);
+        await expect(capture).toBeEnabled();
+      });
+
+      test("a camera that stays open past the time limit ends with its notice", async ({ page }) => {
+        test.setTimeout(60_000);
+        await reachChecklist(page);
+        await choose(page, "NC");
+        await queueCameraPhoto(page, { fileBase64: makeJpeg(64, 48).toString("base64"), delayMs: 9_000 });
+        await card(page).getByRole("button", { name: "Capturar foto" }).click();
+        await dismissNotice(page, "Falha ao capturar foto: Captura da foto não respondeu em 8s.");
+        await expect(photoImages(page)).toHaveCount(0);
+        await expect(statusChoice(page, "NC")).toBeChecked();
+      });
     }
   });
 }

@@ -207,8 +207,16 @@ interface OpenRecordMark {
   text: string;
 }
 
+// Inline images only ever change with their photo's other members; comparing
+// their lengths keeps the mark cheap on records that hold many of them.
+function markReplacer(_key: string, value: unknown): unknown {
+  return typeof value === "string" && value.length > 512 && isInlinePhotoDataUrl(value)
+    ? `#${value.length}:${value.slice(-64)}`
+    : value;
+}
+
 function markOpenRecord(): OpenRecordMark {
-  return { record: state.currentInspection, text: JSON.stringify(state.currentInspection) };
+  return { record: state.currentInspection, text: JSON.stringify(state.currentInspection, markReplacer) };
 }
 
 /**
@@ -223,7 +231,7 @@ function adoptAttachedRecord(
   record: Record<string, any>,
 ): boolean {
   const current = state.currentInspection;
-  if (current === mark.record && JSON.stringify(current) === mark.text) {
+  if (current === mark.record && JSON.stringify(current, markReplacer) === mark.text) {
     state.currentInspection = record;
     return true;
   }
