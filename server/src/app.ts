@@ -14,6 +14,7 @@ import { registerInspectionRoutes } from "./inspections/routes";
 import { registerPolicyRoutes } from "./policy/routes";
 import { registerLookupRoutes } from "./reference/lookups";
 import { seedDemoData } from "./seed/demo";
+import { registerSettingsRoutes } from "./settings/routes";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -52,6 +53,7 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}): Promi
     registerLookupRoutes(app, ctx);
     registerInspectionRoutes(app, ctx);
     registerPolicyRoutes(app, ctx);
+    registerSettingsRoutes(app, ctx);
     await registerClientRoutes(app, options);
     return app;
   } catch (error) {

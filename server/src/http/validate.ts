@@ -111,6 +111,17 @@ export class FieldReader {
     return parsed;
   }
 
+  /** A JSON boolean; absent or null gives the fallback. */
+  boolean(name: string, label: string, fallback: boolean): boolean {
+    const value = this.source[name];
+    if (value === undefined || value === null) return fallback;
+    if (typeof value !== "boolean") {
+      this.problems.push(`${label}: informe verdadeiro ou falso.`);
+      return fallback;
+    }
+    return value;
+  }
+
   date(name: string, label: string): string | null {
     const text = this.text(name, label, { max: 10 });
     if (text === null) return null;
