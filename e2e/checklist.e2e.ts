@@ -363,6 +363,28 @@ for (const runtime of RUNTIMES) {
       );
     });
 
+    test("Salvar checklist keeps the answers and observations across a reload", async ({ page }) => {
+      await reachChecklist(page);
+      await choose(page, "NA");
+      await goForward(page);
+      await card(page).locator("textarea.answer-observation").fill("Faltam 2 travesseiros");
+      await choose(page, "NC");
+      const logged = page.waitForEvent("console", (message) => message.text() === "Checklist salvo.");
+      await page.getByRole("button", { name: "Salvar checklist" }).click();
+      await logged;
+      await expect(page.locator("#notice-modal")).toBeHidden();
+
+      await page.reload();
+      await expect(card(page)).toBeVisible();
+      await expect(card(page).locator(".checklist-progress")).toContainText("Próxima pendente: 3.");
+      await page.locator("#inspection-step-2 .checklist-back").click();
+      await expect(card(page).locator(".checklist-position")).toHaveText(/^Pergunta 1 de/);
+      await expect(statusChoice(page, "NA")).toBeChecked();
+      await goForward(page);
+      await expect(statusChoice(page, "NC")).toBeChecked();
+      await expect(card(page).locator("textarea.answer-observation")).toHaveValue("Faltam 2 travesseiros");
+    });
+
     test("a reduced photo is still there after a reload", async ({ page }) => {
       test.setTimeout(90_000);
       await reachChecklist(page);
