@@ -136,6 +136,24 @@ describe("checklist card", () => {
   });
 });
 
+describe("the lock while a write runs", () => {
+  it("locks the card with the indicator's message and releases it when the write ends", async () => {
+    await begin(inspection([answer(1, 1, { status: "C" }), answer(2, 2)]), 0);
+    const { setInspectionSaveIndicator } = await import("../store/persistence");
+    setInspectionSaveIndicator("saving", "Salvando dados no dispositivo...", true);
+    const { renderChecklist } = await import("./checklist");
+    renderChecklist();
+    expect(text(".checklist-save-state")).toBe("Salvando dados no dispositivo...");
+    expect(forward().disabled).toBe(true);
+    expect(area().querySelector<HTMLInputElement>('input[value="NC"]')?.disabled).toBe(true);
+    // Nobody redraws the card: the end of the write alone must unlock it.
+    setInspectionSaveIndicator("saved", "Dados gravados no dispositivo.", false);
+    expect(forward().disabled).toBe(false);
+    expect(area().querySelector<HTMLInputElement>('input[value="NC"]')?.disabled).toBe(false);
+    expect(text(".checklist-save-state")).toBe("Dados gravados no dispositivo.");
+  });
+});
+
 describe("moving between questions", () => {
   it.each([
     ["without a status", {}, "Responda a pergunta atual para avançar para a próxima."],

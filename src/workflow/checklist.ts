@@ -503,3 +503,5 @@ function releaseLockedCard(): void {
 
 registerBinder(bindChecklistEvents);
 registerRedraw("saveIndicator", releaseLockedCard);
+// Recovered durable storage redraws the flow, not the card.
+registerRedraw("inspectionFlow", releaseLockedCard);
