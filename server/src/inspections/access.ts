@@ -1,23 +1,11 @@
-// Who may see, change and delete an inspection. The server is the authority; the client's checks
-// only shape its screens.
+// Who may change and delete an inspection. Every signed-in user reads every inspection (an
+// inspector may open a colleague's draft, read-only); the server is the authority on changes.
 import type { UserRecord } from "../auth/sessions";
 import { ApiError, LOCKED_CODE, notFound } from "../http/errors";
 
 export interface OwnedInspection {
   status: "draft" | "finalized";
   inspector_id: number | null;
-}
-
-/** Inspectors work on their own inspections; admins and viewers follow every one. */
-export function canSee(user: UserRecord, inspection: OwnedInspection): boolean {
-  return user.role !== "inspector" || inspection.inspector_id === user.id;
-}
-
-/** Condition on the inspections table (alias i) limiting a query to what the user may see. */
-export function visibilityCondition(user: UserRecord): { sql: string; params: unknown[] } {
-  return user.role === "inspector"
-    ? { sql: "i.inspector_id = ?", params: [user.id] }
-    : { sql: "1 = 1", params: [] };
 }
 
 export function canCreate(user: UserRecord): boolean {
@@ -52,6 +40,5 @@ export function lockedOrForbidden(inspection: OwnedInspection): ApiError {
 }
 
 export function assertCanEdit(user: UserRecord, inspection: OwnedInspection): void {
-  if (!canSee(user, inspection)) throw inspectionNotFound();
   if (!canEdit(user, inspection)) throw lockedOrForbidden(inspection);
 }

@@ -140,9 +140,9 @@ describe("inspection list filters", () => {
     expect(await listIds(resolved)).toEqual(idsOf(...expected));
   });
 
-  it("gives inspectors their own inspections only", async () => {
-    expect(await listIds("", inspector)).toEqual(idsOf("allConforming", "finalizedWithNc"));
-    expect(await listIds("inspector_id=" + inspector2Id, inspector)).toEqual([]);
+  it("gives inspectors every inspection, their colleagues' included", async () => {
+    expect(await listIds("", inspector)).toEqual(await listIds(""));
+    expect(await listIds(`inspector_id=${inspector2Id}`, inspector)).toEqual(idsOf("half"));
   });
 
   it("lists newest first and pages with limit and offset", async () => {
@@ -197,7 +197,7 @@ describe("inspection list filters", () => {
 });
 
 describe("dashboard", () => {
-  it("counts what the user may see and averages the ICI", async () => {
+  it("counts every inspection and averages the ICI", async () => {
     const items = (await server.call("GET", "/api/inspections", { token: admin })).body.items;
     const dashboard = await server.call("GET", "/api/dashboard", { token: admin });
     expect(dashboard.status).toBe(200);
@@ -209,9 +209,8 @@ describe("dashboard", () => {
       avg_ici: averageIci(items.map((i: any) => i.ici_percent)),
     });
     expect(dashboard.body.summary.avg_ici).toBeGreaterThan(0);
-    const mine = await server.call("GET", "/api/dashboard", { token: inspector });
-    expect(mine.body.summary).toMatchObject({ total: 2, drafts: 1, finalized: 1, with_nc: 1 });
-    expect(mine.body.latest.map((i: any) => i.id).sort()).toEqual(idsOf("allConforming", "finalizedWithNc"));
+    const forInspector = await server.call("GET", "/api/dashboard", { token: inspector });
+    expect(forInspector.body).toEqual(dashboard.body);
   });
 
   it("lists the eight most recently changed inspections, newest first", async () => {

@@ -1,10 +1,8 @@
-// The summary list with its query filters, and the dashboard metrics, over what a user may see.
+// The summary list with its query filters, and the dashboard metrics.
 import type { Statement } from "better-sqlite3";
-import type { UserRecord } from "../auth/sessions";
 import type { Db } from "../db/open";
 import { ApiError } from "../http/errors";
 import { isCalendarDate } from "../http/validate";
-import { visibilityCondition } from "./access";
 import { type InspectionRow, toSummary } from "./records";
 import { averageIci } from "./scoring";
 
@@ -140,32 +138,28 @@ export function createInspectionListing(db: Db) {
   };
 
   return {
-    list(user: UserRecord, filters: ListFilters) {
-      const visible = visibilityCondition(user);
-      const where = [visible.sql, ...filters.conditions].join(" AND ");
+    list(filters: ListFilters) {
+      const where = filters.conditions.length > 0 ? `WHERE ${filters.conditions.join(" AND ")}` : "";
       const rows = prepared(
-        `SELECT i.* FROM inspections i WHERE ${where} ORDER BY i.updated_at DESC, i.id DESC LIMIT ? OFFSET ?`,
-      ).all(...visible.params, ...filters.params, filters.limit, filters.offset) as InspectionRow[];
+        `SELECT i.* FROM inspections i ${where} ORDER BY i.updated_at DESC, i.id DESC LIMIT ? OFFSET ?`,
+      ).all(...filters.params, filters.limit, filters.offset) as InspectionRow[];
       return rows.map(summaryOf);
     },
 
-    dashboard(user: UserRecord) {
-      const visible = visibilityCondition(user);
+    dashboard() {
       const counts = prepared(
         `SELECT COUNT(*) AS total,
                 COALESCE(SUM(i.status <> 'finalized'), 0) AS drafts,
                 COALESCE(SUM(i.status = 'finalized'), 0) AS finalized,
                 COALESCE(SUM(i.has_nc = 1), 0) AS with_nc
-           FROM inspections i WHERE ${visible.sql}`,
-      ).get(...visible.params) as { total: number; drafts: number; finalized: number; with_nc: number };
-      const icis = (
-        prepared(`SELECT i.ici_percent FROM inspections i WHERE ${visible.sql}`)
-          .raw()
-          .all(...visible.params) as [number][]
-      ).map((r) => r[0]);
+           FROM inspections i`,
+      ).get() as { total: number; drafts: number; finalized: number; with_nc: number };
+      const icis = (prepared("SELECT i.ici_percent FROM inspections i").raw().all() as [number][]).map(
+        (r) => r[0],
+      );
       const latest = prepared(
-        `SELECT i.* FROM inspections i WHERE ${visible.sql} ORDER BY i.updated_at DESC, i.id DESC LIMIT ?`,
-      ).all(...visible.params, DASHBOARD_LATEST) as InspectionRow[];
+        "SELECT i.* FROM inspections i ORDER BY i.updated_at DESC, i.id DESC LIMIT ?",
+      ).all(DASHBOARD_LATEST) as InspectionRow[];
       return {
         summary: { ...counts, avg_ici: averageIci(icis) },
         latest: latest.map(summaryOf),

@@ -481,17 +481,19 @@ describe("photo evidence", () => {
 });
 
 describe("roles and locked inspections", () => {
-  it("lets inspectors reach only their own inspections and viewers only read", async () => {
+  it("lets inspectors read a colleague's draft without changing it, and viewers only read", async () => {
     const created = await createInspection(server, inspector, mainData(lookups));
     const id = created.item.id;
     const edit = { city: "Sorocaba" };
 
-    expect((await server.call("GET", `/api/inspections/${id}`, { token: inspector2 })).status).toBe(404);
-    expect(
-      (await server.call("PUT", `/api/inspections/${id}`, { token: inspector2, body: edit })).status,
-    ).toBe(404);
+    expect((await server.call("GET", `/api/inspections/${id}`, { token: inspector2 })).status).toBe(200);
     const listed = await server.call("GET", "/api/inspections", { token: inspector2 });
-    expect(listed.body.items.some((i: any) => i.id === id)).toBe(false);
+    expect(listed.body.items.some((i: any) => i.id === id)).toBe(true);
+    for (const token of [inspector2, viewer]) {
+      const refused = await server.call("PUT", `/api/inspections/${id}`, { token, body: edit });
+      expect(refused.status).toBe(403);
+      expect(refused.body.message).toContain("inspection_locked_or_forbidden");
+    }
 
     expect((await server.call("GET", `/api/inspections/${id}`, { token: viewer })).status).toBe(200);
     for (const [method, route, body] of [
@@ -557,9 +559,11 @@ describe("roles and locked inspections", () => {
   it("lets an inspector delete an own draft but not another's", async () => {
     const mine = await createInspection(server, inspector, mainData(lookups));
     const theirs = await createInspection(server, inspector2, mainData(lookups));
+    const refused = await server.call("DELETE", `/api/inspections/${theirs.item.id}`, { token: inspector });
+    expect(refused.status).toBe(403);
     expect(
-      (await server.call("DELETE", `/api/inspections/${theirs.item.id}`, { token: inspector })).status,
-    ).toBe(404);
+      (await server.call("GET", `/api/inspections/${theirs.item.id}`, { token: inspector })).status,
+    ).toBe(200);
     expect(
       (await server.call("DELETE", `/api/inspections/${mine.item.id}`, { token: inspector })).status,
     ).toBe(200);

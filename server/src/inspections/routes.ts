@@ -9,7 +9,7 @@ import { actorOf, currentUser } from "../http/auth-hook";
 import { requestOrigin } from "../http/client";
 import { ApiError, forbidden, invalidBody } from "../http/errors";
 import { asRecord, FieldReader } from "../http/validate";
-import { assertCanEdit, canCreate, canDelete, canSee, inspectionNotFound, lockedOrForbidden } from "./access";
+import { assertCanEdit, canCreate, canDelete, inspectionNotFound, lockedOrForbidden } from "./access";
 import { readListFilters } from "./listing";
 import { readMainData } from "./main-data";
 import type { InspectionRow, PhotoUrl } from "./records";
@@ -123,15 +123,15 @@ export function registerInspectionRoutes(app: FastifyInstance, ctx: AppContext):
     return (sha256) => `${origin}/api/photos/${sha256}?sig=${secrets.sign(`photo:${sha256}`)}`;
   };
 
-  /** The inspection of the path that the user may see; 404 otherwise. */
-  const visible = (request: FastifyRequest, user: UserRecord): InspectionRow => {
+  /** The inspection of the path; 404 otherwise. */
+  const found = (request: FastifyRequest): InspectionRow => {
     const id = pathId((request.params as { id?: string }).id);
     const row = id === null ? undefined : inspections.row(id);
-    if (!row || !canSee(user, row)) throw inspectionNotFound();
+    if (!row) throw inspectionNotFound();
     return row;
   };
   const editable = (request: FastifyRequest, user: UserRecord): InspectionRow => {
-    const row = visible(request, user);
+    const row = found(request);
     assertCanEdit(user, row);
     return row;
   };
@@ -142,12 +142,15 @@ export function registerInspectionRoutes(app: FastifyInstance, ctx: AppContext):
   };
 
   app.get("/api/inspections", async (request) => {
-    const user = currentUser(request);
+    currentUser(request);
     const filters = readListFilters(request.query as Record<string, unknown>);
-    return { items: listing.list(user, filters) };
+    return { items: listing.list(filters) };
   });
 
-  app.get("/api/dashboard", async (request) => listing.dashboard(currentUser(request)));
+  app.get("/api/dashboard", async (request) => {
+    currentUser(request);
+    return listing.dashboard();
+  });
 
   app.post("/api/inspections", async (request, reply) => {
     const user = currentUser(request);
@@ -174,7 +177,8 @@ export function registerInspectionRoutes(app: FastifyInstance, ctx: AppContext):
   });
 
   app.get("/api/inspections/:id", async (request) => {
-    const row = visible(request, currentUser(request));
+    currentUser(request);
+    const row = found(request);
     return detailOf(request, row.id);
   });
 
@@ -191,7 +195,7 @@ export function registerInspectionRoutes(app: FastifyInstance, ctx: AppContext):
 
   app.delete("/api/inspections/:id", async (request) => {
     const user = currentUser(request);
-    const row = visible(request, user);
+    const row = found(request);
     if (!canDelete(user, row)) throw lockedOrForbidden({ ...row, status: "draft" });
     inspections.remove(row.id);
     audit.record(actorOf(request), "inspection.delete", "inspections", row.id, { code: row.code });
@@ -310,7 +314,8 @@ export function registerInspectionRoutes(app: FastifyInstance, ctx: AppContext):
   });
 
   app.get("/api/inspections/:id/pdf", async (request, reply) => {
-    const row = visible(request, currentUser(request));
+    currentUser(request);
+    const row = found(request);
     if (row.status !== "finalized") {
       throw new ApiError(
         409,

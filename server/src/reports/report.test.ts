@@ -234,14 +234,14 @@ describe("finalization", () => {
 });
 
 describe("report download", () => {
-  it("is refused for drafts and hidden from other inspectors; viewers may read it", async () => {
+  it("is refused for drafts; other inspectors and viewers may read it", async () => {
     enableEmail({ enabled: false });
     const { id } = await completeInspection(inspector);
     const draft = await server.call("GET", `/api/inspections/${id}/pdf`, { token: inspector });
     expect(draft.status).toBe(409);
     expect(draft.body.message).toBe("O relatório oficial fica disponível depois da finalização da inspeção.");
     await server.call("POST", `/api/inspections/${id}/finalize`, { token: inspector });
-    expect((await server.call("GET", `/api/inspections/${id}/pdf`, { token: inspector2 })).status).toBe(404);
+    expect((await server.call("GET", `/api/inspections/${id}/pdf`, { token: inspector2 })).status).toBe(200);
     const read = await server.call("GET", `/api/inspections/${id}/pdf`, { token: viewer });
     expect(read.status).toBe(200);
     expect(read.body.subarray(0, 5).toString()).toBe("%PDF-");
