@@ -197,6 +197,7 @@ export function registerInspectionRoutes(app: FastifyInstance, ctx: AppContext):
     const user = currentUser(request);
     const row = found(request);
     if (!canDelete(user, row)) throw lockedOrForbidden({ ...row, status: "draft" });
+    reports.discard(row.id);
     inspections.remove(row.id);
     audit.record(actorOf(request), "inspection.delete", "inspections", row.id, { code: row.code });
     return { ok: true };

@@ -1,6 +1,6 @@
 // Produces, keeps and hands out the official report of finalized inspections, and sends the
 // notification e-mail with it.
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Db } from "../db/open";
 import { sha256Hex } from "../files/file-store";
@@ -44,6 +44,8 @@ export function createReportService(deps: {
        size_bytes = excluded.size_bytes, error = excluded.error, revision = excluded.revision,
        generated_at = excluded.generated_at`,
   );
+  const forget = db.prepare("DELETE FROM inspection_reports WHERE inspection_id = ?");
+  const sharing = db.prepare("SELECT COUNT(*) AS n FROM inspection_reports WHERE sha256 = ?");
   const fileOf = (sha256: string) => path.join(folder, `${sha256}.pdf`);
 
   async function generate(id: number): Promise<ReportFile> {
@@ -97,6 +99,14 @@ export function createReportService(deps: {
 
   return {
     generate,
+
+    /** Removes the stored report of an inspection that is being deleted. */
+    discard(id: number): void {
+      const row = stored.get(id) as { sha256: string | null } | undefined;
+      forget.run(id);
+      if (row?.sha256 && (sharing.get(row.sha256) as { n: number }).n === 0)
+        rmSync(fileOf(row.sha256), { force: true });
+    },
 
     /** The stored report when it matches the inspection's revision; otherwise a new one. */
     async current(id: number): Promise<ReportFile> {
