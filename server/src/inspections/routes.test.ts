@@ -1,4 +1,6 @@
 import { createHash } from "node:crypto";
+import { readdirSync } from "node:fs";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   answerAll,
@@ -550,9 +552,11 @@ describe("roles and locked inspections", () => {
     expect(kept.body.answers[0].status).toBe("NA");
 
     expect((await server.call("DELETE", `/api/inspections/${id}`, { token: inspector })).status).toBe(403);
-    expect((await server.call("DELETE", `/api/inspections/${id}`, { token: admin })).body).toEqual({
-      ok: true,
-    });
+    const reports = () => readdirSync(path.join(server.dataDir, "reports")).filter((f) => f.endsWith(".pdf"));
+    expect(reports()).toHaveLength(1);
+    const deleted = await server.call("DELETE", `/api/inspections/${id}`, { token: admin });
+    expect(deleted.body).toEqual({ ok: true });
+    expect(reports()).toEqual([]);
     expect((await server.call("GET", `/api/inspections/${id}`, { token: admin })).status).toBe(404);
   });
 
