@@ -315,7 +315,7 @@ export async function chromiumPhotoCapacity(): Promise<void> {
     };
     await openPage();
     let lastMessage = "";
-    let lastMs = 0;
+    const persistMs = new Map<number, number>();
     const holds = async (count: number): Promise<boolean> => {
       try {
         const outcome = await page.evaluate(
@@ -326,7 +326,7 @@ export async function chromiumPhotoCapacity(): Promise<void> {
           [count, REDUCED_PHOTO_BYTES] as const,
         );
         if (!outcome.ok) lastMessage = outcome.message;
-        else lastMs = outcome.ms;
+        else persistMs.set(count, outcome.ms);
         return outcome.ok;
       } catch (error) {
         // A page that runs out of memory is as refused as a write.
@@ -353,10 +353,15 @@ export async function chromiumPhotoCapacity(): Promise<void> {
     }
     console.log(
       `inline photos of ${REDUCED_PHOTO_BYTES / 1024} KB held in Chromium: ${held}` +
-        `${refused ? ` (refused at ${refused})` : " or more"} - goal 500; last successful persist ${lastMs.toFixed(0)} ms; ` +
+        `${refused ? ` (refused at ${refused})` : " or more"} - goal 500; ` +
         `${((performance.now() - started) / 1000).toFixed(1)} s`,
     );
     if (lastMessage) console.log(`  refusal reported: "${lastMessage}"`);
+    // Each persist rewrites the whole store on the page's thread.
+    const times = [...persistMs].sort((a, b) => a[0] - b[0]);
+    console.log(
+      `  one persist in Chromium: ${times.map(([n, ms]) => `${n} photos ${ms.toFixed(0)} ms`).join(", ")}`,
+    );
   } finally {
     await browser.close();
     server.close();
