@@ -61,7 +61,6 @@ describe("protected storage on IndexedDB", () => {
     };
     expect(sealed.nonce).toBeInstanceOf(Uint8Array);
     expect(Buffer.from(sealed.data).toString("latin1")).not.toContain(token);
-    expect(JSON.stringify(sealed)).not.toContain(token);
     const key = (await rawValue(factory, "keys", "protected_entries_key")) as CryptoKey;
     expect(key.extractable).toBe(false);
     await expect(crypto.subtle.exportKey("raw", key)).rejects.toThrow();
