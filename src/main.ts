@@ -2,6 +2,8 @@ import "./styles.css";
 import { bootstrap } from "./shell/bootstrap";
 import { initializeOfflineStore } from "./store/startup";
 import "./workflow/flow-events";
+import "./screens/screen-events";
+import "./device/native-lifecycle";
 
 // The store is loaded and reconciled before any control is wired; the page starts even if that fails.
 void initializeOfflineStore()

@@ -13,10 +13,11 @@ import { type NativePhotoMode, type NativePhotoSupport, offlineStore } from "../
 import { persistOfflineStore } from "../store/persistence";
 import { buildAnswerReferenceForSync } from "../sync/queue-payloads";
 import { flushPendingWrites } from "../workflow/draft-autosave";
+import { CAMERA_SERVICE, callNativeServiceMethod, getNativeService } from "./native-bridge";
 import { base64ToBytes } from "./photo-encoding";
 import { getNativeFileExtension } from "./photo-files";
 import { processAnswerPhotoFiles } from "./photo-pipeline";
-import { getNativeBridge, isNativeRuntime } from "./runtime";
+import { isNativeRuntime } from "./runtime";
 
 export const CAMERA_PERMISSION_MESSAGE =
   "Permissão de câmera não concedida. Libere o acesso do app para anexar evidências.";
@@ -26,8 +27,6 @@ export const CAPTURED_PHOTO_UNREADABLE_MESSAGE = "Não foi possível ler a foto 
 export const CAPTURED_PHOTO_INVALID_MESSAGE = "A foto capturada não retornou um arquivo válido.";
 export const CAPTURE_LABEL = "Captura da foto";
 const FALLBACK_LOG_TEXT = "Captura nativa indisponível neste aparelho.";
-
-const CAMERA_SERVICES = ["ZovaCamera", "Camera"] as const;
 
 export interface PermissionRecord {
   camera: string;
@@ -41,29 +40,13 @@ export function isGrantedNativePermissionStatus(status: unknown): boolean {
   return text === "granted" || text === "limited";
 }
 
-/** The app-local camera service when registered, else the standard one. */
-function cameraServiceName(): string {
-  const shared = (globalThis as { ZOVANativeRuntime?: { getPreferredCameraPluginName?: () => unknown } })
-    .ZOVANativeRuntime;
-  const chosen = asString(shared?.getPreferredCameraPluginName?.());
-  if (chosen) return chosen;
-  const plugins = getNativeBridge()?.Plugins ?? {};
-  return CAMERA_SERVICES.find((name) => plugins[name]) ?? "Camera";
-}
-
+// The service choice and the call itself go through the one device bridge.
 function cameraService(): Row | null {
-  const service = getNativeBridge()?.Plugins?.[cameraServiceName()];
-  return service && typeof service === "object" ? service : null;
+  return getNativeService(CAMERA_SERVICE);
 }
 
-async function callCamera(method: string, options: Row = {}): Promise<any> {
-  const name = cameraServiceName();
-  const bridge = getNativeBridge();
-  const service = bridge?.Plugins?.[name];
-  if (service && typeof service[method] === "function") return service[method](options);
-  if (bridge && typeof bridge.nativePromise === "function")
-    return bridge.nativePromise(name, method, options);
-  throw new Error(`Plugin ${name}.${method} indisponivel no runtime atual.`);
+function callCamera(method: string, options: Row = {}): Promise<any> {
+  return callNativeServiceMethod(CAMERA_SERVICE, method, options);
 }
 
 function permissionRecord(value: unknown): PermissionRecord | null {

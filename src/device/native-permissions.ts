@@ -1,0 +1,36 @@
+// The camera permission asked once, at the first start of the app on a device.
+import { clock } from "../shell/clock";
+import { requestNativePhotoPermissions } from "./photo-capture";
+import { isNativeRuntime } from "./runtime";
+
+export const FIRST_LAUNCH_PERMISSIONS_KEY = "zova_zuzuruzi_native_permissions_v1";
+
+function readMarker(): string | null {
+  try {
+    return globalThis.localStorage?.getItem(FIRST_LAUNCH_PERMISSIONS_KEY) ?? null;
+  } catch (error) {
+    console.warn("Falha ao ler o registro de permissões do primeiro uso", error);
+    return null;
+  }
+}
+
+function writeMarker(at: string): void {
+  try {
+    globalThis.localStorage?.setItem(FIRST_LAUNCH_PERMISSIONS_KEY, at);
+  } catch (error) {
+    console.warn("Falha ao gravar o registro de permissões do primeiro uso", error);
+  }
+}
+
+export async function ensureNativeRuntimePermissionsOnFirstLaunch(): Promise<void> {
+  if (!isNativeRuntime() || readMarker()) return;
+  const askedAt = new Date(clock.now()).toISOString();
+  try {
+    await requestNativePhotoPermissions(true);
+  } catch (error) {
+    console.warn("Falha ao solicitar permissões no primeiro uso", error);
+  } finally {
+    // Whatever the answer, the user is not prompted again at the next start.
+    writeMarker(askedAt);
+  }
+}
