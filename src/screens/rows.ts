@@ -1,0 +1,69 @@
+// What a summary row shows and offers, shared by the dashboard and the search screen.
+import type { UserRecord } from "../shell/state";
+import {
+  asNumber,
+  asString,
+  formatDate,
+  formatInspectionCodeForDisplay,
+  formatInspectionStatus,
+} from "../shell/values";
+
+type Loose = Record<string, any>;
+
+export const PENDING_ISSUES_LABEL = "Sincronizada com pendências";
+
+export type StatusLook = "pending" | "finalized" | "draft";
+
+export function rowStatusLabel(row: Loose): string {
+  return row.sync_pending_issues ? PENDING_ISSUES_LABEL : formatInspectionStatus(row.status);
+}
+
+export function rowStatusLook(row: Loose): StatusLook {
+  if (row.sync_pending_issues) return "pending";
+  return asString(row.status) === "finalized" ? "finalized" : "draft";
+}
+
+export function rowCode(row: Loose): string {
+  return formatInspectionCodeForDisplay(row.code);
+}
+
+/** A figure of the row, 0 when it is missing or unreadable. */
+export function rowFigure(value: unknown): number {
+  return asNumber(value, 0);
+}
+
+export function rowText(...values: unknown[]): string {
+  for (const value of values) {
+    const text = asString(value);
+    if (text) return text;
+  }
+  return "-";
+}
+
+/** The dashboard falls back to the creation time; the search shows only the inspection date. */
+export function dashboardRowDate(row: Loose): string {
+  return asString(row.inspection_date) ? formatDate(row.inspection_date) : formatDate(row.created_at);
+}
+
+/** Known only to this device: a local id and no server id yet. */
+export function isLocalOnlyRow(row: Loose): boolean {
+  const id = asNumber(row.id);
+  return id !== null && id < 0 && !asString(row.server_id);
+}
+
+export function openButtonLabel(row: Loose): string {
+  return row.sync_pending_issues ? "Retomar" : "Abrir";
+}
+
+export function canDeleteRow(row: Loose, user: UserRecord | null): boolean {
+  if (isLocalOnlyRow(row)) return true;
+  if (!user) return false;
+  if (user.role === "admin") return true;
+  if (user.role !== "inspector") return false;
+  const userId = asNumber(user.id);
+  return userId !== null && userId === asNumber(row.inspector_id) && asString(row.status) !== "finalized";
+}
+
+export function deletionCodeLabel(row: Loose): string {
+  return asString(row.code) ? formatInspectionCodeForDisplay(row.code) : asString(row.id);
+}

@@ -1,0 +1,74 @@
+// Wiring of the dashboard and search screens: their buttons, the row actions,
+// and the shell hooks through which start-up and other screens reload them.
+import { getErrorMessage } from "../api/errors";
+import { appHooks, registerBinder } from "../shell/hooks";
+import { showMessage } from "../shell/notice";
+import { registerRedraw } from "../shell/redraw";
+import { state } from "../shell/state";
+import { loadInspectionById } from "../workflow/flow";
+import { loadDashboard, renderDashboard, setDashboardRowOpener } from "./dashboard";
+import {
+  clearSearchForm,
+  deleteSearchResult,
+  loadSearchResults,
+  renderSearchResults,
+  setSearchRowActions,
+} from "./search";
+
+function reportFailure(error: unknown, fallback: string): void {
+  showMessage(getErrorMessage(error, fallback), "error");
+}
+
+/** One run of an operation at a time; its failure reaches the user. */
+function exclusive(run: () => Promise<unknown>, fallback: string): () => void {
+  let running = false;
+  return () => {
+    if (running) return;
+    running = true;
+    run()
+      .catch((error: unknown) => reportFailure(error, fallback))
+      .finally(() => {
+        running = false;
+      });
+  };
+}
+
+function openInspection(id: unknown): void {
+  loadInspectionById(id).catch((error: unknown) => reportFailure(error, "Falha ao abrir a inspeção."));
+}
+
+const refreshDashboard = exclusive(loadDashboard, "Falha ao atualizar o painel.");
+const filterResults = exclusive(loadSearchResults, "Falha ao filtrar as inspeções.");
+const clearAndSearch = exclusive(async () => {
+  clearSearchForm();
+  await loadSearchResults();
+}, "Falha ao limpar os filtros.");
+
+function removeRow(row: Record<string, unknown>): void {
+  deleteSearchResult(row.id, {
+    confirm: (question) => window.confirm(question),
+    closeInspection: () => {
+      state.currentInspection = null;
+      appHooks.resetInspectionForm();
+    },
+    reloadDashboard: () => loadDashboard(),
+    notify: (message) => showMessage(message, "info"),
+  }).catch((error: unknown) => reportFailure(error, "Falha ao excluir a inspeção."));
+}
+
+function bindScreenEvents(): void {
+  document.getElementById("dashboard-refresh-button")?.addEventListener("click", refreshDashboard);
+  document.getElementById("search-form")?.addEventListener("submit", (event) => {
+    event.preventDefault();
+    filterResults();
+  });
+  document.getElementById("search-clear-button")?.addEventListener("click", clearAndSearch);
+}
+
+setDashboardRowOpener(openInspection);
+setSearchRowActions({ open: (row) => openInspection(row.id), remove: removeRow });
+registerBinder(bindScreenEvents);
+registerRedraw("dashboard", renderDashboard);
+appHooks.loadDashboard = loadDashboard;
+appHooks.loadSearchResults = loadSearchResults;
+appHooks.renderSearchResults = renderSearchResults;
