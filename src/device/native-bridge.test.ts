@@ -14,7 +14,12 @@ const scope = globalThis as Scope;
 const shared = scope.ZOVANativeRuntime;
 
 function nativeBridge(plugins: Record<string, unknown>, nativePromise?: (...args: unknown[]) => unknown) {
-  scope.Capacitor = { isNativePlatform: () => true, getPlatform: () => "android", Plugins: plugins, nativePromise };
+  scope.Capacitor = {
+    isNativePlatform: () => true,
+    getPlatform: () => "android",
+    Plugins: plugins,
+    nativePromise,
+  };
 }
 
 afterEach(() => {

@@ -31,6 +31,12 @@ const CHECKLIST_STEP = 2;
 
 type Row = Record<string, any>;
 
+/** A step number that was really recorded (an empty member is not step 0). */
+function recordedStep(value: unknown): number | null {
+  const number = typeof value === "string" && value.trim() ? Number(value) : value;
+  return typeof number === "number" && Number.isFinite(number) && number >= 1 ? number : null;
+}
+
 /** Reopens, at the step and question it was on, the inspection a pending capture belongs to. */
 export async function restoreInspectionContextForPendingCapture(pending: unknown): Promise<Row | null> {
   if (!isPlainRecord(pending)) return null;
@@ -38,14 +44,15 @@ export async function restoreInspectionContextForPendingCapture(pending: unknown
   if (!key) return null;
   const stored = loadInspectionFromDurableStore(key);
   if (!stored) return null;
+  // The place as stored: the normalized copy fills in step 1 when none was recorded.
+  const ui: Row = isPlainRecord(stored.ui_state) ? stored.ui_state : {};
   const record: Row = ensureOfflineInspectionShape(stored);
-  const ui: Row = isPlainRecord(record.ui_state) ? record.ui_state : {};
-  const step = asNumber(pending.inspection_step) ?? asNumber(ui.inspection_step) ?? CHECKLIST_STEP;
+  const step = recordedStep(pending.inspection_step) ?? recordedStep(ui.inspection_step) ?? CHECKLIST_STEP;
   const questionIndex =
     typeof pending.current_question_index === "number" && Number.isFinite(pending.current_question_index)
       ? pending.current_question_index
       : (asNumber(ui.current_question_index) ?? -1);
-  record.ui_state = { ...ui, inspection_step: step, current_question_index: questionIndex };
+  record.ui_state = { ...record.ui_state, inspection_step: step, current_question_index: questionIndex };
   // Edits of whatever inspection was on screen are written before it is replaced.
   await settleScheduledDrafts();
   openInspectionRecord(record, true);
