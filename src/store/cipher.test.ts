@@ -5,6 +5,7 @@ import {
   decryptOfflinePayload,
   encryptOfflinePayload,
   getOfflineDeviceSecret,
+  utf8Bytes,
 } from "./cipher";
 import { createMemoryBackend, type EntryBackend } from "./entry-backends";
 import { DEVICE_SECRET_ENTRY, protectedStorage } from "./protected-storage";
@@ -41,6 +42,20 @@ describe("device secret", () => {
     await expect(encryptOfflinePayload("x")).rejects.toThrow(
       "Não foi possível guardar a chave de cifra deste dispositivo; os dados offline não foram gravados.",
     );
+  });
+});
+
+describe("utf8Bytes", () => {
+  it.each([
+    ["empty text", ""],
+    ["ASCII only", "x".repeat(5000)],
+    ["accents within the slack", `${"a".repeat(4000)}ção`],
+    ["more accents than the slack", "é".repeat(3000)],
+    ["astral characters at the growth boundary", `${"a".repeat(40)}${"😀".repeat(700)}`],
+    ["three-byte characters throughout", "検査".repeat(2000)],
+    ["a lone surrogate", `a\ud800b${"c".repeat(20)}`],
+  ])("gives the platform's UTF-8 for %s", (_name, text) => {
+    expect(Buffer.from(utf8Bytes(text)).equals(Buffer.from(new TextEncoder().encode(text)))).toBe(true);
   });
 });
 

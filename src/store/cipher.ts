@@ -17,6 +17,27 @@ export const STORE_TOO_LARGE_MESSAGE =
 
 const encoder = new TextEncoder();
 
+/**
+ * UTF-8 bytes of the text. `encodeInto` a buffer sized for mostly ASCII text
+ * (the store is mostly base64 photos) runs in less than half the time of
+ * `encode` on Chromium for a store of hundreds of photos; the buffer grows
+ * when the text holds more non-ASCII characters than its slack.
+ */
+export function utf8Bytes(text: string): Uint8Array {
+  let buffer = new Uint8Array(text.length + (text.length >> 4) + 16);
+  let read = 0;
+  let written = 0;
+  for (;;) {
+    const step = encoder.encodeInto(read === 0 ? text : text.substring(read), buffer.subarray(written));
+    read += step.read;
+    written += step.written;
+    if (read >= text.length) return buffer.subarray(0, written);
+    const grown = new Uint8Array(written + (text.length - read) * 3 + 16);
+    grown.set(buffer.subarray(0, written));
+    buffer = grown;
+  }
+}
+
 /** Whether the engine refused a text or buffer as too long (a RangeError in V8; natives also throw TypeError or plain errors). */
 export function isEngineSizeLimitError(error: unknown): boolean {
   if (error instanceof RangeError) return true;
@@ -139,7 +160,11 @@ export async function encryptOfflinePayload(text: string): Promise<string> {
   try {
     const nonce = crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
     const key = await cipherKey(secret);
-    const sealed = await subtle().encrypt({ name: "AES-GCM", iv: nonce }, key, encoder.encode(text));
+    const sealed = await subtle().encrypt(
+      { name: "AES-GCM", iv: nonce },
+      key,
+      utf8Bytes(text) as Uint8Array<ArrayBuffer>,
+    );
     // Twelve bytes encode to base64 without fill, so the parts can be encoded apart.
     return bytesToBase64(nonce) + bytesToBase64(new Uint8Array(sealed));
   } catch (error) {
