@@ -243,21 +243,6 @@ function adoptAttachedRecord(
   return false;
 }
 
-/**
- * The stored form of a photo drops `preview_url`; a server photo whose only
- * address is that one keeps it as `local_uri`, as synchronized photos do.
- */
-function withRemoteAddressesKept(detail: Record<string, any>): Record<string, any> {
-  const copy = deepClone(detail);
-  for (const answer of Array.isArray(copy.answers) ? copy.answers : []) {
-    for (const photo of Array.isArray(answer?.photos) ? answer.photos : []) {
-      const remote = asString(photo?.preview_url);
-      if (remote && !asString(photo.local_uri) && !isInlinePhotoDataUrl(remote)) photo.local_uri = remote;
-    }
-  }
-  return copy;
-}
-
 async function attachInBrowser(answer: Record<string, any>, file: File, caption: string): Promise<void> {
   const inspection = state.currentInspection;
   const locator = buildAnswerLocator(answer);
@@ -278,7 +263,7 @@ async function attachInBrowser(answer: Record<string, any>, file: File, caption:
     });
     adoptAttachedRecord(mark, locator, record);
     // The server's detail now holds the photo; the copy that a reload reopens must hold it too.
-    cacheOnlineDetail(withRemoteAddressesKept(result), { clearFinalizePending: false });
+    cacheOnlineDetail(result, { clearFinalizePending: false });
   } else if (isPlainRecord(result?.item)) {
     // The answer may belong to a record replaced meanwhile; add the photo to the open one.
     const target =

@@ -166,6 +166,21 @@ describe("storage form", () => {
       { data_url: "DATA:IMAGE/PNG;BASE64,iVBOR", local_uri: null, file_path: null, sync_status: null },
     ],
     [
+      "only a server address",
+      { preview_url: "https://zova.example/api/photos/ab12?sig=x" },
+      {
+        data_url: null,
+        local_uri: "https://zova.example/api/photos/ab12?sig=x",
+        file_path: null,
+        sync_status: null,
+      },
+    ],
+    [
+      "an inline image and a server address",
+      { data_url: JPEG, preview_url: "https://zova.example/api/photos/ab12" },
+      { data_url: JPEG, local_uri: null, file_path: null, sync_status: null },
+    ],
+    [
       "no image at all",
       { data_url: "blob:abc", preview_url: "blob:abc" },
       { data_url: null, local_uri: null, file_path: null, sync_status: null },

@@ -37,8 +37,12 @@ export function photoStorageForm(photo: unknown): unknown {
   const inline = extractInlinePhotoDataUrl(photo);
   const fileUri = getPersistablePhotoLocalUri(photo);
   const filePath = textOf(photo.file_path);
+  // A server photo known only by its address keeps that address; without it a
+  // cached detail would reopen offline with no image at all.
+  const remote = textOf(photo.preview_url);
+  const serverAddress = !inline && !fileUri && !filePath && /^https?:\/\//i.test(remote) ? remote : "";
   stored.data_url = filePath || fileUri ? null : inline || null;
-  stored.local_uri = fileUri || null;
+  stored.local_uri = fileUri || serverAddress || null;
   stored.file_path = filePath || null;
   stored.sync_status = textOf(photo.sync_status) || null;
   return stored;
