@@ -268,6 +268,10 @@ export function createInspectionRepository(db: Db, now: () => Date) {
       };
     },
 
+    hasAnswer(id: number, answerId: number): boolean {
+      return answerById.get(answerId, id) !== undefined;
+    },
+
     actionPlans(id: number) {
       return (plansOf.all(id) as ActionPlanRow[]).map(toActionPlan);
     },

@@ -473,12 +473,21 @@ describe("photo evidence", () => {
     const foreign = await server.call(
       "POST",
       `/api/inspections/${id}/answers/${other.item.answers[0].id}/photos`,
-      { token: inspector, raw: photoForm(makeJpeg(), "a.jpg", "") },
+      { token: inspector, raw: photoForm(makeJpeg(66, 50), "a.jpg", "") },
     );
     expect(foreign.status).toBe(404);
 
     const detail = await server.call("GET", `/api/inspections/${id}`, { token: inspector });
     expect(detail.body.inspection.photos_total).toBe(0);
+    const stored = server.app.zova.db.prepare("SELECT COUNT(*) AS n FROM files").get() as { n: number };
+    expect(readdirSync(path.join(server.dataDir, "files"))).toHaveLength(stored.n);
+    expect(
+      server.app.zova.db
+        .prepare(
+          "SELECT COUNT(*) AS n FROM files f WHERE NOT EXISTS (SELECT 1 FROM answer_photos p WHERE p.sha256 = f.sha256)",
+        )
+        .get(),
+    ).toEqual({ n: 0 });
   });
 });
 

@@ -226,7 +226,10 @@ export function registerInspectionRoutes(app: FastifyInstance, ctx: AppContext):
     const user = currentUser(request);
     const row = editable(request, user);
     const answerId = pathId((request.params as { answerId?: string }).answerId);
-    if (answerId === null) throw new ApiError(404, "not_found", "Resposta não encontrada nesta inspeção.");
+    // Checked before reading the upload, so a refused photo leaves no file behind.
+    if (answerId === null || !inspections.hasAnswer(row.id, answerId)) {
+      throw new ApiError(404, "not_found", "Resposta não encontrada nesta inspeção.");
+    }
     if (!request.isMultipart()) {
       throw new ApiError(415, "unsupported_media_type", "Envie a foto como formulário multipart.");
     }
