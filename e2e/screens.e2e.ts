@@ -298,7 +298,7 @@ test("deletion follows the row rules, asks first and closes the inspection open 
   await expect.poll(() => notices).toContain(`Inspeção ${display(blank.code)} excluída.`);
   await expect(page.locator("#search-view")).toBeVisible();
   await expect(errorNotice(page)).toHaveCount(0);
-  await expect(badge(page)).not.toContainText(display(blank.code));
+  await expect(badge(page)).toHaveText("Sem inspeção ativa");
 
   await menu(page, "Visão Geral").click();
   await expect(metric(page, "Total")).toHaveText("3");

@@ -1,6 +1,8 @@
 // Wiring of the dashboard and search screens: their buttons, the row actions,
 // and the shell hooks through which start-up and other screens reload them.
 import { getErrorMessage } from "../api/errors";
+import { openInspectionPdfInViewer } from "../reports/pdf";
+import { hidePdfLoading } from "../reports/pdf-loading";
 import { appHooks, registerBinder } from "../shell/hooks";
 import { showMessage } from "../shell/notice";
 import { registerRedraw } from "../shell/redraw";
@@ -44,6 +46,12 @@ const clearAndSearch = exclusive(async () => {
   await loadSearchResults();
 }, "Falha ao limpar os filtros.");
 
+function openReport(row: Record<string, unknown>): void {
+  openInspectionPdfInViewer(row.id, row.code).catch((error: unknown) =>
+    reportFailure(error, "Falha ao exportar PDF."),
+  );
+}
+
 function removeRow(row: Record<string, unknown>): void {
   deleteSearchResult(row.id, {
     confirm: (question) => window.confirm(question),
@@ -66,9 +74,10 @@ function bindScreenEvents(): void {
 }
 
 setDashboardRowOpener(openInspection);
-setSearchRowActions({ open: (row) => openInspection(row.id), remove: removeRow });
+setSearchRowActions({ open: (row) => openInspection(row.id), pdf: openReport, remove: removeRow });
 registerBinder(bindScreenEvents);
 registerRedraw("dashboard", renderDashboard);
 appHooks.loadDashboard = loadDashboard;
 appHooks.loadSearchResults = loadSearchResults;
 appHooks.renderSearchResults = renderSearchResults;
+appHooks.closePdfProgress = hidePdfLoading;

@@ -168,7 +168,7 @@ describe("result rows", () => {
         "Obra Norte",
         "2",
         "87.5",
-        "Abrir Excluir",
+        "Abrir PDF Excluir",
       ],
       [
         "INS-17/03/2026-000001",
@@ -180,14 +180,17 @@ describe("result rows", () => {
         "-",
         "0",
         "0",
-        "Retomar Excluir",
+        "Retomar PDF Excluir",
       ],
     ]);
     expect(document.querySelector("#search-results-body img")).toBeNull();
-    const remove = [...document.querySelectorAll<HTMLButtonElement>("#search-results-body button")]
-      .filter((button) => button.textContent?.trim() === "Excluir")
-      .map((button) => button.disabled);
-    expect(remove).toEqual([true, false]);
+    const enabled = (label: string) =>
+      [...document.querySelectorAll<HTMLButtonElement>("#search-results-body button")]
+        .filter((button) => button.textContent?.trim() === label)
+        .map((button) => !button.disabled);
+    // Its own finalized inspection: report yes, deletion no; a local-only row the other way round.
+    expect(enabled("PDF")).toEqual([true, false]);
+    expect(enabled("Excluir")).toEqual([false, true]);
   });
 });
 

@@ -17,6 +17,7 @@ import { asString, formatDate, isPlainRecord } from "../shell/values";
 import {
   canDeleteRow,
   deletionCodeLabel,
+  isLocalOnlyRow,
   openButtonLabel,
   rowCode,
   rowFigure,
@@ -100,11 +101,12 @@ export async function loadSearchResults(): Promise<void> {
 
 export interface SearchRowActions {
   open(row: Loose): void;
+  pdf(row: Loose): void;
   remove(row: Loose): void;
 }
 
 /** Row actions are set by the screens' wiring, which knows the flow. */
-let actions: SearchRowActions = { open: () => {}, remove: () => {} };
+let actions: SearchRowActions = { open: () => {}, pdf: () => {}, remove: () => {} };
 
 export function setSearchRowActions(next: SearchRowActions): void {
   actions = next;
@@ -133,6 +135,9 @@ export function renderSearchResults(): void {
         <td class="row-actions">
           <button type="button" class="btn secondary small" @click=${() => actions.open(row)}>
             ${openButtonLabel(row)}
+          </button>
+          <button type="button" class="btn ghost small" ?disabled=${isLocalOnlyRow(row)} @click=${() => actions.pdf(row)}>
+            PDF
           </button>
           <button type="button" class="btn danger small" ?disabled=${!canDeleteRow(row, state.user)}
             @click=${() => actions.remove(row)}>Excluir</button>

@@ -1,0 +1,305 @@
+// The official report: fetched straight from the server (never answered by the
+// device, never cached as an API answer), kept in memory for the run, and
+// opened the way the runtime allows.
+import { buildApiRequestUrl, isNetworkError, SESSION_EXPIRED_MESSAGE } from "../api/gateway";
+import { callNativeServiceMethod, canUseNativeBridgeCall, getNativeService } from "../device/native-bridge";
+import { isNativeRuntime, isRuntimeOnline } from "../device/runtime";
+import { currentIso } from "../model/context";
+import { getOfflineInspectionById } from "../model/inspection-store";
+import { getStoredAuthToken } from "../session/token";
+import { clock } from "../shell/clock";
+import { asString, isPlainRecord } from "../shell/values";
+import { switchToLoggedOut } from "../shell/views";
+import { offlineStore } from "../store/offline-store";
+import { hidePdfLoading, type PdfProgress, showPdfLoading, updatePdfLoadingProgress } from "./pdf-loading";
+
+export { formatByteSize } from "./pdf-size";
+
+export const PDF_EXPORT_FAILED_MESSAGE = "Falha ao exportar PDF.";
+export const PDF_EMPTY_MESSAGE = "PDF gerado sem conteúdo.";
+export const PDF_VIEW_TITLE = "Preparando PDF para visualização...";
+export const PDF_OFFLINE_MESSAGE =
+  "Sem conexão com o servidor: o PDF oficial desta inspeção ainda não foi baixado neste aparelho.";
+const DEFAULT_PDF_TYPE = "application/pdf";
+const DOWNLOAD_RELEASE_MS = 2000;
+const TAB_RELEASE_MS = 12000;
+
+type ProgressCallback = (progress: PdfProgress) => void;
+
+function errorTextOf(payload: unknown): string {
+  if (!isPlainRecord(payload)) return PDF_EXPORT_FAILED_MESSAGE;
+  const base = asString(payload.message) || asString(payload.error) || PDF_EXPORT_FAILED_MESSAGE;
+  const details = payload.details;
+  if (details === undefined || details === null) return base;
+  const text = Array.isArray(details)
+    ? details.map((item) => (typeof item === "string" ? item : JSON.stringify(item))).join("\n")
+    : JSON.stringify(details);
+  return `${base}\n${text}`;
+}
+
+function progressOf(loadedBytes: number, totalBytes: number | null, stage: string): PdfProgress {
+  const progress: PdfProgress = { loadedBytes, stage };
+  if (totalBytes !== null) {
+    progress.totalBytes = totalBytes;
+    progress.percent = Math.min(100, (loadedBytes * 100) / totalBytes);
+  }
+  return progress;
+}
+
+export async function fetchInspectionPdfBlob(
+  inspectionId: unknown,
+  onProgress?: ProgressCallback,
+): Promise<Blob> {
+  const token = asString(offlineStore.auth_token) || getStoredAuthToken();
+  const headers: Record<string, string> = {};
+  if (token) headers.Authorization = `Bearer ${token}`;
+  const path = `/api/inspections/${encodeURIComponent(asString(inspectionId))}/pdf`;
+  const response = await fetch(buildApiRequestUrl(path), { method: "GET", headers, credentials: "include" });
+  if (response.status === 401) {
+    switchToLoggedOut();
+    throw new Error(SESSION_EXPIRED_MESSAGE);
+  }
+  if (!response.ok) {
+    let payload: unknown = null;
+    if ((response.headers.get("content-type") ?? "").toLowerCase().includes("application/json")) {
+      payload = await response.json().catch(() => null);
+    }
+    throw new Error(errorTextOf(payload));
+  }
+  const announced = Number(response.headers.get("content-length"));
+  const total = Number.isFinite(announced) && announced > 0 ? announced : null;
+  const report = (progress: PdfProgress) => onProgress?.(progress);
+  report(progressOf(0, total, "Iniciando download do PDF..."));
+  const type = response.headers.get("content-type") || DEFAULT_PDF_TYPE;
+  let blob: Blob;
+  const reader = response.body?.getReader();
+  if (reader) {
+    const chunks: Uint8Array[] = [];
+    let received = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (!value || value.byteLength === 0) continue;
+      chunks.push(value);
+      received += value.byteLength;
+      report(progressOf(received, total, "Baixando PDF..."));
+    }
+    blob = new Blob(chunks as BlobPart[], { type });
+  } else {
+    blob = await response.blob();
+  }
+  report(progressOf(blob.size, total, "Download concluído."));
+  if (blob.size === 0) throw new Error(PDF_EMPTY_MESSAGE);
+  return blob;
+}
+
+const UNSAFE_RUN = /[^A-Za-z0-9_.-]+/g;
+
+export function buildInspectionPdfFileName(inspectionId: unknown, code?: unknown): string {
+  const fallback = `zuzuruzi-${asString(inspectionId)}`;
+  const base = (asString(code) || fallback).replace(UNSAFE_RUN, "_");
+  return `${base || fallback}.pdf`;
+}
+
+export async function blobToBase64Data(blob: Blob): Promise<string> {
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  let binary = "";
+  const step = 0x8000;
+  for (let start = 0; start < bytes.length; start += step) {
+    binary += String.fromCharCode(...bytes.subarray(start, start + step));
+  }
+  return btoa(binary);
+}
+
+export function base64ToBlob(base64: string, contentType = DEFAULT_PDF_TYPE): Blob {
+  const binary = atob(base64);
+  const bytes = new Uint8Array(binary.length);
+  for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
+  return new Blob([bytes], { type: contentType });
+}
+
+/** Reports fetched during this run on the device, by inspection identifier. */
+export const transientPdfCache = new Map<string, Blob>();
+
+export async function cacheInspectionPdfBlob(inspectionId: unknown, blob: Blob | null): Promise<void> {
+  if (!blob || blob.size === 0) return;
+  if (isNativeRuntime()) {
+    transientPdfCache.set(asString(inspectionId), blob);
+    return;
+  }
+  const record = getOfflineInspectionById(inspectionId);
+  if (!record) return;
+  // The store leaves these two members out of every write, so they live only with the page.
+  record.cached_pdf_base64 = await blobToBase64Data(blob);
+  record.cached_pdf_at = currentIso();
+}
+
+export function getCachedInspectionPdfBlob(inspectionId: unknown): Blob | null {
+  if (isNativeRuntime()) return transientPdfCache.get(asString(inspectionId)) ?? null;
+  const text = asString(getOfflineInspectionById(inspectionId)?.cached_pdf_base64);
+  if (!text) return null;
+  try {
+    return base64ToBlob(text);
+  } catch {
+    return null;
+  }
+}
+
+export function downloadPdfBlob(blob: Blob, fileName: string): void {
+  const address = URL.createObjectURL(blob);
+  const link = document.createElement("a");
+  link.href = address;
+  link.download = fileName;
+  link.rel = "noopener";
+  document.body.append(link);
+  link.click();
+  link.remove();
+  clock.setTimeout(() => URL.revokeObjectURL(address), DOWNLOAD_RELEASE_MS);
+}
+
+export async function downloadInspectionPdf(inspectionId: unknown, code?: unknown): Promise<void> {
+  const blob = await fetchInspectionPdfBlob(inspectionId);
+  downloadPdfBlob(blob, buildInspectionPdfFileName(inspectionId, code));
+}
+
+export function openPdfBlobInBrowserTab(blob: Blob, openedTab?: Window | null): void {
+  const address = URL.createObjectURL(blob);
+  const release = () => clock.setTimeout(() => URL.revokeObjectURL(address), TAB_RELEASE_MS);
+  if (openedTab && !openedTab.closed) {
+    try {
+      openedTab.location.href = address;
+      release();
+      return;
+    } catch {
+      openedTab.close();
+    }
+  }
+  const tab = window.open(address, "_blank");
+  if (!tab) window.location.assign(address);
+  release();
+}
+
+export async function openPdfBlobWithNativePlugins(blob: Blob, fileName: string): Promise<boolean> {
+  const usable =
+    canUseNativeBridgeCall() || (getNativeService("Filesystem") && getNativeService("FileOpener"));
+  if (!usable) return false;
+  let data: string;
+  try {
+    data = await blobToBase64Data(blob);
+  } catch {
+    throw new Error("Falha ao converter PDF para base64.");
+  }
+  const now = clock.now();
+  const safeName = fileName.replace(UNSAFE_RUN, "_") || `zuzuruzi-${now}.pdf`;
+  const path = `zova/pdfs/${now}-${safeName}`;
+  const written = await callNativeServiceMethod("Filesystem", "writeFile", {
+    path,
+    data,
+    directory: "CACHE",
+    recursive: true,
+  });
+  let uri = asString(written?.uri);
+  if (!uri) {
+    const found = await callNativeServiceMethod("Filesystem", "getUri", { path, directory: "CACHE" });
+    uri = asString(found?.uri);
+  }
+  if (!uri) throw new Error("Não foi possível localizar o arquivo PDF no dispositivo.");
+  await callNativeServiceMethod("FileOpener", "open", {
+    filePath: uri,
+    contentType: DEFAULT_PDF_TYPE,
+    openWithDefault: true,
+  });
+  return true;
+}
+
+async function shareReport(blob: Blob, fileName: string): Promise<boolean> {
+  const nav = navigator as Navigator & { canShare?: (data: ShareData) => boolean };
+  if (typeof nav.share !== "function" || typeof File === "undefined") return false;
+  const file = new File([blob], fileName, { type: DEFAULT_PDF_TYPE });
+  if (typeof nav.canShare === "function" && !nav.canShare({ files: [file] })) return false;
+  try {
+    await nav.share({ files: [file], title: fileName });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Without a connection: a report fetched earlier in this run, else a sentence saying why not. */
+function openCachedReportOffline(inspectionId: unknown, openedTab?: Window | null): void {
+  const cached = getCachedInspectionPdfBlob(inspectionId);
+  if (!cached) {
+    openedTab?.close();
+    throw new Error(PDF_OFFLINE_MESSAGE);
+  }
+  openPdfBlobInBrowserTab(cached, openedTab);
+}
+
+async function openInBrowser(inspectionId: unknown): Promise<void> {
+  if (!isRuntimeOnline()) {
+    openCachedReportOffline(inspectionId);
+    return;
+  }
+  // Opened before anything is awaited, while the click still allows a new tab.
+  const tab = window.open("", "_blank");
+  showPdfLoading(PDF_VIEW_TITLE);
+  try {
+    const blob = await fetchInspectionPdfBlob(inspectionId, updatePdfLoadingProgress);
+    await cacheInspectionPdfBlob(inspectionId, blob);
+    updatePdfLoadingProgress({
+      loadedBytes: blob.size,
+      totalBytes: blob.size,
+      percent: 100,
+      stage: "Abrindo visualização...",
+    });
+    openPdfBlobInBrowserTab(blob, tab);
+  } catch (error) {
+    tab?.close();
+    throw error;
+  } finally {
+    hidePdfLoading();
+  }
+}
+
+async function openOnDevice(inspectionId: unknown, code: unknown): Promise<void> {
+  showPdfLoading(PDF_VIEW_TITLE);
+  try {
+    let blob: Blob;
+    try {
+      blob = await fetchInspectionPdfBlob(inspectionId, updatePdfLoadingProgress);
+    } catch (error) {
+      if (!isRuntimeOnline() || isNetworkError(error)) {
+        updatePdfLoadingProgress({
+          loadedBytes: 0,
+          stage: "Sem conexão. Abrindo pré-visualização offline...",
+        });
+        openCachedReportOffline(inspectionId);
+        return;
+      }
+      throw error;
+    }
+    await cacheInspectionPdfBlob(inspectionId, blob);
+    updatePdfLoadingProgress({
+      loadedBytes: blob.size,
+      totalBytes: blob.size,
+      percent: 100,
+      stage: "Abrindo visualização...",
+    });
+    const fileName = buildInspectionPdfFileName(inspectionId, code);
+    try {
+      if (await openPdfBlobWithNativePlugins(blob, fileName)) return;
+    } catch (error) {
+      console.warn("Falha ao abrir PDF via plugin nativo, aplicando fallback.", error);
+    }
+    if (await shareReport(blob, fileName)) return;
+    openPdfBlobInBrowserTab(blob);
+  } finally {
+    hidePdfLoading();
+  }
+}
+
+/** Fetches the report and shows it: a browser tab, or on the device its file services first. */
+export async function openInspectionPdfInViewer(inspectionId: unknown, code?: unknown): Promise<void> {
+  if (isNativeRuntime()) await openOnDevice(inspectionId, code);
+  else await openInBrowser(inspectionId);
+}
