@@ -15,6 +15,7 @@ import { registerPolicyRoutes } from "./policy/routes";
 import { registerLookupRoutes } from "./reference/lookups";
 import { seedDemoData } from "./seed/demo";
 import { registerSettingsRoutes } from "./settings/routes";
+import { registerPullRoutes } from "./sync/pull";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -54,6 +55,7 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}): Promi
     registerInspectionRoutes(app, ctx);
     registerPolicyRoutes(app, ctx);
     registerSettingsRoutes(app, ctx);
+    registerPullRoutes(app, ctx);
     await registerClientRoutes(app, options);
     return app;
   } catch (error) {

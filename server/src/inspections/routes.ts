@@ -5,8 +5,8 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { UserRecord } from "../auth/sessions";
 import type { AppContext } from "../context";
 import { detectImageType } from "../files/images";
+import { photoUrlFor } from "../files/photo-url";
 import { actorOf, currentUser } from "../http/auth-hook";
-import { requestOrigin } from "../http/client";
 import { ApiError, forbidden, invalidBody } from "../http/errors";
 import { asRecord, FieldReader } from "../http/validate";
 import { assertCanEdit, canCreate, canDelete, inspectionNotFound, lockedOrForbidden } from "./access";
@@ -118,10 +118,7 @@ function safeFileName(name: string | undefined, fallback: string): string {
 export function registerInspectionRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { inspections, listing, audit, files, reports, secrets, options } = ctx;
 
-  const photoUrlFor = (request: FastifyRequest): PhotoUrl => {
-    const origin = requestOrigin(request, options);
-    return (sha256) => `${origin}/api/photos/${sha256}?sig=${secrets.sign(`photo:${sha256}`)}`;
-  };
+  const photoUrl = (request: FastifyRequest): PhotoUrl => photoUrlFor(request, options, secrets);
 
   /** The inspection of the path; 404 otherwise. */
   const found = (request: FastifyRequest): InspectionRow => {
@@ -136,7 +133,7 @@ export function registerInspectionRoutes(app: FastifyInstance, ctx: AppContext):
     return row;
   };
   const detailOf = (request: FastifyRequest, id: number) => {
-    const detail = inspections.detail(id, photoUrlFor(request));
+    const detail = inspections.detail(id, photoUrl(request));
     if (!detail) throw inspectionNotFound();
     return detail;
   };
@@ -293,8 +290,8 @@ export function registerInspectionRoutes(app: FastifyInstance, ctx: AppContext):
       answer_id: answerId,
       sha256,
     });
-    const photoUrl = photoUrlFor(request);
-    return reply.code(201).send({ item: inspections.photo(photoId, photoUrl), ...detailOf(request, row.id) });
+    const urls = photoUrl(request);
+    return reply.code(201).send({ item: inspections.photo(photoId, urls), ...detailOf(request, row.id) });
   });
 
   app.post("/api/inspections/:id/finalize", async (request) => {
