@@ -25,6 +25,14 @@ export interface QueuedPhoto {
   delayMs?: number;
 }
 
+export interface RestoredShot {
+  fileBase64: string;
+  format?: string;
+  pluginId?: string;
+  methodName?: string;
+  success?: boolean;
+}
+
 type SimWindow = Window & {
   __zovaBridgeSim: {
     calls: { service: string; method: string; options: unknown }[];
@@ -33,6 +41,8 @@ type SimWindow = Window & {
     setConnected(connected: boolean): void;
     setAppActive(isActive: boolean): void;
     restoreResult(result: { pluginId: string; methodName: string; data: unknown; success: boolean }): void;
+    /** A camera shot kept on the device by the shell and handed back after a restart. */
+    restoreCameraShot(shot: RestoredShot): void;
     queuePhoto(photo: QueuedPhoto): void;
     setPermissions(permissions: { camera: string; photos: string }): void;
   };
@@ -50,11 +60,22 @@ function installBridge(options: SimulatedBridgeOptions): void {
   const calls: SimWindow["__zovaBridgeSim"]["calls"] = [];
   const opened: SimWindow["__zovaBridgeSim"]["opened"] = [];
 
+  // The shell keeps a restored result until the page listens for it.
+  const retained: Record<string, unknown[]> = {};
+  const RETAINED_EVENTS = ["App:appRestoredResult"];
   const emit = (event: string, payload: unknown) => {
-    for (const fn of listeners[event] ?? []) fn(payload);
+    const targets = listeners[event] ?? [];
+    if (targets.length === 0 && RETAINED_EVENTS.includes(event)) {
+      retained[event] = [...(retained[event] ?? []), payload];
+      return;
+    }
+    for (const fn of targets) fn(payload);
   };
   const addListener = (event: string, fn: (payload: unknown) => void) => {
     listeners[event] = [...(listeners[event] ?? []), fn];
+    const held = retained[event] ?? [];
+    delete retained[event];
+    for (const payload of held) setTimeout(() => fn(payload), 0);
     const handle = {
       remove: async () => {
         listeners[event] = (listeners[event] ?? []).filter((other) => other !== fn);
@@ -71,33 +92,31 @@ function installBridge(options: SimulatedBridgeOptions): void {
   const fileUri = (key: string) => `file:///sim/${key}`;
   const base64ToBytes = (data: string) => Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
 
-  const camera = {
+  const storeShot = (base64: string, format: string) => {
+    const key = `CACHE/camera/${Date.now()}-${Object.keys(files).length}.${format}`;
+    files[key] = base64;
+    return { path: fileUri(key), webPath: bridge.convertFileSrc(fileUri(key)), format };
+  };
+  // One camera per registry name, so a test sees which service the client chose.
+  const makeCamera = (name: string) => ({
     async checkPermissions() {
-      record("Camera", "checkPermissions", {});
+      record(name, "checkPermissions", {});
       return { ...permissions };
     },
     async requestPermissions(opts: unknown) {
-      record("Camera", "requestPermissions", opts);
+      record(name, "requestPermissions", opts);
       return { ...(requestAnswer ?? permissions) };
     },
     async getPhoto(opts: unknown) {
-      record("Camera", "getPhoto", opts);
+      record(name, "getPhoto", opts);
       const next = photoQueue.shift();
       if (!next) throw new Error("User cancelled photos app");
       if (next.delayMs) await new Promise((resolve) => setTimeout(resolve, next.delayMs));
       if (next.error) throw new Error(next.error);
-      if (next.fileBase64) {
-        const key = `CACHE/camera/${Date.now()}.${next.format ?? "jpeg"}`;
-        files[key] = next.fileBase64;
-        return {
-          path: fileUri(key),
-          webPath: bridge.convertFileSrc(fileUri(key)),
-          format: next.format ?? "jpeg",
-        };
-      }
+      if (next.fileBase64) return storeShot(next.fileBase64, next.format ?? "jpeg");
       return { base64String: next.base64String, format: next.format ?? "jpeg" };
     },
-  };
+  });
 
   const plugins: Record<string, unknown> = {
     Filesystem: {
@@ -138,8 +157,8 @@ function installBridge(options: SimulatedBridgeOptions): void {
     },
   };
   const cameraMode = options.camera ?? "ZovaCamera";
-  if (cameraMode === "ZovaCamera" || cameraMode === "both") plugins.ZovaCamera = camera;
-  if (cameraMode === "Camera" || cameraMode === "both") plugins.Camera = camera;
+  if (cameraMode === "ZovaCamera" || cameraMode === "both") plugins.ZovaCamera = makeCamera("ZovaCamera");
+  if (cameraMode === "Camera" || cameraMode === "both") plugins.Camera = makeCamera("Camera");
 
   const bridge = {
     isNativePlatform: () => true,
@@ -176,6 +195,14 @@ function installBridge(options: SimulatedBridgeOptions): void {
     restoreResult(result) {
       emit("App:appRestoredResult", result);
     },
+    restoreCameraShot(shot) {
+      emit("App:appRestoredResult", {
+        pluginId: shot.pluginId ?? "Camera",
+        methodName: shot.methodName ?? "getPhoto",
+        success: shot.success ?? true,
+        data: storeShot(shot.fileBase64, shot.format ?? "jpeg"),
+      });
+    },
     queuePhoto(photo) {
       photoQueue.push(photo);
     },
@@ -209,4 +236,28 @@ export async function queueCameraPhoto(page: Page, photo: QueuedPhoto): Promise<
 export async function bridgeCalls(page: Page, service?: string) {
   const calls = await page.evaluate(() => (window as unknown as SimWindow).__zovaBridgeSim.calls);
   return service ? calls.filter((call) => call.service === service) : calls;
+}
+
+/** Network status events of the device only; the web view's own flag is left as it is. */
+export async function setBridgeNetwork(page: Page, connected: boolean): Promise<void> {
+  await page.evaluate(
+    (value) => (window as unknown as SimWindow).__zovaBridgeSim.setConnected(value),
+    connected,
+  );
+}
+
+/** The app going to the background (false) or coming back (true). */
+export async function setAppActive(page: Page, isActive: boolean): Promise<void> {
+  await page.evaluate(
+    (value) => (window as unknown as SimWindow).__zovaBridgeSim.setAppActive(value),
+    isActive,
+  );
+}
+
+/** Hands the page a camera result as the shell does after the system restarted the app. */
+export async function restoreCameraShot(page: Page, shot: RestoredShot): Promise<void> {
+  await page.evaluate(
+    (value) => (window as unknown as SimWindow).__zovaBridgeSim.restoreCameraShot(value),
+    shot,
+  );
 }

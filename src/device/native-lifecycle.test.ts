@@ -4,6 +4,7 @@ import { appHooks } from "../shell/hooks";
 import { loadPageMarkup } from "../shell/page-fixture";
 import { resetState, state } from "../shell/state";
 import { createControlledBackend } from "../store/backend-fixture";
+import { keyValueStorage } from "../store/key-value-storage";
 import { offlineStore } from "../store/offline-store";
 import { initializeOfflineStore } from "../store/startup";
 import {
@@ -52,11 +53,11 @@ beforeAll(async () => {
   });
 });
 
-beforeEach(() => {
+beforeEach(async () => {
   loadPageMarkup();
   offlineStore.inspections = [];
   offlineStore.ui_state.pending_native_capture = null;
-  localStorage.clear();
+  await keyValueStorage.removeItem(FIRST_LAUNCH_PERMISSIONS_KEY);
   vi.spyOn(console, "warn").mockImplementation(() => {});
   vi.spyOn(console, "error").mockImplementation(() => {});
   vi.spyOn(console, "log").mockImplementation(() => {});
@@ -172,7 +173,7 @@ describe("native start-up", () => {
       "App:appStateChange",
       "Network:networkStatusChange",
     ]);
-    await vi.waitFor(() => expect(localStorage.getItem(FIRST_LAUNCH_PERMISSIONS_KEY)).not.toBeNull());
+    await vi.waitFor(() => expect(keyValueStorage.getItem(FIRST_LAUNCH_PERMISSIONS_KEY)).not.toBeNull());
     expect(plugins.ZovaCamera.requestPermissions).toHaveBeenCalledTimes(1);
     // Nobody signed in yet: no notice at start.
     expect(calls).toEqual([]);
@@ -199,6 +200,6 @@ describe("native start-up", () => {
     await initializeNativeRuntimeHooks();
     expect(state.nativeRuntimeHooksReady).toBe(false);
     expect(calls).toEqual([]);
-    expect(localStorage.getItem(FIRST_LAUNCH_PERMISSIONS_KEY)).toBeNull();
+    expect(keyValueStorage.getItem(FIRST_LAUNCH_PERMISSIONS_KEY)).toBeNull();
   });
 });

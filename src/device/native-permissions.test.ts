@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createControlledBackend } from "../store/backend-fixture";
+import { keyValueStorage } from "../store/key-value-storage";
 import { offlineStore } from "../store/offline-store";
 import { initializeOfflineStore } from "../store/startup";
 import {
@@ -41,9 +42,9 @@ beforeAll(async () => {
   });
 });
 
-beforeEach(() => {
+beforeEach(async () => {
   offlineStore.native_photo_support = { mode: "native", announced_unavailable: false };
-  localStorage.clear();
+  await keyValueStorage.removeItem(FIRST_LAUNCH_PERMISSIONS_KEY);
   vi.spyOn(console, "warn").mockImplementation(() => {});
   vi.spyOn(console, "log").mockImplementation(() => {});
 });
@@ -145,14 +146,14 @@ describe("first-launch permission request", () => {
     const service = camera(check as Answer, request as Answer);
     const before = Date.now();
     await ensureNativeRuntimePermissionsOnFirstLaunch();
-    const marker = localStorage.getItem(FIRST_LAUNCH_PERMISSIONS_KEY) ?? "";
+    const marker = keyValueStorage.getItem(FIRST_LAUNCH_PERMISSIONS_KEY) ?? "";
     expect(marker).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(Date.parse(marker)).toBeGreaterThanOrEqual(before - 1);
     expect(service.requestPermissions).toHaveBeenCalledTimes(1);
 
     await ensureNativeRuntimePermissionsOnFirstLaunch();
     expect(service.requestPermissions).toHaveBeenCalledTimes(1);
-    expect(localStorage.getItem(FIRST_LAUNCH_PERMISSIONS_KEY)).toBe(marker);
+    expect(keyValueStorage.getItem(FIRST_LAUNCH_PERMISSIONS_KEY)).toBe(marker);
   });
 
   it("even a granted camera is asked at the first launch", async () => {
@@ -163,6 +164,6 @@ describe("first-launch permission request", () => {
 
   it("the browser runtime neither asks nor marks", async () => {
     await ensureNativeRuntimePermissionsOnFirstLaunch();
-    expect(localStorage.getItem(FIRST_LAUNCH_PERMISSIONS_KEY)).toBeNull();
+    expect(keyValueStorage.getItem(FIRST_LAUNCH_PERMISSIONS_KEY)).toBeNull();
   });
 });

@@ -1,22 +1,23 @@
 // The camera permission asked once, at the first start of the app on a device.
 import { clock } from "../shell/clock";
+import { keyValueStorage, NATIVE_PERMISSIONS_ENTRY } from "../store/key-value-storage";
 import { requestNativePhotoPermissions } from "./photo-capture";
 import { isNativeRuntime } from "./runtime";
 
-export const FIRST_LAUNCH_PERMISSIONS_KEY = "zova_zuzuruzi_native_permissions_v1";
+export const FIRST_LAUNCH_PERMISSIONS_KEY = NATIVE_PERMISSIONS_ENTRY;
 
 function readMarker(): string | null {
   try {
-    return globalThis.localStorage?.getItem(FIRST_LAUNCH_PERMISSIONS_KEY) ?? null;
+    return keyValueStorage.getItem(FIRST_LAUNCH_PERMISSIONS_KEY);
   } catch (error) {
     console.warn("Falha ao ler o registro de permissões do primeiro uso", error);
     return null;
   }
 }
 
-function writeMarker(at: string): void {
+async function writeMarker(at: string): Promise<void> {
   try {
-    globalThis.localStorage?.setItem(FIRST_LAUNCH_PERMISSIONS_KEY, at);
+    await keyValueStorage.setItem(FIRST_LAUNCH_PERMISSIONS_KEY, at);
   } catch (error) {
     console.warn("Falha ao gravar o registro de permissões do primeiro uso", error);
   }
@@ -31,6 +32,6 @@ export async function ensureNativeRuntimePermissionsOnFirstLaunch(): Promise<voi
     console.warn("Falha ao solicitar permissões no primeiro uso", error);
   } finally {
     // Whatever the answer, the user is not prompted again at the next start.
-    writeMarker(askedAt);
+    await writeMarker(askedAt);
   }
 }

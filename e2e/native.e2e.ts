@@ -1,0 +1,323 @@
+// The Android shell's device services in Chromium against the reference server,
+// through the simulated bridge: the camera, the permission asked at the first
+// start, the device's network status, the app going to the background and a
+// camera result handed back after the system restarted the app.
+import type { BrowserContext, Page } from "@playwright/test";
+import {
+  bridgeCalls,
+  installSimulatedBridge,
+  queueCameraPhoto,
+  restoreCameraShot,
+  type SimulatedBridgeOptions,
+  setAppActive,
+  setBridgeNetwork,
+} from "./support/bridge";
+import { test as base, DEMO_USERS, expect } from "./support/fixtures";
+import { makeJpeg } from "./support/images";
+import { type RunningServer, startServer } from "./support/server";
+import { startTileServer, type TileServer } from "./support/tiles";
+
+const PROVIDER_KEYS = ["esri_imagery", "esri_topo", "opentopomap", "osm", "carto_light"] as const;
+
+// Map tiles come from loopback, so no test reaches a public host.
+const test = base.extend<object, { tileServer: TileServer; server: RunningServer }>({
+  tileServer: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright requires an object pattern here
+    async ({}, use) => {
+      const tiles = await startTileServer(
+        Object.fromEntries(PROVIDER_KEYS.map((key) => [key, { mode: "ok" }])),
+      );
+      await use(tiles);
+      await tiles.stop();
+    },
+    { scope: "worker" },
+  ],
+  server: [
+    async ({ tileServer }, use) => {
+      const hosts = Object.fromEntries(PROVIDER_KEYS.map((key) => [key, tileServer.host(key)]));
+      const server = await startServer({ ZOVA_TILE_HOSTS: JSON.stringify(hosts) });
+      await use(server);
+      await server.stop();
+    },
+    { scope: "worker" },
+  ],
+});
+
+const FIRST_LAUNCH_KEY = "zova_zuzuruzi_native_permissions_v1";
+const SITE_POSITION = { latitude: -23.5613, longitude: -46.6565, accuracy: 8.5 };
+const shot = (seed: number) => makeJpeg(640, 480, { seed }).toString("base64");
+
+async function prepare(context: BrowserContext, options: SimulatedBridgeOptions = {}): Promise<void> {
+  await installSimulatedBridge(context, { connected: true, ...options });
+  await context.grantPermissions(["geolocation"]);
+  await context.setGeolocation(SITE_POSITION);
+}
+
+async function signIn(page: Page): Promise<void> {
+  await page.goto("/");
+  await page.locator("#login-email").fill(DEMO_USERS.inspector.email);
+  await page.locator("#login-password").fill(DEMO_USERS.inspector.password);
+  await page.getByRole("button", { name: "Entrar" }).click();
+  await expect(page.locator("#app-shell")).toBeVisible();
+}
+
+const badge = (page: Page) => page.locator("#inspection-flow-badge");
+const card = (page: Page) => page.locator("#checklist-container .checklist-card");
+const photoImages = (page: Page) => card(page).locator(".photo-list img");
+const captureButton = (page: Page) => card(page).getByRole("button", { name: "Capturar foto" });
+
+async function openNewInspection(page: Page): Promise<string> {
+  await page.locator(".menu-item", { hasText: "Nova Inspeção" }).click();
+  const before = (await badge(page).textContent()) ?? "";
+  await page.getByRole("button", { name: "Abrir Nova Inspeção" }).click();
+  await expect(badge(page)).not.toHaveText(before);
+  await expect(badge(page)).toHaveText(/^INS-\d{2}\/\d{2}\/\d{4}-\d+ \| Rascunho$/);
+  return ((await badge(page).textContent()) ?? "").split(" | ")[0];
+}
+
+async function fillStepOne(page: Page): Promise<void> {
+  await page.locator("#inspection-contractor").selectOption({ index: 1 });
+  await page.locator("#inspection-site").selectOption({ index: 1 });
+  await page.locator("#inspection-responsible-name").fill("Marcos Encarregado");
+  await page.locator("#inspection-people-count").fill("24");
+  await page.getByRole("button", { name: "Capturar do aparelho" }).click();
+  await expect(page.locator("#geo-captured-at")).not.toHaveValue("");
+}
+
+/** Signs in, opens a new inspection, completes step 1 and answers the first question C. */
+async function reachAnsweredQuestion(page: Page): Promise<void> {
+  await signIn(page);
+  await openNewInspection(page);
+  await fillStepOne(page);
+  await page.getByRole("button", { name: "Avançar para checklist" }).click();
+  await expect(card(page)).toBeVisible();
+  const conform = card(page).getByRole("radio", { name: "C", exact: true });
+  await conform.check();
+  await expect(conform).toBeChecked();
+  await expect(conform).toBeEnabled();
+}
+
+/**
+ * The system ends the app without warning: from here on nothing the page does
+ * reaches the device's storage, then the app starts again.
+ */
+async function endAppAndRestart(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    IDBDatabase.prototype.transaction = () => {
+      throw new DOMException("The app was ended.", "InvalidStateError");
+    };
+  });
+  await page.reload();
+}
+
+/** An entry of the device's key-value storage. */
+function readDeviceEntry(page: Page, key: string): Promise<string | null> {
+  return page.evaluate(async (name) => {
+    const request = <T>(r: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
+      });
+    const db = await request(indexedDB.open("zova_zuzuruzi_device_v1"));
+    const value = await request(db.transaction("entries").objectStore("entries").get(name));
+    db.close();
+    return typeof value === "string" ? value : null;
+  }, key);
+}
+
+/** The device's store as the client reads it back: the secret from the protected entries, then the envelope. */
+function readDeviceStore(page: Page): Promise<Record<string, any> | null> {
+  return page.evaluate(async () => {
+    const request = <T>(r: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
+      });
+    const db = await request(indexedDB.open("zova_zuzuruzi_device_v1"));
+    const get = (name: string, key: string) => request<any>(db.transaction(name).objectStore(name).get(key));
+    const envelope = (await get("entries", "zova_zuzuruzi_offline_v2_enc")) as string | undefined;
+    const wrapping = (await get("keys", "protected_entries_key")) as CryptoKey | undefined;
+    const sealed = (await get("protected", "zova_zuzuruzi_device_secret_v1")) as
+      | { nonce: Uint8Array<ArrayBuffer>; data: ArrayBuffer }
+      | undefined;
+    db.close();
+    if (!envelope || !wrapping || !sealed) return null;
+    const secret = new TextDecoder().decode(
+      await crypto.subtle.decrypt({ name: "AES-GCM", iv: sealed.nonce }, wrapping, sealed.data),
+    );
+    const raw = new Uint8Array((secret.match(/../g) ?? []).map((pair) => Number.parseInt(pair, 16)));
+    const key = await crypto.subtle.importKey("raw", raw, "AES-GCM", false, ["decrypt"]);
+    const bytes = Uint8Array.from(atob(envelope), (c) => c.charCodeAt(0));
+    const plain = await crypto.subtle.decrypt(
+      { name: "AES-GCM", iv: bytes.subarray(0, 12) },
+      key,
+      bytes.subarray(12),
+    );
+    return JSON.parse(new TextDecoder().decode(plain));
+  });
+}
+
+test.describe("camera", () => {
+  test.beforeEach(async ({ context }) => {
+    await prepare(context, { camera: "both" });
+  });
+
+  test("a shot from the app's own camera is attached to the answer and kept after a reload", async ({
+    page,
+  }) => {
+    await reachAnsweredQuestion(page);
+    await queueCameraPhoto(page, { fileBase64: shot(3), format: "jpeg" });
+    await captureButton(page).click();
+    await expect(photoImages(page)).toHaveCount(1);
+    await expect(captureButton(page)).toBeEnabled();
+
+    const photoCalls = (await bridgeCalls(page)).filter((call) => call.method === "getPhoto");
+    expect(photoCalls).toEqual([
+      {
+        service: "ZovaCamera",
+        method: "getPhoto",
+        options: {
+          resultType: "uri",
+          source: "CAMERA",
+          quality: 72,
+          width: 1280,
+          height: 1280,
+          allowEditing: false,
+          correctOrientation: true,
+          saveToGallery: false,
+        },
+      },
+    ]);
+    expect((await bridgeCalls(page, "Camera")).length).toBe(0);
+    const stored = await readDeviceStore(page);
+    expect(stored?.ui_state.pending_native_capture).toBeNull();
+
+    await page.reload();
+    await expect(card(page)).toBeVisible();
+    await expect(photoImages(page)).toHaveCount(1);
+    await expect(photoImages(page).first()).toHaveJSProperty("complete", true);
+    expect(
+      await photoImages(page)
+        .first()
+        .evaluate((img: HTMLImageElement) => img.naturalWidth),
+    ).toBe(640);
+  });
+});
+
+test.describe("first launch", () => {
+  test.beforeEach(async ({ context }) => {
+    await prepare(context, { permissions: { camera: "prompt", photos: "prompt" } });
+  });
+
+  test("the camera permission is asked once, at the first start only", async ({ page }) => {
+    await page.goto("/");
+    await expect
+      .poll(async () => (await bridgeCalls(page)).filter((call) => call.method === "requestPermissions"))
+      .toHaveLength(1);
+    await expect.poll(() => readDeviceEntry(page, FIRST_LAUNCH_KEY)).not.toBeNull();
+    const marker = await readDeviceEntry(page, FIRST_LAUNCH_KEY);
+    expect(marker).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+
+    await page.reload();
+    // The start-up still reads the permission, without prompting.
+    await expect
+      .poll(async () => (await bridgeCalls(page)).some((call) => call.method === "checkPermissions"))
+      .toBe(true);
+    await page.waitForTimeout(300);
+    expect((await bridgeCalls(page)).filter((call) => call.method === "requestPermissions")).toEqual([]);
+    expect(await readDeviceEntry(page, FIRST_LAUNCH_KEY)).toBe(marker);
+  });
+});
+
+test.describe("device network status", () => {
+  test.beforeEach(async ({ context }) => {
+    await prepare(context);
+  });
+
+  test("a disconnected device works offline though the web view says online, and back", async ({ page }) => {
+    const requests: string[] = [];
+    page.on("request", (request) => {
+      const url = new URL(request.url());
+      if (url.pathname === "/api/inspections") requests.push(`${request.method()} ${url.pathname}`);
+    });
+    await signIn(page);
+    // Online, the dashboard merges the server's list.
+    await expect.poll(() => requests).toContain("GET /api/inspections");
+
+    await setBridgeNetwork(page, false);
+    expect(await page.evaluate(() => navigator.onLine)).toBe(true);
+    requests.length = 0;
+    const offlineCode = await openNewInspection(page);
+    expect(offlineCode).toMatch(/-000001$/);
+    await page.locator(".menu-item", { hasText: "Visão Geral" }).click();
+    await page.locator("#dashboard-refresh-button").click();
+    await expect(page.locator("#dashboard-latest-body")).toContainText(offlineCode);
+    expect(requests).toEqual([]);
+
+    await setBridgeNetwork(page, true);
+    await page.locator("#dashboard-refresh-button").click();
+    await expect.poll(() => requests).toEqual(["GET /api/inspections"]);
+    await expect(page.locator("#dashboard-latest-body")).toContainText(offlineCode);
+  });
+});
+
+test.describe("app lifecycle", () => {
+  test.beforeEach(async ({ context }) => {
+    await prepare(context);
+  });
+
+  test("going to the background writes the open draft before the system may end the app", async ({
+    page,
+  }) => {
+    await signIn(page);
+    await openNewInspection(page);
+    await fillStepOne(page);
+    await page.getByRole("button", { name: "Salvar Rascunho" }).click();
+    await expect(page.locator("#save-draft-button")).toBeEnabled();
+    // Set without an input event, so no quiet-period write is scheduled for it.
+    const setQuietly = (target: Page, value: string) =>
+      target.locator("#inspection-responsible-name").evaluate((input: HTMLInputElement, text) => {
+        input.value = text;
+      }, value);
+
+    // Without the background event a killed app loses what only the screen held.
+    await setQuietly(page, "Nunca Gravado");
+    await endAppAndRestart(page);
+    await expect(page.locator("#inspection-responsible-name")).toHaveValue("Marcos Encarregado");
+
+    await setQuietly(page, "Gravado ao Minimizar");
+    await setAppActive(page, false);
+    await expect
+      .poll(async () => JSON.stringify((await readDeviceStore(page))?.inspections ?? []))
+      .toContain("Gravado ao Minimizar");
+    await endAppAndRestart(page);
+    await expect(page.locator("#inspection-responsible-name")).toHaveValue("Gravado ao Minimizar");
+  });
+
+  test("a camera result handed back after the system restarted the app is attached", async ({ page }) => {
+    test.setTimeout(60_000);
+    await reachAnsweredQuestion(page);
+    // The camera stays open; the system ends the app meanwhile.
+    await queueCameraPhoto(page, { fileBase64: shot(5), delayMs: 60_000 });
+    await captureButton(page).click();
+    await expect
+      .poll(async () => (await bridgeCalls(page)).some((call) => call.method === "getPhoto"))
+      .toBe(true);
+    const pending = (await readDeviceStore(page))?.ui_state.pending_native_capture;
+    expect(pending).toMatchObject({
+      inspection_step: 2,
+      file_name: expect.stringMatching(/^camera-\d+\.jpg$/),
+    });
+
+    await endAppAndRestart(page);
+    await restoreCameraShot(page, { fileBase64: shot(5), pluginId: "Camera" });
+    await expect(card(page)).toBeVisible();
+    await expect(photoImages(page)).toHaveCount(1);
+    await expect
+      .poll(async () => (await readDeviceStore(page))?.ui_state.pending_native_capture ?? "cleared")
+      .toBe("cleared");
+
+    await page.reload();
+    await expect(photoImages(page)).toHaveCount(1);
+  });
+});
