@@ -404,7 +404,42 @@ test("native runtime offline with two local drafts: Total 2, Rascunhos 2, both l
   await page.getByRole("button", { name: "Filtrar", exact: true }).click();
   await expect(resultRows(page)).toHaveCount(2);
   expect(await codesListed(resultRows(page))).toEqual([second, first]);
-  // Local-only rows may be deleted by their device.
+  // Local-only rows may be deleted by their device but have no report yet.
   await expect(resultRow(page, first).getByRole("button", { name: "Excluir" })).toBeEnabled();
+  await expect(resultRow(page, first).getByRole("button", { name: "PDF" })).toBeDisabled();
   await expect(errorNotice(page)).toHaveCount(0);
+});
+
+test("PDF opens a finalized inspection's report in a new tab; a draft's refusal reaches the user", async ({
+  page,
+  context,
+  request,
+}) => {
+  const { finalized, blank } = await seedThree(request);
+  await signIn(page, DEMO_USERS.viewer);
+  await menu(page, "Consulta").click();
+  await expect(resultRows(page)).toHaveCount(3);
+
+  const opened = context.waitForEvent("page");
+  await resultRow(page, finalized.code).getByRole("button", { name: "PDF" }).click();
+  const tab = await opened;
+  await expect.poll(() => tab.url()).toMatch(/^blob:/);
+  const head = await tab.evaluate(async () => {
+    const bytes = new Uint8Array(await (await fetch(location.href)).arrayBuffer());
+    return { start: String.fromCharCode(...bytes.subarray(0, 5)), size: bytes.length };
+  });
+  expect(head.start).toBe("%PDF-");
+  expect(head.size).toBeGreaterThan(500);
+  await expect(page.locator("#pdf-loading-modal")).toBeHidden();
+  await tab.close();
+
+  const refused = context.waitForEvent("page");
+  await resultRow(page, blank.code).getByRole("button", { name: "PDF" }).click();
+  await expect(errorNotice(page)).toHaveText(
+    "O relatório oficial fica disponível depois da finalização da inspeção.",
+  );
+  // The tab opened for the report is closed again.
+  const emptyTab = await refused;
+  await expect.poll(() => emptyTab.isClosed()).toBe(true);
+  await expect(page.locator("#pdf-loading-modal")).toBeHidden();
 });
