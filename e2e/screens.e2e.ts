@@ -90,6 +90,10 @@ class ServerSeed {
     expect(response.ok()).toBe(true);
   }
 
+  async list(): Promise<Loose[]> {
+    return (await (await this.request.get("/api/inspections", { headers: this.headers })).json()).items;
+  }
+
   async dashboard(): Promise<Loose> {
     return (await this.request.get("/api/dashboard", { headers: this.headers })).json();
   }
@@ -347,6 +351,9 @@ test("browser runtime: the list and a detail seen online open again offline; the
 }) => {
   await prepareGeolocation(context);
   const { finalized, withNc, blank } = await seedThree(request);
+  const scores = (await (await ServerSeed.as(request, DEMO_USERS.inspector)).list()).map((item) =>
+    Number(item.ici_percent ?? 0),
+  );
   await signIn(page, DEMO_USERS.inspector);
   await waitForOfflineStart(page);
   await menu(page, "Consulta").click();
@@ -374,7 +381,8 @@ test("browser runtime: the list and a detail seen online open again offline; the
   // A draft made without network joins the cached list on the dashboard.
   const local = await openNewInspection(page);
   await menu(page, "Visão Geral").click();
-  await expectMetrics(page, ["4", "3", "1", "1", (await metric(page, "ICI médio").textContent()) ?? ""]);
+  const meanWithLocal = Math.round((scores.reduce((sum, value) => sum + value, 0) / 4) * 100) / 100;
+  await expectMetrics(page, ["4", "3", "1", "1", `${meanWithLocal}%`]);
   expect(await latestRows(page).locator(".code-badge").allTextContents()).toEqual([
     local,
     display(blank.code),

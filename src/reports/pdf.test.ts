@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadPageMarkup } from "../shell/page-fixture";
 import { resetState } from "../shell/state";
 import { fillOfflineStore, getDefaultOfflineStore, offlineStore } from "../store/offline-store";
@@ -13,6 +13,8 @@ import {
   fetchInspectionPdfBlob,
   formatByteSize,
   getCachedInspectionPdfBlob,
+  openInspectionPdfInViewer,
+  PDF_OFFLINE_MESSAGE,
 } from "./pdf";
 import { showPdfLoading, updatePdfLoadingProgress } from "./pdf-loading";
 
@@ -179,5 +181,38 @@ describe("report cache of the browser runtime", () => {
     expect((offlineStore as Loose).inspections[0]).not.toHaveProperty("cached_pdf_base64");
     (offlineStore as Loose).inspections[0].cached_pdf_base64 = "%%%";
     expect(getCachedInspectionPdfBlob(12)).toBeNull();
+  });
+});
+
+describe("opening a report in the browser without network", () => {
+  const setOnline = (online: boolean) =>
+    Object.defineProperty(window.navigator, "onLine", { configurable: true, get: () => online });
+
+  beforeEach(() => {
+    loadPageMarkup();
+    fillOfflineStore(getDefaultOfflineStore());
+    (offlineStore as Loose).inspections = [{ id: 12, server_id: 12, code: "INS-01022026-000012" }];
+    setOnline(false);
+  });
+  afterEach(() => {
+    setOnline(true);
+    vi.restoreAllMocks();
+  });
+
+  it("says why when no report was fetched in this run, without any request", async () => {
+    const fetchSpy = vi.spyOn(globalThis, "fetch");
+    const open = vi.spyOn(window, "open");
+    await expect(openInspectionPdfInViewer(12, "INS-01022026-000012")).rejects.toThrow(PDF_OFFLINE_MESSAGE);
+    expect(fetchSpy).not.toHaveBeenCalled();
+    expect(open).not.toHaveBeenCalled();
+  });
+
+  it("shows the report fetched earlier in this run in a new tab", async () => {
+    await cacheInspectionPdfBlob(12, new Blob([new Uint8Array([37, 80, 68, 70])]));
+    const fetchSpy = vi.spyOn(globalThis, "fetch");
+    const open = vi.spyOn(window, "open").mockImplementation(() => ({}) as Window);
+    await openInspectionPdfInViewer(12);
+    expect(fetchSpy).not.toHaveBeenCalled();
+    expect(open).toHaveBeenCalledWith(expect.stringMatching(/^blob:/), "_blank");
   });
 });
