@@ -7,6 +7,7 @@ import { initializeOfflineStore } from "../store/startup";
 import {
   ensureNativeRuntimePermissionsOnFirstLaunch,
   FIRST_LAUNCH_PERMISSIONS_KEY,
+  getNativePhotoSupport,
 } from "./native-permissions";
 import {
   announceNativePhotoFallbackOnce,
@@ -127,6 +128,14 @@ describe("native photo support", () => {
     scope.Capacitor = { isNativePlatform: () => true, Plugins: {} };
     await detectNativePhotoSupport(false);
     expect(offlineStore.native_photo_support.mode).toBe("blocked");
+  });
+
+  it("a lost record reads as the default; a stored picker-only record is kept", () => {
+    (offlineStore as { native_photo_support: unknown }).native_photo_support = undefined;
+    expect(getNativePhotoSupport()).toEqual({ mode: "native", announced_unavailable: false });
+    expect(offlineStore.native_photo_support).toEqual({ mode: "native", announced_unavailable: false });
+    offlineStore.native_photo_support = { mode: "picker_only", announced_unavailable: true };
+    expect(getNativePhotoSupport()).toEqual({ mode: "picker_only", announced_unavailable: true });
   });
 
   it("the fallback is announced once", () => {

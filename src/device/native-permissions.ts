@@ -1,6 +1,8 @@
 // The camera permission asked once, at the first start of the app on a device.
 import { clock } from "../shell/clock";
+import { isPlainRecord } from "../shell/values";
 import { keyValueStorage, NATIVE_PERMISSIONS_ENTRY } from "../store/key-value-storage";
+import { type NativePhotoSupport, normalizeNativePhotoSupport, offlineStore } from "../store/offline-store";
 import { requestNativePhotoPermissions } from "./photo-capture";
 import { isNativeRuntime } from "./runtime";
 
@@ -34,4 +36,12 @@ export async function ensureNativeRuntimePermissionsOnFirstLaunch(): Promise<voi
     // Whatever the answer, the user is not prompted again at the next start.
     await writeMarker(askedAt);
   }
+}
+
+/** The store's record of the camera's usability; a default one when the store lost it. */
+export function getNativePhotoSupport(): NativePhotoSupport {
+  if (!isPlainRecord(offlineStore.native_photo_support)) {
+    offlineStore.native_photo_support = normalizeNativePhotoSupport(null);
+  }
+  return offlineStore.native_photo_support;
 }

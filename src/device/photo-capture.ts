@@ -9,7 +9,12 @@ import { showMessage } from "../shell/notice";
 import { canEditCurrentInspection } from "../shell/roles";
 import { state } from "../shell/state";
 import { asNumber, asString, isPlainRecord } from "../shell/values";
-import { type NativePhotoMode, type NativePhotoSupport, offlineStore } from "../store/offline-store";
+import {
+  type NativePhotoMode,
+  type NativePhotoSupport,
+  normalizeNativePhotoSupport,
+  offlineStore,
+} from "../store/offline-store";
 import { persistOfflineStore } from "../store/persistence";
 import { buildAnswerReferenceForSync } from "../sync/queue-payloads";
 import { flushPendingWrites } from "../workflow/draft-autosave";
@@ -76,7 +81,11 @@ export function setNativePhotoSupport(
   mode: NativePhotoMode,
   overrides: Partial<NativePhotoSupport> = {},
 ): NativePhotoSupport {
-  offlineStore.native_photo_support = { ...offlineStore.native_photo_support, ...overrides, mode };
+  offlineStore.native_photo_support = normalizeNativePhotoSupport({
+    ...offlineStore.native_photo_support,
+    ...overrides,
+    mode,
+  });
   void persistOfflineStore();
   return offlineStore.native_photo_support;
 }
