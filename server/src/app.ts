@@ -15,6 +15,7 @@ import { registerPolicyRoutes } from "./policy/routes";
 import { registerLookupRoutes } from "./reference/lookups";
 import { seedDemoData } from "./seed/demo";
 import { registerSettingsRoutes } from "./settings/routes";
+import { registerBundleRoutes } from "./sync/bundles";
 import { registerPullRoutes } from "./sync/pull";
 
 declare module "fastify" {
@@ -56,6 +57,7 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}): Promi
     registerPolicyRoutes(app, ctx);
     registerSettingsRoutes(app, ctx);
     registerPullRoutes(app, ctx);
+    registerBundleRoutes(app, ctx);
     await registerClientRoutes(app, options);
     return app;
   } catch (error) {

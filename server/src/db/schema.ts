@@ -253,4 +253,26 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX audit_created ON audit_log(created_at DESC, id DESC);
   `,
+  `
+  -- Sync bundles as received from devices, kept so that a repeated send or commit is answered
+  -- from what was applied once.
+  CREATE TABLE sync_bundles (
+    bundle_id TEXT PRIMARY KEY,
+    device_id TEXT NOT NULL,
+    user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+    inspection_id INTEGER,
+    inspection_client_id TEXT,
+    inspection_client_uuid TEXT,
+    bundle_hash TEXT NOT NULL,
+    finalize_intent INTEGER NOT NULL DEFAULT 0,
+    payload TEXT NOT NULL,
+    client_meta TEXT,
+    status TEXT NOT NULL DEFAULT 'received' CHECK (status IN ('received', 'committed')),
+    commit_result TEXT,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL,
+    committed_at TEXT
+  );
+  CREATE INDEX sync_bundles_inspection ON sync_bundles(inspection_id);
+  `,
 ];

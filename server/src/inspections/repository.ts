@@ -37,6 +37,18 @@ export interface ActionPlanInput {
   status: string;
 }
 
+/** Checklist item described by a device for an inspection the server has not seen yet. */
+export interface BlueprintItem {
+  question_id_snapshot: number | null;
+  block_name_snapshot: string;
+  question_text_snapshot: string;
+  normative_reference_snapshot: string;
+  guidance_note_snapshot: string;
+  is_required_snapshot: boolean;
+  requires_photo_snapshot: boolean;
+  display_order_snapshot: number;
+}
+
 export interface NewPhoto {
   sha256: string;
   file_name: string;
@@ -163,6 +175,10 @@ export function createInspectionRepository(db: Db, now: () => Date) {
     "UPDATE inspections SET status = 'finalized', finalized_at = ? WHERE id = ? AND status = 'draft'",
   );
   const deleteRow = db.prepare("DELETE FROM inspections WHERE id = ?");
+  const photoHashes = db.prepare("SELECT sha256 FROM answer_photos WHERE answer_id = ?").pluck();
+  const syncMarks = db.prepare(
+    "UPDATE inspections SET last_bundle_hash = ?, origin_device_id = COALESCE(origin_device_id, ?) WHERE id = ?",
+  );
 
   const row = (id: number) => byId.get(id) as InspectionRow | undefined;
 
@@ -268,6 +284,19 @@ export function createInspectionRepository(db: Db, now: () => Date) {
       };
     },
 
+    answers(id: number): AnswerRow[] {
+      return answersOf.all(id) as AnswerRow[];
+    },
+
+    photoHashesOf(answerId: number): Set<string> {
+      return new Set(photoHashes.all(answerId) as string[]);
+    },
+
+    /** Records which bundle produced the current state and the device that first sent it. */
+    markSynced(id: number, bundleHash: string, deviceId: string): void {
+      syncMarks.run(bundleHash, deviceId, id);
+    },
+
     hasAnswer(id: number, answerId: number): boolean {
       return answerById.get(answerId, id) !== undefined;
     },
@@ -281,7 +310,12 @@ export function createInspectionRepository(db: Db, now: () => Date) {
       return found ? toPhoto(found, photoUrl) : null;
     },
 
-    create(user: UserRecord, data: Partial<MainData>, clientUuid: string | null): number {
+    create(
+      user: UserRecord,
+      data: Partial<MainData>,
+      clientUuid: string | null,
+      blueprint: BlueprintItem[] | null = null,
+    ): number {
       return db.transaction(() => {
         const problems: string[] = [];
         if (data.inspection_type_id == null) problems.push("Tipo de inspeção: campo obrigatório.");
@@ -306,7 +340,23 @@ export function createInspectionRepository(db: Db, now: () => Date) {
             .lastInsertRowid,
         );
         writeColumns(id, columns);
-        addChecklist(id, (columns.inspection_type_id as number | null) ?? null, at);
+        if (blueprint && blueprint.length > 0) {
+          for (const item of blueprint) {
+            insertAnswer.run(
+              id,
+              item.question_id_snapshot,
+              item.block_name_snapshot,
+              item.question_text_snapshot,
+              item.normative_reference_snapshot,
+              item.guidance_note_snapshot,
+              item.is_required_snapshot ? 1 : 0,
+              item.requires_photo_snapshot ? 1 : 0,
+              item.display_order_snapshot,
+              at,
+              at,
+            );
+          }
+        } else addChecklist(id, (columns.inspection_type_id as number | null) ?? null, at);
         recompute(id);
         return id;
       })();

@@ -1,0 +1,325 @@
+// Bundle push of protocol 3: a device sends one inspection as a bundle, uploads the photo files
+// the server lacks, and commits; the commit is applied once and its answer kept for repeats.
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { UserRecord } from "../auth/sessions";
+import type { AppContext } from "../context";
+import { SHA256_HEX, sha256Hex } from "../files/file-store";
+import { detectImageType } from "../files/images";
+import { photoUrlFor } from "../files/photo-url";
+import { actorOf, currentUser } from "../http/auth-hook";
+import { ApiError, forbidden, invalidBody, notFound } from "../http/errors";
+import { asRecord } from "../http/validate";
+import { assertCanEdit, canCreate } from "../inspections/access";
+import type { ActionPlanInput, AnswerChange } from "../inspections/repository";
+import { assertClientVersionAllowed } from "../policy/version";
+import { type BundlePayload, readBundlePayload, resolveAnswer } from "./payload";
+
+const BUNDLE_ID = /^[A-Za-z0-9][A-Za-z0-9._:-]{7,127}$/;
+const DEVICE_ID = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/;
+
+interface BundleRow {
+  bundle_id: string;
+  device_id: string;
+  user_id: number | null;
+  inspection_id: number | null;
+  inspection_client_id: string | null;
+  inspection_client_uuid: string | null;
+  bundle_hash: string;
+  finalize_intent: number;
+  payload: string;
+  status: "received" | "committed";
+  commit_result: string | null;
+}
+
+interface CommitSummary {
+  inspection_id: number;
+  inspection_client_id: string | null;
+  finalized: boolean;
+  finalize_errors: string[];
+  verification_status: "ok" | "mismatch";
+  persisted_bundle_hash: string;
+  persisted_answers_total: number;
+  persisted_answers_answered: number;
+  persisted_photos_total: number;
+  persisted_missing_required_photo: number;
+}
+
+function text(value: unknown, max: number): string {
+  return typeof value === "string" ? value.trim().slice(0, max) : "";
+}
+
+function appVersionOf(meta: unknown): unknown {
+  return meta && typeof meta === "object" ? (meta as Record<string, unknown>).app_version : undefined;
+}
+
+export function registerBundleRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db, inspections, files, reports, audit, options, secrets } = ctx;
+  const byId = db.prepare("SELECT * FROM sync_bundles WHERE bundle_id = ?");
+  const insert = db.prepare(
+    `INSERT INTO sync_bundles (bundle_id, device_id, user_id, inspection_id, inspection_client_id,
+       inspection_client_uuid, bundle_hash, finalize_intent, payload, client_meta, status, created_at, updated_at)
+     VALUES (@bundle_id, @device_id, @user_id, @inspection_id, @inspection_client_id, @inspection_client_uuid,
+       @bundle_hash, @finalize_intent, @payload, @client_meta, 'received', @at, @at)
+     ON CONFLICT (bundle_id) DO UPDATE SET device_id = excluded.device_id, inspection_id = excluded.inspection_id,
+       inspection_client_id = excluded.inspection_client_id, inspection_client_uuid = excluded.inspection_client_uuid,
+       bundle_hash = excluded.bundle_hash, finalize_intent = excluded.finalize_intent, payload = excluded.payload,
+       client_meta = excluded.client_meta, updated_at = excluded.updated_at`,
+  );
+  const markCommitted = db.prepare(
+    "UPDATE sync_bundles SET status = 'committed', commit_result = ?, inspection_id = ?, committed_at = ?, updated_at = ? WHERE bundle_id = ?",
+  );
+  const byUuid = db.prepare("SELECT id FROM inspections WHERE client_uuid = ?").pluck();
+
+  const ownBundle = (request: FastifyRequest, user: UserRecord): BundleRow => {
+    const { bundleId } = request.params as { bundleId: string };
+    const row = byId.get(bundleId) as BundleRow | undefined;
+    if (!row || (row.user_id !== user.id && user.role !== "admin"))
+      throw notFound("Pacote de sincronização não encontrado.");
+    return row;
+  };
+  const missingFiles = (payload: BundlePayload) => {
+    const seen = new Set<string>();
+    return payload.manifest
+      .filter((entry) => {
+        if (seen.has(entry.sha256) || files.info(entry.sha256)) return false;
+        seen.add(entry.sha256);
+        return true;
+      })
+      .map((entry) => ({ sha256: entry.sha256, file_name: entry.file_name }));
+  };
+
+  app.post("/api/sync/v3/bundles", async (request) => {
+    const user = currentUser(request);
+    const body = asRecord(request.body);
+    assertClientVersionAllowed(options, appVersionOf(body.client_meta));
+    if (!canCreate(user)) throw forbidden("Seu perfil não permite sincronizar inspeções.");
+    const problems: string[] = [];
+    const bundleId = text(body.bundle_id, 200);
+    const deviceId = text(body.device_id, 200);
+    const bundleHash = text(body.bundle_hash, 100).toLowerCase();
+    if (!BUNDLE_ID.test(bundleId)) problems.push("Pacote: identificador (bundle_id) inválido.");
+    if (!DEVICE_ID.test(deviceId)) problems.push("Dispositivo: identificador (device_id) inválido.");
+    if (!SHA256_HEX.test(bundleHash)) problems.push("Pacote: hash (bundle_hash) inválido.");
+    const inspectionId =
+      body.inspection_id === null || body.inspection_id === undefined ? null : Number(body.inspection_id);
+    if (inspectionId !== null && !(Number.isSafeInteger(inspectionId) && inspectionId > 0)) {
+      problems.push("Inspeção: identificador do servidor inválido.");
+    }
+    const payload = readBundlePayload(body.payload, problems);
+    if (payload && inspectionId === null && payload.clientUuid === null) {
+      problems.push("Pacote: informe o identificador da inspeção (inspection_client_uuid).");
+    }
+    if (problems.length > 0) throw invalidBody(problems);
+    const existing = byId.get(bundleId) as BundleRow | undefined;
+    if (existing && existing.user_id !== user.id) throw forbidden("Este pacote pertence a outro usuário.");
+    if (existing?.status === "committed") {
+      if (existing.bundle_hash !== bundleHash) {
+        throw new ApiError(
+          409,
+          "bundle_already_committed",
+          "Este pacote já foi aplicado com outro conteúdo; gere um novo pacote.",
+        );
+      }
+      return { bundle_id: bundleId, status: "committed", missing_files: [] };
+    }
+    if (inspectionId !== null && !inspections.row(inspectionId))
+      throw notFound("Inspeção não encontrada no servidor.");
+    insert.run({
+      bundle_id: bundleId,
+      device_id: deviceId,
+      user_id: user.id,
+      inspection_id: inspectionId,
+      inspection_client_id: text(body.inspection_client_id, 100) || null,
+      inspection_client_uuid: (payload as BundlePayload).clientUuid,
+      bundle_hash: bundleHash,
+      finalize_intent: body.finalize_intent === true ? 1 : 0,
+      payload: JSON.stringify(body.payload),
+      client_meta: body.client_meta === undefined ? null : JSON.stringify(body.client_meta),
+      at: options.now().toISOString(),
+    });
+    return { bundle_id: bundleId, status: "received", missing_files: missingFiles(payload as BundlePayload) };
+  });
+
+  app.put("/api/sync/v3/bundles/:bundleId/files/:sha256", async (request) => {
+    const user = currentUser(request);
+    const bundle = ownBundle(request, user);
+    const sha256 = String((request.params as { sha256: string }).sha256).toLowerCase();
+    const problems: string[] = [];
+    const payload = readBundlePayload(JSON.parse(bundle.payload), problems) as BundlePayload;
+    if (!payload.manifest.some((entry) => entry.sha256 === sha256)) {
+      throw notFound("Arquivo não previsto neste pacote de sincronização.");
+    }
+    if (!request.isMultipart())
+      throw new ApiError(415, "unsupported_media_type", "Envie o arquivo como formulário multipart.");
+    let bytes: Buffer | null = null;
+    const fields: Record<string, unknown> = {};
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === "file") {
+          const content = await part.toBuffer();
+          if (part.fieldname === "file" && bytes === null) bytes = content;
+        } else fields[part.fieldname] = part.value;
+      }
+    } catch (error) {
+      const status = (error as { statusCode?: unknown }).statusCode;
+      if (error instanceof ApiError || status === 413) throw error;
+      throw new ApiError(400, "invalid_multipart", "O formulário enviado está incompleto ou malformado.");
+    }
+    assertClientVersionAllowed(options, fields.app_version);
+    if (bytes === null || bytes.length === 0) throw invalidBody(['Arquivo: envie a imagem no campo "file".']);
+    if (sha256Hex(bytes) !== sha256) {
+      throw invalidBody(["Arquivo: o conteúdo enviado não confere com o hash SHA-256 informado."]);
+    }
+    const mimeType = detectImageType(bytes);
+    if (!mimeType) {
+      throw new ApiError(
+        415,
+        "unsupported_media_type",
+        "O arquivo enviado não é uma imagem JPEG, PNG ou WebP.",
+      );
+    }
+    files.put(bytes, mimeType);
+    void ctx.thumbnails.get(sha256, mimeType);
+    return { ok: true, sha256 };
+  });
+
+  /** Applies a bundle in one transaction; returns what the commit answers. */
+  function apply(user: UserRecord, bundle: BundleRow, payload: BundlePayload): CommitSummary {
+    return db.transaction((): CommitSummary => {
+      let id = bundle.inspection_id;
+      if (id === null && payload.clientUuid)
+        id = (byUuid.get(payload.clientUuid) as number | undefined) ?? null;
+      if (id !== null) {
+        const row = inspections.row(id);
+        if (!row) throw notFound("Inspeção não encontrada no servidor.");
+        assertCanEdit(user, row);
+        inspections.updateMainData(id, payload.mainData);
+      } else {
+        id = inspections.create(user, payload.mainData, payload.clientUuid, payload.blueprint);
+      }
+      const inspectionId = id;
+
+      const answers = inspections.answers(inspectionId);
+      const used = new Set<number>();
+      let unmatched = 0;
+      const changes: AnswerChange[] = [];
+      for (const item of payload.answers) {
+        const answer = resolveAnswer(answers, item.ref);
+        if (!answer || used.has(answer.id)) {
+          unmatched++;
+          continue;
+        }
+        used.add(answer.id);
+        changes.push({ id: answer.id, status: item.status, observation: item.observation });
+      }
+      inspections.saveAnswers(inspectionId, changes);
+
+      for (const entry of payload.manifest) {
+        const answer = resolveAnswer(answers, entry.answer_ref);
+        const info = files.info(entry.sha256);
+        if (!answer || !info) {
+          unmatched++;
+          continue;
+        }
+        if (inspections.photoHashesOf(answer.id).has(entry.sha256)) continue;
+        inspections.addPhoto(inspectionId, answer.id, {
+          sha256: entry.sha256,
+          file_name: entry.file_name,
+          caption: entry.caption,
+          mime_type: info.mime_type,
+          file_size_bytes: info.size_bytes,
+          captured_at: entry.captured_at,
+        });
+      }
+
+      const planIds = new Set(inspections.actionPlans(inspectionId).map((plan) => plan.id));
+      const plans: ActionPlanInput[] = payload.plans.map((plan) => {
+        const direct =
+          plan.inspection_answer_id !== null && answers.some((a) => a.id === plan.inspection_answer_id);
+        const answer = direct ? null : plan.answer_ref ? resolveAnswer(answers, plan.answer_ref) : null;
+        return {
+          id: plan.id !== null && planIds.has(plan.id) ? plan.id : null,
+          inspection_answer_id: direct ? plan.inspection_answer_id : (answer?.id ?? null),
+          item_reference: plan.item_reference,
+          deviation: plan.deviation,
+          recommendation: plan.recommendation,
+          due_date: plan.due_date,
+          responsible: plan.responsible,
+          status: plan.status,
+        };
+      });
+      const seenPlans = new Set<number>();
+      for (const plan of plans) {
+        if (plan.id !== null && seenPlans.has(plan.id)) plan.id = null;
+        if (plan.id !== null) seenPlans.add(plan.id);
+      }
+      inspections.replaceActionPlans(inspectionId, plans);
+      inspections.markSynced(inspectionId, bundle.bundle_hash, bundle.device_id);
+
+      let finalized = false;
+      let finalizeErrors: string[] = [];
+      if (bundle.finalize_intent === 1) {
+        finalizeErrors = inspections.finalizeProblems(inspectionId);
+        if (finalizeErrors.length === 0) finalized = inspections.finalize(inspectionId);
+      }
+      const row = inspections.row(inspectionId);
+      if (!row) throw notFound("Inspeção não encontrada no servidor.");
+      const summary: CommitSummary = {
+        inspection_id: inspectionId,
+        inspection_client_id: bundle.inspection_client_id,
+        finalized,
+        finalize_errors: finalizeErrors,
+        verification_status: unmatched > 0 ? "mismatch" : "ok",
+        persisted_bundle_hash: bundle.bundle_hash,
+        persisted_answers_total: row.checklist_total,
+        persisted_answers_answered: row.checklist_answered,
+        persisted_photos_total: row.photos_total,
+        persisted_missing_required_photo: row.checklist_missing_required_photo,
+      };
+      const at = options.now().toISOString();
+      markCommitted.run(JSON.stringify(summary), inspectionId, at, at, bundle.bundle_id);
+      return summary;
+    })();
+  }
+
+  app.post("/api/sync/v3/bundles/:bundleId/commit", async (request) => {
+    const user = currentUser(request);
+    const body = request.body === undefined ? {} : asRecord(request.body);
+    assertClientVersionAllowed(options, appVersionOf(body.client_meta));
+    const bundle = ownBundle(request, user);
+    let summary: CommitSummary;
+    if (bundle.status === "committed" && bundle.commit_result) {
+      summary = JSON.parse(bundle.commit_result) as CommitSummary;
+    } else {
+      const problems: string[] = [];
+      const payload = readBundlePayload(JSON.parse(bundle.payload), problems) as BundlePayload;
+      const missing = missingFiles(payload);
+      if (missing.length > 0) {
+        throw new ApiError(
+          409,
+          "missing_files",
+          "Ainda faltam arquivos de evidência deste pacote; envie-os antes de confirmar.",
+          missing.map((file) => `Arquivo pendente: ${file.sha256}`),
+        );
+      }
+      summary = apply(user, bundle, payload);
+      audit.record(actorOf(request), "sync.commit", "inspections", summary.inspection_id, {
+        bundle_id: bundle.bundle_id,
+        finalized: summary.finalized,
+      });
+      if (summary.finalized) {
+        const { report } = await reports.produce(summary.inspection_id);
+        const notification = await reports.notify(summary.inspection_id, report);
+        audit.record(
+          actorOf(request),
+          "inspection.notification",
+          "inspections",
+          summary.inspection_id,
+          notification,
+        );
+      }
+    }
+    const detail = inspections.detail(summary.inspection_id, photoUrlFor(request, options, secrets));
+    return { ...summary, inspection_detail: detail };
+  });
+}

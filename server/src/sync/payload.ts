@@ -1,0 +1,237 @@
+// Reads the payload of a device's sync bundle into checked records; every problem is collected as
+// a Portuguese sentence so the bundle is refused whole, before anything is applied.
+import { SHA256_HEX } from "../files/file-store";
+import { FieldReader, isCalendarDate } from "../http/validate";
+import { type MainData, readMainData } from "../inspections/main-data";
+import type { BlueprintItem } from "../inspections/repository";
+
+export interface AnswerRef {
+  answer_id: number | null;
+  question_id_snapshot: number | null;
+  display_order_snapshot: number | null;
+  question_text_snapshot: string;
+}
+
+export interface BundleAnswer {
+  ref: AnswerRef;
+  status: "C" | "NC" | "NA" | null;
+  observation: string;
+}
+
+export interface BundlePlan {
+  id: number | null;
+  inspection_answer_id: number | null;
+  answer_ref: AnswerRef | null;
+  item_reference: string;
+  deviation: string | null;
+  recommendation: string | null;
+  due_date: string | null;
+  responsible: string | null;
+  status: string;
+}
+
+export interface ManifestEntry {
+  sha256: string;
+  file_name: string;
+  caption: string;
+  captured_at: string | null;
+  answer_ref: AnswerRef;
+}
+
+export interface BundlePayload {
+  clientUuid: string | null;
+  mainData: Partial<MainData>;
+  blueprint: BlueprintItem[] | null;
+  answers: BundleAnswer[];
+  plans: BundlePlan[];
+  manifest: ManifestEntry[];
+}
+
+const MAX_ITEMS = 2000;
+const STATUSES = new Set(["C", "NC", "NA"]);
+const PLAN_STATUSES = new Set(["pendente", "em_andamento", "concluido", "cancelado"]);
+const CLIENT_UUID = /^[A-Za-z0-9][A-Za-z0-9._:-]{2,99}$/;
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  !!value && typeof value === "object" && !Array.isArray(value);
+const numberOrNull = (value: unknown): number | null => {
+  const parsed =
+    typeof value === "number"
+      ? value
+      : typeof value === "string" && value.trim() !== ""
+        ? Number(value)
+        : Number.NaN;
+  return Number.isFinite(parsed) ? parsed : null;
+};
+const positiveId = (value: unknown): number | null => {
+  const parsed = numberOrNull(value);
+  return parsed !== null && Number.isSafeInteger(parsed) && parsed > 0 ? parsed : null;
+};
+const textOf = (value: unknown, max: number): string =>
+  typeof value === "string" ? value.slice(0, max) : typeof value === "number" ? String(value) : "";
+const optionalText = (value: unknown, max: number): string | null => {
+  const text = textOf(value, max).trim();
+  return text === "" ? null : text;
+};
+
+function readRef(value: unknown): AnswerRef | null {
+  if (!isRecord(value)) return null;
+  return {
+    answer_id: positiveId(value.answer_id),
+    question_id_snapshot: positiveId(value.question_id_snapshot ?? value.question_id),
+    display_order_snapshot: numberOrNull(value.display_order_snapshot),
+    question_text_snapshot: textOf(value.question_text_snapshot, 4000),
+  };
+}
+
+function list(source: Record<string, unknown>, name: string, label: string, problems: string[]): unknown[] {
+  const value = source[name];
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) {
+    problems.push(`${label}: envie uma lista.`);
+    return [];
+  }
+  if (value.length > MAX_ITEMS) {
+    problems.push(`${label}: no máximo ${MAX_ITEMS} itens.`);
+    return [];
+  }
+  return value;
+}
+
+export function readBundlePayload(value: unknown, problems: string[]): BundlePayload | null {
+  if (!isRecord(value)) {
+    problems.push("Pacote: o conteúdo (payload) deve ser um objeto.");
+    return null;
+  }
+  const uuidText = optionalText(value.inspection_client_uuid, 200);
+  if (uuidText !== null && !CLIENT_UUID.test(uuidText))
+    problems.push("Pacote: identificador da inspeção inválido.");
+
+  let mainData: Partial<MainData> = {};
+  let blueprint: BlueprintItem[] | null = null;
+  if (!isRecord(value.inspection)) problems.push("Dados principais: envie um objeto.");
+  else {
+    const reader = new FieldReader(value.inspection);
+    mainData = readMainData(reader);
+    for (const problem of reader.problems) problems.push(`Dados principais – ${problem}`);
+    const items = list(value.inspection, "answer_blueprint", "Modelo do checklist", problems);
+    if (items.length > 0) {
+      blueprint = items.map((item, index) => {
+        const source = isRecord(item) ? item : {};
+        if (!isRecord(item)) problems.push(`Modelo do checklist ${index + 1}: envie um objeto.`);
+        return {
+          question_id_snapshot: positiveId(source.question_id_snapshot),
+          block_name_snapshot: textOf(source.block_name_snapshot, 500),
+          question_text_snapshot: textOf(source.question_text_snapshot, 4000),
+          normative_reference_snapshot: textOf(source.normative_reference_snapshot, 1000),
+          guidance_note_snapshot: textOf(source.guidance_note_snapshot, 4000),
+          is_required_snapshot: !!source.is_required_snapshot,
+          requires_photo_snapshot: !!source.requires_photo_snapshot,
+          display_order_snapshot: numberOrNull(source.display_order_snapshot) ?? index + 1,
+        };
+      });
+    }
+  }
+
+  const answers = list(value, "answers", "Respostas", problems).map((item, index): BundleAnswer => {
+    const source = isRecord(item) ? item : {};
+    const rawStatus = typeof source.status === "string" ? source.status.trim() : source.status;
+    if (
+      rawStatus !== null &&
+      rawStatus !== undefined &&
+      rawStatus !== "" &&
+      !STATUSES.has(rawStatus as string)
+    ) {
+      problems.push(`Resposta ${index + 1}: situação inválida; use "C", "NC", "NA" ou vazio.`);
+    }
+    if (
+      source.observation !== undefined &&
+      source.observation !== null &&
+      typeof source.observation !== "string"
+    ) {
+      problems.push(`Resposta ${index + 1}: a observação deve ser um texto.`);
+    }
+    return {
+      ref: readRef(source) as AnswerRef,
+      status: STATUSES.has(rawStatus as string) ? (rawStatus as BundleAnswer["status"]) : null,
+      observation: textOf(source.observation, 10_000),
+    };
+  });
+
+  const plans = list(value, "action_plans", "Plano de ação", problems)
+    .map((item, index): BundlePlan | null => {
+      const source = isRecord(item) ? item : {};
+      const reference = textOf(source.item_reference, 2000).trim();
+      if (reference === "") return null;
+      const due = optionalText(source.due_date, 40);
+      const dueDate = due === null ? null : due.slice(0, 10);
+      if (dueDate !== null && !isCalendarDate(dueDate)) problems.push(`Plano ${index + 1}: prazo inválido.`);
+      const status = textOf(source.status, 40).trim() || "pendente";
+      if (!PLAN_STATUSES.has(status)) problems.push(`Plano ${index + 1}: status inválido.`);
+      return {
+        id: positiveId(source.id),
+        inspection_answer_id: positiveId(source.inspection_answer_id),
+        answer_ref: readRef(source.answer_ref),
+        item_reference: textOf(source.item_reference, 2000),
+        deviation: optionalText(source.deviation, 10_000),
+        recommendation: optionalText(source.recommendation, 10_000),
+        due_date: dueDate,
+        responsible: optionalText(source.responsible, 200),
+        status,
+      };
+    })
+    .filter((plan): plan is BundlePlan => plan !== null);
+
+  const manifest = list(value, "photos_manifest", "Fotos", problems).map((item, index): ManifestEntry => {
+    const source = isRecord(item) ? item : {};
+    const sha256 = textOf(source.sha256, 100).trim().toLowerCase();
+    if (!SHA256_HEX.test(sha256)) problems.push(`Foto ${index + 1}: hash SHA-256 inválido.`);
+    const ref = readRef(source.answer_ref);
+    if (!ref) problems.push(`Foto ${index + 1}: informe a resposta da foto (answer_ref).`);
+    const captured = optionalText(source.captured_at, 40);
+    const capturedDate = captured === null ? null : new Date(captured);
+    return {
+      sha256,
+      file_name: optionalText(source.file_name, 200) ?? `evidencia-${sha256.slice(0, 12)}.jpg`,
+      caption: textOf(source.caption, 1000).trim(),
+      captured_at: capturedDate && !Number.isNaN(capturedDate.getTime()) ? capturedDate.toISOString() : null,
+      answer_ref: ref ?? {
+        answer_id: null,
+        question_id_snapshot: null,
+        display_order_snapshot: null,
+        question_text_snapshot: "",
+      },
+    };
+  });
+
+  return { clientUuid: uuidText, mainData, blueprint, answers, plans, manifest };
+}
+
+/** The answer a reference names, by id, question, position or text, first rule that finds one. */
+export function resolveAnswer<
+  T extends {
+    id: number;
+    question_id_snapshot: number | null;
+    display_order_snapshot: number;
+    question_text_snapshot: string;
+  },
+>(answers: readonly T[], ref: AnswerRef): T | null {
+  if (ref.answer_id !== null) {
+    const found = answers.find((a) => a.id === ref.answer_id);
+    if (found) return found;
+  }
+  if (ref.question_id_snapshot !== null) {
+    const found = answers.find((a) => a.question_id_snapshot === ref.question_id_snapshot);
+    if (found) return found;
+  }
+  if (ref.display_order_snapshot !== null && ref.display_order_snapshot > 0) {
+    const found = answers.find((a) => a.display_order_snapshot === ref.display_order_snapshot);
+    if (found) return found;
+  }
+  const text = ref.question_text_snapshot.trim().toLocaleLowerCase("pt-BR");
+  if (text !== "") {
+    const found = answers.find((a) => a.question_text_snapshot.trim().toLocaleLowerCase("pt-BR") === text);
+    if (found) return found;
+  }
+  return null;
+}
