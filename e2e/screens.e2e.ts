@@ -451,3 +451,40 @@ test("PDF opens a finalized inspection's report in a new tab; a draft's refusal 
   await expect.poll(() => emptyTab.isClosed()).toBe(true);
   await expect(page.locator("#pdf-loading-modal")).toBeHidden();
 });
+
+test("native runtime: PDF goes to the device's file opener, and again from memory without network", async ({
+  page,
+  context,
+  request,
+}) => {
+  const { finalized } = await seedThree(request);
+  await installSimulatedBridge(context, { connected: true });
+  await signIn(page, DEMO_USERS.inspector);
+  await menu(page, "Consulta").click();
+  await expect(resultRows(page)).toHaveCount(3);
+
+  const sim = () =>
+    page.evaluate(() => {
+      const state = (
+        window as unknown as { __zovaBridgeSim: { files: Record<string, string>; opened: Loose[] } }
+      ).__zovaBridgeSim;
+      return { files: state.files, opened: state.opened };
+    });
+  const pdfButton = resultRow(page, finalized.code).getByRole("button", { name: "PDF" });
+  await pdfButton.click();
+  await expect.poll(async () => (await sim()).opened.length).toBe(1);
+  const first = await sim();
+  expect(first.opened[0].contentType).toBe("application/pdf");
+  const fileName = `${finalized.code}.pdf`;
+  const written = Object.entries(first.files);
+  expect(written).toHaveLength(1);
+  expect(written[0][0]).toMatch(new RegExp(`zova/pdfs/\\d+-${fileName.replace(/\./g, "\\.")}$`));
+  // Standard Base64 of "%PDF-".
+  expect(written[0][1].startsWith("JVBERi0")).toBe(true);
+  await expect(page.locator("#pdf-loading-modal")).toBeHidden();
+
+  await setNativeNetwork(page, false);
+  await pdfButton.click();
+  await expect.poll(async () => (await sim()).opened.length).toBe(2);
+  await expect(errorNotice(page)).toHaveCount(0);
+});

@@ -226,13 +226,10 @@ async function shareReport(blob: Blob, fileName: string): Promise<boolean> {
 }
 
 /** Without a connection: a report fetched earlier in this run, else a sentence saying why not. */
-function openCachedReportOffline(inspectionId: unknown, openedTab?: Window | null): void {
+function openCachedReportOffline(inspectionId: unknown): void {
   const cached = getCachedInspectionPdfBlob(inspectionId);
-  if (!cached) {
-    openedTab?.close();
-    throw new Error(PDF_OFFLINE_MESSAGE);
-  }
-  openPdfBlobInBrowserTab(cached, openedTab);
+  if (!cached) throw new Error(PDF_OFFLINE_MESSAGE);
+  openPdfBlobInBrowserTab(cached);
 }
 
 async function openInBrowser(inspectionId: unknown): Promise<void> {
@@ -261,7 +258,19 @@ async function openInBrowser(inspectionId: unknown): Promise<void> {
   }
 }
 
+/** The device's ways, in order: its file services, the share sheet, a browser tab. */
+async function showReportOnDevice(blob: Blob, fileName: string): Promise<void> {
+  try {
+    if (await openPdfBlobWithNativePlugins(blob, fileName)) return;
+  } catch (error) {
+    console.warn("Falha ao abrir PDF via plugin nativo, aplicando fallback.", error);
+  }
+  if (await shareReport(blob, fileName)) return;
+  openPdfBlobInBrowserTab(blob);
+}
+
 async function openOnDevice(inspectionId: unknown, code: unknown): Promise<void> {
+  const fileName = buildInspectionPdfFileName(inspectionId, code);
   showPdfLoading(PDF_VIEW_TITLE);
   try {
     let blob: Blob;
@@ -273,7 +282,9 @@ async function openOnDevice(inspectionId: unknown, code: unknown): Promise<void>
           loadedBytes: 0,
           stage: "Sem conexão. Abrindo pré-visualização offline...",
         });
-        openCachedReportOffline(inspectionId);
+        const cached = getCachedInspectionPdfBlob(inspectionId);
+        if (!cached) throw new Error(PDF_OFFLINE_MESSAGE);
+        await showReportOnDevice(cached, fileName);
         return;
       }
       throw error;
@@ -285,14 +296,7 @@ async function openOnDevice(inspectionId: unknown, code: unknown): Promise<void>
       percent: 100,
       stage: "Abrindo visualização...",
     });
-    const fileName = buildInspectionPdfFileName(inspectionId, code);
-    try {
-      if (await openPdfBlobWithNativePlugins(blob, fileName)) return;
-    } catch (error) {
-      console.warn("Falha ao abrir PDF via plugin nativo, aplicando fallback.", error);
-    }
-    if (await shareReport(blob, fileName)) return;
-    openPdfBlobInBrowserTab(blob);
+    await showReportOnDevice(blob, fileName);
   } finally {
     hidePdfLoading();
   }
