@@ -82,8 +82,13 @@ describe("network status change", () => {
     appHooks.scheduleAutoSync = (trigger, delay) => calls.push(`sync ${trigger} ${delay}`);
     state.user = signedIn ? USER : null;
     state.nativeConnectivityOnline = !connected;
-    handleNativeNetworkStatusChange({ connected, connectionType: connected ? "wifi" : "none" });
-    expect(calls).toEqual(expected);
+    const unregister = registerRedraw("syncScreen", () => calls.push("sync screen"));
+    try {
+      handleNativeNetworkStatusChange({ connected, connectionType: connected ? "wifi" : "none" });
+    } finally {
+      unregister();
+    }
+    expect(calls).toEqual(["sync screen", ...expected]);
     expect(isRuntimeOnline()).toBe(connected);
   });
 });

@@ -33,6 +33,7 @@ export async function refreshNativeConnectivityStatus(): Promise<boolean> {
 export function handleNativeNetworkStatusChange(status: unknown): void {
   const connected = isPlainRecord(status) ? Boolean(status.connected) : false;
   state.nativeConnectivityOnline = connected;
+  requestRedraw("syncScreen");
   appHooks.updateConnectivityNotice(connected);
   if (connected && state.user) appHooks.scheduleAutoSync("online", ONLINE_SYNC_DELAY_MS);
 }
