@@ -459,6 +459,7 @@ test("native runtime: PDF goes to the device's file opener, and again from memor
 }) => {
   const { finalized } = await seedThree(request);
   await installSimulatedBridge(context, { connected: true });
+  await prepareGeolocation(context);
   await signIn(page, DEMO_USERS.inspector);
   await menu(page, "Consulta").click();
   await expect(resultRows(page)).toHaveCount(3);
@@ -487,4 +488,13 @@ test("native runtime: PDF goes to the device's file opener, and again from memor
   await pdfButton.click();
   await expect.poll(async () => (await sim()).opened.length).toBe(2);
   await expect(errorNotice(page)).toHaveCount(0);
+
+  // A draft made on the device joins the cached server rows; it has no report yet.
+  const local = await openNewInspection(page);
+  await menu(page, "Consulta").click();
+  await page.getByRole("button", { name: "Filtrar", exact: true }).click();
+  await expect(resultRows(page)).toHaveCount(4);
+  await expect(resultRows(page).first().locator(".code-badge")).toHaveText(local);
+  await expect(resultRow(page, local).getByRole("button", { name: "PDF" })).toBeDisabled();
+  await expect(pdfButton).toBeEnabled();
 });
