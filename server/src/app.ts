@@ -16,6 +16,7 @@ import { registerLookupRoutes } from "./reference/lookups";
 import { seedDemoData } from "./seed/demo";
 import { registerSettingsRoutes } from "./settings/routes";
 import { registerBundleRoutes } from "./sync/bundles";
+import { registerConflictRoutes } from "./sync/conflicts";
 import { registerPullRoutes } from "./sync/pull";
 
 declare module "fastify" {
@@ -58,6 +59,7 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}): Promi
     registerSettingsRoutes(app, ctx);
     registerPullRoutes(app, ctx);
     registerBundleRoutes(app, ctx);
+    registerConflictRoutes(app, ctx);
     await registerClientRoutes(app, options);
     return app;
   } catch (error) {

@@ -275,4 +275,24 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX sync_bundles_inspection ON sync_bundles(inspection_id);
   `,
+  `
+  -- Changes a device sent over a newer server value (its base revision was older); the device's
+  -- value is applied and the conflict is listed for review.
+  CREATE TABLE sync_conflicts (
+    id INTEGER PRIMARY KEY,
+    status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'resolved')),
+    inspection_id INTEGER REFERENCES inspections(id) ON DELETE CASCADE,
+    bundle_id TEXT,
+    device_id TEXT,
+    user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+    entity TEXT NOT NULL,
+    entity_id TEXT,
+    type TEXT NOT NULL,
+    resolution_hint TEXT,
+    details TEXT,
+    created_at TEXT NOT NULL,
+    resolved_at TEXT
+  );
+  CREATE INDEX sync_conflicts_status ON sync_conflicts(status, id);
+  `,
 ];

@@ -302,3 +302,69 @@ describe("bundle refusals", () => {
     expect((await commit(inspector, "nao-existe-123")).status).toBe(404);
   });
 });
+
+describe("conflicts", () => {
+  it("records an answer the device changed over a newer server change, and lists it", async () => {
+    const created = await createInspection(server, inspector, mainData(lookups));
+    const [first, second] = created.item.answers;
+    // The server moves the first answer on (revision 2) after the device copied revision 1.
+    await server.call("PUT", `/api/inspections/${created.item.id}/answers`, {
+      token: inspector,
+      body: { answers: [{ id: first.id, status: "C", observation: "Conferido no escritório" }] },
+    });
+    const bundle = localBundle(makeJpeg(), {
+      inspection_id: created.item.id,
+      inspection_client_id: String(created.item.id),
+    });
+    bundle.payload.inspection_client_uuid = created.item.client_uuid;
+    bundle.payload.photos_manifest = [];
+    bundle.payload.action_plans = [];
+    bundle.payload.answers = [
+      {
+        answer_id: first.id,
+        question_id_snapshot: first.question_id_snapshot,
+        status: "NC",
+        observation: "",
+        base_revision: 1,
+      },
+      {
+        answer_id: second.id,
+        question_id_snapshot: second.question_id_snapshot,
+        status: "C",
+        observation: "",
+        base_revision: 1,
+      },
+    ] as any;
+    await send(inspector, bundle);
+    const committed = await commit(inspector, bundle.bundle_id);
+    expect(committed.status).toBe(200);
+    expect(committed.body.inspection_detail.answers.find((a: any) => a.id === first.id).status).toBe("NC");
+
+    const listed = await server.call("GET", "/api/sync/conflicts?status=pending&limit=300", {
+      token: viewer,
+    });
+    expect(listed.status).toBe(200);
+    expect(listed.body.items).toEqual([
+      expect.objectContaining({
+        status: "pending",
+        entity: "inspection_answer",
+        entity_id: String(first.id),
+        type: "answers.upsert",
+        inspection_id: created.item.id,
+        resolution_hint: expect.stringContaining("revise a resposta"),
+        details: expect.objectContaining({
+          base_revision: 1,
+          server_revision: 2,
+          server_value: { status: "C", observation: "Conferido no escritório" },
+          device_value: { status: "NC", observation: "" },
+        }),
+      }),
+    ]);
+    expect(
+      (await server.call("GET", "/api/sync/conflicts?status=resolved", { token: viewer })).body.items,
+    ).toEqual([]);
+    expect(
+      (await server.call("GET", "/api/sync/conflicts?status=x&limit=0", { token: viewer })).body.details,
+    ).toEqual(["Status: use pending ou resolved.", "Limite: informe um número inteiro entre 1 e 1000."]);
+  });
+});

@@ -69,6 +69,11 @@ export function registerBundleRoutes(app: FastifyInstance, ctx: AppContext): voi
     "UPDATE sync_bundles SET status = 'committed', commit_result = ?, inspection_id = ?, committed_at = ?, updated_at = ? WHERE bundle_id = ?",
   );
   const byUuid = db.prepare("SELECT id FROM inspections WHERE client_uuid = ?").pluck();
+  const recordConflict = db.prepare(
+    `INSERT INTO sync_conflicts (inspection_id, bundle_id, device_id, user_id, entity, entity_id, type,
+       resolution_hint, details, created_at)
+     VALUES (?, ?, ?, ?, 'inspection_answer', ?, 'answers.upsert', ?, ?, ?)`,
+  );
 
   const ownBundle = (request: FastifyRequest, user: UserRecord): BundleRow => {
     const { bundleId } = request.params as { bundleId: string };
@@ -211,6 +216,27 @@ export function registerBundleRoutes(app: FastifyInstance, ctx: AppContext): voi
         }
         used.add(answer.id);
         changes.push({ id: answer.id, status: item.status, observation: item.observation });
+        // Changed on the server after the device's copy, and the device sends something else.
+        const stale = item.ref.answer_id !== null && item.base_revision !== null && item.base_revision > 0;
+        const differs = answer.status !== item.status || answer.observation !== item.observation;
+        if (stale && answer.revision > (item.base_revision as number) && differs) {
+          recordConflict.run(
+            inspectionId,
+            bundle.bundle_id,
+            bundle.device_id,
+            user.id,
+            String(answer.id),
+            "Valor do dispositivo aplicado sobre uma alteração mais recente do servidor; revise a resposta.",
+            JSON.stringify({
+              question_text_snapshot: answer.question_text_snapshot,
+              base_revision: item.base_revision,
+              server_revision: answer.revision,
+              server_value: { status: answer.status, observation: answer.observation },
+              device_value: { status: item.status, observation: item.observation },
+            }),
+            options.now().toISOString(),
+          );
+        }
       }
       inspections.saveAnswers(inspectionId, changes);
 

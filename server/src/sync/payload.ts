@@ -14,6 +14,8 @@ export interface AnswerRef {
 
 export interface BundleAnswer {
   ref: AnswerRef;
+  /** Server revision the device's copy was based on; null when unknown. */
+  base_revision: number | null;
   status: "C" | "NC" | "NA" | null;
   observation: string;
 }
@@ -153,6 +155,7 @@ export function readBundlePayload(value: unknown, problems: string[]): BundlePay
     }
     return {
       ref: readRef(source) as AnswerRef,
+      base_revision: numberOrNull(source.base_revision),
       status: STATUSES.has(rawStatus as string) ? (rawStatus as BundleAnswer["status"]) : null,
       observation: textOf(source.observation, 10_000),
     };
