@@ -14,6 +14,7 @@ import {
   formatByteSize,
   getCachedInspectionPdfBlob,
   openInspectionPdfInViewer,
+  openPdfBlobWithNativePlugins,
   PDF_OFFLINE_MESSAGE,
 } from "./pdf";
 import { showPdfLoading, updatePdfLoadingProgress } from "./pdf-loading";
@@ -214,5 +215,57 @@ describe("opening a report in the browser without network", () => {
     await openInspectionPdfInViewer(12);
     expect(fetchSpy).not.toHaveBeenCalled();
     expect(open).toHaveBeenCalledWith(expect.stringMatching(/^blob:/), "_blank");
+  });
+});
+
+describe("opening through the device's file services", () => {
+  afterEach(() => {
+    delete (globalThis as Loose).Capacitor;
+  });
+
+  function installServices(writeAnswer: Loose, uriAnswer: Loose) {
+    const open = vi.fn(async () => {});
+    const writeFile = vi.fn(async () => writeAnswer);
+    (globalThis as Loose).Capacitor = {
+      isNativePlatform: () => true,
+      Plugins: { Filesystem: { writeFile, getUri: async () => uriAnswer }, FileOpener: { open } },
+    };
+    return { open, writeFile };
+  }
+  const report = () => new Blob([new Uint8Array([37, 80, 68, 70])], { type: "application/pdf" });
+
+  it("writes the report under the cache folder and opens the address the write gave", async () => {
+    const { open, writeFile } = installServices({ uri: "file:///cache/a.pdf" }, { uri: "file:///other" });
+    expect(await openPdfBlobWithNativePlugins(report(), "Relatório São Paulo.pdf")).toBe(true);
+    expect(writeFile).toHaveBeenCalledWith(
+      expect.objectContaining({
+        path: expect.stringMatching(/^zova\/pdfs\/\d+-Relat_rio_S_o_Paulo\.pdf$/),
+        data: "JVBERg==",
+        directory: "CACHE",
+        recursive: true,
+      }),
+    );
+    expect(open).toHaveBeenCalledWith(
+      expect.objectContaining({ filePath: "file:///cache/a.pdf", contentType: "application/pdf" }),
+    );
+  });
+
+  it("asks for the address when the write gives none", async () => {
+    const { open } = installServices({}, { uri: "file:///cache/b.pdf" });
+    await openPdfBlobWithNativePlugins(report(), "b.pdf");
+    expect(open).toHaveBeenCalledWith(expect.objectContaining({ filePath: "file:///cache/b.pdf" }));
+  });
+
+  it("fails when no address can be found, without opening", async () => {
+    const { open } = installServices({}, {});
+    await expect(openPdfBlobWithNativePlugins(report(), "c.pdf")).rejects.toThrow(
+      "Não foi possível localizar o arquivo PDF no dispositivo.",
+    );
+    expect(open).not.toHaveBeenCalled();
+  });
+
+  it("is not usable without the services or the generic call", async () => {
+    (globalThis as Loose).Capacitor = { isNativePlatform: () => true, Plugins: { Filesystem: {} } };
+    expect(await openPdfBlobWithNativePlugins(report(), "d.pdf")).toBe(false);
   });
 });

@@ -2,7 +2,11 @@
 // device, never cached as an API answer), kept in memory for the run, and
 // opened the way the runtime allows.
 import { buildApiRequestUrl, isNetworkError, SESSION_EXPIRED_MESSAGE } from "../api/gateway";
-import { callNativeServiceMethod, canUseNativeBridgeCall, getNativeService } from "../device/native-bridge";
+import {
+  callNativeServiceWithTimeout,
+  canUseNativeBridgeCall,
+  getNativeService,
+} from "../device/native-bridge";
 import { isNativeRuntime, isRuntimeOnline } from "../device/runtime";
 import { currentIso } from "../model/context";
 import { getOfflineInspectionById } from "../model/inspection-store";
@@ -192,23 +196,29 @@ export async function openPdfBlobWithNativePlugins(blob: Blob, fileName: string)
   const now = clock.now();
   const safeName = fileName.replace(UNSAFE_RUN, "_") || `zuzuruzi-${now}.pdf`;
   const path = `zova/pdfs/${now}-${safeName}`;
-  const written = await callNativeServiceMethod("Filesystem", "writeFile", {
-    path,
-    data,
-    directory: "CACHE",
-    recursive: true,
-  });
+  const written = await callNativeServiceWithTimeout(
+    "Filesystem",
+    "writeFile",
+    { path, data, directory: "CACHE", recursive: true },
+    "Gravação do PDF",
+  );
   let uri = asString(written?.uri);
   if (!uri) {
-    const found = await callNativeServiceMethod("Filesystem", "getUri", { path, directory: "CACHE" });
+    const found = await callNativeServiceWithTimeout(
+      "Filesystem",
+      "getUri",
+      { path, directory: "CACHE" },
+      "Localização do PDF",
+    );
     uri = asString(found?.uri);
   }
   if (!uri) throw new Error("Não foi possível localizar o arquivo PDF no dispositivo.");
-  await callNativeServiceMethod("FileOpener", "open", {
-    filePath: uri,
-    contentType: DEFAULT_PDF_TYPE,
-    openWithDefault: true,
-  });
+  await callNativeServiceWithTimeout(
+    "FileOpener",
+    "open",
+    { filePath: uri, contentType: DEFAULT_PDF_TYPE, openWithDefault: true },
+    "Abertura do PDF",
+  );
   return true;
 }
 
