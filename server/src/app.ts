@@ -1,6 +1,8 @@
 // Builds the reference inspection server: one Fastify instance over one SQLite file.
 import fastifyMultipart from "@fastify/multipart";
 import Fastify, { type FastifyInstance } from "fastify";
+import { registerRegisterRoutes } from "./admin/registers";
+import { registerUserRoutes } from "./admin/users";
 import { registerAuthRoutes } from "./auth/routes";
 import { defaultOptions, type ServerOptions } from "./config";
 import { type AppContext, createContext } from "./context";
@@ -60,6 +62,8 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}): Promi
     registerPullRoutes(app, ctx);
     registerBundleRoutes(app, ctx);
     registerConflictRoutes(app, ctx);
+    registerUserRoutes(app, ctx);
+    registerRegisterRoutes(app, ctx);
     await registerClientRoutes(app, options);
     return app;
   } catch (error) {
