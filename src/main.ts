@@ -2,6 +2,8 @@ import "./styles.css";
 import { bootstrap } from "./shell/bootstrap";
 import { initializeOfflineStore } from "./store/startup";
 import "./workflow/flow-events";
+import "./workflow/finalization";
+import "./reports/offline-preview";
 import "./screens/screen-events";
 import "./device/native-lifecycle";
 
