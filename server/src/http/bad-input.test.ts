@@ -9,6 +9,7 @@ let token: string;
 let inspectionId: number;
 let answerId: number;
 let revision: number;
+let lookupsContractors: number;
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -18,6 +19,7 @@ beforeAll(async () => {
   inspectionId = created.item.id;
   answerId = created.item.answers[0].id;
   revision = created.item.revision;
+  lookupsContractors = lookups.contractors.length;
 });
 afterAll(() => server.close());
 
@@ -64,6 +66,11 @@ describe("bad bodies on every writing endpoint", () => {
       ["PUT", `/api/inspections/${inspectionId}/action-plans`],
       ["POST", "/api/auth/login"],
       ["POST", "/api/auth/change-password"],
+      ["POST", "/api/admin/contractors"],
+      ["POST", "/api/admin/questions"],
+      ["POST", "/api/admin/inspection-types"],
+      ["POST", "/api/admin/users"],
+      ["POST", "/api/sync/v3/bundles"],
     ] as const;
 
   it("answers 4xx with a Portuguese message and changes nothing", async () => {
@@ -88,6 +95,9 @@ describe("bad bodies on every writing endpoint", () => {
     expect(detail.body.inspection.revision).toBe(revision);
     expect(detail.body.answers[0].status).toBeNull();
     expect(detail.body.action_plans).toEqual([]);
+    const contractors = await server.call("GET", "/api/admin/contractors?include_inactive=true", { token });
+    expect(contractors.body.items.map((c: any) => c.name)).not.toContain(null);
+    expect(contractors.body.items).toHaveLength(lookupsContractors);
   });
 
   it.each([
