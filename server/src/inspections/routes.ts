@@ -274,6 +274,8 @@ export function registerInspectionRoutes(app: FastifyInstance, ctx: AppContext):
         ["Foto: envie uma imagem JPEG, PNG ou WebP."],
       );
     }
+    // The upload took time: the inspection may have been finalized meanwhile.
+    assertCanEdit(user, found(request));
     const extension = mimeType === "image/png" ? "png" : mimeType === "image/webp" ? "webp" : "jpg";
     const sha256 = files.put(image, mimeType);
     const photoId = inspections.addPhoto(row.id, answerId, {
