@@ -7,7 +7,8 @@ import { MIGRATIONS } from "./schema";
 export type Db = Database.Database;
 
 export function openDatabase(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true });
+  // Owner only: the folder holds password hashes, the server key and the evidence photos.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const db = new Database(path.join(dataDir, "zova.sqlite"));
   db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");
