@@ -5,7 +5,9 @@ import "./workflow/flow-events";
 import "./workflow/finalization";
 import "./reports/offline-preview";
 import "./screens/screen-events";
+import "./screens/registers-events";
 import "./device/native-lifecycle";
+import "./sync/orchestrator";
 
 // The store is loaded and reconciled before any control is wired; the page starts even if that fails.
 void initializeOfflineStore()

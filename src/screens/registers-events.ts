@@ -1,0 +1,74 @@
+// Wiring of the registers screen, and through it of the audit and settings
+// screens: form submissions, the row buttons, and the shell hooks.
+import { getErrorMessage } from "../api/errors";
+import { appHooks, registerBinder } from "../shell/hooks";
+import { showMessage } from "../shell/notice";
+import { switchAdminPanel } from "../shell/views";
+import "./audit-events";
+import {
+  loadAdminData,
+  resetQuestionForm,
+  resetUserForm,
+  runAdminRowAction,
+  submitContractorForm,
+  submitInspectionTypeForm,
+  submitQuestionForm,
+  submitUserForm,
+} from "./registers";
+import "./settings-events";
+
+const ACTION_FAILED_MESSAGE = "Não foi possível concluir a operação.";
+
+/** Runs an operation once at a time, its submit button disabled meanwhile; a failure reaches the user. */
+export function runGuarded(run: () => Promise<unknown>, button?: HTMLButtonElement | null): () => void {
+  let running = false;
+  return () => {
+    if (running) return;
+    running = true;
+    if (button) button.disabled = true;
+    Promise.resolve()
+      .then(run)
+      .catch((error: unknown) => showMessage(getErrorMessage(error, ACTION_FAILED_MESSAGE), "error"))
+      .finally(() => {
+        running = false;
+        if (button) button.disabled = false;
+      });
+  };
+}
+
+function onSubmit(formId: string, run: () => Promise<unknown>): void {
+  const form = document.getElementById(formId) as HTMLFormElement | null;
+  if (!form) return;
+  const guarded = runGuarded(run, form.querySelector<HTMLButtonElement>("button[type=submit]"));
+  form.addEventListener("submit", (event) => {
+    event.preventDefault();
+    guarded();
+  });
+}
+
+function bindRegisterEvents(): void {
+  const view = document.getElementById("admin-view");
+  if (!view) return;
+  for (const button of view.querySelectorAll<HTMLElement>("[data-admin-panel-target]")) {
+    button.addEventListener("click", () => switchAdminPanel(button.dataset.adminPanelTarget));
+  }
+  onSubmit("contractor-form", submitContractorForm);
+  onSubmit("inspection-type-form", submitInspectionTypeForm);
+  onSubmit("question-form", submitQuestionForm);
+  onSubmit("admin-user-form", submitUserForm);
+  document.getElementById("question-cancel")?.addEventListener("click", resetQuestionForm);
+  document.getElementById("admin-user-cancel")?.addEventListener("click", resetUserForm);
+  view.addEventListener("click", (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    const button = target?.closest<HTMLButtonElement>("button[data-admin-action]");
+    if (!button || !view.contains(button)) return;
+    const { adminAction = "", register = "", id = "" } = button.dataset;
+    // The disabled own-user removal still answers a scripted click with its refusal.
+    runGuarded(() => runAdminRowAction(adminAction, register, id))();
+  });
+  resetUserForm();
+}
+
+registerBinder(bindRegisterEvents);
+appHooks.loadRegisters = loadAdminData;
+appHooks.clearQuestionForm = resetQuestionForm;
