@@ -1,14 +1,3 @@
-// Immediate push of one inspection after a save on the native runtime.
-// Until the synchronization engine exists this hands the record back unchanged.
-
-export interface ImmediateSyncOptions {
-  trigger?: string;
-  refreshViews?: boolean;
-}
-
-export async function attemptImmediateInspectionSync<T>(
-  inspection: T,
-  _options: ImmediateSyncOptions = {},
-): Promise<T> {
-  return inspection;
-}
+// Immediate push of one inspection after a save on the native runtime; the
+// save flows import it from here.
+export { attemptImmediateInspectionSync, type ImmediateSyncOptions } from "./orchestrator";

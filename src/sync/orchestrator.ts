@@ -1,0 +1,351 @@
+// When synchronization happens and what drives it: runs over every pending
+// inspection, the scheduler that debounces their triggers, the heartbeat, the
+// back-off after failures, the version block and the immediate push of one save.
+import { isNetworkError } from "../api/gateway";
+import { isNativeRuntime, isRuntimeOnline } from "../device/runtime";
+import { isSameInspectionReference } from "../model/identity";
+import {
+  getOfflineInspectionByClientUuid,
+  getOfflineInspectionById,
+  hasInspectionPendingOfflineSync,
+  loadInspectionFromDurableStore,
+  refreshInspectionSyncFlagsFromQueue,
+  restoreInspectionUiState,
+  upsertOfflineInspection,
+} from "../model/inspection-store";
+import { clock } from "../shell/clock";
+import { appHooks } from "../shell/hooks";
+import { showMessage } from "../shell/notice";
+import { requestRedraw } from "../shell/redraw";
+import { canEditCurrentInspection } from "../shell/roles";
+import { state } from "../shell/state";
+import { asString, deepClone, isPlainRecord, readInstant } from "../shell/values";
+import { offlineStore } from "../store/offline-store";
+import { persistOfflineStore } from "../store/persistence";
+import { updateAnswerStateFromUi } from "../workflow/checklist";
+import { flushPendingWrites, flushScheduledOfflineChecklistDraftSnapshot } from "../workflow/draft-autosave";
+import { fillInspectionFormFromState } from "../workflow/main-data";
+import { syncPullUpdates } from "./apply-results";
+import { appendSyncV3History } from "./bundle";
+import { type PushResult, pushInspectionBundleV3, type SyncStageError } from "./push";
+
+type Rec = Record<string, any>;
+
+export const WEB_SYNC_HEARTBEAT_MS = 12000;
+export const NATIVE_SYNC_HEARTBEAT_MS = 45000;
+export const AUTO_SYNC_MIN_INTERVAL_MS = 2500;
+export const DEFAULT_SCHEDULE_DELAY_MS = 900;
+export const NETWORK_BACKOFF_FIRST_MS = 45000;
+export const OTHER_BACKOFF_FIRST_MS = 90000;
+export const BACKOFF_GROWTH = 1.7;
+export const BACKOFF_CAP_MS = 300000;
+export const VERSION_BLOCK_MS = 3600000;
+export const IMMEDIATE_BUSY_DELAY_MS = 450;
+export const IMMEDIATE_FAILED_DELAY_MS = 500;
+export const SYNCING_MESSAGE = "Sincronizando inspeções pendentes...";
+export const PUSH_FAILED_MESSAGE = "Falha no envio do bundle.";
+export const RUN_FAILED_MESSAGE = "Falha ao sincronizar pendências.";
+
+export interface RunOptions {
+  trigger?: string;
+}
+
+export interface ImmediateSyncOptions {
+  trigger?: string;
+  refreshViews?: boolean;
+}
+
+function now(): number {
+  return clock.now();
+}
+
+function nowIso(): string {
+  return new Date(now()).toISOString();
+}
+
+function canSyncNow(): boolean {
+  return isRuntimeOnline() && state.user !== null;
+}
+
+function timeOf(inspection: Rec): number {
+  const instant = readInstant(inspection.updated_at) ?? readInstant(inspection.created_at);
+  return instant ? instant.getTime() : 0;
+}
+
+/** Inspections with local changes, oldest change first (stable for equal times). */
+export function getPendingInspectionsForSyncV3(): Rec[] {
+  const list: Rec[] = Array.isArray(offlineStore.inspections) ? offlineStore.inspections : [];
+  return list
+    .filter((inspection) => isPlainRecord(inspection) && hasInspectionPendingOfflineSync(inspection))
+    .map((inspection, index) => ({ inspection, index, time: timeOf(inspection) }))
+    .sort((a, b) => a.time - b.time || a.index - b.index)
+    .map((entry) => entry.inspection);
+}
+
+export function hasPendingSyncWork(): boolean {
+  return getPendingInspectionsForSyncV3().length > 0;
+}
+
+export function isUpdateRequiredSyncError(error: unknown): boolean {
+  if (!error || typeof error !== "object") return false;
+  const record = error as Rec;
+  const payload = isPlainRecord(record.payload) ? record.payload : {};
+  const code = (asString(record.errorCode) || asString(payload.error)).toLowerCase();
+  if (code === "update_required") return true;
+  if (record.httpStatus === 426) return true;
+  const message = asString(record.message).toLowerCase();
+  return message.includes("update_required") || message.includes("atualize o apk");
+}
+
+/** The next back-off delay after a failed run, from the previous one. */
+export function computeNextBackoffDelay(previousMs: number, networkFailure: boolean): number {
+  const first = networkFailure ? NETWORK_BACKOFF_FIRST_MS : OTHER_BACKOFF_FIRST_MS;
+  const grown = previousMs > 0 ? Math.round(previousMs * BACKOFF_GROWTH) : first;
+  return Math.min(BACKOFF_CAP_MS, Math.max(first, grown));
+}
+
+function openBackoffWindow(error: unknown): number {
+  const delay = computeNextBackoffDelay(state.syncAutoRetryDelayMs, isNetworkError(error));
+  state.syncAutoRetryDelayMs = delay;
+  state.syncAutoRetryNotBefore = now() + delay;
+  return delay;
+}
+
+function messageOf(error: unknown, fallback: string): string {
+  const text = error instanceof Error ? error.message : isPlainRecord(error) ? asString(error.message) : "";
+  return asString(text) ? String(text) : fallback;
+}
+
+export function clearScheduledAutoSync(): void {
+  if (state.syncScheduleHandle !== null) clock.clearTimeout(state.syncScheduleHandle);
+  state.syncScheduleHandle = null;
+}
+
+export function scheduleAutoSync(trigger = "auto", options: { delayMs?: number } = {}): void {
+  if (!canSyncNow() || !hasPendingSyncWork()) return;
+  clearScheduledAutoSync();
+  const delay =
+    typeof options.delayMs === "number" && options.delayMs >= 0 ? options.delayMs : DEFAULT_SCHEDULE_DELAY_MS;
+  const minimumWait = Math.max(0, state.syncLastStartedAt + AUTO_SYNC_MIN_INTERVAL_MS - now());
+  state.syncScheduleHandle = clock.setTimeout(
+    () => {
+      state.syncScheduleHandle = null;
+      if (state.syncInProgress || !canSyncNow() || !hasPendingSyncWork()) return;
+      state.syncLastStartedAt = now();
+      syncOfflineInspections({ trigger }).catch((error: unknown) => {
+        console.warn(`Falha ao sincronizar pendências (${trigger})`, error);
+      });
+    },
+    Math.max(minimumWait, delay),
+  );
+}
+
+export function startSyncHeartbeat(): void {
+  if (state.syncHeartbeatHandle !== null) return;
+  const period = isNativeRuntime() ? NATIVE_SYNC_HEARTBEAT_MS : WEB_SYNC_HEARTBEAT_MS;
+  state.syncHeartbeatHandle = clock.setInterval(() => {
+    if (canSyncNow() && hasPendingSyncWork()) scheduleAutoSync("heartbeat", { delayMs: 0 });
+  }, period);
+}
+
+export function stopSyncHeartbeat(): void {
+  if (state.syncHeartbeatHandle === null) return;
+  clock.clearInterval(state.syncHeartbeatHandle);
+  state.syncHeartbeatHandle = null;
+  clearScheduledAutoSync();
+}
+
+export async function syncOfflineInspections(options: RunOptions = {}): Promise<void> {
+  return syncOfflineInspectionsV3(options);
+}
+
+async function refreshListsAndDashboard(): Promise<void> {
+  await Promise.all([appHooks.loadSearchResults(), appHooks.loadDashboard()]);
+}
+
+function recordPushFailure(inspection: Rec, error: unknown): void {
+  const message = messageOf(error, PUSH_FAILED_MESSAGE);
+  const stored = getOfflineInspectionByClientUuid(inspection.client_uuid) ?? inspection;
+  const updated = upsertOfflineInspection({
+    ...stored,
+    offline_sync_status: "error",
+    offline_sync_error: message,
+    offline_sync_last_attempt_at: nowIso(),
+  });
+  appendSyncV3History({
+    inspection_id: updated.server_id ?? updated.id,
+    inspection_code: updated.code,
+    bundle_id: updated.offline_sync_bundle_id,
+    error_stage: (error as SyncStageError | null)?.errorStage,
+    status: "error",
+    message,
+  });
+  void persistOfflineStore();
+}
+
+function refreshOpenInspection(): void {
+  const open = state.currentInspection;
+  if (!isPlainRecord(open)) return;
+  const stored = getOfflineInspectionById(open.id) ?? getOfflineInspectionById(open.server_id);
+  if (!stored) return;
+  state.currentInspection = deepClone(stored);
+  fillInspectionFormFromState();
+}
+
+async function prepareRun(): Promise<void> {
+  const open = state.currentInspection;
+  if (isPlainRecord(open) && asString(open.status) !== "finalized" && canEditCurrentInspection()) {
+    updateAnswerStateFromUi();
+    await flushScheduledOfflineChecklistDraftSnapshot();
+  }
+  await flushPendingWrites();
+  refreshInspectionSyncFlagsFromQueue();
+}
+
+export async function syncOfflineInspectionsV3(options: RunOptions = {}): Promise<void> {
+  const trigger = asString(options.trigger).toLowerCase();
+  if (state.syncInProgress || !canSyncNow()) return;
+  if (state.syncAutoRetryNotBefore && now() < state.syncAutoRetryNotBefore) return;
+  state.syncInProgress = true;
+  let redraw = false;
+  try {
+    await prepareRun();
+    const pending = getPendingInspectionsForSyncV3();
+    if (pending.length === 0) {
+      try {
+        await syncPullUpdates();
+      } catch (error) {
+        console.warn("Falha ao atualizar deltas do servidor (v3)", error);
+      }
+      await persistOfflineStore();
+      return;
+    }
+    redraw = true;
+    state.syncStatus.lastError = "";
+    state.syncStatus.lastResult = SYNCING_MESSAGE;
+    try {
+      let synced = 0;
+      for (const element of pending) {
+        const inspection = getOfflineInspectionById(element.id) ?? element;
+        let result: PushResult;
+        try {
+          result = await pushInspectionBundleV3(inspection);
+        } catch (error) {
+          recordPushFailure(inspection, error);
+          if (isUpdateRequiredSyncError(error) || isNetworkError(error)) throw error;
+          continue;
+        }
+        synced += 1;
+        if (result.finalize_errors.length > 0) state.syncStatus.lastError = result.finalize_errors[0];
+      }
+      try {
+        await syncPullUpdates();
+      } catch (error) {
+        console.warn("Falha ao buscar atualizações após sync v3", error);
+      }
+      const at = nowIso();
+      offlineStore.last_sync_at = at;
+      state.syncStatus.lastSyncedAt = at;
+      const remaining = getPendingInspectionsForSyncV3().length;
+      state.syncStatus.lastResult =
+        remaining > 0
+          ? `${synced} inspeção(ões) sincronizada(s). ${remaining} pendente(s).`
+          : `${synced} inspeção(ões) sincronizada(s).`;
+      await persistOfflineStore();
+      await refreshListsAndDashboard();
+      refreshOpenInspection();
+      state.syncAutoRetryNotBefore = 0;
+      state.syncAutoRetryDelayMs = 0;
+    } catch (error) {
+      state.syncStatus.lastError = messageOf(error, RUN_FAILED_MESSAGE);
+      if (isUpdateRequiredSyncError(error)) {
+        state.syncAutoRetryDelayMs = VERSION_BLOCK_MS;
+        state.syncAutoRetryNotBefore = now() + VERSION_BLOCK_MS;
+        showMessage(`Sincronização bloqueada: ${state.syncStatus.lastError}`, "error");
+      } else {
+        const delay = openBackoffWindow(error);
+        console.warn(`Sincronização automática v3 adiada por ${Math.round(delay / 1000)}s.`, trigger);
+      }
+    }
+  } finally {
+    state.syncInProgress = false;
+    if (redraw) requestRedraw("syncScreen");
+  }
+}
+
+function findRefreshedRecord(pushed: Rec, result: PushResult): Rec | null {
+  return (
+    getOfflineInspectionByClientUuid(pushed.client_uuid) ??
+    getOfflineInspectionById(result.inspection_id) ??
+    getOfflineInspectionById(pushed.server_id ?? pushed.id)
+  );
+}
+
+function reloadForPush(inspection: Rec): Rec | null {
+  for (const key of [inspection.client_uuid, inspection.server_id, inspection.id]) {
+    if (key === undefined || key === null || asString(key) === "") continue;
+    const found = loadInspectionFromDurableStore(key);
+    if (found) return found;
+  }
+  return inspection;
+}
+
+export async function syncInspectionImmediately<T>(
+  inspection: T,
+  options: ImmediateSyncOptions = {},
+): Promise<T | Rec> {
+  const trigger = asString(options.trigger) || "immediate";
+  const refreshViews = options.refreshViews !== false;
+  if (!isPlainRecord(inspection) || !canSyncNow()) return inspection;
+  if (state.syncInProgress) {
+    scheduleAutoSync(trigger, { delayMs: IMMEDIATE_BUSY_DELAY_MS });
+    return inspection;
+  }
+  state.syncInProgress = true;
+  try {
+    const target = reloadForPush(inspection);
+    if (!target || !hasInspectionPendingOfflineSync(target)) return target ?? inspection;
+    state.syncLastStartedAt = now();
+    const result = await pushInspectionBundleV3(target);
+    try {
+      await syncPullUpdates();
+    } catch (error) {
+      console.warn("Falha ao buscar atualizações após sincronização imediata", error);
+    }
+    const at = nowIso();
+    offlineStore.last_sync_at = at;
+    state.syncStatus.lastSyncedAt = at;
+    await persistOfflineStore();
+    const refreshed = findRefreshedRecord(target, result);
+    if (refreshViews) await refreshListsAndDashboard();
+    if (refreshed && state.currentInspection && isSameInspectionReference(state.currentInspection, target)) {
+      state.currentInspection = deepClone(refreshed);
+      restoreInspectionUiState(state.currentInspection);
+      fillInspectionFormFromState();
+    }
+    return refreshed ? deepClone(refreshed) : target;
+  } finally {
+    state.syncInProgress = false;
+  }
+}
+
+/** The save flows' entry: pushes the saved inspection when it can; never fails. */
+export async function attemptImmediateInspectionSync<T>(
+  inspection: T,
+  options: ImmediateSyncOptions = {},
+): Promise<T> {
+  if (!isPlainRecord(inspection) || !canSyncNow()) return inspection;
+  const trigger = asString(options.trigger) || "immediate";
+  try {
+    return (await syncInspectionImmediately(inspection, options)) as T;
+  } catch (error) {
+    console.warn(`Falha ao sincronizar imediatamente a inspeção (${trigger})`, error);
+    scheduleAutoSync(trigger, { delayMs: IMMEDIATE_FAILED_DELAY_MS });
+    return inspection;
+  }
+}
+
+appHooks.startSyncHeartbeat = startSyncHeartbeat;
+appHooks.stopSyncHeartbeat = stopSyncHeartbeat;
+appHooks.cancelScheduledSync = clearScheduledAutoSync;
+appHooks.scheduleAutoSync = (trigger, delayMs) => scheduleAutoSync(trigger, { delayMs });

@@ -1,0 +1,389 @@
+// One inspection to the server and back: send its bundle, upload the files the
+// server lists as missing, commit, check what the server persisted against
+// what was sent, then take the server's result as the device's record.
+import { requestApi } from "../api/gateway";
+import { isNativeRuntime } from "../device/runtime";
+import { getInspectionQueueKey } from "../model/identity";
+import { ensureOfflineInspectionShape } from "../model/inspection-shape";
+import {
+  countInspectionPhotos,
+  getOfflineInspectionByClientUuid,
+  getOfflineInspectionById,
+  loadInspectionFromDurableStore,
+  upsertOfflineInspection,
+} from "../model/inspection-store";
+import { APP_BUILD_VERSION } from "../shell/bootstrap";
+import { clock } from "../shell/clock";
+import { asString, deepClone, isPlainRecord } from "../shell/values";
+import {
+  ensureDurablePersistenceReadyFor,
+  getOfflineDeviceId,
+  waitForOfflinePersistence,
+} from "../store/persistence";
+import {
+  applyInspectionDetailFromSync,
+  markInspectionPhotosAsSynced,
+  remapInspectionClientToServer,
+} from "./apply-results";
+import {
+  appendSyncV3History,
+  type BundleSnapshot,
+  buildInspectionSyncBundleV3,
+  decodeImageText,
+  type FileEntry,
+  SYNC_PROTOCOL_VERSION,
+  type SyncErrorStage,
+} from "./bundle";
+import { pruneSyncQueueByInspection } from "./queue";
+import { buildInspectionCompletionClaim, type CompletionClaim } from "./queue-payloads";
+
+type Rec = Record<string, any>;
+
+export const SYNC_PERSISTENCE_LABEL = "a sincronização offline";
+export const INSPECTION_UNAVAILABLE_MESSAGE =
+  "Inspeção indisponível no armazenamento durável para sincronização.";
+export const VERIFY_MISMATCH_MESSAGE = "Servidor retornou mismatch na verificação do bundle.";
+export const VERIFY_SUMMARY_MESSAGE = "Resumo persistido pelo servidor diverge do bundle local.";
+export const VERIFY_NO_DETAIL_MESSAGE =
+  "Servidor não devolveu detalhe verificável da inspeção após o commit.";
+export const VERIFY_DETAIL_MESSAGE = "Detalhe retornado pelo servidor não confere com o bundle local.";
+
+export type SyncStageError = Error & { errorStage?: SyncErrorStage };
+
+export interface SyncClientMeta {
+  app_version: string;
+  sync_protocol: number;
+  device_id: string;
+  runtime: "apk" | "web";
+}
+
+export interface VerificationResult {
+  ok: boolean;
+  reason: string | null;
+  errorStage: "commit_verify";
+}
+
+export interface PushResult {
+  finalized: boolean;
+  inspection_id: number;
+  inspection_detail: Rec | null;
+  finalize_errors: string[];
+}
+
+function nowIso(): string {
+  return new Date(clock.now()).toISOString();
+}
+
+function positiveNumber(value: unknown): number | null {
+  const number = typeof value === "number" ? value : Number.NaN;
+  return Number.isFinite(number) && number > 0 ? number : null;
+}
+
+export function buildSyncClientMeta(): SyncClientMeta {
+  return {
+    app_version: APP_BUILD_VERSION,
+    sync_protocol: SYNC_PROTOCOL_VERSION,
+    device_id: getOfflineDeviceId(),
+    runtime: isNativeRuntime() ? "apk" : "web",
+  };
+}
+
+/** Tags a failure with the step it happened at; keeps the request error's own members. */
+function withStage(error: unknown, stage: SyncErrorStage): SyncStageError {
+  const failure = (error instanceof Error ? error : new Error(asString(error))) as SyncStageError;
+  failure.errorStage = stage;
+  return failure;
+}
+
+function fileUploadName(entry: FileEntry): string {
+  return asString(entry.file_name) || `evidencia-${clock.now()}.jpg`;
+}
+
+export async function uploadSyncV3File(bundleId: string, entry: FileEntry): Promise<unknown> {
+  const bytes = decodeImageText(asString(entry.data_url)) ?? new Uint8Array(0);
+  const declared = /^data:([^;,]*)[;,]/i.exec(asString(entry.data_url))?.[1]?.trim() || entry.mime_type;
+  const form = new FormData();
+  form.append("device_id", getOfflineDeviceId());
+  form.append("app_version", APP_BUILD_VERSION);
+  form.append("sync_protocol", String(SYNC_PROTOCOL_VERSION));
+  form.append("file", new Blob([bytes as BlobPart], { type: declared }), fileUploadName(entry));
+  return requestApi(
+    `/api/sync/v3/bundles/${encodeURIComponent(bundleId)}/files/${encodeURIComponent(entry.sha256)}`,
+    { method: "PUT", body: form },
+  );
+}
+
+/** The committed inspection as the server holds it, or null; never fails. */
+export async function fetchCommittedInspectionDetail(commit: unknown): Promise<Rec | null> {
+  const inspectionId = isPlainRecord(commit) ? positiveNumber(commit.inspection_id) : null;
+  if (inspectionId === null) return null;
+  try {
+    const answer = await requestApi(`/api/inspections/${inspectionId}`);
+    if (!isPlainRecord(answer) || !isPlainRecord(answer.inspection)) return null;
+    return {
+      inspection: answer.inspection,
+      answers: Array.isArray(answer.answers) ? answer.answers : [],
+      action_plans: Array.isArray(answer.action_plans) ? answer.action_plans : [],
+    };
+  } catch (error) {
+    console.warn("Falha ao buscar inspeção após commit para verificação", error);
+    return null;
+  }
+}
+
+export function buildVerificationSummaryFromInspectionDetail(detail: Rec): {
+  inspection: Rec;
+  claim: CompletionClaim;
+  photos: number;
+} {
+  const inspection = ensureOfflineInspectionShape({
+    ...(isPlainRecord(detail.inspection) ? detail.inspection : {}),
+    answers: Array.isArray(detail.answers) ? detail.answers : [],
+    action_plans: Array.isArray(detail.action_plans) ? detail.action_plans : [],
+  }) as Rec;
+  return {
+    inspection,
+    claim: buildInspectionCompletionClaim(inspection),
+    photos: countInspectionPhotos(inspection),
+  };
+}
+
+const PERSISTED_COUNTS = [
+  "persisted_answers_total",
+  "persisted_answers_answered",
+  "persisted_photos_total",
+  "persisted_missing_required_photo",
+] as const;
+
+export function verifyCommittedBundleSnapshot(
+  bundle: Pick<BundleSnapshot, "completionClaim" | "totalPhotos" | "photosManifest">,
+  commit: unknown,
+  detail: Rec | null,
+): VerificationResult {
+  const answer: Rec = isPlainRecord(commit) ? commit : {};
+  const claim: Partial<CompletionClaim> = bundle.completionClaim ?? {};
+  const expected: Record<(typeof PERSISTED_COUNTS)[number], number> = {
+    persisted_answers_total: claim.total ?? 0,
+    persisted_answers_answered: claim.answered ?? 0,
+    persisted_photos_total: bundle.totalPhotos ?? bundle.photosManifest?.length ?? 0,
+    persisted_missing_required_photo: claim.missing_required_photo ?? 0,
+  };
+  const fail = (reason: string): VerificationResult => ({ ok: false, reason, errorStage: "commit_verify" });
+  const pass: VerificationResult = { ok: true, reason: null, errorStage: "commit_verify" };
+
+  if (asString(answer.verification_status).toLowerCase() === "mismatch") return fail(VERIFY_MISMATCH_MESSAGE);
+  const counts = PERSISTED_COUNTS.map((member) => [member, Number(answer[member])] as const);
+  const serverVerified =
+    asString(answer.persisted_bundle_hash) !== "" || counts.some(([, value]) => Number.isFinite(value));
+  if (serverVerified) {
+    const equal = counts.every(([member, value]) => !Number.isFinite(value) || value === expected[member]);
+    return equal ? pass : fail(VERIFY_SUMMARY_MESSAGE);
+  }
+  if (!detail || !isPlainRecord(detail.inspection)) return fail(VERIFY_NO_DETAIL_MESSAGE);
+  const summary = buildVerificationSummaryFromInspectionDetail(detail);
+  const matches =
+    summary.claim.total === expected.persisted_answers_total &&
+    summary.claim.answered === expected.persisted_answers_answered &&
+    summary.claim.missing_required_photo === expected.persisted_missing_required_photo &&
+    summary.photos === expected.persisted_photos_total;
+  return matches ? pass : fail(VERIFY_DETAIL_MESSAGE);
+}
+
+function loadWorkingCopy(inspection: Rec): Rec | null {
+  for (const key of [inspection.client_uuid, inspection.server_id, inspection.id]) {
+    if (key === undefined || key === null || asString(key) === "") continue;
+    const found = loadInspectionFromDurableStore(key);
+    if (found) return found;
+  }
+  return isPlainRecord(inspection) ? deepClone(inspection) : null;
+}
+
+// A save between the bundle's building and the commit raises the stored
+// revision or time; that record holds edits the server has not seen.
+function editedDuringPush(stored: Rec | null, working: Rec): boolean {
+  if (!stored) return false;
+  return (
+    asString(stored.revision) !== asString(working.revision) ||
+    asString(stored.updated_at) !== asString(working.updated_at)
+  );
+}
+
+function historyCounts(bundle: BundleSnapshot): Rec {
+  return {
+    bundle_id: bundle.bundleId,
+    bundle_hash: bundle.bundleHash,
+    answers_total: bundle.completionClaim.total,
+    answers_answered: bundle.completionClaim.answered,
+    missing_required_photo: bundle.completionClaim.missing_required_photo,
+    photos_total: bundle.totalPhotos,
+  };
+}
+
+export async function pushInspectionBundleV3(inspection: unknown): Promise<PushResult> {
+  await ensureDurablePersistenceReadyFor(SYNC_PERSISTENCE_LABEL);
+  const working = isPlainRecord(inspection) ? loadWorkingCopy(inspection) : null;
+  if (!working) throw new Error(INSPECTION_UNAVAILABLE_MESSAGE);
+
+  const bundle = await buildInspectionSyncBundleV3(working);
+
+  working.offline_sync_bundle_id = bundle.bundleId;
+  working.offline_sync_bundle_hash = bundle.bundleHash;
+  working.offline_sync_status = "syncing";
+  working.offline_sync_error = null;
+  working.offline_sync_last_attempt_at = nowIso();
+  upsertOfflineInspection(working);
+  await waitForOfflinePersistence();
+  // What later saves are compared with: the record as this push stored it.
+  const startedFrom = deepClone(getOfflineInspectionByClientUuid(working.client_uuid) ?? working);
+
+  const meta = buildSyncClientMeta();
+  const bundlePath = `/api/sync/v3/bundles/${encodeURIComponent(bundle.bundleId)}`;
+  let stage: SyncErrorStage = "bundle_upsert";
+  let commit: Rec;
+  try {
+    const received = await requestApi("/api/sync/v3/bundles", {
+      method: "POST",
+      body: {
+        device_id: meta.device_id,
+        bundle_id: bundle.bundleId,
+        inspection_id: bundle.payload.inspection_id,
+        inspection_client_id: asString(working.id),
+        finalize_intent: bundle.finalizeIntent,
+        bundle_hash: bundle.bundleHash,
+        payload: bundle.payload,
+        client_meta: meta,
+      },
+    });
+    stage = "file_upload";
+    const missing =
+      isPlainRecord(received) && Array.isArray(received.missing_files) ? received.missing_files : [];
+    for (const record of missing) {
+      const sha256 = asString(isPlainRecord(record) ? record.sha256 : "").toLowerCase();
+      const entry = bundle.filesBySha.get(sha256);
+      if (!entry || !asString(entry.data_url)) {
+        throw new Error(`Arquivo de evidência não encontrado no dispositivo para sha ${sha256}.`);
+      }
+      await uploadSyncV3File(bundle.bundleId, entry);
+    }
+    stage = "bundle_commit";
+    const answer = await requestApi(`${bundlePath}/commit`, {
+      method: "POST",
+      body: { device_id: meta.device_id, client_meta: meta },
+    });
+    commit = isPlainRecord(answer) ? answer : {};
+  } catch (error) {
+    throw withStage(error, stage);
+  }
+
+  const serverId = positiveNumber(commit.inspection_id);
+  const workingId = Number(working.id);
+  let mapped = false;
+  if (serverId !== null) {
+    const committedClientId = asString(commit.inspection_client_id);
+    if (committedClientId && Number(committedClientId) !== serverId) {
+      remapInspectionClientToServer(committedClientId, serverId);
+      mapped = true;
+    } else if (workingId < 0) {
+      remapInspectionClientToServer(workingId, serverId);
+      mapped = true;
+    }
+  }
+
+  const detail = isPlainRecord(commit.inspection_detail)
+    ? (commit.inspection_detail as Rec)
+    : await fetchCommittedInspectionDetail(commit);
+  const verification = verifyCommittedBundleSnapshot(bundle, commit, detail);
+  const historyId = serverId ?? workingId;
+  const detailCode = asString(detail?.inspection?.code) || null;
+
+  if (!verification.ok) {
+    const reason = verification.reason ?? VERIFY_DETAIL_MESSAGE;
+    const stored = getOfflineInspectionByClientUuid(working.client_uuid);
+    if (stored) {
+      upsertOfflineInspection({
+        ...stored,
+        offline_sync_status: "error",
+        offline_sync_error: reason,
+        offline_sync_last_attempt_at: nowIso(),
+      });
+    }
+    appendSyncV3History({
+      inspection_id: historyId,
+      inspection_code: working.code,
+      inspection_code_local: working.code,
+      inspection_code_server: detailCode,
+      ...historyCounts(bundle),
+      error_stage: "commit_verify",
+      status: "error",
+      message: reason,
+    });
+    try {
+      await waitForOfflinePersistence(isNativeRuntime());
+    } catch (error) {
+      console.warn("Falha ao gravar o estado da sincronização", error);
+    }
+    throw withStage(new Error(reason), "commit_verify");
+  }
+
+  const stored = getOfflineInspectionByClientUuid(working.client_uuid);
+  let applied: Rec | null = null;
+  if (editedDuringPush(stored, startedFrom)) {
+    // Keep the newer local edits pending under the server identity; the next
+    // run sends them, and the server already holds this bundle's files.
+    applied = upsertOfflineInspection({
+      ...(stored as Rec),
+      offline_unsynced: true,
+      offline_sync_status: "pending",
+      offline_sync_error: null,
+      offline_sync_bundle_id: null,
+      offline_sync_bundle_hash: null,
+      last_verified_bundle_hash: bundle.bundleHash,
+      offline_sync_last_attempt_at: nowIso(),
+    });
+  } else if (detail && isPlainRecord(detail.inspection)) {
+    applied = applyInspectionDetailFromSync({ ...detail, persisted_bundle_hash: bundle.bundleHash });
+  } else if (serverId !== null) {
+    const target = getOfflineInspectionById(serverId) ?? getOfflineInspectionById(working.id);
+    if (target) {
+      const record = markInspectionPhotosAsSynced(deepClone(target));
+      Object.assign(record, {
+        offline_unsynced: false,
+        offline_finalize_pending: false,
+        offline_finalize_intent_at: null,
+        offline_sync_status: "synced",
+        offline_sync_error: null,
+        last_verified_bundle_hash: bundle.bundleHash,
+        offline_sync_last_attempt_at: nowIso(),
+      });
+      applied = upsertOfflineInspection(record);
+    }
+  }
+
+  pruneSyncQueueByInspection(getInspectionQueueKey(working));
+  if (mapped && serverId !== null) pruneSyncQueueByInspection(`server:${serverId}`);
+
+  const finalizeErrors = Array.isArray(commit.finalize_errors) ? commit.finalize_errors.map(String) : [];
+  const finalized = commit.finalized === true;
+  const appliedCode = asString(applied?.code) || null;
+  appendSyncV3History({
+    inspection_id: historyId,
+    inspection_code: detailCode ?? appliedCode ?? working.code,
+    inspection_code_local: working.code,
+    inspection_code_server: detailCode ?? appliedCode,
+    ...historyCounts(bundle),
+    status: "committed",
+    message:
+      finalizeErrors.length > 0
+        ? `Sincronizado com pendências de finalização (${finalizeErrors.length}).`
+        : finalized
+          ? "Sincronizado e finalizado."
+          : "Sincronizado.",
+  });
+  await waitForOfflinePersistence();
+  return {
+    finalized,
+    inspection_id: serverId ?? workingId,
+    inspection_detail: detail,
+    finalize_errors: finalizeErrors,
+  };
+}
