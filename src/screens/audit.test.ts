@@ -1,0 +1,119 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { loadPageMarkup } from "../shell/page-fixture";
+import { resetState, state } from "../shell/state";
+import { buildAuditQuery, clearAuditForm, formatAuditDetails, loadAuditLogs, renderAuditLogs } from "./audit";
+
+beforeEach(() => {
+  loadPageMarkup();
+  resetState();
+});
+afterEach(() => vi.restoreAllMocks());
+
+function fill(fields: Record<string, string>): void {
+  for (const [id, value] of Object.entries(fields)) {
+    (document.getElementById(id) as HTMLInputElement).value = value;
+  }
+}
+
+describe("audit query of the form", () => {
+  it.each([
+    ["the initial form", {}, "limit=120"],
+    ["the limit emptied", { "audit-limit": "" }, "limit=120"],
+    [
+      "blank texts left out, others sent as typed",
+      { "audit-action": "  ", "audit-user": " Ana ", "audit-limit": "50" },
+      "user_name=+Ana+&limit=50",
+    ],
+    [
+      "every filter in the order of the form",
+      {
+        "audit-date-end": "2026-03-31",
+        "audit-entity": "inspections",
+        "audit-action": "inspection.finalize",
+        "audit-date-start": "2026-03-01",
+      },
+      "action=inspection.finalize&entity_type=inspections&date_start=2026-03-01&date_end=2026-03-31&limit=120",
+    ],
+  ])("%s", (_name, fields, query) => {
+    fill(fields);
+    expect(buildAuditQuery()).toBe(query);
+  });
+
+  it("is emptied by Limpar, with the limit back to 120", () => {
+    fill({ "audit-action": "admin.create", "audit-date-start": "2026-03-01", "audit-limit": "30" });
+    clearAuditForm();
+    expect(buildAuditQuery()).toBe("limit=120");
+  });
+});
+
+describe("audit details", () => {
+  const cyclic: Record<string, unknown> = {};
+  cyclic.self = cyclic;
+  it.each([
+    ["missing", undefined, "-"],
+    ["null", null, "-"],
+    ["empty text", "", "-"],
+    ["text, unchanged", "Login efetuado", "Login efetuado"],
+    [
+      "a record, as indented JSON",
+      { fields: ["name"], ok: true },
+      '{\n  "fields": [\n    "name"\n  ],\n  "ok": true\n}',
+    ],
+    ["a number", 42, "42"],
+    ["a value that cannot be written as JSON", cyclic, "[object Object]"],
+  ])("%s", (_name, details, text) => {
+    expect(formatAuditDetails(details)).toBe(text);
+  });
+});
+
+describe("audit table", () => {
+  const cells = () =>
+    [...document.querySelectorAll("#audit-body tr")].map((row) =>
+      [...row.querySelectorAll("td")].map((td) => td.textContent ?? ""),
+    );
+
+  it("shows one line across the columns without rows", () => {
+    renderAuditLogs();
+    expect(cells()).toEqual([["Nenhum registro de auditoria encontrado."]]);
+    expect(document.querySelector("#audit-body td")?.getAttribute("colspan")).toBe("6");
+  });
+
+  it("shows each entry with its time in São Paulo, dashes for what is missing and the entity number", () => {
+    state.auditLogs = [
+      {
+        created_at: "2026-03-01T12:05:00.000Z",
+        user_name: "Ana <b>Adm</b>",
+        action: "admin.update",
+        entity_type: "questions",
+        entity_id: 7,
+        ip_address: "127.0.0.1",
+        details: { fields: ["is_active"] },
+      },
+      { created_at: "2026-03-02T02:00:00.000Z", entity_type: "settings" },
+    ];
+    renderAuditLogs();
+    expect(cells()).toEqual([
+      [
+        "01/03/2026, 09:05",
+        "Ana <b>Adm</b>",
+        "admin.update",
+        "questions #7",
+        "127.0.0.1",
+        '{\n  "fields": [\n    "is_active"\n  ]\n}',
+      ],
+      ["01/03/2026, 23:00", "-", "-", "settings", "-", "-"],
+    ]);
+    expect(document.querySelector("#audit-body b")).toBeNull();
+    expect(document.querySelector("#audit-body code")?.textContent).toBe("admin.update");
+  });
+
+  it("is not loaded for a user who is not an admin", async () => {
+    const fetcher = vi.spyOn(globalThis, "fetch");
+    state.user = { id: 3, name: "Gabriela Gestora", email: "gestor@zova.test", role: "viewer" };
+    state.auditLogs = [{ action: "kept" }];
+    await loadAuditLogs();
+    expect(fetcher).not.toHaveBeenCalled();
+    expect(state.auditLogs).toEqual([{ action: "kept" }]);
+  });
+});
