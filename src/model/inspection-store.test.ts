@@ -390,7 +390,8 @@ describe("local creation", () => {
     expect(record).toMatchObject({
       id: -4,
       server_id: null,
-      client_uuid: "local-4",
+      // Not "local-4": another device's inspection -4 must stay a different inspection.
+      client_uuid: expect.stringMatching(/^[0-9a-f-]{36}$/),
       code: "INS-16032026-000004",
       status: "draft",
       revision: 1,
@@ -409,7 +410,11 @@ describe("local creation", () => {
       [-4001, "Beliches?"],
       [-4002, "Extintor?"],
     ]);
-    expect(record.answers[0]).toMatchObject({ inspection_id: -4, answer_key: "local-4-1", status: null });
+    expect(record.answers[0]).toMatchObject({
+      inspection_id: -4,
+      answer_key: `${record.client_uuid}-1`,
+      status: null,
+    });
   });
 
   it.each([

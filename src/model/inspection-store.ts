@@ -1,7 +1,7 @@
 // Inspections in the device store: find, replace, remove, reload, the UI state
 // that lets the inspector resume, the pending-change flags and local creation.
 import { state } from "../shell/state";
-import { deepClone, isPlainRecord } from "../shell/values";
+import { deepClone, generateUuid, isPlainRecord } from "../shell/values";
 import { offlineStore } from "../store/offline-store";
 import { persistOfflineStore } from "../store/persistence";
 import {
@@ -304,6 +304,8 @@ export function createLocalInspection(mainPayload: unknown = {}): InspectionReco
   const draft: Loose = {
     id,
     server_id: null,
+    // Local ids restart on every device; the server tells inspections apart by this.
+    client_uuid: generateUuid(),
     code: buildInspectionCode(id, now),
     status: "draft",
     revision: 1,

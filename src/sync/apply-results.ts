@@ -15,6 +15,7 @@ import { clock } from "../shell/clock";
 import { state } from "../shell/state";
 import { asNumber, asString, isPlainRecord } from "../shell/values";
 import { offlineStore } from "../store/offline-store";
+import { isInlinePhotoDataUrl } from "../store/photos";
 import { compactSyncQueue, hasPendingSyncOperationsForInspectionId } from "./queue";
 
 type Rec = Record<string, any>;
@@ -131,12 +132,12 @@ export function mergeSyncedAnswerPhotos(serverPhotos: unknown, localPhotos: unkn
   return records(serverPhotos).map((serverPhoto, index) => {
     const local = findLocalPhotoForSyncedDetail(localPhotos, serverPhoto, index) ?? {};
     const merged: Rec = { ...local, ...serverPhoto };
+    // An inline image as preview would bring the image data back into the
+    // stored record; the server's address or the device's file stand for it.
     merged.preview_url =
-      asString(serverPhoto.preview_url) ||
-      asString(local.preview_url) ||
-      asString(local.local_uri) ||
-      asString(local.data_url) ||
-      null;
+      [serverPhoto.preview_url, local.preview_url, local.local_uri, local.data_url]
+        .map(asString)
+        .find((address) => address && !isInlinePhotoDataUrl(address)) ?? null;
     merged.local_uri = asString(local.local_uri) || null;
     merged.file_path = asString(local.file_path) || null;
     merged.file_name =

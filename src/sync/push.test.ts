@@ -1,0 +1,234 @@
+// @vitest-environment happy-dom
+// @vitest-environment-options {"url":"http://localhost/"}
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { getOfflineInspectionByClientUuid } from "../model/inspection-store";
+import { offlineStore } from "../store/offline-store";
+import {
+  pushInspectionBundleV3,
+  VERIFY_DETAIL_MESSAGE,
+  VERIFY_MISMATCH_MESSAGE,
+  VERIFY_NO_DETAIL_MESSAGE,
+  VERIFY_SUMMARY_MESSAGE,
+  verifyCommittedBundleSnapshot,
+} from "./push";
+import {
+  jsonAnswer,
+  resetDevice,
+  type SyncHarness,
+  saveLocalInspection,
+  startSyncHarness,
+} from "./sync-test-fixture";
+
+type Loose = Record<string, any>;
+let harness: SyncHarness;
+
+beforeAll(async () => {
+  harness = await startSyncHarness();
+});
+afterAll(async () => harness.close());
+beforeEach(async () => resetDevice(harness));
+
+const stored = (uuid: string) => getOfflineInspectionByClientUuid(uuid) as Loose;
+const uploads = () => harness.seen.filter((request) => request.method === "PUT").length;
+
+async function serverDetail(id: number): Promise<Loose> {
+  harness.fault = null;
+  return (await harness.server.call("GET", `/api/inspections/${id}`, { token: harness.token })).body;
+}
+
+describe("pushing a device-made inspection", () => {
+  it("gives it the server's id and code, and the server holds its answers and photo", async () => {
+    const local = await saveLocalInspection();
+    offlineStore.sync_ops = [
+      {
+        type: "answers.upsert",
+        inspection_key: `local:${local.id}`,
+        inspection_ref: { client_id: String(local.id) },
+        payload: {},
+      },
+    ];
+    const result = await pushInspectionBundleV3(local);
+
+    expect(result.inspection_id).toBeGreaterThan(0);
+    expect(uploads()).toBe(1);
+    const record = stored(local.client_uuid);
+    expect(record).toMatchObject({
+      id: result.inspection_id,
+      server_id: result.inspection_id,
+      offline_sync_status: "synced",
+      offline_unsynced: false,
+      offline_sync_bundle_id: null,
+    });
+    const server = await serverDetail(result.inspection_id);
+    expect(record.code).toBe(server.inspection.code);
+    expect(server.answers.map((answer: Loose) => answer.status)).toEqual(local.answers.map(() => "C"));
+    expect(server.answers[0].observation).toBe("Extintor conferido");
+    expect(server.answers[0].photos).toHaveLength(1);
+    const photo = record.answers[0].photos[0];
+    expect(photo).toMatchObject({
+      id: server.answers[0].photos[0].id,
+      sha256: local.answers[0].photos[0].sha256,
+      data_url: null,
+      sync_status: "synced",
+    });
+    expect(offlineStore.sync_ops).toEqual([]);
+    expect(offlineStore.sync_v3_history[0]).toMatchObject({
+      inspection_id: result.inspection_id,
+      inspection_code: server.inspection.code,
+      inspection_code_local: local.code,
+      status: "committed",
+      message: "Sincronizado.",
+      photos_total: 1,
+      error_stage: null,
+    });
+  });
+
+  it.each([
+    [
+      "network failure on the bundle",
+      ({ path }: Loose) => (path === "/api/sync/v3/bundles" ? "network" : null),
+      "bundle_upsert",
+      "Failed to fetch",
+      0,
+    ],
+    [
+      "server error at the commit",
+      ({ path }: Loose) =>
+        path.endsWith("/commit") ? jsonAnswer(500, { message: "Falha interna do servidor." }) : null,
+      "bundle_commit",
+      "Falha interna do servidor.",
+      1,
+    ],
+    [
+      "a listed file the bundle does not hold",
+      ({ path }: Loose) =>
+        path === "/api/sync/v3/bundles"
+          ? (body: Loose) => ({ ...body, missing_files: [{ sha256: ` ${"A".repeat(64)} ` }] })
+          : null,
+      "file_upload",
+      `Arquivo de evidência não encontrado no dispositivo para sha ${"a".repeat(64)}.`,
+      0,
+    ],
+  ])(
+    "loses nothing on a %s, and a later push completes",
+    async (_case, fault, stage, message, uploadsBefore) => {
+      const local = await saveLocalInspection();
+      harness.fault = fault as SyncHarness["fault"];
+      const failure = await pushInspectionBundleV3(local).catch((error: unknown) => error as Loose);
+      expect(failure).toMatchObject({ message, errorStage: stage });
+      expect(uploads()).toBe(uploadsBefore);
+      const left = stored(local.client_uuid);
+      expect(left).toMatchObject({ id: local.id, offline_sync_status: "syncing", offline_sync_error: null });
+      expect(left.offline_sync_bundle_id).toBeTruthy();
+      expect(left.answers[0].photos[0].data_url).toMatch(/^data:image\/jpeg;base64,/);
+      const firstBundle = left.offline_sync_bundle_id;
+
+      harness.fault = null;
+      harness.seen.length = 0;
+      const result = await pushInspectionBundleV3(left);
+      // Same content, same bundle: files that already reached the server are not sent again.
+      expect(harness.seen.find((request) => request.path.endsWith("/commit"))?.path).toContain(firstBundle);
+      expect(uploads()).toBe(1 - uploadsBefore);
+      expect(stored(local.client_uuid)).toMatchObject({
+        id: result.inspection_id,
+        offline_sync_status: "synced",
+      });
+      expect((await serverDetail(result.inspection_id)).answers[0].photos).toHaveLength(1);
+    },
+  );
+
+  it("marks the inspection in error when the server's totals differ, keeping its server identity", async () => {
+    const local = await saveLocalInspection();
+    harness.fault = ({ path }) =>
+      path.endsWith("/commit")
+        ? (body) => ({ ...body, persisted_photos_total: body.persisted_photos_total + 1 })
+        : null;
+    await expect(pushInspectionBundleV3(local)).rejects.toThrow(VERIFY_SUMMARY_MESSAGE);
+    const record = stored(local.client_uuid);
+    expect(record.id).toBeGreaterThan(0);
+    expect(record).toMatchObject({
+      offline_sync_status: "error",
+      offline_sync_error: VERIFY_SUMMARY_MESSAGE,
+    });
+    expect(offlineStore.sync_v3_history[0]).toMatchObject({
+      inspection_id: record.id,
+      error_stage: "commit_verify",
+      status: "error",
+      message: VERIFY_SUMMARY_MESSAGE,
+    });
+  });
+
+  it("keeps an edit saved while the push was under way pending, under the server identity", async () => {
+    const local = await saveLocalInspection();
+    harness.fault = ({ path }) => {
+      if (!path.endsWith("/commit")) return null;
+      const live = stored(local.client_uuid);
+      live.answers[1].observation = "editada durante o envio";
+      live.revision = Number(live.revision) + 1;
+      live.updated_at = "2030-01-01T00:00:00.000Z";
+      return null;
+    };
+    const result = await pushInspectionBundleV3(local);
+    const record = stored(local.client_uuid);
+    expect(record).toMatchObject({
+      id: result.inspection_id,
+      server_id: result.inspection_id,
+      offline_sync_status: "pending",
+    });
+    expect(record.answers[1].observation).toBe("editada durante o envio");
+
+    harness.fault = null;
+    const again = await pushInspectionBundleV3(record);
+    expect(again.inspection_id).toBe(result.inspection_id);
+    expect((await serverDetail(result.inspection_id)).answers[1].observation).toBe("editada durante o envio");
+    expect(stored(local.client_uuid).offline_sync_status).toBe("synced");
+  });
+});
+
+describe("verification of a commit", () => {
+  const bundle = {
+    completionClaim: {
+      total: 3,
+      answered: 2,
+      missing_required_photo: 1,
+      is_complete: false,
+      snapshot_hash: "h",
+    },
+    totalPhotos: 1,
+    photosManifest: [],
+  };
+  const answers = [
+    { status: "C", photos: [{ id: 1 }] },
+    { status: "NC", requires_photo_snapshot: true, photos: [] },
+    { status: "" },
+  ];
+  const counts = {
+    persisted_answers_total: 3,
+    persisted_answers_answered: "2",
+    persisted_photos_total: 1,
+    persisted_missing_required_photo: 1,
+  };
+  it.each([
+    ["a declared mismatch", { ...counts, verification_status: "MISMATCH" }, null, VERIFY_MISMATCH_MESSAGE],
+    ["equal persisted counts", counts, null, null],
+    ["one differing count", { ...counts, persisted_photos_total: 2 }, null, VERIFY_SUMMARY_MESSAGE],
+    [
+      "a null count read as 0",
+      { ...counts, persisted_missing_required_photo: null },
+      null,
+      VERIFY_SUMMARY_MESSAGE,
+    ],
+    ["a persisted hash alone", { persisted_bundle_hash: "x" }, null, null],
+    ["neither totals nor detail", {}, null, VERIFY_NO_DETAIL_MESSAGE],
+    ["a detail that matches", {}, { inspection: { id: 5 }, answers }, null],
+    [
+      "a detail that does not match",
+      {},
+      { inspection: { id: 5 }, answers: answers.slice(0, 2) },
+      VERIFY_DETAIL_MESSAGE,
+    ],
+  ])("%s", (_case, commit, detail, reason) => {
+    const result = verifyCommittedBundleSnapshot(bundle, commit, detail);
+    expect(result).toEqual({ ok: reason === null, reason, errorStage: "commit_verify" });
+  });
+});
