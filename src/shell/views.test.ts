@@ -173,13 +173,8 @@ describe("switchToLoggedOut", () => {
 
 describe("switchAdminPanel", () => {
   it("shows the named panel, falls back to contractors and marks its button", () => {
+    // The page's own panels and their switch buttons.
     const view = document.getElementById("admin-view") as HTMLElement;
-    for (const name of ["contractors", "sites"]) {
-      view.insertAdjacentHTML(
-        "beforeend",
-        `<button data-admin-panel-target="${name}"></button><div data-admin-panel="${name}"></div>`,
-      );
-    }
     const shown = () =>
       [...view.querySelectorAll<HTMLElement>("[data-admin-panel]")]
         .filter((panel) => !panel.classList.contains("hidden"))
