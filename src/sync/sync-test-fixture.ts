@@ -83,6 +83,7 @@ export async function resetDevice(harness: SyncHarness): Promise<void> {
   offlineStore.user = state.user;
   state.lookups = harness.lookups as typeof state.lookups;
   offlineStore.lookups = harness.lookups as typeof offlineStore.lookups;
+  harness.seen.length = 0;
 }
 
 export function jsonAnswer(status: number, body: Loose): Response {
