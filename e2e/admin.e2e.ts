@@ -13,6 +13,8 @@ async function signIn(page: Page, user: { email: string; password: string }): Pr
   await page.locator("#login-password").fill(user.password);
   await page.getByRole("button", { name: "Entrar" }).click();
   await expect(page.locator("#app-shell")).toBeVisible();
+  // The start-up loads end by showing a screen; a menu click before that would be undone.
+  await expect(page.locator(".menu-item.active")).toHaveCount(1);
 }
 
 const menuEntry = (page: Page, label: string) => page.locator(".menu-item", { hasText: label });
@@ -193,6 +195,15 @@ test("a user created here signs in; their own removal is refused to the admin", 
   await own.getByRole("button", { name: "Remover" }).dispatchEvent("click");
   await dismissNotice(page, "Não é permitido remover o usuário logado.");
 
+  await menuEntry(page, "Auditoria").click();
+  await page.locator("#audit-user").fill("ana");
+  await page.locator("#audit-action").fill("admin.user_");
+  await page.getByRole("button", { name: "Filtrar" }).click();
+  const audit = page.locator("#audit-body tr");
+  await expect(audit.locator("td:nth-child(3)")).toHaveText(["admin.user_update", "admin.user_create"]);
+  await expect(audit.first().locator("td").nth(3)).toHaveText(/^users #\d+$/);
+  await expect(audit.last().locator("td").nth(5)).toContainText('"email": "renata@zova.test"');
+
   await page.getByRole("button", { name: "Sair" }).click();
   await expect(page.locator("#login-screen")).toBeVisible();
   await page.locator("#login-email").fill("renata@zova.test");
@@ -275,6 +286,7 @@ test("the settings user saves the e-mail parameters, never sees the password aga
     await page.getByRole("button", { name: "Salvar template do PDF" }).click();
     await page.reload();
     await expect(page.locator("#app-shell")).toBeVisible();
+    await expect(page.locator(".menu-item.active")).toHaveCount(1);
     await menuEntry(page, "Configurações").click();
     await expect(page.locator("#settings-pdf-intro")).toHaveValue("Linha um\nLinha dois");
     await expect(page.locator("#settings-email-enabled")).toBeChecked();
