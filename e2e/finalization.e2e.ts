@@ -1,0 +1,264 @@
+// Finalization in Chromium against the reference server: in a browser the server
+// finalizes and the official report is downloaded, a second press is refused,
+// and without a connection the local preview is shown; on the device the
+// inspection is finalized locally, marked for synchronization and read-only.
+import { readFileSync } from "node:fs";
+import type { BrowserContext, Page } from "@playwright/test";
+import { installSimulatedBridge, setNativeNetwork } from "./support/bridge";
+import { test as base, DEMO_USERS, expect } from "./support/fixtures";
+import { type RunningServer, startServer } from "./support/server";
+import { startTileServer, type TileServer } from "./support/tiles";
+
+const PROVIDER_KEYS = ["esri_imagery", "esri_topo", "opentopomap", "osm", "carto_light"] as const;
+
+const test = base.extend<object, { tileServer: TileServer; server: RunningServer }>({
+  tileServer: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright requires an object pattern here
+    async ({}, use) => {
+      const tiles = await startTileServer(
+        Object.fromEntries(PROVIDER_KEYS.map((key) => [key, { mode: "ok" }])),
+      );
+      await use(tiles);
+      await tiles.stop();
+    },
+    { scope: "worker" },
+  ],
+  server: [
+    async ({ tileServer }, use) => {
+      const hosts = Object.fromEntries(PROVIDER_KEYS.map((key) => [key, tileServer.host(key)]));
+      const server = await startServer({ ZOVA_TILE_HOSTS: JSON.stringify(hosts) });
+      await use(server);
+      await server.stop();
+    },
+    { scope: "worker" },
+  ],
+});
+
+const SITE_POSITION = { latitude: -23.5613, longitude: -46.6565, accuracy: 8.5 };
+const FINAL_HINT = "Inspeção finalizada. Histórico disponível para consulta.";
+
+async function prepare(context: BrowserContext, native: boolean): Promise<void> {
+  if (native) await installSimulatedBridge(context, { connected: true });
+  await context.grantPermissions(["geolocation"]);
+  await context.setGeolocation(SITE_POSITION);
+}
+
+/** Everything the page wrote to its console log, in order. */
+function consoleLog(page: Page): string[] {
+  const lines: string[] = [];
+  page.on("console", (message) => lines.push(message.text()));
+  return lines;
+}
+
+/** The device's store as the client reads it back: the secret from the protected entries, then the envelope. */
+function readDeviceStore(page: Page): Promise<Record<string, any> | null> {
+  return page.evaluate(async () => {
+    const request = <T>(r: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
+      });
+    const db = await request(indexedDB.open("zova_zuzuruzi_device_v1"));
+    const get = (name: string, key: string) => request<any>(db.transaction(name).objectStore(name).get(key));
+    const envelope = (await get("entries", "zova_zuzuruzi_offline_v2_enc")) as string | undefined;
+    const wrapping = (await get("keys", "protected_entries_key")) as CryptoKey | undefined;
+    const sealed = (await get("protected", "zova_zuzuruzi_device_secret_v1")) as
+      | { nonce: Uint8Array<ArrayBuffer>; data: ArrayBuffer }
+      | undefined;
+    db.close();
+    if (!envelope || !wrapping || !sealed) return null;
+    const secret = new TextDecoder().decode(
+      await crypto.subtle.decrypt({ name: "AES-GCM", iv: sealed.nonce }, wrapping, sealed.data),
+    );
+    const raw = new Uint8Array((secret.match(/../g) ?? []).map((pair) => Number.parseInt(pair, 16)));
+    const key = await crypto.subtle.importKey("raw", raw, "AES-GCM", false, ["decrypt"]);
+    const bytes = Uint8Array.from(atob(envelope), (c) => c.charCodeAt(0));
+    const plain = await crypto.subtle.decrypt(
+      { name: "AES-GCM", iv: bytes.subarray(0, 12) },
+      key,
+      bytes.subarray(12),
+    );
+    return JSON.parse(new TextDecoder().decode(plain));
+  });
+}
+
+const card = (page: Page) => page.locator("#checklist-container .checklist-card");
+const finalizeButton = (page: Page) => page.locator("#finalize-button");
+const errorNotice = (page: Page) => page.locator("#notice-modal:not(.hidden) #notice-message");
+
+/** Signs in, fills steps 1 to 3 (the second answer NC, with a complete plan row) and stops at step 4. */
+async function reachFinalStep(page: Page): Promise<string> {
+  await page.goto("/");
+  await page.locator("#login-email").fill(DEMO_USERS.inspector.email);
+  await page.locator("#login-password").fill(DEMO_USERS.inspector.password);
+  await page.getByRole("button", { name: "Entrar" }).click();
+  await expect(page.locator("#app-shell")).toBeVisible();
+  await page.locator(".menu-item", { hasText: "Nova Inspeção" }).click();
+  await page.getByRole("button", { name: "Abrir Nova Inspeção" }).click();
+  await expect(page.locator("#inspection-flow-badge")).toContainText("Rascunho");
+  const code = ((await page.locator("#inspection-flow-badge").textContent()) ?? "").split(" | ")[0];
+  await page.locator("#inspection-contractor").selectOption({ index: 1 });
+  await page.locator("#inspection-site").selectOption({ index: 1 });
+  await page.locator("#inspection-responsible-name").fill("Marcos Encarregado");
+  await page.locator("#inspection-people-count").fill("24");
+  await page.getByRole("button", { name: "Capturar do aparelho" }).click();
+  await expect(page.locator("#geo-captured-at")).not.toHaveValue("");
+  await page.getByRole("button", { name: "Avançar para checklist" }).click();
+  await expect(card(page)).toBeVisible();
+
+  const position = (await card(page).locator(".checklist-position").textContent()) ?? "";
+  const total = Number(/de (\d+)/.exec(position)?.[1]);
+  expect(total).toBeGreaterThan(2);
+  for (let n = 1; n <= total; n += 1) {
+    const photoRequired = (await card(page).locator(".tag.photo-required").count()) > 0;
+    const status = n === 2 ? "NC" : photoRequired ? "NA" : "C";
+    const choice = card(page).getByRole("radio", { name: status, exact: true });
+    await choice.check();
+    await expect(choice).toBeEnabled();
+    await card(page).locator(".checklist-forward").click();
+    if (n < total)
+      await expect(card(page).locator(".checklist-position")).toContainText(`Pergunta ${n + 1} de`);
+  }
+  await expect(page.locator("#inspection-step-3")).toBeVisible();
+  const row = page.locator("#action-plan-body tr").first();
+  await row.getByLabel("Responsável").fill("Carlos Almoxarife");
+  await row.getByLabel("Prazo").fill("2031-03-15");
+  await page.getByRole("button", { name: "Avançar para finalização" }).click();
+  await expect(page.locator("#inspection-step-4")).toBeVisible();
+  await expect(finalizeButton(page)).toBeEnabled();
+  return code;
+}
+
+async function expectReadOnly(page: Page): Promise<void> {
+  await expect(page.locator("#inspection-flow-badge")).toContainText("Finalizada");
+  await expect(page.locator("#inspection-step-4-hint")).toHaveText(FINAL_HINT);
+  await expect(finalizeButton(page)).toBeDisabled();
+  await page.locator("#back-from-final-button").click();
+  await expect(page.locator("#inspection-step-3")).toBeVisible();
+  await expect(page.locator("#action-plan-body tr").first().getByLabel("Responsável")).toBeDisabled();
+}
+
+/** The preview of the open inspection: its heading, code and the NC row of the second question. */
+async function expectPreview(page: Page, code: string): Promise<void> {
+  const preview = page.getByRole("dialog", { name: "Pré-visualização offline" });
+  await expect(preview).toBeVisible();
+  await expect(preview).toContainText(`Código: ${code}`);
+  await expect(preview).toContainText("Status: Finalizada");
+  await expect(preview.locator("tbody tr").nth(1).locator("td").nth(2)).toHaveText("NC");
+  await preview.getByRole("button", { name: "Voltar para aplicação" }).click();
+  await expect(preview).toBeHidden();
+}
+
+test.describe("browser runtime", () => {
+  test.beforeEach(async ({ context }) => prepare(context, false));
+
+  test("the server finalizes, the official PDF is downloaded and the inspection is read-only", async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    const log = consoleLog(page);
+    await reachFinalStep(page);
+
+    let finalizeRequests = 0;
+    // The server's answer is held back so the second press falls inside the first finalization.
+    await page.route("**/api/inspections/*/finalize", async (route) => {
+      finalizeRequests += 1;
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      await route.continue();
+    });
+    const finalized = page.waitForResponse((response) => response.url().endsWith("/finalize"));
+    const download = page.waitForEvent("download");
+    await finalizeButton(page).click();
+    await expect(finalizeButton(page)).toHaveText("Processando...");
+    await expect(page.locator("#inspection-step-4-hint")).toHaveText("Processando finalização. Aguarde...");
+    await expect(page.locator("#pdf-loading-title")).toHaveText("Salvando inspeção...");
+    await page.evaluate(() => {
+      const button = document.getElementById("finalize-button") as HTMLButtonElement;
+      button.disabled = false;
+      button.click();
+    });
+
+    const answer = await (await finalized).json();
+    expect(answer.inspection.status).toBe("finalized");
+    expect(answer.pdf.ok).toBe(true);
+    const file = await download;
+    expect(file.suggestedFilename()).toBe(`${answer.inspection.code}.pdf`);
+    expect(
+      readFileSync(await file.path())
+        .subarray(0, 5)
+        .toString("latin1"),
+    ).toBe("%PDF-");
+    await expect(page.locator("#pdf-loading-modal")).toBeHidden();
+    await expect(finalizeButton(page)).toHaveText("Salvar e Exportar PDF");
+    expect(finalizeRequests).toBe(1);
+    await expect.poll(() => log).toContain("Inspeção finalizada com sucesso.");
+    expect(log).toContain(
+      answer.notification.sent
+        ? "Inspeção finalizada e e-mail enviado com o PDF."
+        : answer.notification.queued
+          ? "Inspeção finalizada e e-mail enfileirado."
+          : `Inspeção finalizada. E-mail não enviado: ${answer.notification.reason || "não configurado"}`,
+    );
+
+    const login = await page.request.post("/api/auth/login", {
+      data: { email: DEMO_USERS.inspector.email, password: DEMO_USERS.inspector.password },
+    });
+    const detail = await page.request.get(`/api/inspections/${answer.inspection.id}`, {
+      headers: { Authorization: `Bearer ${(await login.json()).token}` },
+    });
+    expect((await detail.json()).inspection.status).toBe("finalized");
+    await expectReadOnly(page);
+  });
+
+  test("without a connection the local finalization opens the preview", async ({ page, context }) => {
+    test.setTimeout(120_000);
+    const log = consoleLog(page);
+    const code = await reachFinalStep(page);
+    await context.setOffline(true);
+    await finalizeButton(page).click();
+
+    await expectPreview(page, code);
+    await expect.poll(() => log).toContain("Inspeção finalizada com sucesso.");
+    expect(log).toContain("Inspeção finalizada em modo offline. A prévia local foi aberta.");
+    expect(log).toContain("Inspeção finalizada. E-mail não enviado: modo offline");
+    await expect(errorNotice(page)).toHaveCount(0);
+    await expectReadOnly(page);
+  });
+});
+
+test.describe("native runtime", () => {
+  test.beforeEach(async ({ context }) => prepare(context, true));
+
+  test("offline, the inspection is finalized on the device, marked pending and read-only", async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    const log = consoleLog(page);
+    const code = await reachFinalStep(page);
+    await setNativeNetwork(page, false);
+    await finalizeButton(page).click();
+
+    await expectPreview(page, code);
+    await expect
+      .poll(() => log)
+      .toContain(
+        "Inspeção finalizada localmente. Ela será sincronizada automaticamente quando houver conexão.",
+      );
+    expect(log).toContain("Inspeção salva no dispositivo e marcada para sincronização automática.");
+    await expect(errorNotice(page)).toHaveCount(0);
+    // The device keeps the finalized record with its pending marks.
+    const stored = ((await readDeviceStore(page))?.inspections ?? []).find(
+      (item: { code: string }) => item.code === code.replace(/\//g, ""),
+    );
+    expect(stored).toMatchObject({
+      status: "finalized",
+      offline_finalize_pending: true,
+      offline_unsynced: true,
+      offline_sync_status: "pending",
+      offline_sync_error: null,
+      ui_state: { inspection_step: 4 },
+    });
+    expect(stored.finalized_at).toBe(stored.offline_finalize_intent_at);
+    await expectReadOnly(page);
+  });
+});
