@@ -3,7 +3,6 @@
 import { getErrorMessage } from "../api/errors";
 import { appHooks, registerBinder } from "../shell/hooks";
 import { showMessage } from "../shell/notice";
-import { switchAdminPanel } from "../shell/views";
 import "./audit-events";
 import {
   loadAdminData,
@@ -49,9 +48,6 @@ function onSubmit(formId: string, run: () => Promise<unknown>): void {
 function bindRegisterEvents(): void {
   const view = document.getElementById("admin-view");
   if (!view) return;
-  for (const button of view.querySelectorAll<HTMLElement>("[data-admin-panel-target]")) {
-    button.addEventListener("click", () => switchAdminPanel(button.dataset.adminPanelTarget));
-  }
   onSubmit("contractor-form", submitContractorForm);
   onSubmit("inspection-type-form", submitInspectionTypeForm);
   onSubmit("question-form", submitQuestionForm);
