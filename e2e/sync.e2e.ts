@@ -1,0 +1,164 @@
+// Synchronization on the Android shell (simulated bridge) in Chromium against the
+// reference server: an inspection made offline, with answers and a photo, reaches
+// the server when the network returns; a server failure halfway loses nothing.
+import type { APIRequestContext, BrowserContext, Page } from "@playwright/test";
+import { installSimulatedBridge, queueCameraPhoto, setNativeNetwork } from "./support/bridge";
+import { test as base, DEMO_USERS, expect } from "./support/fixtures";
+import { makeJpeg } from "./support/images";
+import { type RunningServer, startServer } from "./support/server";
+import { startTileServer, type TileServer } from "./support/tiles";
+
+const PROVIDER_KEYS = ["esri_imagery", "esri_topo", "opentopomap", "osm", "carto_light"] as const;
+
+const test = base.extend<object, { tileServer: TileServer; server: RunningServer }>({
+  tileServer: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright requires an object pattern here
+    async ({}, use) => {
+      const tiles = await startTileServer(
+        Object.fromEntries(PROVIDER_KEYS.map((key) => [key, { mode: "ok" }])),
+      );
+      await use(tiles);
+      await tiles.stop();
+    },
+    { scope: "worker" },
+  ],
+  server: [
+    async ({ tileServer }, use) => {
+      const hosts = Object.fromEntries(PROVIDER_KEYS.map((key) => [key, tileServer.host(key)]));
+      const server = await startServer({ ZOVA_TILE_HOSTS: JSON.stringify(hosts) });
+      await use(server);
+      await server.stop();
+    },
+    { scope: "worker" },
+  ],
+});
+
+const SITE_POSITION = { latitude: -23.5613, longitude: -46.6565, accuracy: 8.5 };
+const badge = (page: Page) => page.locator("#inspection-flow-badge");
+const card = (page: Page) => page.locator("#checklist-container .checklist-card");
+
+async function prepare(context: BrowserContext): Promise<void> {
+  await installSimulatedBridge(context, { connected: true });
+  await context.grantPermissions(["geolocation"]);
+  await context.setGeolocation(SITE_POSITION);
+}
+
+async function signIn(page: Page): Promise<void> {
+  await page.goto("/");
+  await page.locator("#login-email").fill(DEMO_USERS.inspector.email);
+  await page.locator("#login-password").fill(DEMO_USERS.inspector.password);
+  await page.getByRole("button", { name: "Entrar" }).click();
+  await expect(page.locator("#app-shell")).toBeVisible();
+}
+
+/** Offline: a new inspection with step 1 filled, the first answer C with an observation and a camera photo. */
+async function makeInspectionOffline(page: Page, responsible: string): Promise<string> {
+  await signIn(page);
+  await setNativeNetwork(page, false);
+  await page.locator(".menu-item", { hasText: "Nova Inspeção" }).click();
+  await page.getByRole("button", { name: "Abrir Nova Inspeção" }).click();
+  await expect(badge(page)).toHaveText(/^INS-\d{2}\/\d{2}\/\d{4}-0+\d+ \| Rascunho$/);
+  const localCode = ((await badge(page).textContent()) ?? "").split(" | ")[0];
+  await page.locator("#inspection-contractor").selectOption({ index: 1 });
+  await page.locator("#inspection-site").selectOption({ index: 1 });
+  await page.locator("#inspection-responsible-name").fill(responsible);
+  await page.locator("#inspection-people-count").fill("24");
+  await page.getByRole("button", { name: "Capturar do aparelho" }).click();
+  await expect(page.locator("#geo-captured-at")).not.toHaveValue("");
+  await page.getByRole("button", { name: "Avançar para checklist" }).click();
+  await expect(card(page)).toBeVisible();
+  const conform = card(page).getByRole("radio", { name: "C", exact: true });
+  await conform.check();
+  await expect(conform).toBeEnabled();
+  await card(page).locator("textarea").first().fill("Extintor dentro da validade");
+  await queueCameraPhoto(page, {
+    fileBase64: makeJpeg(640, 480, { seed: 11 }).toString("base64"),
+    format: "jpeg",
+  });
+  const camera = card(page).getByRole("button", { name: "Capturar foto" });
+  await camera.click();
+  await expect(camera).toBeEnabled({ timeout: 30_000 });
+  await expect(card(page).locator(".photo-list img")).toHaveCount(1);
+  await page.getByRole("button", { name: "Salvar checklist" }).click();
+  // The quiet period writes the draft on the device.
+  await page.waitForTimeout(900);
+  return localCode;
+}
+
+async function serverToken(request: APIRequestContext): Promise<string> {
+  const answer = await request.post("/api/auth/login", {
+    data: { email: DEMO_USERS.inspector.email, password: DEMO_USERS.inspector.password },
+  });
+  return (await answer.json()).token;
+}
+
+/** The server's inspection whose responsible is the given name, with its detail; null when none. */
+async function serverInspection(request: APIRequestContext, responsible: string): Promise<any | null> {
+  const token = await serverToken(request);
+  const headers = { Authorization: `Bearer ${token}` };
+  const { items } = await (await request.get("/api/inspections?limit=100", { headers })).json();
+  for (const item of items as { id: number }[]) {
+    const detail = await (await request.get(`/api/inspections/${item.id}`, { headers })).json();
+    if (detail.inspection?.responsible_name === responsible) return detail;
+  }
+  return null;
+}
+
+function displayCode(code: string): string {
+  return code.replace(/^INS-(\d{2})(\d{2})(\d{4})-/, "INS-$1/$2/$3-");
+}
+
+test.describe("synchronization on the device", () => {
+  test.beforeEach(async ({ context }) => prepare(context));
+
+  test("an inspection made offline reaches the server with its answers and photo when the network returns", async ({
+    page,
+    request,
+  }) => {
+    const localCode = await makeInspectionOffline(page, "Responsável Sincronizado");
+    expect(await serverInspection(request, "Responsável Sincronizado")).toBeNull();
+
+    await setNativeNetwork(page, true);
+    await expect(badge(page)).not.toHaveText(new RegExp(`^${localCode}`), { timeout: 15_000 });
+    const detail = await serverInspection(request, "Responsável Sincronizado");
+    expect(detail).not.toBeNull();
+    await expect(badge(page)).toHaveText(`${displayCode(detail.inspection.code)} | Rascunho`);
+    const [first] = detail.answers;
+    expect(first).toMatchObject({ status: "C", observation: "Extintor dentro da validade" });
+    expect(first.photos).toHaveLength(1);
+    const image = await request.get(first.photos[0].preview_url ?? first.photos[0].url);
+    expect(image.ok()).toBe(true);
+    expect((await image.body()).subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+  });
+
+  test("a server failure at the commit loses nothing, and the next save completes the push", async ({
+    page,
+    request,
+  }) => {
+    const localCode = await makeInspectionOffline(page, "Responsável Com Falha");
+    let failures = 0;
+    await page.route("**/api/sync/v3/bundles/*/commit", async (route) => {
+      failures += 1;
+      await route.fulfill({
+        status: 500,
+        contentType: "application/json",
+        body: JSON.stringify({ message: "Falha temporária do servidor.", error: "internal" }),
+      });
+    });
+    await setNativeNetwork(page, true);
+    await expect.poll(() => failures, { timeout: 15_000 }).toBeGreaterThan(0);
+    await page.waitForTimeout(500);
+    expect(await serverInspection(request, "Responsável Com Falha")).toBeNull();
+    await expect(badge(page)).toHaveText(`${localCode} | Rascunho`);
+    await expect(card(page).locator(".photo-list img")).toHaveCount(1);
+    await expect(card(page).locator("textarea").first()).toHaveValue("Extintor dentro da validade");
+
+    await page.unroute("**/api/sync/v3/bundles/*/commit");
+    await page.getByRole("button", { name: "Salvar checklist" }).click();
+    await expect(badge(page)).not.toHaveText(new RegExp(`^${localCode}`), { timeout: 15_000 });
+    const detail = await serverInspection(request, "Responsável Com Falha");
+    expect(detail.answers[0]).toMatchObject({ status: "C", observation: "Extintor dentro da validade" });
+    expect(detail.answers[0].photos).toHaveLength(1);
+    await expect(badge(page)).toHaveText(`${displayCode(detail.inspection.code)} | Rascunho`);
+  });
+});
