@@ -54,13 +54,20 @@ function bindRegisterEvents(): void {
   onSubmit("admin-user-form", submitUserForm);
   document.getElementById("question-cancel")?.addEventListener("click", resetQuestionForm);
   document.getElementById("admin-user-cancel")?.addEventListener("click", resetUserForm);
+  // One row action at a time: a double click must not send a removal twice.
+  let pendingRow: { action: string; register: string; id: string } | null = null;
+  const runRowAction = runGuarded(async () => {
+    const row = pendingRow;
+    if (row) await runAdminRowAction(row.action, row.register, row.id);
+  });
   view.addEventListener("click", (event) => {
     const target = event.target instanceof Element ? event.target : null;
     const button = target?.closest<HTMLButtonElement>("button[data-admin-action]");
     if (!button || !view.contains(button)) return;
     const { adminAction = "", register = "", id = "" } = button.dataset;
     // The disabled own-user removal still answers a scripted click with its refusal.
-    runGuarded(() => runAdminRowAction(adminAction, register, id))();
+    pendingRow = { action: adminAction, register, id };
+    runRowAction();
   });
   resetUserForm();
 }
