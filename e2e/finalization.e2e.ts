@@ -87,7 +87,7 @@ const finalizeButton = (page: Page) => page.locator("#finalize-button");
 const errorNotice = (page: Page) => page.locator("#notice-modal:not(.hidden) #notice-message");
 
 /** Signs in, fills steps 1 to 3 (the second answer NC, with a complete plan row) and stops at step 4. */
-async function reachFinalStep(page: Page): Promise<string> {
+async function reachFinalStep(page: Page, native = false): Promise<string> {
   await page.goto("/");
   await page.locator("#login-email").fill(DEMO_USERS.inspector.email);
   await page.locator("#login-password").fill(DEMO_USERS.inspector.password);
@@ -96,6 +96,16 @@ async function reachFinalStep(page: Page): Promise<string> {
   await page.locator(".menu-item", { hasText: "Nova Inspeção" }).click();
   await page.getByRole("button", { name: "Abrir Nova Inspeção" }).click();
   await expect(page.locator("#inspection-flow-badge")).toContainText("Rascunho");
+  if (native) {
+    // Online, the device pushes the new inspection at once and its answer redraws the form.
+    await expect
+      .poll(async () => {
+        const store = await readDeviceStore(page);
+        const inspections: { offline_sync_status: string | null }[] = store?.inspections ?? [];
+        return inspections.length > 0 && inspections.every((item) => item.offline_sync_status === "synced");
+      })
+      .toBe(true);
+  }
   const code = ((await page.locator("#inspection-flow-badge").textContent()) ?? "").split(" | ")[0];
   await page.locator("#inspection-contractor").selectOption({ index: 1 });
   await page.locator("#inspection-site").selectOption({ index: 1 });
@@ -234,7 +244,7 @@ test.describe("native runtime", () => {
   }) => {
     test.setTimeout(120_000);
     const log = consoleLog(page);
-    const code = await reachFinalStep(page);
+    const code = await reachFinalStep(page, true);
     await setNativeNetwork(page, false);
     await finalizeButton(page).click();
 
