@@ -8,6 +8,8 @@ import "./screens/screen-events";
 import "./screens/registers-events";
 import "./device/native-lifecycle";
 import "./sync/orchestrator";
+import "./sync/network-banner";
+import "./sync/sync-screen";
 
 // The store is loaded and reconciled before any control is wired; the page starts even if that fails.
 void initializeOfflineStore()

@@ -315,3 +315,31 @@ describe("immediate push after a save", () => {
     expect(harness.seen).toEqual([]);
   });
 });
+
+describe("the open inspection after a push", () => {
+  it("keeps edits on screen that no draft write has taken yet, and takes the server identity", async () => {
+    const local = await saveLocalInspection();
+    const open = { ...local, responsible_name: "Digitado agora" };
+    state.currentInspection = open;
+    state.mainDraftPersistHandle = setTimeout(() => {}, 0);
+    try {
+      const result = (await attemptImmediateInspectionSync(local, { trigger: "create_inspection" })) as Loose;
+      expect(result).toBe(local);
+      expect(local.id).toBeGreaterThan(0);
+      expect(state.currentInspection).toBe(open);
+      expect(open).toMatchObject({ id: local.id, server_id: local.id, responsible_name: "Digitado agora" });
+      expect(open.code).toBe(stored(local.client_uuid).code);
+    } finally {
+      clearTimeout(state.mainDraftPersistHandle as ReturnType<typeof setTimeout>);
+      state.mainDraftPersistHandle = null;
+    }
+  });
+
+  it("without pending edits, takes the stored record and its screen position", async () => {
+    const local = await saveLocalInspection();
+    state.currentInspection = { ...local };
+    const result = (await attemptImmediateInspectionSync(local, { trigger: "save_main" })) as Loose;
+    expect(result).not.toBe(local);
+    expect(state.currentInspection).toMatchObject({ id: result.id, offline_sync_status: "synced" });
+  });
+});

@@ -183,13 +183,44 @@ function recordPushFailure(inspection: Rec, error: unknown): void {
   void persistOfflineStore();
 }
 
+// Typed but not yet written: a draft timer is waiting for the quiet period.
+function hasUnsavedDraftEdits(): boolean {
+  return (
+    state.mainDraftPersistHandle !== null ||
+    state.answersDraftPersistHandle !== null ||
+    state.actionPlanDraftPersistHandle !== null
+  );
+}
+
+const SERVER_IDENTITY_MEMBERS = ["id", "server_id", "code", "server_revision"];
+
+function adoptServerIdentity(target: Rec, source: Rec): void {
+  for (const member of SERVER_IDENTITY_MEMBERS) target[member] = source[member];
+}
+
+/**
+ * The open inspection takes the stored record after a push. With edits on
+ * screen that no draft write has taken yet, it keeps its content and takes only
+ * the server identity, so the coming draft write saves those edits as pending.
+ */
+function refreshOpenCopy(stored: Rec, restorePosition: boolean): boolean {
+  const open = state.currentInspection;
+  if (!isPlainRecord(open)) return false;
+  if (hasUnsavedDraftEdits()) {
+    adoptServerIdentity(open, stored);
+    return false;
+  }
+  state.currentInspection = deepClone(stored);
+  if (restorePosition) restoreInspectionUiState(state.currentInspection);
+  fillInspectionFormFromState();
+  return true;
+}
+
 function refreshOpenInspection(): void {
   const open = state.currentInspection;
   if (!isPlainRecord(open)) return;
   const stored = getOfflineInspectionById(open.id) ?? getOfflineInspectionById(open.server_id);
-  if (!stored) return;
-  state.currentInspection = deepClone(stored);
-  fillInspectionFormFromState();
+  if (stored) refreshOpenCopy(stored, false);
 }
 
 async function prepareRun(): Promise<void> {
@@ -319,9 +350,11 @@ export async function syncInspectionImmediately<T>(
     const refreshed = findRefreshedRecord(target, result);
     if (refreshViews) await refreshListsAndDashboard();
     if (refreshed && state.currentInspection && isSameInspectionReference(state.currentInspection, target)) {
-      state.currentInspection = deepClone(refreshed);
-      restoreInspectionUiState(state.currentInspection);
-      fillInspectionFormFromState();
+      if (!refreshOpenCopy(refreshed, true)) {
+        // The caller's record must not bring the local identity back either.
+        adoptServerIdentity(inspection, refreshed);
+        return inspection;
+      }
     }
     return refreshed ? deepClone(refreshed) : target;
   } finally {
