@@ -319,7 +319,7 @@ describe("immediate push after a save", () => {
 describe("the open inspection after a push", () => {
   it("keeps edits on screen that no draft write has taken yet, and takes the server identity", async () => {
     const local = await saveLocalInspection();
-    const open = { ...local, responsible_name: "Digitado agora" };
+    const open: Loose = { ...local, responsible_name: "Digitado agora" };
     state.currentInspection = open;
     state.mainDraftPersistHandle = setTimeout(() => {}, 0);
     try {
