@@ -139,6 +139,14 @@ async function reachFinalStep(page: Page, native = false): Promise<string> {
   return code;
 }
 
+async function serverToken(page: Page): Promise<string> {
+  const login = await page.request.post("/api/auth/login", {
+    data: { email: DEMO_USERS.inspector.email, password: DEMO_USERS.inspector.password },
+  });
+  expect(login.ok()).toBe(true);
+  return (await login.json()).token as string;
+}
+
 async function expectReadOnly(page: Page): Promise<void> {
   await expect(page.locator("#inspection-flow-badge")).toContainText("Finalizada");
   await expect(page.locator("#inspection-step-4-hint")).toHaveText(FINAL_HINT);
@@ -210,11 +218,8 @@ test.describe("browser runtime", () => {
           : `Inspeção finalizada. E-mail não enviado: ${answer.notification.reason || "não configurado"}`,
     );
 
-    const login = await page.request.post("/api/auth/login", {
-      data: { email: DEMO_USERS.inspector.email, password: DEMO_USERS.inspector.password },
-    });
     const detail = await page.request.get(`/api/inspections/${answer.inspection.id}`, {
-      headers: { Authorization: `Bearer ${(await login.json()).token}` },
+      headers: { Authorization: `Bearer ${await serverToken(page)}` },
     });
     expect((await detail.json()).inspection.status).toBe("finalized");
     await expectReadOnly(page);
@@ -232,6 +237,58 @@ test.describe("browser runtime", () => {
     expect(log).toContain("Inspeção finalizada em modo offline. A prévia local foi aberta.");
     expect(log).toContain("Inspeção finalizada. E-mail não enviado: modo offline");
     await expect(errorNotice(page)).toHaveCount(0);
+    await expectReadOnly(page);
+  });
+
+  test("a report still being produced is not downloaded; the notice says it comes later", async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    const log = consoleLog(page);
+    await reachFinalStep(page);
+    const downloads: string[] = [];
+    page.on("download", (download) => downloads.push(download.suggestedFilename()));
+    // The server finalizes for real; its answer is told the report is queued.
+    await page.route("**/api/inspections/*/finalize", async (route) => {
+      const response = await route.fetch();
+      const body = await response.json();
+      await route.fulfill({ response, json: { ...body, pdf: { ok: false, queued: true } } });
+    });
+    await finalizeButton(page).click();
+    await expect
+      .poll(() => log)
+      .toContain("Inspeção finalizada. O PDF oficial e o mapa serão processados em segundo plano.");
+    await expect.poll(() => log).toContain("Inspeção finalizada com sucesso.");
+    expect(downloads).toEqual([]);
+    await expectReadOnly(page);
+  });
+
+  test("finalized meanwhile elsewhere: the server copy is shown read-only and its PDF downloaded", async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    const log = consoleLog(page);
+    const created = page.waitForResponse(
+      (response) => response.request().method() === "POST" && response.url().endsWith("/api/inspections"),
+    );
+    await reachFinalStep(page);
+    const { id } = (await (await created).json()).item;
+    const elsewhere = await page.request.post(`/api/inspections/${id}/finalize`, {
+      headers: { Authorization: `Bearer ${await serverToken(page)}` },
+    });
+    expect(elsewhere.ok()).toBe(true);
+
+    const download = page.waitForEvent("download");
+    await finalizeButton(page).click();
+    const file = await download;
+    expect(
+      readFileSync(await file.path())
+        .subarray(0, 5)
+        .toString("latin1"),
+    ).toBe("%PDF-");
+    await expect(finalizeButton(page)).toHaveText("Salvar e Exportar PDF");
+    await expect(errorNotice(page)).toHaveCount(0);
+    expect(log.some((line) => line.includes("inspection_locked_or_forbidden"))).toBe(false);
     await expectReadOnly(page);
   });
 });
