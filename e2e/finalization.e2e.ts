@@ -328,4 +328,29 @@ test.describe("native runtime", () => {
     expect(stored.finalized_at).toBe(stored.offline_finalize_intent_at);
     await expectReadOnly(page);
   });
+
+  test("online, the finalization is pushed at once and the preview still opens", async ({ page }) => {
+    test.setTimeout(120_000);
+    const log = consoleLog(page);
+    const code = await reachFinalStep(page, true);
+    await finalizeButton(page).click();
+
+    await expectPreview(page, code);
+    await expect.poll(() => log).toContain("Inspeção finalizada e sincronizada.");
+    await expect(errorNotice(page)).toHaveCount(0);
+    const stored = ((await readDeviceStore(page))?.inspections ?? []).find(
+      (item: { code: string }) => item.code === code.replace(/\//g, ""),
+    );
+    expect(stored).toMatchObject({
+      status: "finalized",
+      offline_unsynced: false,
+      offline_sync_status: "synced",
+    });
+    expect(stored.offline_finalize_pending).toBeFalsy();
+    const detail = await page.request.get(`/api/inspections/${stored.server_id}`, {
+      headers: { Authorization: `Bearer ${await serverToken(page)}` },
+    });
+    expect((await detail.json()).inspection.status).toBe("finalized");
+    await expectReadOnly(page);
+  });
 });
