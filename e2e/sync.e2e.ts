@@ -117,8 +117,10 @@ test.describe("synchronization on the device", () => {
   }) => {
     const localCode = await makeInspectionOffline(page, "Responsável Sincronizado");
     expect(await serverInspection(request, "Responsável Sincronizado")).toBeNull();
+    await expect(page.locator("#network-banner-title")).toHaveText("Modo offline");
 
     await setNativeNetwork(page, true);
+    await expect(page.locator("#network-banner-title")).toHaveText("Online novamente");
     await expect(badge(page)).not.toHaveText(new RegExp(`^${localCode}`), { timeout: 15_000 });
     const detail = await serverInspection(request, "Responsável Sincronizado");
     expect(detail).not.toBeNull();
@@ -129,6 +131,17 @@ test.describe("synchronization on the device", () => {
     const image = await request.get(first.photos[0].preview_url ?? first.photos[0].url);
     expect(image.ok()).toBe(true);
     expect((await image.body()).subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+
+    // Nothing waits any more: the screen lists the committed bundle under the server's code.
+    await page.locator(".menu-item", { hasText: "Sincronização" }).click();
+    await expect(page.locator("#sync-summary")).toContainText("Pendências: 0 registro(s)");
+    const row = page.locator("#sync-queue-body tr").first();
+    await expect(row.locator("td").nth(0)).toHaveText("committed");
+    await expect(row.locator("td").nth(1)).toHaveText(displayCode(detail.inspection.code));
+    await expect(row.locator("code")).toHaveAttribute(
+      "title",
+      /^Respostas: \d+\/\d+ \| Fotos: 1 \| Hash: [0-9a-f]{64}$/,
+    );
   });
 
   test("a server failure at the commit loses nothing, and the next save completes the push", async ({
