@@ -27,6 +27,7 @@ import { flushPendingWrites, flushScheduledOfflineChecklistDraftSnapshot } from 
 import { fillInspectionFormFromState } from "../workflow/main-data";
 import { syncPullUpdates } from "./apply-results";
 import { appendSyncV3History } from "./bundle";
+import { migrateLegacySyncOpsToInspectionSnapshotsV3 } from "./legacy-migration";
 import { type PushResult, pushInspectionBundleV3, type SyncStageError } from "./push";
 
 type Rec = Record<string, any>;
@@ -230,6 +231,7 @@ async function prepareRun(): Promise<void> {
     await flushScheduledOfflineChecklistDraftSnapshot();
   }
   await flushPendingWrites();
+  migrateLegacySyncOpsToInspectionSnapshotsV3();
   refreshInspectionSyncFlagsFromQueue();
 }
 
