@@ -327,6 +327,10 @@ test.describe("native runtime", () => {
     });
     expect(stored.finalized_at).toBe(stored.offline_finalize_intent_at);
     await expectReadOnly(page);
+
+    // The lists show it finalized while it waits for the connection.
+    await page.locator(".menu-item", { hasText: "Consulta" }).click();
+    await expect(page.locator("#search-results-body tr", { hasText: code })).toContainText("Finalizada");
   });
 
   test("online, the finalization is pushed at once and the preview still opens", async ({ page }) => {
