@@ -194,6 +194,30 @@ describe("a synchronization run", () => {
     expect(failed).toMatchObject({ error_stage: "bundle_upsert", message: "Pacote recusado pelo servidor." });
   });
 
+  it("stops at a network failure: the next inspection is not tried and the last sync time stays", async () => {
+    const first = await saveLocalInspection({ city: "Primeira" });
+    now += 1000;
+    const second = await saveLocalInspection({ city: "Segunda" });
+    now += 1000;
+    const third = await saveLocalInspection({ city: "Terceira" });
+    let bundles = 0;
+    harness.fault = ({ method, path }) => {
+      if (method !== "POST" || path !== "/api/sync/v3/bundles") return null;
+      bundles += 1;
+      return bundles === 2 ? "network" : null;
+    };
+    await syncOfflineInspectionsV3({ trigger: "online" });
+    expect(bundles).toBe(2);
+    expect(stored(first.client_uuid).offline_sync_status).toBe("synced");
+    expect(stored(second.client_uuid)).toMatchObject({
+      offline_sync_status: "error",
+      offline_sync_error: "Failed to fetch",
+    });
+    expect(stored(third.client_uuid).offline_sync_status).toBe("pending");
+    expect(offlineStore.last_sync_at).toBeNull();
+    expect(state.syncAutoRetryDelayMs).toBe(45000);
+  });
+
   it("with nothing pending only pulls and persists, without redrawing", async () => {
     const redraws = vi.fn();
     const unregister = registerRedraw("syncScreen", redraws);

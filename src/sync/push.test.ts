@@ -185,6 +185,34 @@ describe("pushing a device-made inspection", () => {
   });
 });
 
+describe("a commit answer without the detail", () => {
+  it("is verified by its totals when the detail fetch fails, and the record is marked synced", async () => {
+    const local = await saveLocalInspection();
+    harness.fault = ({ method, path }) => {
+      if (path.endsWith("/commit")) {
+        return ({ inspection_detail: _detail, ...rest }) => ({
+          ...rest,
+          finalize_errors: ["Falta a assinatura.", "Falta o PDF."],
+        });
+      }
+      return method === "GET" && path.startsWith("/api/inspections/")
+        ? jsonAnswer(500, { message: "Indisponível." })
+        : null;
+    };
+    const result = await pushInspectionBundleV3(local);
+    expect(result.inspection_detail).toBeNull();
+    expect(result.finalize_errors).toHaveLength(2);
+    const record = stored(local.client_uuid);
+    expect(record).toMatchObject({
+      id: result.inspection_id,
+      offline_sync_status: "synced",
+      offline_unsynced: false,
+    });
+    expect(record.answers[0].photos[0].sync_status).toBe("synced");
+    expect(offlineStore.sync_v3_history[0].message).toBe("Sincronizado com pendências de finalização (2).");
+  });
+});
+
 describe("verification of a commit", () => {
   const bundle = {
     completionClaim: {
