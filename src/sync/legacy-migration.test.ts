@@ -147,6 +147,7 @@ describe("legacy queue conversion", () => {
     expect(store.inspections[0]).toMatchObject({
       id: -4,
       server_id: null,
+      client_uuid: expect.stringMatching(/^[0-9a-f-]{36}$/),
       code: "INS-16032026-000004",
       city: "Campinas",
       offline_sync_status: "pending",

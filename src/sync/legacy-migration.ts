@@ -12,7 +12,7 @@ import {
 } from "../model/inspection-store";
 import { recalculateInspectionScores } from "../model/scores";
 import { clock } from "../shell/clock";
-import { asString, formatDateCodeBr, isPlainRecord } from "../shell/values";
+import { asString, formatDateCodeBr, generateUuid, isPlainRecord } from "../shell/values";
 import { offlineStore } from "../store/offline-store";
 import { persistOfflineStore } from "../store/persistence";
 import { type SyncOperation, sortSyncOperationsForPush } from "./queue";
@@ -84,6 +84,8 @@ function createFromUpsert(operation: Rec, payload: Rec): Rec {
   return ensureOfflineInspectionShape({
     id,
     server_id: serverId !== null && serverId > 0 ? serverId : null,
+    // Local ids repeat across devices; the server tells inspections apart by this.
+    client_uuid: generateUuid(),
     code: `INS-${formatDateCodeBr(clock.now())}-${String(Math.abs(id)).padStart(6, "0")}`,
     status: "draft",
     revision: 1,
