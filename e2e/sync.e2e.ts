@@ -175,3 +175,44 @@ test.describe("synchronization on the device", () => {
     await expect(badge(page)).toHaveText(`${displayCode(detail.inspection.code)} | Rascunho`);
   });
 });
+
+test.describe("synchronization in the browser", () => {
+  test.beforeEach(async ({ context }) => {
+    await context.grantPermissions(["geolocation"]);
+    await context.setGeolocation(SITE_POSITION);
+  });
+
+  test("an inspection made while the browser was offline is sent when the connection returns", async ({
+    page,
+    context,
+    request,
+  }) => {
+    await signIn(page);
+    await context.setOffline(true);
+    await expect(page.locator("#network-banner-title")).toHaveText("Modo offline");
+    await page.locator(".menu-item", { hasText: "Nova Inspeção" }).click();
+    await page.getByRole("button", { name: "Abrir Nova Inspeção" }).click();
+    await expect(badge(page)).toHaveText(/^INS-\d{2}\/\d{2}\/\d{4}-0+\d+ \| Rascunho$/);
+    const localCode = ((await badge(page).textContent()) ?? "").split(" | ")[0];
+    await page.locator("#inspection-contractor").selectOption({ index: 1 });
+    await page.locator("#inspection-site").selectOption({ index: 1 });
+    await page.locator("#inspection-responsible-name").fill("Responsável do Navegador");
+    await page.locator("#inspection-people-count").fill("9");
+    await page.getByRole("button", { name: "Capturar do aparelho" }).click();
+    await expect(page.locator("#geo-captured-at")).not.toHaveValue("");
+    await page.getByRole("button", { name: "Avançar para checklist" }).click();
+    await expect(card(page)).toBeVisible();
+    const conform = card(page).getByRole("radio", { name: "C", exact: true });
+    await conform.check();
+    await expect(conform).toBeEnabled();
+    await page.getByRole("button", { name: "Salvar checklist" }).click();
+    await page.waitForTimeout(900);
+
+    await context.setOffline(false);
+    await expect(badge(page)).not.toHaveText(new RegExp(`^${localCode}`), { timeout: 15_000 });
+    const detail = await serverInspection(request, "Responsável do Navegador");
+    expect(detail.inspection.people_count).toBe(9);
+    expect(detail.answers[0].status).toBe("C");
+    await expect(badge(page)).toHaveText(`${displayCode(detail.inspection.code)} | Rascunho`);
+  });
+});
