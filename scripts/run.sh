@@ -3,5 +3,5 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then npm ci; fi
-npx vite build --logLevel warn
+npx vite build --logLevel warn && npx vite build -c vite.modules.config.ts
 exec npx tsx server/src/main.ts

@@ -28,5 +28,5 @@ if [ ! -d node_modules ]; then npm ci; fi
 echo "== typecheck"; npx tsc -p .
 echo "== lint"; npx biome check .
 echo "== unit tests"; npx vitest run
-echo "== build"; npx vite build --logLevel warn
+echo "== build"; npx vite build --logLevel warn && npx vite build -c vite.modules.config.ts
 echo "== browser tests"; npx playwright test --pass-with-no-tests
