@@ -68,6 +68,7 @@ async function begin(options: { native: boolean; online?: boolean; record?: Reco
   const { offlineStore: store } = await import("../store/offline-store");
   const { decryptOfflinePayload } = await import("../store/cipher");
   const drafts = await import("./draft-autosave");
+  const { waitForOfflinePersistence } = await import("../store/persistence");
   state.user = INSPECTOR;
   state.nativeConnectivityOnline = options.online ?? true;
   const record = {
@@ -99,7 +100,11 @@ async function begin(options: { native: boolean; online?: boolean; record?: Reco
       const copy = JSON.parse(await decryptOfflinePayload(kv.entries.get(ENC) ?? ""));
       return copy.inspections.find((item: Record<string, any>) => item.client_uuid === uuid);
     },
-    settle: () => new Promise((resolve) => setTimeout(resolve, 20)),
+    // Waits for every write started so far to reach the device, however slow the machine.
+    async settle() {
+      await waitForOfflinePersistence(true).catch(() => undefined);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    },
   };
   return run;
 }
