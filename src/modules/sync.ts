@@ -334,17 +334,22 @@ export function mergeInspectionDetail(localInspection: unknown, serverDetail: un
     photosByAnswer.set(answerId, [...(photosByAnswer.get(answerId) ?? []), photo]);
   }
 
+  // A local answer lends its identity once: two missing values match, and without
+  // this two server answers could take the same client uuid.
+  const taken = new Set<Rec>();
   const answers = sortAnswers(detail.answers).map((serverAnswer) => {
     const serverAnswerId = zero(serverAnswer.id);
     const questionId = zero(serverAnswer.question_id);
     const questionText = text(serverAnswer.question_text_snapshot);
-    const mine =
-      localAnswers.find(
-        (answer) =>
-          zero(firstSet(answer.server_id, answer.id)) === serverAnswerId ||
+    const found = localAnswers.find(
+      (answer) =>
+        !taken.has(answer) &&
+        (zero(firstSet(answer.server_id, answer.id)) === serverAnswerId ||
           zero(firstSet(answer.question_id_snapshot, answer.question_id)) === questionId ||
-          text(answer.question_text_snapshot) === questionText,
-      ) ?? {};
+          text(answer.question_text_snapshot) === questionText),
+    );
+    if (found) taken.add(found);
+    const mine = found ?? {};
     const mergedQuestionId = idOrNull(firstSet(serverAnswer.question_id, serverAnswer.question_id_snapshot));
     return {
       client_uuid: text(mine.client_uuid) || randomUuid(),
