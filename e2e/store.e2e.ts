@@ -1,5 +1,6 @@
 import type { Page } from "@playwright/test";
 import { DEMO_USERS, expect, test } from "./support/fixtures";
+import { startServer } from "./support/server";
 
 const ENC = "zova_zuzuruzi_offline_v2_enc";
 const PLAIN = "zova_zuzuruzi_offline_v1";
@@ -139,13 +140,13 @@ test("a corrupt enciphered entry with a plain copy present loads the plain copy"
   expect(copy.localStorageKeys).not.toContain(PLAIN);
 });
 
-test("nothing stored loads the defaults with a new device id on every device", async ({
-  browser,
-  baseURL,
-}) => {
+test("nothing stored loads the defaults with a new device id on every device", async ({ browser }) => {
+  // A server of its own: inspections other tests leave on the shared one would reach the store
+  // through the first synchronization and make it look less than empty.
+  const server = await startServer();
   const ids: string[] = [];
   for (let device = 0; device < 2; device += 1) {
-    const context = await browser.newContext({ baseURL });
+    const context = await browser.newContext({ baseURL: server.origin });
     const page = await context.newPage();
     await page.goto("/");
     await expect(page.locator("#login-screen")).toBeVisible();
@@ -160,6 +161,7 @@ test("nothing stored loads the defaults with a new device id on every device", a
     ids.push(store?.device_id);
     await context.close();
   }
+  await server.stop();
   expect(ids[0]).not.toBe(ids[1]);
 });
 
