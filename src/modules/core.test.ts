@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { buildInspectionCompletionClaim } from "../sync/queue-payloads";
 import {
   asDateOnly,
@@ -68,6 +68,25 @@ describe("sha256Hex", () => {
     expect(await sha256Hex(bytes)).toBe(ABC);
     expect(await sha256Hex(bytes.buffer)).toBe(ABC);
     expect(await sha256Hex(new Blob(["abc"]))).toBe(ABC);
+  });
+
+  describe("without the platform's hashing facility", () => {
+    const getBuiltinModule = process.getBuiltinModule;
+    afterEach(() => {
+      vi.unstubAllGlobals();
+      process.getBuiltinModule = getBuiltinModule;
+    });
+
+    it("uses the host's own cryptographic library", async () => {
+      vi.stubGlobal("crypto", undefined);
+      expect(await sha256Hex("abc")).toBe(ABC);
+    });
+
+    it("fails with a sentence when there is no library either", async () => {
+      vi.stubGlobal("crypto", undefined);
+      (process as any).getBuiltinModule = undefined;
+      await expect(sha256Hex("abc")).rejects.toThrow("SHA-256 indisponível neste ambiente.");
+    });
   });
 
   it("hashes other values through their canonical text", async () => {
