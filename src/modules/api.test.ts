@@ -154,6 +154,23 @@ describe("request bodies and answers", () => {
     expect(seen.authorization).toBeNull();
   });
 
+  it("sends binary bodies as they are", async () => {
+    const client = createApiClient({ baseUrl: origin });
+    const seen = await client.request("/bin", {
+      method: "POST",
+      body: new Blob(["conteúdo"], { type: "text/plain" }),
+    });
+    expect(seen.body).toBe("conteúdo");
+    expect(seen.type).toBe("text/plain");
+    const bytes = await client.request("/bin", { method: "POST", body: new TextEncoder().encode("abc") });
+    expect(bytes.body).toBe("abc");
+  });
+
+  it("sends text as a JSON string", async () => {
+    const seen = await createApiClient({ baseUrl: origin }).request("/t", { method: "POST", body: "abc" });
+    expect(seen).toMatchObject({ body: '"abc"', type: "application/json" });
+  });
+
   it("sends no token when auth is off", async () => {
     const client = createApiClient({ baseUrl: origin, token: "t1" });
     expect((await client.request("/x", { auth: false })).authorization).toBeNull();

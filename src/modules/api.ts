@@ -39,8 +39,12 @@ function isSet(value: unknown): boolean {
   return value !== undefined && value !== null && value !== false && value !== 0 && value !== "";
 }
 
-function isMultipart(body: unknown): boolean {
-  return typeof FormData !== "undefined" && body instanceof FormData;
+// Forms and binary or stream bodies go out as they are: their JSON text would
+// lose the content (a Blob stringifies to "{}").
+function isPassThroughBody(body: unknown): boolean {
+  const kinds = [globalThis.FormData, globalThis.Blob, globalThis.URLSearchParams, globalThis.ReadableStream];
+  if (kinds.some((kind) => typeof kind === "function" && body instanceof kind)) return true;
+  return body instanceof ArrayBuffer || ArrayBuffer.isView(body);
 }
 
 function apiError(message: string, status: number, payload: unknown, cause?: unknown): ApiError {
@@ -84,7 +88,7 @@ export function createApiClient(options: ApiClientOptions = {}) {
     const bearer = auth ? token() : "";
     if (bearer) sent.set("Authorization", `Bearer ${bearer}`);
     let payloadBody: any = body;
-    if (isSet(body) && !isMultipart(body)) {
+    if (isSet(body) && !isPassThroughBody(body)) {
       payloadBody = JSON.stringify(body);
       sent.set("Content-Type", "application/json");
     } else if (body === undefined || body === null) {
