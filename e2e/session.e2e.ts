@@ -170,6 +170,8 @@ test.describe("signing in", () => {
     await signIn(page, inspector.email, inspector.password);
     const token = (await (await loginAnswer).json()).token as string;
     await expectShellFor(page, "Igor Inspetor", "Inspetor ZOVA");
+    // The loads that follow sign-in would otherwise meet the revoked token before the dialog does.
+    await page.waitForLoadState("networkidle");
 
     const revoked = await request.post(`${origin}/api/auth/logout`, {
       headers: { Authorization: `Bearer ${token}` },
