@@ -1,4 +1,5 @@
 import { defineConfig } from "vite";
+import { pdfRendererFiles } from "./vite.pdf-renderer.js";
 import { servicePrecache } from "./vite.service-worker.js";
 
 // The client is served by the reference server from dist/; relative asset paths
@@ -12,5 +13,5 @@ export default defineConfig({
     target: "es2020",
   },
   server: { port: 5173 },
-  plugins: [servicePrecache()],
+  plugins: [pdfRendererFiles(), servicePrecache()],
 });

@@ -452,13 +452,15 @@ test("PDF opens a finalized inspection's report in a new tab; a draft's refusal 
   await expect(page.locator("#pdf-loading-modal")).toBeHidden();
 });
 
-test("native runtime: PDF goes to the device's file opener, and again from memory without network", async ({
+test("native runtime: without the viewer PDF goes to the device's file opener, and again from memory without network", async ({
   page,
   context,
   request,
 }) => {
   const { finalized } = await seedThree(request);
   await installSimulatedBridge(context, { connected: true });
+  // Without its renderer the embedded viewer fails and the file opener takes over.
+  await context.route("**/vendor/pdfjs/**", (route) => route.abort());
   await prepareGeolocation(context);
   await signIn(page, DEMO_USERS.inspector);
   await menu(page, "Consulta").click();

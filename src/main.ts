@@ -4,6 +4,7 @@ import { initializeOfflineStore } from "./store/startup";
 import "./workflow/flow-events";
 import "./workflow/finalization";
 import "./reports/offline-preview";
+import "./reports/pdf-viewer";
 import "./screens/screen-events";
 import "./screens/registers-events";
 import "./device/native-lifecycle";

@@ -16,6 +16,7 @@ import { asString, isPlainRecord } from "../shell/values";
 import { switchToLoggedOut } from "../shell/views";
 import { offlineStore } from "../store/offline-store";
 import { hidePdfLoading, type PdfProgress, showPdfLoading, updatePdfLoadingProgress } from "./pdf-loading";
+import { openPdfInEmbeddedViewer } from "./pdf-viewer";
 
 export { formatByteSize } from "./pdf-size";
 
@@ -268,8 +269,14 @@ async function openInBrowser(inspectionId: unknown): Promise<void> {
   }
 }
 
-/** The device's ways, in order: its file services, the share sheet, a browser tab. */
+/** The device's ways, in order: the embedded viewer, its file services, the share sheet, a browser tab. */
 async function showReportOnDevice(blob: Blob, fileName: string): Promise<void> {
+  try {
+    await openPdfInEmbeddedViewer(blob, fileName);
+    return;
+  } catch (error) {
+    console.warn("Falha ao abrir PDF no visualizador interno, aplicando fallback nativo.", error);
+  }
   try {
     if (await openPdfBlobWithNativePlugins(blob, fileName)) return;
   } catch (error) {
@@ -312,7 +319,7 @@ async function openOnDevice(inspectionId: unknown, code: unknown): Promise<void>
   }
 }
 
-/** Fetches the report and shows it: a browser tab, or on the device its file services first. */
+/** Fetches the report and shows it: a browser tab, or on the device the embedded viewer first. */
 export async function openInspectionPdfInViewer(inspectionId: unknown, code?: unknown): Promise<void> {
   if (isNativeRuntime()) await openOnDevice(inspectionId, code);
   else await openInBrowser(inspectionId);
