@@ -44,7 +44,10 @@ export function computeFitScale(measure: {
   if (!(Number.isFinite(measure.pageWidth) && measure.pageWidth > 0)) return null;
   const available = Math.max(
     PDF_VIEWER_MIN_WIDTH,
-    measure.innerWidth - measure.paddingLeft - measure.paddingRight - PDF_VIEWER_WIDTH_MARGIN,
+    (measure.innerWidth || 0) -
+      (measure.paddingLeft || 0) -
+      (measure.paddingRight || 0) -
+      PDF_VIEWER_WIDTH_MARGIN,
   );
   return clampScale(available / measure.pageWidth);
 }
