@@ -104,6 +104,7 @@ test("a finalized report opens in the viewer, pages and zooms, and is released o
   await expect(v.modal).toBeVisible();
   await expect(page.locator("#pdf-loading-modal")).toBeHidden();
   await expect(v.fileName).toHaveText(`${item.code}.pdf`);
+  await expect(page.locator("#app-shell")).toHaveAttribute("aria-hidden", "true");
   await expect(v.indicator).toHaveText(/^1 \/ \d+$/);
   const total = Number((await v.indicator.textContent())?.split(" / ")[1]);
   await expect.poll(() => inkedShare(page)).toBeGreaterThan(0.001);
@@ -157,7 +158,19 @@ test("a finalized report opens in the viewer, pages and zooms, and is released o
   await expect.poll(() => canvasWidth(page)).toBeGreaterThan(narrowFit);
   await v.close.click();
   await expect(v.modal).toBeHidden();
+  await expect(page.locator("#app-shell")).toHaveAttribute("aria-hidden", "false");
   await expect(v.fileName).toHaveText("Relatório em PDF");
+  await expect.poll(() => rendererWorkers(page).length).toBe(0);
+
+  // A click on the backdrop closes it too; closing right after a zoom drops that drawing quietly.
+  await pdfButton.click();
+  await expect(v.indicator).toHaveText(`1 / ${total}`);
+  await v.zoomIn.click();
+  await v.modal.click({ position: { x: 4, y: 4 } });
+  await expect(v.modal).toBeHidden();
+  await expect(v.indicator).toHaveText("- / -");
+  await page.waitForTimeout(300);
+  await expect(page.locator("#notice-modal:not(.hidden)")).toHaveCount(0);
   await expect.poll(() => rendererWorkers(page).length).toBe(0);
 });
 

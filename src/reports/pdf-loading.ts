@@ -1,5 +1,6 @@
 // The progress dialog of a report download: an indeterminate bar until the
 // size is known, then the share received.
+import { appHooks } from "../shell/hooks";
 import { state } from "../shell/state";
 import { formatByteSize } from "./pdf-size";
 
@@ -32,7 +33,9 @@ function setBar(determinate: boolean, width: string, value: number): void {
 function setCovered(covered: boolean): void {
   state.pdfLoading.visible = covered;
   element("pdf-loading-modal")?.classList.toggle("hidden", !covered);
-  element("app-shell")?.setAttribute("aria-hidden", covered ? "true" : "false");
+  // A viewer or preview opened meanwhile keeps the page covered after this dialog closes.
+  const stillCovered = covered || appHooks.isPdfViewerOpen() || appHooks.isOfflinePreviewOpen();
+  element("app-shell")?.setAttribute("aria-hidden", stillCovered ? "true" : "false");
 }
 
 export function showPdfLoading(title = "Preparando PDF..."): void {

@@ -244,7 +244,8 @@ export function isPdfViewerOpen(): boolean {
 
 export function setPdfViewerVisible(visible: boolean): void {
   modal()?.classList.toggle("hidden", !visible);
-  byId("app-shell")?.setAttribute("aria-hidden", visible ? "true" : "false");
+  const covered = visible || state.pdfLoading.visible || appHooks.isOfflinePreviewOpen();
+  byId("app-shell")?.setAttribute("aria-hidden", covered ? "true" : "false");
 }
 
 export function closePdfViewer(): void {
