@@ -271,11 +271,17 @@ export async function openPdfInEmbeddedViewer(blob: Blob | null, fileName?: stri
   try {
     document = await task.promise;
   } catch (error) {
+    // Closed or replaced while loading: the user moved on, nothing to report.
+    if (viewer.loadingTask !== task) return;
+    viewer.loadingTask = null;
     console.warn("Falha ao abrir o documento PDF", error);
     throw openingFailure(error);
-  } finally {
-    if (viewer.loadingTask === task) viewer.loadingTask = null;
   }
+  if (viewer.loadingTask !== task) {
+    void document.destroy().catch(() => {});
+    return;
+  }
+  viewer.loadingTask = null;
   viewer.document = document;
   viewer.page = 1;
   viewer.totalPages = document.numPages;
