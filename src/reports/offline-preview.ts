@@ -1,6 +1,6 @@
 // The local sheet shown instead of the official report when it cannot be
 // fetched: code, status, a notice and the questions with their results. A
-// report already fetched in this run is shown instead.
+// report already fetched in this run is shown in the viewer instead.
 import { html, render, type TemplateResult } from "lit-html";
 import { isNativeRuntime } from "../device/runtime";
 import { getOfflineInspectionById } from "../model/inspection-store";
@@ -12,6 +12,7 @@ import {
   openPdfBlobInBrowserTab,
   openPdfBlobWithNativePlugins,
 } from "./pdf";
+import { openPdfInEmbeddedViewer } from "./pdf-viewer";
 
 export const PREVIEW_UNAVAILABLE_MESSAGE = "Prévia offline indisponível para esta inspeção.";
 export const PREVIEW_LAYOUT_MESSAGE = "Visualização offline indisponível no layout atual.";
@@ -79,6 +80,13 @@ export function closeOfflinePreview(): void {
 }
 
 async function openCachedReport(blob: Blob, fileName: string): Promise<void> {
+  try {
+    await openPdfInEmbeddedViewer(blob, fileName);
+    return;
+  } catch (error) {
+    // The report is on hand; a viewer that cannot show it must not keep it from the user.
+    console.warn("Falha ao abrir PDF no visualizador interno, aplicando fallback nativo.", error);
+  }
   if (isNativeRuntime()) {
     try {
       if (await openPdfBlobWithNativePlugins(blob, fileName)) return;
