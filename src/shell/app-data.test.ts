@@ -6,6 +6,7 @@ import { appHooks } from "./hooks";
 import { loadPageMarkup } from "./page-fixture";
 import { registerRedraw } from "./redraw";
 import { resetState, state } from "./state";
+import { switchViewFromMenu } from "./views";
 
 const savedHooks = { ...appHooks };
 const g = globalThis as { ZOVA_API_ORIGIN?: unknown; Capacitor?: unknown };
@@ -75,6 +76,15 @@ describe("initializeAppData", () => {
     expect(state.lookups.sites).toEqual([{ id: 3, name: "Obra Centro" }]);
     expect(visibleView()).toBe("dashboard-view");
     expect(warnings).toEqual([]);
+  });
+
+  it("keeps a screen chosen from the menu while the loads run", async () => {
+    appHooks.loadSearchResults = async () => {
+      calls.push("search");
+      switchViewFromMenu("search-view");
+    };
+    await initializeAppData();
+    expect(visibleView()).toBe("search-view");
   });
 
   it("stays on the reopened inspection and schedules nothing while the device is offline", async () => {

@@ -4,7 +4,7 @@ import { appHooks } from "./hooks";
 import { loadLookups } from "./lookups";
 import { requestRedraw } from "./redraw";
 import { state } from "./state";
-import { switchView } from "./views";
+import { getMenuChoiceCount, switchView } from "./views";
 
 export const STARTUP_SYNC_DELAY_MS = 300;
 
@@ -19,6 +19,8 @@ async function loadOrWarn(load: () => Promise<void>, warning: string, onFailure?
 
 /** Fails when the lookups or the dashboard cannot be loaded; the other loads only warn. */
 export async function initializeAppData(): Promise<void> {
+  // A screen chosen from the menu while these loads run is not taken away from the user.
+  const menuChoicesBefore = getMenuChoiceCount();
   await Promise.all([loadLookups(), appHooks.loadDashboard()]);
   await loadOrWarn(() => appHooks.loadRegisters(), "Admin indisponível no modo offline");
   await loadOrWarn(() => appHooks.loadSettings(), "Settings indisponível no modo offline");
@@ -42,6 +44,6 @@ export async function initializeAppData(): Promise<void> {
   } catch (error) {
     console.warn("Falha ao reabrir a última inspeção", error);
   }
-  if (!reopened) switchView("dashboard-view");
+  if (!reopened && getMenuChoiceCount() === menuChoicesBefore) switchView("dashboard-view");
   if (isRuntimeOnline()) appHooks.scheduleAutoSync("startup", STARTUP_SYNC_DELAY_MS);
 }

@@ -12,7 +12,7 @@ import { appHooks, runBinders } from "./hooks";
 import { registerServiceWorker } from "./service-worker";
 import { state, type UserRecord } from "./state";
 import { asString, isPlainRecord } from "./values";
-import { switchAdminPanel, switchToLoggedIn, switchToLoggedOut, switchView } from "./views";
+import { switchAdminPanel, switchToLoggedIn, switchToLoggedOut, switchViewFromMenu } from "./views";
 
 export const APP_BUILD_VERSION = "v1.0.5";
 export const ONLINE_SYNC_DELAY_MS = 200;
@@ -42,7 +42,7 @@ export function bindEvents(): void {
     void submitLogin(email, password);
   });
   for (const item of document.querySelectorAll<HTMLElement>(".menu-item[data-view]")) {
-    item.addEventListener("click", () => switchView(item.dataset.view ?? ""));
+    item.addEventListener("click", () => switchViewFromMenu(item.dataset.view ?? ""));
   }
   on("change-password-button", "click", () => setPasswordModalVisible(true));
   on("logout-button", "click", () => void logout());

@@ -52,6 +52,18 @@ function loadInBackground(load: () => Promise<void>): void {
     .catch((error: unknown) => showMessage(getErrorMessage(error, LOAD_FAILED_MESSAGE), "error"));
 }
 
+let menuChoices = 0;
+
+/** A screen the user chose from the menu; start-up leaves such a choice in place. */
+export function switchViewFromMenu(viewId: string): void {
+  menuChoices += 1;
+  switchView(viewId);
+}
+
+export function getMenuChoiceCount(): number {
+  return menuChoices;
+}
+
 export function switchView(viewId: string): void {
   const target = allowedView(asString(viewId));
   for (const view of document.querySelectorAll<HTMLElement>(".content > .view")) {
