@@ -357,9 +357,12 @@ test.describe("client updates", () => {
         const cache = await caches.open("zova-client-next-build");
         return (await cache.keys()).map((request) => new URL(request.url).pathname);
       });
-      // Every file of the build but source maps, downloads and the worker itself; never an API answer.
+      // Every file of the page's build but source maps, downloads and the worker itself; never an API
+      // answer. The reusable modules are built beside the page for other hosts; the page never loads them.
+      const reusableModule = /^assets\/zova-(core-v01|api-v01|sync-v01|mobile|runtime|diagnostics)\.m?js$/;
       const built = listBuiltFiles(clientDir)
         .filter((name) => !name.endsWith(".map") && !name.startsWith("downloads/") && name !== "sw.js")
+        .filter((name) => !reusableModule.test(name))
         .map((name) => `/${name}`);
       expect(built).toEqual(expect.arrayContaining(["/index.html", "/zova-config.js"]));
       expect(built.some((name) => /^\/assets\/.+\.js$/.test(name))).toBe(true);
