@@ -118,21 +118,24 @@ describe("openOfflineInspectionPreview", () => {
   it.each([
     ["in the viewer", true, 0],
     ["in a tab when the viewer cannot show it", false, 1],
-  ])("opens a report fetched earlier in this run %s instead of the sheet", async (_name, viewerWorks, tabs) => {
-    const viewer = vi.fn(async () => {
-      if (!viewerWorks) throw new Error("Biblioteca de visualização de PDF indisponível.");
-    });
-    vi.doMock("./pdf-viewer", () => ({ openPdfInEmbeddedViewer: viewer }));
-    try {
-      const { preview, pdf } = await begin([stored]);
-      await pdf.cacheInspectionPdfBlob(12, new Blob(["%PDF-1.4"], { type: "application/pdf" }));
-      const opened = vi.spyOn(window, "open").mockReturnValue({} as Window);
-      await preview.openOfflineInspectionPreview(12, stored.code);
-      expect(viewer).toHaveBeenCalledWith(expect.any(Blob), expect.stringMatching(/\.pdf$/));
-      expect(opened).toHaveBeenCalledTimes(tabs);
-      expect(preview.isOfflinePreviewOpen()).toBe(false);
-    } finally {
-      vi.doUnmock("./pdf-viewer");
-    }
-  });
+  ])(
+    "opens a report fetched earlier in this run %s instead of the sheet",
+    async (_name, viewerWorks, tabs) => {
+      const viewer = vi.fn(async () => {
+        if (!viewerWorks) throw new Error("Biblioteca de visualização de PDF indisponível.");
+      });
+      vi.doMock("./pdf-viewer", () => ({ openPdfInEmbeddedViewer: viewer }));
+      try {
+        const { preview, pdf } = await begin([stored]);
+        await pdf.cacheInspectionPdfBlob(12, new Blob(["%PDF-1.4"], { type: "application/pdf" }));
+        const opened = vi.spyOn(window, "open").mockReturnValue({} as Window);
+        await preview.openOfflineInspectionPreview(12, stored.code);
+        expect(viewer).toHaveBeenCalledWith(expect.any(Blob), expect.stringMatching(/\.pdf$/));
+        expect(opened).toHaveBeenCalledTimes(tabs);
+        expect(preview.isOfflinePreviewOpen()).toBe(false);
+      } finally {
+        vi.doUnmock("./pdf-viewer");
+      }
+    },
+  );
 });
