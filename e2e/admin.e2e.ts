@@ -87,7 +87,7 @@ test("an admin adds a contractor and inactivates it; the audit log lists both ch
   await page.getByRole("button", { name: "Limpar" }).click();
   await expect(page.locator("#audit-limit")).toHaveValue("120");
   await expect(page.locator("#audit-action")).toHaveValue("");
-  expect(await audit.locator("tr").count()).toBeGreaterThan(1);
+  await expect.poll(() => audit.locator("tr").count()).toBeGreaterThan(1);
 });
 
 test("mirrored subcontractors and sites are read-only unless made here", async ({ page }) => {

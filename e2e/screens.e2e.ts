@@ -220,7 +220,7 @@ test("search filters send only filled keys; Limpar empties the form and lists ev
   await expect(page.locator("#search-view h2")).toHaveText("Consulta de inspeções");
   await expect(resultRows(page)).toHaveCount(3);
   const all = [display(blank.code), display(withNc.code), display(finalized.code)];
-  expect(await codesListed(resultRows(page))).toEqual(all);
+  await expect.poll(() => codesListed(resultRows(page))).toEqual(all);
 
   await page.locator("#filter-city").fill("   ");
   expect(await filter(page, "Filtrar")).toBe("");
@@ -230,14 +230,14 @@ test("search filters send only filled keys; Limpar empties the form and lists ev
   await page.locator("#filter-status").selectOption({ label: "Finalizada" });
   expect(await filter(page, "Filtrar")).toBe("?status=finalized");
   await expect(resultRows(page)).toHaveCount(1);
-  expect(await codesListed(resultRows(page))).toEqual([display(finalized.code)]);
+  await expect.poll(() => codesListed(resultRows(page))).toEqual([display(finalized.code)]);
   await expect(resultRow(page, finalized.code).locator(".status-tag")).toHaveText("Finalizada");
 
   await page.locator("#filter-status").selectOption({ label: "Todos" });
   await page.locator("#filter-has-nc").selectOption({ label: "Sim" });
   await page.locator("#filter-city").fill("Santos");
   expect(await filter(page, "Filtrar")).toBe("?city=Santos&has_nc=true");
-  expect(await codesListed(resultRows(page))).toEqual([display(withNc.code)]);
+  await expect.poll(() => codesListed(resultRows(page))).toEqual([display(withNc.code)]);
 
   await page.locator("#filter-has-nc").selectOption({ label: "Não" });
   await page.locator("#filter-contractor").selectOption({ index: 1 });
@@ -257,7 +257,7 @@ test("search filters send only filled keys; Limpar empties the form and lists ev
     await expect(page.locator(id)).toHaveValue("");
   }
   await expect(resultRows(page)).toHaveCount(3);
-  expect(await codesListed(resultRows(page))).toEqual(all);
+  await expect.poll(() => codesListed(resultRows(page))).toEqual(all);
 });
 
 test("deletion follows the row rules, asks first and closes the inspection open in the flow", async ({
@@ -370,7 +370,7 @@ test("browser runtime: the list and a detail seen online open again offline; the
 
   await menu(page, "Consulta").click();
   await expect(resultRows(page)).toHaveCount(3);
-  expect(await codesListed(resultRows(page))).toEqual(listed);
+  await expect.poll(() => codesListed(resultRows(page))).toEqual(listed);
   await menu(page, "Visão Geral").click();
   await menu(page, "Consulta").click();
   await resultRow(page, withNc.code).getByRole("button", { name: "Retomar" }).click();
@@ -383,12 +383,9 @@ test("browser runtime: the list and a detail seen online open again offline; the
   await menu(page, "Visão Geral").click();
   const meanWithLocal = Math.round((scores.reduce((sum, value) => sum + value, 0) / 4) * 100) / 100;
   await expectMetrics(page, ["4", "3", "1", "1", `${meanWithLocal}%`]);
-  expect(await latestRows(page).locator(".code-badge").allTextContents()).toEqual([
-    local,
-    display(blank.code),
-    display(withNc.code),
-    display(finalized.code),
-  ]);
+  await expect
+    .poll(() => latestRows(page).locator(".code-badge").allTextContents())
+    .toEqual([local, display(blank.code), display(withNc.code), display(finalized.code)]);
 });
 
 test("native runtime offline with two local drafts: Total 2, Rascunhos 2, both listed", async ({
@@ -406,12 +403,12 @@ test("native runtime offline with two local drafts: Total 2, Rascunhos 2, both l
   await menu(page, "Visão Geral").click();
   await page.getByRole("button", { name: "Atualizar" }).click();
   await expectMetrics(page, ["2", "2", "0", "0", "0%"]);
-  expect(await latestRows(page).locator(".code-badge").allTextContents()).toEqual([second, first]);
+  await expect.poll(() => latestRows(page).locator(".code-badge").allTextContents()).toEqual([second, first]);
 
   await menu(page, "Consulta").click();
   await page.getByRole("button", { name: "Filtrar", exact: true }).click();
   await expect(resultRows(page)).toHaveCount(2);
-  expect(await codesListed(resultRows(page))).toEqual([second, first]);
+  await expect.poll(() => codesListed(resultRows(page))).toEqual([second, first]);
   // Local-only rows may be deleted by their device but have no report yet.
   await expect(resultRow(page, first).getByRole("button", { name: "Excluir" })).toBeEnabled();
   await expect(resultRow(page, first).getByRole("button", { name: "PDF" })).toBeDisabled();

@@ -121,7 +121,7 @@ test.describe("signing in", () => {
     await expect(page.locator("#login-error")).toHaveText("");
     // The cached lookups fill the selection lists offline as well.
     await expect(page.locator("#inspection-site option").first()).toHaveText("Selecione a obra");
-    expect(await page.locator("#inspection-site option").count()).toBeGreaterThan(1);
+    await expect.poll(() => page.locator("#inspection-site option").count()).toBeGreaterThan(1);
   });
 
   test("a start without network reopens the held session; after Sair it shows the login screen", async ({
@@ -138,7 +138,7 @@ test.describe("signing in", () => {
     await page.reload();
     await expectShellFor(page, "Igor Inspetor", "Inspetor ZOVA");
     await expect(page.locator("#dashboard-view")).toBeVisible();
-    expect(await page.locator("#inspection-site option").count()).toBeGreaterThan(1);
+    await expect.poll(() => page.locator("#inspection-site option").count()).toBeGreaterThan(1);
 
     await page.getByRole("button", { name: "Sair" }).click();
     await expectLoginScreen(page);

@@ -59,9 +59,9 @@ test("the selection lists are filled from the lookups after sign-in", async ({ p
   await expect(page.locator("#inspection-contractor option").first()).toHaveText("Selecione...");
   await expect(page.locator("#inspection-subcontractor option").first()).toHaveText("Opcional");
   await expect(page.locator("#filter-site option").first()).toHaveText("Todas");
-  expect(await page.locator("#inspection-type option").count()).toBeGreaterThan(0);
-  expect(await page.locator("#inspection-type option").first().getAttribute("value")).not.toBe("");
-  expect(await page.locator("#filter-contractor option").count()).toBeGreaterThan(1);
+  await expect.poll(() => page.locator("#inspection-type option").count()).toBeGreaterThan(0);
+  await expect.poll(() => page.locator("#inspection-type option").first().getAttribute("value")).not.toBe("");
+  await expect.poll(() => page.locator("#filter-contractor option").count()).toBeGreaterThan(1);
 });
 
 test("the password dialog closes on Escape, on the backdrop and when cancelled, always cleared", async ({
