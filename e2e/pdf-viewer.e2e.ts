@@ -72,6 +72,19 @@ const viewer = (page: Page) => ({
 const canvasWidth = (page: Page) =>
   page.locator("#pdf-viewer-canvas").evaluate((canvas: HTMLCanvasElement) => canvas.width);
 
+/** The drawn width once the last requested drawing has landed (two reads apart agree). */
+async function settledCanvasWidth(page: Page): Promise<number> {
+  let last = -1;
+  await expect
+    .poll(async () => {
+      const before = last;
+      last = await canvasWidth(page);
+      return last === before;
+    })
+    .toBe(true);
+  return last;
+}
+
 /** Share of the canvas that is not plain white: above zero once a page has been drawn. */
 const inkedShare = (page: Page) =>
   page.locator("#pdf-viewer-canvas").evaluate((canvas: HTMLCanvasElement) => {
@@ -131,7 +144,7 @@ test("a finalized report opens in the viewer, pages and zooms, and is released o
   await expect.poll(() => canvasWidth(page)).not.toBe(fitted);
   while (await v.zoomIn.isEnabled()) await v.zoomIn.click();
   await expect(v.zoomIn).toBeDisabled();
-  const widest = await canvasWidth(page);
+  const widest = await settledCanvasWidth(page);
   await expect.poll(() => canvasWidth(page)).toBeGreaterThan(fitted);
   // Zoomed: resizing the window no longer refits the page.
   await page.setViewportSize({ width: 420, height: 800 });
