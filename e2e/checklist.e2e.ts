@@ -5,36 +5,10 @@
 import { writeFileSync } from "node:fs";
 import type { BrowserContext, Locator, Page } from "@playwright/test";
 import { installSimulatedBridge, queueCameraPhoto, setNativeNetwork } from "./support/bridge";
-import { test as base, DEMO_USERS, expect } from "./support/fixtures";
+import { DEMO_USERS, expect, testWithTiles } from "./support/fixtures";
 import { makeJpeg, padJpeg } from "./support/images";
-import { type RunningServer, startServer } from "./support/server";
-import { startTileServer, type TileServer } from "./support/tiles";
 
-const PROVIDER_KEYS = ["esri_imagery", "esri_topo", "opentopomap", "osm", "carto_light"] as const;
-
-const test = base.extend<object, { tileServer: TileServer; server: RunningServer }>({
-  tileServer: [
-    // biome-ignore lint/correctness/noEmptyPattern: Playwright requires an object pattern here
-    async ({}, use) => {
-      const tiles = await startTileServer(
-        Object.fromEntries(PROVIDER_KEYS.map((key) => [key, { mode: "ok" }])),
-      );
-      await use(tiles);
-      await tiles.stop();
-    },
-    { scope: "worker" },
-  ],
-  // The map of step 1 loads its tiles from loopback only.
-  server: [
-    async ({ tileServer }, use) => {
-      const hosts = Object.fromEntries(PROVIDER_KEYS.map((key) => [key, tileServer.host(key)]));
-      const server = await startServer({ ZOVA_TILE_HOSTS: JSON.stringify(hosts) });
-      await use(server);
-      await server.stop();
-    },
-    { scope: "worker" },
-  ],
-});
+const test = testWithTiles;
 
 const RUNTIMES = ["browser", "native"] as const;
 type Runtime = (typeof RUNTIMES)[number];

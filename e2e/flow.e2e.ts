@@ -5,39 +5,9 @@
 // same scenarios.
 import type { BrowserContext, Page } from "@playwright/test";
 import { installSimulatedBridge } from "./support/bridge";
-import { test as base, DEMO_USERS, expect } from "./support/fixtures";
-import { type RunningServer, startServer } from "./support/server";
-import { startTileServer, type TileServer } from "./support/tiles";
+import { DEMO_USERS, expect, PROVIDER_KEYS, testWithTiles } from "./support/fixtures";
 
-const PROVIDER_KEYS = ["esri_imagery", "esri_topo", "opentopomap", "osm", "carto_light"] as const;
-
-const test = base.extend<{ tiles: TileServer }, { tileServer: TileServer; server: RunningServer }>({
-  tileServer: [
-    // biome-ignore lint/correctness/noEmptyPattern: Playwright requires an object pattern here
-    async ({}, use) => {
-      const tiles = await startTileServer(
-        Object.fromEntries(PROVIDER_KEYS.map((key) => [key, { mode: "ok" }])),
-      );
-      await use(tiles);
-      await tiles.stop();
-    },
-    { scope: "worker" },
-  ],
-  // Every provider's host points at the loopback tile server, so no test reaches a public host.
-  server: [
-    async ({ tileServer }, use) => {
-      const hosts = Object.fromEntries(PROVIDER_KEYS.map((key) => [key, tileServer.host(key)]));
-      const server = await startServer({ ZOVA_TILE_HOSTS: JSON.stringify(hosts) });
-      await use(server);
-      await server.stop();
-    },
-    { scope: "worker" },
-  ],
-  tiles: async ({ tileServer }, use) => {
-    for (const key of PROVIDER_KEYS) tileServer.setRoute(key, { mode: "ok" });
-    await use(tileServer);
-  },
-});
+const test = testWithTiles;
 
 const RUNTIMES = ["browser", "native"] as const;
 type Runtime = (typeof RUNTIMES)[number];

@@ -12,36 +12,12 @@ import {
   setAppActive,
   setBridgeNetwork,
 } from "./support/bridge";
-import { test as base, DEMO_USERS, expect } from "./support/fixtures";
+import { readDeviceStore } from "./support/device-store";
+import { DEMO_USERS, expect, testWithTiles } from "./support/fixtures";
 import { makeJpeg } from "./support/images";
-import { type RunningServer, startServer } from "./support/server";
-import { startTileServer, type TileServer } from "./support/tiles";
-
-const PROVIDER_KEYS = ["esri_imagery", "esri_topo", "opentopomap", "osm", "carto_light"] as const;
 
 // Map tiles come from loopback, so no test reaches a public host.
-const test = base.extend<object, { tileServer: TileServer; server: RunningServer }>({
-  tileServer: [
-    // biome-ignore lint/correctness/noEmptyPattern: Playwright requires an object pattern here
-    async ({}, use) => {
-      const tiles = await startTileServer(
-        Object.fromEntries(PROVIDER_KEYS.map((key) => [key, { mode: "ok" }])),
-      );
-      await use(tiles);
-      await tiles.stop();
-    },
-    { scope: "worker" },
-  ],
-  server: [
-    async ({ tileServer }, use) => {
-      const hosts = Object.fromEntries(PROVIDER_KEYS.map((key) => [key, tileServer.host(key)]));
-      const server = await startServer({ ZOVA_TILE_HOSTS: JSON.stringify(hosts) });
-      await use(server);
-      await server.stop();
-    },
-    { scope: "worker" },
-  ],
-});
+const test = testWithTiles;
 
 const FIRST_LAUNCH_KEY = "zova_zuzuruzi_native_permissions_v1";
 const SITE_POSITION = { latitude: -23.5613, longitude: -46.6565, accuracy: 8.5 };
@@ -123,38 +99,6 @@ function readDeviceEntry(page: Page, key: string): Promise<string | null> {
     db.close();
     return typeof value === "string" ? value : null;
   }, key);
-}
-
-/** The device's store as the client reads it back: the secret from the protected entries, then the envelope. */
-function readDeviceStore(page: Page): Promise<Record<string, any> | null> {
-  return page.evaluate(async () => {
-    const request = <T>(r: IDBRequest<T>) =>
-      new Promise<T>((resolve, reject) => {
-        r.onsuccess = () => resolve(r.result);
-        r.onerror = () => reject(r.error);
-      });
-    const db = await request(indexedDB.open("zova_zuzuruzi_device_v1"));
-    const get = (name: string, key: string) => request<any>(db.transaction(name).objectStore(name).get(key));
-    const envelope = (await get("entries", "zova_zuzuruzi_offline_v2_enc")) as string | undefined;
-    const wrapping = (await get("keys", "protected_entries_key")) as CryptoKey | undefined;
-    const sealed = (await get("protected", "zova_zuzuruzi_device_secret_v1")) as
-      | { nonce: Uint8Array<ArrayBuffer>; data: ArrayBuffer }
-      | undefined;
-    db.close();
-    if (!envelope || !wrapping || !sealed) return null;
-    const secret = new TextDecoder().decode(
-      await crypto.subtle.decrypt({ name: "AES-GCM", iv: sealed.nonce }, wrapping, sealed.data),
-    );
-    const raw = new Uint8Array((secret.match(/../g) ?? []).map((pair) => Number.parseInt(pair, 16)));
-    const key = await crypto.subtle.importKey("raw", raw, "AES-GCM", false, ["decrypt"]);
-    const bytes = Uint8Array.from(atob(envelope), (c) => c.charCodeAt(0));
-    const plain = await crypto.subtle.decrypt(
-      { name: "AES-GCM", iv: bytes.subarray(0, 12) },
-      key,
-      bytes.subarray(12),
-    );
-    return JSON.parse(new TextDecoder().decode(plain));
-  });
 }
 
 test.describe("camera", () => {

@@ -1,6 +1,7 @@
 // Shared fixtures: one reference server per worker, fresh database each.
 import { test as base } from "@playwright/test";
 import { DEMO_PASSWORD, type RunningServer, startServer } from "./server";
+import { startTileServer, type TileServer } from "./tiles";
 
 export const DEMO_USERS = {
   admin: { email: "admin@zova.test", password: DEMO_PASSWORD, name: "Ana Administradora" },
@@ -23,6 +24,39 @@ export const test = base.extend<{ origin: string }, { server: RunningServer }>({
   },
   baseURL: async ({ server }, use) => {
     await use(server.origin);
+  },
+});
+
+export const PROVIDER_KEYS = ["esri_imagery", "esri_topo", "opentopomap", "osm", "carto_light"] as const;
+
+/**
+ * Like `test`, with every map provider pointed at a loopback tile server, so no test reaches a
+ * public host; `tiles` starts each test with every provider answering.
+ */
+export const testWithTiles = test.extend<{ tiles: TileServer }, { tileServer: TileServer }>({
+  tileServer: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright requires an object pattern here
+    async ({}, use) => {
+      const tiles = await startTileServer(
+        Object.fromEntries(PROVIDER_KEYS.map((key) => [key, { mode: "ok" }])),
+      );
+      await use(tiles);
+      await tiles.stop();
+    },
+    { scope: "worker" },
+  ],
+  server: [
+    async ({ tileServer }, use) => {
+      const hosts = Object.fromEntries(PROVIDER_KEYS.map((key) => [key, tileServer.host(key)]));
+      const server = await startServer({ ZOVA_TILE_HOSTS: JSON.stringify(hosts) });
+      await use(server);
+      await server.stop();
+    },
+    { scope: "worker" },
+  ],
+  tiles: async ({ tileServer }, use) => {
+    for (const key of PROVIDER_KEYS) tileServer.setRoute(key, { mode: "ok" });
+    await use(tileServer);
   },
 });
 
