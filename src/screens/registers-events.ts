@@ -1,8 +1,7 @@
 // Wiring of the registers screen, and through it of the audit and settings
 // screens: form submissions, the row buttons, and the shell hooks.
-import { getErrorMessage } from "../api/errors";
+import { runExclusively } from "../shell/exclusive";
 import { appHooks, registerBinder } from "../shell/hooks";
-import { showMessage } from "../shell/notice";
 import "./audit-events";
 import {
   loadAdminData,
@@ -18,27 +17,14 @@ import "./settings-events";
 
 const ACTION_FAILED_MESSAGE = "Não foi possível concluir a operação.";
 
-/** Runs an operation once at a time, its submit button disabled meanwhile; a failure reaches the user. */
-export function runGuarded(run: () => Promise<unknown>, button?: HTMLButtonElement | null): () => void {
-  let running = false;
-  return () => {
-    if (running) return;
-    running = true;
-    if (button) button.disabled = true;
-    Promise.resolve()
-      .then(run)
-      .catch((error: unknown) => showMessage(getErrorMessage(error, ACTION_FAILED_MESSAGE), "error"))
-      .finally(() => {
-        running = false;
-        if (button) button.disabled = false;
-      });
-  };
-}
-
 function onSubmit(formId: string, run: () => Promise<unknown>): void {
   const form = document.getElementById(formId) as HTMLFormElement | null;
   if (!form) return;
-  const guarded = runGuarded(run, form.querySelector<HTMLButtonElement>("button[type=submit]"));
+  const guarded = runExclusively(
+    run,
+    ACTION_FAILED_MESSAGE,
+    form.querySelector<HTMLButtonElement>("button[type=submit]"),
+  );
   form.addEventListener("submit", (event) => {
     event.preventDefault();
     guarded();
@@ -56,10 +42,10 @@ function bindRegisterEvents(): void {
   document.getElementById("admin-user-cancel")?.addEventListener("click", resetUserForm);
   // One row action at a time: a double click must not send a removal twice.
   let pendingRow: { action: string; register: string; id: string } | null = null;
-  const runRowAction = runGuarded(async () => {
+  const runRowAction = runExclusively(async () => {
     const row = pendingRow;
     if (row) await runAdminRowAction(row.action, row.register, row.id);
-  });
+  }, ACTION_FAILED_MESSAGE);
   view.addEventListener("click", (event) => {
     const target = event.target instanceof Element ? event.target : null;
     const button = target?.closest<HTMLButtonElement>("button[data-admin-action]");

@@ -3,6 +3,7 @@
 import { getErrorMessage } from "../api/errors";
 import { openInspectionPdfInViewer } from "../reports/pdf";
 import { hidePdfLoading } from "../reports/pdf-loading";
+import { runExclusively } from "../shell/exclusive";
 import { appHooks, registerBinder } from "../shell/hooks";
 import { showMessage } from "../shell/notice";
 import { registerRedraw } from "../shell/redraw";
@@ -21,27 +22,13 @@ function reportFailure(error: unknown, fallback: string): void {
   showMessage(getErrorMessage(error, fallback), "error");
 }
 
-/** One run of an operation at a time; its failure reaches the user. */
-function exclusive(run: () => Promise<unknown>, fallback: string): () => void {
-  let running = false;
-  return () => {
-    if (running) return;
-    running = true;
-    run()
-      .catch((error: unknown) => reportFailure(error, fallback))
-      .finally(() => {
-        running = false;
-      });
-  };
-}
-
 function openInspection(id: unknown): void {
   loadInspectionById(id).catch((error: unknown) => reportFailure(error, "Falha ao abrir a inspeção."));
 }
 
-const refreshDashboard = exclusive(loadDashboard, "Falha ao atualizar o painel.");
-const filterResults = exclusive(loadSearchResults, "Falha ao filtrar as inspeções.");
-const clearAndSearch = exclusive(async () => {
+const refreshDashboard = runExclusively(loadDashboard, "Falha ao atualizar o painel.");
+const filterResults = runExclusively(loadSearchResults, "Falha ao filtrar as inspeções.");
+const clearAndSearch = runExclusively(async () => {
   clearSearchForm();
   await loadSearchResults();
 }, "Falha ao limpar os filtros.");

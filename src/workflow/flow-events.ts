@@ -1,8 +1,8 @@
 // Wiring of the inspection screen: buttons, form edits, the position capture,
 // the page-hide flush, and the start-up and sign-out hooks of the shell.
-import { getErrorMessage } from "../api/errors";
 import { captureGeolocation, normalizeGeolocationError } from "../geo/capture";
 import { ensureMap, scheduleMapResize, updateGeoMap } from "../geo/map";
+import { runExclusively } from "../shell/exclusive";
 import { appHooks, registerBinder } from "../shell/hooks";
 import { showMessage } from "../shell/notice";
 import { registerRedraw } from "../shell/redraw";
@@ -27,41 +27,23 @@ import {
 import { hasNonConformities } from "./flow-gating";
 import { createInspection, saveInspectionMainData } from "./main-data";
 
-function reportFailure(error: unknown, fallback: string): void {
-  showMessage(getErrorMessage(error, fallback), "error");
-}
-
-/** Runs an operation of one button at a time; a second press while it runs is ignored. */
-function exclusive(run: () => Promise<void>, fallback: string): () => void {
-  let running = false;
-  return () => {
-    if (running) return;
-    running = true;
-    run()
-      .catch((error: unknown) => reportFailure(error, fallback))
-      .finally(() => {
-        running = false;
-      });
-  };
-}
-
 function onClick(id: string, handler: () => void): void {
   document.getElementById(id)?.addEventListener("click", handler);
 }
 
-const openNewInspection = exclusive(async () => {
+const openNewInspection = runExclusively(async () => {
   await writeOpenInspectionBeforeNew();
   prepareNewInspectionDraft();
   await createInspection();
 }, "Falha ao abrir nova inspeção.");
 
-const saveDraft = exclusive(async () => {
+const saveDraft = runExclusively(async () => {
   await saveInspectionMainData();
   showMessage("Rascunho salvo com sucesso.");
   renderInspectionFlowUI();
 }, "Falha ao salvar rascunho.");
 
-const captureFromDevice = exclusive(async () => {
+const captureFromDevice = runExclusively(async () => {
   try {
     await captureGeolocation();
   } catch (error) {
@@ -73,7 +55,7 @@ const captureFromDevice = exclusive(async () => {
 
 /** Editors advance through the validating operations; a read-only inspection is only browsed. */
 function advanceOrBrowse(advance: () => Promise<void>, browseTo: () => number, fallback: string): () => void {
-  const run = exclusive(advance, fallback);
+  const run = runExclusively(advance, fallback);
   return () => {
     if (state.currentInspection && !canEditCurrentInspection()) setInspectionStep(browseTo());
     else run();
