@@ -1,7 +1,7 @@
 // Photo evidence in Chromium: the product's reduction and hashing of camera-size
 // JPEGs (3, 6 and 12 megapixels), beside the browser's own decode + draw + JPEG
 // encode of the same picture to the same size, measured in the same page.
-import { execFileSync } from "node:child_process";
+
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { makeJpeg } from "../e2e/support/images";
+import { findChromium } from "./chromium";
 
 const SIZES = [
   [2000, 1500],
@@ -16,18 +17,6 @@ const SIZES = [
   [4000, 3000],
 ] as const;
 const RUNS = 5;
-
-function findChromium(): string | null {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      return execFileSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).trim() || null;
-    } catch {
-      // try the next name
-    }
-  }
-  return null;
-}
 
 /** The page script: the product's reduction and hash, and the bare browser path, on one blob. */
 function pageEntry(root: string): string {

@@ -1,7 +1,7 @@
 // Offline store: the time to persist stores of growing size beside the bare
 // JSON.stringify + AES-GCM + storage write of the same text, and how many
 // reduced photos held inline the store takes before a write is refused.
-import { execFileSync } from "node:child_process";
+
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
@@ -20,6 +20,7 @@ import {
 } from "../src/store/offline-store";
 import { persistOfflineStore, waitForOfflinePersistence } from "../src/store/persistence";
 import { DEVICE_SECRET_ENTRY, protectedStorage } from "../src/store/protected-storage";
+import { findChromium } from "./chromium";
 
 const ANSWERS_PER_INSPECTION = 40;
 const SMALL_PHOTO_BYTES = 25 * 1024;
@@ -251,18 +252,6 @@ export async function photoCapacity(): Promise<void> {
     console.warn = warn;
     console.error = error;
   }
-}
-
-function findChromium(): string | null {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      return execFileSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).trim() || null;
-    } catch {
-      // try the next name
-    }
-  }
-  return null;
 }
 
 /** The same search in Chromium, through its real IndexedDB and quota. */
