@@ -5,6 +5,7 @@
 // same scenarios.
 import type { BrowserContext, Page } from "@playwright/test";
 import { installSimulatedBridge } from "./support/bridge";
+import { readDeviceStore } from "./support/device-store";
 import { DEMO_USERS, expect, PROVIDER_KEYS, testWithTiles } from "./support/fixtures";
 
 const test = testWithTiles;
@@ -231,7 +232,26 @@ for (const runtime of RUNTIMES) {
       await signIn(page, { email: "inspetora2@zova.test", password: DEMO_USERS.inspector.password });
       await openNewInspection(page);
       await fillMainData(page, "Responsável da Paula");
+      // The reload must come after the draft is kept: by the server in a browser, on the device natively.
+      const saved =
+        runtime === "browser"
+          ? page.waitForResponse(
+              (response) =>
+                response.request().method() === "PUT" &&
+                /^\/api\/inspections\/\d+$/.test(new URL(response.url()).pathname),
+            )
+          : null;
       await page.getByRole("button", { name: "Salvar Rascunho" }).click();
+      if (saved) expect((await saved).ok()).toBe(true);
+      else {
+        await expect
+          .poll(async () =>
+            ((await readDeviceStore(page))?.inspections ?? []).map(
+              (item: Record<string, unknown>) => item.responsible_name,
+            ),
+          )
+          .toContain("Responsável da Paula");
+      }
       await expect(page.locator("#save-draft-button")).toBeEnabled();
       const badge = (await page.locator("#inspection-flow-badge").textContent()) ?? "";
       await page.reload();
