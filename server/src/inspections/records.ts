@@ -1,6 +1,8 @@
 // Database rows turned into the wire records the client reads (snake_case, booleans as booleans).
+import type { MainData } from "./main-data";
 
-export interface InspectionRow {
+/** The main data members are the columns of the same names. */
+export interface InspectionRow extends MainData {
   id: number;
   client_uuid: string;
   code: string;
@@ -13,27 +15,10 @@ export interface InspectionRow {
   origin_device_id: string | null;
   inspector_id: number | null;
   inspector_name_snapshot: string | null;
-  inspection_type_id: number | null;
   inspection_type_name_snapshot: string | null;
-  contractor_id: number | null;
   contractor_name_snapshot: string | null;
-  subcontractor_id: number | null;
   subcontractor_name_snapshot: string | null;
-  site_id: number | null;
   site_name_snapshot: string | null;
-  responsible_name: string | null;
-  inspection_responsible_name: string | null;
-  inspection_date: string | null;
-  manual_address: string | null;
-  city: string | null;
-  people_count: number | null;
-  notification_contact_email: string | null;
-  general_comments: string | null;
-  latitude: number | null;
-  longitude: number | null;
-  gps_accuracy_meters: number | null;
-  geolocation_captured_at: string | null;
-  geo_resolved_address: string | null;
   total_a: number;
   total_b: number;
   total_c: number;
@@ -99,6 +84,25 @@ export interface ActionPlanRow {
 /** Address at which a photo file can be read (signed, so an image element can load it). */
 export type PhotoUrl = (sha256: string) => string;
 
+/** Scores and checklist counts, alike in summaries and details. */
+function scoreMembers(row: InspectionRow) {
+  return {
+    total_a: row.total_a,
+    total_b: row.total_b,
+    total_c: row.total_c,
+    total_nc: row.total_c,
+    total_d: row.total_d,
+    total_e: row.total_e,
+    ici_percent: row.ici_percent,
+    has_nc: row.has_nc === 1,
+    checklist_total: row.checklist_total,
+    checklist_answered: row.checklist_answered,
+    checklist_required_unanswered: row.checklist_required_unanswered,
+    checklist_missing_required_photo: row.checklist_missing_required_photo,
+    photos_total: row.photos_total,
+  };
+}
+
 export function toSummary(row: InspectionRow & { summary_city?: string | null }) {
   return {
     id: row.id,
@@ -124,19 +128,7 @@ export function toSummary(row: InspectionRow & { summary_city?: string | null })
     site_id: row.site_id,
     site_name: row.site_name_snapshot,
     city: row.summary_city !== undefined ? row.summary_city : row.city,
-    total_a: row.total_a,
-    total_b: row.total_b,
-    total_c: row.total_c,
-    total_nc: row.total_c,
-    total_d: row.total_d,
-    total_e: row.total_e,
-    ici_percent: row.ici_percent,
-    has_nc: row.has_nc === 1,
-    checklist_total: row.checklist_total,
-    checklist_answered: row.checklist_answered,
-    checklist_required_unanswered: row.checklist_required_unanswered,
-    checklist_missing_required_photo: row.checklist_missing_required_photo,
-    photos_total: row.photos_total,
+    ...scoreMembers(row),
   };
 }
 
@@ -174,19 +166,7 @@ export function toInspection(row: InspectionRow) {
     gps_accuracy_meters: row.gps_accuracy_meters,
     geolocation_captured_at: row.geolocation_captured_at,
     geo_resolved_address: row.geo_resolved_address,
-    total_a: row.total_a,
-    total_b: row.total_b,
-    total_c: row.total_c,
-    total_nc: row.total_c,
-    total_d: row.total_d,
-    total_e: row.total_e,
-    ici_percent: row.ici_percent,
-    has_nc: row.has_nc === 1,
-    checklist_total: row.checklist_total,
-    checklist_answered: row.checklist_answered,
-    checklist_required_unanswered: row.checklist_required_unanswered,
-    checklist_missing_required_photo: row.checklist_missing_required_photo,
-    photos_total: row.photos_total,
+    ...scoreMembers(row),
   };
 }
 
