@@ -1,6 +1,7 @@
 // Loose JSON values (server answers, stored records, form fields) are converted
 // only through these functions, so every screen agrees on what "empty", "true"
 // and "today" mean.
+import { clock } from "./clock";
 
 export const DISPLAY_LOCALE = "pt-BR";
 export const DISPLAY_TIME_ZONE = "America/Sao_Paulo";
@@ -259,9 +260,9 @@ export function normalizeOrigin(value: unknown): string {
   }
 }
 
-/** Current time as ISO 8601 UTC text with milliseconds. */
+/** Current time as ISO 8601 UTC text with milliseconds, from the injectable clock. */
 export function nowIso(): string {
-  return new Date().toISOString();
+  return new Date(clock.now()).toISOString();
 }
 
 export function isPlainRecord(value: unknown): value is Record<string, unknown> {

@@ -11,9 +11,8 @@ import {
   replaceOfflineInspectionInStore,
   upsertOfflineInspection,
 } from "../model/inspection-store";
-import { clock } from "../shell/clock";
 import { state } from "../shell/state";
-import { asNumber, asString, isPlainRecord } from "../shell/values";
+import { asNumber, asString, isPlainRecord, nowIso } from "../shell/values";
 import { offlineStore } from "../store/offline-store";
 import { isInlinePhotoDataUrl } from "../store/photos";
 import { compactSyncQueue, hasPendingSyncOperationsForInspectionId } from "./queue";
@@ -22,10 +21,6 @@ type Rec = Record<string, any>;
 
 export const PULL_PAGE_LIMIT = 30;
 export const PULL_MAX_PAGES = 20;
-
-function nowIso(): string {
-  return new Date(clock.now()).toISOString();
-}
 
 function records(value: unknown): Rec[] {
   return Array.isArray(value) ? value.filter(isPlainRecord) : [];

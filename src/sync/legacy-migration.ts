@@ -12,7 +12,7 @@ import {
 } from "../model/inspection-store";
 import { recalculateInspectionScores } from "../model/scores";
 import { clock } from "../shell/clock";
-import { asString, formatDateCodeBr, generateUuid, isPlainRecord } from "../shell/values";
+import { asString, formatDateCodeBr, generateUuid, isPlainRecord, nowIso } from "../shell/values";
 import { offlineStore } from "../store/offline-store";
 import { persistOfflineStore } from "../store/persistence";
 import { type SyncOperation, sortSyncOperationsForPush } from "./queue";
@@ -38,10 +38,6 @@ export const LEGACY_MAIN_MEMBERS = [
   "geolocation_captured_at",
   "geo_resolved_address",
 ] as const;
-
-function nowIso(): string {
-  return new Date(clock.now()).toISOString();
-}
 
 function finite(value: unknown): number | null {
   if (value === null || value === undefined || asString(value) === "") return null;

@@ -19,7 +19,7 @@ import { showMessage } from "../shell/notice";
 import { requestRedraw } from "../shell/redraw";
 import { canEditCurrentInspection } from "../shell/roles";
 import { state } from "../shell/state";
-import { asString, deepClone, isPlainRecord, readInstant } from "../shell/values";
+import { asString, deepClone, isPlainRecord, nowIso, readInstant } from "../shell/values";
 import { offlineStore } from "../store/offline-store";
 import { persistOfflineStore } from "../store/persistence";
 import { updateAnswerStateFromUi } from "../workflow/checklist";
@@ -58,10 +58,6 @@ export interface ImmediateSyncOptions {
 
 function now(): number {
   return clock.now();
-}
-
-function nowIso(): string {
-  return new Date(now()).toISOString();
 }
 
 function canSyncNow(): boolean {

@@ -14,7 +14,7 @@ import {
 } from "../model/inspection-store";
 import { APP_BUILD_VERSION } from "../shell/bootstrap";
 import { clock } from "../shell/clock";
-import { asString, deepClone, isPlainRecord } from "../shell/values";
+import { asString, deepClone, isPlainRecord, nowIso } from "../shell/values";
 import {
   ensureDurablePersistenceReadyFor,
   getOfflineDeviceId,
@@ -68,10 +68,6 @@ export interface PushResult {
   inspection_id: number;
   inspection_detail: Rec | null;
   finalize_errors: string[];
-}
-
-function nowIso(): string {
-  return new Date(clock.now()).toISOString();
 }
 
 function positiveNumber(value: unknown): number | null {
