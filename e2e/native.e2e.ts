@@ -7,7 +7,7 @@ import {
   bridgeCalls,
   installSimulatedBridge,
   queueCameraPhoto,
-  restoreCameraShot,
+  restoreCameraShotAtNextStart,
   type SimulatedBridgeOptions,
   setAppActive,
   setBridgeNetwork,
@@ -253,8 +253,8 @@ test.describe("app lifecycle", () => {
       file_name: expect.stringMatching(/^camera-\d+\.jpg$/),
     });
 
+    await restoreCameraShotAtNextStart(page, { fileBase64: shot(5), pluginId: "Camera" });
     await endAppAndRestart(page);
-    await restoreCameraShot(page, { fileBase64: shot(5), pluginId: "Camera" });
     await expect(card(page)).toBeVisible();
     await expect(photoImages(page)).toHaveCount(1);
     await expect

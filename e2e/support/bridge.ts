@@ -254,10 +254,16 @@ export async function setAppActive(page: Page, isActive: boolean): Promise<void>
   );
 }
 
-/** Hands the page a camera result as the shell does after the system restarted the app. */
-export async function restoreCameraShot(page: Page, shot: RestoredShot): Promise<void> {
-  await page.evaluate(
-    (value) => (window as unknown as SimWindow).__zovaBridgeSim.restoreCameraShot(value),
-    shot,
-  );
+/**
+ * The shell holds the camera's result from the very start of the next launch, as
+ * Android does for an activity it recreated: the page meets it before it has signed
+ * anyone in or reopened anything.
+ */
+export async function restoreCameraShotAtNextStart(page: Page, shot: RestoredShot): Promise<void> {
+  await page.addInitScript((value) => {
+    const flag = "zova-sim-restored-shot-delivered";
+    if (sessionStorage.getItem(flag)) return;
+    sessionStorage.setItem(flag, "1");
+    (window as unknown as SimWindow).__zovaBridgeSim.restoreCameraShot(value);
+  }, shot);
 }

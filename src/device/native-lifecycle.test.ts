@@ -14,6 +14,13 @@ import {
 } from "./native-lifecycle";
 import { FIRST_LAUNCH_PERMISSIONS_KEY } from "./native-permissions";
 
+// The start-up's readiness, opened at once unless a test holds it shut.
+const startup = vi.hoisted(() => ({ ready: Promise.resolve() }));
+vi.mock(import("../shell/app-data"), async (importOriginal) => ({
+  ...(await importOriginal()),
+  whenAppDataReady: () => startup.ready,
+}));
+
 const scope = globalThis as { Capacitor?: unknown };
 const savedHooks = { ...appHooks };
 const USER = { id: 7, name: "Igor Inspetor", email: "inspetor@zova.test", role: "inspector" };
@@ -90,6 +97,24 @@ describe("a restored result that is not for the pending capture", () => {
     expect(offlineStore.ui_state.pending_native_capture !== null).toBe(pendingKept);
     expect(state.currentInspection).toBeNull();
     expect(console.error).not.toHaveBeenCalled();
+  });
+
+  it("a result delivered before the start-up finished waits for it", async () => {
+    let open = () => {};
+    startup.ready = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    offlineStore.ui_state.pending_native_capture = { ...PENDING, inspection_client_uuid: "gone" };
+    const handled = handleAppRestoredCameraResult(camera);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(offlineStore.ui_state.pending_native_capture).not.toBeNull();
+    expect(noticeText()).toBe("");
+    open();
+    await handled;
+    startup.ready = Promise.resolve();
+    expect(offlineStore.ui_state.pending_native_capture).toBeNull();
+    expect(noticeText()).toContain("A inspeção desta foto não está mais neste dispositivo.");
+    document.getElementById("notice-ok")?.click();
   });
 
   it("a camera result whose inspection is gone says so", async () => {

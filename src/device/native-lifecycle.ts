@@ -4,6 +4,7 @@
 import { getErrorMessage } from "../api/errors";
 import { ensureOfflineInspectionShape } from "../model/inspection-shape";
 import { countInspectionPhotos, loadInspectionFromDurableStore } from "../model/inspection-store";
+import { whenAppDataReady } from "../shell/app-data";
 import { clock } from "../shell/clock";
 import { appHooks } from "../shell/hooks";
 import { showMessage } from "../shell/notice";
@@ -68,6 +69,8 @@ function isCameraPhotoResult(event: Row): boolean {
 
 /** The camera's answer delivered to an app the system restarted while the camera was open. */
 export async function handleAppRestoredCameraResult(event: unknown): Promise<void> {
+  // The shell delivers it as soon as the page listens, before the start-up has reopened anything.
+  await whenAppDataReady();
   const pending = getPendingNativeCapture();
   if (!pending || !(asNumber(pending.answer_id) || isPlainRecord(pending.answer_ref))) return;
   const result: Row = isPlainRecord(event) ? event : {};

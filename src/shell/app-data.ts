@@ -8,6 +8,20 @@ import { getMenuChoiceCount, switchView } from "./views";
 
 export const STARTUP_SYNC_DELAY_MS = 300;
 
+let markAppDataReady: () => void = () => {};
+const appDataReady = new Promise<void>((resolve) => {
+  markAppDataReady = resolve;
+});
+
+/**
+ * Settles once a signed-in start has loaded its data and reopened its screen, so
+ * that work arriving earlier (a camera result handed to a restarted app) is not
+ * undone by the start-up's own form reset and screen choice.
+ */
+export function whenAppDataReady(): Promise<void> {
+  return appDataReady;
+}
+
 async function loadOrWarn(load: () => Promise<void>, warning: string, onFailure?: () => void): Promise<void> {
   try {
     await load();
@@ -45,5 +59,6 @@ export async function initializeAppData(): Promise<void> {
     console.warn("Falha ao reabrir a última inspeção", error);
   }
   if (!reopened && getMenuChoiceCount() === menuChoicesBefore) switchView("dashboard-view");
+  markAppDataReady();
   if (isRuntimeOnline()) appHooks.scheduleAutoSync("startup", STARTUP_SYNC_DELAY_MS);
 }
