@@ -24,7 +24,7 @@ import { offlineStore } from "../store/offline-store";
 import { persistOfflineStore } from "../store/persistence";
 import { updateAnswerStateFromUi } from "../workflow/checklist";
 import { flushPendingWrites, flushScheduledOfflineChecklistDraftSnapshot } from "../workflow/draft-autosave";
-import { fillInspectionFormFromState } from "../workflow/main-data";
+import { fillInspectionFormFromState, mainFormHoldsUnsavedValues } from "../workflow/main-data";
 import { syncPullUpdates } from "./apply-results";
 import { appendSyncV3History } from "./bundle";
 import { migrateLegacySyncOpsToInspectionSnapshotsV3 } from "./legacy-migration";
@@ -180,12 +180,14 @@ function recordPushFailure(inspection: Rec, error: unknown): void {
   void persistOfflineStore();
 }
 
-// Typed but not yet written: a draft timer is waiting for the quiet period.
-function hasUnsavedDraftEdits(): boolean {
+// On screen but not yet written: a draft timer waits for the quiet period, or
+// step 1 shows values (a captured position) that no write has taken.
+function hasUnsavedDraftEdits(open: Rec): boolean {
   return (
     state.mainDraftPersistHandle !== null ||
     state.answersDraftPersistHandle !== null ||
-    state.actionPlanDraftPersistHandle !== null
+    state.actionPlanDraftPersistHandle !== null ||
+    mainFormHoldsUnsavedValues(open)
   );
 }
 
@@ -203,7 +205,7 @@ function adoptServerIdentity(target: Rec, source: Rec): void {
 function refreshOpenCopy(stored: Rec, restorePosition: boolean): boolean {
   const open = state.currentInspection;
   if (!isPlainRecord(open)) return false;
-  if (hasUnsavedDraftEdits()) {
+  if (hasUnsavedDraftEdits(open)) {
     adoptServerIdentity(open, stored);
     return false;
   }

@@ -1,7 +1,12 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { loadPageMarkup } from "../shell/page-fixture";
-import { collectInspectionMainPayload } from "./main-data";
+import { resetState, state } from "../shell/state";
+import {
+  collectInspectionMainPayload,
+  fillInspectionFormFromState,
+  mainFormHoldsUnsavedValues,
+} from "./main-data";
 
 function choose(id: string, value: string): void {
   const select = document.getElementById(id) as HTMLSelectElement;
@@ -74,5 +79,48 @@ describe("collectInspectionMainPayload", () => {
       geolocation_captured_at: new Date(2026, 2, 16, 9, 15).toISOString(),
       geo_resolved_address: "Rua das Obras, 10",
     });
+  });
+});
+
+describe("mainFormHoldsUnsavedValues", () => {
+  const record = {
+    id: 51,
+    status: "draft",
+    inspector_id: 7,
+    contractor_id: 4,
+    site_id: 12,
+    responsible_name: "Marcos Encarregado",
+    people_count: 24,
+    latitude: -23.5613,
+    longitude: -46.6565,
+    gps_accuracy_meters: 8.5,
+    geolocation_captured_at: "2026-03-16T12:15:00.000Z",
+    answers: [],
+    action_plans: [],
+  };
+
+  afterEach(() => resetState());
+
+  function show(shown: Record<string, unknown>): void {
+    state.user = { id: 7, name: "Igor Inspetor", email: "inspetor@zova.test", role: "inspector" };
+    state.currentInspection = structuredClone(shown);
+    fillInspectionFormFromState();
+  }
+
+  it.each([
+    ["the record as filled", {}, {}, false],
+    ["numbers written another way", { latitude: "-23.5613000", gps_accuracy_meters: "8.50" }, {}, false],
+    ["a position captured after the fill", { latitude: null, longitude: null }, {}, true],
+    ["a name typed after the fill", {}, { "inspection-responsible-name": "Outro Nome" }, true],
+    ["a site chosen after the fill", { site_id: null }, {}, true],
+  ])("%s", (_case, held, typed, expected) => {
+    show(record);
+    for (const [id, value] of Object.entries(typed)) type(id, value);
+    expect(mainFormHoldsUnsavedValues({ ...record, ...held })).toBe(expected);
+  });
+
+  it("without the form on the page nothing counts as unsaved", () => {
+    document.body.innerHTML = "";
+    expect(mainFormHoldsUnsavedValues(record)).toBe(false);
   });
 });

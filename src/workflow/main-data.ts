@@ -36,7 +36,7 @@ import {
   resetInspectionForm,
   setInspectionButtonsState,
 } from "./flow";
-import { getMainFormControls, readMainStepValues } from "./main-data-controls";
+import { getMainFormControls, type MainFormControls, readMainStepValues } from "./main-data-controls";
 
 type Loose = Record<string, any>;
 
@@ -136,6 +136,48 @@ export function setInspectionFlowBadge(): void {
   badge.classList.toggle("draft", !finalized);
 }
 
+type EditableControl = Exclude<keyof MainFormControls, "type" | "inspectorName" | "date">;
+
+/** The step-1 inputs whose text is the record's member as it is shown. */
+const RECORD_TEXT_FIELDS: [EditableControl, (record: Loose) => string][] = [
+  ["responsibleName", (record) => asString(record.responsible_name)],
+  ["peopleCount", (record) => asString(record.people_count)],
+  ["latitude", (record) => asString(record.latitude)],
+  ["longitude", (record) => asString(record.longitude)],
+  ["accuracy", (record) => asString(record.gps_accuracy_meters)],
+  ["capturedAt", (record) => toLocalDatetimeInput(record.geolocation_captured_at)],
+  ["resolvedAddress", (record) => asString(record.geo_resolved_address)],
+];
+
+const SCREEN_FIELDS: [EditableControl, (record: Loose) => string][] = [
+  ["contractor", (record) => asString(record.contractor_id)],
+  ["subcontractor", (record) => asString(record.subcontractor_id)],
+  ["site", (record) => asString(record.site_id)],
+  ...RECORD_TEXT_FIELDS,
+];
+
+function sameShownValue(shown: string, held: string): boolean {
+  if (shown.trim() === held.trim()) return true;
+  if (!shown.trim() || !held.trim()) return false;
+  const a = Number(shown);
+  const b = Number(held);
+  return Number.isFinite(a) && Number.isFinite(b) && a === b;
+}
+
+/**
+ * Step-1 values on screen that the record does not hold: a captured position
+ * (it schedules no write) or text typed where no timer writes step 1. Whatever
+ * replaces the record in the background must not refill the form over them.
+ */
+export function mainFormHoldsUnsavedValues(record: Loose | null | undefined): boolean {
+  if (!record) return false;
+  const controls = getMainFormControls();
+  return SCREEN_FIELDS.some(([key, text]) => {
+    const control = controls[key];
+    return control !== null && !sameShownValue(control.value, text(record));
+  });
+}
+
 export function fillInspectionFormFromState(): void {
   const inspection = state.currentInspection;
   if (!inspection) {
@@ -170,16 +212,13 @@ export function fillInspectionFormFromState(): void {
   if (controls.date) {
     controls.date.value = asString(inspection.inspection_date).slice(0, 10) || (editable ? todayInput() : "");
   }
-  if (controls.peopleCount) controls.peopleCount.value = asString(inspection.people_count);
   lockInspectionAutoFields();
   lockGeolocationFields();
   setInspectionMainFormReadOnly(!editable);
-  if (controls.latitude) controls.latitude.value = asString(inspection.latitude);
-  if (controls.longitude) controls.longitude.value = asString(inspection.longitude);
-  if (controls.accuracy) controls.accuracy.value = asString(inspection.gps_accuracy_meters);
-  if (controls.capturedAt)
-    controls.capturedAt.value = toLocalDatetimeInput(inspection.geolocation_captured_at);
-  if (controls.resolvedAddress) controls.resolvedAddress.value = asString(inspection.geo_resolved_address);
+  for (const [key, text] of RECORD_TEXT_FIELDS) {
+    const control = controls[key];
+    if (control) control.value = text(inspection);
+  }
   setInspectionFlowBadge();
   updateGeoMap();
   renderChecklist();
