@@ -447,10 +447,12 @@ for (const runtime of RUNTIMES) {
         );
         await attach(page, runtime, files);
         await expect(photoImages(page)).toHaveCount(20, { timeout: 60_000 });
-        const widths = await photoImages(page).evaluateAll((images) =>
-          (images as HTMLImageElement[]).map((image) => image.naturalWidth),
-        );
-        expect(widths).toEqual(files.map((_, i) => 320 + i));
+        // Each picture is fetched from the server after it is listed.
+        const widths = () =>
+          photoImages(page).evaluateAll((images) =>
+            (images as HTMLImageElement[]).map((image) => image.naturalWidth),
+          );
+        await expect.poll(widths, { timeout: 30_000 }).toEqual(files.map((_, i) => 320 + i));
       });
 
       test("without network a chosen photo is kept on the device and shown", async ({ page, context }) => {
