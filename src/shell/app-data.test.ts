@@ -87,6 +87,20 @@ describe("initializeAppData", () => {
     expect(visibleView()).toBe("search-view");
   });
 
+  it("leaves an inspection opened while the loads run as it is on screen", async () => {
+    const opened = { id: -1, client_uuid: "aberta-agora", status: "draft" };
+    appHooks.loadConflicts = async () => {
+      calls.push("conflicts");
+      state.currentInspection = opened;
+      switchViewFromMenu("inspection-view");
+    };
+    await initializeAppData();
+    expect(calls).not.toContain("reset form");
+    expect(calls).not.toContain("reopen");
+    expect(state.currentInspection).toBe(opened);
+    expect(visibleView()).toBe("inspection-view");
+  });
+
   it("stays on the reopened inspection and schedules nothing while the device is offline", async () => {
     g.Capacitor = { isNativePlatform: () => true };
     state.nativeConnectivityOnline = false;

@@ -51,12 +51,16 @@ export async function initializeAppData(): Promise<void> {
     "Conflitos de sincronização indisponíveis",
     () => requestRedraw("syncScreen"),
   );
-  appHooks.resetInspectionForm();
-  let reopened = false;
-  try {
-    reopened = await appHooks.restoreLastActiveInspection();
-  } catch (error) {
-    console.warn("Falha ao reabrir a última inspeção", error);
+  // An inspection the user opened while these loads ran stays as it is on screen:
+  // a reset and reopen from the store would drop what only the form holds yet.
+  let reopened = state.currentInspection !== null;
+  if (!reopened) {
+    appHooks.resetInspectionForm();
+    try {
+      reopened = await appHooks.restoreLastActiveInspection();
+    } catch (error) {
+      console.warn("Falha ao reabrir a última inspeção", error);
+    }
   }
   if (!reopened && getMenuChoiceCount() === menuChoicesBefore) switchView("dashboard-view");
   markAppDataReady();
