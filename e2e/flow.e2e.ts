@@ -202,6 +202,11 @@ for (const runtime of RUNTIMES) {
       const third = await reopenOnSameDevice(second);
       await expect(third.locator("#inspection-people-count")).toHaveValue("31");
       await expect(third.locator("#inspection-responsible-name")).toHaveValue("Primeira versão");
+
+      // Typed and the page left at once, inside the quiet period: the page-hide write keeps it.
+      await third.locator("#inspection-responsible-name").fill("Saiu na hora");
+      await third.reload();
+      await expect(third.locator("#inspection-responsible-name")).toHaveValue("Saiu na hora");
     });
 
     test("five failing tiles switch the map to the next provider", async ({ page, tiles }) => {

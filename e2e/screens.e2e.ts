@@ -368,9 +368,14 @@ test("browser runtime: the list and a detail seen online open again offline; the
   // The detail that was open comes back from the device.
   await expect(badge(page)).toHaveText(`${display(withNc.code)} | Rascunho`);
 
+  // Leaving the page wrote the open detail as shown (its suggested action-plan row
+  // included): that local copy is now the most recent one.
   await menu(page, "Consulta").click();
   await expect(resultRows(page)).toHaveCount(3);
-  await expect.poll(() => codesListed(resultRows(page))).toEqual(listed);
+  const reopened = display(withNc.code);
+  await expect
+    .poll(() => codesListed(resultRows(page)))
+    .toEqual([reopened, ...listed.filter((code) => code !== reopened)]);
   await menu(page, "Visão Geral").click();
   await menu(page, "Consulta").click();
   await resultRow(page, withNc.code).getByRole("button", { name: "Retomar" }).click();
@@ -385,7 +390,7 @@ test("browser runtime: the list and a detail seen online open again offline; the
   await expectMetrics(page, ["4", "3", "1", "1", `${meanWithLocal}%`]);
   await expect
     .poll(() => latestRows(page).locator(".code-badge").allTextContents())
-    .toEqual([local, display(blank.code), display(withNc.code), display(finalized.code)]);
+    .toEqual([local, display(withNc.code), display(blank.code), display(finalized.code)]);
 });
 
 test("native runtime offline with two local drafts: Total 2, Rascunhos 2, both listed", async ({

@@ -10,6 +10,7 @@ import { appHooks } from "../shell/hooks";
 import { showMessage } from "../shell/notice";
 import { state } from "../shell/state";
 import { asNumber, asString, isPlainRecord } from "../shell/values";
+import { writeNewestLocalCopyNow } from "../store/local-copy";
 import { flushPendingWrites } from "../workflow/draft-autosave";
 import { openInspectionRecord, settleScheduledDrafts } from "../workflow/flow";
 import { addNativeServiceListener } from "./native-bridge";
@@ -110,6 +111,7 @@ export function handleAppStateChange(event: unknown): void {
     flushPendingWrites().catch((error: unknown) =>
       console.warn("Falha ao persistir rascunho ao minimizar aplicação", error),
     );
+    writeNewestLocalCopyNow();
     return;
   }
   refreshAfterResume().catch((error: unknown) =>

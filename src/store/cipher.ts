@@ -1,5 +1,6 @@
 // The cipher of the local copy: AES-128-GCM keyed by the device secret, the
 // envelope being base64 of nonce, ciphertext and tag.
+import { sealAesGcm } from "./aes-gcm-sync";
 import { DEVICE_SECRET_ENTRY, protectedStorage } from "./protected-storage";
 
 const NONCE_BYTES = 12;
@@ -113,10 +114,18 @@ function readStoredSecret(): string {
 
 // The write of a newly made secret; an envelope is stored only once its secret is.
 let secretWrite: Promise<void> = Promise.resolve();
+let secretWritePending = false;
 
 function storeSecret(secret: string): void {
-  secretWrite = protectedStorage.setItem(DEVICE_SECRET_ENTRY, secret);
-  secretWrite.catch(() => undefined);
+  const write = protectedStorage.setItem(DEVICE_SECRET_ENTRY, secret);
+  secretWrite = write;
+  secretWritePending = true;
+  write.then(
+    () => {
+      if (secretWrite === write) secretWritePending = false;
+    },
+    () => undefined,
+  );
 }
 
 export function getOfflineDeviceSecret(): string {
@@ -140,11 +149,15 @@ async function requireStoredSecret(): Promise<string> {
   return secret;
 }
 
+function secretBytes(secret: string): Uint8Array<ArrayBuffer> {
+  return new Uint8Array(secret.match(/../g)!.map((pair) => Number.parseInt(pair, 16)));
+}
+
 let cachedKey: { secret: string; key: Promise<CryptoKey> } | null = null;
 
 function cipherKey(secret: string): Promise<CryptoKey> {
   if (cachedKey?.secret !== secret) {
-    const raw = new Uint8Array(secret.match(/../g)!.map((pair) => Number.parseInt(pair, 16)));
+    const raw = secretBytes(secret);
     const key = subtle().importKey("raw", raw, { name: "AES-GCM" }, false, ["encrypt", "decrypt"]);
     key.catch(() => {
       if (cachedKey?.key === key) cachedKey = null;
@@ -169,6 +182,25 @@ export async function encryptOfflinePayload(text: string): Promise<string> {
     return bytesToBase64(nonce) + bytesToBase64(new Uint8Array(sealed));
   } catch (error) {
     if (error instanceof Error && error.message === CIPHER_UNAVAILABLE) throw error;
+    throw new Error(isEngineSizeLimitError(error) ? STORE_TOO_LARGE_MESSAGE : CIPHER_FAILED, {
+      cause: error,
+    });
+  }
+}
+
+/**
+ * The same envelope, made before this call returns (a page being left). Null
+ * when it cannot be made at once: a new secret whose own write is not settled
+ * would key a copy that the next start might not be able to read.
+ */
+export function encryptOfflinePayloadNow(text: string): string | null {
+  if (!text) return "";
+  const secret = readStoredSecret();
+  if (!secret || secretWritePending) return null;
+  try {
+    const nonce = crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
+    return bytesToBase64(nonce) + bytesToBase64(sealAesGcm(secretBytes(secret), nonce, utf8Bytes(text)));
+  } catch (error) {
     throw new Error(isEngineSizeLimitError(error) ? STORE_TOO_LARGE_MESSAGE : CIPHER_FAILED, {
       cause: error,
     });

@@ -38,6 +38,19 @@ describe("key-value storage on IndexedDB", () => {
     expect(await keyValueStorage.readItem(OFFLINE_STORE_ENTRY)).toBeNull();
   });
 
+  it("a write issued at once wins over older writes still queued, and later writes win over it", async () => {
+    const factory = new IDBFactory();
+    await keyValueStorage.init({ environment: { indexedDB: factory, localStorage: null } });
+    const queued = Array.from({ length: 5 }, (_, n) => keyValueStorage.setItem(OFFLINE_STORE_ENTRY, `fila ${n}`));
+    const now = keyValueStorage.setItemNow(OFFLINE_STORE_ENTRY, "na saída");
+    await Promise.all([...queued, now]);
+    expect(await rawValue(factory, "entries", OFFLINE_STORE_ENTRY)).toBe("na saída");
+
+    await keyValueStorage.setItem(OFFLINE_STORE_ENTRY, "depois");
+    await keyValueStorage.init({ environment: { indexedDB: factory, localStorage: null } });
+    expect(await keyValueStorage.readItem(OFFLINE_STORE_ENTRY)).toBe("depois");
+  });
+
   it("replaces an entry whole, whatever its size", async () => {
     const backend = await createIndexedDbBackend(new IDBFactory());
     const large = "x".repeat(3_000_000);

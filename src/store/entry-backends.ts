@@ -1,6 +1,12 @@
 // Where text entries actually live. Every backend replaces an entry whole and
 // reports a write as done only once it has been committed.
-import { ENTRIES_STORE, openDeviceDatabase, requestResult, transactionDone } from "./indexed-db";
+import {
+  ENTRIES_STORE,
+  getOpenDeviceDatabase,
+  openDeviceDatabase,
+  requestResult,
+  transactionDone,
+} from "./indexed-db";
 
 export type BackendKind = "indexeddb" | "localStorage" | "memory" | "unavailable";
 
@@ -10,6 +16,12 @@ export interface EntryBackend {
   /** Values of the given keys that hold text; other keys are left out. */
   read(keys: string[]): Promise<Map<string, string>>;
   write(key: string, value: string): Promise<void>;
+  /**
+   * Hands the write to the platform before returning, for a page being left;
+   * null when that cannot be done now. Backends without it do all of `write`
+   * before its first wait.
+   */
+  writeNow?(key: string, value: string): Promise<void> | null;
   remove(key: string): Promise<void>;
 }
 
@@ -152,6 +164,33 @@ export async function createIndexedDbBackend(factory: IDBFactory): Promise<Entry
       } catch (error) {
         throw toStorageError(error);
       }
+    },
+    writeNow: (key, value) => {
+      const db = getOpenDeviceDatabase(factory);
+      if (!db) return null;
+      let transaction: IDBTransaction;
+      try {
+        transaction = db.transaction(ENTRIES_STORE, "readwrite", { durability: "strict" });
+      } catch {
+        return null;
+      }
+      const done = transactionDone(transaction).catch((error: unknown) => {
+        throw toStorageError(error);
+      });
+      try {
+        transaction.objectStore(ENTRIES_STORE).put(value, key);
+        // Without an explicit commit the browser drops the transaction with the page.
+        transaction.commit?.();
+      } catch (error) {
+        done.catch(() => undefined);
+        try {
+          transaction.abort();
+        } catch {
+          // already finished
+        }
+        return Promise.reject(toStorageError(error));
+      }
+      return done;
     },
     remove: async (key) => {
       try {

@@ -36,6 +36,8 @@ export interface EntryStorage {
   hasItem(key: string): boolean;
   readItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
+  /** `setItem` handed to the platform before returning (a page being left); writes queued before it are dropped. */
+  setItemNow(key: string, value: string): Promise<void>;
   removeItem(key: string): Promise<void>;
 }
 
@@ -78,11 +80,24 @@ export function createEntryStorage(config: EntryStorageConfig): EntryStorage {
     }
   };
 
+  // Per entry, the order of writes asked for, and the last one issued at once.
+  const generations = new Map<string, number>();
+  const immediate = new Map<string, { generation: number; done: Promise<void> }>();
+  const nextGeneration = (key: string) => {
+    const generation = (generations.get(key) ?? 0) + 1;
+    generations.set(key, generation);
+    return generation;
+  };
+
   // Writes run one at a time in call order, so the latest write of an entry wins.
   const enqueue = (key: string, work: () => Promise<void>): Promise<void> => {
     const blocked = writeBlock;
+    const generation = nextGeneration(key);
     const run = writes.then(async () => {
       if (blocked) throw blocked;
+      // A newer value was issued at once meanwhile: this older one must not land after it.
+      const newer = immediate.get(key);
+      if (newer && newer.generation > generation) return newer.done;
       try {
         await work();
       } catch (error) {
@@ -124,6 +139,8 @@ export function createEntryStorage(config: EntryStorageConfig): EntryStorage {
       leftInLocalStorage.clear();
       writeBlock = null;
       writes = Promise.resolve();
+      generations.clear();
+      immediate.clear();
       local = environment.localStorage;
       try {
         backend = options.backend ?? (await config.chooseBackend(environment));
@@ -172,6 +189,28 @@ export function createEntryStorage(config: EntryStorageConfig): EntryStorage {
       if (!onDemand.has(key)) memory.set(key, value);
       present.add(key);
       return enqueue(key, () => backend.write(key, value));
+    },
+
+    setItemNow(key, value) {
+      if (!onDemand.has(key)) memory.set(key, value);
+      present.add(key);
+      if (writeBlock) return Promise.reject(writeBlock);
+      let issued: Promise<void> | null;
+      try {
+        issued = backend.writeNow ? backend.writeNow(key, value) : backend.write(key, value);
+      } catch (error) {
+        issued = Promise.reject(error);
+      }
+      if (!issued) return this.setItem(key, value);
+      const done = issued.then(
+        () => forgetLocalCopy(key),
+        (error: unknown) => {
+          throw toStorageError(error);
+        },
+      );
+      done.catch(() => undefined);
+      immediate.set(key, { generation: nextGeneration(key), done });
+      return done;
     },
 
     removeItem(key) {

@@ -9,6 +9,13 @@ export const PROTECTED_STORE = "protected";
 export const KEYS_STORE = "keys";
 
 const connections = new WeakMap<IDBFactory, Promise<IDBDatabase>>();
+// The same connections once open, for a write that cannot wait for a promise.
+const openConnections = new WeakMap<IDBFactory, IDBDatabase>();
+
+/** The factory's connection when it is open now, else null. */
+export function getOpenDeviceDatabase(factory: IDBFactory): IDBDatabase | null {
+  return openConnections.get(factory) ?? null;
+}
 
 export function requestResult<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -42,12 +49,14 @@ export function openDeviceDatabase(factory: IDBFactory): Promise<IDBDatabase> {
       const db = request.result;
       const forget = () => {
         if (connections.get(factory) === opening) connections.delete(factory);
+        if (openConnections.get(factory) === db) openConnections.delete(factory);
       };
       db.onclose = forget;
       db.onversionchange = () => {
         forget();
         db.close();
       };
+      openConnections.set(factory, db);
       resolve(db);
     };
     request.onerror = () => reject(request.error);

@@ -2,7 +2,7 @@
 // and loading it at start-up, with the move from the older plain copy.
 import { showMessage } from "../shell/notice";
 import { isPlainRecord } from "../shell/values";
-import { decryptOfflinePayload, encryptOfflinePayload } from "./cipher";
+import { decryptOfflinePayload, encryptOfflinePayload, encryptOfflinePayloadNow } from "./cipher";
 import { keyValueStorage, LEGACY_OFFLINE_STORE_ENTRY, OFFLINE_STORE_ENTRY } from "./key-value-storage";
 import { getDefaultOfflineStore, normalizeOfflineStore, type OfflineStore } from "./offline-store";
 
@@ -20,24 +20,48 @@ interface Waiter {
 
 interface WriteJob {
   text: string;
+  /** Order in which the texts were handed in; a higher one is newer. */
+  sequence: number;
   waiters: Waiter[];
 }
 
 // One writer: a text waiting to be written is replaced by any newer one, whose
 // outcome it then shares, so an older copy can never land after a newer one.
 let waiting: WriteJob | null = null;
+let enciphering: WriteJob | null = null;
 let writing = false;
+let handedIn = 0;
+// The newest text whose storage write has been issued, and that write when it was made at once.
+let issued = 0;
+let lastWriteNow: Promise<void> = Promise.resolve();
 
-async function storeEnvelope(text: string): Promise<void> {
-  const envelope = await encryptOfflinePayload(text);
-  await keyValueStorage.setItem(OFFLINE_STORE_ENTRY, envelope);
-  if (keyValueStorage.hasItem(LEGACY_OFFLINE_STORE_ENTRY)) {
-    try {
-      await keyValueStorage.removeItem(LEGACY_OFFLINE_STORE_ENTRY);
-    } catch (error) {
-      console.warn("Falha ao remover a cópia antiga dos dados offline", error);
-    }
+function settle(job: WriteJob, outcome: Promise<void>): Promise<void> {
+  return outcome.then(
+    () => {
+      for (const waiter of job.waiters) waiter.resolve();
+    },
+    (error: unknown) => {
+      for (const waiter of job.waiters) waiter.reject(error);
+    },
+  );
+}
+
+async function removeLegacyCopy(): Promise<void> {
+  if (!keyValueStorage.hasItem(LEGACY_OFFLINE_STORE_ENTRY)) return;
+  try {
+    await keyValueStorage.removeItem(LEGACY_OFFLINE_STORE_ENTRY);
+  } catch (error) {
+    console.warn("Falha ao remover a cópia antiga dos dados offline", error);
   }
+}
+
+async function storeEnvelope(job: WriteJob): Promise<void> {
+  const envelope = await encryptOfflinePayload(job.text);
+  // Written at once while it was being enciphered: that newer copy's outcome is this one's.
+  if (job.sequence <= issued) return lastWriteNow;
+  issued = job.sequence;
+  await keyValueStorage.setItem(OFFLINE_STORE_ENTRY, envelope);
+  await removeLegacyCopy();
 }
 
 async function drain(): Promise<void> {
@@ -46,12 +70,9 @@ async function drain(): Promise<void> {
     while (waiting) {
       const job = waiting;
       waiting = null;
-      try {
-        await storeEnvelope(job.text);
-        for (const waiter of job.waiters) waiter.resolve();
-      } catch (error) {
-        for (const waiter of job.waiters) waiter.reject(error);
-      }
+      enciphering = job;
+      await settle(job, storeEnvelope(job));
+      if (enciphering === job) enciphering = null;
     }
   } finally {
     writing = false;
@@ -61,14 +82,44 @@ async function drain(): Promise<void> {
 /** Starts writing the JSON text of a store in storage form; resolves once it (or a newer text) is stored. */
 export function writeOfflineStoreTextToLocalCache(text: string): Promise<void> {
   return new Promise<void>((resolve, reject) => {
+    handedIn += 1;
     if (waiting) {
       waiting.text = text;
+      waiting.sequence = handedIn;
       waiting.waiters.push({ resolve, reject });
     } else {
-      waiting = { text, waiters: [{ resolve, reject }] };
+      waiting = { text, sequence: handedIn, waiters: [{ resolve, reject }] };
     }
     if (!writing) void drain();
   });
+}
+
+/**
+ * Hands the newest text not yet given to the storage to it before returning,
+ * enciphered on the spot: a page being left runs no further task, so a copy
+ * still waiting for WebCrypto would be lost with it. False when nothing waited
+ * or it could not be done at once (the ordinary write goes on).
+ */
+export function writeNewestLocalCopyNow(): boolean {
+  const job = waiting ?? enciphering;
+  if (!job || job.sequence <= issued) return false;
+  let envelope: string | null;
+  try {
+    envelope = encryptOfflinePayloadNow(job.text);
+  } catch (error) {
+    console.warn("Falha ao cifrar a cópia local ao sair da página", error);
+    return false;
+  }
+  if (envelope === null) return false;
+  issued = job.sequence;
+  const write = keyValueStorage.setItemNow(OFFLINE_STORE_ENTRY, envelope);
+  lastWriteNow = write;
+  if (job === waiting) {
+    waiting = null;
+    void settle(job, write);
+  }
+  write.then(removeLegacyCopy, () => undefined);
+  return true;
 }
 
 export async function writeOfflineStoreToLocalCache(record: OfflineStore): Promise<void> {

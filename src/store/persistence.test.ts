@@ -252,6 +252,42 @@ describe("the local copy under asynchronous enciphering", () => {
     }
   });
 
+  it("a page being left stores the newest copy before its handler returns; no older copy lands later", async () => {
+    const run = await begin(true);
+    const { writeNewestLocalCopyNow } = await import("./local-copy");
+    expect(writeNewestLocalCopyNow()).toBe(false);
+    const original = crypto.subtle.encrypt.bind(crypto.subtle);
+    vi.spyOn(crypto.subtle, "encrypt").mockImplementation(async (...args) => {
+      await new Promise((resolve) => setTimeout(resolve, 15));
+      return original(...args);
+    });
+    const tasks = [];
+    for (const cursor of ["c-1", "c-2", "c-3"]) {
+      run.store.offlineStore.sync_cursor = cursor;
+      tasks.push(run.persistence.persistOfflineStore());
+    }
+    expect(writeNewestLocalCopyNow()).toBe(true);
+    const atReturn = run.kv.entries.get(ENC) ?? "";
+    expect(JSON.parse(await run.cipher.decryptOfflinePayload(atReturn)).sync_cursor).toBe("c-3");
+
+    await Promise.all(tasks);
+    await run.persistence.waitForOfflinePersistence(true);
+    expect((await run.stored()).sync_cursor).toBe("c-3");
+    const cursors = [];
+    for (const [key, envelope] of run.kv.writes) {
+      if (key === ENC) cursors.push(JSON.parse(await run.cipher.decryptOfflinePayload(envelope)).sync_cursor);
+    }
+    expect(cursors.indexOf("c-3")).toBeGreaterThanOrEqual(0);
+    expect(cursors.slice(cursors.indexOf("c-3"))).not.toContain("c-1");
+    expect(cursors.slice(cursors.indexOf("c-3"))).not.toContain("c-2");
+    vi.mocked(crypto.subtle.encrypt).mockRestore();
+
+    // Ordinary writes go on after it.
+    run.store.offlineStore.sync_cursor = "c-4";
+    await run.persistence.persistOfflineStore();
+    expect((await run.stored()).sync_cursor).toBe("c-4");
+  });
+
   it("keeps the health that a failed health write could not store in memory", async () => {
     const run = await begin(false);
     run.kv.refuseWrite = () => quotaError();

@@ -178,6 +178,25 @@ describe("debounced main-data write", () => {
   });
 });
 
+describe("an explicit step-1 save while a quiet-period write is scheduled", () => {
+  it("keeps the position captured after the last keystroke", async () => {
+    const run = await begin({ native: true, online: false });
+    const { saveInspectionMainData } = await import("./main-data");
+    type("inspection-people-count", "24");
+    run.drafts.scheduleInspectionMainDraftSnapshot();
+    // The capture fills the fields without an input event.
+    type("geo-latitude", "-23.5613000");
+    type("geo-longitude", "-46.6565000");
+    const saving = saveInspectionMainData({ immediateSync: false, refreshViews: false });
+    run.clock.advance(1000);
+    await saving;
+    await run.settle();
+    expect(run.stored()).toMatchObject({ people_count: "24", latitude: "-23.5613000" });
+    expect(await run.onDevice()).toMatchObject({ latitude: "-23.5613000", longitude: "-46.6565000" });
+    expect(run.state.currentInspection?.latitude).toBe("-23.5613000");
+  });
+});
+
 describe("background flush", () => {
   it("writes what the screen holds before it returns and replaces the scheduled write", async () => {
     const run = await begin({ native: true });
@@ -208,8 +227,43 @@ describe("background flush", () => {
     ],
   ])("writes %s only when it may", async (_name, options, revision) => {
     const run = await begin(options);
+    type("inspection-people-count", "9");
     run.drafts.flushCurrentInspectionDraftOnBackground();
     expect(run.stored()?.revision).toBe(revision);
+  });
+});
+
+describe("a flush with nothing new on screen", () => {
+  it.each([
+    ["native", true],
+    ["browser", false],
+  ])("leaves a synchronized inspection synchronized (%s runtime)", async (_runtime, native) => {
+    const run = await begin({
+      native,
+      record: {
+        responsible_name: "Marcos",
+        inspection_responsible_name: "Igor Inspetor",
+        inspection_date: "2026-03-16",
+        people_count: 24,
+        latitude: -23.5613,
+        longitude: -46.6565,
+        geolocation_captured_at: "2026-03-16T11:58:00.000Z",
+        city: "Santos",
+      },
+    });
+    (await import("./main-data")).fillInspectionFormFromState();
+    run.drafts.flushCurrentInspectionDraftOnBackground();
+    await run.settle();
+    expect(run.stored()).toMatchObject({
+      revision: 1,
+      offline_sync_status: "synced",
+      offline_unsynced: false,
+    });
+    expect(await run.onDevice()).toMatchObject({ revision: 1, offline_sync_status: "synced" });
+
+    type("inspection-people-count", "25");
+    run.drafts.flushCurrentInspectionDraftOnBackground();
+    expect(run.stored()).toMatchObject({ people_count: "25", revision: 2, offline_sync_status: "pending" });
   });
 });
 

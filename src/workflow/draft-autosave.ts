@@ -4,8 +4,11 @@
 import { isNativeRuntime, isRuntimeOnline } from "../device/runtime";
 import { ensureGeoTimestampFromCoordinates } from "../geo/capture";
 import { isSameInspectionReference } from "../model/identity";
+import { ensureOfflineInspectionShape } from "../model/inspection-shape";
 import {
   applyInspectionUiStateSnapshot,
+  getOfflineInspectionByClientUuid,
+  getOfflineInspectionById,
   hasInspectionPendingOfflineSync,
   restoreInspectionUiState,
   saveInspectionToDurableStore,
@@ -15,7 +18,8 @@ import { recalculateInspectionScores } from "../model/scores";
 import { clock, type TimerHandle } from "../shell/clock";
 import { canEditCurrentInspection } from "../shell/roles";
 import { state } from "../shell/state";
-import { asNumber, asString, deepClone } from "../shell/values";
+import { asNumber, asString, deepClone, stableStringify } from "../shell/values";
+import { writeNewestLocalCopyNow } from "../store/local-copy";
 import {
   persistOfflineStore,
   setInspectionSaveIndicator,
@@ -110,13 +114,31 @@ const BOOKKEEPING_MEMBERS = [
   "offline_unsynced",
   "offline_sync_status",
   "offline_sync_error",
+  "offline_sync_last_attempt_at",
+  "offline_sync_bundle_id",
+  "offline_sync_bundle_hash",
+  "last_verified_bundle_hash",
   "ui_state",
 ];
 
-/** What the screens can change on a record, to tell whether it was edited during a write. */
-function editFingerprint(record: Loose): string {
+// What the action-plan table edits on a row; ids and revisions are the writes' own.
+const PLAN_EDITABLE_MEMBERS = [
+  "inspection_answer_id",
+  "item_reference",
+  "deviation",
+  "recommendation",
+  "responsible",
+  "due_date",
+  "status",
+];
+
+/** What the screens can change on a record. */
+function editableContent(record: Loose): Loose {
   const answers = Array.isArray(record.answers) ? record.answers : [];
-  const content: Loose = { plans: record.action_plans ?? null };
+  const plans = Array.isArray(record.action_plans) ? record.action_plans : null;
+  const content: Loose = {
+    plans: plans?.map((plan: Loose) => PLAN_EDITABLE_MEMBERS.map((member) => plan?.[member] ?? null)) ?? null,
+  };
   for (const [key, value] of Object.entries(record)) {
     if (key !== "answers" && key !== "action_plans" && !BOOKKEEPING_MEMBERS.includes(key))
       content[key] = value;
@@ -127,7 +149,36 @@ function editFingerprint(record: Loose): string {
     answer?.observation ?? "",
     Array.isArray(answer?.photos) ? answer.photos.map((photo: Loose) => photo?.photo_key ?? photo?.id) : [],
   ]);
-  return JSON.stringify(content);
+  return content;
+}
+
+/** To tell whether the open record was edited during a write. */
+function editFingerprint(record: Loose): string {
+  return JSON.stringify(editableContent(record));
+}
+
+const FORMLESS_MEMBERS = ["manual_address", "city", "notification_contact_email", "general_comments"];
+
+/**
+ * Whether the device already holds exactly what the screen shows, so a flush
+ * would only mark an unchanged inspection as waiting for synchronization.
+ */
+function deviceHoldsSameContent(open: Loose): boolean {
+  const stored =
+    getOfflineInspectionByClientUuid(open.client_uuid) ?? getOfflineInspectionById(open.server_id ?? open.id);
+  if (!stored) return false;
+  // The form gives numbers as text ("24") where the server's copy has 24, and
+  // members it has no control for as null: neither is an edit on screen.
+  const comparable = (record: Loose) => {
+    const content = editableContent(ensureOfflineInspectionShape(deepClone(record)));
+    for (const member of FORMLESS_MEMBERS) delete content[member];
+    for (const [key, value] of Object.entries(content)) {
+      if (typeof value === "string" && value.trim() !== "" && Number.isFinite(Number(value)))
+        content[key] = Number(value);
+    }
+    return stableStringify(content);
+  };
+  return comparable(open) === comparable(stored);
 }
 
 /**
@@ -277,6 +328,11 @@ export function flushCurrentInspectionDraftOnBackground(): void {
     Object.assign(inspection, collectInspectionMainPayload());
     updateAnswerStateFromUi();
     inspection.action_plans = collectActionPlansFromUi();
+    if (deviceHoldsSameContent(inspection)) {
+      // Nothing to mark as pending; the store is written again in case an earlier write failed.
+      pendingInspectionDraftWrite = persistOfflineStore();
+      return;
+    }
     startLatestWrite("background_flush", failureLog);
     void persistOfflineStore();
   } catch (error) {
@@ -300,6 +356,12 @@ export async function flushPendingWrites(): Promise<void> {
   await waitForOfflinePersistence(false);
 }
 
+/** Drops the scheduled step-1 write: an explicit save is taking the form as it is now. */
+export function cancelScheduledMainDraft(): void {
+  clearTimer("mainDraftPersistHandle");
+  releasePendingIndicator();
+}
+
 /** Drops the scheduled writes without writing them (sign-out). */
 export function cancelDraftTimers(): void {
   clearTimer("answersDraftPersistHandle");
@@ -314,9 +376,15 @@ export function hasScheduledDraftWrites(): boolean {
   );
 }
 
+/** The page is hidden or left: what the screen holds reaches the storage before the handler returns. */
+function flushOnPageHidden(): void {
+  flushCurrentInspectionDraftOnBackground();
+  writeNewestLocalCopyNow();
+}
+
 export function bindDraftAutosaveEvents(): void {
-  window.addEventListener("pagehide", flushCurrentInspectionDraftOnBackground);
+  window.addEventListener("pagehide", flushOnPageHidden);
   document.addEventListener("visibilitychange", () => {
-    if (document.visibilityState === "hidden") flushCurrentInspectionDraftOnBackground();
+    if (document.visibilityState === "hidden") flushOnPageHidden();
   });
 }

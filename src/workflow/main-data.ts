@@ -29,7 +29,7 @@ import { offlineStore } from "../store/offline-store";
 import { attemptImmediateInspectionSync } from "../sync/immediate-sync";
 import { renderActionPlanTable } from "./action-plan";
 import { renderChecklist } from "./checklist";
-import { saveInspectionDraft } from "./draft-autosave";
+import { cancelScheduledMainDraft, saveInspectionDraft } from "./draft-autosave";
 import {
   openInspectionRecord,
   renderInspectionFlowUI,
@@ -344,7 +344,12 @@ export async function saveInspectionMainData(options: SaveMainDataOptions = {}):
     return;
   }
 
-  const merged: Loose = { ...deepClone(inspection), ...payload };
+  // This write takes the form as it is now (a captured position included). The
+  // open record takes it too, and a quiet-period write of an older reading, which
+  // would land after this one, is dropped.
+  cancelScheduledMainDraft();
+  Object.assign(inspection, payload);
+  const merged: Loose = deepClone(inspection);
   updateInspectionSnapshots(merged);
   const written = await saveInspectionDraft(merged, "main_data");
   openInspectionRecord(written, false);
