@@ -41,7 +41,9 @@ describe("key-value storage on IndexedDB", () => {
   it("a write issued at once wins over older writes still queued, and later writes win over it", async () => {
     const factory = new IDBFactory();
     await keyValueStorage.init({ environment: { indexedDB: factory, localStorage: null } });
-    const queued = Array.from({ length: 5 }, (_, n) => keyValueStorage.setItem(OFFLINE_STORE_ENTRY, `fila ${n}`));
+    const queued = Array.from({ length: 5 }, (_, n) =>
+      keyValueStorage.setItem(OFFLINE_STORE_ENTRY, `fila ${n}`),
+    );
     const now = keyValueStorage.setItemNow(OFFLINE_STORE_ENTRY, "na saída");
     await Promise.all([...queued, now]);
     expect(await rawValue(factory, "entries", OFFLINE_STORE_ENTRY)).toBe("na saída");
