@@ -194,10 +194,14 @@ for (const runtime of RUNTIMES) {
       await expect(second.locator("#inspection-responsible-name")).toHaveValue("Primeira versão");
       await expect(second.locator("#inspection-step-1")).toBeVisible();
 
-      // A half-typed edit is written by hiding the page, well before the quiet period ends.
-      await second.locator("#inspection-people-count").fill("31");
+      // An edit no timer will write (set without an input event) reaches the device by hiding the page.
+      await second.locator("#inspection-people-count").evaluate((input: HTMLInputElement) => {
+        input.value = "31";
+      });
       await hidePage(second);
-      await second.waitForTimeout(150);
+      await expect
+        .poll(async () => JSON.stringify((await readDeviceStore(second))?.inspections ?? []))
+        .toContain('"people_count":"31"');
       await kill(second);
       const third = await reopenOnSameDevice(second);
       await expect(third.locator("#inspection-people-count")).toHaveValue("31");

@@ -1,7 +1,7 @@
 import { IDBFactory } from "fake-indexeddb";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { createIndexedDbBackend } from "./entry-backends";
-import { DEVICE_DATABASE_NAME, PROTECTED_STORE } from "./indexed-db";
+import { DEVICE_DATABASE_NAME, ENTRIES_STORE, openDeviceDatabase, PROTECTED_STORE } from "./indexed-db";
 import { keyValueStorage, OFFLINE_STORE_ENTRY } from "./key-value-storage";
 import { AUTH_TOKEN_ENTRY, protectedStorage } from "./protected-storage";
 
@@ -51,6 +51,23 @@ describe("key-value storage on IndexedDB", () => {
     await keyValueStorage.setItem(OFFLINE_STORE_ENTRY, "depois");
     await keyValueStorage.init({ environment: { indexedDB: factory, localStorage: null } });
     expect(await keyValueStorage.readItem(OFFLINE_STORE_ENTRY)).toBe("depois");
+  });
+
+  it("a write made at once overtakes the entry's running write, which then shares its outcome", async () => {
+    const factory = new IDBFactory();
+    const backend = await createIndexedDbBackend(factory);
+    const db = await openDeviceDatabase(factory);
+    const abort = vi.spyOn(Object.getPrototypeOf(db.transaction(ENTRIES_STORE)), "abort");
+    const older = backend.write("entry", "antiga");
+    // Let the older write open its transaction.
+    for (let turn = 0; turn < 5; turn += 1) await Promise.resolve();
+    const now = backend.writeNow?.("entry", "nova");
+    expect(now).toBeInstanceOf(Promise);
+    await expect(older).resolves.toBeUndefined();
+    await now;
+    expect(abort).toHaveBeenCalledTimes(1);
+    expect(await rawValue(factory, ENTRIES_STORE, "entry")).toBe("nova");
+    abort.mockRestore();
   });
 
   it("replaces an entry whole, whatever its size", async () => {

@@ -122,13 +122,23 @@ export function createUnavailableBackend(): EntryBackend {
   };
 }
 
+interface EntryWrite {
+  transaction: IDBTransaction;
+  /** Set when a newer write of the entry aborted this one to go first. */
+  supersededBy: Promise<void> | null;
+}
+
 export async function createIndexedDbBackend(factory: IDBFactory): Promise<EntryBackend> {
   await openDeviceDatabase(factory);
-  const run = async (mode: IDBTransactionMode, work: (store: IDBObjectStore) => void) => {
+  // The write of each entry still running, which a write made at once may overtake.
+  const running = new Map<string, EntryWrite>();
+  const run = async (mode: IDBTransactionMode, work: (store: IDBObjectStore) => void, key?: string) => {
     const db = await openDeviceDatabase(factory);
     // Strict durability: an inspector's work must survive a power loss right after "saved".
     const transaction = db.transaction(ENTRIES_STORE, mode, { durability: "strict" });
     const done = transactionDone(transaction);
+    const entry: EntryWrite = { transaction, supersededBy: null };
+    if (key !== undefined) running.set(key, entry);
     try {
       work(transaction.objectStore(ENTRIES_STORE));
     } catch (error) {
@@ -136,7 +146,14 @@ export async function createIndexedDbBackend(factory: IDBFactory): Promise<Entry
       transaction.abort();
       throw error;
     }
-    await done;
+    try {
+      await done;
+    } catch (error) {
+      if (entry.supersededBy) return entry.supersededBy;
+      throw error;
+    } finally {
+      if (key !== undefined && running.get(key) === entry) running.delete(key);
+    }
   };
   return {
     kind: "indexeddb",
@@ -160,7 +177,7 @@ export async function createIndexedDbBackend(factory: IDBFactory): Promise<Entry
     },
     write: async (key, value) => {
       try {
-        await run("readwrite", (store) => store.put(value, key));
+        await run("readwrite", (store) => store.put(value, key), key);
       } catch (error) {
         throw toStorageError(error);
       }
@@ -189,6 +206,17 @@ export async function createIndexedDbBackend(factory: IDBFactory): Promise<Entry
           // already finished
         }
         return Promise.reject(toStorageError(error));
+      }
+      // An older write of the entry still running would hold this one back, and a
+      // page being left loses both: it gives way, sharing this write's outcome.
+      const older = running.get(key);
+      if (older) {
+        older.supersededBy = done;
+        try {
+          older.transaction.abort();
+        } catch {
+          // it has committed already; this write lands after it
+        }
       }
       return done;
     },

@@ -34,6 +34,8 @@ let handedIn = 0;
 // The newest text whose storage write has been issued, and that write when it was made at once.
 let issued = 0;
 let lastWriteNow: Promise<void> = Promise.resolve();
+// An issued write may still wait in the storage's queue behind an earlier one.
+let unsettled: { sequence: number; envelope: string } | null = null;
 
 function settle(job: WriteJob, outcome: Promise<void>): Promise<void> {
   return outcome.then(
@@ -60,7 +62,12 @@ async function storeEnvelope(job: WriteJob): Promise<void> {
   // Written at once while it was being enciphered: that newer copy's outcome is this one's.
   if (job.sequence <= issued) return lastWriteNow;
   issued = job.sequence;
-  await keyValueStorage.setItem(OFFLINE_STORE_ENTRY, envelope);
+  unsettled = { sequence: job.sequence, envelope };
+  try {
+    await keyValueStorage.setItem(OFFLINE_STORE_ENTRY, envelope);
+  } finally {
+    if (unsettled?.sequence === job.sequence) unsettled = null;
+  }
   await removeLegacyCopy();
 }
 
@@ -102,7 +109,15 @@ export function writeOfflineStoreTextToLocalCache(text: string): Promise<void> {
  */
 export function writeNewestLocalCopyNow(): boolean {
   const job = waiting ?? enciphering;
-  if (!job || job.sequence <= issued) return false;
+  if (!job || job.sequence <= issued) {
+    if (!unsettled) return false;
+    // Enciphered already, but perhaps still queued behind an earlier write: hand it over now.
+    const { envelope } = unsettled;
+    unsettled = null;
+    lastWriteNow = keyValueStorage.setItemNow(OFFLINE_STORE_ENTRY, envelope);
+    lastWriteNow.catch(() => undefined);
+    return true;
+  }
   let envelope: string | null;
   try {
     envelope = encryptOfflinePayloadNow(job.text);
@@ -112,6 +127,7 @@ export function writeNewestLocalCopyNow(): boolean {
   }
   if (envelope === null) return false;
   issued = job.sequence;
+  unsettled = null;
   const write = keyValueStorage.setItemNow(OFFLINE_STORE_ENTRY, envelope);
   lastWriteNow = write;
   if (job === waiting) {

@@ -288,6 +288,44 @@ describe("the local copy under asynchronous enciphering", () => {
     expect((await run.stored()).sync_cursor).toBe("c-4");
   });
 
+  it("a page being left hands over a copy already enciphered but queued behind another entry's write", async () => {
+    // The browser runtime: one write per persist, no health copy in between.
+    const run = await begin(false);
+    const { writeNewestLocalCopyNow } = await import("./local-copy");
+    const { keyValueStorage } = await import("./key-value-storage");
+    // What the page asks of the storage, at the moment it asks.
+    const handed: string[] = [];
+    const write = run.kv.write.bind(run.kv);
+    run.kv.write = (key, value) => {
+      if (key === ENC) handed.push(value);
+      return write(key, value);
+    };
+    const original = crypto.subtle.encrypt.bind(crypto.subtle);
+    let sealed = 0;
+    vi.spyOn(crypto.subtle, "encrypt").mockImplementation(async (...args) => {
+      const result = await original(...args);
+      sealed += 1;
+      return result;
+    });
+    run.kv.writeDelayMs = 60;
+    const other = keyValueStorage.setItem("zova_zuzuruzi_native_permissions_v1", "1");
+    run.store.offlineStore.sync_cursor = "c-1";
+    const persisted = run.persistence.persistOfflineStore();
+    // Enciphered, then queued behind the other entry's write, which takes its time.
+    await vi.waitFor(() => expect(sealed).toBe(1), { interval: 1 });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(handed).toHaveLength(0);
+    expect(writeNewestLocalCopyNow()).toBe(true);
+    expect(handed).toHaveLength(1);
+    expect(JSON.parse(await run.cipher.decryptOfflinePayload(handed[0])).sync_cursor).toBe("c-1");
+    await Promise.all([other, persisted]);
+    await run.persistence.waitForOfflinePersistence(true);
+    expect((await run.stored()).sync_cursor).toBe("c-1");
+    // The queued write of the same copy was dropped, not repeated.
+    expect(handed).toHaveLength(1);
+    vi.mocked(crypto.subtle.encrypt).mockRestore();
+  });
+
   it("keeps the health that a failed health write could not store in memory", async () => {
     const run = await begin(false);
     run.kv.refuseWrite = () => quotaError();
