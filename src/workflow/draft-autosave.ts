@@ -4,7 +4,6 @@
 import { isNativeRuntime, isRuntimeOnline } from "../device/runtime";
 import { ensureGeoTimestampFromCoordinates } from "../geo/capture";
 import { isSameInspectionReference } from "../model/identity";
-import { ensureOfflineInspectionShape } from "../model/inspection-shape";
 import {
   applyInspectionUiStateSnapshot,
   getOfflineInspectionByClientUuid,
@@ -157,28 +156,47 @@ function editFingerprint(record: Loose): string {
   return JSON.stringify(editableContent(record));
 }
 
-const FORMLESS_MEMBERS = ["manual_address", "city", "notification_contact_email", "general_comments"];
+// The step-1 members the form edits (the payload's others are always null).
+const FORM_MEMBERS = [
+  "inspection_type_id",
+  "contractor_id",
+  "subcontractor_id",
+  "site_id",
+  "responsible_name",
+  "inspection_responsible_name",
+  "inspection_date",
+  "people_count",
+  "latitude",
+  "longitude",
+  "gps_accuracy_meters",
+  "geolocation_captured_at",
+  "geo_resolved_address",
+];
+
+/** What the screen shows of a record, with "24" and 24, and null and a missing member, alike. */
+function shownContent(record: Loose): string {
+  const content = editableContent(record);
+  const shown: Loose = { answers: content.answers, plans: content.plans };
+  for (const member of FORM_MEMBERS) {
+    const value = record[member];
+    if (value === null || value === undefined || value === "") continue;
+    shown[member] =
+      typeof value === "string" && value.trim() !== "" && Number.isFinite(Number(value))
+        ? Number(value)
+        : value;
+  }
+  return stableStringify(shown);
+}
 
 /**
  * Whether the device already holds exactly what the screen shows, so a flush
- * would only mark an unchanged inspection as waiting for synchronization.
+ * would only mark an unchanged inspection as waiting for synchronization. No
+ * copy of the records is made: they may carry inline photos.
  */
 function deviceHoldsSameContent(open: Loose): boolean {
   const stored =
     getOfflineInspectionByClientUuid(open.client_uuid) ?? getOfflineInspectionById(open.server_id ?? open.id);
-  if (!stored) return false;
-  // The form gives numbers as text ("24") where the server's copy has 24, and
-  // members it has no control for as null: neither is an edit on screen.
-  const comparable = (record: Loose) => {
-    const content = editableContent(ensureOfflineInspectionShape(deepClone(record)));
-    for (const member of FORMLESS_MEMBERS) delete content[member];
-    for (const [key, value] of Object.entries(content)) {
-      if (typeof value === "string" && value.trim() !== "" && Number.isFinite(Number(value)))
-        content[key] = Number(value);
-    }
-    return stableStringify(content);
-  };
-  return comparable(open) === comparable(stored);
+  return Boolean(stored) && shownContent(open) === shownContent(stored as Loose);
 }
 
 /**
