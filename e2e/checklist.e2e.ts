@@ -3,9 +3,10 @@
 // through the file chooser) and the Android shell through the simulated bridge
 // (photos through the camera button, which feeds the same pipeline).
 import { writeFileSync } from "node:fs";
-import type { BrowserContext, Locator, Page } from "@playwright/test";
-import { installSimulatedBridge, queueCameraPhoto, setNativeNetwork } from "./support/bridge";
-import { DEMO_USERS, expect, testWithTiles } from "./support/fixtures";
+import type { Locator, Page } from "@playwright/test";
+import { queueCameraPhoto, setNativeNetwork } from "./support/bridge";
+import { prepareDevice, signIn } from "./support/device";
+import { expect, testWithTiles } from "./support/fixtures";
 import { makeJpeg, padJpeg } from "./support/images";
 
 const test = testWithTiles;
@@ -16,27 +17,12 @@ const BOUND: Record<Runtime, { long: number; short: number }> = {
   browser: { long: 1600, short: 1200 },
   native: { long: 1280, short: 960 },
 };
-const SITE_POSITION = { latitude: -23.5613, longitude: -46.6565, accuracy: 8.5 };
 
 let bigPhoto: Buffer | null = null;
 /** A 12-megapixel camera-like JPEG, made once per worker. */
 function photo4000x3000(): Buffer {
   bigPhoto ??= makeJpeg(4000, 3000, { seed: 7 });
   return bigPhoto;
-}
-
-async function prepare(context: BrowserContext, runtime: Runtime): Promise<void> {
-  if (runtime === "native") await installSimulatedBridge(context, { connected: true });
-  await context.grantPermissions(["geolocation"]);
-  await context.setGeolocation(SITE_POSITION);
-}
-
-async function signIn(page: Page): Promise<void> {
-  await page.goto("/");
-  await page.locator("#login-email").fill(DEMO_USERS.inspector.email);
-  await page.locator("#login-password").fill(DEMO_USERS.inspector.password);
-  await page.getByRole("button", { name: "Entrar" }).click();
-  await expect(page.locator("#app-shell")).toBeVisible();
 }
 
 /** Signs in, opens a new inspection and completes step 1, leaving the checklist on screen. */
@@ -166,7 +152,7 @@ function hashesIn(value: unknown, found: string[] = []): string[] {
 for (const runtime of RUNTIMES) {
   test.describe(`${runtime} runtime`, () => {
     test.beforeEach(async ({ context }) => {
-      await prepare(context, runtime);
+      await prepareDevice(context, { native: runtime === "native" });
     });
 
     test("the demo checklist is answered one by one, with its photo rule, preview and crack warning", async ({

@@ -3,21 +3,15 @@
 // and without a connection the local preview is shown; on the device the
 // inspection is finalized locally, marked for synchronization and read-only.
 import { readFileSync } from "node:fs";
-import type { BrowserContext, Page } from "@playwright/test";
-import { installSimulatedBridge, setNativeNetwork } from "./support/bridge";
+import type { Page } from "@playwright/test";
+import { setNativeNetwork } from "./support/bridge";
+import { prepareDevice } from "./support/device";
 import { readDeviceStore } from "./support/device-store";
 import { DEMO_USERS, expect, testWithTiles } from "./support/fixtures";
 
 const test = testWithTiles;
 
-const SITE_POSITION = { latitude: -23.5613, longitude: -46.6565, accuracy: 8.5 };
 const FINAL_HINT = "Inspeção finalizada. Histórico disponível para consulta.";
-
-async function prepare(context: BrowserContext, native: boolean): Promise<void> {
-  if (native) await installSimulatedBridge(context, { connected: true });
-  await context.grantPermissions(["geolocation"]);
-  await context.setGeolocation(SITE_POSITION);
-}
 
 /** Everything the page wrote to its console log, in order. */
 function consoleLog(page: Page): string[] {
@@ -112,7 +106,7 @@ async function expectPreview(page: Page, code: string): Promise<void> {
 }
 
 test.describe("browser runtime", () => {
-  test.beforeEach(async ({ context }) => prepare(context, false));
+  test.beforeEach(async ({ context }) => prepareDevice(context));
 
   test("the server finalizes, the official PDF is downloaded and the inspection is read-only", async ({
     page,
@@ -238,7 +232,7 @@ test.describe("browser runtime", () => {
 });
 
 test.describe("native runtime", () => {
-  test.beforeEach(async ({ context }) => prepare(context, true));
+  test.beforeEach(async ({ context }) => prepareDevice(context, { native: true }));
 
   test("offline, the inspection is finalized on the device, marked pending and read-only", async ({
     page,

@@ -3,15 +3,14 @@
 // the map with its tile fallback, and a read-only inspection. Each runtime
 // (plain browser, and the Android shell through the simulated bridge) runs the
 // same scenarios.
-import type { BrowserContext, Page } from "@playwright/test";
-import { installSimulatedBridge } from "./support/bridge";
+import type { Page } from "@playwright/test";
+import { prepareDevice, signIn } from "./support/device";
 import { readDeviceStore } from "./support/device-store";
 import { DEMO_USERS, expect, PROVIDER_KEYS, testWithTiles } from "./support/fixtures";
 
 const test = testWithTiles;
 
 const RUNTIMES = ["browser", "native"] as const;
-type Runtime = (typeof RUNTIMES)[number];
 
 // The captured position lies 1 degree of latitude north of this site: 111.19 km.
 const SITE = { name: "Residencial Parque das Águas", latitude: -23.5505, longitude: -46.6333 };
@@ -19,20 +18,6 @@ const POSITION = { latitude: SITE.latitude + 1, longitude: SITE.longitude, accur
 
 function todayInSaoPaulo(): string {
   return new Intl.DateTimeFormat("en-CA", { timeZone: "America/Sao_Paulo" }).format(new Date());
-}
-
-async function prepare(context: BrowserContext, runtime: Runtime): Promise<void> {
-  if (runtime === "native") await installSimulatedBridge(context, { connected: true });
-  await context.grantPermissions(["geolocation"]);
-  await context.setGeolocation(POSITION);
-}
-
-async function signIn(page: Page, user: { email: string; password: string }): Promise<void> {
-  await page.goto("/");
-  await page.locator("#login-email").fill(user.email);
-  await page.locator("#login-password").fill(user.password);
-  await page.getByRole("button", { name: "Entrar" }).click();
-  await expect(page.locator("#app-shell")).toBeVisible();
 }
 
 async function openNewInspection(page: Page): Promise<void> {
@@ -96,7 +81,7 @@ const pill = (page: Page, step: number) => page.locator(`#inspection-step-pills 
 for (const runtime of RUNTIMES) {
   test.describe(`${runtime} runtime`, () => {
     test.beforeEach(async ({ context }) => {
-      await prepare(context, runtime);
+      await prepareDevice(context, { native: runtime === "native", position: POSITION });
     });
 
     test("a new inspection starts with the defaults and advances once step 1 is complete", async ({
@@ -336,7 +321,7 @@ for (const runtime of RUNTIMES) {
 
 test("when every tile provider fails the map says so", async ({ page, context, tiles }) => {
   for (const key of PROVIDER_KEYS) tiles.setRoute(key, { mode: "fail" });
-  await prepare(context, "native");
+  await prepareDevice(context, { native: true, position: POSITION });
   await signIn(page, DEMO_USERS.inspector);
   await openNewInspection(page);
   const status = page.locator("#geo-map-status");
@@ -346,7 +331,7 @@ test("when every tile provider fails the map says so", async ({ page, context, t
 });
 
 test("a creation the server refuses leaves the screen empty and says why", async ({ page, context }) => {
-  await prepare(context, "browser");
+  await prepareDevice(context, { position: POSITION });
   await signIn(page, DEMO_USERS.viewer);
   await page.locator(".menu-item", { hasText: "Nova Inspeção" }).click();
   await page.getByRole("button", { name: "Abrir Nova Inspeção" }).click();

@@ -2,40 +2,24 @@
 // through the simulated bridge: the camera, the permission asked at the first
 // start, the device's network status, the app going to the background and a
 // camera result handed back after the system restarted the app.
-import type { BrowserContext, Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import {
   bridgeCalls,
-  installSimulatedBridge,
   queueCameraPhoto,
   restoreCameraShotAtNextStart,
-  type SimulatedBridgeOptions,
   setAppActive,
   setBridgeNetwork,
 } from "./support/bridge";
+import { prepareDevice, signIn } from "./support/device";
 import { readDeviceStore } from "./support/device-store";
-import { DEMO_USERS, expect, testWithTiles } from "./support/fixtures";
+import { expect, testWithTiles } from "./support/fixtures";
 import { makeJpeg } from "./support/images";
 
 // Map tiles come from loopback, so no test reaches a public host.
 const test = testWithTiles;
 
 const FIRST_LAUNCH_KEY = "zova_zuzuruzi_native_permissions_v1";
-const SITE_POSITION = { latitude: -23.5613, longitude: -46.6565, accuracy: 8.5 };
 const shot = (seed: number) => makeJpeg(640, 480, { seed }).toString("base64");
-
-async function prepare(context: BrowserContext, options: SimulatedBridgeOptions = {}): Promise<void> {
-  await installSimulatedBridge(context, { connected: true, ...options });
-  await context.grantPermissions(["geolocation"]);
-  await context.setGeolocation(SITE_POSITION);
-}
-
-async function signIn(page: Page): Promise<void> {
-  await page.goto("/");
-  await page.locator("#login-email").fill(DEMO_USERS.inspector.email);
-  await page.locator("#login-password").fill(DEMO_USERS.inspector.password);
-  await page.getByRole("button", { name: "Entrar" }).click();
-  await expect(page.locator("#app-shell")).toBeVisible();
-}
 
 const badge = (page: Page) => page.locator("#inspection-flow-badge");
 const card = (page: Page) => page.locator("#checklist-container .checklist-card");
@@ -103,7 +87,7 @@ function readDeviceEntry(page: Page, key: string): Promise<string | null> {
 
 test.describe("camera", () => {
   test.beforeEach(async ({ context }) => {
-    await prepare(context, { camera: "both" });
+    await prepareDevice(context, { native: true, bridge: { camera: "both" } });
   });
 
   test("a shot from the app's own camera is attached to the answer and kept after a reload", async ({
@@ -150,7 +134,10 @@ test.describe("camera", () => {
 
 test.describe("first launch", () => {
   test.beforeEach(async ({ context }) => {
-    await prepare(context, { permissions: { camera: "prompt", photos: "prompt" } });
+    await prepareDevice(context, {
+      native: true,
+      bridge: { permissions: { camera: "prompt", photos: "prompt" } },
+    });
   });
 
   test("the camera permission is asked once, at the first start only", async ({ page }) => {
@@ -175,7 +162,7 @@ test.describe("first launch", () => {
 
 test.describe("device network status", () => {
   test.beforeEach(async ({ context }) => {
-    await prepare(context);
+    await prepareDevice(context, { native: true });
   });
 
   test("a disconnected device works offline though the web view says online, and back", async ({ page }) => {
@@ -207,7 +194,7 @@ test.describe("device network status", () => {
 
 test.describe("app lifecycle", () => {
   test.beforeEach(async ({ context }) => {
-    await prepare(context);
+    await prepareDevice(context, { native: true });
   });
 
   test("going to the background writes the open draft before the system may end the app", async ({

@@ -6,9 +6,10 @@ import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, write
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { type BrowserContext, chromium, type Page } from "@playwright/test";
+import { chromium, type Page } from "@playwright/test";
 import jpeg from "jpeg-js";
 import { installSimulatedBridge, setNativeNetwork } from "./support/bridge";
+import { prepareDevice } from "./support/device";
 import { readDeviceStore } from "./support/device-store";
 import { DEMO_USERS, expect, PROVIDER_KEYS, testWithTiles } from "./support/fixtures";
 import { startServer } from "./support/server";
@@ -26,11 +27,6 @@ function todayCodeInSaoPaulo(): string {
     year: "numeric",
   }).format(new Date());
   return parts; // DD/MM/YYYY
-}
-
-async function prepare(context: BrowserContext): Promise<void> {
-  await context.grantPermissions(["geolocation"]);
-  await context.setGeolocation(POSITION);
 }
 
 async function signIn(page: Page): Promise<void> {
@@ -113,7 +109,7 @@ function smallJpeg(): Buffer {
 
 test.describe("browser runtime", () => {
   test.beforeEach(async ({ context }) => {
-    await prepare(context);
+    await prepareDevice(context, { position: POSITION });
   });
 
   test("an inspection seen online opens again after the network is cut and the page reloaded", async ({
@@ -271,7 +267,7 @@ test.describe("client updates", () => {
     const keptBuilds = () =>
       page.evaluate(async () => (await caches.keys()).filter((name) => name.startsWith("zova-client-")));
     try {
-      await prepare(context);
+      await prepareDevice(context, { position: POSITION });
       await page.goto(`${own.origin}/`);
       await waitForOfflineStart(page);
       const [firstBuild] = await keptBuilds();
@@ -326,7 +322,7 @@ test.describe("client updates", () => {
 test.describe("native runtime", () => {
   test.beforeEach(async ({ context }) => {
     await installSimulatedBridge(context, { connected: true });
-    await prepare(context);
+    await prepareDevice(context, { position: POSITION });
   });
 
   test("no service worker; offline inspections get ids -1 and -2 and São Paulo codes", async ({ page }) => {

@@ -4,6 +4,7 @@
 import type { APIRequestContext, BrowserContext, Page } from "@playwright/test";
 import jpeg from "jpeg-js";
 import { installSimulatedBridge, setNativeNetwork } from "./support/bridge";
+import { signIn } from "./support/device";
 import { test as base, DEMO_USERS, expect } from "./support/fixtures";
 import { type RunningServer, startServer } from "./support/server";
 
@@ -123,14 +124,6 @@ async function seedThree(request: APIRequestContext): Promise<Seeded> {
   await seed.answer(withNc, (index) => (index === 0 ? "NC" : null));
   const blank = await seed.create({ inspection_date: "2026-03-16", city: "Santos" });
   return { finalized, withNc, blank };
-}
-
-async function signIn(page: Page, user: { email: string; password: string }): Promise<void> {
-  await page.goto("/");
-  await page.locator("#login-email").fill(user.email);
-  await page.locator("#login-password").fill(user.password);
-  await page.getByRole("button", { name: "Entrar" }).click();
-  await expect(page.locator("#app-shell")).toBeVisible();
 }
 
 const menu = (page: Page, label: string) => page.locator(".menu-item", { hasText: label });

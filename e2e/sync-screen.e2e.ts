@@ -2,8 +2,9 @@
 // bridge) in Chromium, each test against its own fresh reference server: a conflict
 // the server records reaches the "Conflitos Pendentes" table; a server that refuses
 // this client version stops automatic sending for an hour and loses nothing.
-import type { APIRequestContext, BrowserContext, Page } from "@playwright/test";
-import { installSimulatedBridge, setNativeNetwork } from "./support/bridge";
+import type { APIRequestContext, Page } from "@playwright/test";
+import { setNativeNetwork } from "./support/bridge";
+import { prepareDevice, signIn } from "./support/device";
 import { DEMO_USERS, expect, PROVIDER_KEYS, testWithTiles } from "./support/fixtures";
 import { type RunningServer, startServer } from "./support/server";
 
@@ -21,26 +22,11 @@ const test = testWithTiles.extend<{ serverEnv: Record<string, string>; ownServer
   },
 });
 
-const SITE_POSITION = { latitude: -23.5613, longitude: -46.6565, accuracy: 8.5 };
 const NATIVE_HEARTBEAT_MS = 45_000;
 const badge = (page: Page) => page.locator("#inspection-flow-badge");
 const card = (page: Page) => page.locator("#checklist-container .checklist-card");
 const observation = (page: Page) => card(page).locator("textarea").first();
 const summary = (page: Page) => page.locator("#sync-summary");
-
-async function prepare(context: BrowserContext): Promise<void> {
-  await installSimulatedBridge(context, { connected: true });
-  await context.grantPermissions(["geolocation"]);
-  await context.setGeolocation(SITE_POSITION);
-}
-
-async function signIn(page: Page): Promise<void> {
-  await page.goto("/");
-  await page.locator("#login-email").fill(DEMO_USERS.inspector.email);
-  await page.locator("#login-password").fill(DEMO_USERS.inspector.password);
-  await page.getByRole("button", { name: "Entrar" }).click();
-  await expect(page.locator("#app-shell")).toBeVisible();
-}
 
 async function openView(page: Page, name: "Nova Inspeção" | "Sincronização"): Promise<void> {
   await page.locator(".menu-item", { hasText: name }).click();
@@ -112,7 +98,7 @@ function saoPauloDateTime(iso: string): RegExp {
 }
 
 test.describe("synchronization screen on the device", () => {
-  test.beforeEach(async ({ context }) => prepare(context));
+  test.beforeEach(async ({ context }) => prepareDevice(context, { native: true }));
 
   test("a conflict the server records on a push is listed in the pending conflicts and counted", async ({
     page,
@@ -197,7 +183,7 @@ test.describe("synchronization screen on the device", () => {
 
 test.describe("version block on the device", () => {
   test.use({ serverEnv: { ZOVA_MIN_CLIENT_VERSION: "v9.0.0", ZOVA_CURRENT_CLIENT_VERSION: "v9.0.0" } });
-  test.beforeEach(async ({ context }) => prepare(context));
+  test.beforeEach(async ({ context }) => prepareDevice(context, { native: true }));
 
   test("a refused client version blocks automatic sending for an hour, says so once and keeps the work", async ({
     page,

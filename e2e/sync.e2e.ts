@@ -1,30 +1,16 @@
 // Synchronization on the Android shell (simulated bridge) in Chromium against the
 // reference server: an inspection made offline, with answers and a photo, reaches
 // the server when the network returns; a server failure halfway loses nothing.
-import type { APIRequestContext, BrowserContext, Page } from "@playwright/test";
-import { installSimulatedBridge, queueCameraPhoto, setNativeNetwork } from "./support/bridge";
+import type { APIRequestContext, Page } from "@playwright/test";
+import { queueCameraPhoto, setNativeNetwork } from "./support/bridge";
+import { prepareDevice, SITE_POSITION, signIn } from "./support/device";
 import { DEMO_USERS, expect, testWithTiles } from "./support/fixtures";
 import { makeJpeg } from "./support/images";
 
 const test = testWithTiles;
 
-const SITE_POSITION = { latitude: -23.5613, longitude: -46.6565, accuracy: 8.5 };
 const badge = (page: Page) => page.locator("#inspection-flow-badge");
 const card = (page: Page) => page.locator("#checklist-container .checklist-card");
-
-async function prepare(context: BrowserContext): Promise<void> {
-  await installSimulatedBridge(context, { connected: true });
-  await context.grantPermissions(["geolocation"]);
-  await context.setGeolocation(SITE_POSITION);
-}
-
-async function signIn(page: Page): Promise<void> {
-  await page.goto("/");
-  await page.locator("#login-email").fill(DEMO_USERS.inspector.email);
-  await page.locator("#login-password").fill(DEMO_USERS.inspector.password);
-  await page.getByRole("button", { name: "Entrar" }).click();
-  await expect(page.locator("#app-shell")).toBeVisible();
-}
 
 /** Offline: a new inspection with step 1 filled, the first answer C with an observation and a camera photo. */
 async function makeInspectionOffline(page: Page, responsible: string): Promise<string> {
@@ -84,7 +70,7 @@ function displayCode(code: string): string {
 }
 
 test.describe("synchronization on the device", () => {
-  test.beforeEach(async ({ context }) => prepare(context));
+  test.beforeEach(async ({ context }) => prepareDevice(context, { native: true }));
 
   test("an inspection made offline reaches the server with its answers and photo when the network returns", async ({
     page,
