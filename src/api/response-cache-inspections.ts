@@ -24,11 +24,13 @@ function positiveId(value: unknown): number | null {
 }
 
 /**
- * On the device, local work waits for the synchronization engine, which merges
- * it with the server's version; a server copy must not overwrite it first.
+ * Local work waits for the synchronization engine, which merges it with the
+ * server's version; a server copy must not overwrite it first. In a browser the
+ * answer to a save made at the server stands for that save, but a plain read
+ * (the list, a detail) knows nothing of edits still waiting on the page's copy.
  */
-export function isProtectedFromServerCopy(local: Loose | null, serverId: number): boolean {
-  if (!isNativeRuntime()) return false;
+export function isProtectedFromServerCopy(local: Loose | null, serverId: number, read = false): boolean {
+  if (!isNativeRuntime() && !read) return false;
   if (local && hasInspectionPendingOfflineSync(local)) return true;
   return hasPendingSyncOperationsForInspectionId(serverId);
 }
@@ -52,7 +54,7 @@ export function cacheOnlineSummaryList(answer: Loose, params: URLSearchParams): 
     const id = positiveId(summary.id);
     if (id === null) continue;
     const local = findLocalCopy(id, summary);
-    if (isProtectedFromServerCopy(local, id)) continue;
+    if (isProtectedFromServerCopy(local, id, true)) continue;
     const base: Loose = local ? deepClone(local) : {};
     replaceOfflineInspectionInStore(
       {
@@ -74,6 +76,8 @@ export function cacheOnlineSummaryList(answer: Loose, params: URLSearchParams): 
 export interface DetailOptions {
   /** The server confirmed the finalization, or the detail is the server's plain copy. */
   clearFinalizePending: boolean;
+  /** A plain read, not the answer to a save. */
+  read?: boolean;
 }
 
 export function cacheOnlineDetail(answer: Loose, options: DetailOptions): void {
@@ -81,7 +85,7 @@ export function cacheOnlineDetail(answer: Loose, options: DetailOptions): void {
   const id = positiveId(inspection.id);
   if (id === null) return;
   const local = findLocalCopy(id, inspection);
-  if (isProtectedFromServerCopy(local, id)) return;
+  if (isProtectedFromServerCopy(local, id, options.read)) return;
   const record: Loose = {
     ...deepClone(inspection),
     id,

@@ -164,18 +164,19 @@ describe("summary list", () => {
     expect(store.inspections).toHaveLength(2);
   });
 
-  it("in a browser a local copy with changes takes the server's members", async () => {
-    store.inspections = [localCopy({ offline_unsynced: true, offline_sync_status: "pending" })];
-    await cache("/api/inspections", "GET", { items: [{ id: 40, responsible_name: "Servidor" }] });
-    expect(stored(40)).toMatchObject({ responsible_name: "Servidor", offline_unsynced: true });
-  });
-
-  it("on the device a copy with queued changes is left as it is", async () => {
-    useNativeRuntime();
-    store.inspections = [localCopy({ offline_unsynced: true, offline_sync_status: "pending" })];
+  // A page hidden with a contractor chosen and not saved: at the next start the
+  // list, where the server still has none, must not take it away before it is sent.
+  it.each([
+    ["in a browser", false],
+    ["on the device", true],
+  ])("%s a copy with changes waiting to be sent is left as it is", async (_case, native) => {
+    if (native) useNativeRuntime();
+    store.inspections = [
+      localCopy({ contractor_id: 3, offline_unsynced: true, offline_sync_status: "pending" }),
+    ];
     const before = JSON.stringify(store.inspections);
     await cache("/api/inspections", "GET", {
-      items: [{ id: 40, responsible_name: "Servidor", status: "finalized" }],
+      items: [{ id: 40, responsible_name: "Servidor", contractor_id: null, status: "finalized" }],
     });
     expect(JSON.stringify(store.inspections)).toBe(before);
     // The summary itself is still cached for the list.
@@ -206,13 +207,14 @@ describe("dashboard", () => {
 });
 
 describe("inspection details", () => {
+  // A plain read never replaces a copy with work waiting, a finalization included (below).
   it.each([
-    ["GET", "/api/inspections/40", false],
-    ["PUT", "/api/inspections/40", true],
-    ["PUT", "/api/inspections/40/answers", true],
-    ["POST", "/api/inspections/40/finalize", false],
-  ])("%s %s stores the server's detail", async (method, path, finalizeStays) => {
-    store.inspections = [localCopy({ offline_finalize_pending: true })];
+    ["GET", "/api/inspections/40", false, false],
+    ["PUT", "/api/inspections/40", true, true],
+    ["PUT", "/api/inspections/40/answers", true, true],
+    ["POST", "/api/inspections/40/finalize", true, false],
+  ])("%s %s stores the server's detail", async (method, path, pendingBefore, finalizeStays) => {
+    store.inspections = [localCopy({ offline_finalize_pending: pendingBefore })];
     await cache(path, method, serverDetail());
     expect(stored(40)).toMatchObject({
       server_id: 40,
@@ -247,6 +249,14 @@ describe("inspection details", () => {
     await cache("/api/inspections/40", "GET", serverDetail());
     expect(stored(40).responsible_name).toBe("Local");
     expect(stored(40).answers[0].observation).toBe("local");
+  });
+
+  it("in a browser a plain read leaves a copy with changes waiting to be sent, a save's answer replaces it", async () => {
+    store.inspections = [localCopy({ offline_unsynced: true, offline_sync_status: "pending" })];
+    await cache("/api/inspections/40", "GET", serverDetail());
+    expect(stored(40).responsible_name).toBe("Local");
+    await cache("/api/inspections/40", "PUT", serverDetail());
+    expect(stored(40).responsible_name).toBe("Servidor");
   });
 
   it("on the device a copy without local changes takes the detail", async () => {

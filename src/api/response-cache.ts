@@ -75,7 +75,7 @@ export const CACHE_RULES: CacheRule[] = [
     method: "GET",
     pattern: INSPECTION_ROUTE,
     applies: hasInspectionDetail,
-    store: (answer) => cacheOnlineDetail(answer, { clearFinalizePending: true }),
+    store: (answer) => cacheOnlineDetail(answer, { clearFinalizePending: true, read: true }),
   },
   {
     method: "POST",

@@ -334,7 +334,8 @@ export function prepareNewInspectionDraft(): void {
 export async function writeOpenInspectionBeforeNew(): Promise<void> {
   const inspection = state.currentInspection;
   const unfinished = inspection && asString(inspection.status).toLowerCase() !== "finalized";
-  if (!(isNativeRuntime() && unfinished) && !hasScheduledDraftWrites()) return;
+  // In a browser too: step-1 text that no timer writes would be gone with the form.
+  if (!unfinished && !hasScheduledDraftWrites()) return;
   if (unfinished) updateAnswerStateFromUi();
   await flushPendingWrites();
 }

@@ -1,0 +1,667 @@
+// The bench one sequence runs on: a device (the client booted on the real page,
+// browser or Android runtime), the network in front of the real server, the
+// clock, and the model of what the user entered. `perform` plays one action
+// through the page's controls; `quietSync` lets synchronization finish on a
+// healthy network; `check` compares the model with the server and the device.
+import { createHash } from "node:crypto";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { vi } from "vitest";
+import { makeJpeg } from "../../server/src/testing/fixtures";
+import type { TestServer } from "../../server/src/testing/harness";
+import { bootClient, type ClientModules, endClient } from "./client-instance";
+import { EnteredValues } from "./entered-values";
+import { FaultyNetwork } from "./faulty-network";
+import { createSimulatedBridge, type SimulatedBridge } from "./simulated-bridge";
+import { SlowPlatform } from "./slow-platform";
+import type { Action, MainField } from "./user-actions";
+import { VirtualClock } from "./virtual-clock";
+
+type Row = Record<string, any>;
+
+const PASSWORD = "senha-da-bancada-123";
+const SITE = { latitude: -23.5613, longitude: -46.6565, accuracy: 8.5 };
+const MAIN_CONTROLS: Record<MainField, { id: string; key: string }> = {
+  responsible: { id: "inspection-responsible-name", key: "responsible_name" },
+  people: { id: "inspection-people-count", key: "people_count" },
+  contractor: { id: "inspection-contractor", key: "contractor_id" },
+};
+const STEP_BUTTONS: Record<string, string> = {
+  advance_main: "advance-main-button",
+  back_to_main: "back-to-main-button",
+  advance_checklist: "advance-checklist-button",
+  back_to_checklist: "back-to-checklist-button",
+  advance_plan: "advance-action-plan-button",
+  back_from_final: "back-from-final-button",
+};
+const SAVE_BUTTONS: Record<string, string> = {
+  draft: "save-draft-button",
+  answers: "save-answers-button",
+  plan: "save-action-plan-button",
+};
+
+const text = (value: unknown) => (value === null || value === undefined ? "" : String(value).trim());
+const byId = (id: string) => document.getElementById(id);
+
+function shown(element: Element | null): element is HTMLElement {
+  return Boolean(element?.isConnected) && !element?.closest(".hidden");
+}
+
+function usable(element: Element | null): element is HTMLInputElement {
+  if (!shown(element)) return false;
+  const control = element as HTMLInputElement;
+  return !control.disabled && !control.readOnly;
+}
+
+let photoSerial = 0;
+
+/** Installed once per worker: the platform pieces the page reads. */
+let platformInstalled = false;
+let deviceOnline = true;
+let pageVisibility: DocumentVisibilityState = "visible";
+
+function installPlatform(): void {
+  if (platformInstalled) return;
+  platformInstalled = true;
+  vi.spyOn(navigator, "onLine", "get").mockImplementation(() => deviceOnline);
+  Object.defineProperty(document, "visibilityState", { configurable: true, get: () => pageVisibility });
+  Object.defineProperty(window, "isSecureContext", { configurable: true, value: true });
+  Object.defineProperty(navigator, "geolocation", {
+    configurable: true,
+    value: {
+      getCurrentPosition(ok: PositionCallback) {
+        ok({ coords: SITE, timestamp: 0 } as unknown as GeolocationPosition);
+      },
+    },
+  });
+  window.confirm = () => true;
+}
+
+export class DeviceLab {
+  readonly net: FaultyNetwork;
+  readonly platform = new SlowPlatform();
+  readonly log: string[] = [];
+  clock = new VirtualClock();
+  model = new EnteredValues();
+  /** Client uuids of every inspection the user had open. */
+  seen = new Set<string>();
+  native = false;
+  bridge: SimulatedBridge | null = null;
+  client: ClientModules | null = null;
+  private userId = 0;
+  private email = "";
+  private lastPhoto = new Map<string, Buffer>();
+  private serial = 0;
+
+  constructor(
+    readonly server: TestServer,
+    private readonly adminToken: string,
+    realFetch: typeof fetch,
+  ) {
+    this.net = new FaultyNetwork(realFetch);
+  }
+
+  install(): void {
+    installPlatform();
+    globalThis.fetch = this.net.fetch;
+    this.platform.install();
+    (globalThis as Row).ZOVA_API_ORIGIN = this.server.origin;
+  }
+
+  /** A new device in the given runtime, signed in as a user of its own. */
+  async begin(native: boolean): Promise<void> {
+    this.serial += 1;
+    this.native = native;
+    this.clock = new VirtualClock();
+    this.model = new EnteredValues();
+    this.seen = new Set();
+    this.log.length = 0;
+    this.lastPhoto.clear();
+    this.net.disarmAll();
+    this.net.connected = true;
+    deviceOnline = true;
+    pageVisibility = "visible";
+    this.email = `bancada-${process.pid}-${this.serial}-${Date.now()}@zova.test`;
+    const created = await this.server.call("POST", "/api/admin/users", {
+      token: this.adminToken,
+      body: {
+        name: `Inspetor Bancada ${this.serial}`,
+        email: this.email,
+        role: "inspector",
+        password: PASSWORD,
+      },
+    });
+    if (created.status !== 201) throw new Error(`user not created: ${JSON.stringify(created.body)}`);
+    this.userId = created.body.item.id;
+    localStorage.clear();
+    sessionStorage.clear();
+    await this.boot();
+    await this.signIn();
+  }
+
+  async end(): Promise<void> {
+    this.stopClient();
+    this.net.disarmAll();
+    this.platform.disarm();
+    this.net.connected = true;
+    deviceOnline = true;
+  }
+
+  private async boot(): Promise<void> {
+    this.bridge = this.native ? createSimulatedBridge(deviceOnline) : null;
+    if (this.bridge) (globalThis as Row).Capacitor = this.bridge.global;
+    else delete (globalThis as Row).Capacitor;
+    this.client = await bootClient(this.clock);
+    await this.settle();
+  }
+
+  private stopClient(): void {
+    endClient(this.clock);
+    // What the ended run still awaits is let go into a generation that no longer answers.
+    this.net.generation += 1;
+    this.platform.generation += 1;
+    this.net.releaseHeld();
+    this.platform.releaseHeld();
+  }
+
+  /** Until nothing the client started is still running (held requests and builds excepted). */
+  async settle(): Promise<void> {
+    for (let idle = 0; idle < 8; ) {
+      await new Promise((resolve) => setImmediate(resolve));
+      if (this.net.inFlight > 0 || this.platform.inFlight > 0) {
+        idle = 0;
+        await Promise.all([this.net.idle(), this.platform.idle()]);
+      } else idle += 1;
+    }
+  }
+
+  private get state(): Row {
+    return this.client!.state as Row;
+  }
+
+  private current(): Row | null {
+    return this.state.currentInspection ?? null;
+  }
+
+  private currentUuid(): string {
+    return text(this.current()?.client_uuid);
+  }
+
+  private noteSeen(): void {
+    const uuid = this.currentUuid();
+    if (uuid) {
+      this.seen.add(uuid);
+      this.model.inspection(uuid);
+    }
+  }
+
+  private answerOf(answerId: string | undefined): Row | null {
+    const answers: Row[] = this.current()?.answers ?? [];
+    return answers.find((answer) => text(answer.id) === text(answerId)) ?? null;
+  }
+
+  private questionIdOf(answer: Row | null): string {
+    return text(answer?.question_id_snapshot ?? answer?.question_id);
+  }
+
+  private card(): HTMLElement | null {
+    return document.querySelector<HTMLElement>("#checklist-container .checklist-card");
+  }
+
+  /** Error notices shown during the action, dismissed as the user would. */
+  private takeNotices(): string[] {
+    const seen: string[] = [];
+    const notice = this.client!.notice;
+    for (let guard = 0; guard < 50 && notice.isNoticeOpen(); guard++) {
+      seen.push(text(byId("notice-message")?.textContent));
+      notice.dismissNotice();
+    }
+    return seen;
+  }
+
+  private async click(element: HTMLElement): Promise<void> {
+    element.click();
+    await this.settle();
+  }
+
+  private async type(control: HTMLInputElement, value: string): Promise<void> {
+    control.value = value;
+    control.dispatchEvent(new Event("input", { bubbles: true }));
+    control.dispatchEvent(new Event("change", { bubbles: true }));
+    await this.settle();
+  }
+
+  private async chooseStatus(status: string): Promise<boolean> {
+    const card = this.card();
+    const radio = card?.querySelector<HTMLInputElement>(`input[type="radio"][value="${status}"]`) ?? null;
+    if (!byId("inspection-step-2") || !shown(byId("inspection-step-2")) || !usable(radio)) return false;
+    const uuid = this.currentUuid();
+    const questionId = this.questionIdOf(this.answerOf(card?.dataset.answerId));
+    radio.checked = true;
+    radio.dispatchEvent(new Event("change", { bubbles: true }));
+    if (uuid && questionId) this.model.answer(uuid, questionId).status = status;
+    await this.settle();
+    return true;
+  }
+
+  private async attachPhoto(again: boolean): Promise<string> {
+    const card = this.card();
+    if (!shown(byId("inspection-step-2")) || !card) return "no card";
+    const answer = this.answerOf(card.dataset.answerId);
+    const uuid = this.currentUuid();
+    const questionId = this.questionIdOf(answer);
+    const key = `${uuid}/${questionId}`;
+    let bytes = again ? this.lastPhoto.get(key) : undefined;
+    if (!bytes) {
+      photoSerial += 1;
+      bytes = makeJpeg(16 + (photoSerial % 97), 12 + (Math.floor(photoSerial / 97) % 89));
+    }
+    this.lastPhoto.set(key, bytes);
+    const hash = createHash("sha256").update(bytes).digest("hex");
+    if (this.native) {
+      const button = card.querySelector<HTMLButtonElement>(".native-capture-button");
+      if (!usable(button)) return "capture disabled";
+      this.bridge!.queuePhoto(bytes.toString("base64"));
+      await this.click(button);
+    } else {
+      const input = card.querySelector<HTMLInputElement>(".photo-file-input");
+      if (!usable(input)) return "picker disabled";
+      const file = new File([new Uint8Array(bytes)], `foto-${photoSerial}.jpg`, { type: "image/jpeg" });
+      Object.defineProperty(input, "files", { configurable: true, value: [file] });
+      input.dispatchEvent(new Event("change", { bubbles: true }));
+      await this.settle();
+    }
+    const notices = this.takeNotices();
+    if (notices.length === 0 && uuid && questionId) this.model.answer(uuid, questionId).photos.add(hash);
+    return notices.length ? `refused: ${notices.join(" | ")}` : `photo ${hash.slice(0, 8)}`;
+  }
+
+  private async signIn(): Promise<boolean> {
+    if (!shown(byId("login-screen"))) return false;
+    (byId("login-email") as HTMLInputElement).value = this.email;
+    (byId("login-password") as HTMLInputElement).value = PASSWORD;
+    byId("login-form")!.dispatchEvent(new Event("submit", { cancelable: true }));
+    await this.settle();
+    return true;
+  }
+
+  private async showInspectionView(): Promise<void> {
+    if (shown(byId("inspection-view"))) return;
+    const item = document.querySelector<HTMLElement>('.menu-item[data-view="inspection-view"]');
+    if (shown(item)) await this.click(item);
+  }
+
+  private async setNetwork(connected: boolean, noticed: boolean): Promise<void> {
+    this.net.connected = connected;
+    const tell = connected ? !deviceOnline || noticed : noticed;
+    if (!tell) return;
+    deviceOnline = connected;
+    if (this.bridge) this.bridge.setConnected(connected);
+    else window.dispatchEvent(new Event(connected ? "online" : "offline"));
+    await this.settle();
+  }
+
+  private async leavePage(): Promise<void> {
+    if (this.bridge) this.bridge.setAppActive(false);
+    else window.dispatchEvent(new Event("pagehide"));
+    await this.settle();
+  }
+
+  async restart(): Promise<void> {
+    await this.leavePage();
+    this.stopClient();
+    pageVisibility = "visible";
+    await this.boot();
+  }
+
+  /** Plays one action; the returned line is what the replay log shows. */
+  async perform(action: Action): Promise<string> {
+    const outcome = await this.play(action);
+    this.noteSeen();
+    const notices = this.takeNotices();
+    const line = `${outcome}${notices.length ? ` [${notices.join(" | ")}]` : ""}`;
+    this.log.push(line);
+    return line;
+  }
+
+  private async play(action: Action): Promise<string> {
+    switch (action.kind) {
+      case "type_main": {
+        const control = byId(MAIN_CONTROLS[action.field].id) as HTMLInputElement | null;
+        const uuid = this.currentUuid();
+        if (!uuid || !shown(byId("inspection-step-1")) || !usable(control)) return "skip";
+        let value = `Resp ${action.value}`;
+        if (action.field === "people") value = String(1 + (action.value % 300));
+        if (action.field === "contractor") {
+          const options = [...(control as unknown as HTMLSelectElement).options].filter((o) => o.value);
+          if (options.length === 0) return "skip";
+          value = options[action.value % options.length].value;
+        }
+        this.model.inspection(uuid).main[MAIN_CONTROLS[action.field].key] = value;
+        await this.type(control, value);
+        return `typed ${value}`;
+      }
+      case "capture_position": {
+        const button = byId("geo-capture-button");
+        if (!shown(byId("inspection-step-1")) || !usable(button)) return "skip";
+        await this.click(button);
+        return "captured";
+      }
+      case "fill_main": {
+        const uuid = this.currentUuid();
+        if (!uuid || !shown(byId("inspection-step-1"))) return "skip";
+        for (const id of ["inspection-contractor", "inspection-subcontractor", "inspection-site"]) {
+          const select = byId(id) as HTMLSelectElement | null;
+          const option = [...(select?.options ?? [])].find((item) => item.value);
+          if (select && option && usable(select) && !select.value)
+            await this.type(select as unknown as HTMLInputElement, option.value);
+        }
+        const contractor = byId("inspection-contractor") as HTMLInputElement | null;
+        if (contractor?.value) this.model.inspection(uuid).main.contractor_id = contractor.value;
+        await this.play({ kind: "type_main", field: "responsible", value: action.value });
+        await this.play({ kind: "type_main", field: "people", value: action.value });
+        await this.play({ kind: "capture_position" });
+        return "filled";
+      }
+      case "choose_status":
+        return (await this.chooseStatus(action.status)) ? "chosen" : "skip";
+      case "type_observation": {
+        const card = this.card();
+        const area = card?.querySelector<HTMLInputElement>("textarea.answer-observation") ?? null;
+        const uuid = this.currentUuid();
+        const questionId = this.questionIdOf(this.answerOf(card?.dataset.answerId));
+        if (!shown(byId("inspection-step-2")) || !usable(area) || !uuid || !questionId) return "skip";
+        const value = `Obs ${action.value}`;
+        this.model.answer(uuid, questionId).observation = value;
+        await this.type(area, value);
+        return `typed ${value}`;
+      }
+      case "attach_photo":
+        return this.attachPhoto(action.again);
+      case "edit_plan": {
+        if (!shown(byId("inspection-step-3"))) return "skip";
+        const rows = [...document.querySelectorAll<HTMLElement>("#action-plan-body tr[data-answer-id]")];
+        if (rows.length === 0) return "skip";
+        const row = rows[action.row % rows.length];
+        const control = row.querySelector<HTMLInputElement>(`[data-field="${action.field}"]`);
+        const uuid = this.currentUuid();
+        const questionId = this.questionIdOf(this.answerOf(row.dataset.answerId));
+        if (!usable(control) || !uuid || !questionId) return "skip";
+        const value = `${action.field} ${action.value}`;
+        this.model.plan(uuid, questionId)[action.field] = value;
+        await this.type(control, value);
+        return `typed ${value}`;
+      }
+      case "question": {
+        const button = this.card()?.querySelector<HTMLElement>(
+          action.direction > 0 ? ".checklist-forward" : ".checklist-back",
+        );
+        if (!shown(byId("inspection-step-2")) || !button || (button as HTMLButtonElement).disabled)
+          return "skip";
+        await this.click(button);
+        return "moved";
+      }
+      case "answer_rest": {
+        let answered = 0;
+        for (let guard = 0; guard < 60; guard++) {
+          const card = this.card();
+          if (!card || !shown(byId("inspection-step-2"))) break;
+          const answer = this.answerOf(card.dataset.answerId);
+          if (!text(answer?.status)) {
+            const status = answer?.requires_photo_snapshot ? "NA" : guard % action.ncEvery === 0 ? "NC" : "C";
+            if (!(await this.chooseStatus(status))) break;
+            answered += 1;
+          }
+          const forward = this.card()?.querySelector<HTMLButtonElement>(".checklist-forward");
+          if (!forward || forward.disabled || text(forward.textContent) === "Concluir") break;
+          await this.click(forward);
+          this.takeNotices();
+        }
+        return `answered ${answered}`;
+      }
+      case "step": {
+        const button = byId(STEP_BUTTONS[action.button]) as HTMLButtonElement | null;
+        if (!shown(button) || button.disabled) return "skip";
+        await this.click(button);
+        return `step ${this.state.inspectionStep}`;
+      }
+      case "save": {
+        const button = byId(SAVE_BUTTONS[action.button]) as HTMLButtonElement | null;
+        if (!shown(button) || button.disabled) return "skip";
+        await this.click(button);
+        return "saved";
+      }
+      case "finalize": {
+        const button = byId("finalize-button") as HTMLButtonElement | null;
+        const uuid = this.currentUuid();
+        if (!shown(button) || button.disabled || !uuid) return "skip";
+        await this.click(button);
+        const after = this.current();
+        if (text(after?.client_uuid) === uuid && text(after?.status) === "finalized") {
+          this.model.inspection(uuid).finalized = true;
+          return "finalized";
+        }
+        return "not finalized";
+      }
+      case "new_inspection": {
+        await this.showInspectionView();
+        const button = byId("new-inspection-button") as HTMLButtonElement | null;
+        if (!shown(button) || button.disabled) return "skip";
+        await this.click(button);
+        return `opened ${text(this.current()?.code)}`;
+      }
+      case "page_hide":
+        window.dispatchEvent(new Event("pagehide"));
+        await this.settle();
+        return "hidden";
+      case "background":
+        if (this.bridge) this.bridge.setAppActive(false);
+        else {
+          pageVisibility = "hidden";
+          document.dispatchEvent(new Event("visibilitychange"));
+        }
+        await this.settle();
+        return "background";
+      case "foreground":
+        if (this.bridge) this.bridge.setAppActive(true);
+        else {
+          pageVisibility = "visible";
+          document.dispatchEvent(new Event("visibilitychange"));
+        }
+        await this.settle();
+        return "foreground";
+      case "restart":
+        await this.restart();
+        return "restarted";
+      case "sign_in":
+        return (await this.signIn()) ? "signed in" : "skip";
+      case "wait":
+        await this.clock.advance(action.ms, () => this.settle());
+        return "waited";
+      case "run_start":
+        this.client!.orchestrator.scheduleAutoSync("heartbeat", { delayMs: 0 });
+        await this.clock.advance(2600, () => this.settle());
+        return "run";
+      case "slow_build":
+        this.platform.armSlowBuild();
+        return "armed";
+      case "fault":
+        this.net.arm(action.fault);
+        return "armed";
+      case "release":
+        this.net.releaseHeld();
+        this.platform.releaseHeld();
+        await this.settle();
+        return "released";
+      case "network":
+        await this.setNetwork(action.connected, action.noticed);
+        return action.connected ? "online" : "offline";
+    }
+  }
+
+  private pendingOnDevice(): boolean {
+    const { model, store } = this.client!;
+    return (store.inspections as Row[]).some((item) => model.hasInspectionPendingOfflineSync(item));
+  }
+
+  /** A healthy network, nothing held, the user signed in, and time for the engine to send everything. */
+  async quietSync(): Promise<void> {
+    this.net.disarmAll();
+    this.platform.disarm();
+    this.net.releaseHeld();
+    this.platform.releaseHeld();
+    await this.settle();
+    await this.setNetwork(true, true);
+    if (this.bridge) this.bridge.setAppActive(true);
+    pageVisibility = "visible";
+    let quiet = 0;
+    for (let minute = 0; minute < 75 && quiet < 2; minute++) {
+      await this.signIn();
+      await this.clock.advance(60_000, () => this.settle());
+      this.takeNotices();
+      quiet = this.pendingOnDevice() || this.state.syncInProgress ? 0 : quiet + 1;
+      if (process.env.SOAK_TRACE_SYNC) {
+        const pending = (this.client!.store.inspections as Row[]).filter((item) =>
+          this.client!.model.hasInspectionPendingOfflineSync(item),
+        );
+        console.log(
+          `minute ${minute}: pending ${pending.map((item) => `${item.code}/${item.id}/${item.offline_sync_status}`).join(",")} user ${Boolean(this.state.user)} inProgress ${this.state.syncInProgress} notBefore ${this.state.syncAutoRetryNotBefore - this.clock.now()} heartbeat ${this.state.syncHeartbeatHandle} online ${navigator.onLine}`,
+        );
+      }
+    }
+    await this.restart();
+    await this.signIn();
+    await this.clock.advance(5_000, () => this.settle());
+    this.takeNotices();
+  }
+
+  /** Every breach of the invariant, as sentences. */
+  check(): string[] {
+    const problems: string[] = [];
+    const db = new Database(path.join(this.server.dataDir, "zova.sqlite"), {
+      readonly: true,
+      fileMustExist: true,
+    });
+    try {
+      const rows = db.prepare("SELECT * FROM inspections WHERE inspector_id = ?").all(this.userId) as Row[];
+      for (const row of rows) {
+        if (!this.seen.has(row.client_uuid)) {
+          problems.push(
+            `server inspection ${row.code} (${row.client_uuid}) was never open on the device: a duplicate`,
+          );
+        }
+      }
+      for (const row of rows) {
+        const doubles = db
+          .prepare(
+            "SELECT answer_id, sha256, COUNT(*) AS n FROM answer_photos WHERE inspection_id = ? GROUP BY answer_id, sha256 HAVING n > 1",
+          )
+          .all(row.id) as Row[];
+        for (const double of doubles) {
+          problems.push(
+            `server inspection ${row.code}: photo ${double.sha256.slice(0, 12)} stored ${double.n} times on answer ${double.answer_id}`,
+          );
+        }
+      }
+      const { store, model } = this.client!;
+      for (const entered of this.model.inspections.values()) {
+        const device = (store.inspections as Row[]).find((item) => text(item.client_uuid) === entered.uuid);
+        const row = rows.find((item) => item.client_uuid === entered.uuid);
+        let source: Source;
+        if (device && model.hasInspectionPendingOfflineSync(device)) source = deviceSource(device);
+        else if (row) source = serverSource(db, row);
+        else {
+          problems.push(`inspection ${entered.uuid} is neither on the server nor pending on the device`);
+          continue;
+        }
+        const where = `${source.where} ${text(device?.code ?? row?.code)}`;
+        for (const [key, value] of Object.entries(entered.main)) {
+          if (text(source.main[key]) !== value)
+            problems.push(`${where}: ${key} is "${text(source.main[key])}", the user entered "${value}"`);
+        }
+        for (const [questionId, answer] of entered.answers) {
+          const held = source.answers.get(questionId);
+          if (answer.status !== undefined && text(held?.status) !== answer.status) {
+            problems.push(
+              `${where}: question ${questionId} status is "${text(held?.status)}", the user chose "${answer.status}"`,
+            );
+          }
+          if (answer.observation !== undefined && text(held?.observation) !== answer.observation) {
+            problems.push(
+              `${where}: question ${questionId} observation is "${text(held?.observation)}", the user typed "${answer.observation}"`,
+            );
+          }
+          for (const hash of answer.photos) {
+            if (!held?.photos.includes(hash))
+              problems.push(`${where}: question ${questionId} lacks photo ${hash.slice(0, 12)}`);
+          }
+        }
+        for (const [questionId, fields] of entered.plans) {
+          if (entered.answers.get(questionId)?.status !== "NC") continue;
+          const plan = source.plans.get(questionId);
+          for (const [field, value] of Object.entries(fields)) {
+            if (text(plan?.[field]) !== value) {
+              problems.push(
+                `${where}: action plan of question ${questionId} ${field} is "${text(plan?.[field])}", the user typed "${value}"`,
+              );
+            }
+          }
+        }
+        if (entered.finalized && source.status !== "finalized")
+          problems.push(`${where}: finalized by the user, now "${source.status}"`);
+      }
+      if (!text(store.device_id)) problems.push("the stored copy did not open: no device id");
+    } finally {
+      db.close();
+    }
+    return problems;
+  }
+}
+
+interface Source {
+  where: string;
+  status: string;
+  main: Row;
+  answers: Map<string, { status: unknown; observation: unknown; photos: string[] }>;
+  plans: Map<string, Row>;
+}
+
+function deviceSource(record: Row): Source {
+  const answers = new Map<string, { status: unknown; observation: unknown; photos: string[] }>();
+  const questionOf = new Map<string, string>();
+  for (const answer of record.answers ?? []) {
+    const questionId = text(answer.question_id_snapshot ?? answer.question_id);
+    questionOf.set(text(answer.id), questionId);
+    answers.set(questionId, {
+      status: answer.status,
+      observation: answer.observation,
+      photos: (answer.photos ?? []).map((photo: Row) => text(photo.sha256).toLowerCase()),
+    });
+  }
+  const plans = new Map<string, Row>();
+  for (const plan of record.action_plans ?? [])
+    plans.set(questionOf.get(text(plan.inspection_answer_id)) ?? "", plan);
+  return { where: "device (pending)", status: text(record.status), main: record, answers, plans };
+}
+
+function serverSource(db: Database.Database, row: Row): Source {
+  const answers = new Map<string, { status: unknown; observation: unknown; photos: string[] }>();
+  for (const answer of db
+    .prepare("SELECT * FROM inspection_answers WHERE inspection_id = ?")
+    .all(row.id) as Row[]) {
+    const photos = db.prepare("SELECT sha256 FROM answer_photos WHERE answer_id = ?").all(answer.id) as Row[];
+    answers.set(text(answer.question_id_snapshot), {
+      status: answer.status,
+      observation: answer.observation,
+      photos: photos.map((photo) => photo.sha256),
+    });
+  }
+  const plans = new Map<string, Row>();
+  const planRows = db
+    .prepare(
+      "SELECT p.*, a.question_id_snapshot AS question FROM action_plans p JOIN inspection_answers a ON a.id = p.inspection_answer_id WHERE p.inspection_id = ?",
+    )
+    .all(row.id) as Row[];
+  for (const plan of planRows) plans.set(text(plan.question), plan);
+  return { where: "server", status: text(row.status), main: row, answers, plans };
+}

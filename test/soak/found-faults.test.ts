@@ -1,0 +1,36 @@
+// @vitest-environment happy-dom
+// @vitest-environment-options {"url":"http://localhost/"}
+// Sequences the randomized run found losing an edit, shrunk and kept: each
+// replays on the real server and must now leave no breach.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Bench, openBench, playSequence } from "./sequence-property";
+import type { Sequence } from "./user-actions";
+
+let bench: Bench;
+beforeAll(async () => {
+  bench = await openBench();
+});
+afterAll(async () => bench.close());
+
+const CASES: Array<[name: string, sequence: Sequence]> = [
+  [
+    "browser: step-1 data typed and not saved survives a reload, when the server's list still lacks it",
+    {
+      native: false,
+      actions: [{ kind: "new_inspection" }, { kind: "fill_main", value: 1 }, { kind: "restart" }],
+    },
+  ],
+  [
+    "browser: step-1 data typed and not saved is kept when another inspection is opened",
+    {
+      native: false,
+      actions: [{ kind: "new_inspection" }, { kind: "fill_main", value: 1 }, { kind: "new_inspection" }],
+    },
+  ],
+];
+
+describe("sequences that once lost an edit", () => {
+  it.each(CASES)("%s", async (_name, sequence) => {
+    expect(await playSequence(bench.lab, sequence)).toEqual([]);
+  });
+});

@@ -1,0 +1,77 @@
+// The property: after any sequence and a quiet synchronization, what the user
+// last entered is on the server or pending on the device, once. fast-check
+// prints the seed and path of a failing sequence and shrinks it.
+import fc from "fast-check";
+import { startTestServer, type TestServer } from "../../server/src/testing/harness";
+import { DeviceLab } from "./device-lab";
+import { describeAction, type Sequence, sequenceArbitrary } from "./user-actions";
+
+export interface SoakOptions {
+  seed: number;
+  numRuns: number;
+  maxLength: number;
+  /** Replays one case: the path fast-check printed with the seed. */
+  path?: string;
+}
+
+export interface Bench {
+  server: TestServer;
+  lab: DeviceLab;
+  close(): Promise<void>;
+}
+
+export async function openBench(): Promise<Bench> {
+  const realFetch = globalThis.fetch;
+  const server = await startTestServer();
+  const lab = new DeviceLab(server, await server.login("admin@zova.test"), realFetch);
+  lab.install();
+  return {
+    server,
+    lab,
+    async close() {
+      lab.platform.uninstall();
+      globalThis.fetch = realFetch;
+      await server.close();
+    },
+  };
+}
+
+/** Plays one sequence; the breaches of the invariant, with the log of what happened. */
+export async function playSequence(lab: DeviceLab, sequence: Sequence): Promise<string[]> {
+  await lab.begin(sequence.native);
+  try {
+    for (const action of sequence.actions) await lab.perform(action);
+    await lab.quietSync();
+    const problems = lab.check();
+    const steps = sequence.actions.map(
+      (action, index) => `  ${index + 1}. ${describeAction(action)} → ${lab.log[index]}`,
+    );
+    if (process.env.SOAK_TRACE) console.log([`${problems.length} problems`, ...steps].join("\n"));
+    if (problems.length === 0) return [];
+    return [...problems, `${sequence.native ? "native" : "browser"} runtime, steps:`, ...steps];
+  } finally {
+    await lab.end();
+  }
+}
+
+export async function runSoak(lab: DeviceLab, options: SoakOptions): Promise<number> {
+  let played = 0;
+  await fc.assert(
+    fc.asyncProperty(sequenceArbitrary(options.maxLength), async (sequence) => {
+      played += 1;
+      const problems = await playSequence(lab, sequence);
+      if (problems.length > 0) throw new Error(problems.join("\n"));
+    }),
+    {
+      seed: options.seed,
+      numRuns: options.numRuns,
+      path: options.path,
+      // A sequence that never settles is a finding too (a wait that never ends).
+      timeout: 120_000,
+      // Shrinking keeps going until the case is short, but not for ever.
+      interruptAfterTimeLimit: 40 * 60_000,
+      markInterruptAsFailure: true,
+    },
+  );
+  return played;
+}

@@ -1,0 +1,94 @@
+// The platform's WebCrypto, counted so the harness knows when the client has
+// gone quiet, and able to hold the hashing of the next sync bundle (a slow
+// bundle build) until the harness lets it go.
+
+const BUNDLE_TEXT_START = '{"action_plans":';
+const METHODS = [
+  "digest",
+  "encrypt",
+  "decrypt",
+  "importKey",
+  "deriveBits",
+  "deriveKey",
+  "exportKey",
+] as const;
+
+export class SlowPlatform {
+  inFlight = 0;
+  private holdNextBuild = false;
+  private heldBuilds: Array<() => void> = [];
+  private idleWaiters: Array<() => void> = [];
+  private restore: Array<() => void> = [];
+  generation = 0;
+
+  install(): void {
+    const subtle = globalThis.crypto.subtle as unknown as Record<
+      string,
+      (...args: unknown[]) => Promise<unknown>
+    >;
+    for (const name of METHODS) {
+      const original = subtle[name].bind(subtle);
+      Object.defineProperty(subtle, name, {
+        configurable: true,
+        value: (...args: unknown[]) => this.run(name, original, args),
+      });
+      this.restore.push(() => delete subtle[name]);
+    }
+  }
+
+  uninstall(): void {
+    for (const undo of this.restore.splice(0)) undo();
+  }
+
+  armSlowBuild(): void {
+    this.holdNextBuild = true;
+  }
+
+  get heldCount(): number {
+    return this.heldBuilds.length;
+  }
+
+  releaseHeld(): void {
+    for (const release of this.heldBuilds.splice(0)) release();
+  }
+
+  disarm(): void {
+    this.holdNextBuild = false;
+  }
+
+  idle(): Promise<void> {
+    if (this.inFlight === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  private async run(name: string, original: (...args: unknown[]) => Promise<unknown>, args: unknown[]) {
+    const generation = this.generation;
+    if (name === "digest" && this.holdNextBuild && isBundleText(args[1])) {
+      this.holdNextBuild = false;
+      await new Promise<void>((resolve) => this.heldBuilds.push(resolve));
+      if (generation !== this.generation) return new Promise(() => {});
+    }
+    this.inFlight += 1;
+    try {
+      return await original(...args);
+    } finally {
+      this.inFlight -= 1;
+      if (this.inFlight === 0) for (const resolve of this.idleWaiters.splice(0)) resolve();
+    }
+  }
+}
+
+function isBundleText(data: unknown): boolean {
+  try {
+    const bytes =
+      data instanceof ArrayBuffer
+        ? new Uint8Array(data)
+        : ArrayBuffer.isView(data)
+          ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
+          : null;
+    if (!bytes) return false;
+    return new TextDecoder().decode(bytes.subarray(0, BUNDLE_TEXT_START.length)) === BUNDLE_TEXT_START;
+  } catch {
+    return false;
+  }
+}

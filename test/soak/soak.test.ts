@@ -1,0 +1,44 @@
+// @vitest-environment happy-dom
+// @vitest-environment-options {"url":"http://localhost/"}
+// The randomized hunt for lost edits, on both runtimes against the real server.
+// In the test suite: a fixed seed and one that changes every run. `npm run soak`
+// sets SOAK_SEED and SOAK_RUNS (and SOAK_PATH to replay one printed case).
+import { afterAll, beforeAll, describe, it } from "vitest";
+import { type Bench, openBench, runSoak } from "./sequence-property";
+
+const FIXED_SEED = 20261224;
+const soakRuns = Number(process.env.SOAK_RUNS ?? 0);
+
+let bench: Bench;
+beforeAll(async () => {
+  bench = await openBench();
+});
+afterAll(async () => bench.close());
+
+function report(seed: number, played: number): void {
+  console.log(`soak: seed ${seed}, ${played} sequences (with shrinking), no edit lost`);
+}
+
+describe("no edit is lost, whatever the user and the network do", () => {
+  if (soakRuns > 0) {
+    const seed = Number(process.env.SOAK_SEED ?? Date.now() % 2 ** 31);
+    it(`soak of ${soakRuns} sequences from seed ${seed}`, async () => {
+      report(
+        seed,
+        await runSoak(bench.lab, { seed, numRuns: soakRuns, maxLength: 30, path: process.env.SOAK_PATH }),
+      );
+    }, 0);
+    return;
+  }
+
+  it.each([
+    ["a fixed seed", FIXED_SEED],
+    ["this run's seed", Date.now() % 2 ** 31],
+  ])(
+    "sequences from %s (%i)",
+    async (_name, seed) => {
+      report(seed, await runSoak(bench.lab, { seed, numRuns: 25, maxLength: 24 }));
+    },
+    600_000,
+  );
+});
