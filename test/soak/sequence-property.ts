@@ -12,6 +12,8 @@ export interface SoakOptions {
   maxLength: number;
   /** Replays one case: the path fast-check printed with the seed. */
   path?: string;
+  /** Action kinds or fault names left out of the sequences. */
+  without?: string[];
 }
 
 export interface Bench {
@@ -38,11 +40,16 @@ export async function openBench(): Promise<Bench> {
 
 /** Plays one sequence; the breaches of the invariant, with the log of what happened. */
 export async function playSequence(lab: DeviceLab, sequence: Sequence): Promise<string[]> {
+  const t0 = performance.now();
   await lab.begin(sequence.native);
   try {
+    const t1 = performance.now();
     for (const action of sequence.actions) await lab.perform(action);
+    const t2 = performance.now();
     await lab.quietSync();
+    const t3 = performance.now();
     const problems = lab.check();
+    if (process.env.SOAK_TRACE_TIME) console.log(`begin ${Math.round(t1 - t0)} actions ${Math.round(t2 - t1)} quiet ${Math.round(t3 - t2)} (${sequence.actions.length} actions, ${sequence.native ? "native" : "browser"})`);
     const steps = sequence.actions.map(
       (action, index) => `  ${index + 1}. ${describeAction(action)} → ${lab.log[index]}`,
     );
@@ -57,7 +64,7 @@ export async function playSequence(lab: DeviceLab, sequence: Sequence): Promise<
 export async function runSoak(lab: DeviceLab, options: SoakOptions): Promise<number> {
   let played = 0;
   await fc.assert(
-    fc.asyncProperty(sequenceArbitrary(options.maxLength), async (sequence) => {
+    fc.asyncProperty(sequenceArbitrary(options.maxLength, options.without), async (sequence) => {
       played += 1;
       const problems = await playSequence(lab, sequence);
       if (problems.length > 0) throw new Error(problems.join("\n"));

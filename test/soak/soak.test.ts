@@ -2,7 +2,8 @@
 // @vitest-environment-options {"url":"http://localhost/"}
 // The randomized hunt for lost edits, on both runtimes against the real server.
 // In the test suite: a fixed seed and one that changes every run. `npm run soak`
-// sets SOAK_SEED and SOAK_RUNS (and SOAK_PATH to replay one printed case).
+// sets SOAK_SEED and SOAK_RUNS (SOAK_PATH replays one printed case,
+// SOAK_WITHOUT leaves out actions or faults, e.g. one being fixed elsewhere).
 import { afterAll, beforeAll, describe, it } from "vitest";
 import { type Bench, openBench, runSoak } from "./sequence-property";
 
@@ -23,10 +24,9 @@ describe("no edit is lost, whatever the user and the network do", () => {
   if (soakRuns > 0) {
     const seed = Number(process.env.SOAK_SEED ?? Date.now() % 2 ** 31);
     it(`soak of ${soakRuns} sequences from seed ${seed}`, async () => {
-      report(
-        seed,
-        await runSoak(bench.lab, { seed, numRuns: soakRuns, maxLength: 30, path: process.env.SOAK_PATH }),
-      );
+      const without = (process.env.SOAK_WITHOUT ?? "").split(",").filter(Boolean);
+      const options = { seed, numRuns: soakRuns, maxLength: 30, path: process.env.SOAK_PATH, without };
+      report(seed, await runSoak(bench.lab, options));
     }, 0);
     return;
   }

@@ -158,7 +158,15 @@ export interface Sequence {
   actions: Action[];
 }
 
-export function sequenceArbitrary(maxLength: number): fc.Arbitrary<Sequence> {
+/** Whether an action is one of the kinds (or faults) a run leaves out, e.g. a fault still being fixed. */
+export function isLeftOut(action: Action, without: readonly string[]): boolean {
+  return without.includes(action.kind) || (action.kind === "fault" && without.includes(action.fault));
+}
+
+export function sequenceArbitrary(maxLength: number, without: readonly string[] = []): fc.Arbitrary<Sequence> {
+  const step = fc
+    .oneof({ weight: 3, arbitrary: userAction }, { weight: 1, arbitrary: syncEvent })
+    .filter((action) => !isLeftOut(action, without));
   return fc.record({
     native: fc.boolean(),
     // Every sequence starts on an inspection of its own, most often with step 1 done.
@@ -169,10 +177,7 @@ export function sequenceArbitrary(maxLength: number): fc.Arbitrary<Sequence> {
           { kind: "step", button: "advance_main" },
           { kind: "answer_rest", ncEvery: 4 },
         ]),
-        fc.array(fc.oneof({ weight: 3, arbitrary: userAction }, { weight: 1, arbitrary: syncEvent }), {
-          minLength: 1,
-          maxLength,
-        }),
+        fc.array(step, { minLength: 1, maxLength }),
       )
       .map(([start, rest]): Action[] => [{ kind: "new_inspection" }, ...start, ...rest]),
   });
