@@ -89,6 +89,7 @@ export class DeviceLab {
   bridge: SimulatedBridge | null = null;
   client: ClientModules | null = null;
   private userId = 0;
+  private firstServerId = 1;
   private email = "";
   private lastPhoto = new Map<string, Buffer>();
   private serial = 0;
@@ -121,18 +122,19 @@ export class DeviceLab {
     this.net.connected = true;
     deviceOnline = true;
     pageVisibility = "visible";
-    this.email = `bancada-${process.pid}-${this.serial}-${Date.now()}@zova.test`;
-    const created = await this.server.call("POST", "/api/admin/users", {
-      token: this.adminToken,
-      body: {
-        name: `Inspetor Bancada ${this.serial}`,
-        email: this.email,
-        role: "inspector",
-        password: PASSWORD,
-      },
-    });
-    if (created.status !== 201) throw new Error(`user not created: ${JSON.stringify(created.body)}`);
-    this.userId = created.body.item.id;
+    if (!this.userId) {
+      this.email = `bancada-${process.pid}-${Date.now()}@zova.test`;
+      const created = await this.server.call("POST", "/api/admin/users", {
+        token: this.adminToken,
+        body: { name: "Inspetor da Bancada", email: this.email, role: "inspector", password: PASSWORD },
+      });
+      if (created.status !== 201) throw new Error(`user not created: ${JSON.stringify(created.body)}`);
+      this.userId = created.body.item.id;
+    }
+    // The server's earlier inspections belong to earlier sequences.
+    this.firstServerId = this.withDatabase(
+      (db) => Number((db.prepare("SELECT MAX(id) AS id FROM inspections").get() as Row).id ?? 0) + 1,
+    );
     localStorage.clear();
     sessionStorage.clear();
     await this.boot();
@@ -536,14 +538,28 @@ export class DeviceLab {
   }
 
   /** Every breach of the invariant, as sentences. */
-  check(): string[] {
-    const problems: string[] = [];
+  private withDatabase<T>(read: (db: Database.Database) => T): T {
     const db = new Database(path.join(this.server.dataDir, "zova.sqlite"), {
       readonly: true,
       fileMustExist: true,
     });
     try {
-      const rows = db.prepare("SELECT * FROM inspections WHERE inspector_id = ?").all(this.userId) as Row[];
+      return read(db);
+    } finally {
+      db.close();
+    }
+  }
+
+  check(): string[] {
+    return this.withDatabase((db) => this.breaches(db));
+  }
+
+  private breaches(db: Database.Database): string[] {
+    const problems: string[] = [];
+    {
+      const rows = db
+        .prepare("SELECT * FROM inspections WHERE inspector_id = ? AND id >= ?")
+        .all(this.userId, this.firstServerId) as Row[];
       for (const row of rows) {
         if (!this.seen.has(row.client_uuid)) {
           problems.push(
@@ -611,8 +627,6 @@ export class DeviceLab {
           problems.push(`${where}: finalized by the user, now "${source.status}"`);
       }
       if (!text(store.device_id)) problems.push("the stored copy did not open: no device id");
-    } finally {
-      db.close();
     }
     return problems;
   }

@@ -163,7 +163,10 @@ export function isLeftOut(action: Action, without: readonly string[]): boolean {
   return without.includes(action.kind) || (action.kind === "fault" && without.includes(action.fault));
 }
 
-export function sequenceArbitrary(maxLength: number, without: readonly string[] = []): fc.Arbitrary<Sequence> {
+export function sequenceArbitrary(
+  maxLength: number,
+  without: readonly string[] = [],
+): fc.Arbitrary<Sequence> {
   const step = fc
     .oneof({ weight: 3, arbitrary: userAction }, { weight: 1, arbitrary: syncEvent })
     .filter((action) => !isLeftOut(action, without));
