@@ -1,28 +1,38 @@
 #!/usr/bin/env bash
-# The long randomized hunt for lost edits: npm run soak -- [seed] [count] [workers]
-# Splits `count` sequences over `workers` processes (seeds seed, seed+1, ...);
-# a failure prints its seed, its path and the shrunk sequence to replay.
+# The long randomized hunt for lost edits: npm run soak -- [seed] [count] [workers] [chunk]
+# Runs `count` sequences in chunks of `chunk` (one test process each, seeds seed,
+# seed+1, ...), `workers` processes at a time. A failure prints its seed, its
+# path and the shrunk sequence; replay it with SOAK_SEED, SOAK_PATH and SOAK_RUNS=1.
 set -uo pipefail
 cd "$(dirname "$0")/.."
 seed="${1:-$(( $(date +%s) % 2147483000 ))}"
 count="${2:-5000}"
 workers="${3:-4}"
-per=$(( (count + workers - 1) / workers ))
+chunk="${4:-40}"
+chunks=$(( (count + chunk - 1) / chunk ))
 logs="$(mktemp -d "${TMPDIR:-/tmp}/zova-soak-XXXXXX")"
-echo "soak: ${count} sequences from seed ${seed} over ${workers} workers (${per} each); logs in ${logs}"
-pids=()
-for ((i = 0; i < workers; i++)); do
-  SOAK_SEED=$(( seed + i )) SOAK_RUNS="$per" npx vitest run test/soak/soak.test.ts >"${logs}/worker-${i}.log" 2>&1 &
-  pids+=($!)
-done
-failed=0
-for ((i = 0; i < workers; i++)); do
-  if wait "${pids[$i]}"; then
-    grep -ho "soak: seed [0-9]*, [0-9]* sequences[^\\]*" "${logs}/worker-${i}.log" | tail -1
+echo "soak: ${count} sequences from seed ${seed}, ${chunks} chunks of ${chunk} over ${workers} workers; logs in ${logs}"
+
+run_chunk() {
+  local index="$1"
+  local chunk_seed=$(( seed + index ))
+  if SOAK_SEED="$chunk_seed" SOAK_RUNS="$chunk" SOAK_REPORT="${logs}/report-${index}.txt" \
+    npx vitest run --silent=passed-only test/soak/soak.test.ts >"${logs}/chunk-${index}.log" 2>&1; then
+    echo "chunk ${index} (seed ${chunk_seed}): $(cat "${logs}/report-${index}.txt" 2>/dev/null)"
   else
-    failed=1
-    echo "worker ${i} (seed $(( seed + i ))) FAILED:"
-    grep -A40 -E "Property failed|Error:" "${logs}/worker-${i}.log" | head -60
+    echo "chunk ${index} (seed ${chunk_seed}) FAILED, see ${logs}/chunk-${index}.log"
   fi
+}
+export -f run_chunk
+export seed chunk logs
+seq 0 $(( chunks - 1 )) | xargs -P "$workers" -I{} bash -c 'run_chunk {}' | tee "${logs}/summary.txt"
+
+clean=$(grep -c " clean" "${logs}/summary.txt" || true)
+failed=$(grep -c "FAILED" "${logs}/summary.txt" || true)
+played=$(grep -ho "[0-9]* sequences clean" "${logs}/summary.txt" | awk '{ n += $1 } END { print n + 0 }')
+echo "soak: ${played} sequences clean in ${clean} chunks, ${failed} chunks failed"
+for log in $(grep "FAILED" "${logs}/summary.txt" | grep -o "${logs}/chunk-[0-9]*.log"); do
+  echo "---- ${log}"
+  sed 's/\x1b\[[0-9;]*m//g' "$log" | grep -A30 -E "Property failed" | head -40
 done
-exit "$failed"
+[ "$failed" -eq 0 ]

@@ -51,7 +51,7 @@ export async function playSequence(lab: DeviceLab, sequence: Sequence): Promise<
     const problems = lab.check();
     if (process.env.SOAK_TRACE_TIME)
       console.log(
-        `begin ${Math.round(t1 - t0)} actions ${Math.round(t2 - t1)} quiet ${Math.round(t3 - t2)} (${sequence.actions.length} actions, ${sequence.native ? "native" : "browser"})`,
+        `heap ${Math.round(process.memoryUsage().heapUsed / 1e6)} MB begin ${Math.round(t1 - t0)} actions ${Math.round(t2 - t1)} quiet ${Math.round(t3 - t2)} (${sequence.actions.length} actions, ${sequence.native ? "native" : "browser"})`,
       );
     const steps = sequence.actions.map(
       (action, index) => `  ${index + 1}. ${describeAction(action)} → ${lab.log[index]}`,

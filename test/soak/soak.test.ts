@@ -4,6 +4,7 @@
 // In the test suite: a fixed seed and one that changes every run. `npm run soak`
 // sets SOAK_SEED and SOAK_RUNS (SOAK_PATH replays one printed case,
 // SOAK_WITHOUT leaves out actions or faults, e.g. one being fixed elsewhere).
+import { writeFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, it } from "vitest";
 import { type Bench, openBench, runSoak } from "./sequence-property";
 
@@ -17,7 +18,9 @@ beforeAll(async () => {
 afterAll(async () => bench.close());
 
 function report(seed: number, played: number): void {
-  console.log(`soak: seed ${seed}, ${played} sequences (with shrinking), no edit lost`);
+  const line = `${played} sequences clean (seed ${seed})`;
+  console.log(`soak: ${line}`);
+  if (process.env.SOAK_REPORT) writeFileSync(process.env.SOAK_REPORT, line);
 }
 
 describe("no edit is lost, whatever the user and the network do", () => {
