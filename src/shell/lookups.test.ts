@@ -55,6 +55,32 @@ describe("populateLookupSelects", () => {
     expect(options("filter-site")).toHaveLength(3);
   });
 
+  // The lists reload at every sign-in while an inspection may be open with its step 1 chosen.
+  it("keeps what is chosen, even a choice the new lists no longer hold", () => {
+    state.lookups = {
+      contractors: [{ id: 1, name: "Construtora Alfa" }],
+      subcontractors: [],
+      sites: [{ id: 3, name: "Obra Centro" }],
+      inspection_types: [{ id: 9, name: "Inspeção de Alojamento" }],
+      questions: [],
+    };
+    populateLookupSelects();
+    const contractor = document.getElementById("inspection-contractor") as HTMLSelectElement;
+    const site = document.getElementById("inspection-site") as HTMLSelectElement;
+    contractor.value = "1";
+    site.value = "3";
+    state.lookups = { ...state.lookups, sites: [{ id: 4, name: "Obra Norte" }] };
+    populateLookupSelects();
+    expect(contractor.value).toBe("1");
+    expect(site.value).toBe("3");
+    expect(options("inspection-site")).toEqual([
+      ["", "Selecione a obra"],
+      ["4", "Obra Norte"],
+      ["3", "Obra Centro"],
+    ]);
+    expect((document.getElementById("inspection-subcontractor") as HTMLSelectElement).value).toBe("");
+  });
+
   it("keeps markup in a name as text, leaves a missing name empty and drops the selection", () => {
     const select = document.getElementById("inspection-site") as HTMLSelectElement;
     buildSelectOptions(select, [{ id: 3, name: "Obra" }], "name", "id", true, "Selecione a obra");

@@ -46,10 +46,19 @@ export function buildSelectOptions(
   select.selectedIndex = options.length > 0 ? 0 : -1;
 }
 
+/**
+ * Rebuilds every list from the lookups. What is chosen stays chosen: lists
+ * reloaded after a sign-in would otherwise empty the open inspection's company
+ * and site on screen, and the next draft write would store them empty.
+ */
 export function populateLookupSelects(): void {
   for (const { id, list, empty } of LOOKUP_SELECTS) {
     const select = document.getElementById(id) as HTMLSelectElement | null;
+    const chosen = select?.selectedOptions[0]?.cloneNode(true) as HTMLOptionElement | undefined;
     buildSelectOptions(select, state.lookups[list], "name", "id", empty !== null, empty ?? "");
+    if (!select || !chosen?.value) continue;
+    if (![...select.options].some((option) => option.value === chosen.value)) select.append(chosen);
+    select.value = chosen.value;
   }
 }
 

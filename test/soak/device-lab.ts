@@ -449,7 +449,15 @@ export class DeviceLab {
         await this.showInspectionView();
         const button = byId("new-inspection-button") as HTMLButtonElement | null;
         if (!shown(button) || button.disabled) return "skip";
+        const known = new Set(
+          (this.client!.store.inspections as Row[]).map((item) => text(item.client_uuid)),
+        );
         await this.click(button);
+        // What the press made is the user's, even when it is not left open (a session ended meanwhile).
+        for (const item of this.client!.store.inspections as Row[]) {
+          const uuid = text(item.client_uuid);
+          if (uuid && !known.has(uuid)) this.seen.add(uuid);
+        }
         return `opened ${text(this.current()?.code)}`;
       }
       case "page_hide":
@@ -527,7 +535,7 @@ export class DeviceLab {
           this.client!.model.hasInspectionPendingOfflineSync(item),
         );
         console.log(
-          `minute ${minute}: pending ${pending.map((item) => `${item.code}/${item.id}/${item.offline_sync_status}`).join(",")} user ${Boolean(this.state.user)} inProgress ${this.state.syncInProgress} notBefore ${this.state.syncAutoRetryNotBefore - this.clock.now()} heartbeat ${this.state.syncHeartbeatHandle} online ${navigator.onLine}`,
+          `minute ${minute}: pending ${pending.map((item) => `${item.code}/${item.id}/${item.offline_sync_status}`).join(",")} user ${Boolean(this.state.user)} inProgress ${this.state.syncInProgress} notBefore ${this.state.syncAutoRetryNotBefore - this.clock.now()} heartbeat ${this.state.syncHeartbeatHandle} online ${navigator.onLine} contractor "${(byId("inspection-contractor") as HTMLSelectElement).value}" current ${text(this.current()?.code)} ${text(this.current()?.contractor_id)}`,
         );
       }
     }

@@ -141,7 +141,7 @@ export class FaultyNetwork {
         return cutBody(response.status, body);
       }
       this.log.push(
-        `${response.status} ${method} ${path}${process.env.SOAK_TRACE_BODIES ? ` ${String(init?.body ?? "").slice(0, 600)}` : ""}`,
+        `${response.status} ${method} ${path}${process.env.SOAK_TRACE_BODIES ? ` ${String(init?.body ?? "").slice(0, Number(process.env.SOAK_TRACE_BODIES) || 600)}` : ""}`,
       );
       return new Response(body, { status: response.status, headers: response.headers });
     }

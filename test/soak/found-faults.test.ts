@@ -27,6 +27,20 @@ const CASES: Array<[name: string, sequence: Sequence]> = [
       actions: [{ kind: "new_inspection" }, { kind: "fill_main", value: 1 }, { kind: "new_inspection" }],
     },
   ],
+  [
+    "device: the company and site chosen in step 1 survive a session that ends and a new sign-in",
+    {
+      native: true,
+      actions: [
+        { kind: "new_inspection" },
+        { kind: "fill_main", value: 1 },
+        { kind: "step", button: "advance_main" },
+        { kind: "answer_rest", ncEvery: 4 },
+        { kind: "fault", fault: "session_expired" },
+        { kind: "question", direction: 1 },
+      ],
+    },
+  ],
 ];
 
 describe("sequences that once lost an edit", () => {
