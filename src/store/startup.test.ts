@@ -243,6 +243,24 @@ describe("start-up reconciliation", () => {
     expect(kept.store.offlineStore.device_id).toBe("dev-7");
   });
 
+  it.each([
+    ["a store without a queue has nothing to convert", {}, true],
+    ["an empty queue has nothing to convert", { sync_ops: [] }, true],
+    [
+      "a queue an older version left waits for its conversion",
+      { sync_ops: [{ type: "answers.upsert" }] },
+      false,
+    ],
+    [
+      "a converted queue stays converted",
+      { sync_ops: [{ type: "answers.upsert" }], sync_v3_legacy_migrated: true },
+      true,
+    ],
+  ])("%s", async (_name, stored, migrated) => {
+    const started = await start({ [PLAIN]: JSON.stringify({ device_id: "d", ...stored }) });
+    expect(started.store.offlineStore.sync_v3_legacy_migrated).toBe(migrated);
+  });
+
   it("marks inspections with queued operations as pending", async () => {
     const started = await start({
       [PLAIN]: JSON.stringify({

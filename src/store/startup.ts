@@ -38,6 +38,12 @@ export function reconcileSessionToken(): void {
 
 export function reconcileOfflineStoreAtStartup(): void {
   if (!asString(offlineStore.device_id)) offlineStore.device_id = generateUuid();
+  // Only a queue an older version left needs converting. Without one there is
+  // nothing to convert, and operations this version queues from now on must
+  // never be replayed over the edits saved after them.
+  if (!Array.isArray(offlineStore.sync_ops) || offlineStore.sync_ops.length === 0) {
+    offlineStore.sync_v3_legacy_migrated = true;
+  }
   reconcileSessionToken();
   try {
     refreshInspectionSyncFlagsFromQueue();

@@ -27,7 +27,7 @@ import {
 } from "../shell/values";
 import { offlineStore } from "../store/offline-store";
 import { attemptImmediateInspectionSync } from "../sync/immediate-sync";
-import { renderActionPlanTable } from "./action-plan";
+import { collectActionPlansFromUi, renderActionPlanTable } from "./action-plan";
 import { renderChecklist } from "./checklist";
 import { cancelScheduledMainDraft, saveInspectionDraft } from "./draft-autosave";
 import {
@@ -338,6 +338,10 @@ export async function saveInspectionMainData(options: SaveMainDataOptions = {}):
     const record = recordFromDetail(answer);
     // Keep the page's position: the server knows nothing of it.
     if (inspection.ui_state && !record.ui_state) record.ui_state = inspection.ui_state;
+    // This save sends step 1 only: answers chosen and plan rows typed but not saved
+    // yet stay on screen instead of the server's older copy of them.
+    if (Array.isArray(inspection.answers)) record.answers = inspection.answers;
+    if (document.getElementById("action-plan-body")) record.action_plans = collectActionPlansFromUi();
     state.currentInspection = record;
     fillInspectionFormFromState();
     await reloadListViews();

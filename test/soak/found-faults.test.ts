@@ -41,6 +41,34 @@ const CASES: Array<[name: string, sequence: Sequence]> = [
       ],
     },
   ],
+  [
+    "browser: an answer chosen and not saved stays chosen when the step-1 draft is saved",
+    {
+      native: false,
+      actions: [
+        { kind: "new_inspection" },
+        { kind: "fill_main", value: 1 },
+        { kind: "step", button: "advance_main" },
+        { kind: "choose_status", status: "C" },
+        { kind: "save", button: "draft" },
+        { kind: "run_start" },
+      ],
+    },
+  ],
+  [
+    "browser: an answer chosen after a checklist saved without network is not undone by that older save",
+    {
+      native: false,
+      actions: [
+        { kind: "new_inspection" },
+        { kind: "fill_main", value: 1 },
+        { kind: "step", button: "advance_main" },
+        { kind: "network", connected: false, noticed: false },
+        { kind: "save", button: "answers" },
+        { kind: "choose_status", status: "C" },
+      ],
+    },
+  ],
 ];
 
 describe("sequences that once lost an edit", () => {
