@@ -220,3 +220,33 @@ test("a full storage is reported in Portuguese", async ({ page }) => {
   await expect(page.locator("#user-name")).toHaveText("Igor Inspetor");
   await expect(page.locator("#login-error")).toHaveText("");
 });
+
+test("a device database that fails to open falls back to local storage and keeps the session", async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    const open = IDBFactory.prototype.open;
+    IDBFactory.prototype.open = function (this: IDBFactory, name: string, version?: number) {
+      if (name !== "zova_zuzuruzi_device_v1") return open.call(this, name, version);
+      const request: Record<string, unknown> = {
+        error: new DOMException("Internal error opening backing store for indexedDB.open.", "UnknownError"),
+      };
+      setTimeout(() => (request.onerror as (() => void) | undefined)?.());
+      return request as unknown as IDBOpenDBRequest;
+    };
+  });
+  const fallback =
+    "O banco de dados deste dispositivo não pôde ser aberto; os dados offline ficarão no armazenamento local do navegador, que guarda bem menos (poucas fotos). Sincronize as inspeções com frequência para não ficar sem espaço.";
+  await page.goto("/");
+  expect(await readNotices(page, 1)).toEqual([fallback]);
+  await signIn(page);
+  await expect
+    .poll(() => page.evaluate(() => Object.keys(localStorage).sort()))
+    .toEqual(expect.arrayContaining([ENC, "zova_zuzuruzi_auth_token_v1", "zova_zuzuruzi_device_secret_v1"]));
+  await expect(page.locator("#notice-modal")).toBeHidden();
+
+  await page.reload();
+  expect(await readNotices(page, 1)).toEqual([fallback]);
+  await expect(page.locator("#app-shell")).toBeVisible();
+  await expect(page.locator("#user-name")).toHaveText("Igor Inspetor");
+});
