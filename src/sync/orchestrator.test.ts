@@ -17,6 +17,7 @@ import {
   endSyncBackoffForNewSession,
   getPendingInspectionsForSyncV3,
   isUpdateRequiredSyncError,
+  PUSH_UNREACHABLE_MESSAGE,
   scheduleAutoSync,
   startSyncHeartbeat,
   stopSyncHeartbeat,
@@ -217,7 +218,7 @@ describe("a synchronization run", () => {
     expect(stored(first.client_uuid).offline_sync_status).toBe("synced");
     expect(stored(second.client_uuid)).toMatchObject({
       offline_sync_status: "error",
-      offline_sync_error: "Failed to fetch",
+      offline_sync_error: PUSH_UNREACHABLE_MESSAGE,
     });
     expect(stored(third.client_uuid).offline_sync_status).toBe("pending");
     expect(offlineStore.last_sync_at).toBeNull();

@@ -45,6 +45,7 @@ export const IMMEDIATE_BUSY_DELAY_MS = 450;
 export const IMMEDIATE_FAILED_DELAY_MS = 500;
 export const SYNCING_MESSAGE = "Sincronizando inspeções pendentes...";
 export const PUSH_FAILED_MESSAGE = "Falha no envio do bundle.";
+export const PUSH_UNREACHABLE_MESSAGE = "Sem conexão com o servidor; o envio será repetido automaticamente.";
 export const RUN_FAILED_MESSAGE = "Falha ao sincronizar pendências.";
 
 export interface RunOptions {
@@ -172,7 +173,8 @@ async function refreshListsAndDashboard(): Promise<void> {
 }
 
 function recordPushFailure(inspection: Rec, error: unknown): void {
-  const message = messageOf(error, PUSH_FAILED_MESSAGE);
+  // The platform words a transport failure in its own language; the row and history say it in Portuguese.
+  const message = isNetworkError(error) ? PUSH_UNREACHABLE_MESSAGE : messageOf(error, PUSH_FAILED_MESSAGE);
   const stored = getOfflineInspectionByClientUuid(inspection.client_uuid) ?? inspection;
   const updated = upsertOfflineInspection({
     ...stored,
