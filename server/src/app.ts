@@ -11,6 +11,7 @@ import { installAuthHook } from "./http/auth-hook";
 import { registerClientRoutes } from "./http/client";
 import { installCors } from "./http/cors";
 import { installErrorHandling } from "./http/errors";
+import { clientErrorAnswer, frameworkErrorAnswer } from "./http/framework-errors";
 import { installJsonParser } from "./http/json-body";
 import { registerInspectionRoutes } from "./inspections/routes";
 import { registerPolicyRoutes } from "./policy/routes";
@@ -36,6 +37,8 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}): Promi
     bodyLimit: options.bodyLimitBytes,
     trustProxy: false,
     return503OnClosing: true,
+    frameworkErrors: frameworkErrorAnswer,
+    clientErrorHandler: clientErrorAnswer,
   });
   app.addHook("onClose", async () => {
     db.close();

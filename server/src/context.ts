@@ -41,7 +41,7 @@ export async function createContext(db: Db, options: ServerOptions) {
     }),
     sessions: createSessionStore(db, options.now, options.tokenTtlDays),
     audit: createAuditLog(db, options.now),
-    loginThrottle: createLoginThrottle(options.now),
+    loginThrottle: createLoginThrottle(db, options.now),
     // Checked against when the e-mail is unknown, so both paths take one scrypt run.
     dummyPasswordHash: await hashPassword("unused-password"),
   };

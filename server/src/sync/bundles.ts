@@ -16,6 +16,7 @@ import { type BundlePayload, readBundlePayload, resolveAnswer } from "./payload"
 
 const BUNDLE_ID = /^[A-Za-z0-9][A-Za-z0-9._:-]{7,127}$/;
 const DEVICE_ID = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/;
+const MAX_CLIENT_META = 4000;
 
 interface BundleRow {
   bundle_id: string;
@@ -105,12 +106,21 @@ export function registerBundleRoutes(app: FastifyInstance, ctx: AppContext): voi
     if (!BUNDLE_ID.test(bundleId)) problems.push("Pacote: identificador (bundle_id) inválido.");
     if (!DEVICE_ID.test(deviceId)) problems.push("Dispositivo: identificador (device_id) inválido.");
     if (!SHA256_HEX.test(bundleHash)) problems.push("Pacote: hash (bundle_hash) inválido.");
+    // The client's envelope names the server id in `inspection_id`; the sync module's in `inspection_ref`.
+    const envelopeRef =
+      body.inspection_ref && typeof body.inspection_ref === "object"
+        ? (body.inspection_ref as Record<string, unknown>)
+        : {};
+    const givenId = body.inspection_id ?? envelopeRef.server_id;
+    const payload = readBundlePayload(body.payload, problems);
     const inspectionId =
-      body.inspection_id === null || body.inspection_id === undefined ? null : Number(body.inspection_id);
+      givenId === null || givenId === undefined ? (payload?.serverId ?? null) : Number(givenId);
     if (inspectionId !== null && !(Number.isSafeInteger(inspectionId) && inspectionId > 0)) {
       problems.push("Inspeção: identificador do servidor inválido.");
     }
-    const payload = readBundlePayload(body.payload, problems);
+    const clientMeta = body.client_meta === undefined ? null : JSON.stringify(body.client_meta);
+    if (clientMeta !== null && clientMeta.length > MAX_CLIENT_META)
+      problems.push(`Pacote: os dados do dispositivo (client_meta) excedem ${MAX_CLIENT_META} caracteres.`);
     if (payload && inspectionId === null && payload.clientUuid === null) {
       problems.push("Pacote: informe o identificador da inspeção (inspection_client_uuid).");
     }
@@ -139,7 +149,7 @@ export function registerBundleRoutes(app: FastifyInstance, ctx: AppContext): voi
       bundle_hash: bundleHash,
       finalize_intent: body.finalize_intent === true ? 1 : 0,
       payload: JSON.stringify(body.payload),
-      client_meta: body.client_meta === undefined ? null : JSON.stringify(body.client_meta),
+      client_meta: clientMeta,
       at: options.now().toISOString(),
     });
     return { bundle_id: bundleId, status: "received", missing_files: missingFiles(payload as BundlePayload) };
@@ -200,7 +210,7 @@ export function registerBundleRoutes(app: FastifyInstance, ctx: AppContext): voi
         assertCanEdit(user, row);
         inspections.updateMainData(id, payload.mainData);
       } else {
-        id = inspections.create(user, payload.mainData, payload.clientUuid, payload.blueprint);
+        id = inspections.create(user, payload.mainData, payload.clientUuid, payload.blueprintQuestionIds);
       }
       const inspectionId = id;
 
