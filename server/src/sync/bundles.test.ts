@@ -1,4 +1,4 @@
-import { createHash, randomUUID } from "node:crypto";
+import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildBundleEnvelope, createDraftInspection } from "../../../src/modules/sync";
 import { createInspection, type Lookups, loadLookups, mainData, makeJpeg } from "../testing/fixtures";
@@ -263,6 +263,14 @@ describe("bundle refusals", () => {
     const scripted = localBundle(script);
     await send(inspector, scripted);
     expect((await upload(inspector, scripted.bundle_id, sha(script), fileForm(script))).status).toBe(415);
+
+    // The right first bytes are not enough: the file must decode.
+    const forged = Buffer.concat([Buffer.from("89504e470d0a1a0a", "hex"), randomBytes(2000)]);
+    const pretending = localBundle(forged);
+    await send(inspector, pretending);
+    const refused = await upload(inspector, pretending.bundle_id, sha(forged), fileForm(forged, "x.png"));
+    expect(refused.status).toBe(415);
+    expect(server.app.zova.files.info(sha(forged))).toBeNull();
   });
 
   it("refuses outdated clients with 426, viewers, other users' bundles and unreadable payloads", async () => {
