@@ -314,11 +314,14 @@ export function registerInspectionRoutes(app: FastifyInstance, ctx: AppContext):
         problems,
       );
     }
-    if (!inspections.finalize(row.id)) throw lockedOrForbidden({ ...row, status: "finalized" });
+    // The e-mail is recorded with the finalization itself, so a stop before it is sent loses nothing.
+    const mailId = ctx.db.transaction(() =>
+      inspections.finalize(row.id) ? ctx.outbox.enqueue(row.id) : null,
+    )();
+    if (mailId === null) throw lockedOrForbidden({ ...row, status: "finalized" });
     audit.record(actorOf(request), "inspection.finalize", "inspections", row.id);
     const { pdf, report } = await reports.produce(row.id);
-    const notification = await reports.notify(row.id, report);
-    audit.record(actorOf(request), "inspection.notification", "inspections", row.id, notification);
+    const notification = await ctx.outbox.deliver(mailId, actorOf(request), report);
     return { ...detailOf(request, row.id), pdf, notification };
   });
 

@@ -199,8 +199,12 @@ export function registerBundleRoutes(app: FastifyInstance, ctx: AppContext): voi
   });
 
   /** Applies a bundle in one transaction; returns what the commit answers. */
-  function apply(user: UserRecord, bundle: BundleRow, payload: BundlePayload): CommitSummary {
-    return db.transaction((): CommitSummary => {
+  function apply(
+    user: UserRecord,
+    bundle: BundleRow,
+    payload: BundlePayload,
+  ): { summary: CommitSummary; mailId: number | null } {
+    return db.transaction(() => {
       let id = bundle.inspection_id;
       if (id === null && payload.clientUuid)
         id = (byUuid.get(payload.clientUuid) as number | undefined) ?? null;
@@ -294,9 +298,11 @@ export function registerBundleRoutes(app: FastifyInstance, ctx: AppContext): voi
 
       let finalized = false;
       let finalizeErrors: string[] = [];
+      let mailId: number | null = null;
       if (bundle.finalize_intent === 1) {
         finalizeErrors = inspections.finalizeProblems(inspectionId);
         if (finalizeErrors.length === 0) finalized = inspections.finalize(inspectionId);
+        if (finalized) mailId = ctx.outbox.enqueue(inspectionId);
       }
       const row = inspections.row(inspectionId);
       if (!row) throw notFound("Inspeção não encontrada no servidor.");
@@ -314,7 +320,7 @@ export function registerBundleRoutes(app: FastifyInstance, ctx: AppContext): voi
       };
       const at = options.now().toISOString();
       markCommitted.run(JSON.stringify(summary), inspectionId, at, at, bundle.bundle_id);
-      return summary;
+      return { summary, mailId };
     })();
   }
 
@@ -338,21 +344,15 @@ export function registerBundleRoutes(app: FastifyInstance, ctx: AppContext): voi
           missing.map((file) => `Arquivo pendente: ${file.sha256}`),
         );
       }
-      summary = apply(user, bundle, payload);
+      const applied = apply(user, bundle, payload);
+      summary = applied.summary;
       audit.record(actorOf(request), "sync.commit", "inspections", summary.inspection_id, {
         bundle_id: bundle.bundle_id,
         finalized: summary.finalized,
       });
-      if (summary.finalized) {
+      if (applied.mailId !== null) {
         const { report } = await reports.produce(summary.inspection_id);
-        const notification = await reports.notify(summary.inspection_id, report);
-        audit.record(
-          actorOf(request),
-          "inspection.notification",
-          "inspections",
-          summary.inspection_id,
-          notification,
-        );
+        await ctx.outbox.deliver(applied.mailId, actorOf(request), report);
       }
     }
     const detail = inspections.detail(summary.inspection_id, photoUrlFor(request, options, secrets));
