@@ -13,6 +13,7 @@ import { installCors } from "./http/cors";
 import { installErrorHandling } from "./http/errors";
 import { clientErrorAnswer, frameworkErrorAnswer } from "./http/framework-errors";
 import { installJsonParser } from "./http/json-body";
+import { installSecurityHeaders } from "./http/security-headers";
 import { registerInspectionRoutes } from "./inspections/routes";
 import { registerPolicyRoutes } from "./policy/routes";
 import { registerLookupRoutes } from "./reference/lookups";
@@ -53,6 +54,7 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}): Promi
     app.addHook("onReady", () => ctx.outbox.start());
 
     installErrorHandling(app);
+    installSecurityHeaders(app, options);
     installJsonParser(app);
     await app.register(fastifyMultipart, {
       limits: { fileSize: options.maxPhotoBytes, files: 1, fields: 10, fieldSize: 64 * 1024, parts: 12 },

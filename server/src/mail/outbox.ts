@@ -120,7 +120,7 @@ export function createMailOutbox(deps: {
 
   async function deliver(id: number, actor: Actor, report: ReportFile | null = null): Promise<Notification> {
     const row = byId.get(id) as OutboxRow | undefined;
-    if (!row || row.status !== "pending" || sending.has(id)) {
+    if (row?.status !== "pending" || sending.has(id)) {
       return {
         sent: row?.status === "sent",
         queued: row?.status === "pending",
