@@ -8,6 +8,8 @@ import { hashPassword, verifyPassword } from "./passwords";
 import { toUserRecord } from "./sessions";
 
 const MIN_PASSWORD_LENGTH = 6;
+/** Sign-in bodies are a few hundred bytes; nobody needs the server to read megabytes first. */
+const AUTH_BODY_LIMIT = 16 * 1024;
 /** What the audit keeps of an e-mail that names no account. */
 const REFUSED_EMAIL_PREFIX = 64;
 
@@ -26,7 +28,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
   const byId = db.prepare("SELECT * FROM users WHERE id = ?");
   const setPassword = db.prepare("UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?");
 
-  app.post("/api/auth/login", { config: { public: true } }, async (request) => {
+  app.post("/api/auth/login", { config: { public: true }, bodyLimit: AUTH_BODY_LIMIT }, async (request) => {
     const body = asRecord(request.body);
     const problems: string[] = [];
     if (typeof body.email !== "string" || body.email.trim() === "")
@@ -68,7 +70,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     return { ok: true };
   });
 
-  app.post("/api/auth/change-password", async (request) => {
+  app.post("/api/auth/change-password", { bodyLimit: AUTH_BODY_LIMIT }, async (request) => {
     const user = currentUser(request);
     const body = asRecord(request.body);
     const current = body.current_password;

@@ -89,6 +89,15 @@ describe("login body bounds", () => {
     expect(server.app.zova.db.prepare("SELECT COUNT(*) FROM login_failures").pluck().get()).toBe(0);
   });
 
+  it("refuses a sign-in body of megabytes before reading it", async () => {
+    const server = await start();
+    const answer = await server.call("POST", "/api/auth/login", {
+      body: { email: "x".repeat(2_000_000), password: "x" },
+    });
+    expect(answer.status).toBe(413);
+    expect(answer.body.message).toBe("O conteúdo enviado excede o tamanho máximo permitido.");
+  });
+
   it("keeps only a short prefix of an unknown e-mail in the audit log", async () => {
     const server = await start();
     const email = `${"x".repeat(200)}@zova.test`;

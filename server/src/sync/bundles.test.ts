@@ -459,3 +459,46 @@ describe("the sync module's envelope", () => {
     expect(all.body.items.filter((i: any) => i.client_uuid === draft.client_uuid)).toHaveLength(1);
   });
 });
+
+describe("bundle texts", () => {
+  it.each([
+    [
+      "an observation longer than an answer allows",
+      (bundle: any) => {
+        bundle.payload.answers[0].observation = "o".repeat(10_001);
+      },
+      "Resposta 1 – observação: use no máximo 10000 caracteres.",
+    ],
+    [
+      "a plan responsible longer than a name",
+      (bundle: any) => {
+        bundle.payload.action_plans[0].responsible = "r".repeat(201);
+      },
+      "Plano 1 – responsável: use no máximo 200 caracteres.",
+    ],
+    [
+      "a photo caption longer than a caption",
+      (bundle: any) => {
+        bundle.payload.photos_manifest[0].caption = "c".repeat(1001);
+      },
+      "Foto 1 – legenda: use no máximo 1000 caracteres.",
+    ],
+    [
+      "device data of megabytes",
+      (bundle: any) => {
+        bundle.client_meta = { ...META, extra: "x".repeat(100_000) };
+      },
+      "Pacote: os dados do dispositivo (client_meta) excedem 4000 caracteres.",
+    ],
+  ])("refuses %s instead of cutting it", async (_label, change, detail) => {
+    const bundle = localBundle(makeJpeg(11, 10));
+    change(bundle);
+    const answer = await send(inspector, bundle);
+    expect(answer.status).toBe(400);
+    expect(answer.body.details).toEqual([detail]);
+    const stored = server.app.zova.db
+      .prepare("SELECT 1 FROM sync_bundles WHERE bundle_id = ?")
+      .get(bundle.bundle_id);
+    expect(stored).toBeUndefined();
+  });
+});
