@@ -10,7 +10,10 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 describe("database file", () => {
-  it("is readable and writable by its owner only", () => {
-    expect(statSync(path.join(server.dataDir, "zova.sqlite")).mode & 0o777).toBe(0o600);
-  });
+  it.each([["zova.sqlite"], ["zova.sqlite-wal"], ["zova.sqlite-shm"]])(
+    "%s is readable and writable by its owner only",
+    (name) => {
+      expect(statSync(path.join(server.dataDir, name)).mode & 0o777).toBe(0o600);
+    },
+  );
 });
