@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { startTestServer, TEST_PASSWORD, type TestServer } from "../testing/harness";
 import { postFrom } from "../testing/raw-http";
-import { addressKey, MAX_ACCOUNT_FAILURES, MAX_ADDRESS_FAILURES } from "./throttle";
+import { addressKey, createLoginThrottle, MAX_ACCOUNT_FAILURES, MAX_ADDRESS_FAILURES } from "./throttle";
 
 const servers: TestServer[] = [];
 afterEach(async () => {
@@ -52,6 +52,15 @@ describe("login throttling", () => {
     servers.splice(servers.indexOf(first), 1);
     const second = await start(first.dataDir);
     expect((await login(second, "127.0.0.6", "gestor@zova.test", TEST_PASSWORD)).status).toBe(429);
+  });
+
+  it("keeps a bounded number of failures, the newest", async () => {
+    const server = await start();
+    const { db } = server.app.zova;
+    const throttle = createLoginThrottle(db, () => new Date(), 5);
+    for (let i = 0; i < 40; i++) throttle.fail(`10.0.${i}.1`, `conta${i}@zova.test`);
+    const kept = db.prepare("SELECT email FROM login_failures ORDER BY id").pluck().all();
+    expect(kept).toEqual([35, 36, 37, 38, 39].map((i) => `conta${i}@zova.test`));
   });
 
   it.each([

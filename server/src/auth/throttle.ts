@@ -10,7 +10,7 @@ export const MAX_ADDRESS_FAILURES = 20;
 /** Failures on one account: from then on only addresses without failures may try it. */
 export const MAX_ACCOUNT_FAILURES = 10;
 /** The table never grows past this many rows; the oldest go first. */
-const MAX_ROWS = 50_000;
+export const MAX_FAILURE_ROWS = 50_000;
 
 /** IPv6 clients are counted by their /64, the block one subscriber usually holds. */
 export function addressKey(ip: string | null | undefined): string {
@@ -38,7 +38,7 @@ function tooMany(): ApiError {
   );
 }
 
-export function createLoginThrottle(db: Db, now: () => Date) {
+export function createLoginThrottle(db: Db, now: () => Date, maxRows = MAX_FAILURE_ROWS) {
   const byAddress = db
     .prepare("SELECT COUNT(*) FROM login_failures WHERE ip_address = ? AND failed_at > ?")
     .pluck();
@@ -47,10 +47,8 @@ export function createLoginThrottle(db: Db, now: () => Date) {
     .pluck();
   const insert = db.prepare("INSERT INTO login_failures (ip_address, email, failed_at) VALUES (?, ?, ?)");
   const prune = db.prepare("DELETE FROM login_failures WHERE failed_at <= ?");
-  const count = db.prepare("SELECT COUNT(*) FROM login_failures").pluck();
-  const trim = db.prepare(
-    "DELETE FROM login_failures WHERE id IN (SELECT id FROM login_failures ORDER BY id LIMIT ?)",
-  );
+  // Row ids only grow, so keeping the newest `maxRows` ids keeps at most that many rows.
+  const trim = db.prepare("DELETE FROM login_failures WHERE id <= (SELECT MAX(id) FROM login_failures) - ?");
   const clear = db.prepare("DELETE FROM login_failures WHERE ip_address = ? AND email = ?");
   const since = () => now().getTime() - WINDOW_MS;
 
@@ -68,8 +66,7 @@ export function createLoginThrottle(db: Db, now: () => Date) {
       db.transaction(() => {
         prune.run(since());
         insert.run(addressKey(ip), email, now().getTime());
-        const excess = (count.get() as number) - MAX_ROWS;
-        if (excess > 0) trim.run(excess);
+        trim.run(maxRows);
       })();
     },
     succeed(ip: string | null | undefined, email: string): void {
