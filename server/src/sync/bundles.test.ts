@@ -379,6 +379,13 @@ describe("conflicts", () => {
 });
 
 describe("a checklist the device describes", () => {
+  let otherQuestions: any[] = [];
+  const otherTypeQuestion = () => otherQuestions[0];
+  beforeAll(async () => {
+    const all = (await server.call("GET", "/api/lookups", { token: inspector })).body.questions;
+    otherQuestions = all.filter((q: any) => q.inspection_type_id !== lookups.inspection_types[0].id);
+    expect(otherQuestions.length).toBeGreaterThan(0);
+  });
   const invented = {
     question_id_snapshot: null,
     block_name_snapshot: "Inventado",
@@ -392,6 +399,11 @@ describe("a checklist the device describes", () => {
 
   it.each([
     ["one invented optional question", [invented], () => [{ ...invented, answer_id: null, status: "C" }]],
+    [
+      "a question of another inspection type",
+      () => [{ ...invented, question_id_snapshot: otherTypeQuestion().id }],
+      () => [{ answer_id: null, question_id_snapshot: otherTypeQuestion().id, status: "C" }],
+    ],
     [
       "real questions made optional, without photos and renamed",
       () =>
