@@ -80,6 +80,14 @@ describe("report layout", () => {
     }
   });
 
+  it("keeps a section's heading on the page of its first question", async () => {
+    const pages = await render([9, 0]);
+    const withHeading = pages.filter((page) => page.items.some((item) => item.str === "Checklist"));
+    expect(withHeading).toHaveLength(1);
+    expect(withHeading[0].compact).toContain(withoutBlanks(questionText(1)));
+    expect(captionsOn(withHeading[0], 1, 9)).toHaveLength(9);
+  });
+
   it("starts a question with more photos than a page holds with its first row and marks the rest", async () => {
     const count = 25;
     const pages = await render([1, count]);

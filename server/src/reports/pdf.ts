@@ -110,16 +110,33 @@ export function renderInspectionReport({
     doc.text(pen.prepare(style, size, value, width), MARGIN, doc.y, { width, align: "center" });
   };
 
-  const heading = (title: string) => {
-    if (doc.y > doc.page.height - 150) doc.addPage();
-    doc.y += 10;
-    writeLines([{ style: "bold", size: 13, value: title, gapBefore: 0, color: "#0b3d5c" }]);
+  const headingLine = (title: string): Line => ({
+    style: "bold",
+    size: 13,
+    value: title,
+    gapBefore: 10,
+    color: "#0b3d5c",
+  });
+  const drawHeading = (title: string) => {
+    writeLines([headingLine(title)]);
     doc
       .moveTo(MARGIN, doc.y + 2)
       .lineTo(MARGIN + width, doc.y + 2)
       .strokeColor("#0b3d5c")
       .stroke();
     doc.y += 8;
+  };
+  const heading = (title: string) => {
+    if (doc.y > doc.page.height - 150) doc.addPage();
+    drawHeading(title);
+  };
+  // A section of blocks draws its heading with its first block, so the two share a page.
+  let pendingHeading: string | null = null;
+  const placeBlock = (height: number, mustFit = height) => {
+    const headingHeight = pendingHeading ? lineHeight(headingLine(pendingHeading)) + 8 : 0;
+    keepTogether(headingHeight + height, headingHeight + mustFit);
+    if (pendingHeading) drawHeading(pendingHeading);
+    pendingHeading = null;
   };
   const field = (label: string, value: unknown) => {
     doc.text(pen.prepare("bold", 10, `${label}: `, width), MARGIN, doc.y, { continued: true, width });
@@ -200,7 +217,7 @@ export function renderInspectionReport({
     doc.y = top - 4 + height;
   };
 
-  heading("Checklist");
+  pendingHeading = "Checklist";
   let block = "";
   answers.forEach((answer, index) => {
     const lines: Line[] = [];
@@ -237,10 +254,7 @@ export function renderInspectionReport({
     // The question travels with its photos; when they cannot share one page, at least with the first row.
     const textHeight = linesHeight(lines);
     const heights = rows.map(rowHeight);
-    keepTogether(
-      textHeight + heights.reduce((sum, height) => sum + height, 0),
-      textHeight + (heights[0] ?? 0),
-    );
+    placeBlock(textHeight + heights.reduce((sum, height) => sum + height, 0), textHeight + (heights[0] ?? 0));
     writeLines(lines);
     rows.forEach((row, rowIndex) => {
       if (heights[rowIndex] > room()) {
@@ -252,9 +266,15 @@ export function renderInspectionReport({
     doc.x = MARGIN;
   });
 
-  heading("Plano de ação");
-  if (action_plans.length === 0)
-    writeLines([{ style: "regular", size: 10, value: "Nenhum item de plano de ação.", gapBefore: 0 }]);
+  placeBlock(0); // the heading of an empty checklist
+  pendingHeading = "Plano de ação";
+  if (action_plans.length === 0) {
+    const none: Line[] = [
+      { style: "regular", size: 10, value: "Nenhum item de plano de ação.", gapBefore: 0 },
+    ];
+    placeBlock(linesHeight(none));
+    writeLines(none);
+  }
   action_plans.forEach((plan, index) => {
     const detailLine = (value: string): Line => ({ style: "regular", size: 9, value, gapBefore: 0 });
     const lines: Line[] = [
@@ -265,7 +285,7 @@ export function renderInspectionReport({
       detailLine(`Responsável: ${text(plan.responsible)}`),
       detailLine(`Status: ${PLAN_STATUS_LABELS[plan.status] ?? plan.status}`),
     ];
-    keepTogether(linesHeight(lines));
+    placeBlock(linesHeight(lines));
     writeLines(lines);
   });
 
