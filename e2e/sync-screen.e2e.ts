@@ -212,7 +212,9 @@ test.describe("version block on the device", () => {
     expect(bundlePosts).toBe(1);
     const rows = page.locator("#sync-queue-body tr");
     await expect(rows).toHaveCount(1);
-    await expect(rows.first().locator("td").nth(0)).toHaveText("Bundle com erro");
+    await expect(rows.first().locator("td").nth(0)).toHaveText(
+      `Bundle com erro: ${blocked.slice("Sincronização bloqueada: ".length)}`,
+    );
     await expect(rows.first().locator("td").nth(1)).toHaveText(localCode);
     await page.locator("#notice-ok").click();
     await expect(page.locator("#notice-modal")).toBeHidden();

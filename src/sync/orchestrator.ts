@@ -101,6 +101,17 @@ export function computeNextBackoffDelay(previousMs: number, networkFailure: bool
   return Math.min(BACKOFF_CAP_MS, Math.max(first, grown));
 }
 
+/**
+ * After a sign-in: the runs refused with the ended session must not keep the
+ * work waiting. A version refusal stays, since a new session does not change
+ * the client version.
+ */
+export function endSyncBackoffForNewSession(): void {
+  if (state.syncAutoRetryDelayMs >= VERSION_BLOCK_MS) return;
+  state.syncAutoRetryNotBefore = 0;
+  state.syncAutoRetryDelayMs = 0;
+}
+
 function openBackoffWindow(error: unknown): number {
   const delay = computeNextBackoffDelay(state.syncAutoRetryDelayMs, isNetworkError(error));
   state.syncAutoRetryDelayMs = delay;
@@ -382,3 +393,4 @@ appHooks.startSyncHeartbeat = startSyncHeartbeat;
 appHooks.stopSyncHeartbeat = stopSyncHeartbeat;
 appHooks.cancelScheduledSync = clearScheduledAutoSync;
 appHooks.scheduleAutoSync = (trigger, delayMs) => scheduleAutoSync(trigger, { delayMs });
+appHooks.endSyncBackoffForNewSession = endSyncBackoffForNewSession;
