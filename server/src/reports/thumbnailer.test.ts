@@ -60,6 +60,15 @@ describe("thumbnailer", () => {
     expect([meta.format, meta.width, meta.height, meta.orientation ?? 1]).toEqual(["jpeg", ...size, 1]);
   });
 
+  it("still makes one from a camera JPEG with stray bytes before a marker, which the decoder only warns about", async () => {
+    const good = makeJpeg(320, 240);
+    const scan = good.indexOf(Buffer.from([0xff, 0xda]));
+    const stray = Buffer.concat([good.subarray(0, scan), Buffer.from([1, 2, 3, 4]), good.subarray(scan)]);
+    const sha256 = files.put(stray, "image/jpeg");
+    const meta = await sharp((await thumbnails.get(sha256, "image/jpeg")) as Buffer).metadata();
+    expect([meta.width, meta.height]).toEqual([320, 240]);
+  });
+
   it.each([
     ["a truncated JPEG", makeJpeg().subarray(0, 40), "image/jpeg"],
     ["bytes that are no picture", Buffer.from("RIFF0000WEBPVP8 "), "image/webp"],

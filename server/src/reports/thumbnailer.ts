@@ -20,7 +20,8 @@ export function createThumbnailer(dataDir: string, files: FileStore) {
     if (!mimeType.startsWith("image/") || !files.info(sha256)) return null;
     let thumbnail: Buffer;
     try {
-      thumbnail = await sharp(files.read(sha256))
+      // Minor faults some cameras write (a warning to libvips) still give a usable picture.
+      thumbnail = await sharp(files.read(sha256), { failOn: "error" })
         .rotate()
         .resize(THUMBNAIL_MAX_SIDE, THUMBNAIL_MAX_SIDE, { fit: "inside", withoutEnlargement: true })
         .flatten({ background: "#ffffff" })
