@@ -373,19 +373,21 @@ export function storeInspectionPosition(): void {
   const inspection = state.currentInspection as Loose | null;
   if (!inspection) return;
   const stored = storedCopyOf(inspection);
-  if (stored && shownContent(inspection) === shownContent(stored)) {
+  const holdsEdits = !stored || shownContent(inspection) !== shownContent(stored);
+  if (holdsEdits && shouldFlushOnBackground()) {
+    clearTimer("answersDraftPersistHandle");
+    clearTimer("mainDraftPersistHandle");
+    clearTimer("actionPlanDraftPersistHandle");
+    startLatestWrite("draft", "Falha ao gravar rascunho local");
+    return;
+  }
+  // Only the position: the stored content may be newer than this copy (a synchronization).
+  if (stored) {
     stored.ui_state = { ...(stored.ui_state ?? {}), ...inspection.ui_state };
     void persistOfflineStore();
     return;
   }
-  if (!shouldFlushOnBackground()) {
-    saveInspectionToDurableStore(inspection);
-    return;
-  }
-  clearTimer("answersDraftPersistHandle");
-  clearTimer("mainDraftPersistHandle");
-  clearTimer("actionPlanDraftPersistHandle");
-  startLatestWrite("draft", "Falha ao gravar rascunho local");
+  saveInspectionToDurableStore(inspection);
 }
 
 /** Cancels the timers, writes what the screen holds and waits until it is on the device. */
