@@ -30,6 +30,8 @@ export interface AppHooks {
   updateConnectivityNotice(connected: boolean): void;
 
   // Draft timers and the document dialogs closed when the session ends.
+  /** What the screen holds of the open inspection goes to the device before the session ends. */
+  writeOpenInspectionDraft(): void;
   cancelDraftTimers(): void;
   releasePdfDocument(): Promise<void> | void;
   isPdfViewerOpen(): boolean;
@@ -68,6 +70,7 @@ export const appHooks: AppHooks = {
   clearConnectivityNotice: noop,
   announceOffline: noop,
   updateConnectivityNotice: noop,
+  writeOpenInspectionDraft: noop,
   cancelDraftTimers: noop,
   releasePdfDocument: noop,
   isPdfViewerOpen: () => false,

@@ -132,11 +132,12 @@ describe("switchToLoggedIn", () => {
 });
 
 describe("switchToLoggedOut", () => {
-  it("stops the timers, closes and clears the dialogs and forgets the user", () => {
+  it("writes the open inspection's screen, stops the timers, closes and clears the dialogs and forgets the user", () => {
     const calls: string[] = [];
     for (const name of [
       "stopSyncHeartbeat",
       "cancelScheduledSync",
+      "writeOpenInspectionDraft",
       "cancelDraftTimers",
       "closePdfViewer",
       "closeOfflinePreview",
@@ -153,14 +154,17 @@ describe("switchToLoggedOut", () => {
     (document.getElementById("password-new") as HTMLInputElement).value = "segredo";
     (document.getElementById("login-error") as HTMLElement).textContent = "Erro antigo";
     switchToLoggedOut();
-    expect(calls.sort()).toEqual([
+    expect([...calls].sort()).toEqual([
       "cancelDraftTimers",
       "cancelScheduledSync",
       "closeOfflinePreview",
       "closePdfProgress",
       "closePdfViewer",
       "stopSyncHeartbeat",
+      "writeOpenInspectionDraft",
     ]);
+    // Written while the user could still edit it, before the draft timers go.
+    expect(calls.indexOf("writeOpenInspectionDraft")).toBeLessThan(calls.indexOf("cancelDraftTimers"));
     expect(state.user).toBeNull();
     expect(state.currentInspection).toBeNull();
     expect(document.getElementById("password-modal")?.classList.contains("hidden")).toBe(true);

@@ -128,6 +128,8 @@ export function switchToLoggedOut(): void {
   appHooks.stopSyncHeartbeat();
   appHooks.cancelScheduledSync();
   appHooks.clearConnectivityNotice();
+  // A save refused because the session ended (401) must not take the typed values with the form.
+  if (state.user && state.currentInspection) appHooks.writeOpenInspectionDraft();
   appHooks.cancelDraftTimers();
   try {
     void Promise.resolve(appHooks.releasePdfDocument()).catch(() => {});

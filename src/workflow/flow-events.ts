@@ -11,6 +11,7 @@ import { state } from "../shell/state";
 import {
   bindDraftAutosaveEvents,
   cancelDraftTimers,
+  flushCurrentInspectionDraftOnBackground,
   scheduleInspectionMainDraftSnapshot,
 } from "./draft-autosave";
 import {
@@ -124,6 +125,7 @@ registerBinder(bindInspectionFlowEvents);
 registerRedraw("inspectionFlow", renderInspectionFlowUI);
 appHooks.resetInspectionForm = resetInspectionForm;
 appHooks.restoreLastActiveInspection = restoreLastActiveInspectionIfPossible;
+appHooks.writeOpenInspectionDraft = flushCurrentInspectionDraftOnBackground;
 appHooks.cancelDraftTimers = cancelDraftTimers;
 appHooks.prepareInspectionMap = ensureMap;
 appHooks.refreshInspectionMapSize = () => scheduleMapResize(0);

@@ -69,6 +69,19 @@ const CASES: Array<[name: string, sequence: Sequence]> = [
       ],
     },
   ],
+  [
+    "browser: step-1 text whose save met an ended session is there after the new sign-in",
+    {
+      native: false,
+      actions: [
+        { kind: "new_inspection" },
+        { kind: "fault", fault: "session_expired" },
+        { kind: "type_main", field: "responsible", value: 1 },
+        { kind: "save", button: "draft" },
+        { kind: "wait", ms: 100 },
+      ],
+    },
+  ],
 ];
 
 describe("sequences that once lost an edit", () => {
