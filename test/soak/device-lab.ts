@@ -318,9 +318,12 @@ export class DeviceLab {
 
   /** Plays one action; the returned line is what the replay log shows. */
   async perform(action: Action): Promise<string> {
+    const cutBefore = this.net.cutCreations.length;
     const outcome = await this.play(action);
     this.noteSeen();
     const notices = this.takeNotices();
+    // An inspection the server made while its answer was cut, which the user was told about.
+    if (notices.length > 0) for (const uuid of this.net.cutCreations.slice(cutBefore)) this.seen.add(uuid);
     const line = `${outcome}${notices.length ? ` [${notices.join(" | ")}]` : ""}`;
     this.log.push(line);
     return line;
@@ -492,6 +495,9 @@ export class DeviceLab {
         this.client!.orchestrator.scheduleAutoSync("heartbeat", { delayMs: 0 });
         await this.clock.advance(2600, () => this.settle());
         return "run";
+      case "slow_run":
+        this.platform.armSlowBuild();
+        return this.play({ kind: "run_start" });
       case "slow_build":
         this.platform.armSlowBuild();
         return "armed";

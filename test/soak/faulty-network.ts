@@ -27,6 +27,14 @@ const isGatewayWrite = (method: string, path: string) =>
 
 const ENDED = Symbol("ended");
 
+function createdUuid(body: string): string {
+  try {
+    return String(JSON.parse(body)?.item?.client_uuid ?? "");
+  } catch {
+    return "";
+  }
+}
+
 function json(status: number, body: unknown): Response {
   return new Response(JSON.stringify(body), { status, headers: { "Content-Type": "application/json" } });
 }
@@ -48,6 +56,8 @@ export class FaultyNetwork {
   inFlight = 0;
   readonly held: HeldRequest[] = [];
   readonly log: string[] = [];
+  /** Client uuids of inspections the server created while the answer was cut. */
+  readonly cutCreations: string[] = [];
   private armed = new Set<OneShotFault>();
   private idleWaiters: Array<() => void> = [];
   /** Requests of a client instance that has ended never answer. */
@@ -138,6 +148,7 @@ export class FaultyNetwork {
       }
       if (cut && response.ok) {
         this.log.push(`cut ${response.status} ${method} ${path}`);
+        if (method === "POST" && path === "/api/inspections") this.cutCreations.push(createdUuid(body));
         return cutBody(response.status, body);
       }
       this.log.push(

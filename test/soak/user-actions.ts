@@ -38,6 +38,8 @@ export type Action =
   // Synchronization events.
   | { kind: "run_start" }
   | { kind: "slow_build" }
+  /** A run starts and its bundle build (hashing, photo reads) takes long: edits land meanwhile. */
+  | { kind: "slow_run" }
   | { kind: "fault"; fault: OneShotFault }
   | { kind: "release" }
   | { kind: "network"; connected: boolean; noticed: boolean };
@@ -126,7 +128,8 @@ const userAction: fc.Arbitrary<Action> = fc.oneof(
 
 const syncEvent: fc.Arbitrary<Action> = fc.oneof(
   { weight: 4, arbitrary: fc.constant<Action>({ kind: "run_start" }) },
-  { weight: 3, arbitrary: fc.constant<Action>({ kind: "slow_build" }) },
+  { weight: 2, arbitrary: fc.constant<Action>({ kind: "slow_build" }) },
+  { weight: 3, arbitrary: fc.constant<Action>({ kind: "slow_run" }) },
   {
     weight: 6,
     arbitrary: fc.record({
