@@ -3,7 +3,6 @@
 // clock, and the model of what the user entered. `perform` plays one action
 // through the page's controls; `quietSync` lets synchronization finish on a
 // healthy network; `check` compares the model with the server and the device.
-import { createHash } from "node:crypto";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { vi } from "vitest";
@@ -12,6 +11,7 @@ import type { TestServer } from "../../server/src/testing/harness";
 import { bootClient, type ClientModules, endClient } from "./client-instance";
 import { EnteredValues } from "./entered-values";
 import { FaultyNetwork } from "./faulty-network";
+import { installImagePlatform, producedImages } from "./image-platform";
 import { createSimulatedBridge, type SimulatedBridge } from "./simulated-bridge";
 import { SlowPlatform } from "./slow-platform";
 import type { Action, MainField } from "./user-actions";
@@ -75,6 +75,17 @@ function installPlatform(): void {
     },
   });
   window.confirm = () => true;
+  installImagePlatform();
+  // Downloads and new tabs of the report: a browser keeps the page; happy-dom would navigate it away.
+  const click = HTMLAnchorElement.prototype.click;
+  HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+    if (!this.hasAttribute("download")) click.call(this);
+  };
+  window.open = (() => ({
+    closed: false,
+    location: { href: "" },
+    close() {},
+  })) as unknown as typeof window.open;
 }
 
 export class DeviceLab {
@@ -259,7 +270,7 @@ export class DeviceLab {
       bytes = makeJpeg(16 + (photoSerial % 97), 12 + (Math.floor(photoSerial / 97) % 89));
     }
     this.lastPhoto.set(key, bytes);
-    const hash = createHash("sha256").update(bytes).digest("hex");
+    const producedBefore = producedImages.length;
     if (this.native) {
       const button = card.querySelector<HTMLButtonElement>(".native-capture-button");
       if (!usable(button)) return "capture disabled";
@@ -274,7 +285,11 @@ export class DeviceLab {
       await this.settle();
     }
     const notices = this.takeNotices();
-    if (notices.length === 0 && uuid && questionId) this.model.answer(uuid, questionId).photos.add(hash);
+    // The photo is the reduced JPEG the pipeline made of the picture.
+    const hash = producedImages.slice(producedBefore).at(-1) ?? "";
+    if (notices.length === 0 && hash && uuid && questionId)
+      this.model.answer(uuid, questionId).photos.add(hash);
+    if (notices.length === 0 && !hash) return "no photo made";
     return notices.length ? `refused: ${notices.join(" | ")}` : `photo ${hash.slice(0, 8)}`;
   }
 
@@ -396,6 +411,31 @@ export class DeviceLab {
         this.model.plan(uuid, questionId)[action.field] = value;
         await this.type(control, value);
         return `typed ${value}`;
+      }
+      case "complete_plan": {
+        if (!shown(byId("inspection-step-3"))) return "skip";
+        const uuid = this.currentUuid();
+        let filled = 0;
+        for (const row of document.querySelectorAll<HTMLElement>("#action-plan-body tr[data-answer-id]")) {
+          const questionId = this.questionIdOf(this.answerOf(row.dataset.answerId));
+          const values: Record<string, string> = {
+            item_reference: `Item ${action.value}`,
+            deviation: `deviation ${action.value}`,
+            recommendation: `recommendation ${action.value}`,
+            due_date: "2026-04-30",
+            responsible: `responsible ${action.value}`,
+          };
+          for (const [field, value] of Object.entries(values)) {
+            const control = row.querySelector<HTMLInputElement>(`[data-field="${field}"]`);
+            if (!usable(control) || !uuid || !questionId) continue;
+            if (field === "item_reference" && control.value.trim()) continue;
+            if (field in { deviation: 1, recommendation: 1, responsible: 1 })
+              this.model.plan(uuid, questionId)[field] = value;
+            await this.type(control, value);
+          }
+          filled += 1;
+        }
+        return `completed ${filled}`;
       }
       case "question": {
         const button = this.card()?.querySelector<HTMLElement>(

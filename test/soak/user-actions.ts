@@ -23,6 +23,7 @@ export type Action =
   | { kind: "type_observation"; value: number }
   | { kind: "attach_photo"; again: boolean }
   | { kind: "edit_plan"; row: number; field: PlanField; value: number }
+  | { kind: "complete_plan"; value: number }
   | { kind: "question"; direction: 1 | -1 }
   | { kind: "answer_rest"; ncEvery: number }
   | { kind: "step"; button: StepButton }
@@ -89,6 +90,7 @@ const userAction: fc.Arbitrary<Action> = fc.oneof(
       ncEvery: fc.integer({ min: 2, max: 9 }),
     }),
   },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant("complete_plan" as const), value }) },
   {
     weight: 6,
     arbitrary: fc.record({
@@ -182,6 +184,9 @@ export function sequenceArbitrary(
           { kind: "fill_main", value: 1 },
           { kind: "step", button: "advance_main" },
           { kind: "answer_rest", ncEvery: 4 },
+          { kind: "step", button: "advance_checklist" },
+          { kind: "complete_plan", value: 1 },
+          { kind: "step", button: "advance_plan" },
         ]),
         fc.array(step, { minLength: 1, maxLength }),
       )
