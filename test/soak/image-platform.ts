@@ -43,6 +43,9 @@ export function installImagePlatform(): void {
       fillRect() {
         pixels.set(element, new Uint8Array(element.width * element.height * 4).fill(255));
       },
+      clearRect() {
+        pixels.delete(element);
+      },
       drawImage(source: Bitmap, _x: number, _y: number, width: number, height: number) {
         const target = pixels.get(element) ?? new Uint8Array(width * height * 4);
         scaleInto(target, width, height, source);
