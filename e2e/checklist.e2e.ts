@@ -8,6 +8,7 @@ import { queueCameraPhoto, setNativeNetwork } from "./support/bridge";
 import { prepareDevice, signIn } from "./support/device";
 import { expect, testWithTiles } from "./support/fixtures";
 import { makeJpeg, padJpeg } from "./support/images";
+import { clickNewInspection } from "./support/new-inspection";
 
 const test = testWithTiles;
 
@@ -29,7 +30,7 @@ function photo4000x3000(): Buffer {
 async function reachChecklist(page: Page): Promise<void> {
   await signIn(page);
   await page.locator(".menu-item", { hasText: "Nova Inspeção" }).click();
-  await page.getByRole("button", { name: "Abrir Nova Inspeção" }).click();
+  await clickNewInspection(page);
   await expect(page.locator("#inspection-flow-badge")).toContainText("Rascunho");
   await page.locator("#inspection-contractor").selectOption({ index: 1 });
   await page.locator("#inspection-site").selectOption({ index: 1 });

@@ -12,6 +12,7 @@ import { installSimulatedBridge, setNativeNetwork } from "./support/bridge";
 import { prepareDevice } from "./support/device";
 import { readDeviceStore } from "./support/device-store";
 import { DEMO_USERS, expect, PROVIDER_KEYS, testWithTiles } from "./support/fixtures";
+import { clickNewInspection } from "./support/new-inspection";
 import { startServer } from "./support/server";
 
 // Map tiles come from loopback, so no test reaches a public host.
@@ -65,7 +66,7 @@ const errorNotice = (page: Page) => page.locator("#notice-modal:not(.hidden) #no
 async function openNewInspection(page: Page): Promise<string> {
   await page.locator(".menu-item", { hasText: "Nova Inspeção" }).click();
   const before = (await badge(page).textContent()) ?? "";
-  await page.getByRole("button", { name: "Abrir Nova Inspeção" }).click();
+  await clickNewInspection(page);
   await expect(badge(page)).not.toHaveText(before);
   await expect(badge(page)).toHaveText(/^INS-\d{2}\/\d{2}\/\d{4}-\d+ \| Rascunho$/);
   return ((await badge(page).textContent()) ?? "").split(" | ")[0];

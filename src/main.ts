@@ -3,6 +3,7 @@ import { bootstrap } from "./shell/bootstrap";
 import { initializeOfflineStore } from "./store/startup";
 import "./workflow/flow-events";
 import "./workflow/finalization";
+import "./workflow/photo-viewer";
 import "./reports/offline-preview";
 import "./reports/pdf-viewer";
 import "./screens/screen-events";

@@ -7,6 +7,7 @@ import { setPasswordModalVisible } from "../session/password-dialog";
 import { dropSessionToken, getStoredAuthToken } from "../session/token";
 import { offlineStore } from "../store/offline-store";
 import { initializeAppData } from "./app-data";
+import { keepFocusInOpenDialog } from "./dialog-focus";
 import { closeTopDialogOnEscape } from "./escape";
 import { appHooks, runBinders } from "./hooks";
 import { registerServiceWorker } from "./service-worker";
@@ -70,6 +71,7 @@ export function bindEvents(): void {
   });
   document.addEventListener("keydown", (event) => {
     if (event.key === "Escape" && closeTopDialogOnEscape()) event.preventDefault();
+    else if (!event.defaultPrevented) keepFocusInOpenDialog(event);
   });
   runBinders();
 }

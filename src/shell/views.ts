@@ -122,6 +122,7 @@ export function switchToLoggedIn(): void {
   for (const item of document.querySelectorAll(".admin-only")) setHidden(item, !admin);
   const settings = canAccessSettings();
   for (const item of document.querySelectorAll(".settings-only")) setHidden(item, !settings);
+  appHooks.applyRolePermissions();
 }
 
 export function switchToLoggedOut(): void {
@@ -136,6 +137,8 @@ export function switchToLoggedOut(): void {
   }
   appHooks.closeOfflinePreview();
   setPasswordModalVisible(false);
+  appHooks.closeNewInspectionDialog();
+  appHooks.closePhotoViewer();
   appHooks.closePdfViewer();
   appHooks.closePdfProgress();
   state.user = null;

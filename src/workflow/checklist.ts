@@ -146,7 +146,10 @@ function photoList(answer: Row) {
     ${photos.map((photo) => {
       const caption = asString(photo?.caption);
       return html`<li class="photo-card">
-        <img src=${photoSource(photo)} alt=${caption || "Evidência fotográfica"} loading="lazy" />
+        <button type="button" class="photo-open" data-photo-open data-photo-caption=${caption}
+          aria-label=${`Ampliar foto: ${caption || "Sem legenda"}`}>
+          <img src=${photoSource(photo)} alt="" loading="lazy" />
+        </button>
         <span class="photo-caption">${caption || "Sem legenda"}</span>
       </li>`;
     })}
@@ -190,14 +193,16 @@ function questionCard(inspection: Row, ordered: Row[], position: number) {
   return html`<article class="checklist-card" data-answer-id=${answerId}>
     <h4 class="checklist-title">Checklist - ${inspectionTypeName(inspection)}</h4>
     <p class="checklist-progress">${progress}</p>
-    ${showSaveLine ? html`<p class="checklist-save-state${locked ? " locked" : ""}">${getInspectionSaveMessage()}</p>` : nothing}
-    <p class="question-text">${asString(answer.question_text_snapshot)}</p>
+    <p class=${`checklist-save-state${locked ? " locked" : ""}${showSaveLine ? "" : " empty"}`} role="status"
+      aria-live="polite">${showSaveLine ? getInspectionSaveMessage() : ""}</p>
+    <p class="question-text" id=${`question-text-${answerId}`}>${asString(answer.question_text_snapshot)}</p>
     <p class="question-reference muted">${reference}${
       answer.requires_photo_snapshot
         ? html` <span class="tag photo-required">Foto obrigatória</span>`
         : nothing
     }</p>
-    <div class="status-choices" role="radiogroup" aria-label="Resposta">
+    <div class="status-choices" role="radiogroup" aria-labelledby=${`status-label-${answerId} question-text-${answerId}`}>
+      <span class="visually-hidden" id=${`status-label-${answerId}`}>Resposta:</span>
       ${STATUS_CHOICES.map(
         (choice) => html`<label class="status-choice status-${choice.toLowerCase()}">
           <input type="radio" name=${`checklist-status-${answerId}`} value=${choice} data-answer-id=${answerId}

@@ -39,6 +39,7 @@ import {
   getUnlockInputs,
   hasNonConformities,
 } from "./flow-gating";
+import { renderFinalizationSummary } from "./finalization-summary";
 import { buildFlowHints, computeMaxUnlockedStep, getStepLabel } from "./flow-rules";
 import {
   applyInspectionMainDefaults,
@@ -129,6 +130,7 @@ export function renderInspectionFlowUI(): void {
   setText("inspection-step-3-hint", hints.actionPlan);
   setText("inspection-step-4-hint", hints.final);
 
+  if (step === 4) renderFinalizationSummary();
   setDisabled("advance-action-plan-button", !nc);
   if (finalizeButton) {
     finalizeButton.disabled = state.finalizeInProgress || !inputs.editable || maxStep !== 4;
