@@ -331,7 +331,7 @@ test("when every tile provider fails the map says so", async ({ page, context, t
   for (const key of PROVIDER_KEYS) expect(tiles.requests(key).length).toBeGreaterThanOrEqual(5);
 });
 
-test("a viewer gets no enabled \"Abrir Nova Inspeção\", only the reason", async ({ page, context }) => {
+test('a viewer gets no enabled "Abrir Nova Inspeção", only the reason', async ({ page, context }) => {
   await prepareDevice(context, { position: POSITION });
   await signIn(page, DEMO_USERS.viewer);
   await page.locator(".menu-item", { hasText: "Nova Inspeção" }).click();
@@ -340,7 +340,9 @@ test("a viewer gets no enabled \"Abrir Nova Inspeção\", only the reason", asyn
   await expect(page.locator("#new-inspection-note")).toHaveText(
     "Seu perfil permite consultar inspeções, mas não abrir novas.",
   );
-  await expect(button).toHaveAccessibleDescription("Seu perfil permite consultar inspeções, mas não abrir novas.");
+  await expect(button).toHaveAccessibleDescription(
+    "Seu perfil permite consultar inspeções, mas não abrir novas.",
+  );
   await expect(page.locator("#inspection-flow-badge")).toHaveText("Sem inspeção ativa");
   await expect(page.locator("#new-inspection-modal")).toBeHidden();
 

@@ -171,7 +171,9 @@ test.describe("browser runtime", () => {
     // The checklist was built from the cached questions.
     await fillStepOne(page, "Encarregado Offline");
     await expect(page.locator("#geo-map.leaflet-container .leaflet-interactive")).toHaveCount(1);
-    await expect(page.locator("#geo-map-status")).not.toHaveText("Biblioteca de mapa indisponível no momento.");
+    await expect(page.locator("#geo-map-status")).not.toHaveText(
+      "Biblioteca de mapa indisponível no momento.",
+    );
     await saveDraft(page);
 
     // Created and saved: one main-data operation, the later replacing the first.
@@ -315,7 +317,9 @@ test.describe("client updates", () => {
         .filter((name) => !name.endsWith(".map") && !name.startsWith("downloads/") && name !== "sw.js")
         .filter((name) => !reusableModule.test(name) && !onFirstNeed.test(name))
         .map((name) => `/${name}`);
-      expect(listBuiltFiles(clientDir).filter((name) => onFirstNeed.test(name) && !name.endsWith(".map"))).toHaveLength(4);
+      expect(
+        listBuiltFiles(clientDir).filter((name) => onFirstNeed.test(name) && !name.endsWith(".map")),
+      ).toHaveLength(4);
       expect(built).toEqual(expect.arrayContaining(["/index.html", "/zova-config.js"]));
       expect(built.some((name) => /^\/assets\/.+\.js$/.test(name))).toBe(true);
       expect(built.some((name) => /^\/assets\/.+\.css$/.test(name))).toBe(true);
