@@ -4,6 +4,7 @@ import { getErrorMessage } from "../api/errors";
 import { isRuntimeOnline } from "../device/runtime";
 import { setPasswordModalVisible } from "../session/password-dialog";
 import { clock } from "./clock";
+import { setCompactMenuOpen } from "./compact-menu";
 import { appHooks } from "./hooks";
 import { showMessage } from "./notice";
 import { requestRedraw } from "./redraw";
@@ -143,6 +144,7 @@ export function switchToLoggedOut(): void {
   appHooks.closePdfProgress();
   state.user = null;
   state.currentInspection = null;
+  setCompactMenuOpen(false);
   setHidden(byId("app-shell"), true);
   setHidden(byId("login-screen"), false);
   setLoginError("");
