@@ -53,7 +53,7 @@ export function servicePrecache(): Plugin {
         const shell = new Set<string>(["index.html"]);
         const visit = (fileName: string) => {
           const item = bundle[fileName];
-          if (!item || item.type !== "chunk" || shell.has(fileName)) return;
+          if (item?.type !== "chunk" || shell.has(fileName)) return;
           shell.add(fileName);
           for (const css of item.viteMetadata?.importedCss ?? []) shell.add(css);
           for (const asset of item.viteMetadata?.importedAssets ?? []) shell.add(asset);

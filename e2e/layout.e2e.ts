@@ -4,8 +4,14 @@
 // inspection codes never broken inside.
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
-import { prepareDevice } from "./support/device";
+import { prepareDevice, signIn } from "./support/device";
 import { expect, testWithTiles } from "./support/fixtures";
+import {
+  advanceToChecklist,
+  checklistCard,
+  fillStepOne,
+  openNewInspectionScreen,
+} from "./support/inspection-steps";
 import { DESKTOP, PHONE, walkEveryScreen } from "./support/screen-tour";
 
 const test = testWithTiles;
@@ -107,3 +113,42 @@ for (const [size, viewport] of [
     expect(problems).toEqual([]);
   });
 }
+
+test.describe("screen readers", () => {
+  test.beforeEach(async ({ context }) => prepareDevice(context, { native: true }));
+
+  test("the answer is a labelled group, notices and the save indicator are announced, focus follows dialogs", async ({
+    page,
+  }) => {
+    await signIn(page);
+    await openNewInspectionScreen(page);
+    const advance = page.getByRole("button", { name: "Avançar para checklist" });
+    await advance.click();
+    const notice = page.getByRole("alertdialog", { name: "Atenção" });
+    await expect(notice).toBeVisible();
+    await expect(notice).toHaveAccessibleDescription(/^Preencha a etapa 1 antes de avançar:/);
+    await expect(page.locator("#notice-ok")).toBeFocused();
+    await page.keyboard.press("Tab");
+    await expect(page.locator("#notice-ok")).toBeFocused();
+    await page.keyboard.press("Enter");
+    await expect(notice).toBeHidden();
+    await expect(advance).toBeFocused();
+
+    await fillStepOne(page);
+    await advanceToChecklist(page);
+    const question = (await checklistCard(page).locator(".question-text").textContent()) ?? "";
+    const group = page.getByRole("radiogroup", { name: `Resposta: ${question}` });
+    await expect(group.getByRole("radio")).toHaveCount(3);
+    await group.getByRole("radio", { name: "NC", exact: true }).check();
+    const indicator = checklistCard(page).getByRole("status");
+    await expect(indicator).toHaveText("Dados gravados no dispositivo.");
+
+    // The password dialog keeps Tab inside and gives the focus back.
+    await page.locator("#change-password-button").click();
+    await expect(page.locator("#password-current")).toBeFocused();
+    for (let n = 0; n < 8; n += 1) await page.keyboard.press("Tab");
+    expect(await page.evaluate(() => Boolean(document.activeElement?.closest("#password-modal")))).toBe(true);
+    await page.keyboard.press("Escape");
+    await expect(page.locator("#change-password-button")).toBeFocused();
+  });
+});

@@ -53,6 +53,8 @@ try {
       const file = path.join(folder, `${String(count).padStart(2, "0")}-${name}.png`);
       // Let lazily loaded images and map tiles settle before the picture.
       await page.waitForTimeout(250);
+      // From the top, so the phone's sticky bar is drawn where it belongs.
+      await page.evaluate(() => window.scrollTo(0, 0));
       await page.screenshot({ path: file, fullPage: true });
     });
     console.log(`${size}: ${count} screens in ${path.relative(root, folder)}/`);

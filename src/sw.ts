@@ -53,7 +53,10 @@ worker.addEventListener("install", (event) => {
       const files = [...precacheUrls].filter((url) => url !== pageUrl);
       await cache.addAll(
         files.map(
-          (url) => new Request(url, { cache: HASHED_ASSET.test(new URL(url).pathname) ? "force-cache" : "no-cache" }),
+          (url) =>
+            new Request(url, {
+              cache: HASHED_ASSET.test(new URL(url).pathname) ? "force-cache" : "no-cache",
+            }),
         ),
       );
       // The page was loaded at the scope's address; asking for that one lets

@@ -115,4 +115,21 @@ export async function walkEveryScreen(page: Page, visit: Visit): Promise<void> {
   await expect(page.locator("#password-modal")).toBeVisible();
   await visit("password-dialog");
   await page.keyboard.press("Escape");
+  await expect(page.locator("#password-modal")).toBeHidden();
+
+  // Finalized without a connection, the local preview opens.
+  await openMenuEntry(page, "Nova Inspeção");
+  await expect(page.locator("#inspection-step-4")).toBeVisible();
+  await page.context().setOffline(true);
+  try {
+    await page.getByRole("button", { name: "Salvar e Exportar PDF" }).click();
+    const preview = page.locator("#offline-preview-modal");
+    await expect(preview).toBeVisible({ timeout: 20_000 });
+    await expect(page.locator("#offline-preview-content")).not.toBeEmpty();
+    await visit("offline-preview");
+    await page.getByRole("button", { name: "Voltar para aplicação" }).click();
+    await expect(preview).toBeHidden();
+  } finally {
+    await page.context().setOffline(false);
+  }
 }

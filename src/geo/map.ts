@@ -41,6 +41,8 @@ function createMap(): void {
     setGeoMapStatus(MAP_UNAVAILABLE_MESSAGE, "error");
     return;
   }
+  // An area already holding a map (one made before the state was reset) keeps it.
+  if (area.classList.contains("leaflet-container")) return;
   state.map = L.map(area, { zoomControl: true }).setView(DEFAULT_CENTER, DEFAULT_ZOOM);
   setMapTileProvider(0);
 }

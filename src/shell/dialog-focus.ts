@@ -56,3 +56,11 @@ export function keepFocusInOpenDialog(event: KeyboardEvent): void {
     first.focus();
   }
 }
+
+/** While a dialog covers the shell, the shell is out of reach: hidden from screen readers and not focusable. */
+export function setShellCovered(covered: boolean): void {
+  const shell = document.getElementById("app-shell");
+  if (!shell) return;
+  shell.setAttribute("aria-hidden", covered ? "true" : "false");
+  shell.toggleAttribute("inert", covered);
+}

@@ -4,17 +4,17 @@
 
 /** Copies the header names of `table` onto the cells of its body rows. */
 export function labelTableCells(table: HTMLTableElement): void {
-  const names = Array.from(table.tHead?.rows[0]?.cells ?? []).map((cell) => (cell.textContent ?? "").trim());
+  const headRow = table.querySelector("thead tr");
+  const names = Array.from(headRow?.children ?? []).map((cell) => (cell.textContent ?? "").trim());
   if (names.length === 0) return;
-  for (const body of Array.from(table.tBodies)) {
-    for (const row of Array.from(body.rows)) {
-      let column = 0;
-      for (const cell of Array.from(row.cells)) {
-        const name = cell.colSpan > 1 ? "" : (names[column] ?? "");
-        if (name && cell.dataset.label !== name) cell.dataset.label = name;
-        else if (!name && cell.dataset.label) delete cell.dataset.label;
-        column += cell.colSpan;
-      }
+  for (const row of Array.from(table.querySelectorAll<HTMLTableRowElement>(":scope > tbody > tr"))) {
+    let column = 0;
+    for (const cell of Array.from(row.children) as HTMLTableCellElement[]) {
+      const span = Math.max(1, Number(cell.getAttribute("colspan")) || 1);
+      const name = span > 1 ? "" : (names[column] ?? "");
+      if (name && cell.dataset.label !== name) cell.dataset.label = name;
+      else if (!name && cell.dataset.label) delete cell.dataset.label;
+      column += span;
     }
   }
 }
@@ -23,7 +23,8 @@ let pending = false;
 
 function labelAll(): void {
   pending = false;
-  for (const table of Array.from(document.querySelectorAll<HTMLTableElement>("table"))) labelTableCells(table);
+  for (const table of Array.from(document.querySelectorAll<HTMLTableElement>("table")))
+    labelTableCells(table);
 }
 
 /** Keeps every table of the page labelled as its rows are drawn. */

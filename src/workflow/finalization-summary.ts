@@ -19,7 +19,10 @@ export interface FinalizationSummary {
 export function buildFinalizationSummary(answers: unknown, actionPlanRows: number): FinalizationSummary {
   const list: Loose[] = Array.isArray(answers) ? answers : [];
   const scores = computeInspectionScores(list);
-  const photos = list.reduce((sum, answer) => sum + (Array.isArray(answer?.photos) ? answer.photos.length : 0), 0);
+  const photos = list.reduce(
+    (sum, answer) => sum + (Array.isArray(answer?.photos) ? answer.photos.length : 0),
+    0,
+  );
   return {
     conforming: scores.total_d,
     nonConforming: scores.total_c,

@@ -32,6 +32,7 @@ import {
   flushScheduledOfflineChecklistDraftSnapshot,
   hasScheduledDraftWrites,
 } from "./draft-autosave";
+import { renderFinalizationSummary } from "./finalization-summary";
 import {
   getActionPlanValidation,
   getChecklistValidation,
@@ -39,7 +40,6 @@ import {
   getUnlockInputs,
   hasNonConformities,
 } from "./flow-gating";
-import { renderFinalizationSummary } from "./finalization-summary";
 import { buildFlowHints, computeMaxUnlockedStep, getStepLabel } from "./flow-rules";
 import {
   applyInspectionMainDefaults,

@@ -1,8 +1,9 @@
 // "Abrir Nova Inspeção": offered only to roles that may create inspections, and,
 // when the lookups hold more than one active inspection type, preceded by the
 // choice of the type (the first one preselected).
-import { canCreateInspections } from "../shell/roles";
+
 import { moveFocusIntoDialog, returnFocusFromDialog } from "../shell/dialog-focus";
+import { canCreateInspections } from "../shell/roles";
 import { state } from "../shell/state";
 import { asString, isPlainRecord } from "../shell/values";
 import { getMainFormControls } from "./main-data-controls";
