@@ -1,6 +1,8 @@
 // Bytes of a first visit in the browser runtime: what the page itself loads,
 // then what the service worker fetches to keep the client for offline starts.
 // Sizes are the bodies as served (uncompressed) and the bytes on the wire.
+import { existsSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import { chromium, type Request } from "playwright-core";
 import { startServer } from "../e2e/support/server";
 import { findChromium } from "./chromium";
@@ -22,6 +24,10 @@ export async function run(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) {
     console.log("first visit: skipped, no Chromium found (set CHROMIUM_PATH)");
+    return;
+  }
+  if (!existsSync(fileURLToPath(new URL("../dist/index.html", import.meta.url)))) {
+    console.log("first visit: skipped, the client is not built (npm run build)");
     return;
   }
   const server = await startServer();
