@@ -13,6 +13,7 @@ import {
   fillStepOne,
   openNewInspectionScreen,
 } from "./support/inspection-steps";
+import { PHONE } from "./support/screen-tour";
 
 const test = testWithTiles;
 
@@ -148,3 +149,46 @@ for (const runtime of RUNTIMES) {
     });
   });
 }
+
+test.describe("on a phone", () => {
+  test.use({ viewport: PHONE, hasTouch: true, isMobile: true });
+  test.beforeEach(async ({ context }) => prepareDevice(context));
+
+  test("the top bar stays compact and on top; a tap on a photo thumbnail opens it larger", async ({
+    page,
+  }) => {
+    await signIn(page);
+    // The compact top bar: the menu sits behind its button and folds away once a screen is chosen.
+    const toggle = page.getByRole("button", { name: "Menu" });
+    const panel = page.locator("#sidebar-menu-panel");
+    await expect(panel).toBeHidden();
+    await expect(toggle).toHaveAttribute("aria-expanded", "false");
+    const bar = await page.locator(".sidebar").boundingBox();
+    expect(bar?.height ?? 0).toBeLessThan(80);
+    await toggle.tap();
+    await expect(panel).toBeVisible();
+    await expect(toggle).toHaveAttribute("aria-expanded", "true");
+    await page.locator(".menu-item", { hasText: "Nova Inspeção" }).tap();
+    await expect(panel).toBeHidden();
+    await expect(toggle).toHaveAttribute("aria-expanded", "false");
+    await page.getByRole("button", { name: "Abrir Nova Inspeção" }).tap();
+    await page.getByRole("button", { name: "Criar inspeção" }).tap();
+    await expect(badge(page)).toContainText("Rascunho");
+    await fillStepOne(page);
+    await advanceToChecklist(page);
+    // Scrolled down the step, the bar stays on top.
+    await page.evaluate(() => window.scrollBy(0, 600));
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(0);
+    expect((await page.locator(".sidebar").boundingBox())?.y).toBe(0);
+    await checklistCard(page).getByRole("radio", { name: "C", exact: true }).check();
+    await attachPhoto(page, false);
+    const viewer = page.getByRole("dialog", { name: "Foto da evidência" });
+    await checklistCard(page).locator(".photo-list img").first().tap();
+    await expect(viewer).toBeVisible();
+    const box = await page.locator("#photo-viewer-image").boundingBox();
+    expect(box?.width ?? 0).toBeGreaterThan(PHONE.width * 0.6);
+    expect(box?.width ?? Number.POSITIVE_INFINITY).toBeLessThanOrEqual(PHONE.width);
+    await page.locator("#photo-viewer-close").tap();
+    await expect(viewer).toBeHidden();
+  });
+});
