@@ -2,7 +2,8 @@
 // opens without network. The shell (page, entry scripts, styles, public files)
 // is kept at install, taken from what the page has just loaded where the HTTP
 // cache still holds it; the map widget and the PDF renderer are kept when the
-// page first loads them, so a first visit downloads neither twice.
+// page first loads them (the renderer also when a report is first fetched), so
+// a first visit downloads neither, and nothing twice.
 // API answers are never kept here; the offline store holds what the client needs.
 // The build prepends ZOVA_BUILD_ID, ZOVA_PRECACHE_FILES and ZOVA_ON_DEMAND_FILES
 // (paths relative to this file).
@@ -127,16 +128,35 @@ async function answerHashedAsset(request: Request): Promise<Response> {
   return (await fromCache(request.url)) ?? fetch(request);
 }
 
+async function keepOnDemandCopy(url: string, response: Response): Promise<void> {
+  if (!response.ok || response.type !== "basic") return;
+  const cache = await caches.open(CACHE_NAME);
+  await cache.put(url.split("?")[0], response);
+}
+
 // Loaded on first need: kept from that first load on, for the starts without network.
 async function answerOnDemandFile(request: Request): Promise<Response> {
   const kept = await fromCache(request.url);
   if (kept) return kept;
   const response = await fetch(request);
-  if (response.ok && response.type === "basic") {
-    const cache = await caches.open(CACHE_NAME);
-    await cache.put(new URL(request.url).href.split("?")[0], response.clone());
-  }
+  await keepOnDemandCopy(request.url, response.clone());
   return response;
+}
+
+// A report fetched now may have to be shown later without network, in the
+// embedded viewer: its renderer is kept in the background at that moment.
+const REPORT_PATH = /\/api\/inspections\/[^/]+\/pdf$/;
+const rendererUrls = [...onDemandUrls].filter((url) => new URL(url).pathname.includes("/vendor/pdfjs/"));
+
+async function keepPdfRenderer(): Promise<void> {
+  for (const url of rendererUrls) {
+    if (await fromCache(url)) continue;
+    try {
+      await keepOnDemandCopy(url, await fetch(url));
+    } catch {
+      // Without network now, the next report fetch tries again.
+    }
+  }
 }
 
 // Files that keep their name across builds (deployment settings, images): the
@@ -161,7 +181,11 @@ worker.addEventListener("fetch", (event) => {
   if (request.method !== "GET") return;
   const url = new URL(request.url);
   if (url.origin !== scopeUrl.origin) return;
-  if (url.pathname.startsWith(`${scopeUrl.pathname}api/`)) return;
+  if (url.pathname.startsWith(`${scopeUrl.pathname}api/`)) {
+    // API answers go to the network untouched; a report only prompts keeping its renderer.
+    if (REPORT_PATH.test(url.pathname)) event.waitUntil(keepPdfRenderer());
+    return;
+  }
   if (isPageRequest(request, url)) {
     event.respondWith(answerPage(request));
     return;
