@@ -1,6 +1,6 @@
 // The cipher of the local copy: AES-128-GCM keyed by the device secret, the
 // envelope being base64 of nonce, ciphertext and tag.
-import { sealAesGcm } from "./aes-gcm-sync";
+import { gcm } from "@noble/ciphers/aes.js";
 import { DEVICE_SECRET_ENTRY, protectedStorage } from "./protected-storage";
 
 const NONCE_BYTES = 12;
@@ -128,6 +128,15 @@ function storeSecret(secret: string): void {
   );
 }
 
+/**
+ * AES-128-GCM done before returning (a page being left cannot wait for
+ * WebCrypto): ciphertext followed by the 16-byte tag, as WebCrypto gives it.
+ */
+export function sealAesGcmNow(key: Uint8Array, nonce: Uint8Array, plain: Uint8Array): Uint8Array {
+  if (key.length !== 16 || nonce.length !== NONCE_BYTES) throw new Error(CIPHER_FAILED);
+  return gcm(key, nonce).encrypt(plain);
+}
+
 export function getOfflineDeviceSecret(): string {
   const stored = readStoredSecret();
   if (stored) return stored;
@@ -199,7 +208,7 @@ export function encryptOfflinePayloadNow(text: string): string | null {
   if (!secret || secretWritePending) return null;
   try {
     const nonce = crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
-    return bytesToBase64(nonce) + bytesToBase64(sealAesGcm(secretBytes(secret), nonce, utf8Bytes(text)));
+    return bytesToBase64(nonce) + bytesToBase64(sealAesGcmNow(secretBytes(secret), nonce, utf8Bytes(text)));
   } catch (error) {
     throw new Error(isEngineSizeLimitError(error) ? STORE_TOO_LARGE_MESSAGE : CIPHER_FAILED, {
       cause: error,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { sealAesGcm } from "./aes-gcm-sync";
+import { sealAesGcmNow as sealAesGcm } from "./cipher";
 
 const hex = (text: string) =>
   new Uint8Array(text.match(/../g)?.map((pair) => Number.parseInt(pair, 16)) ?? []);
@@ -18,7 +18,7 @@ async function webCryptoSeal(key: Uint8Array, nonce: Uint8Array, plain: Uint8Arr
   );
 }
 
-describe("sealAesGcm", () => {
+describe("the page-leave AES-GCM", () => {
   it("gives the published AES-128-GCM vectors", () => {
     // The GCM paper's test cases 1 to 3.
     const zeroKey = hex("00000000000000000000000000000000");
