@@ -97,6 +97,7 @@ describe("photo preparation", () => {
       mime_type: "text/plain",
       base64_data: Buffer.from(bytes).toString("base64"),
       data_url: "",
+      bytes: expect.any(Blob),
     });
   });
 

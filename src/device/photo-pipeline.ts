@@ -17,6 +17,7 @@ import { showMessage } from "../shell/notice";
 import { requestRedraw } from "../shell/redraw";
 import { state } from "../shell/state";
 import { asNumber, asString, deepClone, generateUuid, isPlainRecord } from "../shell/values";
+import { type PhotoLocation, savePhotoBytes, unpinPhotoBytes } from "../store/photo-store";
 import { isInlinePhotoDataUrl } from "../store/photos";
 import { attemptImmediateInspectionSync } from "../sync/immediate-sync";
 import { renderActionPlanTable } from "../workflow/action-plan";
@@ -55,6 +56,8 @@ export interface PreparedPhoto {
   mime_type: string;
   base64_data: string;
   data_url: string;
+  /** The kept bytes themselves, for the photo store. */
+  bytes: Blob;
 }
 
 function isImageFile(file: Blob): boolean {
@@ -85,6 +88,7 @@ export async function preparePhotoForOffline(file: Blob, includeDataUrl = true):
     mime_type: mimeType,
     base64_data: base64,
     data_url: includeDataUrl ? `data:${mimeType};base64,${base64}` : "",
+    bytes: kept.type ? kept : new Blob([kept], { type: mimeType }),
   };
 }
 
@@ -101,19 +105,26 @@ function fileNameOf(file: Blob): string {
   return file instanceof File ? asString(file.name) : "";
 }
 
-function newPhotoRecord(file: Blob, prepared: PreparedPhoto, caption: string): Record<string, unknown> {
+/** The photo record of an attachment; its bytes are already kept at `location`, never inline. */
+function newPhotoRecord(
+  file: Blob,
+  prepared: PreparedPhoto,
+  caption: string,
+  location: PhotoLocation,
+): Record<string, unknown> {
   const now = clock.now();
   return {
     photo_key: generateUuid(),
     id: -now,
     caption,
-    preview_url: prepared.data_url,
-    local_uri: null,
-    file_path: null,
+    preview_url: null,
+    local_uri: location.local_uri,
+    file_path: location.file_path,
+    local_blob_key: location.local_blob_key,
     created_at: new Date(now).toISOString(),
     file_name: fileNameOf(file) || `evidencia-${now}.jpg`,
     mime_type: prepared.mime_type,
-    data_url: prepared.data_url,
+    data_url: null,
     sha256: prepared.sha256,
     sync_status: "pending",
     synced: false,
@@ -142,16 +153,23 @@ export async function attachPhotoToAnswer(
   if (!inspection) throw new Error(INSPECTION_NOT_STORED_MESSAGE);
   const answer = resolveOfflineAnswerForSyncReference<Record<string, any>>(inspection, answerRef);
   if (!answer) throw new Error(ANSWER_NOT_FOUND_MESSAGE);
-  const prepared = await preparePhotoForOffline(file, true);
+  const prepared = await preparePhotoForOffline(file, false);
   if (!Array.isArray(answer.photos)) answer.photos = [];
   const hash = prepared.sha256.toLowerCase();
-  if (
-    !answer.photos.some((photo: Record<string, unknown>) => asString(photo?.sha256).toLowerCase() === hash)
-  ) {
-    answer.photos.push(newPhotoRecord(file, prepared, caption));
+  let location: PhotoLocation | null = null;
+  try {
+    if (
+      !answer.photos.some((photo: Record<string, unknown>) => asString(photo?.sha256).toLowerCase() === hash)
+    ) {
+      // The bytes are kept before the record names them; a refusal here leaves everything stored as it was.
+      location = await savePhotoBytes(prepared.bytes, prepared.sha256);
+      answer.photos.push(newPhotoRecord(file, prepared, caption, location));
+    }
+    applyInspectionUiStateSnapshot(inspection);
+    return await saveInspectionDraft(inspection, "photo_attach");
+  } finally {
+    unpinPhotoBytes(location);
   }
-  applyInspectionUiStateSnapshot(inspection);
-  return saveInspectionDraft(inspection, "photo_attach");
 }
 
 function captionField(answerId: unknown): HTMLInputElement | null {

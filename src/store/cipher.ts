@@ -216,6 +216,26 @@ export function encryptOfflinePayloadNow(text: string): string | null {
   }
 }
 
+export interface SealedBytes {
+  nonce: Uint8Array<ArrayBuffer>;
+  data: ArrayBuffer;
+}
+
+/** Bytes enciphered with the device key under a fresh nonce (photo files kept in the device database). */
+export async function sealDeviceBytes(bytes: ArrayBuffer): Promise<SealedBytes> {
+  const secret = await requireStoredSecret();
+  const nonce = crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
+  const data = await subtle().encrypt({ name: "AES-GCM", iv: nonce }, await cipherKey(secret), bytes);
+  return { nonce, data };
+}
+
+/** The bytes of `sealDeviceBytes`; fails when they do not authenticate with this device's key. */
+export async function openDeviceBytes(sealed: SealedBytes): Promise<ArrayBuffer> {
+  const secret = readStoredSecret();
+  if (!secret) throw new Error(CIPHER_FAILED);
+  return subtle().decrypt({ name: "AES-GCM", iv: sealed.nonce }, await cipherKey(secret), sealed.data);
+}
+
 export async function decryptOfflinePayload(envelope: string): Promise<string> {
   const secret = readStoredSecret();
   if (!secret || typeof envelope !== "string" || !envelope) return "";

@@ -160,8 +160,16 @@ async function readEnciphered(): Promise<{ present: boolean; record: OfflineStor
   }
 }
 
+let loadedFromCopy = false;
+
+/** Whether start-up read the enciphered copy itself: only then does the store name everything kept. */
+export function loadedFromEncipheredCopy(): boolean {
+  return loadedFromCopy;
+}
+
 export async function loadOfflineStore(): Promise<OfflineStore> {
   const enciphered = await readEnciphered();
+  loadedFromCopy = enciphered.record !== null;
   if (enciphered.record) return enciphered.record;
 
   let plain: string | null = null;

@@ -14,6 +14,7 @@ import {
   offlineStore,
   type PersistenceHealth,
   serializeOfflineStoreText,
+  storageFormHeldInlinePhotos,
 } from "./offline-store";
 import { AUTH_TOKEN_ENTRY, protectedStorage } from "./protected-storage";
 
@@ -51,6 +52,13 @@ function errorText(value: unknown): string {
   return value instanceof Error ? asString(value.message) : asString(value);
 }
 
+// Moves inline images out of the store after a copy that still held them (set at start-up).
+let inlinePhotoMover: () => void = () => undefined;
+
+export function onInlinePhotosWritten(mover: () => void): void {
+  inlinePhotoMover = mover;
+}
+
 /** Starts a write of the whole store; resolves with its failure, or null. */
 function startLocalCopyWrite(health?: PersistenceHealth): Promise<Error | null> {
   let text: string;
@@ -65,6 +73,7 @@ function startLocalCopyWrite(health?: PersistenceHealth): Promise<Error | null> 
     failed: false,
   };
   newestCopy = copy;
+  if (storageFormHeldInlinePhotos()) inlinePhotoMover();
   return writeOfflineStoreTextToLocalCache(text).then(
     () => null,
     (error) => {

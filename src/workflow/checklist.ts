@@ -27,6 +27,7 @@ import {
   hasDurablePersistenceFailure,
   isInspectionSaveBusy,
 } from "../store/persistence";
+import { getPhotoDisplay, onPhotoDisplayReady, PHOTO_MISSING_MESSAGE } from "../store/photo-store";
 import { attemptImmediateInspectionSync } from "../sync/immediate-sync";
 import { renderActionPlanTable } from "./action-plan";
 import {
@@ -135,8 +136,12 @@ function showPreviewFor(answers: readonly AnswerLike[]): void {
   setScorePreviewVisibility(answers);
 }
 
-function photoSource(photo: Row): string {
-  return asString(photo?.preview_url) || asString(photo?.local_uri) || asString(photo?.data_url);
+function photoImage(photo: Row, caption: string) {
+  // Kept bytes are read from the photo store; a file gone from the device is said on the card.
+  const shown = getPhotoDisplay(photo);
+  if (shown.missing) return html`<p class="photo-missing" role="alert">${PHOTO_MISSING_MESSAGE}</p>`;
+  if (!shown.url) return html`<span class="photo-loading" aria-busy="true">Carregando foto...</span>`;
+  return html`<img src=${shown.url} alt=${caption || "Evidência fotográfica"} loading="lazy" />`;
 }
 
 function photoList(answer: Row) {
@@ -146,7 +151,7 @@ function photoList(answer: Row) {
     ${photos.map((photo) => {
       const caption = asString(photo?.caption);
       return html`<li class="photo-card">
-        <img src=${photoSource(photo)} alt=${caption || "Evidência fotográfica"} loading="lazy" />
+        ${photoImage(photo, caption)}
         <span class="photo-caption">${caption || "Sem legenda"}</span>
       </li>`;
     })}
@@ -505,3 +510,4 @@ registerBinder(bindChecklistEvents);
 registerRedraw("saveIndicator", releaseLockedCard);
 // Recovered durable storage redraws the flow, not the card.
 registerRedraw("inspectionFlow", releaseLockedCard);
+onPhotoDisplayReady(() => renderChecklist());
