@@ -55,3 +55,21 @@ describe("the page-leave AES-GCM", () => {
     expect(() => sealAesGcm(new Uint8Array(16), new Uint8Array(16), new Uint8Array(1))).toThrow();
   });
 });
+
+describe("the envelope written at page leave", () => {
+  it("is the same format as WebCrypto's: it deciphers to the text, under a fresh nonce each time", async () => {
+    const { createMemoryBackend } = await import("./entry-backends");
+    const { protectedStorage } = await import("./protected-storage");
+    const { decryptOfflinePayload, encryptOfflinePayload, encryptOfflinePayloadNow } = await import(
+      "./cipher"
+    );
+    await protectedStorage.init({ backend: createMemoryBackend(), environment: { localStorage: null } });
+    await encryptOfflinePayload("chave guardada");
+    const text = 'Ação "Olá" — 𝄞 😀';
+    const first = encryptOfflinePayloadNow(text) as string;
+    const second = encryptOfflinePayloadNow(text) as string;
+    expect(first).not.toBe(second);
+    expect(await decryptOfflinePayload(first)).toBe(text);
+    expect(await decryptOfflinePayload(second)).toBe(text);
+  });
+});
