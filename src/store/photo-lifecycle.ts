@@ -110,9 +110,9 @@ export function moveInlinePhotosOut(): Promise<void> {
   return moving;
 }
 
-function referencedIds(): Set<string> {
+function referencedIds(photos: Rec[] = everyPhoto()): Set<string> {
   const ids = new Set<string>();
-  for (const photo of everyPhoto()) {
+  for (const photo of photos) {
     const id = photoLocationId(photo);
     if (id) ids.add(id);
   }
@@ -120,6 +120,8 @@ function referencedIds(): Set<string> {
 }
 
 let candidates = new Set<string>();
+// Named only by the open copy, which the screen replaces once it has no unsaved edits.
+const heldByOpenCopy = new Set<string>();
 let releasing: Promise<void> | null = null;
 
 /**
@@ -132,6 +134,8 @@ export function releasePhotoBytesOf(photos: readonly unknown[]): void {
     const id = photoLocationId(photo);
     if (id) candidates.add(id);
   }
+  for (const id of heldByOpenCopy) candidates.add(id);
+  heldByOpenCopy.clear();
   if (candidates.size === 0 || releasing) return;
   releasing = (async () => {
     try {
@@ -144,6 +148,8 @@ export function releasePhotoBytesOf(photos: readonly unknown[]): void {
         await waitForOfflinePersistence(true);
         const referenced = new Set([...before, ...referencedIds()]);
         await sweepPhotoBytes({ referenced, candidates: batch });
+        const open = referencedIds(photosOf(state.currentInspection));
+        for (const id of batch) if (open.has(id)) heldByOpenCopy.add(id);
       }
     } catch (error) {
       // The store could not be written: its last copy may still name these bytes.
@@ -153,6 +159,11 @@ export function releasePhotoBytesOf(photos: readonly unknown[]): void {
       releasing = null;
     }
   })();
+}
+
+/** Tries again for bytes the open copy still named; called once the screen took the stored record. */
+export function retryPhotoRelease(): void {
+  releasePhotoBytesOf([]);
 }
 
 /** Whether a release is still under way (tests and benchmarks wait for it). */
