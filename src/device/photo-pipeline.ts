@@ -182,8 +182,12 @@ function jpegFileName(name: string): string {
   return `${base || `evidencia-${clock.now()}`}.jpg`;
 }
 
-// The server keeps what it receives, so uploads are reduced like the photos
-// kept on the device: bounded size on field networks and under the server's limit.
+/** The reference server's upload limit by default (its ZOVA_MAX_PHOTO_MB setting). */
+export const PHOTO_UPLOAD_LIMIT_BYTES = 15 * 1024 * 1024;
+const PAYLOAD_TOO_LARGE = 413;
+
+// The server keeps what it receives as evidence, at full resolution; only a file
+// the server would refuse for its size is reduced, to fit.
 async function reduceForUpload(file: File): Promise<File> {
   const { maxSide, quality } = getOfflinePhotoOptimizationOptions();
   let reduced: Blob;
@@ -264,15 +268,25 @@ function adoptAttachedRecord(
 async function attachInBrowser(answer: Record<string, any>, file: File, caption: string): Promise<void> {
   const inspection = state.currentInspection;
   const locator = buildAnswerLocator(answer);
-  const upload = await reduceForUpload(file);
-  const form = new FormData();
-  form.append("photo", upload, upload.name);
-  form.append("caption", caption);
   const path =
     `/api/inspections/${encodeURIComponent(asString(inspection.id))}` +
     `/answers/${encodeURIComponent(asString(answer.id))}/photos`;
+  const send = (upload: File) => {
+    const form = new FormData();
+    form.append("photo", upload, upload.name);
+    form.append("caption", caption);
+    return api(path, { method: "POST", body: form });
+  };
   const mark = markOpenRecord();
-  const result = await api(path, { method: "POST", body: form });
+  const oversized = file.size > PHOTO_UPLOAD_LIMIT_BYTES;
+  let result: any;
+  try {
+    result = await send(oversized ? await reduceForUpload(file) : file);
+  } catch (error) {
+    // A server configured with a lower limit says so only by refusing the file.
+    if (oversized || (error as { httpStatus?: unknown })?.httpStatus !== PAYLOAD_TOO_LARGE) throw error;
+    result = await send(await reduceForUpload(file));
+  }
   if (isPlainRecord(result?.inspection) && Array.isArray(result.answers)) {
     const record = ensureOfflineInspectionShape({
       ...result.inspection,
