@@ -365,15 +365,19 @@ export async function moveChecklistQuestion(direction: -1 | 1): Promise<void> {
   if (target < 0 || target >= ordered.length) return;
 
   updateAnswerStateFromUi();
-  await flushScheduledOfflineChecklistDraftSnapshot();
-  await flushPendingWrites();
-
+  // The next question shows at once: the writes of what the screen held start
+  // now (stamped with the new position) and are waited for after the redraw.
   state.currentQuestionIndex = target;
+  const written = (async () => {
+    await flushScheduledOfflineChecklistDraftSnapshot();
+    await flushPendingWrites();
+  })();
+  renderChecklist();
+  await written;
   if (isNativeRuntime() && state.currentInspection) {
     applyInspectionUiStateSnapshot(state.currentInspection, { current_question_index: target });
     saveInspectionToDurableStore(state.currentInspection);
   }
-  renderChecklist();
 }
 
 function answersBody(): { answers: CollectedAnswer[] } {
