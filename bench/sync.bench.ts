@@ -62,7 +62,7 @@ export async function run(): Promise<void> {
   const harness = await fixture.startSyncHarness();
   try {
     const previous: Record<string, number> = {};
-    for (const n of (process.env.BENCH_N ? [Number(process.env.BENCH_N)] : [8, 32, 128])) {
+    for (const n of process.env.BENCH_N ? [Number(process.env.BENCH_N)] : [8, 32, 128]) {
       await fixture.resetDevice(harness);
       const inspections: Loose[] = [];
       for (let i = 0; i < n; i += 1)
