@@ -111,11 +111,14 @@ async function openAnsweredChecklist(page: Page, responsible: string): Promise<v
   await expect(conform).toBeEnabled();
 }
 
-async function storedPhotos(page: Page): Promise<Loose[]> {
+/** The photos of the stored inspection whose responsible is the given name. */
+async function storedPhotos(page: Page, responsible: string): Promise<Loose[]> {
   const store = await readDeviceStore(page);
-  return (store?.inspections ?? []).flatMap((inspection: Loose) =>
-    (inspection.answers ?? []).flatMap((answer: Loose) => answer.photos ?? []),
-  );
+  return (store?.inspections ?? [])
+    .filter((inspection: Loose) => inspection.responsible_name === responsible)
+    .flatMap((inspection: Loose) =>
+      (inspection.answers ?? []).flatMap((answer: Loose) => answer.photos ?? []),
+    );
 }
 
 /** The one photo on screen has been drawn from its bytes. */
@@ -147,12 +150,13 @@ for (const runtime of RUNTIMES) {
       context,
       server,
     }) => {
+      const responsible = `Fotos ${runtime.name}`;
       await runtime.goOffline(page);
-      await openAnsweredChecklist(page, `Fotos ${runtime.name}`);
+      await openAnsweredChecklist(page, responsible);
       await runtime.attach(page, makeJpeg(640, 480, { seed: runtime.name === "device" ? 21 : 22 }));
       await expectPhotoShown(page);
 
-      const [photo] = await storedPhotos(page);
+      const [photo] = await storedPhotos(page, responsible);
       expect(photo).toMatchObject({ data_url: null, sync_status: "pending" });
       expect(photo.sha256).toMatch(/^[0-9a-f]{64}$/);
       expect(JSON.stringify(await readDeviceStore(page))).not.toContain("data:image");
@@ -174,13 +178,13 @@ for (const runtime of RUNTIMES) {
 
       await runtime.goOnline(restarted);
       await expect
-        .poll(async () => (await storedPhotos(restarted))[0]?.sync_status, { timeout: 30_000 })
+        .poll(async () => (await storedPhotos(restarted, responsible))[0]?.sync_status, { timeout: 30_000 })
         .toBe("synced");
       const stored = readFileSync(path.join(server.dataDir, "files", photo.sha256));
       expect(sha256(stored)).toBe(photo.sha256);
       // The server's copy replaced the record: the device keeps no bytes of the photo.
       await expect.poll(() => runtime.keptBytes(restarted), { timeout: 15_000 }).toEqual([]);
-      expect((await storedPhotos(restarted))[0]).toMatchObject({
+      expect((await storedPhotos(restarted, responsible))[0]).toMatchObject({
         file_path: null,
         local_blob_key: null,
         data_url: null,
@@ -190,13 +194,20 @@ for (const runtime of RUNTIMES) {
     test("a store written before photos left it opens, shows its inline photo and moves it out", async ({
       page,
     }) => {
+      const responsible = `Cópia antiga ${runtime.name}`;
       await runtime.goOffline(page);
-      await openAnsweredChecklist(page, `Cópia antiga ${runtime.name}`);
+      await openAnsweredChecklist(page, responsible);
       await page.getByRole("button", { name: "Salvar checklist" }).click();
-      await expect.poll(async () => (await readDeviceStore(page))?.inspections?.length).toBe(1);
+      const mine = (store: Loose | null): Loose | undefined =>
+        store?.inspections?.find(
+          (inspection: Loose) =>
+            inspection.responsible_name === responsible &&
+            inspection.answers?.some((entry: Loose) => entry.status === "C"),
+        );
+      await expect.poll(async () => mine(await readDeviceStore(page)) !== undefined).toBe(true);
       const older = (await readDeviceStore(page)) as Loose;
       const picture = makeJpeg(320, 240, { seed: runtime.name === "device" ? 31 : 32 });
-      const answer = older.inspections[0].answers.find((entry: Loose) => entry.status === "C");
+      const answer = mine(older)?.answers.find((entry: Loose) => entry.status === "C");
       answer.photos = [
         {
           photo_key: "foto-antiga",
@@ -222,7 +233,9 @@ for (const runtime of RUNTIMES) {
       await expect
         .poll(async () => JSON.stringify(await readDeviceStore(page)).includes("data:image"))
         .toBe(false);
-      const [moved] = await storedPhotos(page);
+      const moved = (await storedPhotos(page, responsible)).find(
+        (photo) => photo.photo_key === "foto-antiga",
+      ) as Loose;
       expect(moved).toMatchObject({ photo_key: "foto-antiga", data_url: null, sha256: sha256(picture) });
       if (runtime.name === "device") {
         const files = await devicePhotoFiles(page);
