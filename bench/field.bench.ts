@@ -169,8 +169,9 @@ export async function run(): Promise<void> {
     let held = 0;
     let message = "";
     const started = performance.now();
-    for (let batch = 0; held < CAPACITY_GOAL && !message; batch += 1) {
-      const outcome = await field(page, (f, n) => f.addPhotos(n, 250 * 1024), 250);
+    const BATCH = 250;
+    for (let batches = 0; batches < CAPACITY_GOAL / BATCH && !message; batches += 1) {
+      const outcome = await field(page, (f, n) => f.addPhotos(n, 250 * 1024), BATCH);
       held = outcome.held;
       message = outcome.message;
     }
