@@ -192,6 +192,8 @@ describe("attaching on the browser runtime", () => {
   });
 
   async function open() {
+    // The page checks that the picture decodes before sending it as chosen.
+    vi.stubGlobal("createImageBitmap", async () => ({ close() {} }));
     (await import("../shell/page-fixture")).loadPageMarkup();
     const { state } = await import("../shell/state");
     const { processAnswerPhotoFiles } = await import("./photo-pipeline");

@@ -204,6 +204,18 @@ async function reduceForUpload(file: File): Promise<File> {
   return new File([reduced], jpegFileName(file.name), { type: "image/jpeg" });
 }
 
+/** A picture no decoder reads is refused before it travels; sent as chosen, it is decoded nowhere here. */
+async function checkDecodable(file: File): Promise<void> {
+  if (typeof createImageBitmap !== "function") return;
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(file);
+  } catch {
+    throw new Error(`A imagem "${file.name}" está corrompida ou incompleta.`);
+  }
+  bitmap.close();
+}
+
 function checkPhotoFile(file: File): void {
   const name = fileNameOf(file) || "sem nome";
   if (!isImageFile(file)) throw new Error(`O arquivo "${name}" não é uma imagem.`);
@@ -279,6 +291,7 @@ async function attachInBrowser(answer: Record<string, any>, file: File, caption:
   };
   const mark = markOpenRecord();
   const oversized = file.size > PHOTO_UPLOAD_LIMIT_BYTES;
+  if (!oversized) await checkDecodable(file);
   let result: any;
   try {
     result = await send(oversized ? await reduceForUpload(file) : file);
