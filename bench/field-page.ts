@@ -76,15 +76,18 @@ const locatedFor = (n: number) =>
 
 let started: Promise<void> | null = null;
 
-/** A store with `photos` photo records (bytes not needed for timing), the first inspection open at step 2. */
-async function setup(photos: number): Promise<void> {
+/**
+ * A store with `photos` photo records (bytes not needed for timing), ten per inspection, the first
+ * inspection open at step 2; with `withoutPhotos`, the same inspections with no photo at all.
+ */
+async function setup(photos: number, withoutPhotos = false): Promise<void> {
   started ??= initializeOfflineStore();
   await started;
   const count = Math.max(1, Math.ceil(photos / PHOTOS_PER_INSPECTION));
   const list = Array.from({ length: count }, (_, index) =>
     inspection(
       index + 1,
-      Math.min(PHOTOS_PER_INSPECTION, photos - index * PHOTOS_PER_INSPECTION),
+      withoutPhotos ? 0 : Math.min(PHOTOS_PER_INSPECTION, photos - index * PHOTOS_PER_INSPECTION),
       locatedFor,
     ),
   );

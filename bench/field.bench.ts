@@ -19,7 +19,7 @@ const REDUCED_PHOTO_BYTES = 250 * 1024;
 const CAPACITY_GOAL = 2000;
 
 type Field = {
-  setup(photos: number): Promise<void>;
+  setup(photos: number, withoutPhotos?: boolean): Promise<void>;
   edit(): Promise<{ ms: number; shownMs: number; longest: number }>;
   move(): Promise<{ ms: number; shownMs: number; longest: number }>;
   pageHide(): number;
@@ -135,7 +135,12 @@ export async function run(): Promise<void> {
       await page.addScriptTag({ url: "/field.js", type: "module" });
       await page.waitForFunction(() => "zovaField" in globalThis);
       const start = await field(page, (f) => f.startup());
+      // The same inspections without any photo: what the photos themselves cost.
+      await field(page, (f, n) => f.setup(n, true), photos);
+      const bare: number[] = [];
+      for (let round = 0; round < ROUNDS; round += 1) bare.push((await field(page, (f) => f.edit())).ms);
       rows[photos] = {
+        sameWithoutPhotos: median(bare),
         edit: median(edits),
         move: median(moves),
         shown: median(shown),
@@ -153,7 +158,8 @@ export async function run(): Promise<void> {
     for (const photos of PHOTO_COUNTS) {
       const row = rows[photos];
       console.log(
-        `device, ${photos} photos stored: answer edit ${ms(row.edit)} (×${(row.edit / base.edit).toFixed(2)} of 0 photos, goal 2), ` +
+        `device, ${photos} photos stored (${Math.max(1, Math.ceil(photos / 10)) + 1} inspections): answer edit ${ms(row.edit)} ` +
+          `(×${(row.edit / base.edit).toFixed(2)} of 0 photos, goal 2; ×${(row.edit / row.sameWithoutPhotos).toFixed(2)} of the same inspections without photos), ` +
           `next question shown after ${ms(row.shown)}, its writes done after ${ms(row.move)} (×${(row.move / base.move).toFixed(2)}), ` +
           `longest main-thread task ${row.longest > 0 ? ms(row.longest) : "none over 50 ms"} (goal none over 50 ms), ` +
           `page-hide handler ${ms(row.hide)} (goal 20 ms), start-up ${ms(row.startup)} (×${(row.startup / base.startup).toFixed(2)} of empty, goal 1.5), ` +
