@@ -159,8 +159,11 @@ async function startup(): Promise<{ ms: number; heapMb: number }> {
   started = initializeOfflineStore();
   await started;
   const ms = performance.now() - start;
-  await new Promise((resolve) => setTimeout(resolve, 200));
-  (globalThis as { gc?: () => void }).gc?.();
+  // Several collections apart, so what start-up left as garbage is gone from the figure.
+  for (let pass = 0; pass < 4; pass += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    (globalThis as { gc?: () => void }).gc?.();
+  }
   const memory = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory;
   return { ms, heapMb: (memory?.usedJSHeapSize ?? 0) / 1024 / 1024 };
 }
