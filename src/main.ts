@@ -1,4 +1,5 @@
 import "./styles.css";
+import { usePhotoFilesWhenAvailable } from "./device/photo-files";
 import { bootstrap } from "./shell/bootstrap";
 import { initializeOfflineStore } from "./store/startup";
 import "./workflow/flow-events";
@@ -14,6 +15,7 @@ import "./sync/network-banner";
 import "./sync/sync-screen";
 
 // The store is loaded and reconciled before any control is wired; the page starts even if that fails.
+usePhotoFilesWhenAvailable();
 void initializeOfflineStore()
   .catch((error: unknown) => console.error("Falha ao carregar os dados offline deste dispositivo", error))
   .then(() => bootstrap());

@@ -23,6 +23,7 @@ import {
   hasDurablePersistenceFailure,
   isInspectionSaveBusy,
 } from "../store/persistence";
+import { getPhotoDisplay, onPhotoDisplayReady, PHOTO_MISSING_MESSAGE } from "../store/photo-store";
 import { attemptImmediateInspectionSync } from "../sync/immediate-sync";
 import { renderActionPlanTable } from "./action-plan";
 import {
@@ -132,8 +133,15 @@ function showPreviewFor(answers: readonly AnswerLike[]): void {
   setScorePreviewVisibility(answers);
 }
 
-function photoSource(photo: Row): string {
-  return asString(photo?.preview_url) || asString(photo?.local_uri) || asString(photo?.data_url);
+function photoImage(photo: Row, caption: string) {
+  // Kept bytes are read from the photo store; a file gone from the device is said on the card.
+  const shown = getPhotoDisplay(photo);
+  if (shown.missing) return html`<p class="photo-missing" role="alert">${PHOTO_MISSING_MESSAGE}</p>`;
+  if (!shown.url) return html`<span class="photo-loading" aria-busy="true">Carregando foto...</span>`;
+  return html`<button type="button" class="photo-open" data-photo-open data-photo-caption=${caption}
+    aria-label=${`Ampliar foto: ${caption || "Sem legenda"}`}>
+    <img src=${shown.url} alt="" loading="lazy" />
+  </button>`;
 }
 
 function photoList(answer: Row) {
@@ -143,10 +151,7 @@ function photoList(answer: Row) {
     ${photos.map((photo) => {
       const caption = asString(photo?.caption);
       return html`<li class="photo-card">
-        <button type="button" class="photo-open" data-photo-open data-photo-caption=${caption}
-          aria-label=${`Ampliar foto: ${caption || "Sem legenda"}`}>
-          <img src=${photoSource(photo)} alt="" loading="lazy" />
-        </button>
+        ${photoImage(photo, caption)}
         <span class="photo-caption">${caption || "Sem legenda"}</span>
       </li>`;
     })}
@@ -362,15 +367,19 @@ export async function moveChecklistQuestion(direction: -1 | 1): Promise<void> {
   if (target < 0 || target >= ordered.length) return;
 
   updateAnswerStateFromUi();
-  await flushScheduledOfflineChecklistDraftSnapshot();
-  await flushPendingWrites();
-
+  // The next question shows at once: the writes of what the screen held start
+  // now (stamped with the new position) and are waited for after the redraw.
   state.currentQuestionIndex = target;
+  const written = (async () => {
+    await flushScheduledOfflineChecklistDraftSnapshot();
+    await flushPendingWrites();
+  })();
+  renderChecklist();
+  await written;
   if (isNativeRuntime() && state.currentInspection) {
     applyInspectionUiStateSnapshot(state.currentInspection, { current_question_index: target });
     storeInspectionPosition();
   }
-  renderChecklist();
 }
 
 function answersBody(): { answers: CollectedAnswer[] } {
@@ -507,3 +516,4 @@ registerBinder(bindChecklistEvents);
 registerRedraw("saveIndicator", releaseLockedCard);
 // Recovered durable storage redraws the flow, not the card.
 registerRedraw("inspectionFlow", releaseLockedCard);
+onPhotoDisplayReady(() => renderChecklist());
