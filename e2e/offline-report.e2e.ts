@@ -70,6 +70,17 @@ test("browser runtime offline: PDF opens the preview without asking the server, 
   await expect.poll(() => tab.url()).toMatch(/^blob:/);
   await tab.close();
   expect(requests).toHaveLength(1);
+  // The report's fetch had the service worker keep the viewer's renderer, loaded on first need.
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const kept = ["vendor/pdfjs/pdf.min.mjs", "vendor/pdfjs/pdf.worker.min.mjs"].map((file) =>
+          caches.match(new URL(file, document.baseURI).href),
+        );
+        return (await Promise.all(kept)).every(Boolean);
+      }),
+    )
+    .toBe(true);
 
   // Offline again, that report is shown in the viewer instead of the sheet.
   await context.setOffline(true);
