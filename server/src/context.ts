@@ -27,7 +27,7 @@ export async function createContext(db: Db, options: ServerOptions) {
     settings,
     inspections,
     thumbnails,
-    listing: createInspectionListing(db, options.listCacheBytes),
+    listing: createInspectionListing(db),
     reports: createReportService({
       db,
       dataDir: options.dataDir,
