@@ -165,17 +165,88 @@ test("nothing stored loads the defaults with a new device id on every device", a
   expect(ids[0]).not.toBe(ids[1]);
 });
 
-test("a full storage is reported in Portuguese", async ({ page, context, baseURL }) => {
-  // Room for the device database and the session token, not for a signed-in store.
-  const cdp = await context.newCDPSession(page);
-  const origin = new URL(baseURL as string).origin;
-  await cdp.send("Storage.overrideQuotaForOrigin", { origin, quotaSize: 6000 });
+/**
+ * A full device, decided by the test rather than by how many bytes a browser
+ * charges: once `__zovaDeviceFull` is set, the device database refuses every
+ * entry write with the quota error a browser raises.
+ */
+async function simulateFullDevice(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (
+      this: IDBObjectStore,
+      ...args: Parameters<IDBObjectStore["put"]>
+    ) {
+      const full = (window as { __zovaDeviceFull?: boolean }).__zovaDeviceFull === true;
+      if (full && this.name !== "keys")
+        throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+      return put.apply(this, args);
+    };
+  });
+}
+
+/** The texts of the notices on show, each dismissed in turn. */
+async function readNotices(page: Page, count: number): Promise<string[]> {
+  const texts: string[] = [];
+  for (let n = 0; n < count; n += 1) {
+    await expect(page.locator("#notice-modal")).toBeVisible();
+    texts.push((await page.locator("#notice-message").textContent()) ?? "");
+    await page.locator("#notice-ok").click();
+  }
+  return texts;
+}
+
+// A full device still signs in, so that it can synchronize and free space.
+test("a full storage is reported in Portuguese", async ({ page }) => {
+  await simulateFullDevice(page);
+  // A device in use whose session ended, then filled up.
   await page.goto("/");
-  await expect(page.locator("#login-screen")).toBeVisible();
   await signIn(page);
-  await expect(page.locator("#notice-message")).toHaveText(
+  await page.locator("#logout-button").click();
+  await expect(page.locator("#login-screen")).toBeVisible();
+  await page.evaluate(() => {
+    (window as { __zovaDeviceFull?: boolean }).__zovaDeviceFull = true;
+  });
+  await page.locator("#login-email").fill(inspector.email);
+  await page.locator("#login-password").fill(inspector.password);
+  await page.getByRole("button", { name: "Entrar" }).click();
+  const notices = await readNotices(page, 2);
+  expect(notices.sort()).toEqual([
+    "Não foi possível guardar a sessão neste dispositivo. Você pode continuar e sincronizar agora, mas precisará entrar novamente ao reabrir o aplicativo.",
     "Persistência offline comprometida: O espaço de armazenamento do dispositivo acabou e os dados offline não puderam ser gravados. Sincronize as inspeções pendentes para liberar espaço.",
-  );
-  await page.locator("#notice-ok").click();
+  ]);
+  await expect(page.locator("#notice-modal")).toBeHidden();
+  await expect(page.locator("#app-shell")).toBeVisible();
+  await expect(page.locator("#user-name")).toHaveText("Igor Inspetor");
+  await expect(page.locator("#login-error")).toHaveText("");
+});
+
+test("a device database that fails to open falls back to local storage and keeps the session", async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    const open = IDBFactory.prototype.open;
+    IDBFactory.prototype.open = function (this: IDBFactory, name: string, version?: number) {
+      if (name !== "zova_zuzuruzi_device_v1") return open.call(this, name, version);
+      const request: Record<string, unknown> = {
+        error: new DOMException("Internal error opening backing store for indexedDB.open.", "UnknownError"),
+      };
+      setTimeout(() => (request.onerror as (() => void) | undefined)?.());
+      return request as unknown as IDBOpenDBRequest;
+    };
+  });
+  const fallback =
+    "O banco de dados deste dispositivo não pôde ser aberto; os dados offline ficarão no armazenamento local do navegador, que guarda bem menos (poucas fotos). Sincronize as inspeções com frequência para não ficar sem espaço.";
+  await page.goto("/");
+  expect(await readNotices(page, 1)).toEqual([fallback]);
+  await signIn(page);
+  await expect
+    .poll(() => page.evaluate(() => Object.keys(localStorage).sort()))
+    .toEqual(expect.arrayContaining([ENC, "zova_zuzuruzi_auth_token_v1", "zova_zuzuruzi_device_secret_v1"]));
+  await expect(page.locator("#notice-modal")).toBeHidden();
+
+  await page.reload();
+  expect(await readNotices(page, 1)).toEqual([fallback]);
+  await expect(page.locator("#app-shell")).toBeVisible();
   await expect(page.locator("#user-name")).toHaveText("Igor Inspetor");
 });

@@ -179,6 +179,43 @@ test.describe("synchronization screen on the device", () => {
       "Persistência:",
     ]);
   });
+
+  test("work that waits after failed runs says why, and goes right after the next sign-in", async ({
+    page,
+    request,
+  }) => {
+    const loginAnswer = page.waitForResponse((response) => response.url().endsWith("/api/auth/login"));
+    await signIn(page);
+    const token = (await (await loginAnswer).json()).token as string;
+    await makeInspectionOffline(page, "Responsável da Sessão", "Texto de antes do fim da sessão");
+
+    // The first run cannot reach the server: a back-off of at least 45 s opens.
+    const bundles = "**/api/sync/v3/bundles";
+    await page.route(bundles, (route) => route.abort("internetdisconnected"));
+    await setNativeNetwork(page, true);
+    const row = page.locator("#sync-queue-body tr").first();
+    await expect(row.locator("td").first()).toHaveText(
+      "Bundle com erro: Sem conexão com o servidor; o envio será repetido automaticamente.",
+      { timeout: 20_000 },
+    );
+    await page.unroute(bundles);
+
+    // Meanwhile the session ends on the server; the next request finds out.
+    const revoked = await request.post("/api/auth/logout", { headers: { Authorization: `Bearer ${token}` } });
+    expect(revoked.ok()).toBe(true);
+    await page.locator("#sync-refresh-button").click();
+    await expect(page.locator("#login-error")).toHaveText("Sessão expirada. Faça login novamente.");
+    await page.locator("#login-email").fill(DEMO_USERS.inspector.email);
+    await page.locator("#login-password").fill(DEMO_USERS.inspector.password);
+    await page.getByRole("button", { name: "Entrar" }).click();
+    await expect(page.locator("#app-shell")).toBeVisible();
+    // Well before the back-off would have ended.
+    await expect
+      .poll(async () => (await serverInspection(request, "Responsável da Sessão"))?.answers[0]?.observation, {
+        timeout: 20_000,
+      })
+      .toBe("Texto de antes do fim da sessão");
+  });
 });
 
 test.describe("version block on the device", () => {
@@ -212,7 +249,9 @@ test.describe("version block on the device", () => {
     expect(bundlePosts).toBe(1);
     const rows = page.locator("#sync-queue-body tr");
     await expect(rows).toHaveCount(1);
-    await expect(rows.first().locator("td").nth(0)).toHaveText("Bundle com erro");
+    await expect(rows.first().locator("td").nth(0)).toHaveText(
+      `Bundle com erro: ${blocked.slice("Sincronização bloqueada: ".length)}`,
+    );
     await expect(rows.first().locator("td").nth(1)).toHaveText(localCode);
     await page.locator("#notice-ok").click();
     await expect(page.locator("#notice-modal")).toBeHidden();

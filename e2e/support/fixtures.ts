@@ -9,7 +9,24 @@ export const DEMO_USERS = {
   viewer: { email: "gestor@zova.test", password: DEMO_PASSWORD, name: "Gabriela Gestora" },
 } as const;
 
-export const test = base.extend<{ origin: string }, { server: RunningServer }>({
+/** Chromium's console line for a blocked load or script: the page must pass its own policy. */
+const CSP_REPORT = /Content Security Policy/i;
+
+export const test = base.extend<{ origin: string; cspViolations: string[] }, { server: RunningServer }>({
+  // Filled from the page's console; a test that provokes a violation on purpose takes it out.
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright requires an object pattern here
+  cspViolations: async ({}, use) => {
+    await use([]);
+  },
+  page: async ({ page, cspViolations }, use) => {
+    page.on("console", (message) => {
+      if (CSP_REPORT.test(message.text())) cspViolations.push(message.text());
+    });
+    await use(page);
+    if (cspViolations.length > 0) {
+      throw new Error(`Content-Security-Policy violations:\n${cspViolations.join("\n")}`);
+    }
+  },
   server: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright requires an object pattern here
     async ({}, use) => {

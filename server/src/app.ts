@@ -12,7 +12,9 @@ import { registerClientRoutes } from "./http/client";
 import { installCors } from "./http/cors";
 import { registerDownloadRoutes } from "./http/downloads";
 import { installErrorHandling } from "./http/errors";
+import { clientErrorAnswer, frameworkErrorAnswer } from "./http/framework-errors";
 import { installJsonParser } from "./http/json-body";
+import { installSecurityHeaders } from "./http/security-headers";
 import { registerInspectionRoutes } from "./inspections/routes";
 import { registerPolicyRoutes } from "./policy/routes";
 import { registerLookupRoutes } from "./reference/lookups";
@@ -37,6 +39,8 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}): Promi
     bodyLimit: options.bodyLimitBytes,
     trustProxy: false,
     return503OnClosing: true,
+    frameworkErrors: frameworkErrorAnswer,
+    clientErrorHandler: clientErrorAnswer,
   });
   app.addHook("onClose", async () => {
     db.close();
@@ -46,8 +50,12 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}): Promi
     if (options.seedDemoData) await seedDemoData(ctx);
     app.decorate("zova", ctx);
     app.addHook("onClose", () => ctx.thumbnails.close());
+    app.addHook("onClose", () => ctx.outbox.close());
+    // E-mails a stopped run left pending go out now that the server is back.
+    app.addHook("onReady", () => ctx.outbox.start());
 
     installErrorHandling(app);
+    installSecurityHeaders(app, options);
     installJsonParser(app);
     await app.register(fastifyMultipart, {
       limits: { fileSize: options.maxPhotoBytes, files: 1, fields: 10, fieldSize: 64 * 1024, parts: 12 },

@@ -14,6 +14,8 @@ export interface ServerOptions {
   /** Origin written into the client's deployment settings; null → the origin the request came to. */
   publicOrigin: string | null;
   tileHosts: Record<string, string>;
+  /** Further API origins the page may be pointed at (allowed by its Content-Security-Policy). */
+  apiOrigins: string[];
   corsOrigins: string[];
   minClientVersion: string | null;
   currentClientVersion: string;
@@ -42,6 +44,7 @@ export function defaultOptions(overrides: Partial<ServerOptions> = {}): ServerOp
     settingsAccessEmail: "admin@zova.test",
     publicOrigin: null,
     tileHosts: {},
+    apiOrigins: [],
     corsOrigins: DEFAULT_CORS_ORIGINS,
     minClientVersion: null,
     currentClientVersion: CLIENT_VERSION,
@@ -90,6 +93,13 @@ function tileHostsFrom(value: string | undefined): Record<string, string> {
   return hosts;
 }
 
+function listOf(value: string | undefined): string[] {
+  return (text(value) ?? "")
+    .split(",")
+    .map((item) => item.trim().replace(/\/+$/, ""))
+    .filter(Boolean);
+}
+
 export function readOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptions {
   const cors = text(env.ZOVA_CORS_ORIGINS);
   return defaultOptions({
@@ -99,6 +109,7 @@ export function readOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): Server
     settingsAccessEmail: (text(env.ZOVA_SETTINGS_ACCESS_EMAIL) ?? "admin@zova.test").toLowerCase(),
     publicOrigin: text(env.ZOVA_PUBLIC_ORIGIN)?.replace(/\/+$/, "") ?? null,
     tileHosts: tileHostsFrom(env.ZOVA_TILE_HOSTS),
+    apiOrigins: listOf(env.ZOVA_API_ORIGINS),
     corsOrigins:
       cors === null
         ? DEFAULT_CORS_ORIGINS

@@ -8,6 +8,7 @@ import type { Db } from "./db/open";
 import { createFileStore } from "./files/file-store";
 import { createInspectionListing } from "./inspections/listing";
 import { createInspectionRepository } from "./inspections/repository";
+import { createMailOutbox } from "./mail/outbox";
 import { createReportService } from "./reports/service";
 import { createThumbnailer } from "./reports/thumbnailer";
 import { createSecrets, loadServerKey } from "./secrets";
@@ -19,6 +20,19 @@ export async function createContext(db: Db, options: ServerOptions) {
   const settings = createSettingsStore(db, secrets, options.now);
   const inspections = createInspectionRepository(db, options.now);
   const thumbnails = createThumbnailer(options.dataDir, files);
+  const log = (message: string, error: unknown) => {
+    if (options.logger) console.error(message, error);
+  };
+  const audit = createAuditLog(db, options.now);
+  const reports = createReportService({
+    db,
+    dataDir: options.dataDir,
+    inspections,
+    thumbnails,
+    settings,
+    now: options.now,
+    log,
+  });
   return {
     db,
     options,
@@ -28,20 +42,11 @@ export async function createContext(db: Db, options: ServerOptions) {
     inspections,
     thumbnails,
     listing: createInspectionListing(db),
-    reports: createReportService({
-      db,
-      dataDir: options.dataDir,
-      inspections,
-      thumbnails,
-      settings,
-      now: options.now,
-      log: (message, error) => {
-        if (options.logger) console.error(message, error);
-      },
-    }),
+    reports,
+    outbox: createMailOutbox({ db, reports, audit, now: options.now, log }),
     sessions: createSessionStore(db, options.now, options.tokenTtlDays),
-    audit: createAuditLog(db, options.now),
-    loginThrottle: createLoginThrottle(options.now),
+    audit,
+    loginThrottle: createLoginThrottle(db, options.now),
     // Checked against when the e-mail is unknown, so both paths take one scrypt run.
     dummyPasswordHash: await hashPassword("unused-password"),
   };

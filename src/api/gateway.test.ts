@@ -11,6 +11,7 @@ import {
   API_ORIGIN_SETTING_KEY,
   api,
   buildApiRequestUrl,
+  CUT_ANSWER_MESSAGE,
   createNativeTimeoutError,
   getConfiguredApiOrigin,
   INVALID_ANSWER_MESSAGE,
@@ -27,7 +28,8 @@ interface SeenRequest {
   body: string;
 }
 
-type Reply = { status?: number; type?: string; body: string };
+/** `cut`: the connection drops after half the announced body. */
+type Reply = { status?: number; type?: string; body: string; cut?: boolean };
 
 let server: Server;
 let origin = "";
@@ -52,6 +54,12 @@ beforeAll(async () => {
       const answer = reply(request);
       res.statusCode = answer.status ?? 200;
       if (answer.type) res.setHeader("Content-Type", answer.type);
+      if (answer.cut) {
+        res.setHeader("Content-Length", Buffer.byteLength(answer.body));
+        res.flushHeaders();
+        res.write(answer.body.slice(0, Math.floor(answer.body.length / 2)), () => res.destroy());
+        return;
+      }
       res.end(answer.body);
     });
   });
@@ -360,6 +368,36 @@ describe("api", () => {
     expect(error?.httpStatus).toBe(500);
     expect(seen).toHaveLength(1);
   });
+
+  it.each([
+    ["browser", false],
+    ["native", true],
+  ])(
+    "never runs again on the device a request whose answer was cut (%s runtime)",
+    async (_runtime, native) => {
+      if (native) (globalThis as { Capacitor?: unknown }).Capacitor = { isNativePlatform: () => true };
+      state.user = { ...cachedUser };
+      offlineStore.user = { ...cachedUser };
+      reply = () => ({
+        status: 201,
+        type: "application/json",
+        body: JSON.stringify({ item: { id: 88, code: "INS-16032026-000088", answers: [] } }),
+        cut: true,
+      });
+      try {
+        const error = (await api("/api/inspections", { method: "POST", body: { city: "Recife" } }).catch(
+          (e: unknown) => e,
+        )) as RequestError;
+        expect(error.message).toBe(CUT_ANSWER_MESSAGE);
+        expect(error.httpStatus).toBe(201);
+        expect(isNetworkError(error)).toBe(false);
+        expect(seen).toHaveLength(1);
+        expect(offlineStore.inspections).toEqual([]);
+      } finally {
+        delete (globalThis as { Capacitor?: unknown }).Capacitor;
+      }
+    },
+  );
 
   it("never sends a request about a device-only inspection to the server", async () => {
     const outcome = await api("/api/inspections/-5", { method: "PUT", body: { city: "Recife" } }).then(

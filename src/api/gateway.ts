@@ -19,6 +19,8 @@ export const API_ORIGIN_SETTING_KEY = "zova_zuzuruzi_api_origin_v1";
 export const NATIVE_PLUGIN_TIMEOUT_MS = 8000;
 export const SESSION_EXPIRED_MESSAGE = "Sessão expirada. Faça login novamente.";
 export const INVALID_ANSWER_MESSAGE = "O servidor enviou uma resposta inválida. Tente novamente.";
+export const CUT_ANSWER_MESSAGE =
+  "A resposta do servidor foi interrompida; a operação pode ter sido concluída no servidor. Confira antes de repetir.";
 
 function readOriginSetting(): string {
   try {
@@ -102,7 +104,6 @@ export async function requestApi(path: string, options: ApiRequestOptions = {}):
   }
 
   let response: Response;
-  let text: string;
   try {
     response = await fetch(buildApiRequestUrl(path), {
       method: requestMethod(options),
@@ -110,15 +111,24 @@ export async function requestApi(path: string, options: ApiRequestOptions = {}):
       body,
       credentials: "include",
     });
-    text = await response.text();
   } catch (error) {
     throw markTransportFailure(error);
+  }
+  // The server answered with a status, so it was reached: an answer cut on its
+  // way is a failed request, never a reason to run it again on the device.
+  let text = "";
+  let cutAnswer = false;
+  try {
+    text = await response.text();
+  } catch (error) {
+    console.warn("Resposta do servidor interrompida", error);
+    cutAnswer = true;
   }
 
   let data: unknown = text;
   let isJson = false;
   let unreadableJson = false;
-  if ((response.headers.get("Content-Type") ?? "").toLowerCase().includes("application/json")) {
+  if (!cutAnswer && (response.headers.get("Content-Type") ?? "").toLowerCase().includes("application/json")) {
     try {
       data = text ? JSON.parse(text) : null;
       isJson = true;
@@ -135,6 +145,7 @@ export async function requestApi(path: string, options: ApiRequestOptions = {}):
   if (response.status < 200 || response.status > 299) {
     throw createRequestError(response.status, isJson ? data : null);
   }
+  if (cutAnswer) throw createRequestError(response.status, null, CUT_ANSWER_MESSAGE);
   if (unreadableJson) throw createRequestError(response.status, null, INVALID_ANSWER_MESSAGE);
   return data;
 }

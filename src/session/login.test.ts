@@ -2,12 +2,14 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { dismissNotice, isNoticeOpen } from "../shell/notice";
 import { loadPageMarkup } from "../shell/page-fixture";
 import { resetState, state } from "../shell/state";
 import { fillOfflineStore, getDefaultOfflineStore, offlineStore } from "../store/offline-store";
 import { AUTH_TOKEN_ENTRY, protectedStorage } from "../store/protected-storage";
 import { LOGIN_ANSWER_INVALID_MESSAGE, logout, submitLogin } from "./login";
 import { createOfflineLoginVerifier } from "./offline-verifier";
+import { TOKEN_NOT_SAVED_MESSAGE } from "./token";
 
 type Route = { status?: number; body: unknown };
 
@@ -127,6 +129,24 @@ describe("submitLogin", () => {
     expect(shellShown()).toBe(false);
     expect(loginError()).toBe(message);
     expect(state.user).toBeNull();
+  });
+});
+
+describe("a device that cannot store the session", () => {
+  it("signs in all the same and says once that the session was not kept", async () => {
+    const full = Object.assign(new Error("quota"), { name: "QuotaExceededError" });
+    vi.spyOn(protectedStorage, "setItem").mockRejectedValue(full);
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    routes["POST /api/auth/login"] = { body: { user: inspector, token: "tok-cheio" } };
+    await submitLogin(inspector.email, "Segredo 1");
+
+    expect(loginError()).toBe("");
+    expect(shellShown()).toBe(true);
+    expect(state.user).toEqual(inspector);
+    expect(offlineStore.auth_token).toBe("tok-cheio");
+    expect(document.getElementById("notice-message")?.textContent).toBe(TOKEN_NOT_SAVED_MESSAGE);
+    dismissNotice();
+    expect(isNoticeOpen()).toBe(false);
   });
 });
 

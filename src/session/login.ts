@@ -2,6 +2,7 @@
 import { getErrorMessage } from "../api/errors";
 import { api } from "../api/gateway";
 import { initializeAppData } from "../shell/app-data";
+import { appHooks } from "../shell/hooks";
 import { state, type UserRecord } from "../shell/state";
 import { asString, deepClone, isPlainRecord } from "../shell/values";
 import { setLoginError, switchToLoggedIn, switchToLoggedOut } from "../shell/views";
@@ -32,6 +33,8 @@ export async function submitLogin(email: string, password: string): Promise<void
       offlineStore.offline_login_verifier = await remakeOfflineLoginVerifier(user.email, password);
     }
     persistOfflineStore();
+    // The start-up run that follows must not wait out the refusals of the ended session.
+    appHooks.endSyncBackoffForNewSession();
     switchToLoggedIn();
     await initializeAppData();
   } catch (error) {

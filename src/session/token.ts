@@ -7,7 +7,8 @@ import { offlineStore } from "../store/offline-store";
 import { persistOfflineStore } from "../store/persistence";
 import { AUTH_TOKEN_ENTRY, protectedStorage } from "../store/protected-storage";
 
-export const TOKEN_NOT_SAVED_MESSAGE = "Não foi possível guardar a sessão neste dispositivo.";
+export const TOKEN_NOT_SAVED_MESSAGE =
+  "Não foi possível guardar a sessão neste dispositivo. Você pode continuar e sincronizar agora, mas precisará entrar novamente ao reabrir o aplicativo.";
 export const TOKEN_NOT_REMOVED_MESSAGE =
   "Não foi possível apagar a sessão guardada neste dispositivo. Saia novamente antes de entregar o aparelho.";
 
@@ -26,7 +27,14 @@ export async function setStoredAuthToken(token: unknown): Promise<void> {
   else await protectedStorage.removeItem(AUTH_TOKEN_ENTRY);
 }
 
-/** Holds `token` in both places; fails with a sentence when the protected entry cannot be written. */
+// The token whose failed write was last shown: one sign-in writes it twice.
+let announcedUnsavedToken = "";
+
+/**
+ * Holds `token` in both places. When the protected entry cannot be written the
+ * session still goes on in memory, since a full device must be able to sign in
+ * to synchronize and free space; the failure is shown on its own.
+ */
 export async function keepSessionToken(token: string): Promise<void> {
   const value = asString(token);
   offlineStore.auth_token = value || null;
@@ -34,7 +42,9 @@ export async function keepSessionToken(token: string): Promise<void> {
     await setStoredAuthToken(value);
   } catch (error) {
     console.error(TOKEN_NOT_SAVED_MESSAGE, error);
-    throw new Error(TOKEN_NOT_SAVED_MESSAGE);
+    if (announcedUnsavedToken === value) return;
+    announcedUnsavedToken = value;
+    showMessage(TOKEN_NOT_SAVED_MESSAGE, "error");
   }
 }
 

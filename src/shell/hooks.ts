@@ -22,6 +22,8 @@ export interface AppHooks {
   stopSyncHeartbeat(): void;
   cancelScheduledSync(): void;
   scheduleAutoSync(trigger: string, delayMs: number): void;
+  /** A new session: the back-off left by the runs the ended one refused is over. */
+  endSyncBackoffForNewSession(): void;
   clearConnectivityNotice(): void;
   announceOffline(): void;
   /** A connectivity report: the banner's notice follows it. */
@@ -62,6 +64,7 @@ export const appHooks: AppHooks = {
   stopSyncHeartbeat: noop,
   cancelScheduledSync: noop,
   scheduleAutoSync: noop,
+  endSyncBackoffForNewSession: noop,
   clearConnectivityNotice: noop,
   announceOffline: noop,
   updateConnectivityNotice: noop,

@@ -1,5 +1,6 @@
 // Where text entries actually live. Every backend replaces an entry whole and
 // reports a write as done only once it has been committed.
+import { showMessage } from "../shell/notice";
 import {
   ENTRIES_STORE,
   getOpenDeviceDatabase,
@@ -106,6 +107,34 @@ export function createLocalStorageBackend(storage: Storage): EntryBackend {
       storage.removeItem(key);
     },
   };
+}
+
+const FALLBACK_MESSAGE =
+  "O banco de dados deste dispositivo não pôde ser aberto; os dados offline ficarão no armazenamento local do navegador, que guarda bem menos (poucas fotos). Sincronize as inspeções com frequência para não ficar sem espaço.";
+
+// Both storages may fall back in the same start; the user hears it once.
+let fallbackAnnounced = false;
+
+/**
+ * The device database when it opens; when it exists but fails to open,
+ * localStorage serves instead and the user is told what that means for
+ * capacity. The database is left as it is, so whatever it holds stays there.
+ */
+export async function openDatabaseOrLocalStorage(
+  open: () => Promise<EntryBackend>,
+  localStorage: Storage | null,
+): Promise<EntryBackend> {
+  try {
+    return await open();
+  } catch (error) {
+    if (!localStorage) throw error;
+    console.warn("Falha ao abrir o banco de dados do dispositivo", error);
+    if (!fallbackAnnounced) {
+      fallbackAnnounced = true;
+      showMessage(FALLBACK_MESSAGE, "error");
+    }
+    return createLocalStorageBackend(localStorage);
+  }
 }
 
 /** A page without any usable storage: reads find nothing and every write fails with a sentence. */

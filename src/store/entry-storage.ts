@@ -113,7 +113,10 @@ export function createEntryStorage(config: EntryStorageConfig): EntryStorage {
     for (const key of config.movableEntries) {
       const value = readLocal(key);
       if (value === null) continue;
-      // Whatever an earlier version left there is newer than anything this storage holds.
+      // A copy of the backend's own is never replaced: the one in localStorage may
+      // come from a run that could not open the backend and never saw this one.
+      if (present.has(key)) continue;
+      // Otherwise whatever an earlier version left there is the only copy.
       present.add(key);
       if (!onDemand.has(key)) memory.set(key, value);
       leftInLocalStorage.add(key);

@@ -1,14 +1,14 @@
 // The device's key-value storage. IndexedDB holds the entries: localStorage
 // cannot hold an enciphered store with a few dozen inline photos (about five
-// million characters per origin). localStorage serves only where IndexedDB does
-// not exist at all; where it exists but fails to open, nothing is written, so a
-// copy this run could not read is never replaced.
+// million characters per origin). localStorage serves where IndexedDB does not
+// exist or fails to open; the database itself is then left untouched.
 import {
   createIndexedDbBackend,
   createLocalStorageBackend,
   createMemoryBackend,
   createUnavailableBackend,
   type EntryBackend,
+  openDatabaseOrLocalStorage,
   type StorageEnvironment,
 } from "./entry-backends";
 import { createEntryStorage } from "./entry-storage";
@@ -19,7 +19,10 @@ export const NATIVE_PERMISSIONS_ENTRY = "zova_zuzuruzi_native_permissions_v1";
 export const API_ORIGIN_ENTRY = "zova_zuzuruzi_api_origin_v1";
 
 export async function chooseDeviceBackend(environment: Required<StorageEnvironment>): Promise<EntryBackend> {
-  if (environment.indexedDB) return createIndexedDbBackend(environment.indexedDB);
+  const database = environment.indexedDB;
+  if (database) {
+    return openDatabaseOrLocalStorage(() => createIndexedDbBackend(database), environment.localStorage);
+  }
   if (environment.localStorage) return createLocalStorageBackend(environment.localStorage);
   // A page with no storage at all must say so on every write; outside a page (unit tests) memory serves.
   return typeof document === "undefined" ? createMemoryBackend() : createUnavailableBackend();

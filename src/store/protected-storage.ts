@@ -1,13 +1,15 @@
 // Storage for the device secret and the session token. In a browser the best
 // protection on offer is a non-extractable AES-GCM key kept in IndexedDB: page
 // scripts can use it but never read its bytes, and the values are stored only
-// enciphered with it. Without WebCrypto or IndexedDB the values fall back to
-// localStorage (earlier versions kept them there, and they are moved over).
+// enciphered with it. Without WebCrypto or IndexedDB, or when the database fails
+// to open, the values fall back to localStorage (earlier versions kept them
+// there, and they are moved over).
 import {
   createLocalStorageBackend,
   createMemoryBackend,
   createUnavailableBackend,
   type EntryBackend,
+  openDatabaseOrLocalStorage,
   type StorageEnvironment,
 } from "./entry-backends";
 import { createEntryStorage } from "./entry-storage";
@@ -110,7 +112,13 @@ async function createProtectedIndexedDbBackend(
 
 async function chooseProtectedBackend(environment: Required<StorageEnvironment>): Promise<EntryBackend> {
   const subtle = globalThis.crypto?.subtle;
-  if (environment.indexedDB && subtle) return createProtectedIndexedDbBackend(environment.indexedDB, subtle);
+  const database = environment.indexedDB;
+  if (database && subtle) {
+    return openDatabaseOrLocalStorage(
+      () => createProtectedIndexedDbBackend(database, subtle),
+      environment.localStorage,
+    );
+  }
   if (environment.localStorage) return createLocalStorageBackend(environment.localStorage);
   return typeof document === "undefined" ? createMemoryBackend() : createUnavailableBackend();
 }

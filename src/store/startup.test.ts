@@ -1,4 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { IDBFactory as MemoryIndexedDb } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type ControlledBackend, createControlledBackend } from "./backend-fixture";
 
@@ -218,6 +219,70 @@ describe("loading the local copy at start-up", () => {
     expect(started.secured.entries.get(SECRET)).toBe(secret);
     expect(open(secret, started.kv.entries.get(ENC) as string).device_id).toBe("dev-local");
     expect(local.length).toBe(0);
+  });
+});
+
+describe("a device database that exists but fails to open", () => {
+  const FALLBACK =
+    "O banco de dados deste dispositivo não pôde ser aberto; os dados offline ficarão no armazenamento local do navegador, que guarda bem menos (poucas fotos). Sincronize as inspeções com frequência para não ficar sem espaço.";
+
+  /** Every open fails, as with a damaged or locked database. */
+  function brokenDatabase(): IDBFactory {
+    return {
+      open() {
+        const request: Record<string, any> = {
+          error: new DOMException("Internal error opening backing store", "UnknownError"),
+        };
+        setTimeout(() => request.onerror?.());
+        return request;
+      },
+    } as unknown as IDBFactory;
+  }
+
+  /** A start of the client on the page's own storages, and one persisted change. */
+  async function runOn(indexedDB: IDBFactory, local: MemoryLocalStorage, cursor?: string) {
+    vi.resetModules();
+    vi.mocked(console.error).mockClear();
+    const environment = { indexedDB, localStorage: local as unknown as Storage };
+    await (await import("./startup")).initializeOfflineStore({
+      keyValue: { environment },
+      protected: { environment },
+    });
+    const { offlineStore } = await import("./offline-store");
+    const persistence = await import("./persistence");
+    const loaded = { device_id: offlineStore.device_id, sync_cursor: offlineStore.sync_cursor };
+    if (cursor !== undefined) {
+      offlineStore.sync_cursor = cursor;
+      await persistence.persistOfflineStore();
+      await persistence.waitForOfflinePersistence(true);
+    }
+    const notices = vi.mocked(console.error).mock.calls.filter((call) => call[0] === FALLBACK).length;
+    return { loaded, notices };
+  }
+
+  it("keeps the work in localStorage, says once what that means, and finds it at the next start", async () => {
+    const local = new MemoryLocalStorage();
+    const first = await runOn(brokenDatabase(), local, "c-1");
+    expect(first.notices).toBe(1);
+    expect(local.getItem(ENC)).toBeTruthy();
+    expect(local.getItem(SECRET)).toMatch(/^[0-9a-f]{32}$/);
+
+    const second = await runOn(brokenDatabase(), local);
+    expect(second.loaded).toEqual({ device_id: first.loaded.device_id, sync_cursor: "c-1" });
+  });
+
+  it("once the database opens again, replaces neither its copy nor the one kept in localStorage", async () => {
+    const database = new MemoryIndexedDb();
+    const local = new MemoryLocalStorage();
+    const before = await runOn(database, local, "c-banco");
+    await runOn(brokenDatabase(), local, "c-local");
+    const kept = { enc: local.getItem(ENC), secret: local.getItem(SECRET) };
+
+    const after = await runOn(database, local);
+    expect(after.notices).toBe(0);
+    expect(after.loaded).toEqual({ device_id: before.loaded.device_id, sync_cursor: "c-banco" });
+    expect({ enc: local.getItem(ENC), secret: local.getItem(SECRET) }).toEqual(kept);
+    expect(open(kept.secret as string, kept.enc as string).sync_cursor).toBe("c-local");
   });
 });
 

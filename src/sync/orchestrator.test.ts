@@ -1,21 +1,28 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"url":"http://localhost/"}
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { TEST_PASSWORD } from "../../server/src/testing/harness";
+import { requestApi } from "../api/gateway";
 import { getOfflineInspectionByClientUuid, upsertOfflineInspection } from "../model/inspection-store";
+import { submitLogin } from "../session/login";
 import { type TimerHandle, useClock } from "../shell/clock";
 import { appHooks } from "../shell/hooks";
 import { registerRedraw } from "../shell/redraw";
 import { state } from "../shell/state";
 import { offlineStore } from "../store/offline-store";
 import {
+  AUTO_SYNC_MIN_INTERVAL_MS,
   attemptImmediateInspectionSync,
   computeNextBackoffDelay,
+  endSyncBackoffForNewSession,
   getPendingInspectionsForSyncV3,
   isUpdateRequiredSyncError,
+  PUSH_UNREACHABLE_MESSAGE,
   scheduleAutoSync,
   startSyncHeartbeat,
   stopSyncHeartbeat,
   syncOfflineInspectionsV3,
+  VERSION_BLOCK_MS,
 } from "./orchestrator";
 import {
   jsonAnswer,
@@ -211,7 +218,7 @@ describe("a synchronization run", () => {
     expect(stored(first.client_uuid).offline_sync_status).toBe("synced");
     expect(stored(second.client_uuid)).toMatchObject({
       offline_sync_status: "error",
-      offline_sync_error: "Failed to fetch",
+      offline_sync_error: PUSH_UNREACHABLE_MESSAGE,
     });
     expect(stored(third.client_uuid).offline_sync_status).toBe("pending");
     expect(offlineStore.last_sync_at).toBeNull();
@@ -365,5 +372,55 @@ describe("the open inspection after a push", () => {
     const result = (await attemptImmediateInspectionSync(local, { trigger: "save_main" })) as Loose;
     expect(result).not.toBe(local);
     expect(state.currentInspection).toMatchObject({ id: result.id, offline_sync_status: "synced" });
+  });
+});
+
+describe("signing in again after the session ended with work pending", () => {
+  it.each([
+    ["browser", false],
+    ["native", true],
+  ])(
+    "ends the back-off of the refused runs and sends the work without waiting (%s runtime)",
+    async (_runtime, native) => {
+      if (native) {
+        (globalThis as { Capacitor?: unknown }).Capacitor = { isNativePlatform: () => true };
+        state.nativeConnectivityOnline = true;
+      }
+      const local = await saveLocalInspection();
+      const loadDashboard = appHooks.loadDashboard;
+      // As on the page, the reload at the end of a run asks the server too.
+      appHooks.loadDashboard = async () => {
+        await requestApi("/api/dashboard");
+      };
+      vi.spyOn(console, "warn").mockImplementation(() => {});
+      try {
+        offlineStore.auth_token = "sessao-encerrada";
+        await syncOfflineInspectionsV3({ trigger: "heartbeat" });
+        expect(state.user).toBeNull();
+        expect(stored(local.client_uuid)).toMatchObject({
+          offline_sync_status: "error",
+          offline_sync_error: "Sessão expirada. Faça login novamente.",
+        });
+        expect(state.syncAutoRetryNotBefore).toBeGreaterThan(now);
+
+        await submitLogin("inspetor@zova.test", TEST_PASSWORD);
+        expect(state.user).toMatchObject({ email: "inspetor@zova.test" });
+        expect(state.syncAutoRetryNotBefore).toBe(0);
+        advance(AUTO_SYNC_MIN_INTERVAL_MS);
+        await vi.waitFor(() => expect(stored(local.client_uuid)?.offline_sync_status).toBe("synced"));
+        expect(stored(local.client_uuid).id).toBeGreaterThan(0);
+      } finally {
+        stopSyncHeartbeat();
+        appHooks.loadDashboard = loadDashboard;
+        delete (globalThis as { Capacitor?: unknown }).Capacitor;
+      }
+    },
+  );
+
+  it("keeps a version refusal's block, which a new session does not lift", () => {
+    state.syncAutoRetryDelayMs = VERSION_BLOCK_MS;
+    state.syncAutoRetryNotBefore = now + VERSION_BLOCK_MS;
+    endSyncBackoffForNewSession();
+    expect(state.syncAutoRetryNotBefore).toBe(now + VERSION_BLOCK_MS);
   });
 });

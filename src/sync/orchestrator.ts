@@ -45,6 +45,7 @@ export const IMMEDIATE_BUSY_DELAY_MS = 450;
 export const IMMEDIATE_FAILED_DELAY_MS = 500;
 export const SYNCING_MESSAGE = "Sincronizando inspeções pendentes...";
 export const PUSH_FAILED_MESSAGE = "Falha no envio do bundle.";
+export const PUSH_UNREACHABLE_MESSAGE = "Sem conexão com o servidor; o envio será repetido automaticamente.";
 export const RUN_FAILED_MESSAGE = "Falha ao sincronizar pendências.";
 
 export interface RunOptions {
@@ -99,6 +100,17 @@ export function computeNextBackoffDelay(previousMs: number, networkFailure: bool
   const first = networkFailure ? NETWORK_BACKOFF_FIRST_MS : OTHER_BACKOFF_FIRST_MS;
   const grown = previousMs > 0 ? Math.round(previousMs * BACKOFF_GROWTH) : first;
   return Math.min(BACKOFF_CAP_MS, Math.max(first, grown));
+}
+
+/**
+ * After a sign-in: the runs refused with the ended session must not keep the
+ * work waiting. A version refusal stays, since a new session does not change
+ * the client version.
+ */
+export function endSyncBackoffForNewSession(): void {
+  if (state.syncAutoRetryDelayMs >= VERSION_BLOCK_MS) return;
+  state.syncAutoRetryNotBefore = 0;
+  state.syncAutoRetryDelayMs = 0;
 }
 
 function openBackoffWindow(error: unknown): number {
@@ -161,7 +173,8 @@ async function refreshListsAndDashboard(): Promise<void> {
 }
 
 function recordPushFailure(inspection: Rec, error: unknown): void {
-  const message = messageOf(error, PUSH_FAILED_MESSAGE);
+  // The platform words a transport failure in its own language; the row and history say it in Portuguese.
+  const message = isNetworkError(error) ? PUSH_UNREACHABLE_MESSAGE : messageOf(error, PUSH_FAILED_MESSAGE);
   const stored = getOfflineInspectionByClientUuid(inspection.client_uuid) ?? inspection;
   const updated = upsertOfflineInspection({
     ...stored,
@@ -382,3 +395,4 @@ appHooks.startSyncHeartbeat = startSyncHeartbeat;
 appHooks.stopSyncHeartbeat = stopSyncHeartbeat;
 appHooks.cancelScheduledSync = clearScheduledAutoSync;
 appHooks.scheduleAutoSync = (trigger, delayMs) => scheduleAutoSync(trigger, { delayMs });
+appHooks.endSyncBackoffForNewSession = endSyncBackoffForNewSession;

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"url":"http://localhost/"}
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { getOfflineInspectionByClientUuid } from "../model/inspection-store";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { getOfflineInspectionByClientUuid, upsertOfflineInspection } from "../model/inspection-store";
 import { offlineStore } from "../store/offline-store";
 import {
   pushInspectionBundleV3,
@@ -22,11 +22,31 @@ import {
 type Loose = Record<string, any>;
 let harness: SyncHarness;
 
+// Lets a case act while the bundle is being built, as a slow hash or photo read allows.
+const building = vi.hoisted(() => ({ meanwhile: null as (() => void) | null }));
+vi.mock("./bundle", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("./bundle")>();
+  return {
+    ...actual,
+    buildInspectionSyncBundleV3: async (...args: Parameters<typeof actual.buildInspectionSyncBundleV3>) => {
+      const bundle = await actual.buildInspectionSyncBundleV3(...args);
+      const meanwhile = building.meanwhile;
+      building.meanwhile = null;
+      meanwhile?.();
+      return bundle;
+    },
+  };
+});
+
 beforeAll(async () => {
   harness = await startSyncHarness();
 });
 afterAll(async () => harness.close());
 beforeEach(async () => resetDevice(harness));
+afterEach(() => {
+  building.meanwhile = null;
+  delete (globalThis as { Capacitor?: unknown }).Capacitor;
+});
 
 const stored = (uuid: string) => getOfflineInspectionByClientUuid(uuid) as Loose;
 const uploads = () => harness.seen.filter((request) => request.method === "PUT").length;
@@ -182,6 +202,39 @@ describe("pushing a device-made inspection", () => {
     expect(again.inspection_id).toBe(result.inspection_id);
     expect((await serverDetail(result.inspection_id)).answers[1].observation).toBe("editada durante o envio");
     expect(stored(local.client_uuid).offline_sync_status).toBe("synced");
+  });
+});
+
+describe("an edit saved while the bundle is being built", () => {
+  it.each([
+    ["browser", false],
+    ["native", true],
+  ])("stays on the device, pending, and the next push sends it (%s runtime)", async (_runtime, native) => {
+    if (native) (globalThis as { Capacitor?: unknown }).Capacitor = { isNativePlatform: () => true };
+    const local = await saveLocalInspection();
+    building.meanwhile = () => {
+      // What a draft write does: new content, a higher revision, a later time.
+      const edited = structuredClone(stored(local.client_uuid));
+      edited.answers[1].observation = "digitada durante o envio";
+      edited.revision = Number(edited.revision) + 1;
+      edited.updated_at = "2030-01-01T00:00:00.000Z";
+      edited.offline_unsynced = true;
+      edited.offline_sync_status = "pending";
+      upsertOfflineInspection(edited);
+    };
+    const result = await pushInspectionBundleV3(local);
+    const record = stored(local.client_uuid);
+    expect(record.answers[1].observation).toBe("digitada durante o envio");
+    expect(record).toMatchObject({ id: result.inspection_id, offline_sync_status: "pending" });
+    expect((await serverDetail(result.inspection_id)).answers[1].observation).toBe("");
+
+    const again = await pushInspectionBundleV3(record);
+    expect(again.inspection_id).toBe(result.inspection_id);
+    expect((await serverDetail(result.inspection_id)).answers[1].observation).toBe(
+      "digitada durante o envio",
+    );
+    expect(stored(local.client_uuid)).toMatchObject({ offline_sync_status: "synced" });
+    expect(stored(local.client_uuid).answers[1].observation).toBe("digitada durante o envio");
   });
 });
 

@@ -222,15 +222,23 @@ export async function pushInspectionBundleV3(inspection: unknown): Promise<PushR
 
   const bundle = await buildInspectionSyncBundleV3(working);
 
-  working.offline_sync_bundle_id = bundle.bundleId;
-  working.offline_sync_bundle_hash = bundle.bundleHash;
-  working.offline_sync_status = "syncing";
-  working.offline_sync_error = null;
-  working.offline_sync_last_attempt_at = nowIso();
-  upsertOfflineInspection(working);
+  const started = {
+    offline_sync_bundle_id: bundle.bundleId,
+    offline_sync_bundle_hash: bundle.bundleHash,
+    offline_sync_status: "syncing",
+    offline_sync_error: null,
+    offline_sync_last_attempt_at: nowIso(),
+  };
+  // A save made while the bundle was being built is newer than the bundle: it
+  // only takes the marks, never the older content the bundle was built from.
+  const current = getOfflineInspectionByClientUuid(working.client_uuid);
+  const savedWhileBuilding = current !== null && editedDuringPush(current, working);
+  Object.assign(working, started);
+  const recorded = upsertOfflineInspection(savedWhileBuilding ? { ...current, ...started } : working);
+  // What later saves are compared with: the content the bundle carries, taken
+  // before any wait so that no save can slip in between.
+  const startedFrom = savedWhileBuilding ? working : recorded;
   await waitForOfflinePersistence();
-  // What later saves are compared with: the record as this push stored it.
-  const startedFrom = deepClone(getOfflineInspectionByClientUuid(working.client_uuid) ?? working);
 
   const meta = buildSyncClientMeta();
   const bundlePath = `/api/sync/v3/bundles/${encodeURIComponent(bundle.bundleId)}`;

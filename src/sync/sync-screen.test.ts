@@ -116,7 +116,7 @@ describe("synchronization screen", () => {
     expect(conflictRows()).toEqual([["Sem conflitos pendentes."]]);
   });
 
-  it("lists pending inspections before the history, an error as such", () => {
+  it("lists pending inspections before the history, an error with its reason", () => {
     offlineStore.sync_v3_history = [
       { status: "committed", bundle_id: "b0", created_at: "2026-03-16T10:00:00.000Z" },
     ];
@@ -124,14 +124,38 @@ describe("synchronization screen", () => {
       {
         ...pendingLocal,
         offline_sync_status: "error",
+        offline_sync_error: "Sessão expirada. Faça login novamente.",
         offline_sync_bundle_id: " b-1 ",
         offline_sync_last_attempt_at: "2026-03-16T11:30:00.000Z",
+      },
+      {
+        ...pendingLocal,
+        id: -2,
+        client_uuid: "u2",
+        code: "INS-16032026-000002",
+        offline_sync_status: "error",
+      },
+      {
+        ...pendingLocal,
+        id: -3,
+        client_uuid: "u3",
+        code: "INS-16032026-000003",
+        offline_sync_status: "pending",
       },
     ];
     offlineStore.last_sync_at = "2026-03-16T11:45:00.000Z";
     renderSyncConflicts();
-    expect(queueRows()).toEqual([["Bundle com erro", "INS-16/03/2026-000001", "16/03/2026, 08:30", "b-1"]]);
-    expect(summary()).toContain("Pendências: 1 registro(s)");
+    expect(queueRows()).toEqual([
+      [
+        "Bundle com erro: Sessão expirada. Faça login novamente.",
+        "INS-16/03/2026-000001",
+        "16/03/2026, 08:30",
+        "b-1",
+      ],
+      ["Bundle com erro: Falha no envio do bundle.", "INS-16/03/2026-000002", "16/03/2026, 08:00", "-"],
+      ["Bundle pendente", "INS-16/03/2026-000003", "16/03/2026, 08:00", "-"],
+    ]);
+    expect(summary()).toContain("Pendências: 3 registro(s)");
     expect(summary()).toContain("Última sincronização: 16/03/2026, 08:45");
   });
 

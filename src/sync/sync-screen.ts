@@ -12,7 +12,7 @@ import {
   hasDurablePersistenceFailure,
   persistOfflineStore,
 } from "../store/persistence";
-import { getPendingInspectionsForSyncV3 } from "./orchestrator";
+import { getPendingInspectionsForSyncV3, PUSH_FAILED_MESSAGE } from "./orchestrator";
 import { formatSyncOperationType } from "./queue";
 
 type Rec = Record<string, any>;
@@ -39,13 +39,18 @@ function present(value: unknown): boolean {
   return value !== undefined && value !== null && asString(value) !== "";
 }
 
+/** A failed row says why, so the inspector knows what the work waits for. */
+function operationCell(inspection: Rec): TemplateResult {
+  if (asString(inspection.offline_sync_status) !== "error") return html`Bundle pendente`;
+  const reason = asString(inspection.offline_sync_error) || PUSH_FAILED_MESSAGE;
+  return html`Bundle com erro: <span class="muted sync-error-reason">${reason}</span>`;
+}
+
 function pendingRow(inspection: Rec): TemplateResult {
-  const operation =
-    asString(inspection.offline_sync_status) === "error" ? "Bundle com erro" : "Bundle pendente";
   const code = asString(inspection.code) || `ID ${asString(inspection.server_id) || asString(inspection.id)}`;
   const when = inspection.offline_sync_last_attempt_at || inspection.updated_at || inspection.created_at;
   return html`<tr>
-    <td>${operation}</td>
+    <td>${operationCell(inspection)}</td>
     <td>${formatInspectionCodeForDisplay(code)}</td>
     <td>${formatDateTime(when)}</td>
     <td><code>${asString(inspection.offline_sync_bundle_id) || "-"}</code></td>

@@ -10,11 +10,7 @@ import { handleNativePhotoCaptureRequested } from "../device/photo-capture";
 import { processAnswerPhotoFiles } from "../device/photo-pipeline";
 import { isNativeRuntime, isRuntimeOnline } from "../device/runtime";
 import { ensureOfflineInspectionShape } from "../model/inspection-shape";
-import {
-  applyInspectionUiStateSnapshot,
-  restoreInspectionUiState,
-  saveInspectionToDurableStore,
-} from "../model/inspection-store";
+import { applyInspectionUiStateSnapshot, restoreInspectionUiState } from "../model/inspection-store";
 import { hasRequiredPhotoPending, isAnswerAnswered } from "../model/scores";
 import { registerBinder } from "../shell/hooks";
 import { showMessage } from "../shell/notice";
@@ -44,6 +40,7 @@ import {
   saveInspectionDraft,
   scheduleOfflineChecklistDraftSnapshot,
   shouldPersistOfflineChecklistDraft,
+  storeInspectionPosition,
 } from "./draft-autosave";
 import { advanceChecklistStep } from "./flow";
 import { fillInspectionFormFromState } from "./main-data";
@@ -366,7 +363,7 @@ export async function moveChecklistQuestion(direction: -1 | 1): Promise<void> {
   state.currentQuestionIndex = target;
   if (isNativeRuntime() && state.currentInspection) {
     applyInspectionUiStateSnapshot(state.currentInspection, { current_question_index: target });
-    saveInspectionToDurableStore(state.currentInspection);
+    storeInspectionPosition();
   }
   renderChecklist();
 }

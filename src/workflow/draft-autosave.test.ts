@@ -346,3 +346,81 @@ describe("checklist drafts", () => {
     expect(run.state.persistenceUi.stage).toBe("checklist_flush");
   });
 });
+
+describe("a step move while an edit waits for its quiet period (device)", () => {
+  const answers = [
+    {
+      id: 901,
+      question_id: 1,
+      status: "NC",
+      observation: "",
+      photos: [],
+      question_text_snapshot: "Extintor",
+    },
+  ];
+  const plans = [
+    { id: 71, inspection_answer_id: 901, item_reference: "1.1", deviation: null, status: "pendente" },
+  ];
+
+  // What the step-1 form shows for an empty record, so that the screen matches the stored copy.
+  const shownDefaults = { inspection_date: "2026-03-16", inspection_responsible_name: "Igor Inspetor" };
+
+  function control(selector: string): HTMLTextAreaElement {
+    const found = document.querySelector<HTMLTextAreaElement>(selector);
+    if (!found) throw new Error(`${selector} is not on screen`);
+    return found;
+  }
+
+  it.each([
+    ["an observation", "«Voltar para dados principais»", "background flush", 2, 1],
+    ["an observation", "«Voltar para dados principais»", "flushPendingWrites", 2, 1],
+    ["an action-plan row", "«Voltar para checklist»", "background flush", 3, 2],
+    ["an action-plan row", "«Voltar para checklist»", "flushPendingWrites", 3, 2],
+  ])(
+    "%s, then %s, then a %s: the edit ends on the device, pending",
+    async (edit, _button, flush, from, to) => {
+      const run = await begin({ native: true, record: { ...shownDefaults, answers, action_plans: plans } });
+      run.state.inspectionStep = from;
+      run.state.currentQuestionIndex = 0;
+      const checklist = await import("./checklist");
+      const flow = await import("./flow");
+      // The screen shows exactly the stored record, as after opening it.
+      (await import("./main-data")).fillInspectionFormFromState();
+      if (edit === "an observation") {
+        control('textarea[data-answer-id="901"]').value = "Extintor vencido";
+        checklist.handleObservationInputChanged();
+      } else {
+        control('[data-field="deviation"]').value = "Extintor vencido";
+        run.drafts.scheduleActionPlanDraftSnapshot();
+      }
+      expect(run.drafts.hasScheduledDraftWrites()).toBe(true);
+      flow.setInspectionStep(to);
+      if (flush === "background flush") run.drafts.flushCurrentInspectionDraftOnBackground();
+      else await run.drafts.flushPendingWrites();
+      // No timer runs any more: the app may be closed in the background now.
+      await run.settle();
+
+      const written = await run.onDevice();
+      const text =
+        edit === "an observation" ? written?.answers[0].observation : written?.action_plans[0].deviation;
+      expect(text).toBe("Extintor vencido");
+      expect(written).toMatchObject({
+        revision: 2,
+        offline_unsynced: true,
+        offline_sync_status: "pending",
+      });
+    },
+  );
+
+  it("a move with nothing new on screen stores only the position", async () => {
+    const run = await begin({ native: true, record: { answers } });
+    run.state.inspectionStep = 2;
+    (await import("./flow")).setInspectionStep(1);
+    await run.settle();
+    expect(await run.onDevice()).toMatchObject({
+      revision: 1,
+      offline_sync_status: "synced",
+      ui_state: { inspection_step: 1 },
+    });
+  });
+});

@@ -194,9 +194,14 @@ function shownContent(record: Loose): string {
  * copy of the records is made: they may carry inline photos.
  */
 function deviceHoldsSameContent(open: Loose): boolean {
-  const stored =
-    getOfflineInspectionByClientUuid(open.client_uuid) ?? getOfflineInspectionById(open.server_id ?? open.id);
+  const stored = storedCopyOf(open);
   return Boolean(stored) && shownContent(open) === shownContent(stored as Loose);
+}
+
+function storedCopyOf(open: Loose): Loose | null {
+  return (
+    getOfflineInspectionByClientUuid(open.client_uuid) ?? getOfflineInspectionById(open.server_id ?? open.id)
+  );
 }
 
 /**
@@ -356,6 +361,33 @@ export function flushCurrentInspectionDraftOnBackground(): void {
   } catch (error) {
     console.warn(failureLog, error);
   }
+}
+
+/**
+ * A step or question move on the device: the position is stored at once. An
+ * edit still in its quiet period goes with it as a draft write, so the stored
+ * copy never takes content without the marks that send it to the server (a
+ * later flush would find nothing new and the edit would never be sent).
+ */
+export function storeInspectionPosition(): void {
+  const inspection = state.currentInspection as Loose | null;
+  if (!inspection) return;
+  const stored = storedCopyOf(inspection);
+  const holdsEdits = !stored || shownContent(inspection) !== shownContent(stored);
+  if (holdsEdits && shouldFlushOnBackground()) {
+    clearTimer("answersDraftPersistHandle");
+    clearTimer("mainDraftPersistHandle");
+    clearTimer("actionPlanDraftPersistHandle");
+    startLatestWrite("draft", "Falha ao gravar rascunho local");
+    return;
+  }
+  // Only the position: the stored content may be newer than this copy (a synchronization).
+  if (stored) {
+    stored.ui_state = { ...(stored.ui_state ?? {}), ...inspection.ui_state };
+    void persistOfflineStore();
+    return;
+  }
+  saveInspectionToDurableStore(inspection);
 }
 
 /** Cancels the timers, writes what the screen holds and waits until it is on the device. */

@@ -31,6 +31,7 @@ import {
   flushPendingWrites,
   flushScheduledOfflineChecklistDraftSnapshot,
   hasScheduledDraftWrites,
+  storeInspectionPosition,
 } from "./draft-autosave";
 import {
   getActionPlanValidation,
@@ -155,7 +156,7 @@ export function setInspectionStep(step: number): void {
   const inspection = state.currentInspection as Loose | null;
   if (inspection) {
     applyInspectionUiStateSnapshot(inspection, { inspection_step: state.inspectionStep });
-    if (isNativeRuntime()) saveInspectionToDurableStore(inspection);
+    if (isNativeRuntime()) storeInspectionPosition();
     else stampStoredStep(inspection);
   }
   renderInspectionFlowUI();

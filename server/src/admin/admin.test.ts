@@ -216,6 +216,22 @@ describe("users", () => {
     expect(demote.body.message).toBe("O sistema precisa de pelo menos um administrador ativo.");
     expect(await server.login("admin@zova.test", TEST_PASSWORD)).toBeTruthy();
   });
+  it.each([
+    ["blank", ""],
+    ["null", null],
+    ["only spaces", "   "],
+  ])("refuses a %s role in a change and keeps the user's role", async (_label, role) => {
+    const users = (await get("/api/admin/users")).body.items as { id: number; email: string; role: string }[];
+    const viewer = users.find((u) => u.role === "viewer") as { id: number };
+    const answer = await server.call("PUT", `/api/admin/users/${viewer.id}`, {
+      token: admin,
+      body: { role },
+    });
+    expect(answer.status).toBe(400);
+    expect(answer.body.details).toEqual(["Perfil: use admin, inspector ou viewer."]);
+    const after = (await get("/api/admin/users")).body.items.find((u: { id: number }) => u.id === viewer.id);
+    expect(after.role).toBe("viewer");
+  });
 });
 
 describe("audit log", () => {

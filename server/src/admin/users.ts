@@ -4,12 +4,19 @@ import { hashPassword } from "../auth/passwords";
 import type { AppContext } from "../context";
 import { actorOf } from "../http/auth-hook";
 import { ApiError, invalidBody, notFound } from "../http/errors";
-import { asRecord, FieldReader, isCalendarDate, isEmailAddress } from "../http/validate";
+import {
+  asRecord,
+  FieldReader,
+  isCalendarDate,
+  isEmailAddress,
+  MAX_EMAIL_LENGTH,
+  MAX_NAME_LENGTH,
+  MAX_PASSWORD_LENGTH,
+} from "../http/validate";
 import { assertAdmin } from "./registers";
 
 const ROLES = new Set(["admin", "inspector", "viewer"]);
 const MIN_PASSWORD = 6;
-const MAX_PASSWORD = 200;
 
 interface UserRow {
   id: number;
@@ -54,9 +61,13 @@ export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void 
   const readUser = (body: Record<string, unknown>, creating: boolean, selfId: number | null) => {
     const r = new FieldReader(body);
     const values: Record<string, unknown> = {};
-    if (creating || r.has("name")) values.name = r.text("name", "Nome", { required: true, max: 200 })?.trim();
+    if (creating || r.has("name"))
+      values.name = r.text("name", "Nome", { required: true, max: MAX_NAME_LENGTH })?.trim();
     if (creating || r.has("email")) {
-      const email = r.text("email", "E-mail", { required: true, max: 254 })?.trim().toLowerCase();
+      const email = r
+        .text("email", "E-mail", { required: true, max: MAX_EMAIL_LENGTH })
+        ?.trim()
+        .toLowerCase();
       if (email && !isEmailAddress(email)) r.problems.push("E-mail: informe um endereço de e-mail válido.");
       else if (email) {
         const owner = byEmail.get(email) as number | undefined;
@@ -66,7 +77,9 @@ export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void 
       values.email = email;
     }
     if (creating || r.has("role")) {
-      const role = r.text("role", "Perfil", { max: 20 }) ?? "inspector";
+      // Only a new user without a role becomes an inspector; a blank role in a change is an error.
+      const given = r.text("role", "Perfil", { max: 20 });
+      const role = given ?? (creating && !r.has("role") ? "inspector" : "");
       if (!ROLES.has(role)) r.problems.push("Perfil: use admin, inspector ou viewer.");
       values.role = role;
     }
@@ -76,8 +89,8 @@ export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void 
       const given = r.source.password;
       if (typeof given !== "string" || given.trim().length < MIN_PASSWORD) {
         r.problems.push(`Senha: use no mínimo ${MIN_PASSWORD} caracteres.`);
-      } else if (given.length > MAX_PASSWORD)
-        r.problems.push(`Senha: use no máximo ${MAX_PASSWORD} caracteres.`);
+      } else if (given.length > MAX_PASSWORD_LENGTH)
+        r.problems.push(`Senha: use no máximo ${MAX_PASSWORD_LENGTH} caracteres.`);
       else password = given;
     }
     r.finish();

@@ -3,12 +3,15 @@ import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context";
 import { actorOf, currentUser } from "../http/auth-hook";
 import { ApiError, invalidBody } from "../http/errors";
-import { asRecord } from "../http/validate";
+import { asRecord, MAX_EMAIL_LENGTH, MAX_PASSWORD_LENGTH } from "../http/validate";
 import { hashPassword, verifyPassword } from "./passwords";
 import { toUserRecord } from "./sessions";
 
 const MIN_PASSWORD_LENGTH = 6;
-const MAX_PASSWORD_LENGTH = 200;
+/** Sign-in bodies are a few hundred bytes; nobody needs the server to read megabytes first. */
+const AUTH_BODY_LIMIT = 16 * 1024;
+/** What the audit keeps of an e-mail that names no account. */
+const REFUSED_EMAIL_PREFIX = 64;
 
 interface UserRow {
   id: number;
@@ -25,28 +28,32 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
   const byId = db.prepare("SELECT * FROM users WHERE id = ?");
   const setPassword = db.prepare("UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?");
 
-  app.post("/api/auth/login", { config: { public: true } }, async (request) => {
+  app.post("/api/auth/login", { config: { public: true }, bodyLimit: AUTH_BODY_LIMIT }, async (request) => {
     const body = asRecord(request.body);
     const problems: string[] = [];
     if (typeof body.email !== "string" || body.email.trim() === "")
       problems.push("E-mail: campo obrigatório.");
+    else if (body.email.trim().length > MAX_EMAIL_LENGTH)
+      problems.push(`E-mail: use no máximo ${MAX_EMAIL_LENGTH} caracteres.`);
     if (typeof body.password !== "string" || body.password === "") problems.push("Senha: campo obrigatório.");
+    else if (body.password.length > MAX_PASSWORD_LENGTH)
+      problems.push(`Senha: use no máximo ${MAX_PASSWORD_LENGTH} caracteres.`);
     if (problems.length > 0) throw invalidBody(problems);
     const email = (body.email as string).trim().toLowerCase();
     const password = body.password as string;
-    loginThrottle.check(email);
+    loginThrottle.check(request.ip, email);
     const row = byEmail.get(email) as UserRow | undefined;
     // Unknown e-mails cost the same scrypt run, so timing does not tell which e-mails exist.
-    const valid =
-      password.length <= MAX_PASSWORD_LENGTH &&
-      (await verifyPassword(password, row?.password_hash ?? ctx.dummyPasswordHash));
+    const valid = await verifyPassword(password, row?.password_hash ?? ctx.dummyPasswordHash);
     if (!row || !valid || row.is_active !== 1) {
-      loginThrottle.fail(email);
-      audit.record(actorOf(request), "auth.login_failed", "users", row?.id ?? null, { email });
+      loginThrottle.fail(request.ip, email);
+      audit.record(actorOf(request), "auth.login_failed", "users", row?.id ?? null, {
+        email: row ? row.email : email.slice(0, REFUSED_EMAIL_PREFIX),
+      });
       if (row && valid) throw new ApiError(403, "user_inactive", "Usuário inativo. Procure o administrador.");
       throw new ApiError(400, "invalid_credentials", "E-mail ou senha inválidos.");
     }
-    loginThrottle.succeed(email);
+    loginThrottle.succeed(request.ip, email);
     const token = sessions.open(row.id, request.ip ?? null, request.headers["user-agent"] ?? null);
     const user = toUserRecord(row);
     audit.record({ user, ip: request.ip ?? null }, "auth.login", "users", user.id);
@@ -63,13 +70,15 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     return { ok: true };
   });
 
-  app.post("/api/auth/change-password", async (request) => {
+  app.post("/api/auth/change-password", { bodyLimit: AUTH_BODY_LIMIT }, async (request) => {
     const user = currentUser(request);
     const body = asRecord(request.body);
     const current = body.current_password;
     const next = body.new_password;
     const problems: string[] = [];
     if (typeof current !== "string" || current === "") problems.push("Senha atual: campo obrigatório.");
+    else if (current.length > MAX_PASSWORD_LENGTH)
+      problems.push(`Senha atual: use no máximo ${MAX_PASSWORD_LENGTH} caracteres.`);
     if (typeof next !== "string" || next.trim().length < MIN_PASSWORD_LENGTH) {
       problems.push(`Nova senha: use no mínimo ${MIN_PASSWORD_LENGTH} caracteres.`);
     } else if (next.length > MAX_PASSWORD_LENGTH) {

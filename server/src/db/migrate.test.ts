@@ -11,18 +11,20 @@ import { openDatabase } from "./open";
 import { MIGRATIONS } from "./schema";
 
 const AT = "2026-03-01T12:00:00.000Z";
+// The schema version before the list indexes, the effective city and the kept counts.
+const PREVIOUS = MIGRATIONS.findIndex((migration) => migration.includes("effective_city"));
 const folders: string[] = [];
 afterEach(() => {
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
-/** A file as the server before the list indexes left it (schema version 3), with some data. */
+/** A file as the server before the list indexes left it, with some data. */
 async function previousVersionFile(): Promise<string> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "zova-migrate-"));
   folders.push(dataDir);
   const db = new Database(path.join(dataDir, "zova.sqlite"));
-  for (const migration of MIGRATIONS.slice(0, 3)) db.exec(migration);
-  db.pragma("user_version = 3");
+  for (const migration of MIGRATIONS.slice(0, PREVIOUS)) db.exec(migration);
+  db.pragma(`user_version = ${PREVIOUS}`);
   db.prepare(
     "INSERT INTO users (name, email, role, password_hash, created_at, updated_at) VALUES (?, ?, 'admin', ?, ?, ?)",
   ).run("Ana", "admin@zova.test", await hashPassword("senha-antiga-123"), AT, AT);

@@ -1,5 +1,5 @@
 // Opens the SQLite file, sets the connection pragmas and brings the schema up to date.
-import { mkdirSync } from "node:fs";
+import { chmodSync, closeSync, mkdirSync, openSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { MIGRATIONS } from "./schema";
@@ -9,7 +9,11 @@ export type Db = Database.Database;
 export function openDatabase(dataDir: string): Db {
   // Owner only: the folder holds password hashes, the server key and the evidence photos.
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = new Database(path.join(dataDir, "zova.sqlite"));
+  const file = path.join(dataDir, "zova.sqlite");
+  // Created (and kept) owner-only whatever the umask; SQLite gives its -wal and -shm files the same mode.
+  closeSync(openSync(file, "a", 0o600));
+  chmodSync(file, 0o600);
+  const db = new Database(file);
   db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");
   db.pragma("synchronous = NORMAL");

@@ -296,6 +296,33 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX sync_conflicts_status ON sync_conflicts(status, id);
   `,
   `
+  -- Failed logins, kept across restarts so that throttling holds: one row per failure, by client
+  -- address and account, pruned once older than the throttling window.
+  CREATE TABLE login_failures (
+    id INTEGER PRIMARY KEY,
+    ip_address TEXT NOT NULL,
+    email TEXT NOT NULL,
+    failed_at INTEGER NOT NULL
+  );
+  CREATE INDEX login_failures_ip ON login_failures(ip_address, failed_at);
+  CREATE INDEX login_failures_email ON login_failures(email, failed_at);
+  CREATE INDEX login_failures_at ON login_failures(failed_at);
+
+  -- Finalization e-mails to send, written in the transaction that finalizes, so a stop between the
+  -- commit and the send loses none; retried with back-off until sent or given up.
+  CREATE TABLE mail_outbox (
+    id INTEGER PRIMARY KEY,
+    inspection_id INTEGER NOT NULL REFERENCES inspections(id) ON DELETE CASCADE,
+    status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'sent', 'given_up')),
+    attempts INTEGER NOT NULL DEFAULT 0,
+    next_attempt_at TEXT NOT NULL,
+    last_error TEXT,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX mail_outbox_due ON mail_outbox(status, next_attempt_at);
+  `,
+  `
   -- The city an inspection is listed, counted and reported under: its own when given, else its
   -- site's. Kept by triggers on every write path; city_key is its pt-BR lower case for the filter.
   ALTER TABLE inspections ADD COLUMN effective_city TEXT;

@@ -1,4 +1,5 @@
 // Image checks by content, never by the declared type or the file name.
+import sharp from "sharp";
 
 export type ImageType = "image/jpeg" | "image/png" | "image/webp";
 
@@ -18,4 +19,22 @@ export function detectImageType(bytes: Buffer): ImageType | null {
     return "image/webp";
   }
   return null;
+}
+
+/**
+ * The type of an image that really decodes (a signature followed by anything else is refused);
+ * null otherwise. Decoding runs on sharp's own threads, shrunk on load so a large photo stays cheap.
+ */
+export async function decodedImageType(bytes: Buffer): Promise<ImageType | null> {
+  const type = detectImageType(bytes);
+  if (!type) return null;
+  try {
+    const decoded = await sharp(bytes, { failOn: "error" })
+      .resize(64, 64, { fit: "inside" })
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    return decoded.info.width > 0 && decoded.info.height > 0 ? type : null;
+  } catch {
+    return null;
+  }
 }

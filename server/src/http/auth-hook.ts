@@ -1,4 +1,5 @@
-// Every /api/ request needs a valid bearer token unless its route is marked public.
+// Every API route needs a valid bearer token unless it is marked public. The decision is made on
+// the route the router chose, never on the raw request text (which may spell "/api/" otherwise).
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Actor } from "../audit";
 import type { SessionStore, UserRecord } from "../auth/sessions";
@@ -25,7 +26,9 @@ export function installAuthHook(app: FastifyInstance, sessions: SessionStore): v
   app.decorateRequest("user", null);
   app.decorateRequest("sessionToken", "");
   app.addHook("onRequest", async (request, reply) => {
-    if (!request.url.startsWith("/api/") || request.method === "OPTIONS") return;
+    if (request.method === "OPTIONS") return;
+    const route = request.routeOptions.url;
+    if (route === undefined || !route.startsWith("/api/")) return;
     const token = readBearerToken(request);
     const session = token ? sessions.resolve(token) : null;
     if (session) {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createInspection, loadLookups, mainData } from "../testing/fixtures";
 import { startTestServer, type TestServer } from "../testing/harness";
+import { rawRequest } from "../testing/raw-http";
 
 // Every writing endpoint gets a sweep of wrong shapes: each must be a 4xx with a Portuguese
 // message, never a 500, and the inspection must stay as it was.
@@ -129,5 +130,67 @@ describe("bad bodies on every writing endpoint", () => {
   ])("GET %s is never a 500", async (route) => {
     const answer = await server.call("GET", route, { token });
     expect(answer.status).toBeLessThan(500);
+  });
+});
+
+describe("input that cannot be stored", () => {
+  it.each([["1e300"], ["12345678901234567890"], ["9007199254740993"]])(
+    "refuses the list offset %s with a 400",
+    async (offset) => {
+      const answer = await server.call("GET", `/api/inspections?offset=${offset}`, { token });
+      expect(answer.status).toBe(400);
+      expect(answer.body.details).toEqual(["Deslocamento: informe um número inteiro a partir de 0."]);
+    },
+  );
+
+  it("refuses a bundle nested 5 000 deep with a 400", async () => {
+    const raw = `{"bundle_id":"bundle-profundo-1","device_id":"d1","bundle_hash":"${"a".repeat(64)}","payload":{"inspection":{},"x":${"[".repeat(5000)}${"]".repeat(5000)}}}`;
+    const answer = await server.call("POST", "/api/sync/v3/bundles", {
+      token,
+      raw,
+      headers: { "content-type": "application/json" },
+    });
+    expect(answer.status).toBe(400);
+    expect(answer.body.message).toBe("O corpo da requisição tem níveis demais de aninhamento.");
+  });
+
+  it("stores a lone surrogate once as U+FFFD, so saving it again keeps the revision", async () => {
+    const raw = `{"answers":[{"id":${answerId},"status":null,"observation":"a\\ud800b"}]}`;
+    const save = () =>
+      server.call("PUT", `/api/inspections/${inspectionId}/answers`, {
+        token,
+        raw,
+        headers: { "content-type": "application/json" },
+      });
+    const first = await save();
+    expect(first.status).toBe(200);
+    const saved = first.body.answers.find((a: any) => a.id === answerId);
+    expect(saved.observation).toBe("a\uFFFDb");
+    const second = await save();
+    expect(second.body.inspection.revision).toBe(first.body.inspection.revision);
+    expect(second.body.answers.find((a: any) => a.id === answerId).revision).toBe(saved.revision);
+    // Put back as the sweep above expects it.
+    await server.call("PUT", `/api/inspections/${inspectionId}/answers`, {
+      token,
+      body: { answers: [{ id: answerId, status: null, observation: "" }] },
+    });
+  });
+});
+
+describe("errors the framework answers before any route", () => {
+  const secret = "caminho-secreto";
+  it.each([
+    ["a path segment too long", `GET /api/photos/${secret}${"a".repeat(600)} HTTP/1.1`, 414],
+    ["a header block too large", `GET /api/${secret} HTTP/1.1\r\nX-Grande: ${"y".repeat(20_000)}`, 431],
+    ["a path too long for the header block", `GET /api/${secret}${"x".repeat(100_000)} HTTP/1.1`, 431],
+    ["a malformed escape", `GET /api/inspections/${secret}%zz HTTP/1.1`, 400],
+    ["a request line Node cannot read", `GET /api/${secret} HTTP/1.1\r\nCabeçalho sem dois pontos`, 400],
+  ])("gives %s the API's error form in Portuguese", async (_label, head, status) => {
+    const host = new URL(server.origin).host;
+    const answer = await rawRequest(server.origin, `${head}\r\nHost: ${host}\r\nConnection: close\r\n\r\n`);
+    expect(answer.status).toBe(status);
+    expect(Object.keys(answer.body).sort()).toEqual(["details", "error", "message"]);
+    expect(answer.body.message).toMatch(/^[A-ZÀ-Ú][^.]* [a-zà-ú]+.*\.$/);
+    expect(answer.text).not.toContain(secret);
   });
 });

@@ -131,7 +131,8 @@ export function readListFilters(query: Record<string, unknown>): ListFilters {
   const offsetText = single(query, "offset");
   if (offsetText !== "") {
     const value = Number(offsetText);
-    if (!Number.isInteger(value) || value < 0)
+    // Safe integers only: beyond them SQLite gets a float and the query fails.
+    if (!Number.isSafeInteger(value) || value < 0)
       problems.push("Deslocamento: informe um número inteiro a partir de 0.");
     else offset = value;
   }

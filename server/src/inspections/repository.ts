@@ -37,18 +37,6 @@ export interface ActionPlanInput {
   status: string;
 }
 
-/** Checklist item described by a device for an inspection the server has not seen yet. */
-export interface BlueprintItem {
-  question_id_snapshot: number | null;
-  block_name_snapshot: string;
-  question_text_snapshot: string;
-  normative_reference_snapshot: string;
-  guidance_note_snapshot: string;
-  is_required_snapshot: boolean;
-  requires_photo_snapshot: boolean;
-  display_order_snapshot: number;
-}
-
 export interface NewPhoto {
   sha256: string;
   file_name: string;
@@ -114,10 +102,12 @@ export function createInspectionRepository(db: Db, now: () => Date) {
   const nextChange = db.prepare(
     "UPDATE counters SET value = value + 1 WHERE name = 'change_seq' RETURNING value",
   );
-  const activeQuestions = db.prepare(
+  // The active questions of the type, and inactive ones of the same type that a device's draft holds.
+  const checklistQuestions = db.prepare(
     `SELECT id, block_name, question_text, normative_reference, guidance_note, is_required, requires_photo,
             display_order
-       FROM questions WHERE inspection_type_id = ? AND is_active = 1 ORDER BY display_order, id`,
+       FROM questions WHERE inspection_type_id = ? AND (is_active = 1 OR id IN (SELECT value FROM json_each(?)))
+      ORDER BY display_order, id`,
   );
   const insertAnswer = db.prepare(
     `INSERT INTO inspection_answers (inspection_id, question_id_snapshot, block_name_snapshot,
@@ -226,9 +216,14 @@ export function createInspectionRepository(db: Db, now: () => Date) {
     writeScores.run({ id, ...scores, has_nc: scores.has_nc ? 1 : 0, ...computeChecklistCounts(answers) });
   }
 
-  function addChecklist(inspectionId: number, typeId: number | null, at: string): void {
+  function addChecklist(
+    inspectionId: number,
+    typeId: number | null,
+    at: string,
+    heldIds: number[] = [],
+  ): void {
     if (typeId === null) return;
-    const questions = activeQuestions.all(typeId) as {
+    const questions = checklistQuestions.all(typeId, JSON.stringify(heldIds)) as {
       id: number;
       block_name: string;
       question_text: string;
@@ -314,7 +309,7 @@ export function createInspectionRepository(db: Db, now: () => Date) {
       user: UserRecord,
       data: Partial<MainData>,
       clientUuid: string | null,
-      blueprint: BlueprintItem[] | null = null,
+      heldQuestionIds: number[] = [],
     ): number {
       return db.transaction(() => {
         const problems: string[] = [];
@@ -340,23 +335,8 @@ export function createInspectionRepository(db: Db, now: () => Date) {
             .lastInsertRowid,
         );
         writeColumns(id, columns);
-        if (blueprint && blueprint.length > 0) {
-          for (const item of blueprint) {
-            insertAnswer.run(
-              id,
-              item.question_id_snapshot,
-              item.block_name_snapshot,
-              item.question_text_snapshot,
-              item.normative_reference_snapshot,
-              item.guidance_note_snapshot,
-              item.is_required_snapshot ? 1 : 0,
-              item.requires_photo_snapshot ? 1 : 0,
-              item.display_order_snapshot,
-              at,
-              at,
-            );
-          }
-        } else addChecklist(id, (columns.inspection_type_id as number | null) ?? null, at);
+        // The checklist always comes from the type's own questions, whatever a device describes.
+        addChecklist(id, (columns.inspection_type_id as number | null) ?? null, at, heldQuestionIds);
         recompute(id);
         return id;
       })();

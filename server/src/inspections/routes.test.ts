@@ -1,6 +1,7 @@
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { readdirSync } from "node:fs";
 import path from "node:path";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   answerAll,
@@ -16,6 +17,8 @@ import { startTestServer, type TestServer } from "../testing/harness";
 const MAX_PHOTO = 64 * 1024;
 // 01:30 UTC is still the previous day in São Paulo.
 let clock = new Date("2026-03-16T01:30:00.000Z");
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 let server: TestServer;
 let admin: string;
@@ -428,6 +431,39 @@ describe("photo evidence", () => {
     expect(Buffer.compare(image.body, bytes)).toBe(0);
     const forged = await server.call("GET", `${url.pathname}?sig=${"A".repeat(43)}`);
     expect(forged.status).toBe(404);
+
+    // The same upload again (its answer was lost on the way) keeps one photo and the revision.
+    const retried = await server.call("POST", `/api/inspections/${id}/answers/${photoAnswer.id}/photos`, {
+      token: inspector,
+      raw: photoForm(bytes, "foto <1>.jpg", "Beliche sem proteção"),
+    });
+    expect(retried.status).toBe(200);
+    expect(retried.body.item.id).toBe(answer.body.item.id);
+    expect(retried.body.inspection).toMatchObject({
+      photos_total: 1,
+      revision: answer.body.inspection.revision,
+    });
+    expect(retried.body.answers.find((a: any) => a.id === photoAnswer.id).photos).toHaveLength(1);
+  });
+
+  it.each([
+    ["PNG", (image: ReturnType<typeof sharp>) => image.png(), "image/png"],
+    ["WebP", (image: ReturnType<typeof sharp>) => image.webp(), "image/webp"],
+  ])("stores a real %s photo", async (_label, encode, type) => {
+    const created = await createInspection(server, inspector, mainData(lookups));
+    const answerId = created.item.answers[0].id;
+    const pixels = sharp({ create: { width: 40, height: 30, channels: 3, background: "#3a7" } });
+    const bytes = await encode(pixels).toBuffer();
+    const answer = await server.call(
+      "POST",
+      `/api/inspections/${created.item.id}/answers/${answerId}/photos`,
+      {
+        token: inspector,
+        raw: photoForm(bytes, "foto", "", type),
+      },
+    );
+    expect(answer.status).toBe(201);
+    expect(answer.body.item.mime_type).toBe(type);
   });
 
   it("refuses files that are not images, too large, missing, or aimed at another inspection's answer", async () => {
@@ -440,6 +476,20 @@ describe("photo evidence", () => {
       [
         "a script named .jpg",
         photoForm(Buffer.from("<script>alert(1)</script>"), "foto.jpg", "", "image/jpeg"),
+        {},
+        415,
+        "O arquivo enviado não é uma imagem JPEG, PNG ou WebP.",
+      ],
+      [
+        "a PNG signature followed by random bytes",
+        photoForm(Buffer.concat([PNG_SIGNATURE, randomBytes(4000)]), "foto.png", "", "image/png"),
+        {},
+        415,
+        "O arquivo enviado não é uma imagem JPEG, PNG ou WebP.",
+      ],
+      [
+        "a JPEG start followed by random bytes",
+        photoForm(Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(4000)]), "foto.jpg", ""),
         {},
         415,
         "O arquivo enviado não é uma imagem JPEG, PNG ou WebP.",

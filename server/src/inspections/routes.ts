@@ -4,7 +4,7 @@ import path from "node:path";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { UserRecord } from "../auth/sessions";
 import type { AppContext } from "../context";
-import { detectImageType } from "../files/images";
+import { decodedImageType } from "../files/images";
 import { photoUrlFor } from "../files/photo-url";
 import { actorOf, currentUser } from "../http/auth-hook";
 import { ApiError, forbidden, invalidBody } from "../http/errors";
@@ -265,7 +265,7 @@ export function registerInspectionRoutes(app: FastifyInstance, ctx: AppContext):
       reader.problems.push('Foto: envie o arquivo da imagem no campo "photo".');
     reader.finish();
     const image = bytes as Buffer;
-    const mimeType = detectImageType(image);
+    const mimeType = await decodedImageType(image);
     if (!mimeType) {
       throw new ApiError(
         415,
@@ -278,6 +278,12 @@ export function registerInspectionRoutes(app: FastifyInstance, ctx: AppContext):
     assertCanEdit(user, found(request));
     const extension = mimeType === "image/png" ? "png" : mimeType === "image/webp" ? "webp" : "jpg";
     const sha256 = files.put(image, mimeType);
+    // A retry after a lost answer: the answer holds this photo already, so answer it again, unchanged.
+    if (inspections.photoHashesOf(answerId).has(sha256)) {
+      const detail = detailOf(request, row.id);
+      const held = detail.answers.find((a) => a.id === answerId)?.photos.find((p) => p.sha256 === sha256);
+      return reply.code(200).send({ item: held, ...detail });
+    }
     const photoId = inspections.addPhoto(row.id, answerId, {
       sha256,
       file_name: safeFileName(fileName, `evidencia-${ctx.options.now().getTime()}.${extension}`),
@@ -308,11 +314,14 @@ export function registerInspectionRoutes(app: FastifyInstance, ctx: AppContext):
         problems,
       );
     }
-    if (!inspections.finalize(row.id)) throw lockedOrForbidden({ ...row, status: "finalized" });
+    // The e-mail is recorded with the finalization itself, so a stop before it is sent loses nothing.
+    const mailId = ctx.db.transaction(() =>
+      inspections.finalize(row.id) ? ctx.outbox.enqueue(row.id) : null,
+    )();
+    if (mailId === null) throw lockedOrForbidden({ ...row, status: "finalized" });
     audit.record(actorOf(request), "inspection.finalize", "inspections", row.id);
     const { pdf, report } = await reports.produce(row.id);
-    const notification = await reports.notify(row.id, report);
-    audit.record(actorOf(request), "inspection.notification", "inspections", row.id, notification);
+    const notification = await ctx.outbox.deliver(mailId, actorOf(request), report);
     return { ...detailOf(request, row.id), pdf, notification };
   });
 

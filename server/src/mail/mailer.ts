@@ -37,6 +37,8 @@ export async function sendMail(settings: EmailSettings, mail: OutgoingMail): Pro
     host: settings.smtp_host.trim(),
     port: settings.smtp_port,
     secure: settings.smtp_secure,
+    // Never the password (nor the report) over a connection that did not turn to TLS.
+    requireTLS: settings.smtp_require_tls && !settings.smtp_secure,
     auth: settings.smtp_user ? { user: settings.smtp_user, pass: settings.smtp_pass } : undefined,
     connectionTimeout: 10_000,
     greetingTimeout: 10_000,

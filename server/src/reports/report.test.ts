@@ -213,7 +213,6 @@ describe("finalization", () => {
   it.each([
     ["e-mail disabled", { enabled: false }, "envio de e-mail desabilitado nas configurações"],
     ["no SMTP host", { smtp_host: "" }, "servidor SMTP não configurado"],
-    ["SMTP unreachable", { smtp_port: 1 }, "falha ao enviar pelo servidor SMTP"],
   ])("finalizes with %s and tells why no e-mail went out", async (_label, overrides, reason) => {
     enableEmail(overrides);
     received.length = 0;

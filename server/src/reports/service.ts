@@ -178,7 +178,8 @@ export function createReportService(deps: {
         return { sent: true, queued: false, reason: null, recipients };
       } catch (error) {
         deps.log("notification e-mail failed", error);
-        return refuse("falha ao enviar pelo servidor SMTP");
+        // Worth another try later: the outbox keeps it queued.
+        return { ...refuse("falha ao enviar pelo servidor SMTP"), queued: true };
       }
     },
   };

@@ -93,7 +93,12 @@ describe("e-mail and report settings", () => {
     });
     expect(saved.status).toBe(200);
     const { settings } = (await server.call("GET", "/api/admin/settings", { token: settingsUser })).body;
-    expect(settings.email).toEqual({ ...EMAIL(), smtp_pass: "", has_smtp_pass: true });
+    expect(settings.email).toEqual({
+      ...EMAIL(),
+      smtp_require_tls: false,
+      smtp_pass: "",
+      has_smtp_pass: true,
+    });
     expect(JSON.stringify(settings)).not.toContain("senha-smtp-789");
 
     await server.call("PUT", "/api/admin/settings/email", {
@@ -206,5 +211,75 @@ describe("test e-mail", () => {
     });
     expect(none.status).toBe(409);
     expect(none.body.message).toBe("Configure o servidor SMTP e o e-mail remetente antes de enviar o teste.");
+  });
+});
+
+describe("the stored SMTP password", () => {
+  const hasPassword = async () =>
+    (await server.call("GET", "/api/admin/settings", { token: settingsUser })).body.settings.email
+      .has_smtp_pass;
+  const save = (body: Record<string, unknown>) =>
+    server.call("PUT", "/api/admin/settings/email", { token: settingsUser, body });
+
+  it.each([
+    ["host", { smtp_host: "smtp.outro.test" }],
+    ["port", { smtp_port: 2525 }],
+    ["user", { smtp_user: "outra-conta" }],
+  ])("is cleared when the %s changes without a new password", async (_label, change) => {
+    expect((await save(EMAIL())).status).toBe(200);
+    expect((await save({ ...EMAIL(), smtp_pass: "", ...change })).status).toBe(200);
+    expect(await hasPassword()).toBe(false);
+    expect((await save({ ...EMAIL(), smtp_pass: "", smtp_host: "127.0.0.1" })).status).toBe(200);
+    expect(await hasPassword()).toBe(false);
+  });
+
+  it("is kept for the same server and account, and replaced by a new one given with the change", async () => {
+    await save(EMAIL());
+    await save({ ...EMAIL(), smtp_pass: "", smtp_host: "127.0.0.1", from_name: "Outro nome" });
+    expect(await hasPassword()).toBe(true);
+    await save({ ...EMAIL(), smtp_user: "outra-conta", smtp_pass: "nova-senha" });
+    expect(await hasPassword()).toBe(true);
+  });
+});
+
+describe("TLS before the password", () => {
+  it.each([
+    ["smtp.exemplo.test", true],
+    ["SMTP.Exemplo.test", true],
+    ["10.0.0.5", true],
+    ["127.0.0.1", false],
+    ["localhost", false],
+  ])("is required by default for %s: %s", async (host, required) => {
+    const saved = await server.call("PUT", "/api/admin/settings/email", {
+      token: settingsUser,
+      body: { ...EMAIL(), smtp_host: host },
+    });
+    expect(saved.status).toBe(200);
+    expect(saved.body.settings.email.smtp_require_tls).toBe(required);
+  });
+
+  it("when required, sends nothing, password included, to a server without STARTTLS", async () => {
+    await server.call("PUT", "/api/admin/settings/email", {
+      token: settingsUser,
+      body: { ...EMAIL(), smtp_require_tls: true },
+    });
+    const [before, mails] = [logins.length, received.length];
+    const answer = await server.call("POST", "/api/admin/email/test", {
+      token: settingsUser,
+      body: { to: "a@zova.test" },
+    });
+    expect(answer.status).toBe(502);
+    expect(logins.length).toBe(before);
+    expect(received.length).toBe(mails);
+    const off = await server.call("PUT", "/api/admin/settings/email", {
+      token: settingsUser,
+      body: { ...EMAIL(), smtp_require_tls: false },
+    });
+    expect(off.body.settings.email.smtp_require_tls).toBe(false);
+    const sent = await server.call("POST", "/api/admin/email/test", {
+      token: settingsUser,
+      body: { to: "a@zova.test" },
+    });
+    expect(sent.status).toBe(200);
   });
 });

@@ -6,7 +6,7 @@ import { actorOf, currentUser } from "../http/auth-hook";
 import { ApiError, forbidden } from "../http/errors";
 import { asRecord, FieldReader, isEmailAddress } from "../http/validate";
 import { sendMail } from "../mail/mailer";
-import type { EmailSettings, PdfTemplate } from "./store";
+import { type EmailSettings, isLoopbackHost, type PdfTemplate } from "./store";
 
 const HOST = /^[A-Za-z0-9.-]+$|^\[[0-9A-Fa-f:.]+\]$/;
 
@@ -40,14 +40,29 @@ export function registerSettingsRoutes(app: FastifyInstance, ctx: AppContext): v
     const user = settingsUser(request);
     const r = new FieldReader(asRecord(request.body));
     const stored = settings.email();
+    const enabled = r.boolean("enabled", "Habilitar envio ao finalizar", false);
+    const host = (r.text("smtp_host", "Servidor SMTP", { max: 255 }) ?? "").trim();
+    const port = r.number("smtp_port", "Porta SMTP", { integer: true, min: 1, max: 65535 }) ?? 587;
+    const account = r.text("smtp_user", "Usuário SMTP", { max: 255 }) ?? "";
+    // An empty password field keeps the stored one (the form never receives it back), but only for
+    // the same server and account: the password is never handed to a server it was not given for.
+    const sameAccount =
+      host.toLowerCase() === stored.smtp_host.toLowerCase() &&
+      port === stored.smtp_port &&
+      account === stored.smtp_user;
+    const hostUnchanged = host.toLowerCase() === stored.smtp_host.toLowerCase();
     const next: EmailSettings = {
-      enabled: r.boolean("enabled", "Habilitar envio ao finalizar", false),
-      smtp_host: (r.text("smtp_host", "Servidor SMTP", { max: 255 }) ?? "").trim(),
-      smtp_port: r.number("smtp_port", "Porta SMTP", { integer: true, min: 1, max: 65535 }) ?? 587,
+      enabled,
+      smtp_host: host,
+      smtp_port: port,
       smtp_secure: r.boolean("smtp_secure", "Conexão segura (SSL/TLS)", false),
-      smtp_user: r.text("smtp_user", "Usuário SMTP", { max: 255 }) ?? "",
-      // An empty password field keeps the stored one (the form never receives it back).
-      smtp_pass: r.text("smtp_pass", "Senha SMTP", { max: 500 }) ?? stored.smtp_pass,
+      smtp_require_tls: r.boolean(
+        "smtp_require_tls",
+        "Exigir TLS (STARTTLS)",
+        hostUnchanged ? stored.smtp_require_tls : host !== "" && !isLoopbackHost(host),
+      ),
+      smtp_user: account,
+      smtp_pass: r.text("smtp_pass", "Senha SMTP", { max: 500 }) ?? (sameAccount ? stored.smtp_pass : ""),
       from_name: r.text("from_name", "Nome remetente", { max: 200 }) ?? "",
       from_email: (r.text("from_email", "E-mail remetente", { max: 254 }) ?? "").trim(),
       copy_to: r.emails("copy_to", "Cópia fixa") ?? "",
@@ -66,6 +81,7 @@ export function registerSettingsRoutes(app: FastifyInstance, ctx: AppContext): v
     audit.record(actorOf(request), "settings.email", "settings", "email", {
       enabled: next.enabled,
       host: next.smtp_host,
+      password_cleared: stored.smtp_pass !== "" && next.smtp_pass === "",
     });
     return { ok: true, settings: publicSettings() };
   });

@@ -7,6 +7,8 @@ export interface EmailSettings {
   smtp_host: string;
   smtp_port: number;
   smtp_secure: boolean;
+  /** STARTTLS required before the password is sent; on by default unless the host is this machine. */
+  smtp_require_tls: boolean;
   smtp_user: string;
   smtp_pass: string;
   from_name: string;
@@ -26,6 +28,7 @@ export const DEFAULT_EMAIL: EmailSettings = {
   smtp_host: "",
   smtp_port: 587,
   smtp_secure: false,
+  smtp_require_tls: false,
   smtp_user: "",
   smtp_pass: "",
   from_name: "",
@@ -39,6 +42,12 @@ export const DEFAULT_PDF_TEMPLATE: PdfTemplate = {
   footer_text: "Documento gerado pelo sistema ZOVA.",
   intro_note: "",
 };
+
+const LOOPBACK_HOST = /^(localhost|127(\.\d{1,3}){3}|::1|\[::1\])$/i;
+
+export function isLoopbackHost(host: string): boolean {
+  return LOOPBACK_HOST.test(host.trim());
+}
 
 function pick<T extends object>(defaults: T, stored: Record<string, unknown>): T {
   const result = { ...defaults } as Record<string, unknown>;
@@ -67,6 +76,19 @@ export function createSettingsStore(db: Db, secrets: Secrets, now: () => Date) {
     }
   };
 
+  // A password sealed before the sealing subkey existed is sealed again with it, once.
+  const legacy = stored("email");
+  if (typeof legacy.smtp_pass_sealed === "string" && secrets.isLegacy(legacy.smtp_pass_sealed)) {
+    try {
+      const plain = secrets.decrypt(legacy.smtp_pass_sealed);
+      db.prepare("UPDATE settings SET value = ? WHERE key = 'email'").run(
+        JSON.stringify({ ...legacy, smtp_pass_sealed: secrets.encrypt(plain) }),
+      );
+    } catch {
+      // Unreadable (another key): left as it is; reading it gives no password.
+    }
+  }
+
   return {
     /** The e-mail parameters with the password in the clear, for the server's own use only. */
     email(): EmailSettings {
@@ -80,7 +102,12 @@ export function createSettingsStore(db: Db, secrets: Secrets, now: () => Date) {
           password = "";
         }
       }
-      return { ...pick(DEFAULT_EMAIL, raw), smtp_pass: password };
+      const picked = pick(DEFAULT_EMAIL, raw);
+      const requireTls =
+        typeof raw.smtp_require_tls === "boolean"
+          ? raw.smtp_require_tls
+          : picked.smtp_host !== "" && !isLoopbackHost(picked.smtp_host);
+      return { ...picked, smtp_require_tls: requireTls, smtp_pass: password };
     },
 
     saveEmail(settings: EmailSettings, userId: number | null): void {

@@ -1,5 +1,6 @@
-import { createHash, randomUUID } from "node:crypto";
+import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildBundleEnvelope, createDraftInspection } from "../../../src/modules/sync";
 import { createInspection, type Lookups, loadLookups, mainData, makeJpeg } from "../testing/fixtures";
 import { startTestServer, type TestServer } from "../testing/harness";
 
@@ -262,6 +263,14 @@ describe("bundle refusals", () => {
     const scripted = localBundle(script);
     await send(inspector, scripted);
     expect((await upload(inspector, scripted.bundle_id, sha(script), fileForm(script))).status).toBe(415);
+
+    // The right first bytes are not enough: the file must decode.
+    const forged = Buffer.concat([Buffer.from("89504e470d0a1a0a", "hex"), randomBytes(2000)]);
+    const pretending = localBundle(forged);
+    await send(inspector, pretending);
+    const refused = await upload(inspector, pretending.bundle_id, sha(forged), fileForm(forged, "x.png"));
+    expect(refused.status).toBe(415);
+    expect(server.app.zova.files.info(sha(forged))).toBeNull();
   });
 
   it("refuses outdated clients with 426, viewers, other users' bundles and unreadable payloads", async () => {
@@ -366,5 +375,142 @@ describe("conflicts", () => {
     expect(
       (await server.call("GET", "/api/sync/conflicts?status=x&limit=0", { token: viewer })).body.details,
     ).toEqual(["Status: use pending ou resolved.", "Limite: informe um número inteiro entre 1 e 1000."]);
+  });
+});
+
+describe("a checklist the device describes", () => {
+  let otherQuestions: any[] = [];
+  const otherTypeQuestion = () => otherQuestions[0];
+  beforeAll(async () => {
+    const all = (await server.call("GET", "/api/lookups", { token: inspector })).body.questions;
+    otherQuestions = all.filter((q: any) => q.inspection_type_id !== lookups.inspection_types[0].id);
+    expect(otherQuestions.length).toBeGreaterThan(0);
+  });
+  const invented = {
+    question_id_snapshot: null,
+    block_name_snapshot: "Inventado",
+    question_text_snapshot: "C",
+    normative_reference_snapshot: "",
+    guidance_note_snapshot: "",
+    requires_photo_snapshot: false,
+    is_required_snapshot: false,
+    display_order_snapshot: 1,
+  };
+
+  it.each([
+    ["one invented optional question", [invented], () => [{ ...invented, answer_id: null, status: "C" }]],
+    [
+      "a question of another inspection type",
+      () => [{ ...invented, question_id_snapshot: otherTypeQuestion().id }],
+      () => [{ answer_id: null, question_id_snapshot: otherTypeQuestion().id, status: "C" }],
+    ],
+    [
+      "real questions made optional, without photos and renamed",
+      () =>
+        questions.map((q, index) => ({
+          question_id_snapshot: q.id,
+          block_name_snapshot: "Bloco falso",
+          question_text_snapshot: `Tudo certo ${index}?`,
+          normative_reference_snapshot: "",
+          guidance_note_snapshot: "",
+          requires_photo_snapshot: false,
+          is_required_snapshot: false,
+          display_order_snapshot: index + 1,
+        })),
+      () => questions.map((q) => ({ answer_id: null, question_id_snapshot: q.id, status: "C" })),
+    ],
+  ])("is replaced by the type's questions: %s", async (_label, blueprint, answers) => {
+    const bundle = localBundle(makeJpeg(10, 10), { finalize_intent: true });
+    bundle.payload.inspection.answer_blueprint = typeof blueprint === "function" ? blueprint() : blueprint;
+    bundle.payload.answers = answers() as any;
+    bundle.payload.action_plans = [];
+    bundle.payload.photos_manifest = [];
+    bundle.payload.finalize_intent = true;
+    expect((await send(inspector, bundle)).status).toBe(200);
+    const committed = await commit(inspector, bundle.bundle_id);
+    expect(committed.status).toBe(200);
+    expect(committed.body.finalized).toBe(false);
+    expect(committed.body.finalize_errors.length).toBeGreaterThan(0);
+    expect(committed.body.persisted_answers_total).toBe(questions.length);
+    const stored = committed.body.inspection_detail.answers;
+    expect(stored.map((a: any) => a.question_text_snapshot)).toEqual(questions.map((q) => q.question_text));
+    expect(stored.map((a: any) => a.requires_photo_snapshot)).toEqual(questions.map((q) => q.requires_photo));
+    expect(committed.body.inspection_detail.inspection.status).toBe("draft");
+    const pdf = await server.call("GET", `/api/inspections/${committed.body.inspection_id}/pdf`, {
+      token: inspector,
+    });
+    expect(pdf.status).toBe(409);
+  });
+});
+
+describe("the sync module's envelope", () => {
+  it("is accepted and committed once, like the client's", async () => {
+    const type = lookups.inspection_types[0];
+    const draft = createDraftInspection({ user: { id: 2, name: "Igor" }, inspectionType: type, questions });
+    Object.assign(draft.header, mainData(lookups), { inspection_date: "2026-03-16" });
+    for (const answer of draft.answers) answer.status = answer.requires_photo_snapshot ? "NA" : "C";
+    draft.finalize_intent = true;
+    const envelope = await buildBundleEnvelope({
+      inspection: draft,
+      deviceId: "device-modulo",
+      appVersion: "v1.0.5",
+      syncProtocol: 3,
+    });
+    expect(envelope.payload.inspection_client_uuid).toBeUndefined();
+    const received = await send(inspector, envelope);
+    expect(received.status).toBe(200);
+    expect(received.body).toMatchObject({ bundle_id: envelope.bundle_id, status: "received" });
+    const committed = await commit(inspector, envelope.bundle_id);
+    expect(committed.status).toBe(200);
+    expect(committed.body).toMatchObject({ finalized: true, verification_status: "ok" });
+    expect(committed.body.inspection_detail.inspection.client_uuid).toBe(draft.client_uuid);
+    const again = await commit(inspector, envelope.bundle_id);
+    expect(again.body.inspection_id).toBe(committed.body.inspection_id);
+    expect((await send(inspector, envelope)).body.status).toBe("committed");
+    const all = await server.call("GET", "/api/inspections?limit=1000", { token: inspector });
+    expect(all.body.items.filter((i: any) => i.client_uuid === draft.client_uuid)).toHaveLength(1);
+  });
+});
+
+describe("bundle texts", () => {
+  it.each([
+    [
+      "an observation longer than an answer allows",
+      (bundle: any) => {
+        bundle.payload.answers[0].observation = "o".repeat(10_001);
+      },
+      "Resposta 1 – observação: use no máximo 10000 caracteres.",
+    ],
+    [
+      "a plan responsible longer than a name",
+      (bundle: any) => {
+        bundle.payload.action_plans[0].responsible = "r".repeat(201);
+      },
+      "Plano 1 – responsável: use no máximo 200 caracteres.",
+    ],
+    [
+      "a photo caption longer than a caption",
+      (bundle: any) => {
+        bundle.payload.photos_manifest[0].caption = "c".repeat(1001);
+      },
+      "Foto 1 – legenda: use no máximo 1000 caracteres.",
+    ],
+    [
+      "device data of megabytes",
+      (bundle: any) => {
+        bundle.client_meta = { ...META, extra: "x".repeat(100_000) };
+      },
+      "Pacote: os dados do dispositivo (client_meta) excedem 4000 caracteres.",
+    ],
+  ])("refuses %s instead of cutting it", async (_label, change, detail) => {
+    const bundle = localBundle(makeJpeg(11, 10));
+    change(bundle);
+    const answer = await send(inspector, bundle);
+    expect(answer.status).toBe(400);
+    expect(answer.body.details).toEqual([detail]);
+    const stored = server.app.zova.db
+      .prepare("SELECT 1 FROM sync_bundles WHERE bundle_id = ?")
+      .get(bundle.bundle_id);
+    expect(stored).toBeUndefined();
   });
 });

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { UserRecord } from "../auth/sessions";
 import type { AppContext } from "../context";
 import { SHA256_HEX, sha256Hex } from "../files/file-store";
-import { detectImageType } from "../files/images";
+import { decodedImageType } from "../files/images";
 import { photoUrlFor } from "../files/photo-url";
 import { actorOf, currentUser } from "../http/auth-hook";
 import { ApiError, forbidden, invalidBody, notFound } from "../http/errors";
@@ -16,6 +16,7 @@ import { type BundlePayload, readBundlePayload, resolveAnswer } from "./payload"
 
 const BUNDLE_ID = /^[A-Za-z0-9][A-Za-z0-9._:-]{7,127}$/;
 const DEVICE_ID = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/;
+const MAX_CLIENT_META = 4000;
 
 interface BundleRow {
   bundle_id: string;
@@ -105,12 +106,21 @@ export function registerBundleRoutes(app: FastifyInstance, ctx: AppContext): voi
     if (!BUNDLE_ID.test(bundleId)) problems.push("Pacote: identificador (bundle_id) inválido.");
     if (!DEVICE_ID.test(deviceId)) problems.push("Dispositivo: identificador (device_id) inválido.");
     if (!SHA256_HEX.test(bundleHash)) problems.push("Pacote: hash (bundle_hash) inválido.");
+    // The client's envelope names the server id in `inspection_id`; the sync module's in `inspection_ref`.
+    const envelopeRef =
+      body.inspection_ref && typeof body.inspection_ref === "object"
+        ? (body.inspection_ref as Record<string, unknown>)
+        : {};
+    const givenId = body.inspection_id ?? envelopeRef.server_id;
+    const payload = readBundlePayload(body.payload, problems);
     const inspectionId =
-      body.inspection_id === null || body.inspection_id === undefined ? null : Number(body.inspection_id);
+      givenId === null || givenId === undefined ? (payload?.serverId ?? null) : Number(givenId);
     if (inspectionId !== null && !(Number.isSafeInteger(inspectionId) && inspectionId > 0)) {
       problems.push("Inspeção: identificador do servidor inválido.");
     }
-    const payload = readBundlePayload(body.payload, problems);
+    const clientMeta = body.client_meta === undefined ? null : JSON.stringify(body.client_meta);
+    if (clientMeta !== null && clientMeta.length > MAX_CLIENT_META)
+      problems.push(`Pacote: os dados do dispositivo (client_meta) excedem ${MAX_CLIENT_META} caracteres.`);
     if (payload && inspectionId === null && payload.clientUuid === null) {
       problems.push("Pacote: informe o identificador da inspeção (inspection_client_uuid).");
     }
@@ -139,7 +149,7 @@ export function registerBundleRoutes(app: FastifyInstance, ctx: AppContext): voi
       bundle_hash: bundleHash,
       finalize_intent: body.finalize_intent === true ? 1 : 0,
       payload: JSON.stringify(body.payload),
-      client_meta: body.client_meta === undefined ? null : JSON.stringify(body.client_meta),
+      client_meta: clientMeta,
       at: options.now().toISOString(),
     });
     return { bundle_id: bundleId, status: "received", missing_files: missingFiles(payload as BundlePayload) };
@@ -175,7 +185,7 @@ export function registerBundleRoutes(app: FastifyInstance, ctx: AppContext): voi
     if (sha256Hex(bytes) !== sha256) {
       throw invalidBody(["Arquivo: o conteúdo enviado não confere com o hash SHA-256 informado."]);
     }
-    const mimeType = detectImageType(bytes);
+    const mimeType = await decodedImageType(bytes);
     if (!mimeType) {
       throw new ApiError(
         415,
@@ -189,8 +199,12 @@ export function registerBundleRoutes(app: FastifyInstance, ctx: AppContext): voi
   });
 
   /** Applies a bundle in one transaction; returns what the commit answers. */
-  function apply(user: UserRecord, bundle: BundleRow, payload: BundlePayload): CommitSummary {
-    return db.transaction((): CommitSummary => {
+  function apply(
+    user: UserRecord,
+    bundle: BundleRow,
+    payload: BundlePayload,
+  ): { summary: CommitSummary; mailId: number | null } {
+    return db.transaction(() => {
       let id = bundle.inspection_id;
       if (id === null && payload.clientUuid)
         id = (byUuid.get(payload.clientUuid) as number | undefined) ?? null;
@@ -200,7 +214,7 @@ export function registerBundleRoutes(app: FastifyInstance, ctx: AppContext): voi
         assertCanEdit(user, row);
         inspections.updateMainData(id, payload.mainData);
       } else {
-        id = inspections.create(user, payload.mainData, payload.clientUuid, payload.blueprint);
+        id = inspections.create(user, payload.mainData, payload.clientUuid, payload.blueprintQuestionIds);
       }
       const inspectionId = id;
 
@@ -284,9 +298,11 @@ export function registerBundleRoutes(app: FastifyInstance, ctx: AppContext): voi
 
       let finalized = false;
       let finalizeErrors: string[] = [];
+      let mailId: number | null = null;
       if (bundle.finalize_intent === 1) {
         finalizeErrors = inspections.finalizeProblems(inspectionId);
         if (finalizeErrors.length === 0) finalized = inspections.finalize(inspectionId);
+        if (finalized) mailId = ctx.outbox.enqueue(inspectionId);
       }
       const row = inspections.row(inspectionId);
       if (!row) throw notFound("Inspeção não encontrada no servidor.");
@@ -304,7 +320,7 @@ export function registerBundleRoutes(app: FastifyInstance, ctx: AppContext): voi
       };
       const at = options.now().toISOString();
       markCommitted.run(JSON.stringify(summary), inspectionId, at, at, bundle.bundle_id);
-      return summary;
+      return { summary, mailId };
     })();
   }
 
@@ -328,21 +344,15 @@ export function registerBundleRoutes(app: FastifyInstance, ctx: AppContext): voi
           missing.map((file) => `Arquivo pendente: ${file.sha256}`),
         );
       }
-      summary = apply(user, bundle, payload);
+      const applied = apply(user, bundle, payload);
+      summary = applied.summary;
       audit.record(actorOf(request), "sync.commit", "inspections", summary.inspection_id, {
         bundle_id: bundle.bundle_id,
         finalized: summary.finalized,
       });
-      if (summary.finalized) {
+      if (applied.mailId !== null) {
         const { report } = await reports.produce(summary.inspection_id);
-        const notification = await reports.notify(summary.inspection_id, report);
-        audit.record(
-          actorOf(request),
-          "inspection.notification",
-          "inspections",
-          summary.inspection_id,
-          notification,
-        );
+        await ctx.outbox.deliver(applied.mailId, actorOf(request), report);
       }
     }
     const detail = inspections.detail(summary.inspection_id, photoUrlFor(request, options, secrets));

@@ -3,7 +3,6 @@
 import { SHA256_HEX } from "../files/file-store";
 import { FieldReader, isCalendarDate } from "../http/validate";
 import { type MainData, readMainData } from "../inspections/main-data";
-import type { BlueprintItem } from "../inspections/repository";
 
 export interface AnswerRef {
   answer_id: number | null;
@@ -42,8 +41,11 @@ export interface ManifestEntry {
 
 export interface BundlePayload {
   clientUuid: string | null;
+  /** The server id the payload names (the sync module's envelope carries it in `inspection_ref`). */
+  serverId: number | null;
   mainData: Partial<MainData>;
-  blueprint: BlueprintItem[] | null;
+  /** Questions of the device's draft; only those of the inspection's type are ever used. */
+  blueprintQuestionIds: number[];
   answers: BundleAnswer[];
   plans: BundlePlan[];
   manifest: ManifestEntry[];
@@ -69,21 +71,29 @@ const positiveId = (value: unknown): number | null => {
   const parsed = numberOrNull(value);
   return parsed !== null && Number.isSafeInteger(parsed) && parsed > 0 ? parsed : null;
 };
-const textOf = (value: unknown, max: number): string =>
-  typeof value === "string" ? value.slice(0, max) : typeof value === "number" ? String(value) : "";
-const optionalText = (value: unknown, max: number): string | null => {
-  const text = textOf(value, max).trim();
-  return text === "" ? null : text;
-};
 
-function readRef(value: unknown): AnswerRef | null {
-  if (!isRecord(value)) return null;
-  return {
-    answer_id: positiveId(value.answer_id),
-    question_id_snapshot: positiveId(value.question_id_snapshot ?? value.question_id),
-    display_order_snapshot: numberOrNull(value.display_order_snapshot),
-    question_text_snapshot: textOf(value.question_text_snapshot, 4000),
+/** Reads texts of one payload, refusing (not cutting) what is longer than its member allows. */
+function textReader(problems: string[]) {
+  const textOf = (value: unknown, max: number, label: string): string => {
+    const text = typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
+    if (text.length <= max) return text;
+    problems.push(`${label}: use no máximo ${max} caracteres.`);
+    return "";
   };
+  const optionalText = (value: unknown, max: number, label: string): string | null => {
+    const text = textOf(value, max, label).trim();
+    return text === "" ? null : text;
+  };
+  const readRef = (value: unknown, label: string): AnswerRef | null => {
+    if (!isRecord(value)) return null;
+    return {
+      answer_id: positiveId(value.answer_id),
+      question_id_snapshot: positiveId(value.question_id_snapshot ?? value.question_id),
+      display_order_snapshot: numberOrNull(value.display_order_snapshot),
+      question_text_snapshot: textOf(value.question_text_snapshot, 4000, `${label} – texto da pergunta`),
+    };
+  };
+  return { textOf, optionalText, readRef };
 }
 
 function list(source: Record<string, unknown>, name: string, label: string, problems: string[]): unknown[] {
@@ -105,34 +115,34 @@ export function readBundlePayload(value: unknown, problems: string[]): BundlePay
     problems.push("Pacote: o conteúdo (payload) deve ser um objeto.");
     return null;
   }
-  const uuidText = optionalText(value.inspection_client_uuid, 200);
+  const { textOf, optionalText, readRef } = textReader(problems);
+  // The sync module's payload names the inspection only in `inspection_ref` (client_id = its uuid).
+  const inspectionRef = isRecord(value.inspection_ref) ? value.inspection_ref : {};
+  const uuidText =
+    optionalText(value.inspection_client_uuid, 200, "Pacote – identificador da inspeção") ??
+    optionalText(
+      inspectionRef.client_uuid ?? inspectionRef.client_id,
+      200,
+      "Pacote – identificador da inspeção",
+    );
   if (uuidText !== null && !CLIENT_UUID.test(uuidText))
     problems.push("Pacote: identificador da inspeção inválido.");
 
   let mainData: Partial<MainData> = {};
-  let blueprint: BlueprintItem[] | null = null;
+  const blueprintQuestionIds: number[] = [];
   if (!isRecord(value.inspection)) problems.push("Dados principais: envie um objeto.");
   else {
     const reader = new FieldReader(value.inspection);
     mainData = readMainData(reader);
     for (const problem of reader.problems) problems.push(`Dados principais – ${problem}`);
     const items = list(value.inspection, "answer_blueprint", "Modelo do checklist", problems);
-    if (items.length > 0) {
-      blueprint = items.map((item, index) => {
-        const source = isRecord(item) ? item : {};
-        if (!isRecord(item)) problems.push(`Modelo do checklist ${index + 1}: envie um objeto.`);
-        return {
-          question_id_snapshot: positiveId(source.question_id_snapshot),
-          block_name_snapshot: textOf(source.block_name_snapshot, 500),
-          question_text_snapshot: textOf(source.question_text_snapshot, 4000),
-          normative_reference_snapshot: textOf(source.normative_reference_snapshot, 1000),
-          guidance_note_snapshot: textOf(source.guidance_note_snapshot, 4000),
-          is_required_snapshot: !!source.is_required_snapshot,
-          requires_photo_snapshot: !!source.requires_photo_snapshot,
-          display_order_snapshot: numberOrNull(source.display_order_snapshot) ?? index + 1,
-        };
-      });
-    }
+    items.forEach((item, index) => {
+      if (!isRecord(item)) problems.push(`Modelo do checklist ${index + 1}: envie um objeto.`);
+      else {
+        const id = positiveId(item.question_id_snapshot);
+        if (id !== null) blueprintQuestionIds.push(id);
+      }
+    });
   }
 
   const answers = list(value, "answers", "Respostas", problems).map((item, index): BundleAnswer => {
@@ -154,32 +164,33 @@ export function readBundlePayload(value: unknown, problems: string[]): BundlePay
       problems.push(`Resposta ${index + 1}: a observação deve ser um texto.`);
     }
     return {
-      ref: readRef(source) as AnswerRef,
+      ref: readRef(source, `Resposta ${index + 1}`) as AnswerRef,
       base_revision: numberOrNull(source.base_revision),
       status: STATUSES.has(rawStatus as string) ? (rawStatus as BundleAnswer["status"]) : null,
-      observation: textOf(source.observation, 10_000),
+      observation: textOf(source.observation, 10_000, `Resposta ${index + 1} – observação`),
     };
   });
 
   const plans = list(value, "action_plans", "Plano de ação", problems)
     .map((item, index): BundlePlan | null => {
       const source = isRecord(item) ? item : {};
-      const reference = textOf(source.item_reference, 2000).trim();
+      const label = `Plano ${index + 1}`;
+      const reference = textOf(source.item_reference, 2000, `${label} – item`).trim();
       if (reference === "") return null;
-      const due = optionalText(source.due_date, 40);
+      const due = optionalText(source.due_date, 40, `${label} – prazo`);
       const dueDate = due === null ? null : due.slice(0, 10);
       if (dueDate !== null && !isCalendarDate(dueDate)) problems.push(`Plano ${index + 1}: prazo inválido.`);
-      const status = textOf(source.status, 40).trim() || "pendente";
+      const status = textOf(source.status, 40, `${label} – status`).trim() || "pendente";
       if (!PLAN_STATUSES.has(status)) problems.push(`Plano ${index + 1}: status inválido.`);
       return {
         id: positiveId(source.id),
         inspection_answer_id: positiveId(source.inspection_answer_id),
-        answer_ref: readRef(source.answer_ref),
-        item_reference: textOf(source.item_reference, 2000),
-        deviation: optionalText(source.deviation, 10_000),
-        recommendation: optionalText(source.recommendation, 10_000),
+        answer_ref: readRef(source.answer_ref, label),
+        item_reference: textOf(source.item_reference, 2000, `${label} – item`),
+        deviation: optionalText(source.deviation, 10_000, `${label} – desvio`),
+        recommendation: optionalText(source.recommendation, 10_000, `${label} – recomendação`),
         due_date: dueDate,
-        responsible: optionalText(source.responsible, 200),
+        responsible: optionalText(source.responsible, 200, `${label} – responsável`),
         status,
       };
     })
@@ -187,16 +198,19 @@ export function readBundlePayload(value: unknown, problems: string[]): BundlePay
 
   const manifest = list(value, "photos_manifest", "Fotos", problems).map((item, index): ManifestEntry => {
     const source = isRecord(item) ? item : {};
-    const sha256 = textOf(source.sha256, 100).trim().toLowerCase();
-    if (!SHA256_HEX.test(sha256)) problems.push(`Foto ${index + 1}: hash SHA-256 inválido.`);
-    const ref = readRef(source.answer_ref);
-    if (!ref) problems.push(`Foto ${index + 1}: informe a resposta da foto (answer_ref).`);
-    const captured = optionalText(source.captured_at, 40);
+    const label = `Foto ${index + 1}`;
+    const sha256 = textOf(source.sha256, 100, `${label} – hash`).trim().toLowerCase();
+    if (!SHA256_HEX.test(sha256)) problems.push(`${label}: hash SHA-256 inválido.`);
+    const ref = readRef(source.answer_ref, label);
+    if (!ref) problems.push(`${label}: informe a resposta da foto (answer_ref).`);
+    const captured = optionalText(source.captured_at, 40, `${label} – momento da captura`);
     const capturedDate = captured === null ? null : new Date(captured);
     return {
       sha256,
-      file_name: optionalText(source.file_name, 200) ?? `evidencia-${sha256.slice(0, 12)}.jpg`,
-      caption: textOf(source.caption, 1000).trim(),
+      file_name:
+        optionalText(source.file_name, 200, `${label} – nome do arquivo`) ??
+        `evidencia-${sha256.slice(0, 12)}.jpg`,
+      caption: textOf(source.caption, 1000, `${label} – legenda`).trim(),
       captured_at: capturedDate && !Number.isNaN(capturedDate.getTime()) ? capturedDate.toISOString() : null,
       answer_ref: ref ?? {
         answer_id: null,
@@ -207,7 +221,8 @@ export function readBundlePayload(value: unknown, problems: string[]): BundlePay
     };
   });
 
-  return { clientUuid: uuidText, mainData, blueprint, answers, plans, manifest };
+  const serverId = positiveId(value.inspection_id ?? inspectionRef.server_id);
+  return { clientUuid: uuidText, serverId, mainData, blueprintQuestionIds, answers, plans, manifest };
 }
 
 /** The answer a reference names, by id, question, position or text, first rule that finds one. */

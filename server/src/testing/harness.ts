@@ -32,13 +32,14 @@ export interface TestServer {
 }
 
 export async function startTestServer(overrides: Partial<ServerOptions> = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), "zova-server-test-"));
+  // A given data folder is a restart over the data of an earlier server.
+  const dataDir = overrides.dataDir ?? mkdtempSync(path.join(tmpdir(), "zova-server-test-"));
   const app = await buildServer({
-    dataDir,
     clientDir: path.join(dataDir, "no-client"),
     seedPassword: TEST_PASSWORD,
     print: () => {},
     ...overrides,
+    dataDir,
   });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const address = app.server.address();

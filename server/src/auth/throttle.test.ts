@@ -1,0 +1,122 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { startTestServer, TEST_PASSWORD, type TestServer } from "../testing/harness";
+import { postFrom } from "../testing/raw-http";
+import { addressKey, createLoginThrottle, MAX_ACCOUNT_FAILURES, MAX_ADDRESS_FAILURES } from "./throttle";
+
+const servers: TestServer[] = [];
+afterEach(async () => {
+  for (const server of servers.splice(0)) await server.close();
+});
+async function start(dataDir?: string) {
+  const server = await startTestServer(dataDir ? { dataDir } : {});
+  servers.push(server);
+  return server;
+}
+const login = (server: TestServer, from: string, email: string, password: string) =>
+  postFrom(server.origin, from, "/api/auth/login", { email, password });
+
+async function failMany(server: TestServer, from: string, email: string, count: number) {
+  for (let i = 0; i < count; i++) {
+    const answer = await login(server, from, email, `errada-${i}`);
+    expect(answer.status).toBe(400);
+  }
+}
+
+describe("login throttling", () => {
+  it("lets the owner in from an address that has not failed while another address is locked out", async () => {
+    const server = await start();
+    await failMany(server, "127.0.0.2", "admin@zova.test", MAX_ACCOUNT_FAILURES);
+    expect((await login(server, "127.0.0.2", "admin@zova.test", TEST_PASSWORD)).status).toBe(429);
+    const owner = await login(server, "127.0.0.3", "admin@zova.test", TEST_PASSWORD);
+    expect(owner.status).toBe(200);
+    expect(owner.body.token).toBeTruthy();
+  });
+
+  it("slows one password sprayed across many accounts from one address", async () => {
+    const server = await start();
+    for (let i = 0; i < MAX_ADDRESS_FAILURES; i++) {
+      expect((await login(server, "127.0.0.4", `pessoa${i}@zova.test`, "senha123")).status).toBe(400);
+    }
+    const next = await login(server, "127.0.0.4", "outra@zova.test", "senha123");
+    expect(next.status).toBe(429);
+    expect(next.body.message).toBe(
+      "Muitas tentativas de login sem sucesso. Aguarde alguns minutos e tente novamente.",
+    );
+    expect((await login(server, "127.0.0.5", "inspetor@zova.test", TEST_PASSWORD)).status).toBe(200);
+  });
+
+  it("keeps the failures across a restart", async () => {
+    const first = await start();
+    await failMany(first, "127.0.0.6", "gestor@zova.test", MAX_ACCOUNT_FAILURES);
+    await first.app.close();
+    servers.splice(servers.indexOf(first), 1);
+    const second = await start(first.dataDir);
+    expect((await login(second, "127.0.0.6", "gestor@zova.test", TEST_PASSWORD)).status).toBe(429);
+  });
+
+  it("keeps a bounded number of failures, the newest", async () => {
+    const server = await start();
+    const { db } = server.app.zova;
+    const throttle = createLoginThrottle(db, () => new Date(), 5);
+    for (let i = 0; i < 40; i++) throttle.fail(`10.0.${i}.1`, `conta${i}@zova.test`);
+    const kept = db.prepare("SELECT email FROM login_failures ORDER BY id").pluck().all();
+    expect(kept).toEqual([35, 36, 37, 38, 39].map((i) => `conta${i}@zova.test`));
+  });
+
+  it.each([
+    ["127.0.0.1", "127.0.0.1"],
+    ["::ffff:10.0.0.7", "10.0.0.7"],
+    ["2001:db8:1:2:3:4:5:6", "2001:db8:1:2::/64"],
+    ["2001:db8::1", "2001:db8:0:0::/64"],
+    ["2001:0db8:0001:0002::9", "2001:db8:1:2::/64"],
+  ])("counts %s as %s", (ip, key) => {
+    expect(addressKey(ip)).toBe(key);
+  });
+});
+
+describe("login body bounds", () => {
+  it.each([
+    [
+      "an e-mail longer than an address can be",
+      { email: `${"a".repeat(300)}@zova.test`, password: "x" },
+      "E-mail: use no máximo 254 caracteres.",
+    ],
+    [
+      "a password of more than 1024 characters",
+      { email: "admin@zova.test", password: "p".repeat(1025) },
+      "Senha: use no máximo 1024 caracteres.",
+    ],
+  ])("refuses %s with a 400 before anything is stored", async (_label, body, detail) => {
+    const server = await start();
+    const answer = await server.call("POST", "/api/auth/login", { body });
+    expect(answer.status).toBe(400);
+    expect(answer.body.details).toEqual([detail]);
+    const audit = server.app.zova.db.prepare(
+      "SELECT COUNT(*) FROM audit_log WHERE action = 'auth.login_failed'",
+    );
+    expect(audit.pluck().get()).toBe(0);
+    expect(server.app.zova.db.prepare("SELECT COUNT(*) FROM login_failures").pluck().get()).toBe(0);
+  });
+
+  it("refuses a sign-in body of megabytes before reading it", async () => {
+    const server = await start();
+    const answer = await server.call("POST", "/api/auth/login", {
+      body: { email: "x".repeat(2_000_000), password: "x" },
+    });
+    expect(answer.status).toBe(413);
+    expect(answer.body.message).toBe("O conteúdo enviado excede o tamanho máximo permitido.");
+  });
+
+  it("keeps only a short prefix of an unknown e-mail in the audit log", async () => {
+    const server = await start();
+    const email = `${"x".repeat(200)}@zova.test`;
+    expect(
+      (await server.call("POST", "/api/auth/login", { body: { email, password: "errada" } })).status,
+    ).toBe(400);
+    const details = server.app.zova.db
+      .prepare("SELECT details FROM audit_log WHERE action = 'auth.login_failed'")
+      .pluck()
+      .get() as string;
+    expect(JSON.parse(details).email).toBe(email.slice(0, 64));
+  });
+});

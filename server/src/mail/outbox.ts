@@ -1,0 +1,174 @@
+// The finalization e-mails to send, kept in the database: a row is written in the transaction that
+// finalizes, so a stop between that commit and the send loses no e-mail. The finalizing request
+// makes the first attempt; failures are retried with back-off until sent or given up, and every
+// outcome is written to the audit log.
+import type { Actor, AuditLog } from "../audit";
+import type { Db } from "../db/open";
+import type { ReportFile, ReportService } from "../reports/service";
+import type { Notification } from "./mailer";
+
+export const MAX_ATTEMPTS = 8;
+const FIRST_RETRY_MS = 30_000;
+const MAX_RETRY_MS = 60 * 60_000;
+const BATCH = 20;
+const SYSTEM: Actor = { user: null, ip: null };
+
+/** Wait before the next attempt after `attempts` failed ones: 30 s, doubling, at most an hour. */
+export function retryDelayMs(attempts: number): number {
+  return Math.min(MAX_RETRY_MS, FIRST_RETRY_MS * 2 ** Math.max(0, attempts - 1));
+}
+
+interface OutboxRow {
+  id: number;
+  inspection_id: number;
+  status: "pending" | "sent" | "given_up";
+  attempts: number;
+  last_error: string | null;
+}
+
+export interface Timers {
+  set(run: () => void, ms: number): unknown;
+  clear(handle: unknown): void;
+}
+
+const realTimers: Timers = {
+  set(run, ms) {
+    const handle = setTimeout(run, Math.min(ms, 2 ** 31 - 1));
+    handle.unref();
+    return handle;
+  },
+  clear: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
+export function createMailOutbox(deps: {
+  db: Db;
+  reports: ReportService;
+  audit: AuditLog;
+  now: () => Date;
+  log: (message: string, error: unknown) => void;
+  timers?: Timers;
+}) {
+  const { db, reports, audit, now } = deps;
+  const timers = deps.timers ?? realTimers;
+  const insert = db.prepare(
+    `INSERT INTO mail_outbox (inspection_id, status, attempts, next_attempt_at, created_at, updated_at)
+     VALUES (?, 'pending', 0, ?, ?, ?)`,
+  );
+  const byId = db.prepare("SELECT * FROM mail_outbox WHERE id = ?");
+  const due = db
+    .prepare(
+      `SELECT id FROM mail_outbox WHERE status = 'pending' AND next_attempt_at <= ?
+        ORDER BY next_attempt_at, id LIMIT ${BATCH}`,
+    )
+    .pluck();
+  const nextDue = db.prepare("SELECT MIN(next_attempt_at) FROM mail_outbox WHERE status = 'pending'").pluck();
+  const update = db.prepare(
+    "UPDATE mail_outbox SET status = ?, attempts = ?, next_attempt_at = ?, last_error = ?, updated_at = ? WHERE id = ?",
+  );
+  const sending = new Set<number>();
+  let timer: unknown = null;
+  let closed = false;
+
+  function schedule(): void {
+    if (timer !== null) timers.clear(timer);
+    timer = null;
+    if (closed) return;
+    const at = nextDue.get() as string | null;
+    if (at === null) return;
+    timer = timers.set(
+      () => {
+        timer = null;
+        runDue()
+          .catch((error) => {
+            if (!closed) deps.log("mail outbox run failed", error);
+          })
+          .finally(schedule);
+      },
+      Math.max(0, Date.parse(at) - now().getTime()),
+    );
+  }
+
+  async function attempt(row: OutboxRow, actor: Actor, given: ReportFile | null): Promise<Notification> {
+    let report = given;
+    if (!report) {
+      try {
+        report = await reports.current(row.inspection_id);
+      } catch (error) {
+        deps.log("report for the notification e-mail failed", error);
+      }
+    }
+    const outcome = await reports.notify(row.inspection_id, report);
+    // Delivery failures and a report not made yet may pass; the settings and recipients will not.
+    const transient = !outcome.sent && (outcome.queued || report === null);
+    const attempts = row.attempts + 1;
+    const retry = transient && attempts < MAX_ATTEMPTS;
+    const at = now();
+    const status = outcome.sent ? "sent" : retry ? "pending" : "given_up";
+    const next = new Date(at.getTime() + (retry ? retryDelayMs(attempts) : 0)).toISOString();
+    if (closed) return { ...outcome, queued: retry };
+    update.run(status, attempts, next, outcome.sent ? null : outcome.reason, at.toISOString(), row.id);
+    const notification: Notification = { ...outcome, queued: retry };
+    audit.record(
+      actor,
+      retry ? "inspection.notification_retry" : "inspection.notification",
+      "inspections",
+      row.inspection_id,
+      { ...notification, attempts, ...(retry ? { next_attempt_at: next } : {}) },
+    );
+    return notification;
+  }
+
+  async function deliver(id: number, actor: Actor, report: ReportFile | null = null): Promise<Notification> {
+    const row = byId.get(id) as OutboxRow | undefined;
+    if (row?.status !== "pending" || sending.has(id)) {
+      return {
+        sent: row?.status === "sent",
+        queued: row?.status === "pending",
+        reason: row?.last_error ?? null,
+        recipients: [],
+      };
+    }
+    sending.add(id);
+    try {
+      return await attempt(row, actor, report);
+    } finally {
+      sending.delete(id);
+      schedule();
+    }
+  }
+
+  /** Attempts every row that is due now, one at a time; answers how many were attempted. */
+  async function runDue(): Promise<number> {
+    let count = 0;
+    for (const id of due.all(now().toISOString()) as number[]) {
+      if (closed) break;
+      if (sending.has(id)) continue;
+      await deliver(id, SYSTEM);
+      count++;
+    }
+    return count;
+  }
+
+  return {
+    /**
+     * Records the e-mail of a finalization; call inside the transaction that finalizes. The
+     * background attempt waits one retry interval: the finalizing request makes the first.
+     */
+    enqueue(inspectionId: number): number {
+      const at = now();
+      const first = new Date(at.getTime() + retryDelayMs(1)).toISOString();
+      return Number(insert.run(inspectionId, first, at.toISOString(), at.toISOString()).lastInsertRowid);
+    },
+    deliver,
+    runDue,
+    /** Picks up what an earlier run left pending. */
+    start: schedule,
+    close(): void {
+      closed = true;
+      if (timer !== null) timers.clear(timer);
+      timer = null;
+    },
+  };
+}
+
+export type MailOutbox = ReturnType<typeof createMailOutbox>;
