@@ -29,8 +29,6 @@ interface Case {
   mode: "cycle" | "once";
   /** A list query whose EXPLAIN QUERY PLAN is printed. */
   listQuery?: string;
-  /** A read, measured also on a product process that keeps no answers in memory. */
-  read?: boolean;
   /** Made just before each product run (bundles to commit, for example). */
   prepare?: (count: number) => Promise<LoadRequest[]>;
 }
@@ -81,16 +79,9 @@ export async function run(): Promise<void> {
       );
 
       const product = await startProduct(dataDir, PASSWORD);
-      const uncached = await startProduct(dataDir, PASSWORD, "off");
       const db = openDatabase(dataDir);
       try {
         const cases = await casesFor(product.origin, db, size);
-        const uncachedToken = (
-          await call(uncached.origin, "POST", "/api/auth/login", null, {
-            email: "inspetor@zova.test",
-            password: PASSWORD,
-          })
-        ).json().token as string;
         const listing = createInspectionListing(db);
         for (const item of cases) {
           if (item.listQuery !== undefined) {
@@ -100,7 +91,6 @@ export async function run(): Promise<void> {
             console.log(`  plan of ${item.label}: ${plan.join(" / ")}`);
           }
           const productRates: number[] = [];
-          const uncachedRates: number[] = [];
           const bareRates: number[] = [];
           const productP50: number[] = [];
           const bareP50: number[] = [];
@@ -114,21 +104,6 @@ export async function run(): Promise<void> {
               concurrency: CONCURRENCY,
             });
             if (measured.failures.length > 0) throw new Error(`${item.label}: ${measured.failures[0]}`);
-            if (item.read) {
-              const direct = await generators.run({
-                origin: uncached.origin,
-                requests: requests.map((r) => ({
-                  ...r,
-                  headers: { authorization: `Bearer ${uncachedToken}` },
-                })),
-                mode: item.mode,
-                durationMs: DURATION_MS,
-                concurrency: CONCURRENCY,
-              });
-              if (direct.failures.length > 0)
-                throw new Error(`${item.label} (uncached): ${direct.failures[0]}`);
-              uncachedRates.push(perSecond(direct));
-            }
             const name = sha(item.label).slice(0, 12);
             const reference = await generators.run({
               origin: bare.origin,
@@ -146,32 +121,22 @@ export async function run(): Promise<void> {
           }
           const p = median(productRates);
           const r = median(bareRates);
-          const growthOf = (key: string, rate: number) => {
-            const before = previous.get(key);
-            previous.set(key, rate);
-            return before === undefined
+          const before = previous.get(item.label);
+          const growth =
+            before === undefined
               ? ""
-              : `, time per request ×${(before / rate).toFixed(2)} from N=${SIZES[0]}`;
-          };
-          const bound = `(logarithmic bound ×${(Math.log2(size) / Math.log2(SIZES[0])).toFixed(2)})`;
-          const growth = growthOf(item.label, p);
-          const direct =
-            uncachedRates.length > 0
-              ? ` | read from the database every time: ${median(uncachedRates).toFixed(0)} req/s [${uncachedRates.map((v) => v.toFixed(0)).join(" ")}], ` +
-                `${((median(uncachedRates) / r) * 100).toFixed(0)} % of bare${growthOf(`${item.label} uncached`, median(uncachedRates))}`
-              : "";
+              : `; time per request ×${(before / p).toFixed(2)} from N=${SIZES[0]} (logarithmic bound ×${(Math.log2(size) / Math.log2(SIZES[0])).toFixed(2)})`;
+          previous.set(item.label, p);
           console.log(
             `${item.label} N=${size}: product ${p.toFixed(0)} req/s [${productRates.map((v) => v.toFixed(0)).join(" ")}] ` +
               `p50 ${median(productP50).toFixed(2)} ms | bare ${r.toFixed(0)} req/s [${bareRates.map((v) => v.toFixed(0)).join(" ")}] ` +
-              `p50 ${median(bareP50).toFixed(2)} ms | ${((p / r) * 100).toFixed(0)} % of bare (goal ≥ 50 %)${growth}${direct}` +
-              (growth || direct.includes("×") ? ` ${bound}` : ""),
+              `p50 ${median(bareP50).toFixed(2)} ms | ${((p / r) * 100).toFixed(0)} % of bare (goal ≥ 50 %)${growth}`,
           );
         }
         await pushFigure(product.origin, bare, generators, db, size);
       } finally {
         db.close();
         await stopProduct(product);
-        await stopProduct(uncached);
       }
     }
   } finally {
@@ -202,7 +167,6 @@ export async function run(): Promise<void> {
       requests: [{ method: "GET", path: `/api/inspections?${query}`, headers: auth }],
       mode: "cycle",
       listQuery: query,
-      read: true,
     });
     const half = db
       .prepare("SELECT updated_at, id FROM inspections ORDER BY updated_at DESC, id DESC LIMIT 1 OFFSET ?")
@@ -260,7 +224,6 @@ export async function run(): Promise<void> {
         label: "GET dashboard",
         requests: [{ method: "GET", path: "/api/dashboard", headers: auth }],
         mode: "cycle",
-        read: true,
       },
       { label: "PUT answers (whole checklist)", requests: saves, mode: "cycle" },
       {

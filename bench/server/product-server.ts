@@ -1,5 +1,5 @@
 // The product under measurement, in a process of its own: the reference server over a data
-// folder that the benchmark has seeded; a second argument "off" keeps no answers in memory.
+// folder that the benchmark has seeded.
 import { buildServer } from "../../server/src/app";
 
 const [dataDir, password] = process.argv.slice(2);

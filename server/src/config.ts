@@ -25,8 +25,6 @@ export interface ServerOptions {
   tokenTtlDays: number;
   maxPhotoBytes: number;
   bodyLimitBytes: number;
-  /** Memory for list and dashboard answers kept while the data is unchanged; 0 keeps none. */
-  listCacheBytes: number;
   /** Clock of every time-dependent rule (codes, expiry, timestamps). */
   now: () => Date;
   /** Where one-off notices (generated passwords) are printed. */
@@ -55,7 +53,6 @@ export function defaultOptions(overrides: Partial<ServerOptions> = {}): ServerOp
     tokenTtlDays: 30,
     maxPhotoBytes: 15 * 1024 * 1024,
     bodyLimitBytes: 25 * 1024 * 1024,
-    listCacheBytes: 32 * 1024 * 1024,
     now: () => new Date(),
     print: (line) => console.log(line),
     logger: false,

@@ -41,7 +41,7 @@ export async function createContext(db: Db, options: ServerOptions) {
     settings,
     inspections,
     thumbnails,
-    listing: createInspectionListing(db, options.listCacheBytes),
+    listing: createInspectionListing(db),
     reports,
     outbox: createMailOutbox({ db, reports, audit, now: options.now, log }),
     sessions: createSessionStore(db, options.now, options.tokenTtlDays),

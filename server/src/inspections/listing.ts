@@ -5,7 +5,6 @@ import type { Statement } from "better-sqlite3";
 import type { Db } from "../db/open";
 import { ApiError } from "../http/errors";
 import { isCalendarDate } from "../http/validate";
-import { createReadCache } from "./read-cache";
 import type { InspectionRow } from "./records";
 import { toSummary } from "./records";
 import { createSummaryStore, type ListedRow } from "./summary-store";
@@ -173,8 +172,7 @@ export function meanIci(sumCents: number, count: number): number {
   return Math.floor((2 * sumCents + count) / (2 * count)) / 100;
 }
 
-/** `cacheBytes` bounds the answers kept in memory between changes; 0 keeps none. */
-export function createInspectionListing(db: Db, cacheBytes = 0) {
+export function createInspectionListing(db: Db) {
   const statements = new Map<string, Statement<unknown[]>>();
   const prepared = (sql: string) => {
     let statement = statements.get(sql);
@@ -185,7 +183,6 @@ export function createInspectionListing(db: Db, cacheBytes = 0) {
     return statement;
   };
   const summaries = createSummaryStore(db, summaryOf);
-  const cache = createReadCache(db, cacheBytes);
   // The distinct city keys, one index seek each rather than a pass over the inspections.
   const cityKeys = db
     .prepare(
@@ -223,27 +220,23 @@ export function createInspectionListing(db: Db, cacheBytes = 0) {
     };
   }
 
-  function listPage(filters: ListFilters): Buffer {
-    const query = pageQuery(filters);
-    const rows = query
-      ? (prepared(query.sql)
-          .raw()
-          .all(...query.params) as ListedRow[])
-      : [];
-    const page = rows.slice(0, filters.limit);
-    const last = page[page.length - 1];
-    const next = rows.length > filters.limit ? cursorOf({ updated_at: last[1], id: last[0] }) : null;
-    return Buffer.concat([
-      Buffer.from('{"items":['),
-      ...summaries.jsonOf(page),
-      Buffer.from(`],"next_cursor":${JSON.stringify(next)}}`),
-    ]);
-  }
-
   return {
     /** The list answer as JSON bytes: `items` and `next_cursor` (null on the last page). */
     list(filters: ListFilters): Buffer {
-      return cache.answer(JSON.stringify(filters), () => listPage(filters));
+      const query = pageQuery(filters);
+      const rows = query
+        ? (prepared(query.sql)
+            .raw()
+            .all(...query.params) as ListedRow[])
+        : [];
+      const page = rows.slice(0, filters.limit);
+      const last = page[page.length - 1];
+      const next = rows.length > filters.limit ? cursorOf({ updated_at: last[1], id: last[0] }) : null;
+      return Buffer.concat([
+        Buffer.from('{"items":['),
+        ...summaries.jsonOf(page),
+        Buffer.from(`],"next_cursor":${JSON.stringify(next)}}`),
+      ]);
     },
 
     /** The list query and its plan, for the benchmark's report. */
@@ -256,24 +249,20 @@ export function createInspectionListing(db: Db, cacheBytes = 0) {
 
     /** The dashboard answer as JSON bytes: counts kept by the database and the eight latest. */
     dashboard(): Buffer {
-      return cache.answer("dashboard", dashboardAnswer);
+      const counts = totals.get() as { total: number; finalized: number; with_nc: number; ici_cents: number };
+      const summary = {
+        total: counts.total,
+        drafts: counts.total - counts.finalized,
+        finalized: counts.finalized,
+        with_nc: counts.with_nc,
+        avg_ici: meanIci(counts.ici_cents, counts.total),
+      };
+      const latest = prepared(`${LISTED} ${ORDER} LIMIT ?`).raw().all(DASHBOARD_LATEST) as ListedRow[];
+      return Buffer.concat([
+        Buffer.from(`{"summary":${JSON.stringify(summary)},"latest":[`),
+        ...summaries.jsonOf(latest),
+        Buffer.from("]}"),
+      ]);
     },
   };
-
-  function dashboardAnswer(): Buffer {
-    const counts = totals.get() as { total: number; finalized: number; with_nc: number; ici_cents: number };
-    const summary = {
-      total: counts.total,
-      drafts: counts.total - counts.finalized,
-      finalized: counts.finalized,
-      with_nc: counts.with_nc,
-      avg_ici: meanIci(counts.ici_cents, counts.total),
-    };
-    const latest = prepared(`${LISTED} ${ORDER} LIMIT ?`).raw().all(DASHBOARD_LATEST) as ListedRow[];
-    return Buffer.concat([
-      Buffer.from(`{"summary":${JSON.stringify(summary)},"latest":[`),
-      ...summaries.jsonOf(latest),
-      Buffer.from("]}"),
-    ]);
-  }
 }
