@@ -1,6 +1,6 @@
 // The page-leave cipher: sealing a store-sized text with the synchronous
-// AES-128-GCM, beside WebCrypto's AES-GCM on the same bytes in the same run.
-import { sealAesGcm } from "../src/store/aes-gcm-sync";
+// AES-128-GCM of @noble/ciphers, beside WebCrypto's AES-GCM on the same bytes in the same run.
+import { sealAesGcmNow } from "../src/store/cipher";
 
 const MB = 1024 * 1024;
 
@@ -20,10 +20,10 @@ export async function run(): Promise<void> {
     for (let at = 0; at < plain.length; at += 1) plain[at] = 43 + ((at * 7919) % 79);
     const product: number[] = [];
     const reference: number[] = [];
-    sealAesGcm(key, nonce, plain);
+    sealAesGcmNow(key, nonce, plain);
     for (let round = 0; round < 5; round += 1) {
       let start = performance.now();
-      sealAesGcm(key, nonce, plain);
+      sealAesGcmNow(key, nonce, plain);
       product.push(performance.now() - start);
       start = performance.now();
       await crypto.subtle.encrypt({ name: "AES-GCM", iv: nonce }, imported, plain);

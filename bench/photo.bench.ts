@@ -1,8 +1,10 @@
 // Photo evidence in Chromium: the product's reduction and hashing of camera-size
 // JPEGs (3, 6 and 12 megapixels), beside the browser's own decode + draw + JPEG
-// encode of the same picture to the same size, measured in the same page.
+// encode of the same picture to the same size, measured in the same page, with
+// the longest main-thread task while the product's reduction runs (goal: none
+// over 50 ms, total within 1.3x of the browser's own path).
 
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -49,6 +51,9 @@ async function product(blob, side, quality) {
   return { reduced, hash };
 }
 
+const longTasks = [];
+new PerformanceObserver((list) => longTasks.push(...list.getEntries())).observe({ type: "longtask" });
+
 function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
@@ -57,6 +62,7 @@ function median(values) {
 globalThis.zovaPhotoBench = async (base64, runs, side, quality) => {
   const blob = blobOf(base64);
   const times = { product: [], bare: [] };
+  const windows = [];
   let out = null;
   // Warm both paths once, then alternate so neither gets the warmer caches.
   await product(blob, side, quality);
@@ -65,12 +71,21 @@ globalThis.zovaPhotoBench = async (base64, runs, side, quality) => {
     let start = performance.now();
     out = await product(blob, side, quality);
     times.product.push(performance.now() - start);
+    windows.push([start, performance.now()]);
     start = performance.now();
     await bare(blob, side, quality);
     times.bare.push(performance.now() - start);
   }
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  const longest = Math.max(
+    0,
+    ...longTasks
+      .filter((task) => windows.some(([from, to]) => task.startTime >= from && task.startTime < to))
+      .map((task) => task.duration),
+  );
   const shown = await createImageBitmap(out.reduced);
   const result = {
+    longest,
     productMs: median(times.product),
     bareMs: median(times.bare),
     width: shown.width,
@@ -105,10 +120,16 @@ export async function run(): Promise<void> {
       lib: { entry, formats: ["es"], fileName: () => "photo.js" },
     },
   });
-  const script = readFileSync(join(folder, "out", "photo.js"), "utf8");
+  // The built page script and what it loads (the reduction worker).
+  const built = new Map(
+    readdirSync(join(folder, "out"), { recursive: true })
+      .map(String)
+      .filter((name) => name.endsWith(".js"))
+      .map((name) => [`/${name}`, readFileSync(join(folder, "out", name), "utf8")]),
+  );
   const server = createServer((request, response) => {
-    if (request.url === "/photo.js")
-      response.writeHead(200, { "content-type": "text/javascript" }).end(script);
+    const script = built.get(request.url ?? "");
+    if (script) response.writeHead(200, { "content-type": "text/javascript" }).end(script);
     else response.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>bench</title>");
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -150,7 +171,8 @@ export async function run(): Promise<void> {
         console.log(
           `${label} ${megapixels} MP ${width}x${height} (${(file.length / 1024).toFixed(0)} KiB): ` +
             `reduce+hash ${outcome.productMs.toFixed(1)} ms${growth}; ` +
-            `browser decode+draw+encode ${outcome.bareMs.toFixed(1)} ms; ` +
+            `browser decode+draw+encode ${outcome.bareMs.toFixed(1)} ms (ratio ${(outcome.productMs / outcome.bareMs).toFixed(2)}, goal 1.3); ` +
+            `longest main-thread task while reducing ${outcome.longest > 0 ? `${outcome.longest.toFixed(0)} ms` : "none over 50 ms"} (goal none over 50 ms); ` +
             `out ${outcome.width}x${outcome.height}, ${(outcome.bytes / 1024).toFixed(0)} KiB`,
         );
         previous = outcome.productMs;

@@ -1,14 +1,9 @@
 // Offline store: the time to persist stores of growing size beside the bare
 // JSON.stringify + AES-GCM + storage write of the same text, and how many
-// reduced photos held inline the store takes before a write is refused.
+// reduced photos the older inline form took before a write was refused (the
+// photo store's own capacity is measured in Chromium by field.bench.ts).
 
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { IDBFactory } from "fake-indexeddb";
 import { bytesToBase64 } from "../src/store/cipher";
 import { createIndexedDbBackend, createMemoryBackend, type EntryBackend } from "../src/store/entry-backends";
@@ -20,7 +15,6 @@ import {
 } from "../src/store/offline-store";
 import { persistOfflineStore, waitForOfflinePersistence } from "../src/store/persistence";
 import { DEVICE_SECRET_ENTRY, protectedStorage } from "../src/store/protected-storage";
-import { findChromium } from "./chromium";
 
 const ANSWERS_PER_INSPECTION = 40;
 const SMALL_PHOTO_BYTES = 25 * 1024;
@@ -254,110 +248,6 @@ export async function photoCapacity(): Promise<void> {
   }
 }
 
-/** The same search in Chromium, through its real IndexedDB and quota. */
-export async function chromiumPhotoCapacity(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) {
-    console.log("inline photo capacity in Chromium: skipped (no chromium on PATH or CHROMIUM_PATH)");
-    return;
-  }
-  const { build } = await import("vite");
-  const { chromium } = await import("playwright-core");
-  const folder = mkdtempSync(join(tmpdir(), "zova-store-bench-"));
-  const entry = join(dirname(fileURLToPath(import.meta.url)), "store-capacity-page.ts");
-  await build({
-    configFile: false,
-    logLevel: "warn",
-    build: {
-      outDir: folder,
-      emptyOutDir: true,
-      lib: { entry, formats: ["es"], fileName: () => "capacity.js" },
-    },
-  });
-  const script = readFileSync(join(folder, "capacity.js"), "utf8");
-  const server = createServer((request, response) => {
-    if (request.url === "/capacity.js") {
-      response.writeHead(200, { "content-type": "text/javascript" }).end(script);
-    } else {
-      response.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>bench</title>");
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const browser = await chromium.launch({
-    executablePath,
-    args: [
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--no-first-run",
-      "--disable-sync",
-    ],
-  });
-  const started = performance.now();
-  try {
-    const context = await browser.newContext();
-    let page = await context.newPage();
-    const openPage = async () => {
-      await page.goto(`${origin}/`);
-      await page.addScriptTag({ url: "/capacity.js", type: "module" });
-      await page.waitForFunction(() => "zovaStoreCapacity" in globalThis);
-    };
-    await openPage();
-    let lastMessage = "";
-    const persistMs = new Map<number, number>();
-    const holds = async (count: number): Promise<boolean> => {
-      try {
-        const outcome = await page.evaluate(
-          ([n, bytes]) =>
-            (
-              globalThis as unknown as { zovaStoreCapacity: (n: number, b: number) => Promise<any> }
-            ).zovaStoreCapacity(n, bytes),
-          [count, REDUCED_PHOTO_BYTES] as const,
-        );
-        if (!outcome.ok) lastMessage = outcome.message;
-        else persistMs.set(count, outcome.ms);
-        return outcome.ok;
-      } catch (error) {
-        // A page that runs out of memory is as refused as a write.
-        lastMessage = `página encerrada: ${String(error).split("\n")[0]}`;
-        await page.close().catch(() => undefined);
-        page = await context.newPage();
-        await openPage();
-        return false;
-      }
-    };
-    let held = 0;
-    let refused = 0;
-    for (let count = 128; count <= 4096; count *= 2) {
-      if (await holds(count)) held = count;
-      else {
-        refused = count;
-        break;
-      }
-    }
-    while (refused && refused - held > 16) {
-      const middle = Math.floor((held + refused) / 2);
-      if (await holds(middle)) held = middle;
-      else refused = middle;
-    }
-    console.log(
-      `inline photos of ${REDUCED_PHOTO_BYTES / 1024} KB held in Chromium: ${held}` +
-        `${refused ? ` (refused at ${refused})` : " or more"} - goal 500; ` +
-        `${((performance.now() - started) / 1000).toFixed(1)} s`,
-    );
-    if (lastMessage) console.log(`  refusal reported: "${lastMessage}"`);
-    // Each persist rewrites the whole store on the page's thread.
-    const times = [...persistMs].sort((a, b) => a[0] - b[0]);
-    console.log(
-      `  one persist in Chromium: ${times.map(([n, ms]) => `${n} photos ${ms.toFixed(0)} ms`).join(", ")}`,
-    );
-  } finally {
-    await browser.close();
-    server.close();
-    rmSync(folder, { recursive: true, force: true });
-  }
-}
-
 export async function run(): Promise<void> {
   await persistTimes("store without photos", [10, 100, 1000, 2000], null);
   await persistTimes(
@@ -366,6 +256,6 @@ export async function run(): Promise<void> {
     inlinePhoto(SMALL_PHOTO_BYTES),
     ANSWERS_PER_INSPECTION,
   );
+  // The older inline form, the reference for the photo store's capacity (field.bench.ts).
   await photoCapacity();
-  await chromiumPhotoCapacity();
 }

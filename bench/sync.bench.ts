@@ -1,6 +1,7 @@
-// Synchronization: pushing N device-made inspections as bundles (build, hash,
-// send, upload the photo, commit, verify, apply) beside the bare HTTP round
-// trips of the same three requests with bodies prepared in advance.
+// Synchronization: pushing N device-made inspections, each with a camera-sized
+// photo, as bundles (build, hash, send, upload the photo, commit, verify, apply)
+// beside the bare HTTP round trips of the same three requests with the same
+// bytes prepared in advance. Goal: within 1.5x, growing linearly.
 import { register } from "node:module";
 import { performance } from "node:perf_hooks";
 import { Window } from "happy-dom";
@@ -44,14 +45,30 @@ export async function run(): Promise<void> {
   const { pushInspectionBundleV3 } = await import("../src/sync/push");
   const { buildInspectionSyncBundleV3 } = await import("../src/sync/bundle");
   const { generateUuid } = await import("../src/shell/values");
+  const { makeJpeg } = await import("../e2e/support/images");
+  const { createHash } = await import("node:crypto");
+  // One camera-like picture; each photo gets its own trailing bytes (ignored by decoders), so its own hash.
+  const base = makeJpeg(1280, 960, { quality: 75 });
+  let photos = 0;
+  const cameraPhoto = () => {
+    photos += 1;
+    const bytes = Buffer.concat([base, Buffer.from(`zova-bench-${photos}-${Date.now()}`)]);
+    return {
+      dataUrl: `data:image/jpeg;base64,${bytes.toString("base64")}`,
+      sha256: createHash("sha256").update(bytes).digest("hex"),
+    };
+  };
+  console.log(`photo of ${(base.length / 1024).toFixed(0)} KB per inspection`);
   const harness = await fixture.startSyncHarness();
   try {
     const previous: Record<string, number> = {};
-    for (const n of [8, 16, 32]) {
+    for (const n of process.env.BENCH_N ? [Number(process.env.BENCH_N)] : [8, 32, 128]) {
       await fixture.resetDevice(harness);
       const inspections: Loose[] = [];
       for (let i = 0; i < n; i += 1)
-        inspections.push(await fixture.saveLocalInspection({ city: `Cidade ${i}` }));
+        inspections.push(await fixture.saveLocalInspection({ city: `Cidade ${i}` }, cameraPhoto()));
+      // Photos leave the record at the persist that follows; the push reads them from the photo store.
+      await (await import("../src/store/photo-lifecycle")).moveInlinePhotosOut();
       const product = await timeIt(async () => {
         for (const inspection of inspections) await pushInspectionBundleV3(inspection);
       });
@@ -61,7 +78,7 @@ export async function run(): Promise<void> {
       const prepared: Loose[] = [];
       for (let i = 0; i < n; i += 1) {
         const bundle = await buildInspectionSyncBundleV3(
-          await fixture.saveLocalInspection({ city: `Ref ${i}` }),
+          await fixture.saveLocalInspection({ city: `Ref ${i}` }, cameraPhoto()),
         );
         const [file] = bundle.filesBySha.values();
         prepared.push({ bundle, file, id: generateUuid() });
@@ -100,11 +117,14 @@ export async function run(): Promise<void> {
           }).then((r) => r.text());
         }
       });
-      const growth = previous.product ? ` (x${(product / previous.product).toFixed(2)} for 2N)` : "";
+      const growth = previous.product
+        ? ` (product x${(product / previous.product).toFixed(2)}, round trips x${(reference / previous.reference).toFixed(2)} for 4N)`
+        : "";
       console.log(
-        `push ${n} bundles: product ${product.toFixed(0)} ms, bare round trips ${reference.toFixed(0)} ms, ratio ${(product / reference).toFixed(2)}${growth}`,
+        `push ${n} bundles with photos: product ${product.toFixed(0)} ms, bare round trips ${reference.toFixed(0)} ms, ratio ${(product / reference).toFixed(2)} - goal 1.5${growth}`,
       );
       previous.product = product;
+      previous.reference = reference;
     }
   } finally {
     await harness.close();

@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import type { Locator, Page } from "@playwright/test";
 import { SMTPServer } from "smtp-server";
 import { DEMO_USERS, expect, test } from "./support/fixtures";
+import { clickNewInspection } from "./support/new-inspection";
 import { startServer } from "./support/server";
 
 async function signIn(page: Page, user: { email: string; password: string }): Promise<void> {
@@ -155,7 +156,7 @@ test("a question added and edited here is asked in a new inspection", async ({ p
   await expect(edited.locator("td").nth(4)).toHaveText("Sim");
 
   await menuEntry(page, "Nova Inspeção").click();
-  await page.getByRole("button", { name: "Abrir Nova Inspeção" }).click();
+  await clickNewInspection(page);
   await expect(page.locator("#inspection-flow-badge")).toContainText("Rascunho");
   await page.locator("#inspection-contractor").selectOption({ index: 1 });
   await page.locator("#inspection-site").selectOption({ index: 1 });

@@ -2,12 +2,15 @@
 // reference server, for the demo inspector on both runtimes: the browser (photos
 // through the file chooser) and the Android shell through the simulated bridge
 // (photos through the camera button, which feeds the same pipeline).
+
+import { createHash } from "node:crypto";
 import { writeFileSync } from "node:fs";
 import type { Locator, Page } from "@playwright/test";
 import { queueCameraPhoto, setNativeNetwork } from "./support/bridge";
 import { prepareDevice, signIn } from "./support/device";
 import { expect, testWithTiles } from "./support/fixtures";
 import { makeJpeg, padJpeg } from "./support/images";
+import { clickNewInspection } from "./support/new-inspection";
 
 const test = testWithTiles;
 
@@ -29,7 +32,7 @@ function photo4000x3000(): Buffer {
 async function reachChecklist(page: Page): Promise<void> {
   await signIn(page);
   await page.locator(".menu-item", { hasText: "Nova Inspeção" }).click();
-  await page.getByRole("button", { name: "Abrir Nova Inspeção" }).click();
+  await clickNewInspection(page);
   await expect(page.locator("#inspection-flow-badge")).toContainText("Rascunho");
   await page.locator("#inspection-contractor").selectOption({ index: 1 });
   await page.locator("#inspection-site").selectOption({ index: 1 });
@@ -189,7 +192,7 @@ for (const runtime of RUNTIMES) {
       await choose(page, "C");
       await expect(forward(page)).toBeDisabled();
 
-      // A real 12-megapixel picture is stored reduced, as a JPEG, and shown.
+      // A real 12-megapixel picture: the server keeps it as chosen, the device keeps it reduced; both show it.
       const uploaded =
         runtime === "browser"
           ? page.waitForResponse(
@@ -201,13 +204,15 @@ for (const runtime of RUNTIMES) {
       await expect(photoImages(page)).toHaveCount(1);
       await expect(card(page).locator(".photo-caption")).toHaveText("Vista geral do dormitório");
       const shown = await shownPicture(photoImages(page).first());
-      expect([shown.width, shown.height]).toEqual([BOUND[runtime].long, BOUND[runtime].short]);
       expect(shown.jpeg).toBe(true);
-      expect(shown.bytes).toBeLessThan(photo4000x3000().length / 2);
-      expect(shown.bytes).toBeLessThan(900 * 1024);
       if (uploaded) {
+        expect([shown.width, shown.height]).toEqual([4000, 3000]);
+        expect(shown.sha256).toBe(createHash("sha256").update(photo4000x3000()).digest("hex"));
         expect(hashesIn(await (await uploaded).json())).toContain(shown.sha256);
       } else {
+        expect([shown.width, shown.height]).toEqual([BOUND[runtime].long, BOUND[runtime].short]);
+        expect(shown.bytes).toBeLessThan(photo4000x3000().length / 2);
+        expect(shown.bytes).toBeLessThan(900 * 1024);
         // The same shot again is recognised by its hash and stored once.
         await attach(page, runtime, [jpegFile("dormitorio.jpg", photo4000x3000())]);
         await expect(photoImages(page)).toHaveCount(1);

@@ -8,6 +8,7 @@ import { setNativeNetwork } from "./support/bridge";
 import { prepareDevice } from "./support/device";
 import { readDeviceStore } from "./support/device-store";
 import { DEMO_USERS, expect, testWithTiles } from "./support/fixtures";
+import { clickNewInspection } from "./support/new-inspection";
 
 const test = testWithTiles;
 
@@ -32,7 +33,7 @@ async function reachFinalStep(page: Page, native = false): Promise<string> {
   await page.getByRole("button", { name: "Entrar" }).click();
   await expect(page.locator("#app-shell")).toBeVisible();
   await page.locator(".menu-item", { hasText: "Nova Inspeção" }).click();
-  await page.getByRole("button", { name: "Abrir Nova Inspeção" }).click();
+  await clickNewInspection(page);
   await expect(page.locator("#inspection-flow-badge")).toContainText("Rascunho");
   if (native) {
     // Online, the device pushes the new inspection at once and its answer redraws the form.

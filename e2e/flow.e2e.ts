@@ -7,6 +7,7 @@ import type { Page } from "@playwright/test";
 import { prepareDevice, signIn } from "./support/device";
 import { readDeviceStore } from "./support/device-store";
 import { DEMO_USERS, expect, PROVIDER_KEYS, testWithTiles } from "./support/fixtures";
+import { clickNewInspection } from "./support/new-inspection";
 
 const test = testWithTiles;
 
@@ -22,7 +23,7 @@ function todayInSaoPaulo(): string {
 
 async function openNewInspection(page: Page): Promise<void> {
   await page.locator(".menu-item", { hasText: "Nova Inspeção" }).click();
-  await page.getByRole("button", { name: "Abrir Nova Inspeção" }).click();
+  await clickNewInspection(page);
   await expect(page.locator("#inspection-flow-badge")).toHaveText(
     /^INS-\d{2}\/\d{2}\/\d{4}-\d+ \| Rascunho$/,
   );
@@ -330,14 +331,25 @@ test("when every tile provider fails the map says so", async ({ page, context, t
   for (const key of PROVIDER_KEYS) expect(tiles.requests(key).length).toBeGreaterThanOrEqual(5);
 });
 
-test("a creation the server refuses leaves the screen empty and says why", async ({ page, context }) => {
+test('a viewer gets no enabled "Abrir Nova Inspeção", only the reason', async ({ page, context }) => {
   await prepareDevice(context, { position: POSITION });
   await signIn(page, DEMO_USERS.viewer);
   await page.locator(".menu-item", { hasText: "Nova Inspeção" }).click();
-  await page.getByRole("button", { name: "Abrir Nova Inspeção" }).click();
-  await expect(errorNotice(page)).toHaveText("Seu perfil não permite criar inspeções.");
-  await page.locator("#notice-ok").click();
+  const button = page.getByRole("button", { name: "Abrir Nova Inspeção" });
+  await expect(button).toBeDisabled();
+  await expect(page.locator("#new-inspection-note")).toHaveText(
+    "Seu perfil permite consultar inspeções, mas não abrir novas.",
+  );
+  await expect(button).toHaveAccessibleDescription(
+    "Seu perfil permite consultar inspeções, mas não abrir novas.",
+  );
   await expect(page.locator("#inspection-flow-badge")).toHaveText("Sem inspeção ativa");
-  await expect(page.locator(".step-panel:not(.hidden)")).toHaveCount(0);
-  await expect(page.locator("#save-draft-button")).toBeDisabled();
+  await expect(page.locator("#new-inspection-modal")).toBeHidden();
+
+  // The next user of the same page, an inspector, gets the button back.
+  await page.locator("#logout-button").click();
+  await signIn(page, DEMO_USERS.inspector);
+  await page.locator(".menu-item", { hasText: "Nova Inspeção" }).click();
+  await expect(button).toBeEnabled();
+  await expect(page.locator("#new-inspection-note")).toBeHidden();
 });

@@ -14,6 +14,7 @@ import { prepareDevice, signIn } from "./support/device";
 import { readDeviceStore } from "./support/device-store";
 import { expect, testWithTiles } from "./support/fixtures";
 import { makeJpeg } from "./support/images";
+import { clickNewInspection } from "./support/new-inspection";
 
 // Map tiles come from loopback, so no test reaches a public host.
 const test = testWithTiles;
@@ -29,7 +30,7 @@ const captureButton = (page: Page) => card(page).getByRole("button", { name: "Ca
 async function openNewInspection(page: Page): Promise<string> {
   await page.locator(".menu-item", { hasText: "Nova Inspeção" }).click();
   const before = (await badge(page).textContent()) ?? "";
-  await page.getByRole("button", { name: "Abrir Nova Inspeção" }).click();
+  await clickNewInspection(page);
   await expect(badge(page)).not.toHaveText(before);
   await expect(badge(page)).toHaveText(/^INS-\d{2}\/\d{2}\/\d{4}-\d+ \| Rascunho$/);
   return ((await badge(page).textContent()) ?? "").split(" | ")[0];

@@ -13,6 +13,7 @@ import { installSimulatedBridge, setNativeNetwork } from "./support/bridge";
 import { prepareDevice } from "./support/device";
 import { readDeviceStore } from "./support/device-store";
 import { DEMO_USERS, expect, PROVIDER_KEYS, testWithTiles } from "./support/fixtures";
+import { clickNewInspection } from "./support/new-inspection";
 import { startServer } from "./support/server";
 
 // Map tiles come from loopback, so no test reaches a public host.
@@ -66,7 +67,7 @@ const errorNotice = (page: Page) => page.locator("#notice-modal:not(.hidden) #no
 async function openNewInspection(page: Page): Promise<string> {
   await page.locator(".menu-item", { hasText: "Nova Inspeção" }).click();
   const before = (await badge(page).textContent()) ?? "";
-  await page.getByRole("button", { name: "Abrir Nova Inspeção" }).click();
+  await clickNewInspection(page);
   await expect(badge(page)).not.toHaveText(before);
   await expect(badge(page)).toHaveText(/^INS-\d{2}\/\d{2}\/\d{4}-\d+ \| Rascunho$/);
   return ((await badge(page).textContent()) ?? "").split(" | ")[0];
@@ -157,6 +158,9 @@ test.describe("browser runtime", () => {
   }) => {
     await signIn(page);
     await waitForOfflineStart(page);
+    // The map widget is loaded on first need: once online, so it is kept for the start without network.
+    await page.locator(".menu-item", { hasText: "Nova Inspeção" }).click();
+    await expect(page.locator("#geo-map.leaflet-container")).toHaveCount(1);
     await context.setOffline(true);
     await page.reload();
     await expect(page.locator("#app-shell")).toBeVisible();
@@ -167,6 +171,10 @@ test.describe("browser runtime", () => {
     expect(code).toBe(`INS-${todayCodeInSaoPaulo()}-000001`);
     // The checklist was built from the cached questions.
     await fillStepOne(page, "Encarregado Offline");
+    await expect(page.locator("#geo-map.leaflet-container .leaflet-interactive")).toHaveCount(1);
+    await expect(page.locator("#geo-map-status")).not.toHaveText(
+      "Biblioteca de mapa indisponível no momento.",
+    );
     await saveDraft(page);
 
     // Created and saved: one main-data operation, the later replacing the first.
@@ -188,6 +196,8 @@ test.describe("browser runtime", () => {
     await page.reload();
     await expect(page.locator("#app-shell")).toBeVisible();
     await openNewInspection(page);
+    // Never loaded online, the map widget is missing offline; the capture still fills the position.
+    await expect(page.locator("#geo-map-status")).toHaveText("Biblioteca de mapa indisponível no momento.");
     await fillStepOne(page, "Encarregado Foto");
     await page.getByRole("button", { name: "Avançar para checklist" }).click();
     const card = page.locator("#checklist-container .checklist-card");
@@ -301,13 +311,18 @@ test.describe("client updates", () => {
         const cache = await caches.open("zova-client-next-build");
         return (await cache.keys()).map((request) => new URL(request.url).pathname);
       });
-      // Every file of the page's build but source maps, compressed copies, downloads and the worker itself; never an API
-      // answer. The reusable modules are built beside the page for other hosts; the page never loads them.
+      // Every file of the page's shell: the build but source maps, compressed copies, downloads, the worker
+      // itself and the files loaded on first need (map widget, PDF renderer), which nothing has asked for yet;
+      // never an API answer. The reusable modules are built beside the page for other hosts; the page never loads them.
       const reusableModule = /^assets\/zova-(core-v01|api-v01|sync-v01|mobile|runtime|diagnostics)\.m?js$/;
+      const onFirstNeed = /^(assets\/leaflet-[^/]+\.(js|css)|vendor\/pdfjs\/.+)$/;
       const built = listBuiltFiles(clientDir)
         .filter((name) => !/\.(map|br|gz)$/.test(name) && !name.startsWith("downloads/") && name !== "sw.js")
-        .filter((name) => !reusableModule.test(name))
+        .filter((name) => !reusableModule.test(name) && !onFirstNeed.test(name))
         .map((name) => `/${name}`);
+      expect(
+        listBuiltFiles(clientDir).filter((name) => onFirstNeed.test(name) && !name.endsWith(".map")),
+      ).toHaveLength(4);
       expect(built).toEqual(expect.arrayContaining(["/index.html", "/zova-config.js"]));
       expect(built.some((name) => /^\/assets\/.+\.js$/.test(name))).toBe(true);
       expect(built.some((name) => /^\/assets\/.+\.css$/.test(name))).toBe(true);

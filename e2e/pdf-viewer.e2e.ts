@@ -1,50 +1,10 @@
 // The embedded report viewer on the device: a finalized inspection's report
 // opened from the search screen, its page and zoom controls, closing and
 // releasing the document, and a broken file handed on to the device's opener.
-import type { APIRequestContext, Page } from "@playwright/test";
-import jpeg from "jpeg-js";
+import type { Page } from "@playwright/test";
 import { installSimulatedBridge } from "./support/bridge";
 import { DEMO_USERS, expect, test } from "./support/fixtures";
-
-type Loose = Record<string, any>;
-
-function smallJpeg(): Buffer {
-  const data = Buffer.alloc(16 * 16 * 4, 180);
-  return Buffer.from(jpeg.encode({ data, width: 16, height: 16 }, 80).data);
-}
-
-/** A finalized inspection of the demo inspector, made through the server's API. */
-async function finalizedInspection(request: APIRequestContext): Promise<Loose> {
-  const login = await request.post("/api/auth/login", { data: DEMO_USERS.inspector });
-  expect(login.ok()).toBe(true);
-  const headers = { Authorization: `Bearer ${(await login.json()).token}` };
-  const lookups = await (await request.get("/api/lookups", { headers })).json();
-  const created = await request.post("/api/inspections", {
-    headers,
-    data: {
-      inspection_type_id: lookups.inspection_types[0].id,
-      contractor_id: lookups.contractors[0].id,
-      site_id: lookups.sites[0].id,
-      inspection_date: "2026-03-14",
-      city: "São Paulo",
-    },
-  });
-  expect(created.status()).toBe(201);
-  const item = (await created.json()).item;
-  const answers = item.answers.map((answer: Loose) => ({ id: answer.id, status: "C", observation: "" }));
-  expect(
-    (await request.put(`/api/inspections/${item.id}/answers`, { headers, data: { answers } })).ok(),
-  ).toBe(true);
-  for (const answer of item.answers.filter((a: Loose) => a.requires_photo_snapshot)) {
-    const photo = await request.post(`/api/inspections/${item.id}/answers/${answer.id}/photos`, {
-      headers,
-      multipart: { photo: { name: "evidencia.jpg", mimeType: "image/jpeg", buffer: smallJpeg() } },
-    });
-    expect(photo.status()).toBe(201);
-  }
-  expect((await request.post(`/api/inspections/${item.id}/finalize`, { headers })).ok()).toBe(true);
-  return item;
-}
+import { finalizedInspection } from "./support/inspections";
 
 async function openSearch(page: Page, code: string) {
   await page.goto("/");

@@ -6,6 +6,7 @@ import jpeg from "jpeg-js";
 import { installSimulatedBridge, setNativeNetwork } from "./support/bridge";
 import { signIn } from "./support/device";
 import { test as base, DEMO_USERS, expect } from "./support/fixtures";
+import { clickNewInspection } from "./support/new-inspection";
 import { type RunningServer, startServer } from "./support/server";
 
 // Every test counts inspections, so each gets a server of its own.
@@ -331,7 +332,7 @@ async function prepareGeolocation(context: BrowserContext): Promise<void> {
 async function openNewInspection(page: Page): Promise<string> {
   await menu(page, "Nova Inspeção").click();
   const before = (await badge(page).textContent()) ?? "";
-  await page.getByRole("button", { name: "Abrir Nova Inspeção" }).click();
+  await clickNewInspection(page);
   await expect(badge(page)).not.toHaveText(before);
   await expect(badge(page)).toHaveText(/^INS-\d{2}\/\d{2}\/\d{4}-\d+ \| Rascunho$/);
   return ((await badge(page).textContent()) ?? "").split(" | ")[0];

@@ -6,6 +6,7 @@ import type { APIRequestContext, Page } from "@playwright/test";
 import { setNativeNetwork } from "./support/bridge";
 import { prepareDevice, signIn } from "./support/device";
 import { DEMO_USERS, expect, PROVIDER_KEYS, testWithTiles } from "./support/fixtures";
+import { clickNewInspection } from "./support/new-inspection";
 import { type RunningServer, startServer } from "./support/server";
 
 // A server per test: the conflict count and the version policy must not leak between tests.
@@ -36,7 +37,7 @@ async function openView(page: Page, name: "Nova Inspeção" | "Sincronização")
 async function makeInspectionOffline(page: Page, responsible: string, text: string): Promise<string> {
   await setNativeNetwork(page, false);
   await openView(page, "Nova Inspeção");
-  await page.getByRole("button", { name: "Abrir Nova Inspeção" }).click();
+  await clickNewInspection(page);
   await expect(badge(page)).toHaveText(/^INS-\d{2}\/\d{2}\/\d{4}-0+\d+ \| Rascunho$/);
   const localCode = ((await badge(page).textContent()) ?? "").split(" | ")[0];
   await page.locator("#inspection-contractor").selectOption({ index: 1 });

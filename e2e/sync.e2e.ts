@@ -6,6 +6,7 @@ import { queueCameraPhoto, setNativeNetwork } from "./support/bridge";
 import { prepareDevice, SITE_POSITION, signIn } from "./support/device";
 import { DEMO_USERS, expect, testWithTiles } from "./support/fixtures";
 import { makeJpeg } from "./support/images";
+import { clickNewInspection } from "./support/new-inspection";
 
 const test = testWithTiles;
 
@@ -17,7 +18,7 @@ async function makeInspectionOffline(page: Page, responsible: string): Promise<s
   await signIn(page);
   await setNativeNetwork(page, false);
   await page.locator(".menu-item", { hasText: "Nova Inspeção" }).click();
-  await page.getByRole("button", { name: "Abrir Nova Inspeção" }).click();
+  await clickNewInspection(page);
   await expect(badge(page)).toHaveText(/^INS-\d{2}\/\d{2}\/\d{4}-0+\d+ \| Rascunho$/);
   const localCode = ((await badge(page).textContent()) ?? "").split(" | ")[0];
   await page.locator("#inspection-contractor").selectOption({ index: 1 });
@@ -152,7 +153,7 @@ test.describe("synchronization in the browser", () => {
     await context.setOffline(true);
     await expect(page.locator("#network-banner-title")).toHaveText("Modo offline");
     await page.locator(".menu-item", { hasText: "Nova Inspeção" }).click();
-    await page.getByRole("button", { name: "Abrir Nova Inspeção" }).click();
+    await clickNewInspection(page);
     await expect(badge(page)).toHaveText(/^INS-\d{2}\/\d{2}\/\d{4}-0+\d+ \| Rascunho$/);
     const localCode = ((await badge(page).textContent()) ?? "").split(" | ")[0];
     await page.locator("#inspection-contractor").selectOption({ index: 1 });

@@ -1,10 +1,16 @@
-// Service worker of the browser runtime: keeps the built client (page, scripts,
-// styles, images, map library, PDF renderer) so the page opens without network.
+// Service worker of the browser runtime: keeps the built client so the page
+// opens without network. The shell (page, entry scripts, styles, public files)
+// is kept at install, taken from what the page has just loaded where the HTTP
+// cache still holds it; the map widget and the PDF renderer are kept when the
+// page first loads them (the renderer also when a report is first fetched), so
+// a first visit downloads neither, and nothing twice.
 // API answers are never kept here; the offline store holds what the client needs.
-// The build prepends ZOVA_BUILD_ID and ZOVA_PRECACHE_FILES (paths relative to this file).
+// The build prepends ZOVA_BUILD_ID, ZOVA_PRECACHE_FILES and ZOVA_ON_DEMAND_FILES
+// (paths relative to this file).
 
 declare const ZOVA_BUILD_ID: string;
 declare const ZOVA_PRECACHE_FILES: string[];
+declare const ZOVA_ON_DEMAND_FILES: string[];
 
 interface ExtendableEventLike {
   waitUntil(task: Promise<unknown>): void;
@@ -33,6 +39,7 @@ const PAGE_NETWORK_TIMEOUT_MS = 4000;
 const scopeUrl = new URL(worker.registration.scope);
 const pageUrl = new URL("index.html", scopeUrl).href;
 const precacheUrls = new Set(ZOVA_PRECACHE_FILES.map((file) => new URL(file, scopeUrl).href));
+const onDemandUrls = new Set(ZOVA_ON_DEMAND_FILES.map((file) => new URL(file, scopeUrl).href));
 // Content-hashed files never change under the same name.
 const HASHED_ASSET = /\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 
@@ -40,8 +47,28 @@ worker.addEventListener("install", (event) => {
   event.waitUntil(
     (async () => {
       const cache = await caches.open(CACHE_NAME);
-      // Bypass the HTTP cache so a new build never keeps an older file.
-      await cache.addAll([...precacheUrls].map((url) => new Request(url, { cache: "reload" })));
+      // A content-hashed file never changes under its name, so the copy the page
+      // has just loaded serves; every other file is checked with the server
+      // (an unchanged one costs a "not modified" answer), so a new build never
+      // keeps an older file.
+      const files = [...precacheUrls].filter((url) => url !== pageUrl);
+      await cache.addAll(
+        files.map(
+          (url) =>
+            new Request(url, {
+              cache: HASHED_ASSET.test(new URL(url).pathname) ? "force-cache" : "no-cache",
+            }),
+        ),
+      );
+      // The page was loaded at the scope's address; asking for that one lets
+      // the server answer "not modified".
+      const page = await fetch(new Request(scopeUrl.href, { cache: "no-cache" }));
+      if (!page.ok) throw new Error(`page not kept: HTTP ${page.status}`);
+      // A redirected answer cannot serve a navigation: keep its content only.
+      const kept = page.redirected
+        ? new Response(await page.blob(), { status: 200, headers: page.headers })
+        : page;
+      await cache.put(pageUrl, kept);
       await worker.skipWaiting();
     })(),
   );
@@ -101,6 +128,37 @@ async function answerHashedAsset(request: Request): Promise<Response> {
   return (await fromCache(request.url)) ?? fetch(request);
 }
 
+async function keepOnDemandCopy(url: string, response: Response): Promise<void> {
+  if (!response.ok || response.type !== "basic") return;
+  const cache = await caches.open(CACHE_NAME);
+  await cache.put(url.split("?")[0], response);
+}
+
+// Loaded on first need: kept from that first load on, for the starts without network.
+async function answerOnDemandFile(request: Request): Promise<Response> {
+  const kept = await fromCache(request.url);
+  if (kept) return kept;
+  const response = await fetch(request);
+  await keepOnDemandCopy(request.url, response.clone());
+  return response;
+}
+
+// A report fetched now may have to be shown later without network, in the
+// embedded viewer: its renderer is kept in the background at that moment.
+const REPORT_PATH = /\/api\/inspections\/[^/]+\/pdf$/;
+const rendererUrls = [...onDemandUrls].filter((url) => new URL(url).pathname.includes("/vendor/pdfjs/"));
+
+async function keepPdfRenderer(): Promise<void> {
+  for (const url of rendererUrls) {
+    if (await fromCache(url)) continue;
+    try {
+      await keepOnDemandCopy(url, await fetch(url));
+    } catch {
+      // Without network now, the next report fetch tries again.
+    }
+  }
+}
+
 // Files that keep their name across builds (deployment settings, images): the
 // network copy wins and refreshes the kept one.
 async function answerNamedFile(request: Request): Promise<Response> {
@@ -123,12 +181,20 @@ worker.addEventListener("fetch", (event) => {
   if (request.method !== "GET") return;
   const url = new URL(request.url);
   if (url.origin !== scopeUrl.origin) return;
-  if (url.pathname.startsWith(`${scopeUrl.pathname}api/`)) return;
+  if (url.pathname.startsWith(`${scopeUrl.pathname}api/`)) {
+    // API answers go to the network untouched; a report only prompts keeping its renderer.
+    if (REPORT_PATH.test(url.pathname)) event.waitUntil(keepPdfRenderer());
+    return;
+  }
   if (isPageRequest(request, url)) {
     event.respondWith(answerPage(request));
     return;
   }
   const plain = `${url.origin}${url.pathname}`;
+  if (onDemandUrls.has(plain)) {
+    event.respondWith(answerOnDemandFile(request));
+    return;
+  }
   if (!precacheUrls.has(plain)) return;
   event.respondWith(HASHED_ASSET.test(url.pathname) ? answerHashedAsset(request) : answerNamedFile(request));
 });

@@ -37,6 +37,8 @@ type SimWindow = Window & {
   __zovaBridgeSim: {
     calls: { service: string; method: string; options: unknown }[];
     files: Record<string, string>;
+    /** Every file of the shell's storage, once those of earlier runs are loaded. */
+    listFiles(): Promise<Record<string, string>>;
     opened: { filePath: string; contentType: string }[];
     setConnected(connected: boolean): void;
     setAppActive(isActive: boolean): void;
@@ -91,10 +93,38 @@ function installBridge(options: SimulatedBridgeOptions): void {
     `${opts.directory ?? "DATA"}/${String(opts.path ?? "").replace(/^\/+/, "")}`;
   const fileUri = (key: string) => `file:///sim/${key}`;
   const base64ToBytes = (data: string) => Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+  // The app's data directory outlives the web view: files are kept in a database of the shell's
+  // own, so a reload or a restart of the app finds them, as on the device.
+  const shellFiles = (mode: IDBTransactionMode, work: (store: IDBObjectStore) => IDBRequest) =>
+    new Promise<any>((resolve, reject) => {
+      const open = indexedDB.open("zova-sim-shell-files", 1);
+      open.onupgradeneeded = () => open.result.createObjectStore("files");
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const transaction = open.result.transaction("files", mode);
+        const request = work(transaction.objectStore("files"));
+        transaction.oncomplete = () => {
+          open.result.close();
+          resolve(request.result);
+        };
+        transaction.onerror = () => reject(transaction.error);
+      };
+    });
+  const loaded = Promise.all([
+    shellFiles("readonly", (store) => store.getAllKeys()),
+    shellFiles("readonly", (store) => store.getAll()),
+  ]).then(([keys, values]: [string[], string[]]) => {
+    keys.forEach((key, index) => {
+      files[key] ??= values[index];
+    });
+  });
+  const keepFile = (key: string, data: string | null) =>
+    shellFiles("readwrite", (store) => (data === null ? store.delete(key) : store.put(data, key)));
 
   const storeShot = (base64: string, format: string) => {
     const key = `CACHE/camera/${Date.now()}-${Object.keys(files).length}.${format}`;
     files[key] = base64;
+    void keepFile(key, base64);
     return { path: fileUri(key), webPath: bridge.convertFileSrc(fileUri(key)), format };
   };
   // One camera per registry name, so a test sees which service the client chose.
@@ -122,17 +152,38 @@ function installBridge(options: SimulatedBridgeOptions): void {
     Filesystem: {
       async writeFile(opts: { path: string; data: string; directory?: string; recursive?: boolean }) {
         record("Filesystem", "writeFile", { path: opts.path, directory: opts.directory });
+        await loaded;
         const key = fileKey(opts);
         files[key] = opts.data;
+        await keepFile(key, opts.data);
         return { uri: fileUri(key) };
       },
       async readFile(opts: { path: string; directory?: string }) {
         record("Filesystem", "readFile", opts);
+        await loaded;
         const key = opts.path.startsWith("file:///sim/")
           ? opts.path.slice("file:///sim/".length)
           : fileKey(opts);
         if (!(key in files)) throw new Error("File does not exist.");
         return { data: files[key] };
+      },
+      async deleteFile(opts: { path: string; directory?: string }) {
+        record("Filesystem", "deleteFile", opts);
+        await loaded;
+        const key = fileKey(opts);
+        if (!(key in files)) throw new Error("File does not exist.");
+        delete files[key];
+        await keepFile(key, null);
+      },
+      async readdir(opts: { path: string; directory?: string }) {
+        record("Filesystem", "readdir", opts);
+        await loaded;
+        const prefix = `${fileKey(opts)}/`;
+        const names = Object.keys(files)
+          .filter((key) => key.startsWith(prefix) && !key.slice(prefix.length).includes("/"))
+          .map((key) => key.slice(prefix.length));
+        if (names.length === 0) throw new Error("Directory does not exist.");
+        return { files: names.map((name) => ({ name, type: "file", uri: fileUri(prefix + name) })) };
       },
       async getUri(opts: { path: string; directory?: string }) {
         record("Filesystem", "getUri", opts);
@@ -184,6 +235,10 @@ function installBridge(options: SimulatedBridgeOptions): void {
   w.__zovaBridgeSim = {
     calls,
     files,
+    async listFiles() {
+      await loaded;
+      return { ...files };
+    },
     opened,
     setConnected(value) {
       connected = value;
@@ -226,6 +281,16 @@ export async function setNativeNetwork(page: Page, connected: boolean): Promise<
   await page.evaluate(
     (value) => (window as unknown as SimWindow).__zovaBridgeSim.setConnected(value),
     connected,
+  );
+}
+
+/** The photo files in the app's data directory: path under it → base64 content. */
+export async function devicePhotoFiles(page: Page): Promise<Record<string, string>> {
+  const all = await page.evaluate(() => (window as unknown as SimWindow).__zovaBridgeSim.listFiles());
+  return Object.fromEntries(
+    Object.entries(all)
+      .filter(([key]) => key.startsWith("DATA/zova/photos/"))
+      .map(([key, value]) => [key.slice("DATA/".length), value]),
   );
 }
 

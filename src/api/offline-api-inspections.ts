@@ -1,7 +1,11 @@
 // The device's answers to the dashboard, list and inspection requests. Writes
 // change a copy of the stored record and commit it only after every check has
 // passed, so a refused request leaves the store as it was.
-import { extractPhotoFromFormData, preparePhotoForOffline } from "../device/photo-pipeline";
+import {
+  extractPhotoFromFormData,
+  type PreparedPhoto,
+  preparePhotoForOffline,
+} from "../device/photo-pipeline";
 import { isNativeRuntime } from "../device/runtime";
 import { buildOfflineDashboardPayload } from "../model/dashboard";
 import {
@@ -25,6 +29,7 @@ import { state } from "../shell/state";
 import { asNumber, asString, deepClone, generateUuid, isPlainRecord } from "../shell/values";
 import { offlineStore } from "../store/offline-store";
 import { persistOfflineStore } from "../store/persistence";
+import { type PhotoLocation, savePhotoBytes, unpinPhotoBytes } from "../store/photo-store";
 import {
   pruneSyncQueueByInspection,
   queueSyncOperation,
@@ -243,8 +248,24 @@ export async function answerOfflinePhoto(request: OfflineRequest): Promise<Loose
       : null;
   if (!extracted) throw new Error(OFFLINE_MESSAGES.invalidPhoto);
   const caption = asString(extracted.caption);
-  const prepared = await preparePhotoForOffline(extracted.photo, true);
+  const prepared = await preparePhotoForOffline(extracted.photo, false);
+  const location = await savePhotoBytes(prepared.bytes, prepared.sha256);
+  try {
+    return answerWithKeptPhoto(request, inspectionId, answerId, caption, extracted.photo, prepared, location);
+  } finally {
+    unpinPhotoBytes(location);
+  }
+}
 
+function answerWithKeptPhoto(
+  request: OfflineRequest,
+  inspectionId: unknown,
+  answerId: unknown,
+  caption: string,
+  file: File,
+  prepared: PreparedPhoto,
+  location: PhotoLocation,
+): Loose {
   // The preparation waited; work on the record as it is now, so that a save
   // made meanwhile is kept, and refuse when its inspection or answer went away.
   const stored = getOfflineInspectionById(inspectionId);
@@ -258,12 +279,13 @@ export async function answerOfflinePhoto(request: OfflineRequest): Promise<Loose
     photo_key: generateUuid(),
     id: newPhotoId(answer, nowMs),
     caption,
-    preview_url: prepared.data_url,
-    data_url: prepared.data_url,
-    local_uri: null,
-    file_path: null,
+    preview_url: null,
+    data_url: null,
+    local_uri: location.local_uri,
+    file_path: location.file_path,
+    local_blob_key: location.local_blob_key,
     created_at: request.requestTime,
-    file_name: asString(extracted.photo.name) || `evidencia-${nowMs}.jpg`,
+    file_name: asString(file.name) || `evidencia-${nowMs}.jpg`,
     mime_type: prepared.mime_type,
     sha256: prepared.sha256,
     sync_status: "pending",
@@ -282,7 +304,9 @@ export async function answerOfflinePhoto(request: OfflineRequest): Promise<Loose
         answer_ref: buildAnswerReferenceForSync(answer),
         caption: photo.caption,
         file_name: photo.file_name,
-        data_url: photo.data_url,
+        // The bytes stay in the photo store; the queue names where.
+        file_path: photo.file_path,
+        local_blob_key: photo.local_blob_key,
         captured_at: null,
         sha256: photo.sha256,
       }),

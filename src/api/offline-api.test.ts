@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useClock } from "../shell/clock";
 import { resetState, state } from "../shell/state";
 import { getDefaultOfflineStore, offlineStore } from "../store/offline-store";
+import { readPhotoDataUrl } from "../store/photo-store";
 import { offlineApi } from "./offline-api";
 
 vi.mock("../store/persistence", () => ({
@@ -379,7 +380,7 @@ describe("answers", () => {
 describe("photos", () => {
   beforeEach(seedInspections);
 
-  it("in the browser adds the photo and queues a photo operation for each", async () => {
+  it("in the browser keeps the bytes in the photo store, adds the photo and queues a photo operation for each", async () => {
     const first = await offlineApi("/api/inspections/40/answers/401/photos", {
       method: "POST",
       body: photoForm({ caption: "  Extintor vencido " }),
@@ -396,9 +397,11 @@ describe("photos", () => {
       synced: false,
     });
     expect(first.item.id).toBe(-NOW);
-    expect(first.item.data_url).toBe("data:text/plain;base64,AQIDBA==");
-    expect(first.item.preview_url).toBe(first.item.data_url);
+    expect(first.item.data_url).toBeNull();
+    expect(first.item.preview_url).toBeNull();
     expect(first.item.sha256).toBe("9f64a747e1b97f131fabb6b447296c9b6f0201e79fb3c5356e6c77e89b6a806a");
+    expect(first.item.local_blob_key).toBe(first.item.sha256);
+    expect(await readPhotoDataUrl(first.item)).toBe("data:text/plain;base64,AQIDBA==");
     const photos = stored(40).answers[0].photos;
     expect(photos).toHaveLength(2);
     expect(new Set(photos.map((photo: Loose) => photo.id)).size).toBe(2);
@@ -416,7 +419,8 @@ describe("photos", () => {
       },
       caption: "Extintor vencido",
       file_name: "extintor.txt",
-      data_url: "data:text/plain;base64,AQIDBA==",
+      file_path: null,
+      local_blob_key: first.item.sha256,
       captured_at: null,
       sha256: first.item.sha256,
     });

@@ -1,15 +1,19 @@
-// Photo files in the app's data storage. A photo record may name a file by
+// Photo files in the app's data storage. A photo record names its file by
 // `file_path` (relative to the data directory of the file storage service)
-// instead of holding its image inline; bundles read such files back.
-import { withNativeTimeout } from "../api/gateway";
+// with `local_uri` the address the web view loads; the photo store reads,
+// writes and removes them through these calls.
 import { asString } from "../shell/values";
-import { extractInlinePhotoDataUrl } from "../store/offline-store";
-import { blobToBase64Data } from "./photo-encoding";
-import { getNativeBridge } from "./runtime";
+import { type PhotoFileService, usePhotoFiles } from "../store/photo-store";
+import { callNativeServiceWithTimeout, getNativeService } from "./native-bridge";
+import { base64ToBytes, blobToBase64Data } from "./photo-encoding";
+import { getNativeBridge, isNativeRuntime } from "./runtime";
 
 export const PHOTO_FILE_READ_LABEL = "Leitura da evidência no dispositivo";
+const PHOTO_FILE_WRITE_LABEL = "Gravação da evidência no dispositivo";
+const PHOTO_FILE_REMOVE_LABEL = "Remoção da evidência no dispositivo";
 /** Directory of the file storage service that `file_path` is relative to. */
 export const PHOTO_FILES_DIRECTORY = "DATA";
+export const PHOTO_FILES_FOLDER = "zova/photos";
 
 /** The name's own extension, else one from the media type, else "jpg". */
 export function getNativeFileExtension(fileName: unknown, mimeType: unknown): string {
@@ -21,31 +25,69 @@ export function getNativeFileExtension(fileName: unknown, mimeType: unknown): st
   return "jpg";
 }
 
-// The device bridge wrapper of the native runtime is built elsewhere; this is
-// the one file-storage call the photo files need meanwhile.
-async function callFilesystem(method: string, options: Record<string, unknown>): Promise<any> {
-  const bridge = getNativeBridge();
-  const service = bridge?.Plugins?.Filesystem;
-  if (service && typeof service[method] === "function") return service[method](options);
-  if (bridge && typeof bridge.nativePromise === "function") {
-    return bridge.nativePromise("Filesystem", method, options);
-  }
-  throw new Error(`Plugin Filesystem.${method} indisponivel no runtime atual.`);
+function files(method: string, options: Record<string, unknown>, label: string): Promise<any> {
+  return callNativeServiceWithTimeout(
+    "Filesystem",
+    method,
+    { directory: PHOTO_FILES_DIRECTORY, ...options },
+    label,
+  );
 }
 
-/** The photo's inline image, else its file read back as one, else empty text. */
-export async function readNativePhotoDataUrl(photo: Record<string, unknown>): Promise<string> {
-  const inline = extractInlinePhotoDataUrl(photo);
-  if (inline) return inline;
-  const path = asString(photo.file_path);
-  if (!path) return "";
-  const result = await withNativeTimeout(
-    () => callFilesystem("readFile", { path, directory: PHOTO_FILES_DIRECTORY }),
-    PHOTO_FILE_READ_LABEL,
-  );
-  const data = result?.data;
-  const content =
-    typeof data === "string" ? data.trim() : data instanceof Blob ? await blobToBase64Data(data) : "";
-  if (!content) return "";
-  return `data:${asString(photo.mime_type) || "image/jpeg"};base64,${content}`;
+// The file storage service says a file is absent only in the text of its error.
+function isAbsentFile(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : asString(error);
+  return /does not exist|not exist|no such file|not found|não existe/i.test(message);
+}
+
+export const nativePhotoFiles: PhotoFileService = {
+  async save(name, bytes) {
+    const path = `${PHOTO_FILES_FOLDER}/${name}`;
+    const data = await blobToBase64Data(bytes);
+    const written = await files("writeFile", { path, data, recursive: true }, PHOTO_FILE_WRITE_LABEL);
+    const uri = asString(written?.uri);
+    const bridge = getNativeBridge();
+    const loadable = uri && typeof bridge?.convertFileSrc === "function" ? bridge.convertFileSrc(uri) : uri;
+    return { file_path: path, local_uri: asString(loadable) || null };
+  },
+  async read(path, mimeType) {
+    let result: any;
+    try {
+      result = await files("readFile", { path }, PHOTO_FILE_READ_LABEL);
+    } catch (error) {
+      if (isAbsentFile(error)) return null;
+      throw error;
+    }
+    const data = result?.data;
+    if (data instanceof Blob) return data;
+    const content = typeof data === "string" ? data.trim() : "";
+    if (!content) return null;
+    return new Blob([base64ToBytes(content) as BlobPart], { type: mimeType });
+  },
+  async remove(path) {
+    try {
+      await files("deleteFile", { path }, PHOTO_FILE_REMOVE_LABEL);
+    } catch (error) {
+      if (!isAbsentFile(error)) throw error;
+    }
+  },
+  async list() {
+    let result: any;
+    try {
+      result = await files("readdir", { path: PHOTO_FILES_FOLDER }, PHOTO_FILE_READ_LABEL);
+    } catch (error) {
+      if (isAbsentFile(error)) return [];
+      throw error;
+    }
+    const entries: unknown[] = Array.isArray(result?.files) ? result.files : [];
+    return entries
+      .map((entry) => asString(typeof entry === "string" ? entry : (entry as { name?: unknown })?.name))
+      .filter(Boolean)
+      .map((name) => `${PHOTO_FILES_FOLDER}/${name}`);
+  },
+};
+
+/** On the device, photos go to its file storage; without that service they stay in the device database. */
+export function usePhotoFilesWhenAvailable(): void {
+  usePhotoFiles(isNativeRuntime() && getNativeService("Filesystem") ? nativePhotoFiles : null);
 }

@@ -24,17 +24,24 @@ vi.mock("./photo-reduce", async (original) => ({
 
 // The server's answers through the real gateway, so that the test decides when an upload comes back.
 const server = vi.hoisted(() => ({
-  requests: [] as { path: string; method: string }[],
+  requests: [] as { path: string; method: string; photo: File | null }[],
   answer: null as null | ((path: string, method: string) => Promise<unknown>),
+  /** Status of the answers to photo uploads, in turn; 200 once empty. */
+  uploadStatuses: [] as number[],
 }));
 
 async function serverFetch(input: RequestInfo | URL, init: RequestInit = {}): Promise<Response> {
   const path = new URL(String(input)).pathname;
   const method = init.method ?? "GET";
-  server.requests.push({ path, method });
+  const photo = init.body instanceof FormData ? (init.body.get("photo") as File | null) : null;
+  server.requests.push({ path, method, photo });
   if (!server.answer) throw new TypeError("Failed to fetch");
-  const body = await server.answer(path, method);
-  return new Response(JSON.stringify(body), { status: 200, headers: { "Content-Type": "application/json" } });
+  const status = photo ? (server.uploadStatuses.shift() ?? 200) : 200;
+  const body =
+    status === 200
+      ? await server.answer(path, method)
+      : { message: "O conteúdo enviado excede o tamanho máximo permitido." };
+  return new Response(JSON.stringify(body), { status, headers: { "Content-Type": "application/json" } });
 }
 
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
@@ -58,6 +65,7 @@ function fileOf(size: number, type: string, name = "foto.jpg"): File {
 beforeEach(() => {
   server.requests = [];
   server.answer = null;
+  server.uploadStatuses = [];
   vi.stubGlobal("fetch", serverFetch);
   reduction.outcome = new Blob([REDUCED], { type: "image/jpeg" });
   reduction.calls = [];
@@ -97,6 +105,7 @@ describe("photo preparation", () => {
       mime_type: "text/plain",
       base64_data: Buffer.from(bytes).toString("base64"),
       data_url: "",
+      bytes: expect.any(Blob),
     });
   });
 
@@ -183,6 +192,8 @@ describe("attaching on the browser runtime", () => {
   });
 
   async function open() {
+    // The page checks that the picture decodes before sending it as chosen.
+    vi.stubGlobal("createImageBitmap", async () => ({ close() {} }));
     (await import("../shell/page-fixture")).loadPageMarkup();
     const { state } = await import("../shell/state");
     const { processAnswerPhotoFiles } = await import("./photo-pipeline");
@@ -221,6 +232,39 @@ describe("attaching on the browser runtime", () => {
     expect(state.currentInspection.answers.map((a: { status: unknown }) => a.status)).toEqual(["C", "NA"]);
     expect(state.currentInspection.answers[0].photos.map((p: { id: unknown }) => p.id)).toEqual([77]);
     expect(state.currentInspection.revision).toBe(4);
+  });
+
+  it.each([
+    ["a photo within the server's limit goes as chosen", 2_000_000, [], "camas.png", "image/png", 0],
+    ["a photo above the limit is reduced to fit", 16 * 1024 * 1024, [], "camas.jpg", "image/jpeg", 1],
+    [
+      "a photo the server refuses for its size is reduced and sent again",
+      2_000_000,
+      [413],
+      "camas.jpg",
+      "image/jpeg",
+      1,
+    ],
+  ])("%s", async (_case, size, statuses, sentName, sentType, reductions) => {
+    const { processAnswerPhotoFiles } = await open();
+    reduction.outcome = new Blob([REDUCED], { type: "image/jpeg" });
+    server.uploadStatuses = [...statuses];
+    server.answer = async (_path, method) =>
+      method === "PUT"
+        ? { inspection: { id: 52, status: "draft", inspector_id: 7 }, answers: openRecord().answers }
+        : { item: { id: 78 } };
+    const notices: string[] = [];
+    vi.spyOn(console, "error").mockImplementation((text: unknown) => notices.push(String(text)));
+    const chosen = fileOf(size, "image/png", "camas.png");
+    await processAnswerPhotoFiles(901, [chosen]);
+    const uploads = server.requests.filter((request) => request.photo);
+    expect(uploads).toHaveLength(statuses.length + 1);
+    const sent = uploads.at(-1)?.photo as File;
+    expect([sent.name, sent.type]).toEqual([sentName, sentType]);
+    expect(reduction.calls).toHaveLength(reductions);
+    const bytes = async (file: Blob) => new Uint8Array(await file.arrayBuffer());
+    expect(await bytes(sent)).toEqual(reductions === 0 ? await bytes(chosen) : REDUCED);
+    expect(notices).toEqual([]);
   });
 
   it("refuses a photo for an answer without status before anything is sent", async () => {

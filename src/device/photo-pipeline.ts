@@ -17,6 +17,7 @@ import { showMessage } from "../shell/notice";
 import { requestRedraw } from "../shell/redraw";
 import { state } from "../shell/state";
 import { asNumber, asString, deepClone, generateUuid, isPlainRecord } from "../shell/values";
+import { type PhotoLocation, savePhotoBytes, unpinPhotoBytes } from "../store/photo-store";
 import { isInlinePhotoDataUrl } from "../store/photos";
 import { attemptImmediateInspectionSync } from "../sync/immediate-sync";
 import { renderActionPlanTable } from "../workflow/action-plan";
@@ -55,6 +56,8 @@ export interface PreparedPhoto {
   mime_type: string;
   base64_data: string;
   data_url: string;
+  /** The kept bytes themselves, for the photo store. */
+  bytes: Blob;
 }
 
 function isImageFile(file: Blob): boolean {
@@ -85,6 +88,7 @@ export async function preparePhotoForOffline(file: Blob, includeDataUrl = true):
     mime_type: mimeType,
     base64_data: base64,
     data_url: includeDataUrl ? `data:${mimeType};base64,${base64}` : "",
+    bytes: kept.type ? kept : new Blob([kept], { type: mimeType }),
   };
 }
 
@@ -101,19 +105,26 @@ function fileNameOf(file: Blob): string {
   return file instanceof File ? asString(file.name) : "";
 }
 
-function newPhotoRecord(file: Blob, prepared: PreparedPhoto, caption: string): Record<string, unknown> {
+/** The photo record of an attachment; its bytes are already kept at `location`, never inline. */
+function newPhotoRecord(
+  file: Blob,
+  prepared: PreparedPhoto,
+  caption: string,
+  location: PhotoLocation,
+): Record<string, unknown> {
   const now = clock.now();
   return {
     photo_key: generateUuid(),
     id: -now,
     caption,
-    preview_url: prepared.data_url,
-    local_uri: null,
-    file_path: null,
+    preview_url: null,
+    local_uri: location.local_uri,
+    file_path: location.file_path,
+    local_blob_key: location.local_blob_key,
     created_at: new Date(now).toISOString(),
     file_name: fileNameOf(file) || `evidencia-${now}.jpg`,
     mime_type: prepared.mime_type,
-    data_url: prepared.data_url,
+    data_url: null,
     sha256: prepared.sha256,
     sync_status: "pending",
     synced: false,
@@ -142,16 +153,23 @@ export async function attachPhotoToAnswer(
   if (!inspection) throw new Error(INSPECTION_NOT_STORED_MESSAGE);
   const answer = resolveOfflineAnswerForSyncReference<Record<string, any>>(inspection, answerRef);
   if (!answer) throw new Error(ANSWER_NOT_FOUND_MESSAGE);
-  const prepared = await preparePhotoForOffline(file, true);
+  const prepared = await preparePhotoForOffline(file, false);
   if (!Array.isArray(answer.photos)) answer.photos = [];
   const hash = prepared.sha256.toLowerCase();
-  if (
-    !answer.photos.some((photo: Record<string, unknown>) => asString(photo?.sha256).toLowerCase() === hash)
-  ) {
-    answer.photos.push(newPhotoRecord(file, prepared, caption));
+  let location: PhotoLocation | null = null;
+  try {
+    if (
+      !answer.photos.some((photo: Record<string, unknown>) => asString(photo?.sha256).toLowerCase() === hash)
+    ) {
+      // The bytes are kept before the record names them; a refusal here leaves everything stored as it was.
+      location = await savePhotoBytes(prepared.bytes, prepared.sha256);
+      answer.photos.push(newPhotoRecord(file, prepared, caption, location));
+    }
+    applyInspectionUiStateSnapshot(inspection);
+    return await saveInspectionDraft(inspection, "photo_attach");
+  } finally {
+    unpinPhotoBytes(location);
   }
-  applyInspectionUiStateSnapshot(inspection);
-  return saveInspectionDraft(inspection, "photo_attach");
 }
 
 function captionField(answerId: unknown): HTMLInputElement | null {
@@ -164,8 +182,12 @@ function jpegFileName(name: string): string {
   return `${base || `evidencia-${clock.now()}`}.jpg`;
 }
 
-// The server keeps what it receives, so uploads are reduced like the photos
-// kept on the device: bounded size on field networks and under the server's limit.
+/** The reference server's upload limit by default (its ZOVA_MAX_PHOTO_MB setting). */
+export const PHOTO_UPLOAD_LIMIT_BYTES = 15 * 1024 * 1024;
+const PAYLOAD_TOO_LARGE = 413;
+
+// The server keeps what it receives as evidence, at full resolution; only a file
+// the server would refuse for its size is reduced, to fit.
 async function reduceForUpload(file: File): Promise<File> {
   const { maxSide, quality } = getOfflinePhotoOptimizationOptions();
   let reduced: Blob;
@@ -180,6 +202,18 @@ async function reduceForUpload(file: File): Promise<File> {
     );
   }
   return new File([reduced], jpegFileName(file.name), { type: "image/jpeg" });
+}
+
+/** A picture no decoder reads is refused before it travels; sent as chosen, it is decoded nowhere here. */
+async function checkDecodable(file: File): Promise<void> {
+  if (typeof createImageBitmap !== "function") return;
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(file);
+  } catch {
+    throw new Error(`A imagem "${file.name}" está corrompida ou incompleta.`);
+  }
+  bitmap.close();
 }
 
 function checkPhotoFile(file: File): void {
@@ -246,15 +280,26 @@ function adoptAttachedRecord(
 async function attachInBrowser(answer: Record<string, any>, file: File, caption: string): Promise<void> {
   const inspection = state.currentInspection;
   const locator = buildAnswerLocator(answer);
-  const upload = await reduceForUpload(file);
-  const form = new FormData();
-  form.append("photo", upload, upload.name);
-  form.append("caption", caption);
   const path =
     `/api/inspections/${encodeURIComponent(asString(inspection.id))}` +
     `/answers/${encodeURIComponent(asString(answer.id))}/photos`;
+  const send = (upload: File) => {
+    const form = new FormData();
+    form.append("photo", upload, upload.name);
+    form.append("caption", caption);
+    return api(path, { method: "POST", body: form });
+  };
   const mark = markOpenRecord();
-  const result = await api(path, { method: "POST", body: form });
+  const oversized = file.size > PHOTO_UPLOAD_LIMIT_BYTES;
+  if (!oversized) await checkDecodable(file);
+  let result: any;
+  try {
+    result = await send(oversized ? await reduceForUpload(file) : file);
+  } catch (error) {
+    // A server configured with a lower limit says so only by refusing the file.
+    if (oversized || (error as { httpStatus?: unknown })?.httpStatus !== PAYLOAD_TOO_LARGE) throw error;
+    result = await send(await reduceForUpload(file));
+  }
   if (isPlainRecord(result?.inspection) && Array.isArray(result.answers)) {
     const record = ensureOfflineInspectionShape({
       ...result.inspection,

@@ -1,5 +1,7 @@
-// Reduction of a photo to a bounded JPEG. The whole offline store, inline images
-// included, is rewritten on every change, so nothing enters it unreduced.
+// Reduction of a photo to a bounded JPEG, in a worker where the platform offers
+// the bitmap decoder and an offscreen canvas there (a 12 MP decode would hold
+// the page for hundreds of milliseconds), else on the page.
+import { computeReducedSize } from "./photo-reduce-size";
 
 export const IMAGE_LOAD_FAILURE_MESSAGE = "Falha ao carregar imagem para otimização.";
 export const CANVAS_UNAVAILABLE_MESSAGE = "Canvas indisponível para otimização da imagem.";
@@ -16,21 +18,7 @@ export function isImageDecodeFailure(error: unknown): boolean {
   return (error as { code?: unknown } | null)?.code === IMAGE_DECODE_FAILED;
 }
 
-export interface ReducedSize {
-  width: number;
-  height: number;
-}
-
-/** Target size: the longest side bounded, never enlarged, never below 1 pixel. */
-export function computeReducedSize(width: number, height: number, longestSide: number): ReducedSize {
-  const w = width > 0 ? width : 1;
-  const h = height > 0 ? height : 1;
-  const scale = Math.min(1, longestSide / Math.max(w, h));
-  return {
-    width: Math.max(1, Math.round(w * scale)),
-    height: Math.max(1, Math.round(h * scale)),
-  };
-}
+export { computeReducedSize, type ReducedSize } from "./photo-reduce-size";
 
 interface DecodedImage {
   source: CanvasImageSource;
@@ -79,8 +67,73 @@ function encodeJpeg(canvas: HTMLCanvasElement, quality: number): Promise<Blob> {
   });
 }
 
+type WorkerFailure = "unsupported" | "decode" | "canvas" | "encode";
+interface WorkerAnswer {
+  id: number;
+  blob?: Blob;
+  failure?: WorkerFailure;
+}
+interface Waiting {
+  resolve(blob: Blob | null): void;
+  reject(error: Error): void;
+}
+
+// undefined: not tried yet; null: this platform reduces on the page.
+let worker: Worker | null | undefined;
+let nextRequest = 0;
+const waiting = new Map<number, Waiting>();
+
+function giveUpWorker(): void {
+  worker?.terminate();
+  worker = null;
+  for (const entry of waiting.values()) entry.resolve(null);
+  waiting.clear();
+}
+
+function reductionWorker(): Worker | null {
+  if (worker !== undefined) return worker;
+  if (typeof Worker !== "function" || typeof OffscreenCanvas !== "function") {
+    worker = null;
+    return null;
+  }
+  try {
+    worker = new Worker(new URL("./photo-reduce-worker.ts", import.meta.url), { type: "module" });
+  } catch {
+    worker = null;
+    return null;
+  }
+  worker.onmessage = (event: MessageEvent<WorkerAnswer>) => {
+    const { id, blob, failure } = event.data;
+    const entry = waiting.get(id);
+    if (!entry) return;
+    waiting.delete(id);
+    if (blob) entry.resolve(blob);
+    else if (failure === "decode") entry.reject(decodeFailure(failure));
+    else if (failure === "canvas") entry.reject(new Error(CANVAS_UNAVAILABLE_MESSAGE));
+    else if (failure === "encode") entry.reject(new Error(JPEG_ENCODE_FAILURE_MESSAGE));
+    else giveUpWorker();
+  };
+  // A worker that cannot start or run: this reduction and the next ones go to the page.
+  worker.onerror = () => giveUpWorker();
+  return worker;
+}
+
+/** The reduced JPEG from the worker; null when the page must do it. */
+function reduceInWorker(file: Blob, longestSide: number, quality: number): Promise<Blob | null> {
+  const target = reductionWorker();
+  if (!target) return Promise.resolve(null);
+  nextRequest += 1;
+  const id = nextRequest;
+  return new Promise((resolve, reject) => {
+    waiting.set(id, { resolve, reject });
+    target.postMessage({ id, file, longestSide, quality });
+  });
+}
+
 /** Every image, small or not, PNG or not, comes out as a JPEG of at most `longestSide` pixels a side. */
 export async function optimizeImageBlob(file: Blob, longestSide = 1600, quality = 0.72): Promise<Blob> {
+  const offThread = await reduceInWorker(file, longestSide, quality);
+  if (offThread) return offThread;
   const decoded =
     typeof createImageBitmap === "function"
       ? await decodeWithBitmap(file)

@@ -1,7 +1,7 @@
 // The map of the geolocation card: one Leaflet map per run, tile providers
 // that fall back in order, the position marker and the distance to the site.
-import L from "leaflet";
-import "leaflet/dist/leaflet.css";
+// Leaflet is loaded on first need, so the first visit does not carry it.
+import type * as Leaflet from "leaflet";
 import { clock } from "../shell/clock";
 import { state } from "../shell/state";
 import { asNumber, asString } from "../shell/values";
@@ -15,20 +15,62 @@ const DEFAULT_ZOOM = 4;
 const POSITION_ZOOM = 16;
 const TILE_ERRORS_BEFORE_FALLBACK = 5;
 
-export function ensureMap(): void {
-  if (state.map) return;
+const MAP_UNAVAILABLE_MESSAGE = "Biblioteca de mapa indisponível no momento.";
+
+let L: typeof Leaflet | null = null;
+let loading: Promise<void> | null = null;
+
+/** Loads the widget once; a failed load is tried again at the next need. */
+function loadMapWidget(): Promise<void> {
+  loading ??= import("./leaflet")
+    .then((module) => {
+      L = module.default;
+    })
+    .catch((error: unknown) => {
+      console.warn("Falha ao carregar o mapa", error);
+    })
+    .finally(() => {
+      loading = null;
+    });
+  return loading;
+}
+
+function createMap(): void {
   const area = getGeoControls().mapArea;
   if (!area || typeof L?.map !== "function") {
-    setGeoMapStatus("Biblioteca de mapa indisponível no momento.", "error");
+    setGeoMapStatus(MAP_UNAVAILABLE_MESSAGE, "error");
     return;
   }
+  // An area already holding a map (one made before the state was reset) keeps it.
+  if (area.classList.contains("leaflet-container")) return;
   state.map = L.map(area, { zoomControl: true }).setView(DEFAULT_CENTER, DEFAULT_ZOOM);
   setMapTileProvider(0);
 }
 
+/** Creates the map, at once when the widget is loaded, else as soon as it is (then drawn from the controls). */
+export function ensureMap(): void {
+  if (state.map) return;
+  if (L) {
+    createMap();
+    return;
+  }
+  void loadMapWidget().then(() => {
+    if (state.map) return;
+    if (!L) {
+      setGeoMapStatus(MAP_UNAVAILABLE_MESSAGE, "error");
+      return;
+    }
+    createMap();
+    if (state.map) {
+      updateGeoMap();
+      (state.map as Leaflet.Map).invalidateSize();
+    }
+  });
+}
+
 export function setMapTileProvider(position: number): void {
-  const map = state.map as L.Map | null;
-  if (!map) return;
+  const map = state.map as Leaflet.Map | null;
+  if (!map || !L) return;
   const index = Math.min(Math.max(Math.trunc(position) || 0, 0), MAP_TILE_PROVIDERS.length - 1);
   const provider = MAP_TILE_PROVIDERS[index];
   state.mapTileProviderIndex = index;
@@ -71,7 +113,7 @@ export function setMapTileProvider(position: number): void {
 /** Lets the map measure its area again once it is visible. */
 export function scheduleMapResize(delayMs: number): void {
   clock.setTimeout(() => {
-    (state.map as L.Map | null)?.invalidateSize();
+    (state.map as Leaflet.Map | null)?.invalidateSize();
   }, delayMs);
 }
 
@@ -80,14 +122,29 @@ function findSite(siteId: string): any | null {
   return (state.lookups.sites ?? []).find((site: any) => asString(site?.id) === siteId) ?? null;
 }
 
-export function updateGeoMap(): void {
-  ensureMap();
-  const map = state.map as L.Map | null;
-  if (!map) return;
+function updateDistanceLine(position: { lat: number; lon: number } | null): void {
   const controls = getGeoControls();
-  const position = readPositionFromControls(controls);
+  if (!controls.distance) return;
+  const siteSelect = document.getElementById("inspection-site") as HTMLSelectElement | null;
+  const site = position ? findSite(asString(siteSelect?.value)) : null;
+  const siteLat = asNumber(site?.latitude);
+  const siteLon = asNumber(site?.longitude);
+  if (!position || !site || !siteLat || !siteLon) {
+    controls.distance.textContent = "";
+    return;
+  }
+  const km = calculateDistanceKm(siteLat, siteLon, position.lat, position.lon);
+  controls.distance.textContent = `Distância estimada obra ↔ alojamento: ${km.toFixed(2)} km`;
+}
+
+export function updateGeoMap(): void {
+  const position = readPositionFromControls(getGeoControls());
+  updateDistanceLine(position);
+  // Without a position there is nothing to draw yet: the map waits for the screen or a capture.
+  if (position || state.map) ensureMap();
+  const map = state.map as Leaflet.Map | null;
+  if (!map || !L) return;
   if (!position) {
-    if (controls.distance) controls.distance.textContent = "";
     if (state.mapMarker) {
       map.removeLayer(state.mapMarker);
       state.mapMarker = null;
@@ -96,19 +153,7 @@ export function updateGeoMap(): void {
     return;
   }
   const latLng: [number, number] = [position.lat, position.lon];
-  if (state.mapMarker) (state.mapMarker as L.CircleMarker).setLatLng(latLng);
+  if (state.mapMarker) (state.mapMarker as Leaflet.CircleMarker).setLatLng(latLng);
   else state.mapMarker = L.circleMarker(latLng, { radius: 9, color: "#0b5d3b", weight: 3 }).addTo(map);
   map.setView(latLng, POSITION_ZOOM);
-
-  if (!controls.distance) return;
-  const siteSelect = document.getElementById("inspection-site") as HTMLSelectElement | null;
-  const site = findSite(asString(siteSelect?.value));
-  const siteLat = asNumber(site?.latitude);
-  const siteLon = asNumber(site?.longitude);
-  if (!site || !siteLat || !siteLon) {
-    controls.distance.textContent = "";
-    return;
-  }
-  const km = calculateDistanceKm(siteLat, siteLon, position.lat, position.lon);
-  controls.distance.textContent = `Distância estimada obra ↔ alojamento: ${km.toFixed(2)} km`;
 }

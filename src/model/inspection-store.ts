@@ -4,6 +4,8 @@ import { state } from "../shell/state";
 import { deepClone, generateUuid, isPlainRecord } from "../shell/values";
 import { offlineStore } from "../store/offline-store";
 import { persistOfflineStore } from "../store/persistence";
+import { releasePhotoBytesOf } from "../store/photo-lifecycle";
+import { photoLocationId } from "../store/photo-store";
 import {
   buildOfflineAnswersFromQuestions,
   currentIso,
@@ -69,9 +71,11 @@ export function replaceOfflineInspectionInStore(inspection: unknown, persist = t
   );
   // In place, so holders of the live element see the new content; members the
   // record does not have (a cached PDF) stay on the element.
+  const dropped = index < 0 ? [] : photosDroppedBy(list[index], record);
   if (index < 0) list.push(record);
   else Object.assign(list[index], record);
   if (persist) void persistOfflineStore();
+  if (dropped.length > 0) releasePhotoBytesOf(dropped);
   return deepClone(record);
 }
 
@@ -116,6 +120,7 @@ export function removeOfflineInspection(id: unknown): Loose | null {
   const removedKey = getInspectionUiStateKey(removed);
   if (removedKey && ui.active_inspection_key === removedKey) ui.active_inspection_key = null;
   void persistOfflineStore();
+  releasePhotoBytesOf(photosOf(removed));
   return copyJsonValue(removed) as Loose;
 }
 
@@ -206,6 +211,17 @@ function photosOf(inspection: unknown): Loose[] {
   return inspection.answers.flatMap((answer: unknown) =>
     isPlainRecord(answer) && Array.isArray(answer.photos) ? answer.photos.filter(isPlainRecord) : [],
   );
+}
+
+/** Photos of the stored element whose kept bytes the new record no longer names. */
+function photosDroppedBy(element: unknown, record: unknown): Loose[] {
+  const before = photosOf(element);
+  if (before.length === 0) return [];
+  const kept = new Set(photosOf(record).map(photoLocationId));
+  return before.filter((photo) => {
+    const id = photoLocationId(photo);
+    return id !== "" && !kept.has(id);
+  });
 }
 
 export function countInspectionPhotos(inspection: unknown): number {

@@ -110,6 +110,13 @@ describe("request bodies and answers", () => {
           response.writeHead(503, { "content-type": "text/plain" }).end("indisponível");
           return;
         }
+        if (request.url?.startsWith("/cut")) {
+          // Announces a whole record, sends half of it, then drops the connection.
+          response.writeHead(201, { "content-type": "application/json", "content-length": "40" });
+          response.flushHeaders();
+          response.write('{"id":7,"status":"draf', () => response.destroy());
+          return;
+        }
         if (request.url?.startsWith("/broken")) {
           response.writeHead(200, { "content-type": "application/json" }).end("{não é json");
           return;
@@ -182,6 +189,17 @@ describe("request bodies and answers", () => {
       .catch((error) => error);
     expect(failure.message).toBe("HTTP 503");
     expect(failure.payload).toBe("indisponível");
+  });
+
+  it("fails with the status when the answer body is cut, never as an empty success", async () => {
+    const failure = await createApiClient({ baseUrl: origin })
+      .request("/cut", { method: "POST", body: { a: 1 } })
+      .catch((error) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure.message).toBe(
+      "A resposta do servidor foi interrompida; a operação pode ter sido concluída no servidor. Confira antes de repetir.",
+    );
+    expect(failure.status).toBe(201);
   });
 
   it("reads unreadable JSON as null", async () => {

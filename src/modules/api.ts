@@ -34,6 +34,8 @@ export interface ApiError extends Error {
 }
 
 export const CONNECTION_FAILURE_MESSAGE = "Não foi possível conectar ao servidor.";
+export const INTERRUPTED_ANSWER_MESSAGE =
+  "A resposta do servidor foi interrompida; a operação pode ter sido concluída no servidor. Confira antes de repetir.";
 
 function isSet(value: unknown): boolean {
   return value !== undefined && value !== null && value !== false && value !== 0 && value !== "";
@@ -54,19 +56,20 @@ function apiError(message: string, status: number, payload: unknown, cause?: unk
   return error;
 }
 
+// A body cut on its way is a failure the host must hear about: the server may
+// have applied the request, so it is never read as an empty success.
 async function readAnswer(response: Response): Promise<unknown> {
-  const type = response.headers.get("content-type") ?? "";
-  if (type.includes("application/json")) {
-    try {
-      return await response.json();
-    } catch {
-      return null;
-    }
-  }
+  let text: string;
   try {
-    return await response.text();
+    text = await response.text();
+  } catch (error) {
+    throw apiError(INTERRUPTED_ANSWER_MESSAGE, response.status, null, error);
+  }
+  if (!(response.headers.get("content-type") ?? "").includes("application/json")) return text;
+  try {
+    return JSON.parse(text);
   } catch {
-    return "";
+    return null;
   }
 }
 

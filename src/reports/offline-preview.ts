@@ -4,6 +4,7 @@
 import { html, render, type TemplateResult } from "lit-html";
 import { isNativeRuntime } from "../device/runtime";
 import { getOfflineInspectionById } from "../model/inspection-store";
+import { moveFocusIntoDialog, returnFocusFromDialog, setShellCovered } from "../shell/dialog-focus";
 import { appHooks, registerBinder } from "../shell/hooks";
 import { asNumber, asString, formatInspectionCodeForDisplay, formatInspectionStatus } from "../shell/values";
 import {
@@ -69,8 +70,12 @@ export function isOfflinePreviewOpen(): boolean {
 }
 
 export function setOfflinePreviewVisible(visible: boolean): void {
-  modal()?.classList.toggle("hidden", !visible);
-  document.getElementById("app-shell")?.setAttribute("aria-hidden", visible ? "true" : "false");
+  const element = modal();
+  element?.classList.toggle("hidden", !visible);
+  setShellCovered(visible);
+  if (!element) return;
+  if (visible) moveFocusIntoDialog(element, document.getElementById("offline-preview-close"));
+  else returnFocusFromDialog(element);
 }
 
 export function closeOfflinePreview(): void {

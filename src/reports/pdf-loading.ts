@@ -1,5 +1,7 @@
 // The progress dialog of a report download: an indeterminate bar until the
 // size is known, then the share received.
+
+import { setShellCovered } from "../shell/dialog-focus";
 import { appHooks } from "../shell/hooks";
 import { state } from "../shell/state";
 import { formatByteSize } from "./pdf-size";
@@ -35,7 +37,7 @@ function setCovered(covered: boolean): void {
   element("pdf-loading-modal")?.classList.toggle("hidden", !covered);
   // A viewer or preview opened meanwhile keeps the page covered after this dialog closes.
   const stillCovered = covered || appHooks.isPdfViewerOpen() || appHooks.isOfflinePreviewOpen();
-  element("app-shell")?.setAttribute("aria-hidden", stillCovered ? "true" : "false");
+  setShellCovered(stillCovered);
 }
 
 export function showPdfLoading(title = "Preparando PDF..."): void {

@@ -3,6 +3,7 @@
 // loaded from the page's own origin the first time a report is shown.
 import type * as PdfJs from "pdfjs-dist";
 import { getDeploymentSettings } from "../shell/deployment";
+import { moveFocusIntoDialog, returnFocusFromDialog, setShellCovered } from "../shell/dialog-focus";
 import { appHooks, registerBinder } from "../shell/hooks";
 import { showMessage } from "../shell/notice";
 import { state } from "../shell/state";
@@ -243,9 +244,13 @@ export function isPdfViewerOpen(): boolean {
 }
 
 export function setPdfViewerVisible(visible: boolean): void {
-  modal()?.classList.toggle("hidden", !visible);
+  const element = modal();
+  element?.classList.toggle("hidden", !visible);
   const covered = visible || state.pdfLoading.visible || appHooks.isOfflinePreviewOpen();
-  byId("app-shell")?.setAttribute("aria-hidden", covered ? "true" : "false");
+  setShellCovered(covered);
+  if (!element) return;
+  if (visible) moveFocusIntoDialog(element, byId("pdf-viewer-close"));
+  else returnFocusFromDialog(element);
 }
 
 export function closePdfViewer(): void {

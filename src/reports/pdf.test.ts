@@ -3,7 +3,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadPageMarkup } from "../shell/page-fixture";
-import { resetState } from "../shell/state";
+import { resetState, state } from "../shell/state";
 import { fillOfflineStore, getDefaultOfflineStore, offlineStore } from "../store/offline-store";
 import {
   base64ToBlob,
@@ -15,11 +15,13 @@ import {
   getCachedInspectionPdfBlob,
   openInspectionPdfInViewer,
   openPdfBlobWithNativePlugins,
-  PDF_OFFLINE_MESSAGE,
+  transientPdfCache,
 } from "./pdf";
 import { showPdfLoading, updatePdfLoadingProgress } from "./pdf-loading";
 
 vi.mock("../store/persistence", () => ({ persistOfflineStore: vi.fn(async () => ({})) }));
+const viewer = vi.hoisted(() => ({ open: vi.fn(async (_blob: Blob, _name: string) => {}) }));
+vi.mock("./pdf-viewer", () => ({ openPdfInEmbeddedViewer: viewer.open }));
 
 type Loose = Record<string, any>;
 
@@ -185,36 +187,106 @@ describe("report cache of the browser runtime", () => {
   });
 });
 
-describe("opening a report in the browser without network", () => {
-  const setOnline = (online: boolean) =>
+describe("opening a report without a connection", () => {
+  const code = "INS-01022026-000012";
+  const setBrowserOnline = (online: boolean) =>
     Object.defineProperty(window.navigator, "onLine", { configurable: true, get: () => online });
+  const previewModal = () => document.getElementById("offline-preview-modal") as HTMLElement;
+  const previewOpen = () => !previewModal().classList.contains("hidden");
+
+  type Runtime = "browser offline" | "device offline" | "device online, network failing";
+  function enter(runtime: Runtime) {
+    if (runtime === "browser offline") {
+      setBrowserOnline(false);
+      return;
+    }
+    (globalThis as Loose).Capacitor = { isNativePlatform: () => true, Plugins: {} };
+    state.nativeConnectivityOnline = runtime === "device online, network failing";
+  }
 
   beforeEach(() => {
     loadPageMarkup();
+    resetState();
     fillOfflineStore(getDefaultOfflineStore());
-    (offlineStore as Loose).inspections = [{ id: 12, server_id: 12, code: "INS-01022026-000012" }];
-    setOnline(false);
+    (offlineStore as Loose).inspections = [
+      {
+        id: 12,
+        server_id: 12,
+        code,
+        status: "finalized",
+        answers: [{ id: 1, display_order_snapshot: 1, question_text_snapshot: "Extintores?", status: "NC" }],
+      },
+    ];
+    viewer.open.mockClear();
   });
   afterEach(() => {
-    setOnline(true);
+    setBrowserOnline(true);
+    delete (globalThis as Loose).Capacitor;
+    transientPdfCache.clear();
     vi.restoreAllMocks();
   });
 
-  it("says why when no report was fetched in this run, without any request", async () => {
-    const fetchSpy = vi.spyOn(globalThis, "fetch");
-    const open = vi.spyOn(window, "open");
-    await expect(openInspectionPdfInViewer(12, "INS-01022026-000012")).rejects.toThrow(PDF_OFFLINE_MESSAGE);
-    expect(fetchSpy).not.toHaveBeenCalled();
-    expect(open).not.toHaveBeenCalled();
-  });
+  const failingNetwork = () =>
+    vi.spyOn(globalThis, "fetch").mockRejectedValue(new TypeError("Failed to fetch"));
 
-  it("shows the report fetched earlier in this run in a new tab", async () => {
-    await cacheInspectionPdfBlob(12, new Blob([new Uint8Array([37, 80, 68, 70])]));
-    const fetchSpy = vi.spyOn(globalThis, "fetch");
-    const open = vi.spyOn(window, "open").mockImplementation(() => ({}) as Window);
-    await openInspectionPdfInViewer(12);
-    expect(fetchSpy).not.toHaveBeenCalled();
-    expect(open).toHaveBeenCalledWith(expect.stringMatching(/^blob:/), "_blank");
+  it.each<Runtime>(["browser offline", "device offline", "device online, network failing"])(
+    "%s: the PDF action opens the offline preview of the stored record",
+    async (runtime) => {
+      enter(runtime);
+      const fetchSpy = failingNetwork();
+      const open = vi.spyOn(window, "open");
+      await openInspectionPdfInViewer(12, code);
+      expect(previewOpen()).toBe(true);
+      expect(document.getElementById("offline-preview-content")?.textContent).toContain(
+        "Código: INS-01/02/2026-000012",
+      );
+      expect(open).not.toHaveBeenCalled();
+      expect(viewer.open).not.toHaveBeenCalled();
+      // The browser does not even try without a connection; the device tries and falls back.
+      expect(fetchSpy).toHaveBeenCalledTimes(runtime === "browser offline" ? 0 : 1);
+      if (runtime !== "browser offline") {
+        expect(document.getElementById("pdf-loading-status")?.textContent).toBe(
+          "Sem conexão. Abrindo pré-visualização offline...",
+        );
+        expect(document.getElementById("pdf-loading-modal")?.classList.contains("hidden")).toBe(true);
+      }
+    },
+  );
+
+  it.each<Runtime>(["browser offline", "device offline"])(
+    "%s: a report fetched earlier in this run is shown in the viewer instead",
+    async (runtime) => {
+      enter(runtime);
+      failingNetwork();
+      await cacheInspectionPdfBlob(12, new Blob([new Uint8Array([37, 80, 68, 70])]));
+      await openInspectionPdfInViewer(12, code);
+      expect(viewer.open).toHaveBeenCalledWith(expect.any(Blob), `${code}.pdf`);
+      expect(previewOpen()).toBe(false);
+    },
+  );
+
+  it.each<Runtime>(["browser offline", "device offline"])(
+    "%s: an inspection the device does not hold fails with the preview's sentence",
+    async (runtime) => {
+      enter(runtime);
+      failingNetwork();
+      await expect(openInspectionPdfInViewer(99)).rejects.toThrow(
+        "Prévia offline indisponível para esta inspeção.",
+      );
+      expect(previewOpen()).toBe(false);
+    },
+  );
+
+  it("on the device, a refusal by the server is no reason for the preview", async () => {
+    enter("device online, network failing");
+    vi.spyOn(globalThis, "fetch").mockResolvedValue(
+      new Response(JSON.stringify({ message: "Relatório indisponível." }), {
+        status: 409,
+        headers: { "Content-Type": "application/json" },
+      }),
+    );
+    await expect(openInspectionPdfInViewer(12, code)).rejects.toThrow("Relatório indisponível.");
+    expect(previewOpen()).toBe(false);
   });
 });
 

@@ -15,6 +15,7 @@ import { clock } from "../shell/clock";
 import { asString, isPlainRecord } from "../shell/values";
 import { switchToLoggedOut } from "../shell/views";
 import { offlineStore } from "../store/offline-store";
+import { openOfflineInspectionPreview } from "./offline-preview";
 import { hidePdfLoading, type PdfProgress, showPdfLoading, updatePdfLoadingProgress } from "./pdf-loading";
 import { openPdfInEmbeddedViewer } from "./pdf-viewer";
 
@@ -23,8 +24,6 @@ export { formatByteSize } from "./pdf-size";
 export const PDF_EXPORT_FAILED_MESSAGE = "Falha ao exportar PDF.";
 export const PDF_EMPTY_MESSAGE = "PDF gerado sem conteúdo.";
 export const PDF_VIEW_TITLE = "Preparando PDF para visualização...";
-export const PDF_OFFLINE_MESSAGE =
-  "Sem conexão com o servidor: o PDF oficial desta inspeção ainda não foi baixado neste aparelho.";
 const DEFAULT_PDF_TYPE = "application/pdf";
 const DOWNLOAD_RELEASE_MS = 2000;
 const TAB_RELEASE_MS = 12000;
@@ -236,16 +235,11 @@ async function shareReport(blob: Blob, fileName: string): Promise<boolean> {
   }
 }
 
-/** Without a connection: a report fetched earlier in this run, else a sentence saying why not. */
-function openCachedReportOffline(inspectionId: unknown): void {
-  const cached = getCachedInspectionPdfBlob(inspectionId);
-  if (!cached) throw new Error(PDF_OFFLINE_MESSAGE);
-  openPdfBlobInBrowserTab(cached);
-}
-
-async function openInBrowser(inspectionId: unknown): Promise<void> {
+async function openInBrowser(inspectionId: unknown, code: unknown): Promise<void> {
+  // Without a connection the local preview takes the report's place (it shows a report fetched
+  // earlier in this run instead, when there is one).
   if (!isRuntimeOnline()) {
-    openCachedReportOffline(inspectionId);
+    await openOfflineInspectionPreview(inspectionId, code);
     return;
   }
   // Opened before anything is awaited, while the click still allows a new tab.
@@ -299,9 +293,7 @@ async function openOnDevice(inspectionId: unknown, code: unknown): Promise<void>
           loadedBytes: 0,
           stage: "Sem conexão. Abrindo pré-visualização offline...",
         });
-        const cached = getCachedInspectionPdfBlob(inspectionId);
-        if (!cached) throw new Error(PDF_OFFLINE_MESSAGE);
-        await showReportOnDevice(cached, fileName);
+        await openOfflineInspectionPreview(inspectionId, code);
         return;
       }
       throw error;
@@ -319,8 +311,11 @@ async function openOnDevice(inspectionId: unknown, code: unknown): Promise<void>
   }
 }
 
-/** Fetches the report and shows it: a browser tab, or on the device the embedded viewer first. */
+/**
+ * Fetches the report and shows it: a browser tab, or on the device the embedded viewer first;
+ * without a connection, the offline preview.
+ */
 export async function openInspectionPdfInViewer(inspectionId: unknown, code?: unknown): Promise<void> {
   if (isNativeRuntime()) await openOnDevice(inspectionId, code);
-  else await openInBrowser(inspectionId);
+  else await openInBrowser(inspectionId, code);
 }

@@ -7,10 +7,13 @@ import { setPasswordModalVisible } from "../session/password-dialog";
 import { dropSessionToken, getStoredAuthToken } from "../session/token";
 import { offlineStore } from "../store/offline-store";
 import { initializeAppData } from "./app-data";
+import { bindCompactMenu } from "./compact-menu";
+import { keepFocusInOpenDialog } from "./dialog-focus";
 import { closeTopDialogOnEscape } from "./escape";
 import { appHooks, runBinders } from "./hooks";
 import { registerServiceWorker } from "./service-worker";
 import { state, type UserRecord } from "./state";
+import { watchTableLabels } from "./table-labels";
 import { asString, isPlainRecord } from "./values";
 import { switchAdminPanel, switchToLoggedIn, switchToLoggedOut, switchViewFromMenu } from "./views";
 
@@ -70,7 +73,10 @@ export function bindEvents(): void {
   });
   document.addEventListener("keydown", (event) => {
     if (event.key === "Escape" && closeTopDialogOnEscape()) event.preventDefault();
+    else if (!event.defaultPrevented) keepFocusInOpenDialog(event);
   });
+  bindCompactMenu();
+  watchTableLabels();
   runBinders();
 }
 

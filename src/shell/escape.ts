@@ -12,6 +12,14 @@ export function closeTopDialogOnEscape(): boolean {
     setPasswordModalVisible(false);
     return true;
   }
+  if (appHooks.isNewInspectionDialogOpen()) {
+    appHooks.closeNewInspectionDialog();
+    return true;
+  }
+  if (appHooks.isPhotoViewerOpen()) {
+    appHooks.closePhotoViewer();
+    return true;
+  }
   if (appHooks.isPdfViewerOpen()) {
     appHooks.closePdfViewer();
     return true;

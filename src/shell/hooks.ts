@@ -38,6 +38,13 @@ export interface AppHooks {
   isOfflinePreviewOpen(): boolean;
   closeOfflinePreview(): void;
 
+  /** What the signed-in user's role allows on the screens beyond the menu. */
+  applyRolePermissions(): void;
+  isNewInspectionDialogOpen(): boolean;
+  closeNewInspectionDialog(): void;
+  isPhotoViewerOpen(): boolean;
+  closePhotoViewer(): void;
+
   // The map of the main data step.
   prepareInspectionMap(): void;
   refreshInspectionMapSize(): void;
@@ -75,6 +82,11 @@ export const appHooks: AppHooks = {
   closePdfProgress: noop,
   isOfflinePreviewOpen: () => false,
   closeOfflinePreview: noop,
+  applyRolePermissions: noop,
+  isNewInspectionDialogOpen: () => false,
+  closeNewInspectionDialog: noop,
+  isPhotoViewerOpen: () => false,
+  closePhotoViewer: noop,
   prepareInspectionMap: noop,
   refreshInspectionMapSize: noop,
   startNativeRuntimeHooks: resolved,

@@ -28,6 +28,12 @@ export function isAdmin(): boolean {
   return state.user?.role === "admin";
 }
 
+/** Admins and inspectors open inspections; a viewer only consults them. */
+export function canCreateInspections(): boolean {
+  const role = state.user?.role;
+  return role === "admin" || role === "inspector";
+}
+
 export function canAccessSettings(): boolean {
   const allowed = getSettingsAccessEmail();
   if (!allowed || !state.user) return false;

@@ -4,6 +4,7 @@ import { getErrorMessage } from "../api/errors";
 import { isRuntimeOnline } from "../device/runtime";
 import { setPasswordModalVisible } from "../session/password-dialog";
 import { clock } from "./clock";
+import { setCompactMenuOpen } from "./compact-menu";
 import { appHooks } from "./hooks";
 import { showMessage } from "./notice";
 import { requestRedraw } from "./redraw";
@@ -122,6 +123,7 @@ export function switchToLoggedIn(): void {
   for (const item of document.querySelectorAll(".admin-only")) setHidden(item, !admin);
   const settings = canAccessSettings();
   for (const item of document.querySelectorAll(".settings-only")) setHidden(item, !settings);
+  appHooks.applyRolePermissions();
 }
 
 export function switchToLoggedOut(): void {
@@ -136,10 +138,13 @@ export function switchToLoggedOut(): void {
   }
   appHooks.closeOfflinePreview();
   setPasswordModalVisible(false);
+  appHooks.closeNewInspectionDialog();
+  appHooks.closePhotoViewer();
   appHooks.closePdfViewer();
   appHooks.closePdfProgress();
   state.user = null;
   state.currentInspection = null;
+  setCompactMenuOpen(false);
   setHidden(byId("app-shell"), true);
   setHidden(byId("login-screen"), false);
   setLoginError("");

@@ -1,6 +1,6 @@
 // The cipher of the local copy: AES-128-GCM keyed by the device secret, the
 // envelope being base64 of nonce, ciphertext and tag.
-import { sealAesGcm } from "./aes-gcm-sync";
+import { gcm } from "@noble/ciphers/aes.js";
 import { DEVICE_SECRET_ENTRY, protectedStorage } from "./protected-storage";
 
 const NONCE_BYTES = 12;
@@ -128,6 +128,15 @@ function storeSecret(secret: string): void {
   );
 }
 
+/**
+ * AES-128-GCM done before returning (a page being left cannot wait for
+ * WebCrypto): ciphertext followed by the 16-byte tag, as WebCrypto gives it.
+ */
+export function sealAesGcmNow(key: Uint8Array, nonce: Uint8Array, plain: Uint8Array): Uint8Array {
+  if (key.length !== 16 || nonce.length !== NONCE_BYTES) throw new Error(CIPHER_FAILED);
+  return gcm(key, nonce).encrypt(plain);
+}
+
 export function getOfflineDeviceSecret(): string {
   const stored = readStoredSecret();
   if (stored) return stored;
@@ -199,12 +208,32 @@ export function encryptOfflinePayloadNow(text: string): string | null {
   if (!secret || secretWritePending) return null;
   try {
     const nonce = crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
-    return bytesToBase64(nonce) + bytesToBase64(sealAesGcm(secretBytes(secret), nonce, utf8Bytes(text)));
+    return bytesToBase64(nonce) + bytesToBase64(sealAesGcmNow(secretBytes(secret), nonce, utf8Bytes(text)));
   } catch (error) {
     throw new Error(isEngineSizeLimitError(error) ? STORE_TOO_LARGE_MESSAGE : CIPHER_FAILED, {
       cause: error,
     });
   }
+}
+
+export interface SealedBytes {
+  nonce: Uint8Array<ArrayBuffer>;
+  data: ArrayBuffer;
+}
+
+/** Bytes enciphered with the device key under a fresh nonce (photo files kept in the device database). */
+export async function sealDeviceBytes(bytes: ArrayBuffer): Promise<SealedBytes> {
+  const secret = await requireStoredSecret();
+  const nonce = crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
+  const data = await subtle().encrypt({ name: "AES-GCM", iv: nonce }, await cipherKey(secret), bytes);
+  return { nonce, data };
+}
+
+/** The bytes of `sealDeviceBytes`; fails when they do not authenticate with this device's key. */
+export async function openDeviceBytes(sealed: SealedBytes): Promise<ArrayBuffer> {
+  const secret = readStoredSecret();
+  if (!secret) throw new Error(CIPHER_FAILED);
+  return subtle().decrypt({ name: "AES-GCM", iv: sealed.nonce }, await cipherKey(secret), sealed.data);
 }
 
 export async function decryptOfflinePayload(envelope: string): Promise<string> {

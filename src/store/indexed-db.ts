@@ -3,10 +3,12 @@
 // another tab).
 
 export const DEVICE_DATABASE_NAME = "zova_zuzuruzi_device_v1";
-const DEVICE_DATABASE_VERSION = 1;
+const DEVICE_DATABASE_VERSION = 2;
 export const ENTRIES_STORE = "entries";
 export const PROTECTED_STORE = "protected";
 export const KEYS_STORE = "keys";
+/** Photo bytes, enciphered, by content hash. */
+export const PHOTOS_STORE = "photos";
 
 const connections = new WeakMap<IDBFactory, Promise<IDBDatabase>>();
 // The same connections once open, for a write that cannot wait for a promise.
@@ -41,7 +43,7 @@ export function openDeviceDatabase(factory: IDBFactory): Promise<IDBDatabase> {
     const request = factory.open(DEVICE_DATABASE_NAME, DEVICE_DATABASE_VERSION);
     request.onupgradeneeded = () => {
       const db = request.result;
-      for (const name of [ENTRIES_STORE, PROTECTED_STORE, KEYS_STORE]) {
+      for (const name of [ENTRIES_STORE, PROTECTED_STORE, KEYS_STORE, PHOTOS_STORE]) {
         if (!db.objectStoreNames.contains(name)) db.createObjectStore(name);
       }
     };

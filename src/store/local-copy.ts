@@ -18,8 +18,11 @@ interface Waiter {
   reject(error: unknown): void;
 }
 
+/** The copy's JSON text, or what makes it: made only when the write starts, so a burst of persists serializes once. */
+export type CopyText = string | (() => string);
+
 interface WriteJob {
-  text: string;
+  text: CopyText;
   /** Order in which the texts were handed in; a higher one is newer. */
   sequence: number;
   waiters: Waiter[];
@@ -57,8 +60,13 @@ async function removeLegacyCopy(): Promise<void> {
   }
 }
 
+function textOf(job: WriteJob): string {
+  if (typeof job.text !== "string") job.text = job.text();
+  return job.text;
+}
+
 async function storeEnvelope(job: WriteJob): Promise<void> {
-  const envelope = await encryptOfflinePayload(job.text);
+  const envelope = await encryptOfflinePayload(textOf(job));
   // Written at once while it was being enciphered: that newer copy's outcome is this one's.
   if (job.sequence <= issued) return lastWriteNow;
   issued = job.sequence;
@@ -86,8 +94,11 @@ async function drain(): Promise<void> {
   }
 }
 
-/** Starts writing the JSON text of a store in storage form; resolves once it (or a newer text) is stored. */
-export function writeOfflineStoreTextToLocalCache(text: string): Promise<void> {
+/**
+ * Starts writing the JSON text of a store in storage form; resolves once it (or a newer text) is stored.
+ * The write starts after the current task, so persists made together are written once.
+ */
+export function writeOfflineStoreTextToLocalCache(text: CopyText): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     handedIn += 1;
     if (waiting) {
@@ -97,7 +108,10 @@ export function writeOfflineStoreTextToLocalCache(text: string): Promise<void> {
     } else {
       waiting = { text, sequence: handedIn, waiters: [{ resolve, reject }] };
     }
-    if (!writing) void drain();
+    if (!writing) {
+      writing = true;
+      queueMicrotask(() => void drain());
+    }
   });
 }
 
@@ -120,7 +134,7 @@ export function writeNewestLocalCopyNow(): boolean {
   }
   let envelope: string | null;
   try {
-    envelope = encryptOfflinePayloadNow(job.text);
+    envelope = encryptOfflinePayloadNow(textOf(job));
   } catch (error) {
     console.warn("Falha ao cifrar a cópia local ao sair da página", error);
     return false;
@@ -160,8 +174,16 @@ async function readEnciphered(): Promise<{ present: boolean; record: OfflineStor
   }
 }
 
+let loadedFromCopy = false;
+
+/** Whether start-up read the enciphered copy itself: only then does the store name everything kept. */
+export function loadedFromEncipheredCopy(): boolean {
+  return loadedFromCopy;
+}
+
 export async function loadOfflineStore(): Promise<OfflineStore> {
   const enciphered = await readEnciphered();
+  loadedFromCopy = enciphered.record !== null;
   if (enciphered.record) return enciphered.record;
 
   let plain: string | null = null;

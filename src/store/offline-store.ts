@@ -212,6 +212,19 @@ export function fillOfflineStore(record: OfflineStore): void {
   }
 }
 
+// Inline images written by the last storage form built; they are moved out after it.
+let inlinePhotosInLastForm = 0;
+
+export function storageFormHeldInlinePhotos(): boolean {
+  return inlinePhotosInLastForm > 0;
+}
+
+function countedPhotoStorageForm(photo: unknown): unknown {
+  const stored = photoStorageForm(photo);
+  if (isPlainRecord(stored) && stored.data_url) inlinePhotosInLastForm += 1;
+  return stored;
+}
+
 function inspectionStorageForm(inspection: unknown): unknown {
   if (!isPlainRecord(inspection)) return inspection;
   const stored: Record<string, unknown> = { ...inspection };
@@ -219,7 +232,7 @@ function inspectionStorageForm(inspection: unknown): unknown {
   delete stored.cached_pdf_at;
   stored.answers = listOf(inspection.answers).map((answer) => {
     if (!isPlainRecord(answer)) return answer;
-    return { ...answer, photos: listOf(answer.photos).map(photoStorageForm) };
+    return { ...answer, photos: listOf(answer.photos).map(countedPhotoStorageForm) };
   });
   return stored;
 }
@@ -239,6 +252,7 @@ export function sanitizeSyncOperationForStorage<T>(operation: T): T {
  */
 export function buildOfflineStoreStorageForm(health?: PersistenceHealth): OfflineStore {
   const form: Record<string, unknown> = { ...offlineStore };
+  inlinePhotosInLastForm = 0;
   form.persistence_health = normalizeOfflinePersistenceHealth(health ?? offlineStore.persistence_health);
   form.inspections = listOf(offlineStore.inspections).map(inspectionStorageForm);
   form.sync_v3_history = listOf(offlineStore.sync_v3_history).slice(0, SYNC_HISTORY_STORED_LIMIT);

@@ -207,6 +207,8 @@ describe("persistOfflineStore on the native runtime", () => {
     run.kv.refuseWrite = () => (refusals-- > 0 ? quotaError() : null);
     const settled: string[] = [];
     const first = run.persistence.persistOfflineStore().then((result) => settled.push(`1:${result.durable}`));
+    // Persists of one task share a write; this one comes once the first write has started.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     run.store.offlineStore.sync_cursor = "c-2";
     const second = run.persistence
       .persistOfflineStore()

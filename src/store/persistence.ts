@@ -14,6 +14,7 @@ import {
   offlineStore,
   type PersistenceHealth,
   serializeOfflineStoreText,
+  storageFormHeldInlinePhotos,
 } from "./offline-store";
 import { AUTH_TOKEN_ENTRY, protectedStorage } from "./protected-storage";
 
@@ -51,21 +52,38 @@ function errorText(value: unknown): string {
   return value instanceof Error ? asString(value.message) : asString(value);
 }
 
-/** Starts a write of the whole store; resolves with its failure, or null. */
-function startLocalCopyWrite(health?: PersistenceHealth): Promise<Error | null> {
+// Moves inline images out of the store after a copy that still held them (set at start-up).
+let inlinePhotoMover: () => void = () => undefined;
+
+export function onInlinePhotosWritten(mover: () => void): void {
+  inlinePhotoMover = mover;
+}
+
+function healthKey(health: PersistenceHealth): string {
+  return [health.status, health.last_success_at, health.last_error, health.last_stage].join("\n");
+}
+
+/** The storage form's text, made when its write starts (it then holds every change made until then). */
+function storeText(health?: PersistenceHealth): string {
   let text: string;
   try {
     text = serializeOfflineStoreText(health);
   } catch (error) {
     const message = isEngineSizeLimitError(error) ? STORE_TOO_LARGE_MESSAGE : PREPARE_FAILED;
-    return Promise.resolve(new Error(message, { cause: error }));
+    throw new Error(message, { cause: error });
   }
+  if (storageFormHeldInlinePhotos()) inlinePhotoMover();
+  return text;
+}
+
+/** Starts a write of the whole store; resolves with its failure, or null. */
+function startLocalCopyWrite(health?: PersistenceHealth): Promise<Error | null> {
   const copy = {
-    health: JSON.stringify(normalizeOfflinePersistenceHealth(health ?? offlineStore.persistence_health)),
+    health: healthKey(normalizeOfflinePersistenceHealth(health ?? offlineStore.persistence_health)),
     failed: false,
   };
   newestCopy = copy;
-  return writeOfflineStoreTextToLocalCache(text).then(
+  return writeOfflineStoreTextToLocalCache(() => storeText(health)).then(
     () => null,
     (error) => {
       copy.failed = true;
@@ -100,7 +118,7 @@ function recordHealth(
   });
   offlineStore.persistence_health = next;
   // The copy being written already carries this health unless its write failed.
-  const alreadyStored = newestCopy.health === JSON.stringify(next) && !newestCopy.failed;
+  const alreadyStored = newestCopy.health === healthKey(next) && !newestCopy.failed;
   if (!storedByNewerPersist && !alreadyStored) {
     void startLocalCopyWrite().then((failure) => {
       if (failure) console.warn("Falha ao atualizar cache leve de persistência offline", failure);

@@ -1,5 +1,6 @@
 // Which of a photo's addresses holds the image itself and which one points at a
-// durable file: the store keeps an inline image only while no file holds it.
+// durable copy: the store keeps an inline image only while no file or device
+// database entry (`local_blob_key`) holds it.
 import { asString, deepClone, isPlainRecord } from "../shell/values";
 
 const INLINE_IMAGE = /^data:[a-z0-9.+-]+\/[a-z0-9.+-]+;base64,/i;
@@ -37,13 +38,16 @@ export function photoStorageForm(photo: unknown): unknown {
   const inline = extractInlinePhotoDataUrl(photo);
   const fileUri = getPersistablePhotoLocalUri(photo);
   const filePath = textOf(photo.file_path);
+  const blobKey = textOf(photo.local_blob_key);
   // A server photo known only by its address keeps that address; without it a
   // cached detail would reopen offline with no image at all.
   const remote = textOf(photo.preview_url);
-  const serverAddress = !inline && !fileUri && !filePath && /^https?:\/\//i.test(remote) ? remote : "";
-  stored.data_url = filePath || fileUri ? null : inline || null;
+  const serverAddress =
+    !inline && !fileUri && !filePath && !blobKey && /^https?:\/\//i.test(remote) ? remote : "";
+  stored.data_url = filePath || fileUri || blobKey ? null : inline || null;
   stored.local_uri = fileUri || serverAddress || null;
   stored.file_path = filePath || null;
+  if (blobKey || "local_blob_key" in photo) stored.local_blob_key = blobKey || null;
   stored.sync_status = textOf(photo.sync_status) || null;
   return stored;
 }

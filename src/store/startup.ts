@@ -5,13 +5,17 @@ import { refreshInspectionSyncFlagsFromQueue } from "../model/inspection-store";
 import { asString, generateUuid } from "../shell/values";
 import type { EntryStorageOptions } from "./entry-storage";
 import { keyValueStorage } from "./key-value-storage";
-import { loadOfflineStore } from "./local-copy";
+import { loadedFromEncipheredCopy, loadOfflineStore } from "./local-copy";
 import { fillOfflineStore, offlineStore } from "./offline-store";
+import { onInlinePhotosWritten } from "./persistence";
+import { hasInlinePhotos, moveInlinePhotosOut, removeUnnamedPhotoBytes } from "./photo-lifecycle";
+import { initPhotoStore } from "./photo-store";
 import { AUTH_TOKEN_ENTRY, protectedStorage } from "./protected-storage";
 
 export interface OfflineStoreStartupOptions {
   keyValue?: EntryStorageOptions;
   protected?: EntryStorageOptions;
+  photos?: { indexedDB?: IDBFactory | null };
 }
 
 async function openStorage(open: () => Promise<void>, label: string): Promise<void> {
@@ -54,6 +58,14 @@ export async function initializeOfflineStore(options: OfflineStoreStartupOptions
     openStorage(() => protectedStorage.init(options.protected), "Falha ao abrir o armazenamento protegido"),
     openStorage(() => keyValueStorage.init(options.keyValue), "Falha ao abrir o armazenamento local"),
   ]);
+  initPhotoStore(options.photos);
   fillOfflineStore(await loadOfflineStore());
   reconcileOfflineStoreAtStartup();
+  onInlinePhotosWritten(() => void moveInlinePhotosOut());
+  // A copy from before photos left the record keeps them inline until the first persist moves them.
+  const tidy = hasInlinePhotos() ? moveInlinePhotosOut() : Promise.resolve();
+  // Bytes no record names are an attachment cut short, unless the copy itself could not be read.
+  void tidy
+    .then(() => (loadedFromEncipheredCopy() ? removeUnnamedPhotoBytes() : 0))
+    .catch((error) => console.warn("Falha ao organizar as fotos do dispositivo", error));
 }

@@ -95,7 +95,7 @@ describe("photos of a synced answer", () => {
     expect(findLocalPhotoForSyncedDetail(local, serverPhoto, position)?.id).toBe(expected);
   });
 
-  it("keep the device's file and hash, release the inline image and name unmatched ones", () => {
+  it("keep the device's hash, name no device bytes or inline image, and name unmatched ones", () => {
     const merged = mergeSyncedAnswerPhotos(
       [
         { id: 80, captured_at: "2026-01-01T10:00:00Z", caption: "Frente", preview_url: "/api/photos/80" },
@@ -106,7 +106,8 @@ describe("photos of a synced answer", () => {
     );
     expect(merged[0]).toMatchObject({
       id: 80,
-      file_path: "fotos/a.jpg",
+      file_path: null,
+      local_blob_key: null,
       sha256: "ab".repeat(32),
       preview_url: "/api/photos/80",
       created_at: "2026-01-01T10:00:00Z",
@@ -114,7 +115,8 @@ describe("photos of a synced answer", () => {
       synced: true,
       data_url: null,
     });
-    expect(merged[1]).toMatchObject({ local_uri: "file:///b.png", preview_url: "file:///b.png" });
+    // The device's file is released with the server's copy: it is no address any more.
+    expect(merged[1]).toMatchObject({ local_uri: null, preview_url: null, file_path: null });
     expect(merged[2]).toMatchObject({
       file_name: "evidencia-82.jpg",
       sha256: null,
@@ -223,7 +225,7 @@ describe("identity mapping", () => {
 });
 
 describe("applying a server detail", () => {
-  it("replaces the record while keeping the device's uuid, screen position and photo files", () => {
+  it("replaces the record while keeping the device's uuid and screen position, releasing its photo files", () => {
     store.inspections = [localInspection({ id: 57, server_id: 57 })];
     const applied = applyInspectionDetailFromSync({
       inspection: { id: 57, code: "INS-SRV-57", status: "draft", revision: 9, client_uuid: "server-uuid" },
@@ -260,7 +262,7 @@ describe("applying a server detail", () => {
     expect(stored.answers[0]).toMatchObject({ id: 601, status: "NC", server_revision: 2 });
     expect(stored.answers[0].photos[0]).toMatchObject({
       id: 801,
-      file_path: "fotos/x.jpg",
+      file_path: null,
       sha256: "cd".repeat(32),
       data_url: null,
     });

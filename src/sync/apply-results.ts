@@ -133,8 +133,12 @@ export function mergeSyncedAnswerPhotos(serverPhotos: unknown, localPhotos: unkn
       [serverPhoto.preview_url, local.preview_url, local.local_uri, local.data_url]
         .map(asString)
         .find((address) => address && !isInlinePhotoDataUrl(address)) ?? null;
-    merged.local_uri = asString(local.local_uri) || null;
-    merged.file_path = asString(local.file_path) || null;
+    // The server's copy stands for the photo now: the device's bytes are released
+    // (after this record is written) and the record names them no more.
+    if (asString(merged.preview_url) === asString(local.local_uri)) merged.preview_url = null;
+    merged.local_uri = null;
+    merged.file_path = null;
+    merged.local_blob_key = null;
     merged.file_name =
       asString(local.file_name) || `evidencia-${isSet(serverPhoto.id) ? serverPhoto.id : index + 1}.jpg`;
     merged.sha256 = asString(local.sha256).toLowerCase() || null;

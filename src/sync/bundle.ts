@@ -1,15 +1,14 @@
 // The sync bundle: one self-contained snapshot of an inspection with the photo
 // files the server may lack, hashed over its canonical text so the server and
 // the device can tell whether they speak of the same content.
-import { readNativePhotoDataUrl } from "../device/photo-files";
 import { computeSha256HexFromDataUrl } from "../device/photo-hash";
-import { isNativeRuntime } from "../device/runtime";
 import { buildInspectionRef } from "../model/identity";
 import { ensureOfflineInspectionShape } from "../model/inspection-shape";
 import { countInspectionPhotos } from "../model/inspection-store";
 import { clock } from "../shell/clock";
 import { asNumber, asString, generateUuid, isPlainRecord, stableStringify } from "../shell/values";
 import { offlineStore, SYNC_HISTORY_STORED_LIMIT } from "../store/offline-store";
+import { readPhotoDataUrl } from "../store/photo-store";
 import {
   buildActionPlansSyncPayloadFromInspection,
   buildAnswerReferenceForSync,
@@ -92,9 +91,9 @@ function describeImage(imageText: string, photo: Rec): { size: number; mimeType:
   return { size: 0, mimeType: asString(photo.mime_type) || declared || DEFAULT_MIME_TYPE };
 }
 
+// Both runtimes keep photo bytes in the photo store; older records still hold them inline.
 async function readImageText(photo: Rec): Promise<string> {
-  if (isNativeRuntime()) return asString(await readNativePhotoDataUrl(photo));
-  return asString(photo.data_url);
+  return asString(await readPhotoDataUrl(photo));
 }
 
 function lowerHash(value: unknown): string {

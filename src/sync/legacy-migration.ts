@@ -107,7 +107,8 @@ function applyPhoto(inspection: Rec, payload: Rec): void {
   const reference = isPlainRecord(payload.answer_ref) ? payload.answer_ref : payload;
   const answer = resolveOfflineAnswerForSyncReference<Rec>(inspection, reference);
   const image = asString(payload.data_url);
-  if (!answer || !image) return;
+  const kept = asString(payload.local_blob_key) || asString(payload.file_path);
+  if (!answer || (!image && !kept)) return;
   const photos: Rec[] = Array.isArray(answer.photos) ? answer.photos : [];
   const sha256 = asString(payload.sha256).toLowerCase();
   const exists = sha256
@@ -122,8 +123,10 @@ function applyPhoto(inspection: Rec, payload: Rec): void {
   photos.push({
     id: photoId !== null && photoId !== 0 ? photoId : -clock.now(),
     caption: asString(payload.caption),
-    preview_url: image,
-    data_url: image,
+    preview_url: image || null,
+    data_url: image || null,
+    file_path: asString(payload.file_path) || null,
+    local_blob_key: asString(payload.local_blob_key) || null,
     created_at: asString(payload.captured_at) || nowIso(),
     file_name: asString(payload.file_name) || `evidencia-${clock.now()}.jpg`,
     sha256: sha256 || null,

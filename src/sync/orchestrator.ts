@@ -22,6 +22,7 @@ import { state } from "../shell/state";
 import { asString, deepClone, isPlainRecord, nowIso, readInstant } from "../shell/values";
 import { offlineStore } from "../store/offline-store";
 import { persistOfflineStore } from "../store/persistence";
+import { retryPhotoRelease } from "../store/photo-lifecycle";
 import { updateAnswerStateFromUi } from "../workflow/checklist";
 import { flushPendingWrites, flushScheduledOfflineChecklistDraftSnapshot } from "../workflow/draft-autosave";
 import { fillInspectionFormFromState, mainFormHoldsUnsavedValues } from "../workflow/main-data";
@@ -298,6 +299,7 @@ export async function syncOfflineInspectionsV3(options: RunOptions = {}): Promis
       await persistOfflineStore();
       await refreshListsAndDashboard();
       refreshOpenInspection();
+      retryPhotoRelease();
       state.syncAutoRetryNotBefore = 0;
       state.syncAutoRetryDelayMs = 0;
     } catch (error) {

@@ -3,6 +3,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { getOfflineInspectionByClientUuid, upsertOfflineInspection } from "../model/inspection-store";
 import { offlineStore } from "../store/offline-store";
+import { moveInlinePhotosOut, photoReleaseSettled } from "../store/photo-lifecycle";
+import { PHOTO_MISSING_MESSAGE, readPhotoBytes, readPhotoDataUrl } from "../store/photo-store";
 import {
   pushInspectionBundleV3,
   VERIFY_DETAIL_MESSAGE,
@@ -57,8 +59,11 @@ async function serverDetail(id: number): Promise<Loose> {
 }
 
 describe("pushing a device-made inspection", () => {
-  it("gives it the server's id and code, and the server holds its answers and photo", async () => {
+  it("gives it the server's id and code, the server holds its answers and photo, and the device's bytes go", async () => {
     const local = await saveLocalInspection();
+    await moveInlinePhotosOut();
+    const kept = stored(local.client_uuid).answers[0].photos[0];
+    expect(kept).toMatchObject({ data_url: null, local_blob_key: local.answers[0].photos[0].sha256 });
     offlineStore.sync_ops = [
       {
         type: "answers.upsert",
@@ -91,6 +96,9 @@ describe("pushing a device-made inspection", () => {
       data_url: null,
       sync_status: "synced",
     });
+    expect(photo.local_blob_key).toBeNull();
+    await photoReleaseSettled();
+    await expect(readPhotoBytes(kept)).rejects.toThrow(PHOTO_MISSING_MESSAGE);
     expect(offlineStore.sync_ops).toEqual([]);
     expect(offlineStore.sync_v3_history[0]).toMatchObject({
       inspection_id: result.inspection_id,
@@ -140,7 +148,8 @@ describe("pushing a device-made inspection", () => {
       const left = stored(local.client_uuid);
       expect(left).toMatchObject({ id: local.id, offline_sync_status: "syncing", offline_sync_error: null });
       expect(left.offline_sync_bundle_id).toBeTruthy();
-      expect(left.answers[0].photos[0].data_url).toMatch(/^data:image\/jpeg;base64,/);
+      // Moved out of the record or not yet, the photo's bytes are still on the device.
+      expect(await readPhotoDataUrl(left.answers[0].photos[0])).toMatch(/^data:image\/jpeg;base64,/);
       const firstBundle = left.offline_sync_bundle_id;
 
       harness.fault = null;

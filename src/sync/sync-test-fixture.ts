@@ -103,7 +103,10 @@ export function freshPhoto(): { dataUrl: string; sha256: string } {
 }
 
 /** A device-made inspection with every answer "C", the first with a photo, saved to the store. */
-export async function saveLocalInspection(extra: Loose = {}): Promise<Loose> {
+export async function saveLocalInspection(
+  extra: Loose = {},
+  image: { dataUrl: string; sha256: string } = freshPhoto(),
+): Promise<Loose> {
   const lookups = state.lookups as Loose;
   const record = createLocalInspection({
     inspection_type_id: lookups.inspection_types[0].id,
@@ -117,7 +120,6 @@ export async function saveLocalInspection(extra: Loose = {}): Promise<Loose> {
     people_count: 12,
     ...extra,
   }) as Loose;
-  const image = freshPhoto();
   record.answers.forEach((answer: Loose, index: number) => {
     answer.status = "C";
     answer.observation = index === 0 ? "Extintor conferido" : "";

@@ -193,6 +193,39 @@ describe("moving between questions", () => {
     expect(state.currentQuestionIndex).toBe(0);
   });
 
+  it("shows the next question at once, without waiting for the device write", async () => {
+    let settle: () => void = () => {};
+    const write = new Promise<void>((resolve) => {
+      settle = resolve;
+    });
+    vi.resetModules();
+    vi.doMock("./draft-autosave", async (original) => ({
+      ...(await original<typeof import("./draft-autosave")>()),
+      flushPendingWrites: () => write,
+    }));
+    try {
+      const record = inspection([answer(1, 1, { status: "C" }), answer(2, 2)]);
+      (await import("../shell/page-fixture")).loadPageMarkup();
+      const { state } = await import("../shell/state");
+      const checklist = await import("./checklist");
+      state.user = INSPECTOR as typeof state.user;
+      state.currentInspection = record as typeof state.currentInspection;
+      state.currentQuestionIndex = 0;
+      checklist.renderChecklist();
+      let moved = false;
+      const move = checklist.moveChecklistQuestion(1).then(() => {
+        moved = true;
+      });
+      await vi.waitFor(() => expect(text(".question-text")).toBe("Pergunta 2"));
+      expect(moved).toBe(false);
+      settle();
+      await move;
+      expect(state.currentQuestionIndex).toBe(1);
+    } finally {
+      vi.doUnmock("./draft-autosave");
+    }
+  });
+
   it("reads only the visible question's controls; the others keep their record values", async () => {
     const { state, checklist } = await begin(
       inspection([answer(1, 1, { status: "C", observation: "ok" }), answer(2, 2)]),

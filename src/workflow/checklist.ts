@@ -23,6 +23,7 @@ import {
   hasDurablePersistenceFailure,
   isInspectionSaveBusy,
 } from "../store/persistence";
+import { getPhotoDisplay, onPhotoDisplayReady, PHOTO_MISSING_MESSAGE } from "../store/photo-store";
 import { attemptImmediateInspectionSync } from "../sync/immediate-sync";
 import { renderActionPlanTable } from "./action-plan";
 import {
@@ -132,8 +133,15 @@ function showPreviewFor(answers: readonly AnswerLike[]): void {
   setScorePreviewVisibility(answers);
 }
 
-function photoSource(photo: Row): string {
-  return asString(photo?.preview_url) || asString(photo?.local_uri) || asString(photo?.data_url);
+function photoImage(photo: Row, caption: string) {
+  // Kept bytes are read from the photo store; a file gone from the device is said on the card.
+  const shown = getPhotoDisplay(photo);
+  if (shown.missing) return html`<p class="photo-missing" role="alert">${PHOTO_MISSING_MESSAGE}</p>`;
+  if (!shown.url) return html`<span class="photo-loading" aria-busy="true">Carregando foto...</span>`;
+  return html`<button type="button" class="photo-open" data-photo-open data-photo-caption=${caption}
+    aria-label=${`Ampliar foto: ${caption || "Sem legenda"}`}>
+    <img src=${shown.url} alt="" loading="lazy" />
+  </button>`;
 }
 
 function photoList(answer: Row) {
@@ -143,7 +151,7 @@ function photoList(answer: Row) {
     ${photos.map((photo) => {
       const caption = asString(photo?.caption);
       return html`<li class="photo-card">
-        <img src=${photoSource(photo)} alt=${caption || "Evidência fotográfica"} loading="lazy" />
+        ${photoImage(photo, caption)}
         <span class="photo-caption">${caption || "Sem legenda"}</span>
       </li>`;
     })}
@@ -187,14 +195,16 @@ function questionCard(inspection: Row, ordered: Row[], position: number) {
   return html`<article class="checklist-card" data-answer-id=${answerId}>
     <h4 class="checklist-title">Checklist - ${inspectionTypeName(inspection)}</h4>
     <p class="checklist-progress">${progress}</p>
-    ${showSaveLine ? html`<p class="checklist-save-state${locked ? " locked" : ""}">${getInspectionSaveMessage()}</p>` : nothing}
-    <p class="question-text">${asString(answer.question_text_snapshot)}</p>
+    <p class=${`checklist-save-state${locked ? " locked" : ""}${showSaveLine ? "" : " empty"}`} role="status"
+      aria-live="polite">${showSaveLine ? getInspectionSaveMessage() : ""}</p>
+    <p class="question-text" id=${`question-text-${answerId}`}>${asString(answer.question_text_snapshot)}</p>
     <p class="question-reference muted">${reference}${
       answer.requires_photo_snapshot
         ? html` <span class="tag photo-required">Foto obrigatória</span>`
         : nothing
     }</p>
-    <div class="status-choices" role="radiogroup" aria-label="Resposta">
+    <div class="status-choices" role="radiogroup" aria-labelledby=${`status-label-${answerId} question-text-${answerId}`}>
+      <span class="visually-hidden" id=${`status-label-${answerId}`}>Resposta:</span>
       ${STATUS_CHOICES.map(
         (choice) => html`<label class="status-choice status-${choice.toLowerCase()}">
           <input type="radio" name=${`checklist-status-${answerId}`} value=${choice} data-answer-id=${answerId}
@@ -357,15 +367,19 @@ export async function moveChecklistQuestion(direction: -1 | 1): Promise<void> {
   if (target < 0 || target >= ordered.length) return;
 
   updateAnswerStateFromUi();
-  await flushScheduledOfflineChecklistDraftSnapshot();
-  await flushPendingWrites();
-
+  // The next question shows at once: the writes of what the screen held start
+  // now (stamped with the new position) and are waited for after the redraw.
   state.currentQuestionIndex = target;
+  const written = (async () => {
+    await flushScheduledOfflineChecklistDraftSnapshot();
+    await flushPendingWrites();
+  })();
+  renderChecklist();
+  await written;
   if (isNativeRuntime() && state.currentInspection) {
     applyInspectionUiStateSnapshot(state.currentInspection, { current_question_index: target });
     storeInspectionPosition();
   }
-  renderChecklist();
 }
 
 function answersBody(): { answers: CollectedAnswer[] } {
@@ -502,3 +516,4 @@ registerBinder(bindChecklistEvents);
 registerRedraw("saveIndicator", releaseLockedCard);
 // Recovered durable storage redraws the flow, not the card.
 registerRedraw("inspectionFlow", releaseLockedCard);
+onPhotoDisplayReady(() => renderChecklist());

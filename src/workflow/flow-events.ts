@@ -26,16 +26,36 @@ import {
 } from "./flow";
 import { hasNonConformities } from "./flow-gating";
 import { createInspection, saveInspectionMainData } from "./main-data";
+import {
+  applyNewInspectionPermission,
+  bindNewInspectionDialog,
+  chooseNewInspectionType,
+  closeNewInspectionDialog,
+  isNewInspectionDialogOpen,
+  selectInspectionTypeForNew,
+} from "./new-inspection";
 
 function onClick(id: string, handler: () => void): void {
   document.getElementById(id)?.addEventListener("click", handler);
 }
 
+let chosenTypeId: string | null = null;
+
 const openNewInspection = runExclusively(async () => {
+  const typeId = chosenTypeId;
+  chosenTypeId = null;
   await writeOpenInspectionBeforeNew();
   prepareNewInspectionDraft();
+  selectInspectionTypeForNew(typeId);
   await createInspection();
 }, "Falha ao abrir nova inspeção.");
+
+function onNewInspectionClicked(): void {
+  chooseNewInspectionType((typeId) => {
+    chosenTypeId = typeId;
+    openNewInspection();
+  });
+}
 
 const saveDraft = runExclusively(async () => {
   await saveInspectionMainData();
@@ -83,7 +103,8 @@ function onMainFormEdited(): void {
 }
 
 function bindInspectionFlowEvents(): void {
-  onClick("new-inspection-button", openNewInspection);
+  onClick("new-inspection-button", onNewInspectionClicked);
+  bindNewInspectionDialog();
   onClick("save-draft-button", saveDraft);
   onClick("geo-capture-button", captureFromDevice);
   onClick(
@@ -123,6 +144,9 @@ function bindInspectionFlowEvents(): void {
 registerBinder(bindInspectionFlowEvents);
 registerRedraw("inspectionFlow", renderInspectionFlowUI);
 appHooks.resetInspectionForm = resetInspectionForm;
+appHooks.applyRolePermissions = applyNewInspectionPermission;
+appHooks.isNewInspectionDialogOpen = isNewInspectionDialogOpen;
+appHooks.closeNewInspectionDialog = closeNewInspectionDialog;
 appHooks.restoreLastActiveInspection = restoreLastActiveInspectionIfPossible;
 appHooks.cancelDraftTimers = cancelDraftTimers;
 appHooks.prepareInspectionMap = ensureMap;

@@ -33,6 +33,7 @@ import {
   hasScheduledDraftWrites,
   storeInspectionPosition,
 } from "./draft-autosave";
+import { renderFinalizationSummary } from "./finalization-summary";
 import {
   getActionPlanValidation,
   getChecklistValidation,
@@ -130,6 +131,7 @@ export function renderInspectionFlowUI(): void {
   setText("inspection-step-3-hint", hints.actionPlan);
   setText("inspection-step-4-hint", hints.final);
 
+  if (step === 4) renderFinalizationSummary();
   setDisabled("advance-action-plan-button", !nc);
   if (finalizeButton) {
     finalizeButton.disabled = state.finalizeInProgress || !inputs.editable || maxStep !== 4;

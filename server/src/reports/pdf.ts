@@ -1,10 +1,25 @@
-// The official report of a finalized inspection, drawn with pdfkit.
+// The official report of a finalized inspection, drawn with pdfkit in an embedded Unicode font.
 import PDFDocument from "pdfkit";
 import type { InspectionDetail } from "../inspections/records";
 import type { PdfTemplate } from "../settings/store";
 import { formatCalendarDateBr, formatDateTimeBr, formatInspectionCodeForDisplay } from "../time";
+import { type FontStyle, useReportFonts } from "./fonts";
 
 export type PhotoLoader = (sha256: string, mimeType: string) => Buffer | null;
+
+/** The address fields of the inspection's site, as the register holds them. */
+export interface ReportSite {
+  city: string | null;
+  state: string | null;
+}
+
+export interface ReportInput {
+  detail: InspectionDetail;
+  site: ReportSite | null;
+  template: PdfTemplate;
+  loadPhoto: PhotoLoader;
+  generatedAt: Date;
+}
 
 const STATUS_LABELS: Record<string, string> = {
   C: "Conforme (C)",
@@ -22,20 +37,40 @@ const PLAN_STATUS_LABELS: Record<string, string> = {
 const MARGIN = 50;
 const THUMB_WIDTH = 150;
 const THUMB_HEIGHT = 112;
+const THUMB_GAP = 12;
+const THUMB_COLUMNS = 3;
+const CAPTION_SIZE = 8;
+
+/** pdfkit's opened image; its typings leave `openImage` out. */
+type OpenedImage = object;
+interface Thumb {
+  image: OpenedImage;
+  caption: string;
+}
+interface Line {
+  style: FontStyle;
+  size: number;
+  value: string;
+  gapBefore: number;
+  color?: string;
+}
 
 const text = (value: unknown): string =>
   value === null || value === undefined || value === "" ? "-" : String(value);
+
+const filled = (value: string | null | undefined): string | null => value?.trim() || null;
 
 export function reportFileName(code: string): string {
   return `${code.replace(/[^A-Za-z0-9_.-]+/g, "_") || "relatorio"}.pdf`;
 }
 
-export function renderInspectionReport(
-  detail: InspectionDetail,
-  template: PdfTemplate,
-  loadPhoto: PhotoLoader,
-  generatedAt: Date,
-): Promise<Buffer> {
+export function renderInspectionReport({
+  detail,
+  site,
+  template,
+  loadPhoto,
+  generatedAt,
+}: ReportInput): Promise<Buffer> {
   const { inspection, answers, action_plans } = detail;
   const code = formatInspectionCodeForDisplay(inspection.code);
   const doc = new PDFDocument({
@@ -50,35 +85,74 @@ export function renderInspectionReport(
     doc.on("end", () => resolve(Buffer.concat(chunks)));
     doc.on("error", reject);
   });
+  const pen = useReportFonts(doc);
   const width = doc.page.width - 2 * MARGIN;
+  const room = () => doc.page.height - doc.page.margins.bottom - doc.y;
+  const pageRoom = () => doc.page.height - doc.page.margins.bottom - doc.page.margins.top;
+  const atPageTop = () => doc.y <= doc.page.margins.top + 1;
+  /** Starts a new page when a block that fits on one does not fit in what is left of this one. */
+  const keepTogether = (height: number, mustFit = height) => {
+    if (atPageTop() || height <= room()) return;
+    if (height <= pageRoom() || mustFit > room()) doc.addPage();
+  };
 
-  const heading = (title: string) => {
-    if (doc.y > doc.page.height - 150) doc.addPage();
-    doc.moveDown(0.8).font("Helvetica-Bold").fontSize(13).fillColor("#0b3d5c").text(title, MARGIN, doc.y);
+  const lineHeight = (line: Line) => line.gapBefore + pen.height(line.style, line.size, line.value, width);
+  const linesHeight = (lines: Line[]) => lines.reduce((sum, line) => sum + lineHeight(line), 0);
+  const writeLines = (lines: Line[]) => {
+    for (const line of lines) {
+      doc.y += line.gapBefore;
+      const shown = pen.prepare(line.style, line.size, line.value, width);
+      doc.fillColor(line.color ?? "black").text(shown, MARGIN, doc.y, { width });
+    }
+    doc.fillColor("black");
+  };
+  const centered = (style: FontStyle, size: number, value: string) => {
+    doc.text(pen.prepare(style, size, value, width), MARGIN, doc.y, { width, align: "center" });
+  };
+
+  const headingLine = (title: string): Line => ({
+    style: "bold",
+    size: 13,
+    value: title,
+    gapBefore: 10,
+    color: "#0b3d5c",
+  });
+  const drawHeading = (title: string) => {
+    writeLines([headingLine(title)]);
     doc
       .moveTo(MARGIN, doc.y + 2)
       .lineTo(MARGIN + width, doc.y + 2)
       .strokeColor("#0b3d5c")
       .stroke();
-    doc.moveDown(0.5).fillColor("black");
+    doc.y += 8;
+  };
+  const heading = (title: string) => {
+    if (doc.y > doc.page.height - 150) doc.addPage();
+    drawHeading(title);
+  };
+  // A section of blocks draws its heading with its first block, so the two share a page.
+  let pendingHeading: string | null = null;
+  const placeBlock = (height: number, mustFit = height) => {
+    const headingHeight = pendingHeading ? lineHeight(headingLine(pendingHeading)) + 8 : 0;
+    keepTogether(headingHeight + height, headingHeight + mustFit);
+    if (pendingHeading) drawHeading(pendingHeading);
+    pendingHeading = null;
   };
   const field = (label: string, value: unknown) => {
-    doc.font("Helvetica-Bold").fontSize(10).text(`${label}: `, MARGIN, doc.y, { continued: true, width });
-    doc.font("Helvetica").text(text(value));
+    doc.text(pen.prepare("bold", 10, `${label}: `, width), MARGIN, doc.y, { continued: true, width });
+    doc.text(pen.prepare("regular", 10, text(value), width), { width });
   };
 
-  doc
-    .font("Helvetica-Bold")
-    .fontSize(18)
-    .text(template.title || "Relatório de Inspeção", { align: "center" });
-  if (template.subtitle) doc.font("Helvetica").fontSize(12).text(template.subtitle, { align: "center" });
-  doc.moveDown(0.5).font("Helvetica-Bold").fontSize(14).text(`Código: ${code}`, { align: "center" });
+  centered("bold", 18, template.title || "Relatório de Inspeção");
+  if (template.subtitle) centered("regular", 12, template.subtitle);
+  doc.y += 6;
+  centered("bold", 14, `Código: ${code}`);
   if (template.intro_note) {
-    doc
-      .moveDown(0.8)
-      .font("Helvetica-Oblique")
-      .fontSize(10)
-      .text(template.intro_note, { width, align: "justify" });
+    doc.y += 10;
+    doc.text(pen.prepare("oblique", 10, template.intro_note, width), MARGIN, doc.y, {
+      width,
+      align: "justify",
+    });
   }
 
   heading("Dados principais");
@@ -86,7 +160,8 @@ export function renderInspectionReport(
   field("Contratada", inspection.contractor_name_snapshot);
   field("Subcontratada", inspection.subcontractor_name_snapshot);
   field("Obra", inspection.site_name_snapshot);
-  field("Cidade", inspection.city);
+  field("Cidade", filled(inspection.city) ?? filled(site?.city));
+  if (filled(site?.state)) field("UF", filled(site?.state));
   field("Endereço", inspection.manual_address);
   field("Data da inspeção", formatCalendarDateBr(inspection.inspection_date));
   field("Responsável pelo alojamento", inspection.responsible_name);
@@ -112,75 +187,111 @@ export function renderInspectionReport(
   field("E (A-B)", inspection.total_e);
   field("ICI%", `${inspection.ici_percent.toLocaleString("pt-BR", { maximumFractionDigits: 2 })}%`);
 
-  heading("Checklist");
+  const openImage = (data: Buffer): OpenedImage | null => {
+    try {
+      return (doc as unknown as { openImage(src: Buffer): OpenedImage }).openImage(data);
+    } catch {
+      return null;
+    }
+  };
+  const captionHeight = (caption: string) =>
+    caption ? 2 + pen.height("regular", CAPTION_SIZE, caption, THUMB_WIDTH) : 0;
+  const rowHeight = (row: Thumb[]) =>
+    4 + THUMB_HEIGHT + Math.max(...row.map((thumb) => captionHeight(thumb.caption))) + 12;
+  const writeRow = (row: Thumb[]) => {
+    const top = doc.y + 4;
+    const height = rowHeight(row);
+    row.forEach((thumb, column) => {
+      const left = MARGIN + column * (THUMB_WIDTH + THUMB_GAP);
+      doc.image(thumb.image as never, left, top, {
+        fit: [THUMB_WIDTH, THUMB_HEIGHT],
+        align: "center",
+        valign: "center",
+      });
+      if (thumb.caption) {
+        const caption = pen.prepare("regular", CAPTION_SIZE, thumb.caption, THUMB_WIDTH);
+        doc.text(caption, left, top + THUMB_HEIGHT + 2, { width: THUMB_WIDTH });
+      }
+    });
+    doc.x = MARGIN;
+    doc.y = top - 4 + height;
+  };
+
+  pendingHeading = "Checklist";
   let block = "";
   answers.forEach((answer, index) => {
-    if (doc.y > doc.page.height - 140) doc.addPage();
+    const lines: Line[] = [];
     if (answer.block_name_snapshot && answer.block_name_snapshot !== block) {
       block = answer.block_name_snapshot;
-      doc.moveDown(0.4).font("Helvetica-Bold").fontSize(11).fillColor("#0b3d5c").text(block, MARGIN, doc.y);
-      doc.fillColor("black");
+      lines.push({ style: "bold", size: 11, value: block, gapBefore: 5, color: "#0b3d5c" });
     }
-    doc
-      .moveDown(0.3)
-      .font("Helvetica-Bold")
-      .fontSize(10)
-      .text(`${index + 1}. ${answer.question_text_snapshot}`, MARGIN, doc.y, { width });
-    doc.font("Helvetica").fontSize(9);
+    const item = `${index + 1}. ${answer.question_text_snapshot}`;
+    lines.push({ style: "bold", size: 10, value: item, gapBefore: 4 });
+    const detailLine = (value: string): Line => ({ style: "regular", size: 9, value, gapBefore: 0 });
     if (answer.normative_reference_snapshot)
-      doc.text(`Referência: ${answer.normative_reference_snapshot}`, { width });
-    doc.text(
-      `Resultado: ${answer.status ? (STATUS_LABELS[answer.status] ?? answer.status) : "Sem resposta"}`,
-      { width },
-    );
-    if (answer.observation) doc.text(`Observação: ${answer.observation}`, { width });
-    let column = 0;
+      lines.push(detailLine(`Referência: ${answer.normative_reference_snapshot}`));
+    const result = answer.status ? (STATUS_LABELS[answer.status] ?? answer.status) : "Sem resposta";
+    lines.push(detailLine(`Resultado: ${result}`));
+    if (answer.observation) lines.push(detailLine(`Observação: ${answer.observation}`));
+    const thumbs: Thumb[] = [];
     for (const photo of answer.photos) {
-      const image = loadPhoto(photo.sha256, photo.mime_type);
-      if (!image) {
-        doc.text(`Foto ${photo.file_name}: formato não incluído no relatório.`, MARGIN, doc.y, { width });
-        continue;
-      }
-      if (column === 0 && doc.y + THUMB_HEIGHT + 20 > doc.page.height - MARGIN - 20) doc.addPage();
-      const top = doc.y + 4;
-      const left = MARGIN + column * (THUMB_WIDTH + 12);
-      try {
-        doc.image(image, left, top, { fit: [THUMB_WIDTH, THUMB_HEIGHT] });
-      } catch {
-        doc.text(`Foto ${photo.file_name}: não foi possível incluir a imagem.`, MARGIN, doc.y, { width });
-        continue;
-      }
-      if (photo.caption)
-        doc.fontSize(8).text(photo.caption, left, top + THUMB_HEIGHT + 2, { width: THUMB_WIDTH });
-      doc.fontSize(9);
-      column = (column + 1) % 3;
-      doc.y = column === 0 ? top + THUMB_HEIGHT + 16 : top - 4;
+      const data = loadPhoto(photo.sha256, photo.mime_type);
+      const image = data ? openImage(data) : null;
+      if (image) thumbs.push({ image, caption: photo.caption });
+      else
+        lines.push(
+          detailLine(
+            data
+              ? `Foto ${photo.file_name}: não foi possível incluir a imagem.`
+              : `Foto ${photo.file_name}: formato não incluído no relatório.`,
+          ),
+        );
     }
-    if (column !== 0) doc.y += THUMB_HEIGHT + 20;
+    const rows: Thumb[][] = [];
+    for (let start = 0; start < thumbs.length; start += THUMB_COLUMNS)
+      rows.push(thumbs.slice(start, start + THUMB_COLUMNS));
+
+    // The question travels with its photos; when they cannot share one page, at least with the first row.
+    const textHeight = linesHeight(lines);
+    const heights = rows.map(rowHeight);
+    placeBlock(textHeight + heights.reduce((sum, height) => sum + height, 0), textHeight + (heights[0] ?? 0));
+    writeLines(lines);
+    rows.forEach((row, rowIndex) => {
+      if (heights[rowIndex] > room()) {
+        doc.addPage();
+        writeLines([detailLine(`Fotos do item ${index + 1} (continuação)`)]);
+      }
+      writeRow(row);
+    });
     doc.x = MARGIN;
   });
 
-  heading("Plano de ação");
-  if (action_plans.length === 0)
-    doc.font("Helvetica").fontSize(10).text("Nenhum item de plano de ação.", MARGIN, doc.y);
+  placeBlock(0); // the heading of an empty checklist
+  pendingHeading = "Plano de ação";
+  if (action_plans.length === 0) {
+    const none: Line[] = [
+      { style: "regular", size: 10, value: "Nenhum item de plano de ação.", gapBefore: 0 },
+    ];
+    placeBlock(linesHeight(none));
+    writeLines(none);
+  }
   action_plans.forEach((plan, index) => {
-    if (doc.y > doc.page.height - 130) doc.addPage();
-    doc
-      .moveDown(0.3)
-      .font("Helvetica-Bold")
-      .fontSize(10)
-      .text(`${index + 1}. ${plan.item_reference}`, MARGIN, doc.y, { width });
-    doc.font("Helvetica").fontSize(9);
-    doc.text(`Desvio: ${text(plan.deviation)}`, { width });
-    doc.text(`Recomendação: ${text(plan.recommendation)}`, { width });
-    doc.text(`Prazo: ${formatCalendarDateBr(plan.due_date)}`, { width });
-    doc.text(`Responsável: ${text(plan.responsible)}`, { width });
-    doc.text(`Status: ${PLAN_STATUS_LABELS[plan.status] ?? plan.status}`, { width });
+    const detailLine = (value: string): Line => ({ style: "regular", size: 9, value, gapBefore: 0 });
+    const lines: Line[] = [
+      { style: "bold", size: 10, value: `${index + 1}. ${plan.item_reference}`, gapBefore: 4 },
+      detailLine(`Desvio: ${text(plan.deviation)}`),
+      detailLine(`Recomendação: ${text(plan.recommendation)}`),
+      detailLine(`Prazo: ${formatCalendarDateBr(plan.due_date)}`),
+      detailLine(`Responsável: ${text(plan.responsible)}`),
+      detailLine(`Status: ${PLAN_STATUS_LABELS[plan.status] ?? plan.status}`),
+    ];
+    placeBlock(linesHeight(lines));
+    writeLines(lines);
   });
 
   if (inspection.general_comments) {
     heading("Observações gerais");
-    doc.font("Helvetica").fontSize(10).text(inspection.general_comments, MARGIN, doc.y, { width });
+    writeLines([{ style: "regular", size: 10, value: inspection.general_comments, gapBefore: 0 }]);
   }
 
   const range = doc.bufferedPageRange();
@@ -189,13 +300,17 @@ export function renderInspectionReport(
     doc.switchToPage(i);
     const bottom = doc.page.margins.bottom;
     doc.page.margins.bottom = 0;
-    doc.font("Helvetica").fontSize(8).fillColor("#555555");
-    doc.text(footer, MARGIN, doc.page.height - MARGIN, {
-      width: width - 60,
-      lineBreak: false,
+    doc.fillColor("#555555");
+    const footerWidth = width - 70;
+    const shown = pen.prepare("regular", 8, footer, footerWidth);
+    // One line, cut with an ellipsis when the template's text is long.
+    doc.text(shown, MARGIN, doc.page.height - MARGIN, {
+      width: footerWidth,
+      height: doc.currentLineHeight(true),
       ellipsis: true,
     });
-    doc.text(`Página ${i + 1} de ${range.count}`, MARGIN + width - 60, doc.page.height - MARGIN, {
+    const pageLabel = pen.prepare("regular", 8, `Página ${i + 1} de ${range.count}`, 60);
+    doc.text(pageLabel, MARGIN + width - 60, doc.page.height - MARGIN, {
       width: 60,
       align: "right",
       lineBreak: false,

@@ -1,5 +1,4 @@
 import type { AddressInfo } from "node:net";
-import { getDocument, OPS } from "pdfjs-dist/legacy/build/pdf.mjs";
 import { SMTPServer } from "smtp-server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_EMAIL } from "../settings/store";
@@ -12,6 +11,7 @@ import {
   photoForm,
 } from "../testing/fixtures";
 import { startTestServer, type TestServer } from "../testing/harness";
+import { readPdf, withoutBlanks } from "../testing/pdf-reader";
 import { formatInspectionCodeForDisplay } from "../time";
 
 interface Received {
@@ -138,20 +138,12 @@ async function completeInspection(token: string, extra: Record<string, unknown> 
 }
 
 async function pdfText(bytes: Buffer): Promise<{ text: string; images: number; pages: number }> {
-  const document = await getDocument({ data: new Uint8Array(bytes), disableFontFace: true, verbosity: 0 })
-    .promise;
-  let text = "";
-  let images = 0;
-  for (let page = 1; page <= document.numPages; page++) {
-    const p = await document.getPage(page);
-    const content = await p.getTextContent();
-    text += ` ${content.items.map((item) => ("str" in item ? item.str : "")).join(" ")}`;
-    const operators = await p.getOperatorList();
-    images += operators.fnArray.filter((fn) => fn === OPS.paintImageXObject).length;
-  }
-  const pages = document.numPages;
-  await document.destroy();
-  return { text: text.replace(/\s+/g, " "), images, pages };
+  const pages = await readPdf(bytes);
+  return {
+    text: ` ${pages.map((page) => page.text).join(" ")}`.replace(/\s+/g, " "),
+    images: pages.reduce((sum, page) => sum + page.images, 0),
+    pages: pages.length,
+  };
 }
 
 describe("finalization", () => {
@@ -255,5 +247,121 @@ describe("report download", () => {
     const answer = await server.call("GET", `/api/inspections/${id}/pdf`, { token: admin });
     expect(answer.status).toBe(200);
     expect((await pdfText(answer.body)).text).toContain(formatInspectionCodeForDisplay(code));
+  });
+});
+
+describe("report text", () => {
+  // 400 characters: letters, accented letters and an emoji the font draws, with no blank to break at.
+  const longWord = Array.from("Inspeção😀".repeat(40)).join("");
+  const MARGIN = 50;
+
+  async function finalizedReport(main: Record<string, unknown>, typed: Record<string, string>) {
+    enableEmail({ enabled: false });
+    const created = await createInspection(server, inspector, mainData(lookups, main));
+    const { id } = created.item;
+    const first = created.item.answers.find((a: any) => a.requires_photo_snapshot);
+    await server.call("PUT", `/api/inspections/${id}/answers`, {
+      token: inspector,
+      body: {
+        answers: created.item.answers.map((a: any) => ({
+          id: a.id,
+          status: a.id === first.id ? "NC" : a.requires_photo_snapshot ? "NA" : "C",
+          observation: a.id === first.id ? typed.observation : "",
+        })),
+      },
+    });
+    const photo = await server.call("POST", `/api/inspections/${id}/answers/${first.id}/photos`, {
+      token: inspector,
+      raw: photoForm(makeJpeg(320, 240), "foto.jpg", typed.caption),
+    });
+    expect(photo.status).toBe(201);
+    await server.call("PUT", `/api/inspections/${id}/action-plans`, {
+      token: inspector,
+      body: {
+        items: [
+          {
+            id: null,
+            inspection_answer_id: first.id,
+            item_reference: "Corrigir o item",
+            deviation: typed.deviation,
+            recommendation: "Corrigir",
+            due_date: "2026-04-15",
+            responsible: typed.owner,
+            status: "pendente",
+          },
+        ],
+      },
+    });
+    const finalized = await server.call("POST", `/api/inspections/${id}/finalize`, { token: inspector });
+    expect(finalized.body.pdf?.ok, JSON.stringify(finalized.body)).toBe(true);
+    const pdf = await server.call("GET", `/api/inspections/${id}/pdf`, { token: inspector });
+    return readPdf(pdf.body);
+  }
+
+  it("prints what was typed, in order, every line inside the margins", async () => {
+    const typed = {
+      responsible: "Maria 😀 José “Zé” d’Ávila 🙂 Souza <b>&amp;</b>",
+      address: longWord,
+      observation: `Extintor <script>alert("x")</script> vencido — ação imediata ${longWord} fim.`,
+      caption: "Dormitório «norte» 👍🏽 <img src=x>",
+      deviation: `Desvio ${longWord}`,
+      owner: "João 🙂 “Manutenção” & Cia",
+      comments: `Comentário geral: pêssego, über, naïve ${longWord}`,
+    };
+    const pages = await finalizedReport(
+      {
+        responsible_name: typed.responsible,
+        manual_address: typed.address,
+        general_comments: typed.comments,
+      },
+      typed,
+    );
+
+    // 🙂 and 👍🏽 are not in the font: each prints as one replacement mark, and what follows is intact.
+    const expected = [
+      `Endereço: ${typed.address}`,
+      "Responsável pelo alojamento: Maria 😀 José “Zé” d’Ávila \uFFFD Souza <b>&amp;</b>",
+      `Observação: ${typed.observation}`,
+      "Dormitório «norte» \uFFFD <img src=x>",
+      `Desvio: ${typed.deviation}`,
+      "Responsável: João \uFFFD “Manutenção” & Cia",
+      typed.comments,
+    ];
+    const printed = withoutBlanks(pages.map((page) => page.items.map((item) => item.str).join("")).join(""));
+    let from = 0;
+    for (const piece of expected) {
+      const at = printed.indexOf(withoutBlanks(piece), from);
+      expect(at, piece.slice(0, 60)).toBeGreaterThanOrEqual(from);
+      from = at + withoutBlanks(piece).length;
+    }
+
+    const outside = pages.flatMap((page, index) =>
+      page.items
+        .filter((item) => item.str.trim() !== "")
+        .filter(
+          (item) =>
+            item.x < MARGIN - 0.5 ||
+            item.x + item.width > page.width - MARGIN + 0.5 ||
+            item.y < 0 ||
+            item.y + item.height > page.height,
+        )
+        .map((item) => `página ${index + 1}: ${item.str.slice(0, 40)} (x ${item.x}, largura ${item.width})`),
+    );
+    expect(outside).toEqual([]);
+  });
+
+  it.each([
+    ["the site's when the inspection names none", null, null],
+    ["the inspection's own when it names one", "Jundiaí", "Jundiaí"],
+  ])("prints the city, %s, and the site's state", async (_label, city, ownCity) => {
+    const site = (lookups.sites as unknown as { id: number; city: string; state: string }[]).find(
+      (s) => s.city && s.state,
+    );
+    if (!site) throw new Error("the demo data has no site with a city");
+    const typed = { observation: "", caption: "", deviation: "Desvio", owner: "Equipe" };
+    const pages = await finalizedReport({ city, site_id: site.id }, typed);
+    const text = pages.map((page) => page.text).join(" ");
+    expect(text).toMatch(new RegExp(`Cidade:\\s+${ownCity ?? site.city}\\s`));
+    expect(text).toMatch(new RegExp(`UF:\\s+${site.state}\\s`));
   });
 });

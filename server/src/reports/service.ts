@@ -8,7 +8,7 @@ import type { InspectionRepository } from "../inspections/repository";
 import { emailSettingsProblem, type Notification, sendMail, splitAddresses } from "../mail/mailer";
 import type { SettingsStore } from "../settings/store";
 import { formatInspectionCodeForDisplay } from "../time";
-import { renderInspectionReport, reportFileName } from "./pdf";
+import { type ReportSite, renderInspectionReport, reportFileName } from "./pdf";
 import type { Thumbnailer } from "./thumbnailer";
 
 export interface PdfOutcome {
@@ -46,6 +46,7 @@ export function createReportService(deps: {
   );
   const forget = db.prepare("DELETE FROM inspection_reports WHERE inspection_id = ?");
   const sharing = db.prepare("SELECT COUNT(*) AS n FROM inspection_reports WHERE sha256 = ?");
+  const siteOf = db.prepare("SELECT city, state FROM sites WHERE id = ?");
   const fileOf = (sha256: string) => path.join(folder, `${sha256}.pdf`);
 
   async function generate(id: number): Promise<ReportFile> {
@@ -65,7 +66,15 @@ export function createReportService(deps: {
         }),
       );
       const loadPhoto = (sha256: string, mimeType: string) => images.get(`${sha256}:${mimeType}`) ?? null;
-      const bytes = await renderInspectionReport(detail, settings.pdfTemplate(), loadPhoto, generatedAt);
+      const siteId = detail.inspection.site_id;
+      const site = siteId === null ? null : ((siteOf.get(siteId) as ReportSite | undefined) ?? null);
+      const bytes = await renderInspectionReport({
+        detail,
+        site,
+        template: settings.pdfTemplate(),
+        loadPhoto,
+        generatedAt,
+      });
       const sha256 = sha256Hex(bytes);
       const target = fileOf(sha256);
       if (!existsSync(target)) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { sealAesGcm } from "./aes-gcm-sync";
+import { sealAesGcmNow as sealAesGcm } from "./cipher";
 
 const hex = (text: string) =>
   new Uint8Array(text.match(/../g)?.map((pair) => Number.parseInt(pair, 16)) ?? []);
@@ -18,7 +18,7 @@ async function webCryptoSeal(key: Uint8Array, nonce: Uint8Array, plain: Uint8Arr
   );
 }
 
-describe("sealAesGcm", () => {
+describe("the page-leave AES-GCM", () => {
   it("gives the published AES-128-GCM vectors", () => {
     // The GCM paper's test cases 1 to 3.
     const zeroKey = hex("00000000000000000000000000000000");
@@ -53,5 +53,23 @@ describe("sealAesGcm", () => {
   it("refuses keys and nonces of other sizes", () => {
     expect(() => sealAesGcm(new Uint8Array(32), new Uint8Array(12), new Uint8Array(1))).toThrow();
     expect(() => sealAesGcm(new Uint8Array(16), new Uint8Array(16), new Uint8Array(1))).toThrow();
+  });
+});
+
+describe("the envelope written at page leave", () => {
+  it("is the same format as WebCrypto's: it deciphers to the text, under a fresh nonce each time", async () => {
+    const { createMemoryBackend } = await import("./entry-backends");
+    const { protectedStorage } = await import("./protected-storage");
+    const { decryptOfflinePayload, encryptOfflinePayload, encryptOfflinePayloadNow } = await import(
+      "./cipher"
+    );
+    await protectedStorage.init({ backend: createMemoryBackend(), environment: { localStorage: null } });
+    await encryptOfflinePayload("chave guardada");
+    const text = 'Ação "Olá" — 𝄞 😀';
+    const first = encryptOfflinePayloadNow(text) as string;
+    const second = encryptOfflinePayloadNow(text) as string;
+    expect(first).not.toBe(second);
+    expect(await decryptOfflinePayload(first)).toBe(text);
+    expect(await decryptOfflinePayload(second)).toBe(text);
   });
 });

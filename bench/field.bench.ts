@@ -1,0 +1,195 @@
+// Field scale in Chromium: with 0, 100, 500 and 2 000 photos stored, one answer
+// edit and moving to the next question (beside the same with 0 photos), the
+// longest main-thread task while they run, the page-hide handler, start-up and
+// the heap after start-up (beside the empty store), and how many reduced photos
+// the device holds before a refusal. The device runtime is the page with the
+// shell's bridge shape and an in-memory file storage service.
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { findChromium } from "./chromium";
+
+const ROUNDS = 5;
+const PHOTO_COUNTS = [0, 100, 500, 2000];
+const REDUCED_PHOTO_BYTES = 250 * 1024;
+const CAPACITY_GOAL = 2000;
+
+type Field = {
+  setup(photos: number, withoutPhotos?: boolean): Promise<void>;
+  edit(): Promise<{ ms: number; shownMs: number; longest: number }>;
+  move(): Promise<{ ms: number; shownMs: number; longest: number }>;
+  pageHide(): number;
+  startup(): Promise<{ ms: number; heapMb: number }>;
+  addPhotos(count: number, bytes: number): Promise<{ ok: boolean; held: number; message: string }>;
+};
+
+/** The shell's bridge shape with a file storage service in memory, installed before the page's scripts. */
+function deviceShell(): void {
+  const files = new Map<string, string>();
+  (globalThis as { Capacitor?: unknown }).Capacitor = {
+    isNativePlatform: () => true,
+    getPlatform: () => "android",
+    convertFileSrc: (uri: string) => uri,
+    Plugins: {
+      Filesystem: {
+        writeFile: async (o: { path: string; data: string }) => {
+          files.set(o.path, o.data);
+          return { uri: `file:///data/${o.path}` };
+        },
+        readFile: async (o: { path: string }) => {
+          if (!files.has(o.path)) throw new Error("File does not exist.");
+          return { data: files.get(o.path) };
+        },
+        deleteFile: async (o: { path: string }) => void files.delete(o.path),
+        readdir: async () => ({ files: [] }),
+      },
+    },
+  };
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const ms = (value: number) => `${value.toFixed(value < 10 ? 1 : 0)} ms`;
+
+export async function run(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.log("field scale in Chromium: skipped (no chromium on PATH or CHROMIUM_PATH)");
+    return;
+  }
+  const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+  const { build } = await import("vite");
+  const { chromium } = await import("playwright-core");
+  const folder = mkdtempSync(join(tmpdir(), "zova-field-bench-"));
+  await build({
+    configFile: false,
+    logLevel: "warn",
+    build: {
+      outDir: folder,
+      emptyOutDir: true,
+      lib: { entry: join(root, "bench/field-page.ts"), formats: ["es"], fileName: () => "field.js" },
+    },
+  });
+  const script = readFileSync(join(folder, "field.js"), "utf8");
+  // The page's own markup, so the checklist draws into the card it ships with.
+  const markup = readFileSync(join(root, "index.html"), "utf8").replace(/<script[\s\S]*?<\/script>/gi, "");
+  const server = createServer((request, response) => {
+    if (request.url === "/field.js")
+      response.writeHead(200, { "content-type": "text/javascript" }).end(script);
+    else response.writeHead(200, { "content-type": "text/html" }).end(markup);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const browser = await chromium.launch({
+    executablePath,
+    args: [
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--no-first-run",
+      "--disable-sync",
+      "--enable-precise-memory-info",
+      "--js-flags=--expose-gc",
+    ],
+  });
+  const open = async (page: Page) => {
+    await page.goto(`${origin}/`);
+    await page.addScriptTag({ url: "/field.js", type: "module" });
+    await page.waitForFunction(() => "zovaField" in globalThis);
+  };
+  const field = <T>(page: Page, call: (f: Field, arg: number) => T | Promise<T>, arg = 0) =>
+    page.evaluate(
+      ([source, value]) => {
+        const f = (globalThis as unknown as { zovaField: Field }).zovaField;
+        return new Function("f", "arg", `return (${source})(f, arg);`)(f, value);
+      },
+      [call.toString(), arg] as const,
+    ) as Promise<T>;
+
+  try {
+    // Edits, moves, page hide, start-up and heap on the device runtime.
+    const context = await browser.newContext();
+    await context.addInitScript(deviceShell);
+    const rows: Record<number, Record<string, number>> = {};
+    for (const photos of PHOTO_COUNTS) {
+      const page = await context.newPage();
+      await open(page);
+      await field(page, (f, n) => f.setup(n), photos);
+      const edits: number[] = [];
+      const moves: number[] = [];
+      const shown: number[] = [];
+      const hides: number[] = [];
+      let longest = 0;
+      for (let round = 0; round < ROUNDS; round += 1) {
+        const edit = await field(page, (f) => f.edit());
+        const move = await field(page, (f) => f.move());
+        edits.push(edit.ms);
+        moves.push(move.ms);
+        shown.push(move.shownMs);
+        longest = Math.max(longest, edit.longest, move.longest);
+        hides.push(await field(page, (f) => f.pageHide()));
+      }
+      await page.reload();
+      await page.addScriptTag({ url: "/field.js", type: "module" });
+      await page.waitForFunction(() => "zovaField" in globalThis);
+      const start = await field(page, (f) => f.startup());
+      // The same inspections without any photo: what the photos themselves cost.
+      await field(page, (f, n) => f.setup(n, true), photos);
+      const bare: number[] = [];
+      for (let round = 0; round < ROUNDS; round += 1) bare.push((await field(page, (f) => f.edit())).ms);
+      rows[photos] = {
+        sameWithoutPhotos: median(bare),
+        edit: median(edits),
+        move: median(moves),
+        shown: median(shown),
+        longest,
+        hide: median(hides),
+        startup: start.ms,
+        heap: start.heapMb,
+      };
+      await page.close();
+      // Each count starts from an empty device.
+      await context.clearCookies();
+    }
+    await context.close();
+    const base = rows[0];
+    for (const photos of PHOTO_COUNTS) {
+      const row = rows[photos];
+      console.log(
+        `device, ${photos} photos stored (${Math.max(1, Math.ceil(photos / 10)) + 1} inspections): answer edit ${ms(row.edit)} ` +
+          `(×${(row.edit / base.edit).toFixed(2)} of 0 photos, goal 2; ×${(row.edit / row.sameWithoutPhotos).toFixed(2)} of the same inspections without photos), ` +
+          `next question shown after ${ms(row.shown)}, its writes done after ${ms(row.move)} (×${(row.move / base.move).toFixed(2)}), ` +
+          `longest main-thread task ${row.longest > 0 ? ms(row.longest) : "none over 50 ms"} (goal none over 50 ms), ` +
+          `page-hide handler ${ms(row.hide)} (goal 20 ms), start-up ${ms(row.startup)} (×${(row.startup / base.startup).toFixed(2)} of empty, goal 1.5), ` +
+          `heap after start-up ${row.heap.toFixed(1)} MB (×${(row.heap / base.heap).toFixed(2)} of empty, goal 2)`,
+      );
+    }
+
+    // Capacity: reduced photos kept by the browser runtime's store (the device without a file service),
+    // through Chromium's real IndexedDB and quota.
+    const capacity = await browser.newContext();
+    const page = await capacity.newPage();
+    await open(page);
+    let held = 0;
+    let message = "";
+    const started = performance.now();
+    const BATCH = 250;
+    for (let batches = 0; batches < CAPACITY_GOAL / BATCH && !message; batches += 1) {
+      const outcome = await field(page, (f, n) => f.addPhotos(n, 250 * 1024), BATCH);
+      held = outcome.held;
+      message = outcome.message;
+    }
+    console.log(
+      `reduced photos of ${REDUCED_PHOTO_BYTES / 1024} KB held on the device: ${held}${message ? " (then refused)" : " with no refusal"} ` +
+        `- goal ${CAPACITY_GOAL}; ${((performance.now() - started) / 1000).toFixed(0)} s`,
+    );
+    if (message) console.log(`  refusal reported: "${message}"`);
+    await capacity.close();
+  } finally {
+    await browser.close();
+    server.close();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,154 @@
+// Every screen and dialog, at desktop size and as a phone (390×844): no serious
+// or critical accessibility violation (axe), and on the phone no sideways
+// scrolling, touch targets of at least 44 px, tables drawn as labelled cards and
+// inspection codes never broken inside.
+import AxeBuilder from "@axe-core/playwright";
+import type { Page } from "@playwright/test";
+import { prepareDevice, signIn } from "./support/device";
+import { expect, testWithTiles } from "./support/fixtures";
+import {
+  advanceToChecklist,
+  checklistCard,
+  fillStepOne,
+  openNewInspectionScreen,
+} from "./support/inspection-steps";
+import { DESKTOP, PHONE, walkEveryScreen } from "./support/screen-tour";
+
+const test = testWithTiles;
+const MIN_TARGET = 44;
+
+async function axeProblems(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).analyze();
+  return results.violations
+    .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+    .map(
+      (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
+    );
+}
+
+/** What a phone user would trip over on the screen as it is shown. */
+async function phoneProblems(page: Page): Promise<string[]> {
+  return page.evaluate((minTarget) => {
+    const problems: string[] = [];
+    const root = document.documentElement;
+    if (root.scrollWidth > root.clientWidth) problems.push(`page scrolls sideways: ${root.scrollWidth}px`);
+    const shown = (element: Element) => {
+      const box = element.getBoundingClientRect();
+      return box.width > 0 && box.height > 0 && getComputedStyle(element).visibility !== "hidden";
+    };
+    const describe = (element: Element) =>
+      `${element.tagName.toLowerCase()}${element.id ? `#${element.id}` : ""}${
+        element.className && typeof element.className === "string"
+          ? `.${element.className.split(" ").join(".")}`
+          : ""
+      } "${(element.textContent ?? "").trim().slice(0, 30)}"`;
+    // A dialog on show covers the page: only its own controls are in reach.
+    const dialogs = Array.from(document.querySelectorAll(".modal:not(.hidden)"));
+    const scope: ParentNode = dialogs[dialogs.length - 1] ?? document;
+    const targets = scope.querySelectorAll<HTMLElement>(
+      "button, a[href], select, textarea, input:not([type=radio]):not([type=checkbox]):not([type=hidden]), label:has(> input[type=radio]), label:has(> input[type=checkbox])",
+    );
+    for (const target of Array.from(targets)) {
+      if (!shown(target) || target.closest(".leaflet-control-attribution")) continue;
+      const box = target.getBoundingClientRect();
+      if (box.height < minTarget - 0.5 || box.width < minTarget - 0.5) {
+        problems.push(`small target ${Math.round(box.width)}×${Math.round(box.height)}: ${describe(target)}`);
+      }
+    }
+    for (const table of Array.from(document.querySelectorAll("table"))) {
+      if (!shown(table)) continue;
+      const head = table.querySelector("thead");
+      if (head && shown(head)) problems.push(`table drawn as a table: ${describe(table)}`);
+      for (const cell of Array.from(table.querySelectorAll("tbody td"))) {
+        if (!shown(cell) || cell.getAttribute("colspan")) continue;
+        const label = getComputedStyle(cell, "::before").content;
+        if (!cell.getAttribute("data-label") || label === "none" || label === '""') {
+          problems.push(`cell without its column name: ${describe(cell)}`);
+          break;
+        }
+      }
+    }
+    for (const code of Array.from(document.querySelectorAll(".code-badge, #inspection-flow-badge"))) {
+      if (!shown(code)) continue;
+      const range = document.createRange();
+      range.selectNodeContents(code);
+      const lines = new Set(Array.from(range.getClientRects()).map((rect) => Math.round(rect.top)));
+      const text = code.textContent ?? "";
+      const codePart = /INS-[\d/]+-\d+/.exec(text)?.[0];
+      if (!codePart) continue;
+      // Only the code itself must stay whole; the badge's status may wrap after it.
+      const start = text.indexOf(codePart);
+      const codeRange = document.createRange();
+      const node = code.firstChild;
+      if (!node || node.nodeType !== Node.TEXT_NODE) continue;
+      codeRange.setStart(node, start);
+      codeRange.setEnd(node, start + codePart.length);
+      const codeLines = new Set(Array.from(codeRange.getClientRects()).map((rect) => Math.round(rect.top)));
+      if (codeLines.size > 1 || lines.size === 0) problems.push(`code broken: ${describe(code)}`);
+    }
+    return problems;
+  }, MIN_TARGET);
+}
+
+for (const [size, viewport] of [
+  ["desktop", DESKTOP],
+  ["phone", PHONE],
+] as const) {
+  test(`every screen at ${size} size passes axe${size === "phone" ? " and fits a phone" : ""}`, async ({
+    page,
+    context,
+  }) => {
+    test.setTimeout(180_000);
+    await page.setViewportSize(viewport);
+    await prepareDevice(context);
+    const problems: string[] = [];
+    const visited: string[] = [];
+    await walkEveryScreen(page, async (name) => {
+      visited.push(name);
+      for (const problem of await axeProblems(page)) problems.push(`${name}: ${problem}`);
+      if (size === "phone")
+        for (const problem of await phoneProblems(page)) problems.push(`${name}: ${problem}`);
+    });
+    expect(visited.length).toBeGreaterThan(20);
+    expect(problems).toEqual([]);
+  });
+}
+
+test.describe("screen readers", () => {
+  test.beforeEach(async ({ context }) => prepareDevice(context, { native: true }));
+
+  test("the answer is a labelled group, notices and the save indicator are announced, focus follows dialogs", async ({
+    page,
+  }) => {
+    await signIn(page);
+    await openNewInspectionScreen(page);
+    const advance = page.getByRole("button", { name: "Avançar para checklist" });
+    await advance.click();
+    const notice = page.getByRole("alertdialog", { name: "Atenção" });
+    await expect(notice).toBeVisible();
+    await expect(notice).toHaveAccessibleDescription(/^Preencha a etapa 1 antes de avançar:/);
+    await expect(page.locator("#notice-ok")).toBeFocused();
+    await page.keyboard.press("Tab");
+    await expect(page.locator("#notice-ok")).toBeFocused();
+    await page.keyboard.press("Enter");
+    await expect(notice).toBeHidden();
+    await expect(advance).toBeFocused();
+
+    await fillStepOne(page);
+    await advanceToChecklist(page);
+    const question = (await checklistCard(page).locator(".question-text").textContent()) ?? "";
+    const group = page.getByRole("radiogroup", { name: `Resposta: ${question}` });
+    await expect(group.getByRole("radio")).toHaveCount(3);
+    await group.getByRole("radio", { name: "NC", exact: true }).check();
+    const indicator = checklistCard(page).getByRole("status");
+    await expect(indicator).toHaveText("Dados gravados no dispositivo.");
+
+    // The password dialog keeps Tab inside and gives the focus back.
+    await page.locator("#change-password-button").click();
+    await expect(page.locator("#password-current")).toBeFocused();
+    for (let n = 0; n < 8; n += 1) await page.keyboard.press("Tab");
+    expect(await page.evaluate(() => Boolean(document.activeElement?.closest("#password-modal")))).toBe(true);
+    await page.keyboard.press("Escape");
+    await expect(page.locator("#change-password-button")).toBeFocused();
+  });
+});

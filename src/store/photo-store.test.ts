@@ -1,0 +1,279 @@
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
+import { IDBFactory } from "fake-indexeddb";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type ControlledBackend, createControlledBackend, quotaError } from "./backend-fixture";
+import type { PhotoFileService } from "./photo-store";
+
+const ENC = "zova_zuzuruzi_offline_v2_enc";
+const SECRET_ENTRY = "zova_zuzuruzi_device_secret_v1";
+const secret = randomBytes(16).toString("hex");
+
+type Loose = Record<string, any>;
+
+function seal(record: unknown): string {
+  const nonce = randomBytes(12);
+  const cipher = createCipheriv("aes-128-gcm", Buffer.from(secret, "hex"), nonce);
+  const body = Buffer.concat([cipher.update(JSON.stringify(record), "utf8"), cipher.final()]);
+  return Buffer.concat([nonce, body, cipher.getAuthTag()]).toString("base64");
+}
+
+function open(envelope: string): Loose {
+  const bytes = Buffer.from(envelope, "base64");
+  const decipher = createDecipheriv("aes-128-gcm", Buffer.from(secret, "hex"), bytes.subarray(0, 12));
+  decipher.setAuthTag(bytes.subarray(bytes.length - 16));
+  return JSON.parse(
+    Buffer.concat([decipher.update(bytes.subarray(12, bytes.length - 16)), decipher.final()]).toString(),
+  );
+}
+
+const image = (seed: number) => Buffer.from(Array.from({ length: 300 }, (_, i) => (i * seed) % 256));
+const inline = (bytes: Buffer) => `data:image/jpeg;base64,${bytes.toString("base64")}`;
+const sha = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
+const A = image(7);
+const B = image(11);
+
+/** A file storage that logs what it is asked, so the order of writes can be checked. */
+function fileService(events: string[]): PhotoFileService & { files: Map<string, Blob>; refuse: boolean } {
+  const files = new Map<string, Blob>();
+  const service = {
+    files,
+    refuse: false,
+    async save(name: string, bytes: Blob) {
+      if (service.refuse) throw quotaError();
+      files.set(`zova/photos/${name}`, bytes);
+      events.push(`save ${name.slice(0, 8)}`);
+      return { file_path: `zova/photos/${name}`, local_uri: `http://localhost/_capacitor_file_/${name}` };
+    },
+    async read(path: string) {
+      return files.get(path) ?? null;
+    },
+    async remove(path: string) {
+      files.delete(path);
+    },
+    async list() {
+      return [...files.keys()];
+    },
+  };
+  return service;
+}
+
+function olderCopy(): Loose {
+  return {
+    device_id: "dev",
+    inspections: [
+      {
+        id: -1,
+        client_uuid: "u1",
+        answers: [
+          {
+            id: -10,
+            status: "C",
+            photos: [
+              { photo_key: "p1", data_url: inline(A), sha256: sha(A), mime_type: "image/jpeg" },
+              { photo_key: "p2", preview_url: inline(A) },
+            ],
+          },
+          { id: -11, status: "NC", photos: [{ photo_key: "p3", data_url: inline(B) }] },
+        ],
+      },
+    ],
+  };
+}
+
+interface Device {
+  kv: ControlledBackend;
+  store: typeof import("./offline-store");
+  photos: typeof import("./photo-store");
+  lifecycle: typeof import("./photo-lifecycle");
+  inspections: typeof import("../model/inspection-store");
+  persistence: typeof import("./persistence");
+}
+
+async function startDevice(
+  copy: Loose | null,
+  files: PhotoFileService | null,
+  events: string[] = [],
+  kvEntries: Record<string, string> = {},
+): Promise<Device> {
+  vi.resetModules();
+  const kv = createControlledBackend({ ...(copy ? { [ENC]: seal(copy) } : {}), ...kvEntries });
+  const write = kv.write;
+  kv.write = async (key, value) => {
+    await write(key, value);
+    if (key === ENC)
+      events.push(`copy ${open(value).inspections.length > 0 && value ? inlineCount(value) : 0}`);
+  };
+  const photos = await import("./photo-store");
+  photos.usePhotoFiles(files);
+  const { initializeOfflineStore } = await import("./startup");
+  await initializeOfflineStore({
+    keyValue: { backend: kv, environment: { localStorage: null } },
+    protected: {
+      backend: createControlledBackend({ [SECRET_ENTRY]: secret }),
+      environment: { localStorage: null },
+    },
+    photos: { indexedDB: null },
+  });
+  return {
+    kv,
+    photos,
+    store: await import("./offline-store"),
+    lifecycle: await import("./photo-lifecycle"),
+    inspections: await import("../model/inspection-store"),
+    persistence: await import("./persistence"),
+  };
+}
+
+/** Inline images in a stored copy. */
+function inlineCount(envelope: string): number {
+  return (JSON.stringify(open(envelope)).match(/data:image\/jpeg;base64,/g) ?? []).length;
+}
+
+function storedPhotos(device: Device): Loose[] {
+  return device.store.offlineStore.inspections.flatMap((inspection: Loose) =>
+    inspection.answers.flatMap((answer: Loose) => answer.photos),
+  );
+}
+
+async function settle(device: Device): Promise<void> {
+  await device.lifecycle.moveInlinePhotosOut();
+  await device.persistence.waitForOfflinePersistence(true);
+  await device.lifecycle.photoReleaseSettled();
+}
+
+beforeEach(() => {
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe("an older copy with inline photos", () => {
+  it("opens, and its photos move out with no moment where a photo is in neither place", async () => {
+    const events: string[] = [];
+    const files = fileService(events);
+    const device = await startDevice(olderCopy(), files, events);
+    expect(storedPhotos(device)).toHaveLength(3);
+    await settle(device);
+
+    // One file per distinct image; every record names its file and holds no image.
+    expect([...files.files.keys()].sort()).toEqual(
+      [`zova/photos/${sha(A)}.jpg`, `zova/photos/${sha(B)}.jpg`].sort(),
+    );
+    for (const photo of storedPhotos(device)) {
+      expect(photo).toMatchObject({ data_url: null, file_path: expect.stringMatching(/^zova\/photos\//) });
+      expect(photo.preview_url ?? null).toBeNull();
+    }
+    expect(await device.photos.readPhotoDataUrl(storedPhotos(device)[1])).toBe(inline(A));
+    expect(await device.photos.readPhotoDataUrl(storedPhotos(device)[2])).toBe(inline(B));
+    // Every copy written before both files were kept still held all three images.
+    const lastSave = events.length - 1 - [...events].reverse().findIndex((event) => event.startsWith("save"));
+    const firstWithout = events.findIndex((event) => event.startsWith("copy") && event !== "copy 3");
+    expect(firstWithout).toBeGreaterThan(lastSave);
+    expect(inlineCount(device.kv.entries.get(ENC) as string)).toBe(0);
+  });
+
+  it("keeps its images inline, in memory and in the copy, when the photo storage refuses them", async () => {
+    const files = fileService([]);
+    files.refuse = true;
+    const device = await startDevice(olderCopy(), files);
+    await settle(device);
+    expect(storedPhotos(device).map((photo) => photo.file_path ?? null)).toEqual([null, null, null]);
+    expect(await device.photos.readPhotoDataUrl(storedPhotos(device)[2])).toBe(inline(B));
+    void device.persistence.persistOfflineStore();
+    await device.persistence.waitForOfflinePersistence();
+    expect(inlineCount(device.kv.entries.get(ENC) as string)).toBe(3);
+  });
+});
+
+describe("the device database", () => {
+  it("keeps each photo enciphered under its own nonce and gives the same bytes back", async () => {
+    const device = await startDevice(null, null);
+    const factory = new IDBFactory();
+    device.photos.initPhotoStore({ indexedDB: factory });
+    const first = await device.photos.savePhotoBytes(new Blob([A], { type: "image/jpeg" }));
+    const second = await device.photos.savePhotoBytes(new Blob([B], { type: "image/png" }), sha(B));
+    expect(first).toEqual({ file_path: null, local_uri: null, local_blob_key: sha(A) });
+    expect(second.local_blob_key).toBe(sha(B));
+
+    const raw = await new Promise<Loose[]>((resolve, reject) => {
+      const request = factory.open("zova_zuzuruzi_device_v1");
+      request.onsuccess = () => {
+        const all = request.result.transaction("photos").objectStore("photos").getAll();
+        all.onsuccess = () => resolve(all.result);
+        all.onerror = () => reject(all.error);
+      };
+    });
+    expect(raw).toHaveLength(2);
+    for (const value of raw) {
+      expect(value.nonce).toHaveLength(12);
+      const stored = Buffer.from(value.data);
+      expect(stored.includes(A.subarray(0, 32))).toBe(false);
+      expect(stored.includes(B.subarray(0, 32))).toBe(false);
+    }
+    expect(Buffer.from(raw[0].nonce).equals(Buffer.from(raw[1].nonce))).toBe(false);
+    const back = await device.photos.readPhotoBytes({ local_blob_key: sha(B), mime_type: "image/jpeg" });
+    expect(back?.type).toBe("image/png");
+    expect(Buffer.from(await (back as Blob).arrayBuffer()).equals(B)).toBe(true);
+  });
+});
+
+describe("a photo whose bytes are gone", () => {
+  it.each([
+    ["from the device database", { local_blob_key: "f".repeat(64) }],
+    ["from the device's files", { file_path: "zova/photos/sumiu.jpg" }],
+  ])("%s is reported in Portuguese and shown as missing", async (_case, photo) => {
+    const device = await startDevice(null, fileService([]));
+    await expect(device.photos.readPhotoBytes(photo)).rejects.toThrow(device.photos.PHOTO_MISSING_MESSAGE);
+    const ready = new Promise<void>((resolve) => device.photos.onPhotoDisplayReady(resolve));
+    expect(device.photos.getPhotoDisplay(photo)).toEqual({ url: null, missing: false });
+    await ready;
+    expect(device.photos.getPhotoDisplay(photo)).toEqual({ url: null, missing: true });
+  });
+});
+
+describe("releasing photo bytes", () => {
+  function withPhoto(id: number, uuid: string, photo: Loose): Loose {
+    return { id, server_id: id, client_uuid: uuid, answers: [{ id: id * 10, status: "C", photos: [photo] }] };
+  }
+
+  it("keeps bytes another record names, and drops them once no record does", async () => {
+    const files = fileService([]);
+    const device = await startDevice(null, files);
+    const location = await device.photos.savePhotoBytes(new Blob([A], { type: "image/jpeg" }));
+    const photo = { photo_key: "k", sha256: sha(A), ...location };
+    device.inspections.upsertOfflineInspection(withPhoto(5, "u5", photo));
+    device.inspections.upsertOfflineInspection(withPhoto(6, "u6", photo));
+    device.photos.unpinPhotoBytes(location);
+
+    // The server's copy of 5 replaces it: its photo no longer names the device's file.
+    device.inspections.upsertOfflineInspection(withPhoto(5, "u5", { id: 90, preview_url: "/api/p/90" }));
+    await settle(device);
+    expect(files.files.size).toBe(1);
+
+    device.inspections.removeOfflineInspection(6);
+    await settle(device);
+    expect(files.files.size).toBe(0);
+  });
+
+  it("leaves bytes saved for a record not stored yet", async () => {
+    const files = fileService([]);
+    const device = await startDevice(null, files);
+    const location = await device.photos.savePhotoBytes(new Blob([A], { type: "image/jpeg" }));
+    device.lifecycle.releasePhotoBytesOf([location]);
+    await settle(device);
+    expect(files.files.size).toBe(1);
+  });
+
+  it.each([
+    ["removes bytes no record names when the copy was read", true, 0],
+    ["keeps every byte when the copy could not be read", false, 1],
+  ])("at start-up %s", async (_case, readable, left) => {
+    const files = fileService([]);
+    files.files.set(`zova/photos/${sha(A)}.jpg`, new Blob([A]));
+    const copy = readable ? { device_id: "dev", inspections: [] } : null;
+    const device = await startDevice(copy, files, [], readable ? {} : { [ENC]: "não é um envelope" });
+    await settle(device);
+    await vi.waitFor(() => expect(files.files.size).toBe(left));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(files.files.size).toBe(left);
+  });
+});
