@@ -321,7 +321,7 @@ test.describe("client updates", () => {
         .filter((name) => !reusableModule.test(name) && !onFirstNeed.test(name))
         .map((name) => `/${name}`);
       expect(
-        listBuiltFiles(clientDir).filter((name) => onFirstNeed.test(name) && !name.endsWith(".map")),
+        listBuiltFiles(clientDir).filter((name) => onFirstNeed.test(name) && !/\.(map|br|gz)$/.test(name)),
       ).toHaveLength(4);
       expect(built).toEqual(expect.arrayContaining(["/index.html", "/zova-config.js"]));
       expect(built.some((name) => /^\/assets\/.+\.js$/.test(name))).toBe(true);
