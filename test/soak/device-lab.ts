@@ -103,6 +103,8 @@ export class DeviceLab {
   private firstServerId = 1;
   private email = "";
   private lastPhoto = new Map<string, Buffer>();
+  /** The device's file storage, kept across restarts of the app. */
+  private deviceFiles: Record<string, string> = {};
   private serial = 0;
 
   constructor(
@@ -129,6 +131,7 @@ export class DeviceLab {
     this.seen = new Set();
     this.log.length = 0;
     this.lastPhoto.clear();
+    this.deviceFiles = {};
     this.net.disarmAll();
     this.net.connected = true;
     deviceOnline = true;
@@ -161,7 +164,7 @@ export class DeviceLab {
   }
 
   private async boot(): Promise<void> {
-    this.bridge = this.native ? createSimulatedBridge(deviceOnline) : null;
+    this.bridge = this.native ? createSimulatedBridge(deviceOnline, this.deviceFiles) : null;
     if (this.bridge) (globalThis as Row).Capacitor = this.bridge.global;
     else delete (globalThis as Row).Capacitor;
     this.client = await bootClient(this.clock);
@@ -536,7 +539,9 @@ export class DeviceLab {
         await this.clock.advance(2600, () => this.settle());
         return "run";
       case "slow_run":
+        // Hashing and, on the device, reading photo files both hold the bundle build.
         this.platform.armSlowBuild();
+        this.bridge?.holdNextRead();
         return this.play({ kind: "run_start" });
       case "slow_build":
         this.platform.armSlowBuild();
@@ -547,6 +552,7 @@ export class DeviceLab {
       case "release":
         this.net.releaseHeld();
         this.platform.releaseHeld();
+        this.bridge?.releaseReads();
         await this.settle();
         return "released";
       case "network":
@@ -566,6 +572,7 @@ export class DeviceLab {
     this.platform.disarm();
     this.net.releaseHeld();
     this.platform.releaseHeld();
+    this.bridge?.releaseReads();
     await this.settle();
     await this.setNetwork(true, true);
     if (this.bridge) this.bridge.setAppActive(true);

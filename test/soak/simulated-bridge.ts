@@ -6,16 +6,21 @@ type Listener = (payload: unknown) => void;
 
 export interface SimulatedBridge {
   readonly global: Record<string, unknown>;
+  /** The next file read waits until `releaseReads` (a slow photo read). */
+  holdNextRead(): void;
+  releaseReads(): void;
   setConnected(connected: boolean): void;
   setAppActive(active: boolean): void;
   queuePhoto(base64Jpeg: string): void;
 }
 
-export function createSimulatedBridge(connected: boolean): SimulatedBridge {
+/** `files` belongs to the device: it outlives each run of the app. */
+export function createSimulatedBridge(connected: boolean, files: Record<string, string>): SimulatedBridge {
   let online = connected;
+  let holdRead = false;
+  const heldReads: Array<() => void> = [];
   const listeners: Record<string, Listener[]> = {};
   const photos: string[] = [];
-  const files: Record<string, string> = {};
   const emit = (event: string, payload: unknown) => {
     for (const listener of listeners[event] ?? []) listener(payload);
   };
@@ -46,9 +51,26 @@ export function createSimulatedBridge(connected: boolean): SimulatedBridge {
         return { uri: `file:///sim/${options.directory ?? "DATA"}/${options.path}` };
       },
       readFile: async (options: { path: string; directory?: string }) => {
+        if (holdRead) {
+          holdRead = false;
+          await new Promise<void>((resolve) => heldReads.push(resolve));
+        }
         const key = `${options.directory ?? "DATA"}/${options.path}`;
         if (!(key in files)) throw new Error("File does not exist.");
         return { data: files[key] };
+      },
+      deleteFile: async (options: { path: string; directory?: string }) => {
+        const key = `${options.directory ?? "DATA"}/${options.path}`;
+        if (!(key in files)) throw new Error("File does not exist.");
+        delete files[key];
+      },
+      readdir: async (options: { path: string; directory?: string }) => {
+        const folder = `${options.directory ?? "DATA"}/${options.path}/`;
+        return {
+          files: Object.keys(files)
+            .filter((key) => key.startsWith(folder))
+            .map((key) => ({ name: key.slice(folder.length) })),
+        };
       },
       getUri: async (options: { path: string; directory?: string }) => ({
         uri: `file:///sim/${options.directory ?? "DATA"}/${options.path}`,
@@ -76,6 +98,13 @@ export function createSimulatedBridge(connected: boolean): SimulatedBridge {
   };
   return {
     global,
+    holdNextRead() {
+      holdRead = true;
+    },
+    releaseReads() {
+      holdRead = false;
+      for (const release of heldReads.splice(0)) release();
+    },
     setConnected(value) {
       online = value;
       emit("Network:networkStatusChange", { connected: value, connectionType: value ? "wifi" : "none" });
