@@ -11,6 +11,7 @@ import { prepareDevice, signIn } from "./support/device";
 import { devicePhotoEntries, readDeviceStore, writeDeviceStore } from "./support/device-store";
 import { expect, testWithTiles } from "./support/fixtures";
 import { makeJpeg } from "./support/images";
+import { clickNewInspection } from "./support/new-inspection";
 
 const test = testWithTiles;
 type Loose = Record<string, any>;
@@ -96,7 +97,7 @@ const RUNTIMES: Runtime[] = [
 async function openAnsweredChecklist(page: Page, responsible: string): Promise<void> {
   await page.locator(".menu-item", { hasText: "Nova Inspeção" }).click();
   const before = (await badge(page).textContent()) ?? "";
-  await page.getByRole("button", { name: "Abrir Nova Inspeção" }).click();
+  await clickNewInspection(page);
   await expect(badge(page)).not.toHaveText(before);
   await page.locator("#inspection-contractor").selectOption({ index: 1 });
   await page.locator("#inspection-site").selectOption({ index: 1 });

@@ -10,7 +10,7 @@ export interface ControlledBackend extends EntryBackend {
   readonly entries: Map<string, string>;
   /** Every committed write, in commit order. */
   readonly writes: Array<[key: string, value: string]>;
-  /** Every committed set of changes, in commit order: what `writeEntries` put and removed together. */
+  /** Every committed set of changes, in commit order: what one write put and removed together. */
   readonly batches: EntryChanges[];
   /** When set, the next writes throw what it returns; it may clear itself. */
   refuseWrite: ((key: string) => unknown) | null;
@@ -46,9 +46,11 @@ export function createControlledBackend(initial: Record<string, string> = {}): C
       if (refusal !== undefined && refusal !== null) throw refusal;
       entries.set(key, value);
       backend.writes.push([key, value]);
+      backend.batches.push({ put: [[key, value]], remove: [] });
     },
     remove: async (key) => {
       entries.delete(key);
+      backend.batches.push({ put: [], remove: [key] });
     },
     writeEntries: async (changes) => {
       if (backend.writeDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, backend.writeDelayMs));

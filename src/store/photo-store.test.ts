@@ -97,13 +97,19 @@ async function startDevice(
 ): Promise<Device> {
   vi.resetModules();
   const kv = createControlledBackend({ ...(copy ? { [ENC]: seal(copy) } : {}), ...kvEntries });
+  const logCopy = async () => {
+    const copy = await storedCopy(kv.entries, open);
+    events.push(`copy ${copy.inspections.length > 0 ? inlineCount(copy) : 0}`);
+  };
+  const write = kv.write;
+  kv.write = async (key, value) => {
+    await write(key, value);
+    if (key === ENC) await logCopy();
+  };
   const writeEntries = kv.writeEntries?.bind(kv);
   kv.writeEntries = async (changes) => {
     await writeEntries?.(changes);
-    if (kv.entries.has(ENC)) {
-      const copy = await storedCopy(kv.entries, open);
-      events.push(`copy ${copy.inspections.length > 0 ? inlineCount(copy) : 0}`);
-    }
+    if (kv.entries.has(ENC)) await logCopy();
   };
   const photos = await import("./photo-store");
   photos.usePhotoFiles(files);
