@@ -1,4 +1,5 @@
 import { defineConfig } from "vite";
+import { compressBuild } from "./vite.compress.js";
 import { pdfRendererFiles } from "./vite.pdf-renderer.js";
 import { servicePrecache } from "./vite.service-worker.js";
 
@@ -13,5 +14,5 @@ export default defineConfig({
     target: "es2020",
   },
   server: { port: 5173 },
-  plugins: [pdfRendererFiles(), servicePrecache()],
+  plugins: [pdfRendererFiles(), servicePrecache(), compressBuild()],
 });

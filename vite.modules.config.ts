@@ -1,4 +1,5 @@
 import { build, defineConfig, type InlineConfig, type Plugin } from "vite";
+import { compressFolder } from "./vite.compress.js";
 
 // The reusable modules: each one its own self-contained file under assets/,
 // once as a classic script defining its ZOVA global and once as an ES module.
@@ -43,6 +44,7 @@ function remainingModules(): Plugin {
     },
     async closeBundle() {
       for (const module of MODULES.slice(1)) await build(moduleBuild(module, outDir));
+      await compressFolder(outDir);
     },
   };
 }

@@ -1,175 +1,393 @@
-// Reference server: throughput of the inspection list and of answer saves over a database of
-// 5 000 and then 10 000 inspections, beside a bare Fastify route on the same machine in the same run.
-import Fastify from "fastify";
-import type { UserRecord } from "../server/src/auth/sessions";
-import { startTestServer, type TestServer } from "../server/src/testing/harness";
+// Reference server at 10 000 and 50 000 inspections: the list (newest page, each filter, the
+// client's default page, a keyset page), the dashboard, answer saves, bundle commits and a push of
+// bundles, each beside a bare Fastify route that answers the same bytes from memory. Product,
+// reference and load generators each run in a process of their own; three repeats per case,
+// alternating product and reference, the median printed.
+import { createHash, randomUUID } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { buildServer } from "../server/src/app";
+import { openDatabase } from "../server/src/db/open";
+import { createInspectionListing, readListFilters } from "../server/src/inspections/listing";
+import { bulkSeedInspections } from "../server/src/testing/bulk-seed";
+import type { LoadRequest, LoadResult } from "./server/load-generator";
+import { startBare, startLoadGenerators, startProduct, stopChild, stopProduct } from "./server/processes";
 
-const DURATION_MS = 2000;
+const SIZES = [10_000, 50_000];
+const DURATION_MS = 1000;
 const CONCURRENCY = 8;
-const STATUSES = ["C", "NC", "NA", null];
+const REPEATS = 3;
+const PASSWORD = "senha-do-benchmark-123";
+const PER_DAY = 40;
+const FIRST_DAY = "2023-01-02";
 
-interface Throughput {
-  perSecond: number;
-  medianMs: number;
+interface Case {
+  label: string;
+  /** Requests to the product; the reference gets the same methods and bodies at /bare/<name>. */
+  requests: LoadRequest[];
+  mode: "cycle" | "once";
+  /** A list query whose EXPLAIN QUERY PLAN is printed. */
+  listQuery?: string;
+  /** Made just before each product run (bundles to commit, for example). */
+  prepare?: (count: number) => Promise<LoadRequest[]>;
 }
 
-/** Runs the request for a fixed time with a fixed number of requests in flight. */
-async function measure(request: (i: number) => Promise<Response>): Promise<Throughput> {
-  for (let i = 0; i < 20; i++) await (await request(i)).arrayBuffer();
-  const latencies: number[] = [];
-  const end = performance.now() + DURATION_MS;
-  let counter = 0;
-  const worker = async () => {
-    while (performance.now() < end) {
-      const started = performance.now();
-      const response = await request(counter++);
-      await response.arrayBuffer();
-      if (!response.ok) throw new Error(`bench request failed with HTTP ${response.status}`);
-      latencies.push(performance.now() - started);
-    }
-  };
-  const started = performance.now();
-  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
-  const elapsed = performance.now() - started;
-  latencies.sort((a, b) => a - b);
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const perSecond = (r: LoadResult) => (r.count / r.elapsedMs) * 1000;
+const sha = (text: string) => createHash("sha256").update(text).digest("hex");
+const day = (offset: number) =>
+  new Date(Date.parse(`${FIRST_DAY}T12:00:00.000Z`) + offset * 86_400_000).toISOString().slice(0, 10);
+
+async function call(origin: string, method: string, route: string, token: string | null, body?: unknown) {
+  const response = await fetch(`${origin}${route}`, {
+    method,
+    headers: {
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+      ...(body === undefined ? {} : { "content-type": "application/json" }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const bytes = Buffer.from(await response.arrayBuffer());
+  if (!response.ok)
+    throw new Error(`${method} ${route}: HTTP ${response.status} ${bytes.toString().slice(0, 300)}`);
   return {
-    perSecond: (latencies.length / elapsed) * 1000,
-    medianMs: latencies[Math.floor(latencies.length / 2)],
+    bytes,
+    type: response.headers.get("content-type") ?? "application/json",
+    json: () => JSON.parse(bytes.toString()),
   };
-}
-
-function seedInspections(
-  server: TestServer,
-  user: UserRecord,
-  count: number,
-  typeId: number,
-  contractors: number[],
-) {
-  const { db, inspections } = server.app.zova;
-  const answers = db.prepare("SELECT id FROM inspection_answers WHERE inspection_id = ?").pluck();
-  const setStatus = db.prepare("UPDATE inspection_answers SET status = ? WHERE id = ?");
-  db.transaction(() => {
-    for (let i = 0; i < count; i++) {
-      const id = inspections.create(
-        user,
-        {
-          inspection_type_id: typeId,
-          contractor_id: contractors[i % contractors.length],
-          city: i % 3 === 0 ? "Campinas" : "São Paulo",
-          inspection_date: `2026-03-${String((i % 28) + 1).padStart(2, "0")}`,
-          people_count: 10 + (i % 40),
-        },
-        null,
-      );
-      (answers.all(id) as number[]).forEach((answerId, index) => {
-        setStatus.run(STATUSES[(i + index) % STATUSES.length], answerId);
-      });
-    }
-  })();
-}
-
-function line(
-  label: string,
-  n: number,
-  product: Throughput,
-  reference: Throughput,
-  previous?: Throughput,
-): string {
-  const growth = previous
-    ? `, ×${(previous.perSecond / product.perSecond).toFixed(2)} time per request for ×2 N`
-    : "";
-  return (
-    `${label} N=${n}: product ${product.perSecond.toFixed(0)} req/s (median ${product.medianMs.toFixed(1)} ms), ` +
-    `bare Fastify ${reference.perSecond.toFixed(0)} req/s (median ${reference.medianMs.toFixed(1)} ms), ` +
-    `ratio ${(reference.perSecond / product.perSecond).toFixed(1)}${growth}`
-  );
 }
 
 export async function run(): Promise<void> {
-  const bare = Fastify({ logger: false });
-  bare.get("/bare", async () => ({ items: [] }));
-  bare.put("/bare", async (request) => ({ received: request.body }));
-  await bare.listen({ port: 0, host: "127.0.0.1" });
-  const bareAddress = bare.server.address();
-  const bareOrigin = `http://127.0.0.1:${typeof bareAddress === "object" && bareAddress ? bareAddress.port : 0}`;
-
-  const server = await startTestServer();
+  const dataDir = mkdtempSync(path.join(tmpdir(), "zova-bench-"));
+  // Users and registers as on a first start; the inspections are then written in bulk.
+  await (await buildServer({ dataDir, seedPassword: PASSWORD, print: () => {} })).close();
+  const generators = startLoadGenerators(2);
+  const bare = await startBare();
+  const previous = new Map<string, number>();
   try {
-    const token = await server.login("admin@zova.test");
-    const auth = { authorization: `Bearer ${token}` };
-    const json = { ...auth, "content-type": "application/json" };
-    const lookups = (await server.call("GET", "/api/lookups", { token })).body;
-    const user = (await server.call("GET", "/api/auth/me", { token })).body.user as UserRecord;
-    const typeId = lookups.inspection_types[0].id as number;
-    const contractors = (lookups.contractors as { id: number }[]).map((c) => c.id);
-
-    const previous: Record<string, Throughput> = {};
-    for (const n of [5000, 10000]) {
+    for (const size of SIZES) {
+      const seeding = openDatabase(dataDir);
       const started = performance.now();
-      seedInspections(server, user, n - (n === 5000 ? 0 : 5000), typeId, contractors);
-      console.log(`seeded to ${n} inspections in ${((performance.now() - started) / 1000).toFixed(1)} s`);
-      const ids = server.app.zova.db.prepare("SELECT id FROM inspections").pluck().all() as number[];
-      const answersOf = server.app.zova.db
-        .prepare("SELECT id FROM inspection_answers WHERE inspection_id = ? ORDER BY id")
-        .pluck();
-      const bodies = ids.slice(0, 200).map((id) => ({
-        id,
-        body: JSON.stringify({
-          answers: (answersOf.all(id) as number[]).map((answerId, index) => ({
-            id: answerId,
-            status: STATUSES[index % 3],
-            observation: "",
-          })),
-        }),
-      }));
-      const bareBody = bodies[0].body;
+      const have = seeding.prepare("SELECT COUNT(*) FROM inspections").pluck().get() as number;
+      bulkSeedInspections(seeding, { count: size - have, perDay: PER_DAY, firstDay: FIRST_DAY });
+      // As an operator would after a bulk import: fresh statistics for the planner.
+      seeding.exec("ANALYZE");
+      seeding.close();
+      console.log(
+        `\nN=${size}: seeded ${size - have} inspections in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+      );
 
-      const cases: [string, (i: number) => Promise<Response>, (i: number) => Promise<Response>][] = [
-        [
-          "GET /api/inspections?limit=50 (newest page)",
-          () => fetch(`${server.origin}/api/inspections?limit=50`, { headers: auth }),
-          () => fetch(`${bareOrigin}/bare`),
-        ],
-        [
-          "GET /api/inspections filtered (status, city, min_ici, limit 50)",
-          () =>
-            fetch(`${server.origin}/api/inspections?status=draft&city=campinas&min_ici=40&limit=50`, {
-              headers: auth,
-            }),
-          () => fetch(`${bareOrigin}/bare`),
-        ],
-        [
-          "GET /api/inspections (default page of 1000)",
-          () => fetch(`${server.origin}/api/inspections`, { headers: auth }),
-          () => fetch(`${bareOrigin}/bare`),
-        ],
-        [
-          "PUT /api/inspections/{id}/answers (whole checklist)",
-          (i) => {
-            const { id, body } = bodies[i % bodies.length];
-            return fetch(`${server.origin}/api/inspections/${id}/answers`, {
-              method: "PUT",
-              headers: json,
-              body,
+      const product = await startProduct(dataDir, PASSWORD);
+      const db = openDatabase(dataDir);
+      try {
+        const cases = await casesFor(product.origin, db, size);
+        const listing = createInspectionListing(db);
+        for (const item of cases) {
+          if (item.listQuery !== undefined) {
+            const { plan } = listing.plan(
+              readListFilters(Object.fromEntries(new URLSearchParams(item.listQuery))),
+            );
+            console.log(`  plan of ${item.label}: ${plan.join(" / ")}`);
+          }
+          const productRates: number[] = [];
+          const bareRates: number[] = [];
+          const productP50: number[] = [];
+          const bareP50: number[] = [];
+          for (let repeat = 0; repeat < REPEATS; repeat++) {
+            const requests = item.prepare ? await item.prepare(700) : item.requests;
+            const measured = await generators.run({
+              origin: product.origin,
+              requests,
+              mode: item.mode,
+              durationMs: DURATION_MS,
+              concurrency: CONCURRENCY,
             });
-          },
-          () =>
-            fetch(`${bareOrigin}/bare`, {
-              method: "PUT",
-              headers: { "content-type": "application/json" },
-              body: bareBody,
-            }),
-        ],
-      ];
-      for (const [label, product, reference] of cases) {
-        const p = await measure(product);
-        const r = await measure(reference);
-        console.log(line(label, n, p, r, previous[label]));
-        previous[label] = p;
+            if (measured.failures.length > 0) throw new Error(`${item.label}: ${measured.failures[0]}`);
+            const name = sha(item.label).slice(0, 12);
+            const reference = await generators.run({
+              origin: bare.origin,
+              requests: requests.map((r) => ({ ...r, path: `/bare/${name}` })),
+              mode: item.mode,
+              durationMs: DURATION_MS,
+              concurrency: CONCURRENCY,
+            });
+            if (reference.failures.length > 0)
+              throw new Error(`${item.label} (bare): ${reference.failures[0]}`);
+            productRates.push(perSecond(measured));
+            bareRates.push(perSecond(reference));
+            productP50.push(median(measured.latenciesMs));
+            bareP50.push(median(reference.latenciesMs));
+          }
+          const p = median(productRates);
+          const r = median(bareRates);
+          const before = previous.get(item.label);
+          const growth =
+            before === undefined
+              ? ""
+              : `; time per request ×${(before / p).toFixed(2)} from N=${SIZES[0]} (logarithmic bound ×${(Math.log2(size) / Math.log2(SIZES[0])).toFixed(2)})`;
+          previous.set(item.label, p);
+          console.log(
+            `${item.label} N=${size}: product ${p.toFixed(0)} req/s [${productRates.map((v) => v.toFixed(0)).join(" ")}] ` +
+              `p50 ${median(productP50).toFixed(2)} ms | bare ${r.toFixed(0)} req/s [${bareRates.map((v) => v.toFixed(0)).join(" ")}] ` +
+              `p50 ${median(bareP50).toFixed(2)} ms | ${((p / r) * 100).toFixed(0)} % of bare (goal ≥ 50 %)${growth}`,
+          );
+        }
+        await pushFigure(product.origin, bare, generators, db, size);
+      } finally {
+        db.close();
+        await stopProduct(product);
       }
     }
   } finally {
-    await server.close();
-    await bare.close();
+    generators.stop();
+    stopChild(bare.child);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+
+  async function casesFor(
+    origin: string,
+    db: ReturnType<typeof openDatabase>,
+    size: number,
+  ): Promise<Case[]> {
+    const token = (
+      await call(origin, "POST", "/api/auth/login", null, { email: "inspetor@zova.test", password: PASSWORD })
+    ).json().token as string;
+    const auth = { authorization: `Bearer ${token}` };
+    const json = { ...auth, "content-type": "application/json" };
+    const pick = (sql: string) => db.prepare(sql).pluck().get() as number;
+    // Mid-popularity values, so each filter keeps a fraction of the rows as in use.
+    const middle = (column: string) =>
+      pick(
+        `SELECT ${column} FROM inspections WHERE ${column} IS NOT NULL GROUP BY ${column} ORDER BY COUNT(*) DESC LIMIT 1 OFFSET 3`,
+      );
+    const lastDay = Math.floor((size - 1) / PER_DAY);
+    const get = (label: string, query: string): Case => ({
+      label,
+      requests: [{ method: "GET", path: `/api/inspections?${query}`, headers: auth }],
+      mode: "cycle",
+      listQuery: query,
+    });
+    const half = db
+      .prepare("SELECT updated_at, id FROM inspections ORDER BY updated_at DESC, id DESC LIMIT 1 OFFSET ?")
+      .get(Math.floor(size / 2)) as { updated_at: string; id: number };
+
+    const drafts = db
+      .prepare(
+        `SELECT id FROM inspections WHERE status = 'draft'
+           AND inspector_id = (SELECT id FROM users WHERE email = 'inspetor@zova.test') ORDER BY id DESC LIMIT 200`,
+      )
+      .pluck()
+      .all() as number[];
+    const answersOf = db
+      .prepare("SELECT id FROM inspection_answers WHERE inspection_id = ? ORDER BY id")
+      .pluck();
+    const saves: LoadRequest[] = [];
+    for (const variant of [0, 1]) {
+      for (const id of drafts) {
+        const answers = (answersOf.all(id) as number[]).map((answerId, index) => ({
+          id: answerId,
+          status: variant === 1 && index === 0 ? "NA" : "C",
+          observation: "",
+        }));
+        saves.push({
+          method: "PUT",
+          path: `/api/inspections/${id}/answers`,
+          headers: json,
+          body: JSON.stringify({ answers }),
+        });
+      }
+    }
+
+    const cases: Case[] = [
+      get("GET list, newest page (limit 50)", "limit=50"),
+      get("GET list, status (limit 50)", "status=finalized&limit=50"),
+      get("GET list, inspector (limit 50)", `inspector_id=${middle("inspector_id") || 1}&limit=50`),
+      get("GET list, contractor (limit 50)", `contractor_id=${middle("contractor_id")}&limit=50`),
+      get("GET list, subcontractor (limit 50)", `subcontractor_id=${middle("subcontractor_id")}&limit=50`),
+      get("GET list, site (limit 50)", `site_id=${middle("site_id")}&limit=50`),
+      get("GET list, city (limit 50)", "city=campinas&limit=50"),
+      get("GET list, ICI range (limit 50)", "min_ici=40&max_ici=90&limit=50"),
+      get("GET list, has NC (limit 50)", "has_nc=true&limit=50"),
+      get(
+        "GET list, date range + has NC (limit 50)",
+        `date_start=${day(lastDay - 60)}&date_end=${day(lastDay)}&has_nc=true&limit=50`,
+      ),
+      get("GET list, status + city + min ICI (limit 50)", "status=draft&city=campinas&min_ici=40&limit=50"),
+      get("GET list, status + city (default page of 1000)", "status=draft&city=s%C3%A3o"),
+      get(
+        "GET list, keyset page past half of the rows (limit 50)",
+        `cursor=${encodeURIComponent(`${half.updated_at}~${half.id}`)}&limit=50`,
+      ),
+      get("GET list, client's default page of 1000", ""),
+      {
+        label: "GET dashboard",
+        requests: [{ method: "GET", path: "/api/dashboard", headers: auth }],
+        mode: "cycle",
+      },
+      { label: "PUT answers (whole checklist)", requests: saves, mode: "cycle" },
+      {
+        label: "POST bundle commit (new inspection, 14 answers)",
+        requests: [],
+        mode: "once",
+        prepare: async (count) => {
+          const commits: LoadRequest[] = [];
+          for (let i = 0; i < count; i++) {
+            const bundle = bundleBody(db);
+            await call(origin, "POST", "/api/sync/v3/bundles", token, JSON.parse(bundle.body));
+            commits.push({
+              method: "POST",
+              path: `/api/sync/v3/bundles/${bundle.id}/commit`,
+              headers: json,
+              body: COMMIT_BODY,
+            });
+          }
+          return commits;
+        },
+      },
+    ];
+    // The reference answers what the product answered to the case's first request.
+    for (const item of cases) {
+      const first = item.prepare ? (await item.prepare(1))[0] : item.requests[0];
+      const answer = await call(
+        origin,
+        first.method,
+        first.path,
+        token,
+        first.body === undefined ? undefined : JSON.parse(first.body),
+      );
+      await bare.store(sha(item.label).slice(0, 12), {
+        contentType: answer.type,
+        body: answer.bytes.toString("base64"),
+      });
+    }
+    return cases;
+  }
+}
+
+const META = { app_version: "v1.0.5", sync_protocol: 3, device_id: "bench-device", runtime: "apk" };
+const COMMIT_BODY = JSON.stringify({ device_id: "bench-device", client_meta: META });
+
+/** The send body of one bundle of a device-made inspection with every answer given. */
+function bundleBody(db: ReturnType<typeof openDatabase>): { id: string; body: string } {
+  const questions = db
+    .prepare(
+      "SELECT * FROM questions WHERE inspection_type_id = 1 AND is_active = 1 ORDER BY display_order, id",
+    )
+    .all() as {
+    id: number;
+    block_name: string;
+    question_text: string;
+    normative_reference: string | null;
+    guidance_note: string | null;
+    is_required: number;
+    requires_photo: number;
+    display_order: number;
+  }[];
+  const clientUuid = randomUUID();
+  const payload = {
+    inspection_ref: { server_id: null, client_id: "-1", client_uuid: clientUuid },
+    inspection_id: null,
+    inspection_client_uuid: clientUuid,
+    inspection: {
+      inspection_type_id: 1,
+      contractor_id: 1,
+      site_id: 1,
+      inspection_date: "2026-03-16",
+      people_count: 20,
+      answer_blueprint: questions.map((q) => ({
+        question_id_snapshot: q.id,
+        block_name_snapshot: q.block_name,
+        question_text_snapshot: q.question_text,
+        normative_reference_snapshot: q.normative_reference ?? "",
+        guidance_note_snapshot: q.guidance_note ?? "",
+        requires_photo_snapshot: q.requires_photo === 1,
+        is_required_snapshot: q.is_required === 1,
+        display_order_snapshot: q.display_order,
+      })),
+    },
+    answers: questions.map((q) => ({
+      answer_id: null,
+      question_id_snapshot: q.id,
+      display_order_snapshot: q.display_order,
+      question_text_snapshot: q.question_text,
+      status: q.requires_photo ? "NA" : "C",
+      observation: "",
+      base_revision: 0,
+    })),
+    action_plans: [],
+    photos_manifest: [],
+    finalize_intent: false,
+    completion_claim: {},
+  };
+  const id = randomUUID();
+  const body = {
+    device_id: "bench-device",
+    bundle_id: id,
+    inspection_id: null,
+    inspection_client_id: "-1",
+    finalize_intent: false,
+    bundle_hash: sha(JSON.stringify(payload)),
+    payload,
+    client_meta: META,
+  };
+  return { id, body: JSON.stringify(body) };
+}
+
+/**
+ * The server side of a push: N bundles sent and committed one after the other, as a device
+ * pushes, beside the same round trips carrying the same bytes to the bare route.
+ */
+async function pushFigure(
+  origin: string,
+  bare: Awaited<ReturnType<typeof startBare>>,
+  generators: ReturnType<typeof startLoadGenerators>,
+  db: ReturnType<typeof openDatabase>,
+  size: number,
+): Promise<void> {
+  const token = (
+    await call(origin, "POST", "/api/auth/login", null, { email: "inspetor@zova.test", password: PASSWORD })
+  ).json().token as string;
+  const headers = { authorization: `Bearer ${token}`, "content-type": "application/json" };
+  const sample = bundleBody(db);
+  const sent = await call(origin, "POST", "/api/sync/v3/bundles", token, JSON.parse(sample.body));
+  const committed = await call(
+    origin,
+    "POST",
+    `/api/sync/v3/bundles/${sample.id}/commit`,
+    token,
+    JSON.parse(COMMIT_BODY),
+  );
+  await bare.store("push-send", { contentType: sent.type, body: sent.bytes.toString("base64") });
+  await bare.store("push-commit", { contentType: committed.type, body: committed.bytes.toString("base64") });
+  for (const count of [20, 40]) {
+    const times: { product: number; bare: number }[] = [];
+    for (let repeat = 0; repeat < REPEATS; repeat++) {
+      const push: LoadRequest[] = [];
+      const round: LoadRequest[] = [];
+      for (let i = 0; i < count; i++) {
+        const bundle = bundleBody(db);
+        push.push({ method: "POST", path: "/api/sync/v3/bundles", headers, body: bundle.body });
+        push.push({
+          method: "POST",
+          path: `/api/sync/v3/bundles/${bundle.id}/commit`,
+          headers,
+          body: COMMIT_BODY,
+        });
+        round.push({ method: "POST", path: "/bare/push-send", headers, body: bundle.body });
+        round.push({ method: "POST", path: "/bare/push-commit", headers, body: COMMIT_BODY });
+      }
+      const job = { mode: "once" as const, durationMs: 60_000, concurrency: 1 };
+      const product = await generators.runSingle({ ...job, origin, requests: push });
+      if (product.failures.length > 0) throw new Error(`push: ${product.failures[0]}`);
+      const reference = await generators.runSingle({ ...job, origin: bare.origin, requests: round });
+      times.push({ product: product.elapsedMs, bare: reference.elapsedMs });
+    }
+    const p = median(times.map((t) => t.product));
+    const r = median(times.map((t) => t.bare));
+    console.log(
+      `push of ${count} bundles (send + commit each, in order) N=${size}: product ${p.toFixed(0)} ms, ` +
+        `bare round trips ${r.toFixed(0)} ms, ×${(p / r).toFixed(2)} the bare round trips`,
+    );
   }
 }

@@ -8,6 +8,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Page } from "@playwright/test";
 import jpeg from "jpeg-js";
+import { compressFolder } from "../vite.compress";
 import { installSimulatedBridge, setNativeNetwork } from "./support/bridge";
 import { prepareDevice } from "./support/device";
 import { readDeviceStore } from "./support/device-store";
@@ -294,6 +295,8 @@ test.describe("client updates", () => {
         workerPath,
         readFileSync(workerPath, "utf8").replace(/ZOVA_BUILD_ID = "[^"]+"/, 'ZOVA_BUILD_ID = "next-build"'),
       );
+      // As the build does: fresh compressed copies of the changed files.
+      await compressFolder(clientDir);
 
       await page.reload();
       await expect(page.locator('meta[name="zova-test-build"]')).toHaveCount(1);
@@ -308,17 +311,17 @@ test.describe("client updates", () => {
         const cache = await caches.open("zova-client-next-build");
         return (await cache.keys()).map((request) => new URL(request.url).pathname);
       });
-      // Every file of the page's shell: the build but source maps, downloads, the worker itself and the
-      // files loaded on first need (map widget, PDF renderer), which nothing has asked for yet; never an
-      // API answer. The reusable modules are built beside the page for other hosts; the page never loads them.
+      // Every file of the page's shell: the build but source maps, compressed copies, downloads, the worker
+      // itself and the files loaded on first need (map widget, PDF renderer), which nothing has asked for yet;
+      // never an API answer. The reusable modules are built beside the page for other hosts; the page never loads them.
       const reusableModule = /^assets\/zova-(core-v01|api-v01|sync-v01|mobile|runtime|diagnostics)\.m?js$/;
       const onFirstNeed = /^(assets\/leaflet-[^/]+\.(js|css)|vendor\/pdfjs\/.+)$/;
       const built = listBuiltFiles(clientDir)
-        .filter((name) => !name.endsWith(".map") && !name.startsWith("downloads/") && name !== "sw.js")
+        .filter((name) => !/\.(map|br|gz)$/.test(name) && !name.startsWith("downloads/") && name !== "sw.js")
         .filter((name) => !reusableModule.test(name) && !onFirstNeed.test(name))
         .map((name) => `/${name}`);
       expect(
-        listBuiltFiles(clientDir).filter((name) => onFirstNeed.test(name) && !name.endsWith(".map")),
+        listBuiltFiles(clientDir).filter((name) => onFirstNeed.test(name) && !/\.(map|br|gz)$/.test(name)),
       ).toHaveLength(4);
       expect(built).toEqual(expect.arrayContaining(["/index.html", "/zova-config.js"]));
       expect(built.some((name) => /^\/assets\/.+\.js$/.test(name))).toBe(true);

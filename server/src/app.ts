@@ -10,6 +10,7 @@ import { openDatabase } from "./db/open";
 import { installAuthHook } from "./http/auth-hook";
 import { registerClientRoutes } from "./http/client";
 import { installCors } from "./http/cors";
+import { registerDownloadRoutes } from "./http/downloads";
 import { installErrorHandling } from "./http/errors";
 import { clientErrorAnswer, frameworkErrorAnswer } from "./http/framework-errors";
 import { installJsonParser } from "./http/json-body";
@@ -72,6 +73,7 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}): Promi
     registerConflictRoutes(app, ctx);
     registerUserRoutes(app, ctx);
     registerRegisterRoutes(app, ctx);
+    registerDownloadRoutes(app, options);
     await registerClientRoutes(app, options);
     return app;
   } catch (error) {

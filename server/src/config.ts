@@ -20,6 +20,8 @@ export interface ServerOptions {
   minClientVersion: string | null;
   currentClientVersion: string;
   clientDownloadUrl: string | null;
+  /** Folder of the Android package the page links to under /downloads/; null → none offered. */
+  downloadsDir: string | null;
   tokenTtlDays: number;
   maxPhotoBytes: number;
   bodyLimitBytes: number;
@@ -47,6 +49,7 @@ export function defaultOptions(overrides: Partial<ServerOptions> = {}): ServerOp
     minClientVersion: null,
     currentClientVersion: CLIENT_VERSION,
     clientDownloadUrl: null,
+    downloadsDir: null,
     tokenTtlDays: 30,
     maxPhotoBytes: 15 * 1024 * 1024,
     bodyLimitBytes: 25 * 1024 * 1024,
@@ -117,6 +120,8 @@ export function readOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): Server
     minClientVersion: text(env.ZOVA_MIN_CLIENT_VERSION),
     currentClientVersion: text(env.ZOVA_CURRENT_CLIENT_VERSION) ?? CLIENT_VERSION,
     clientDownloadUrl: text(env.ZOVA_CLIENT_DOWNLOAD_URL),
+    downloadsDir:
+      text(env.ZOVA_DOWNLOADS_DIR) === null ? null : path.resolve(text(env.ZOVA_DOWNLOADS_DIR) as string),
     tokenTtlDays: positiveNumber(env.ZOVA_TOKEN_TTL_DAYS, 30, "ZOVA_TOKEN_TTL_DAYS"),
     maxPhotoBytes: positiveNumber(env.ZOVA_MAX_PHOTO_MB, 15, "ZOVA_MAX_PHOTO_MB") * 1024 * 1024,
     logger: env.ZOVA_LOG === "1",

@@ -23,6 +23,8 @@ export function openDatabase(dataDir: string): Db {
     typeof value === "string" ? value.toLocaleLowerCase("pt-BR") : null,
   );
   migrate(db);
+  // Row statistics let the planner pick the most selective list index; cheap when they are fresh.
+  db.pragma("optimize=0x10002");
   return db;
 }
 

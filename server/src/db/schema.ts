@@ -322,4 +322,88 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX mail_outbox_due ON mail_outbox(status, next_attempt_at);
   `,
+  `
+  -- The city an inspection is listed, counted and reported under: its own when given, else its
+  -- site's. Kept by triggers on every write path; city_key is its pt-BR lower case for the filter.
+  ALTER TABLE inspections ADD COLUMN effective_city TEXT;
+  ALTER TABLE inspections ADD COLUMN city_key TEXT;
+  UPDATE inspections SET effective_city = COALESCE(NULLIF(trim(city), ''),
+    (SELECT NULLIF(trim(s.city), '') FROM sites s WHERE s.id = inspections.site_id));
+  UPDATE inspections SET city_key = js_lower(effective_city);
+
+  CREATE TRIGGER inspections_city_insert AFTER INSERT ON inspections BEGIN
+    UPDATE inspections SET
+      effective_city = COALESCE(NULLIF(trim(NEW.city), ''),
+        (SELECT NULLIF(trim(s.city), '') FROM sites s WHERE s.id = NEW.site_id)),
+      city_key = js_lower(COALESCE(NULLIF(trim(NEW.city), ''),
+        (SELECT NULLIF(trim(s.city), '') FROM sites s WHERE s.id = NEW.site_id)))
+    WHERE id = NEW.id;
+  END;
+  CREATE TRIGGER inspections_city_update AFTER UPDATE OF city, site_id ON inspections BEGIN
+    UPDATE inspections SET
+      effective_city = COALESCE(NULLIF(trim(NEW.city), ''),
+        (SELECT NULLIF(trim(s.city), '') FROM sites s WHERE s.id = NEW.site_id)),
+      city_key = js_lower(COALESCE(NULLIF(trim(NEW.city), ''),
+        (SELECT NULLIF(trim(s.city), '') FROM sites s WHERE s.id = NEW.site_id)))
+    WHERE id = NEW.id;
+  END;
+  -- A finalized inspection keeps the city it was finalized under, as it keeps the site's name.
+  CREATE TRIGGER sites_city_update AFTER UPDATE OF city ON sites BEGIN
+    UPDATE inspections SET effective_city = NULLIF(trim(NEW.city), ''), city_key = js_lower(NULLIF(trim(NEW.city), ''))
+    WHERE site_id = NEW.id AND status = 'draft' AND NULLIF(trim(city), '') IS NULL;
+  END;
+
+  -- Dashboard counts kept up to date by triggers, so the dashboard reads one row. The ICI sum is
+  -- kept in hundredths, exact, since every ICI is a multiple of 0.01.
+  CREATE TABLE inspection_totals (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    total INTEGER NOT NULL,
+    finalized INTEGER NOT NULL,
+    with_nc INTEGER NOT NULL,
+    ici_cents INTEGER NOT NULL
+  );
+  INSERT INTO inspection_totals (id, total, finalized, with_nc, ici_cents)
+    SELECT 1, COUNT(*), COALESCE(SUM(status = 'finalized'), 0), COALESCE(SUM(has_nc = 1), 0),
+           COALESCE(SUM(CAST(round(ici_percent * 100) AS INTEGER)), 0)
+      FROM inspections;
+  CREATE TRIGGER inspection_totals_insert AFTER INSERT ON inspections BEGIN
+    UPDATE inspection_totals SET total = total + 1, finalized = finalized + (NEW.status = 'finalized'),
+      with_nc = with_nc + (NEW.has_nc = 1), ici_cents = ici_cents + CAST(round(NEW.ici_percent * 100) AS INTEGER)
+    WHERE id = 1;
+  END;
+  CREATE TRIGGER inspection_totals_delete AFTER DELETE ON inspections BEGIN
+    UPDATE inspection_totals SET total = total - 1, finalized = finalized - (OLD.status = 'finalized'),
+      with_nc = with_nc - (OLD.has_nc = 1), ici_cents = ici_cents - CAST(round(OLD.ici_percent * 100) AS INTEGER)
+    WHERE id = 1;
+  END;
+  CREATE TRIGGER inspection_totals_update AFTER UPDATE OF status, has_nc, ici_percent ON inspections BEGIN
+    UPDATE inspection_totals SET
+      finalized = finalized + (NEW.status = 'finalized') - (OLD.status = 'finalized'),
+      with_nc = with_nc + (NEW.has_nc = 1) - (OLD.has_nc = 1),
+      ici_cents = ici_cents + CAST(round(NEW.ici_percent * 100) AS INTEGER)
+        - CAST(round(OLD.ici_percent * 100) AS INTEGER)
+    WHERE id = 1;
+  END;
+
+  -- One index per list filter, each ending in the list order, so a filtered page is read in order
+  -- from its index and stops after the page instead of sorting every match.
+  DROP INDEX inspections_status;
+  DROP INDEX inspections_inspector;
+  CREATE INDEX inspections_status_order ON inspections(status, updated_at DESC, id DESC);
+  CREATE INDEX inspections_inspector_order ON inspections(inspector_id, updated_at DESC, id DESC);
+  CREATE INDEX inspections_contractor_order ON inspections(contractor_id, updated_at DESC, id DESC);
+  CREATE INDEX inspections_subcontractor_order ON inspections(subcontractor_id, updated_at DESC, id DESC);
+  CREATE INDEX inspections_site_order ON inspections(site_id, updated_at DESC, id DESC);
+  CREATE INDEX inspections_city_order ON inspections(city_key, updated_at DESC, id DESC);
+  CREATE INDEX inspections_nc_order ON inspections(has_nc, updated_at DESC, id DESC);
+  CREATE INDEX inspections_ici ON inspections(ici_percent);
+
+  -- The list's summary of each inspection as JSON text, written when first listed and cleared by
+  -- any later change of the row, so pages are read without rebuilding every record.
+  ALTER TABLE inspections ADD COLUMN summary_json TEXT;
+  CREATE TRIGGER inspections_summary_stale AFTER UPDATE ON inspections
+    WHEN OLD.summary_json IS NOT NULL AND OLD.summary_json IS NEW.summary_json BEGIN
+    UPDATE inspections SET summary_json = NULL WHERE id = NEW.id;
+  END;
+  `,
 ];

@@ -25,9 +25,27 @@ export function scriptSafeJson(value: unknown): string {
     .replace(/\u2029/g, "\\u2029");
 }
 
+/** The served file's own name: a precompressed copy stands for the file it was made from. */
+function servedName(filePath: string): string {
+  return path.basename(filePath).replace(/\.(br|gz)$/, "");
+}
+
 function isNoCacheFile(filePath: string): boolean {
-  const name = path.basename(filePath);
+  const name = servedName(filePath);
   return name === "index.html" || /^(sw|service-worker)[\w.-]*\.js$/.test(name);
+}
+
+/**
+ * Built names carry a content hash ("index-Do8MsLiI.js"), so a new build gives new names; the
+ * reusable modules ("zova-sync-v01.js") keep fixed names for other hosts and may change under them.
+ */
+function isHashedAsset(filePath: string): boolean {
+  const name = servedName(filePath);
+  return (
+    filePath.includes(`${path.sep}assets${path.sep}`) &&
+    !name.startsWith("zova-") &&
+    /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/.test(name)
+  );
 }
 
 function wantsPage(request: FastifyRequest): boolean {
@@ -59,11 +77,13 @@ export async function registerClientRoutes(app: FastifyInstance, options: Server
       index: ["index.html"],
       dotfiles: "ignore",
       cacheControl: false,
+      // The build writes .br and .gz copies; the one the browser accepts is sent.
+      preCompressed: true,
       setHeaders(reply, filePath) {
         if (isNoCacheFile(filePath)) reply.header("cache-control", NO_CACHE);
-        else if (filePath.includes(`${path.sep}assets${path.sep}`)) {
+        else if (isHashedAsset(filePath))
           reply.header("cache-control", "public, max-age=31536000, immutable");
-        } else reply.header("cache-control", "public, max-age=300");
+        else reply.header("cache-control", "public, max-age=300");
       },
     });
   }

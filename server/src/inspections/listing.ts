@@ -1,20 +1,44 @@
-// The summary list with its query filters, and the dashboard metrics.
+// The summary list with its query filters, and the dashboard metrics. Every filter and the list
+// order have an index, pages are read in order and stop at the page, and each row's summary is
+// stored as JSON (see summary-store), so a page costs about the same at any number of inspections.
 import type { Statement } from "better-sqlite3";
 import type { Db } from "../db/open";
 import { ApiError } from "../http/errors";
 import { isCalendarDate } from "../http/validate";
-import { type InspectionRow, toSummary } from "./records";
-import { averageIci } from "./scoring";
+import type { InspectionRow } from "./records";
+import { toSummary } from "./records";
+import { createSummaryStore, type ListedRow } from "./summary-store";
 
 export const DEFAULT_LIST_LIMIT = 1000;
 export const MAX_LIST_LIMIT = 5000;
 export const DASHBOARD_LATEST = 8;
 
+/** Position after which a keyset page starts: the last row of the previous page. */
+export interface ListCursor {
+  updatedAt: string;
+  id: number;
+}
+
 export interface ListFilters {
   conditions: string[];
   params: unknown[];
+  /** Lower-cased text the city must contain; matched against the stored city keys. */
+  city: string | null;
+  cursor: ListCursor | null;
   limit: number;
   offset: number;
+}
+
+const CURSOR = /^(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z)~([1-9]\d{0,15})$/;
+
+export function cursorOf(row: { updated_at: string; id: number }): string {
+  return `${row.updated_at}~${row.id}`;
+}
+
+/** The day after a calendar date, as YYYY-MM-DD; null after the last four-digit year. */
+function nextDay(date: string): string | null {
+  const next = new Date(Date.parse(`${date}T00:00:00.000Z`) + 86_400_000).toISOString();
+  return /^\d{4}-/.test(next) ? next.slice(0, 10) : null;
 }
 
 const ID_FILTERS = [
@@ -69,28 +93,31 @@ export function readListFilters(query: Record<string, unknown>): ListFilters {
   if (hasNc === "true") conditions.push("i.has_nc = 1");
   else if (hasNc === "false") conditions.push("i.has_nc = 0");
 
+  // Compared whole, so the date index serves: "first 10 characters not before S" is "not before S",
+  // and "first 10 characters not after E" is "before the day after E".
+  const dates: string[] = [];
   for (const [name, operator, label] of [
     ["date_start", ">=", "Data inicial"],
-    ["date_end", "<=", "Data final"],
+    ["date_end", "<", "Data final"],
   ] as const) {
     const text = single(query, name);
     if (text === "") continue;
     if (!isCalendarDate(text)) problems.push(`${label}: use uma data válida no formato AAAA-MM-DD.`);
     else {
-      // Inspections without a date pass, as on the device.
-      conditions.push(`(i.inspection_date IS NULL OR substr(i.inspection_date, 1, 10) ${operator} ?)`);
-      params.push(text);
+      const bound = name === "date_end" ? nextDay(text) : text;
+      if (bound === null) continue;
+      dates.push(`i.inspection_date ${operator} ?`);
+      params.push(bound);
     }
   }
+  // Inspections without a date pass, as on the device.
+  if (dates.length > 0) conditions.push(`(i.inspection_date IS NULL OR (${dates.join(" AND ")}))`);
 
-  // Last: the folding function is the costliest test, so the cheaper ones run first.
-  const city = single(query, "city");
-  if (city !== "") {
-    if (city.length > 200) problems.push("Cidade: use no máximo 200 caracteres no filtro.");
-    else {
-      conditions.push("instr(js_lower(coalesce(i.city, '')), ?) > 0");
-      params.push(city.toLocaleLowerCase("pt-BR"));
-    }
+  const cityText = single(query, "city");
+  let city: string | null = null;
+  if (cityText !== "") {
+    if (cityText.length > 200) problems.push("Cidade: use no máximo 200 caracteres no filtro.");
+    else city = cityText.toLocaleLowerCase("pt-BR");
   }
   let limit = DEFAULT_LIST_LIMIT;
   const limitText = single(query, "limit");
@@ -110,10 +137,19 @@ export function readListFilters(query: Record<string, unknown>): ListFilters {
     else offset = value;
   }
 
+  let cursor: ListCursor | null = null;
+  const cursorText = single(query, "cursor");
+  if (cursorText !== "") {
+    const match = CURSOR.exec(cursorText);
+    if (!match || !Number.isSafeInteger(Number(match[2])))
+      problems.push("Cursor: valor inválido; recomece sem cursor.");
+    else cursor = { updatedAt: match[1], id: Number(match[2]) };
+  }
+
   if (problems.length > 0) {
     throw new ApiError(400, "invalid_filters", "Os filtros da consulta são inválidos.", problems);
   }
-  return { conditions, params, limit, offset };
+  return { conditions, params, city, cursor, limit, offset };
 }
 
 /** The summary record the lists show, with the pending-issues mark the device also computes. */
@@ -127,6 +163,15 @@ export function summaryOf(row: InspectionRow) {
   };
 }
 
+const ORDER = "ORDER BY i.updated_at DESC, i.id DESC";
+const LISTED = "SELECT i.id, i.updated_at, CAST(i.summary_json AS BLOB) FROM inspections i";
+
+/** Mean of the ICIs from their sum in hundredths, rounded half up to hundredths, exactly. */
+export function meanIci(sumCents: number, count: number): number {
+  if (count === 0) return 0;
+  return Math.floor((2 * sumCents + count) / (2 * count)) / 100;
+}
+
 export function createInspectionListing(db: Db) {
   const statements = new Map<string, Statement<unknown[]>>();
   const prepared = (sql: string) => {
@@ -137,34 +182,87 @@ export function createInspectionListing(db: Db) {
     }
     return statement;
   };
+  const summaries = createSummaryStore(db, summaryOf);
+  // The distinct city keys, one index seek each rather than a pass over the inspections.
+  const cityKeys = db
+    .prepare(
+      `WITH RECURSIVE keys(k) AS (
+         SELECT MIN(city_key) FROM inspections WHERE city_key IS NOT NULL
+         UNION ALL
+         SELECT (SELECT MIN(city_key) FROM inspections WHERE city_key > keys.k) FROM keys WHERE keys.k IS NOT NULL
+       )
+       SELECT k FROM keys WHERE k IS NOT NULL AND instr(k, ?) > 0`,
+    )
+    .pluck();
+  const totals = db.prepare(
+    "SELECT total, finalized, with_nc, ici_cents FROM inspection_totals WHERE id = 1",
+  );
+
+  /** The query of a list page, with its parameters; null when no city matches the city filter. */
+  function pageQuery(filters: ListFilters): { sql: string; params: unknown[] } | null {
+    const conditions = [...filters.conditions];
+    const params = [...filters.params];
+    if (filters.city !== null) {
+      const keys = cityKeys.all(filters.city) as string[];
+      if (keys.length === 0) return null;
+      conditions.push(`i.city_key IN (${keys.map(() => "?").join(", ")})`);
+      params.push(...keys);
+    }
+    if (filters.cursor) {
+      conditions.push("(i.updated_at, i.id) < (?, ?)");
+      params.push(filters.cursor.updatedAt, filters.cursor.id);
+    }
+    const where = conditions.length > 0 ? ` WHERE ${conditions.join(" AND ")}` : "";
+    // One row more than the page tells whether another page follows.
+    return {
+      sql: `${LISTED}${where} ${ORDER} LIMIT ? OFFSET ?`,
+      params: [...params, filters.limit + 1, filters.offset],
+    };
+  }
 
   return {
-    list(filters: ListFilters) {
-      const where = filters.conditions.length > 0 ? `WHERE ${filters.conditions.join(" AND ")}` : "";
-      const rows = prepared(
-        `SELECT i.* FROM inspections i ${where} ORDER BY i.updated_at DESC, i.id DESC LIMIT ? OFFSET ?`,
-      ).all(...filters.params, filters.limit, filters.offset) as InspectionRow[];
-      return rows.map(summaryOf);
+    /** The list answer as JSON bytes: `items` and `next_cursor` (null on the last page). */
+    list(filters: ListFilters): Buffer {
+      const query = pageQuery(filters);
+      const rows = query
+        ? (prepared(query.sql)
+            .raw()
+            .all(...query.params) as ListedRow[])
+        : [];
+      const page = rows.slice(0, filters.limit);
+      const last = page[page.length - 1];
+      const next = rows.length > filters.limit ? cursorOf({ updated_at: last[1], id: last[0] }) : null;
+      return Buffer.concat([
+        Buffer.from('{"items":['),
+        ...summaries.jsonOf(page),
+        Buffer.from(`],"next_cursor":${JSON.stringify(next)}}`),
+      ]);
     },
 
-    dashboard() {
-      const counts = prepared(
-        `SELECT COUNT(*) AS total,
-                COALESCE(SUM(i.status <> 'finalized'), 0) AS drafts,
-                COALESCE(SUM(i.status = 'finalized'), 0) AS finalized,
-                COALESCE(SUM(i.has_nc = 1), 0) AS with_nc
-           FROM inspections i`,
-      ).get() as { total: number; drafts: number; finalized: number; with_nc: number };
-      const icis = (prepared("SELECT i.ici_percent FROM inspections i").raw().all() as [number][]).map(
-        (r) => r[0],
-      );
-      const latest = prepared(
-        "SELECT i.* FROM inspections i ORDER BY i.updated_at DESC, i.id DESC LIMIT ?",
-      ).all(DASHBOARD_LATEST) as InspectionRow[];
-      return {
-        summary: { ...counts, avg_ici: averageIci(icis) },
-        latest: latest.map(summaryOf),
+    /** The list query and its plan, for the benchmark's report. */
+    plan(filters: ListFilters): { sql: string; plan: string[] } {
+      const query = pageQuery(filters);
+      if (!query) return { sql: "(no city matches: no query)", plan: [] };
+      const rows = db.prepare(`EXPLAIN QUERY PLAN ${query.sql}`).all(...query.params) as { detail: string }[];
+      return { sql: query.sql, plan: rows.map((r) => r.detail) };
+    },
+
+    /** The dashboard answer as JSON bytes: counts kept by the database and the eight latest. */
+    dashboard(): Buffer {
+      const counts = totals.get() as { total: number; finalized: number; with_nc: number; ici_cents: number };
+      const summary = {
+        total: counts.total,
+        drafts: counts.total - counts.finalized,
+        finalized: counts.finalized,
+        with_nc: counts.with_nc,
+        avg_ici: meanIci(counts.ici_cents, counts.total),
       };
+      const latest = prepared(`${LISTED} ${ORDER} LIMIT ?`).raw().all(DASHBOARD_LATEST) as ListedRow[];
+      return Buffer.concat([
+        Buffer.from(`{"summary":${JSON.stringify(summary)},"latest":[`),
+        ...summaries.jsonOf(latest),
+        Buffer.from("]}"),
+      ]);
     },
   };
 }

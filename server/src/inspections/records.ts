@@ -32,6 +32,8 @@ export interface InspectionRow extends MainData {
   checklist_missing_required_photo: number;
   photos_total: number;
   last_bundle_hash: string | null;
+  /** Its own city, else its site's; kept by the database. */
+  effective_city: string | null;
 }
 
 export interface AnswerRow {
@@ -103,7 +105,7 @@ function scoreMembers(row: InspectionRow) {
   };
 }
 
-export function toSummary(row: InspectionRow & { summary_city?: string | null }) {
+export function toSummary(row: InspectionRow) {
   return {
     id: row.id,
     server_id: row.id,
@@ -127,7 +129,7 @@ export function toSummary(row: InspectionRow & { summary_city?: string | null })
     subcontractor_name: row.subcontractor_name_snapshot,
     site_id: row.site_id,
     site_name: row.site_name_snapshot,
-    city: row.summary_city !== undefined ? row.summary_city : row.city,
+    city: row.effective_city,
     ...scoreMembers(row),
   };
 }
@@ -157,7 +159,7 @@ export function toInspection(row: InspectionRow) {
     inspection_responsible_name: row.inspection_responsible_name,
     inspection_date: row.inspection_date,
     manual_address: row.manual_address,
-    city: row.city,
+    city: row.effective_city,
     people_count: row.people_count,
     notification_contact_email: row.notification_contact_email,
     general_comments: row.general_comments,

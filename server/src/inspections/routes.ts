@@ -138,15 +138,15 @@ export function registerInspectionRoutes(app: FastifyInstance, ctx: AppContext):
     return detail;
   };
 
-  app.get("/api/inspections", async (request) => {
+  app.get("/api/inspections", async (request, reply) => {
     currentUser(request);
     const filters = readListFilters(request.query as Record<string, unknown>);
-    return { items: listing.list(filters) };
+    return reply.type("application/json; charset=utf-8").send(listing.list(filters));
   });
 
-  app.get("/api/dashboard", async (request) => {
+  app.get("/api/dashboard", async (request, reply) => {
     currentUser(request);
-    return listing.dashboard();
+    return reply.type("application/json; charset=utf-8").send(listing.dashboard());
   });
 
   app.post("/api/inspections", async (request, reply) => {
