@@ -120,19 +120,14 @@ function issue(sequence: number, changes: EntryChanges, entries: Map<string, str
   // A write made at once covers every write before it, which must not be handed over again.
   queued = now ? null : write;
   const outcome = now ? keyValueStorage.writeEntriesNow(changes) : keyValueStorage.writeEntries(changes);
-  const done = outcome.then(
-    () => {
-      // Writes land in the order issued; an older one sharing a newer one's outcome says nothing new.
-      if (sequence > landed) {
-        landed = sequence;
-        stored = new Map(entries);
-      }
-    },
-    (error: unknown) => {
-      // All or nothing: a failed write left the storage as it was.
-      throw error;
-    },
-  );
+  // A failed write changed nothing (all or nothing), so what is stored stays as it was.
+  const done = outcome.then(() => {
+    // Writes land in the order issued; an older one sharing a newer one's outcome says nothing new.
+    if (sequence > landed) {
+      landed = sequence;
+      stored = new Map(entries);
+    }
+  });
   const forget = () => {
     unsettled.delete(write);
     if (queued === write) queued = null;
