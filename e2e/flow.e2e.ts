@@ -187,7 +187,8 @@ for (const runtime of RUNTIMES) {
       await hidePage(second);
       await expect
         .poll(async () => JSON.stringify((await readDeviceStore(second))?.inspections ?? []))
-        .toContain('"people_count":"31"');
+        // The synchronized server copy, which may replace it at once, holds the number.
+        .toMatch(/"people_count":"?31"?/);
       await kill(second);
       const third = await reopenOnSameDevice(second);
       await expect(third.locator("#inspection-people-count")).toHaveValue("31");

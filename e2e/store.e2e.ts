@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { readDeviceStore } from "./support/device-store";
 import { DEMO_USERS, expect, test } from "./support/fixtures";
 import { startServer } from "./support/server";
 
@@ -15,8 +16,13 @@ interface DeviceCopy {
   localStorageKeys: string[];
 }
 
-/** What the device holds, read in the page with the page's own keys. */
-function readDeviceCopy(page: Page): Promise<DeviceCopy> {
+/** What the device holds, read in the page with the page's own keys; the store with its inspection entries in place. */
+async function readDeviceCopy(page: Page): Promise<DeviceCopy> {
+  const copy = await readMainEntry(page);
+  return copy.store ? { ...copy, store: await readDeviceStore(page) } : copy;
+}
+
+function readMainEntry(page: Page): Promise<DeviceCopy> {
   return page.evaluate(
     async ({ enc }) => {
       const request = (r: IDBRequest) =>

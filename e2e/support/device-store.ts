@@ -16,20 +16,34 @@ export function readDeviceStore(page: Page): Promise<Record<string, any> | null>
     const sealed = (await get("protected", "zova_zuzuruzi_device_secret_v1")) as
       | { nonce: Uint8Array<ArrayBuffer>; data: ArrayBuffer }
       | undefined;
-    db.close();
-    if (!envelope || !wrapping || !sealed) return null;
+    if (!envelope || !wrapping || !sealed) {
+      db.close();
+      return null;
+    }
     const secret = new TextDecoder().decode(
       await crypto.subtle.decrypt({ name: "AES-GCM", iv: sealed.nonce }, wrapping, sealed.data),
     );
     const raw = new Uint8Array((secret.match(/../g) ?? []).map((pair) => Number.parseInt(pair, 16)));
     const key = await crypto.subtle.importKey("raw", raw, "AES-GCM", false, ["decrypt"]);
-    const bytes = Uint8Array.from(atob(envelope), (c) => c.charCodeAt(0));
-    const plain = await crypto.subtle.decrypt(
-      { name: "AES-GCM", iv: bytes.subarray(0, 12) },
-      key,
-      bytes.subarray(12),
-    );
-    return JSON.parse(new TextDecoder().decode(plain));
+    const open = async (text: string) => {
+      const bytes = Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+      const plain = await crypto.subtle.decrypt(
+        { name: "AES-GCM", iv: bytes.subarray(0, 12) },
+        key,
+        bytes.subarray(12),
+      );
+      return JSON.parse(new TextDecoder().decode(plain));
+    };
+    const record = await open(envelope);
+    // The main entry may name one entry per inspection instead of holding them.
+    const named = record.local_copy_inspection_entries;
+    if (Array.isArray(named)) {
+      delete record.local_copy_inspection_entries;
+      record.inspections = [];
+      for (const name of named) record.inspections.push(await open(await get("entries", name)));
+    }
+    db.close();
+    return record;
   });
 }
 

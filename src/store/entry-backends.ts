@@ -24,6 +24,19 @@ export interface EntryBackend {
    */
   writeNow?(key: string, value: string): Promise<void> | null;
   remove(key: string): Promise<void>;
+  /** Puts and removals committed together or not at all; absent where the storage cannot do that. */
+  writeEntries?(changes: EntryChanges): Promise<void>;
+  /** `writeEntries` handed to the platform before returning; null when that cannot be done now. */
+  writeEntriesNow?(changes: EntryChanges): Promise<void> | null;
+}
+
+export interface EntryChanges {
+  put: ReadonlyArray<readonly [key: string, value: string]>;
+  remove: readonly string[];
+}
+
+export function changedKeys(changes: EntryChanges): string[] {
+  return [...changes.put.map(([key]) => key), ...changes.remove];
 }
 
 export interface StorageEnvironment {
@@ -73,6 +86,10 @@ export function createMemoryBackend(initial: Record<string, string> = {}): Entry
     },
     remove: async (key) => {
       entries.delete(key);
+    },
+    writeEntries: async (changes) => {
+      for (const [key, value] of changes.put) entries.set(key, value);
+      for (const key of changes.remove) entries.delete(key);
     },
   };
 }
@@ -153,21 +170,31 @@ export function createUnavailableBackend(): EntryBackend {
 
 interface EntryWrite {
   transaction: IDBTransaction;
-  /** Set when a newer write of the entry aborted this one to go first. */
+  keys: readonly string[];
+  /** Set when a newer write of the same entries aborted this one to go first. */
   supersededBy: Promise<void> | null;
+}
+
+function applyChanges(store: IDBObjectStore, changes: EntryChanges): void {
+  for (const [key, value] of changes.put) store.put(value, key);
+  for (const key of changes.remove) store.delete(key);
 }
 
 export async function createIndexedDbBackend(factory: IDBFactory): Promise<EntryBackend> {
   await openDeviceDatabase(factory);
-  // The write of each entry still running, which a write made at once may overtake.
+  // The writes still running, by entry, which a write made at once may overtake.
   const running = new Map<string, EntryWrite>();
-  const run = async (mode: IDBTransactionMode, work: (store: IDBObjectStore) => void, key?: string) => {
+  const run = async (
+    mode: IDBTransactionMode,
+    work: (store: IDBObjectStore) => void,
+    keys: string[] = [],
+  ) => {
     const db = await openDeviceDatabase(factory);
     // Strict durability: an inspector's work must survive a power loss right after "saved".
     const transaction = db.transaction(ENTRIES_STORE, mode, { durability: "strict" });
     const done = transactionDone(transaction);
-    const entry: EntryWrite = { transaction, supersededBy: null };
-    if (key !== undefined) running.set(key, entry);
+    const entry: EntryWrite = { transaction, keys, supersededBy: null };
+    for (const key of keys) running.set(key, entry);
     try {
       work(transaction.objectStore(ENTRIES_STORE));
     } catch (error) {
@@ -181,8 +208,56 @@ export async function createIndexedDbBackend(factory: IDBFactory): Promise<Entry
       if (entry.supersededBy) return entry.supersededBy;
       throw error;
     } finally {
-      if (key !== undefined && running.get(key) === entry) running.delete(key);
+      for (const key of keys) if (running.get(key) === entry) running.delete(key);
     }
+  };
+  const writeChanges = async (changes: EntryChanges) => {
+    try {
+      await run("readwrite", (store) => applyChanges(store, changes), changedKeys(changes));
+    } catch (error) {
+      throw toStorageError(error);
+    }
+  };
+  const writeChangesNow = (changes: EntryChanges): Promise<void> | null => {
+    const db = getOpenDeviceDatabase(factory);
+    if (!db) return null;
+    let transaction: IDBTransaction;
+    try {
+      transaction = db.transaction(ENTRIES_STORE, "readwrite", { durability: "strict" });
+    } catch {
+      return null;
+    }
+    const done = transactionDone(transaction).catch((error: unknown) => {
+      throw toStorageError(error);
+    });
+    try {
+      applyChanges(transaction.objectStore(ENTRIES_STORE), changes);
+      // Without an explicit commit the browser drops the transaction with the page.
+      transaction.commit?.();
+    } catch (error) {
+      done.catch(() => undefined);
+      try {
+        transaction.abort();
+      } catch {
+        // already finished
+      }
+      return Promise.reject(toStorageError(error));
+    }
+    // An older write of the same entries still running would hold this one back,
+    // and a page being left loses both: it gives way, sharing this write's outcome.
+    // One that also writes other entries must land, so it is left to run.
+    const covered = new Set(changedKeys(changes));
+    for (const key of covered) {
+      const older = running.get(key);
+      if (!older || older.supersededBy || !older.keys.every((other) => covered.has(other))) continue;
+      older.supersededBy = done;
+      try {
+        older.transaction.abort();
+      } catch {
+        // it has committed already; this write lands after it
+      }
+    }
+    return done;
   };
   return {
     kind: "indexeddb",
@@ -204,57 +279,10 @@ export async function createIndexedDbBackend(factory: IDBFactory): Promise<Entry
       });
       return values;
     },
-    write: async (key, value) => {
-      try {
-        await run("readwrite", (store) => store.put(value, key), key);
-      } catch (error) {
-        throw toStorageError(error);
-      }
-    },
-    writeNow: (key, value) => {
-      const db = getOpenDeviceDatabase(factory);
-      if (!db) return null;
-      let transaction: IDBTransaction;
-      try {
-        transaction = db.transaction(ENTRIES_STORE, "readwrite", { durability: "strict" });
-      } catch {
-        return null;
-      }
-      const done = transactionDone(transaction).catch((error: unknown) => {
-        throw toStorageError(error);
-      });
-      try {
-        transaction.objectStore(ENTRIES_STORE).put(value, key);
-        // Without an explicit commit the browser drops the transaction with the page.
-        transaction.commit?.();
-      } catch (error) {
-        done.catch(() => undefined);
-        try {
-          transaction.abort();
-        } catch {
-          // already finished
-        }
-        return Promise.reject(toStorageError(error));
-      }
-      // An older write of the entry still running would hold this one back, and a
-      // page being left loses both: it gives way, sharing this write's outcome.
-      const older = running.get(key);
-      if (older) {
-        older.supersededBy = done;
-        try {
-          older.transaction.abort();
-        } catch {
-          // it has committed already; this write lands after it
-        }
-      }
-      return done;
-    },
-    remove: async (key) => {
-      try {
-        await run("readwrite", (store) => store.delete(key));
-      } catch (error) {
-        throw toStorageError(error);
-      }
-    },
+    write: (key, value) => writeChanges({ put: [[key, value]], remove: [] }),
+    writeNow: (key, value) => writeChangesNow({ put: [[key, value]], remove: [] }),
+    remove: (key) => writeChanges({ put: [], remove: [key] }),
+    writeEntries: writeChanges,
+    writeEntriesNow: writeChangesNow,
   };
 }

@@ -3,10 +3,12 @@
 // the protected storage are built on it.
 import {
   type BackendKind,
+  changedKeys,
   createMemoryBackend,
   createStorageError,
   defaultEnvironment,
   type EntryBackend,
+  type EntryChanges,
   type StorageEnvironment,
   toStorageError,
 } from "./entry-backends";
@@ -24,21 +26,33 @@ export interface EntryStorageConfig {
   movableEntries: readonly string[];
   /** Large entries, never held in memory: read them with `readItem`. */
   onDemandEntries?: readonly string[];
+  /** Entries whose names start so are on demand too. */
+  onDemandPrefixes?: readonly string[];
   /** Entries that operators set in localStorage; read from there first. */
   operatorEntries?: readonly string[];
 }
 
 export interface EntryStorage {
   readonly kind: BackendKind;
+  /** Whether `writeEntries` commits all of its changes or none. */
+  readonly atomicBatches: boolean;
   init(options?: EntryStorageOptions): Promise<void>;
   /** The entry's text, or null; on-demand entries always give null here. */
   getItem(key: string): string | null;
   hasItem(key: string): boolean;
   readItem(key: string): Promise<string | null>;
+  /** The texts of the entries that hold one, read together. */
+  readItems(keys: readonly string[]): Promise<Map<string, string>>;
+  /** Names of the entries present whose names start with the prefix. */
+  keysStartingWith(prefix: string): string[];
   setItem(key: string, value: string): Promise<void>;
   /** `setItem` handed to the platform before returning (a page being left); writes queued before it are dropped. */
   setItemNow(key: string, value: string): Promise<void>;
   removeItem(key: string): Promise<void>;
+  /** Puts and removals in one write (all or nothing where `atomicBatches`), after the writes before it. */
+  writeEntries(changes: EntryChanges): Promise<void>;
+  /** `writeEntries` handed to the platform before returning; writes queued before it are dropped where it covers them. */
+  writeEntriesNow(changes: EntryChanges): Promise<void>;
 }
 
 // Once stored data could not be read, writing would replace it with what little
@@ -47,7 +61,11 @@ const UNREADABLE_MESSAGE =
   "Os dados guardados neste dispositivo não puderam ser lidos; para não sobrescrevê-los, nada será gravado até o aplicativo ser reaberto.";
 
 export function createEntryStorage(config: EntryStorageConfig): EntryStorage {
-  const onDemand = new Set(config.onDemandEntries ?? []);
+  const onDemandNames = new Set(config.onDemandEntries ?? []);
+  const onDemandPrefixes = config.onDemandPrefixes ?? [];
+  const onDemand = {
+    has: (key: string) => onDemandNames.has(key) || onDemandPrefixes.some((prefix) => key.startsWith(prefix)),
+  };
   const operator = new Set(config.operatorEntries ?? []);
   const memory = new Map<string, string>();
   const present = new Set<string>();
@@ -90,23 +108,84 @@ export function createEntryStorage(config: EntryStorageConfig): EntryStorage {
   };
 
   // Writes run one at a time in call order, so the latest write of an entry wins.
-  const enqueue = (key: string, work: () => Promise<void>): Promise<void> => {
+  const enqueue = (changes: EntryChanges): Promise<void> => {
     const blocked = writeBlock;
-    const generation = nextGeneration(key);
+    const generation = new Map(changedKeys(changes).map((key) => [key, nextGeneration(key)]));
     const run = writes.then(async () => {
       if (blocked) throw blocked;
-      // A newer value was issued at once meanwhile: this older one must not land after it.
-      const newer = immediate.get(key);
-      if (newer && newer.generation > generation) return newer.done;
-      try {
-        await work();
-      } catch (error) {
-        throw toStorageError(error);
+      // A newer value issued at once meanwhile must not be overwritten by this older one.
+      const newer = (key: string) => {
+        const issued = immediate.get(key);
+        return issued && issued.generation > (generation.get(key) ?? 0) ? issued : null;
+      };
+      const left: EntryChanges = {
+        put: changes.put.filter(([key]) => !newer(key)),
+        remove: changes.remove.filter((key) => !newer(key)),
+      };
+      const overtaken = [...generation.keys()].map(newer).filter((issued) => issued !== null);
+      if (left.put.length + left.remove.length > 0) {
+        try {
+          await writeToBackend(left);
+        } catch (error) {
+          throw toStorageError(error);
+        }
+        for (const key of changedKeys(left)) forgetLocalCopy(key);
       }
-      forgetLocalCopy(key);
+      await Promise.all(overtaken.map((issued) => issued.done));
     });
     writes = run.catch(() => undefined);
     return run;
+  };
+
+  const single = (changes: EntryChanges) => changes.put.length + changes.remove.length === 1;
+
+  const writeToBackend = (changes: EntryChanges): Promise<void> => {
+    if (single(changes)) {
+      return changes.put.length === 1 ? backend.write(...changes.put[0]) : backend.remove(changes.remove[0]);
+    }
+    if (backend.writeEntries) return backend.writeEntries(changes);
+    // Issued together, so a backend that writes before its first wait (localStorage) does all at once.
+    return Promise.all([
+      ...changes.put.map(([key, value]) => backend.write(key, value)),
+      ...changes.remove.map((key) => backend.remove(key)),
+    ]).then(() => undefined);
+  };
+
+  const noteChanges = (changes: EntryChanges) => {
+    for (const [key, value] of changes.put) {
+      if (!onDemand.has(key)) memory.set(key, value);
+      present.add(key);
+    }
+    for (const key of changes.remove) {
+      memory.delete(key);
+      present.delete(key);
+    }
+  };
+
+  const writeNow = (changes: EntryChanges): Promise<void> => {
+    noteChanges(changes);
+    if (writeBlock) return Promise.reject(writeBlock);
+    let issued: Promise<void> | null;
+    try {
+      if (single(changes) && changes.put.length === 1 && backend.writeNow) {
+        issued = backend.writeNow(...changes.put[0]);
+      } else if (!single(changes) && backend.writeEntriesNow) issued = backend.writeEntriesNow(changes);
+      else issued = writeToBackend(changes);
+    } catch (error) {
+      issued = Promise.reject(error);
+    }
+    if (!issued) return enqueue(changes);
+    const done = issued.then(
+      () => {
+        for (const key of changedKeys(changes)) forgetLocalCopy(key);
+      },
+      (error: unknown) => {
+        throw toStorageError(error);
+      },
+    );
+    done.catch(() => undefined);
+    for (const key of changedKeys(changes)) immediate.set(key, { generation: nextGeneration(key), done });
+    return done;
   };
 
   const moveFromLocalStorage = async () => {
@@ -133,6 +212,10 @@ export function createEntryStorage(config: EntryStorageConfig): EntryStorage {
   return {
     get kind() {
       return backend.kind;
+    },
+
+    get atomicBatches() {
+      return backend.writeEntries !== undefined;
     },
 
     async init(options: EntryStorageOptions = {}) {
@@ -188,38 +271,52 @@ export function createEntryStorage(config: EntryStorageConfig): EntryStorage {
       }
     },
 
+    async readItems(keys) {
+      const wanted = keys.filter((key) => present.has(key));
+      const values = new Map<string, string>();
+      const fromBackend: string[] = [];
+      for (const key of wanted) {
+        if (!onDemand.has(key)) {
+          const value = memory.get(key);
+          if (value !== undefined) values.set(key, value);
+        } else if (leftInLocalStorage.has(key)) {
+          const value = readLocal(key);
+          if (value !== null) values.set(key, value);
+        } else fromBackend.push(key);
+      }
+      if (fromBackend.length === 0) return values;
+      try {
+        for (const [key, value] of await backend.read(fromBackend)) values.set(key, value);
+      } catch (error) {
+        block(error);
+        throw writeBlock;
+      }
+      return values;
+    },
+
+    keysStartingWith(prefix) {
+      return [...present].filter((key) => key.startsWith(prefix));
+    },
+
     setItem(key, value) {
-      if (!onDemand.has(key)) memory.set(key, value);
-      present.add(key);
-      return enqueue(key, () => backend.write(key, value));
+      return this.writeEntries({ put: [[key, value]], remove: [] });
     },
 
     setItemNow(key, value) {
-      if (!onDemand.has(key)) memory.set(key, value);
-      present.add(key);
-      if (writeBlock) return Promise.reject(writeBlock);
-      let issued: Promise<void> | null;
-      try {
-        issued = backend.writeNow ? backend.writeNow(key, value) : backend.write(key, value);
-      } catch (error) {
-        issued = Promise.reject(error);
-      }
-      if (!issued) return this.setItem(key, value);
-      const done = issued.then(
-        () => forgetLocalCopy(key),
-        (error: unknown) => {
-          throw toStorageError(error);
-        },
-      );
-      done.catch(() => undefined);
-      immediate.set(key, { generation: nextGeneration(key), done });
-      return done;
+      return writeNow({ put: [[key, value]], remove: [] });
     },
 
     removeItem(key) {
-      memory.delete(key);
-      present.delete(key);
-      return enqueue(key, () => backend.remove(key));
+      return this.writeEntries({ put: [], remove: [key] });
+    },
+
+    writeEntries(changes) {
+      noteChanges(changes);
+      return enqueue(changes);
+    },
+
+    writeEntriesNow(changes) {
+      return writeNow(changes);
     },
   };
 }

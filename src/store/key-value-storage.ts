@@ -32,5 +32,7 @@ export const keyValueStorage = createEntryStorage({
   chooseBackend: chooseDeviceBackend,
   movableEntries: [OFFLINE_STORE_ENTRY, LEGACY_OFFLINE_STORE_ENTRY, NATIVE_PERMISSIONS_ENTRY],
   onDemandEntries: [OFFLINE_STORE_ENTRY, LEGACY_OFFLINE_STORE_ENTRY],
+  // The inspection entries of the local copy (see copy-layout.ts).
+  onDemandPrefixes: [`${OFFLINE_STORE_ENTRY}_inspection_`],
   operatorEntries: [API_ORIGIN_ENTRY],
 });

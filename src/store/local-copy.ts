@@ -1,10 +1,25 @@
-// The enciphered local copy of the offline store: writing it (latest text wins)
-// and loading it at start-up, with the move from the older plain copy.
+// The enciphered local copy of the offline store: writing it (the latest copy
+// wins, and a write enciphers only the entries that changed) and loading it at
+// start-up, with the move from the older copies.
 import { showMessage } from "../shell/notice";
 import { isPlainRecord } from "../shell/values";
 import { decryptOfflinePayload, encryptOfflinePayload, encryptOfflinePayloadNow } from "./cipher";
+import {
+  type CopyLayout,
+  INSPECTION_ENTRIES_MEMBER,
+  INSPECTION_ENTRY_PREFIX,
+  layOutCopy,
+  rememberInspectionEntry,
+} from "./copy-layout";
+import { changedKeys, type EntryChanges } from "./entry-backends";
 import { keyValueStorage, LEGACY_OFFLINE_STORE_ENTRY, OFFLINE_STORE_ENTRY } from "./key-value-storage";
-import { getDefaultOfflineStore, normalizeOfflineStore, type OfflineStore } from "./offline-store";
+import {
+  getDefaultOfflineStore,
+  normalizeOfflineStore,
+  type OfflineStore,
+  type StorageFormParts,
+  storageFormInParts,
+} from "./offline-store";
 
 const UNREADABLE_COPY_OLDER_LOADED =
   "Não foi possível ler a cópia cifrada dos dados offline deste dispositivo; foi carregada a cópia anterior desses dados.";
@@ -13,32 +28,49 @@ const UNREADABLE_COPY_NOTHING_LOADED =
 const UNREADABLE_PLAIN_COPY =
   "Não foi possível ler a cópia antiga dos dados offline deste dispositivo; o aplicativo começou sem dados offline.";
 
+function unreadableInspectionsMessage(count: number): string {
+  const what = count === 1 ? "1 inspeção" : `${count} inspeções`;
+  return `Não foi possível ler a cópia cifrada de ${what} deste dispositivo; os demais dados offline foram carregados.`;
+}
+
 interface Waiter {
   resolve(): void;
   reject(error: unknown): void;
 }
 
-/** The copy's JSON text, or what makes it: made only when the write starts, so a burst of persists serializes once. */
-export type CopyText = string | (() => string);
+/** The copy in its storage form, or what makes it: made only when the write starts, so a burst of persists serializes once. */
+export type CopySource = StorageFormParts | (() => StorageFormParts);
 
 interface WriteJob {
-  text: CopyText;
-  /** Order in which the texts were handed in; a higher one is newer. */
+  source: CopySource;
+  /** Order in which the copies were handed in; a higher one is newer. */
   sequence: number;
   waiters: Waiter[];
 }
 
-// One writer: a text waiting to be written is replaced by any newer one, whose
+interface IssuedWrite {
+  sequence: number;
+  changes: EntryChanges;
+  /** The inspection entries the storage holds once it lands. */
+  entries: Map<string, string>;
+}
+
+// One writer: a copy waiting to be written is replaced by any newer one, whose
 // outcome it then shares, so an older copy can never land after a newer one.
 let waiting: WriteJob | null = null;
 let enciphering: WriteJob | null = null;
 let writing = false;
 let handedIn = 0;
-// The newest text whose storage write has been issued, and that write when it was made at once.
+// The newest copy whose storage write has been issued, and that write when it was made at once.
 let issued = 0;
 let lastWriteNow: Promise<void> = Promise.resolve();
-// An issued write may still wait in the storage's queue behind an earlier one.
-let unsettled: { sequence: number; envelope: string } | null = null;
+// The inspection entries as of the newest write that landed (null: present, content not known),
+// and the writes issued whose outcome is not known yet: what a new write must not take as stored.
+let stored = new Map<string, string | null>();
+let landed = 0;
+const unsettled = new Set<IssuedWrite>();
+// The newest write issued through the storage's queue, which may still wait there behind an earlier one.
+let queued: IssuedWrite | null = null;
 
 function settle(job: WriteJob, outcome: Promise<void>): Promise<void> {
   return outcome.then(
@@ -51,32 +83,68 @@ function settle(job: WriteJob, outcome: Promise<void>): Promise<void> {
   );
 }
 
-async function removeLegacyCopy(): Promise<void> {
-  if (!keyValueStorage.hasItem(LEGACY_OFFLINE_STORE_ENTRY)) return;
-  try {
-    await keyValueStorage.removeItem(LEGACY_OFFLINE_STORE_ENTRY);
-  } catch (error) {
-    console.warn("Falha ao remover a cópia antiga dos dados offline", error);
+function partsOf(job: WriteJob): StorageFormParts {
+  if (typeof job.source === "function") job.source = job.source();
+  return job.source;
+}
+
+function layOut(job: WriteJob): CopyLayout {
+  return layOutCopy(partsOf(job), keyValueStorage.atomicBatches);
+}
+
+/**
+ * The plain texts to write and the entries to remove so that the storage holds
+ * `layout`, whatever becomes of the writes still unsettled: the entries they
+ * touch are written again.
+ */
+function changesFor(layout: CopyLayout): { put: Array<[string, string]>; remove: string[] } {
+  const uncertain = new Set<string>();
+  for (const write of unsettled) for (const key of changedKeys(write.changes)) uncertain.add(key);
+  const put: Array<[string, string]> = [[OFFLINE_STORE_ENTRY, layout.main]];
+  for (const [name, text] of layout.entries) {
+    if (stored.get(name) !== text || uncertain.has(name)) put.push([name, text]);
   }
+  const remove = [...new Set([...stored.keys(), ...uncertain])].filter(
+    (name) => name.startsWith(INSPECTION_ENTRY_PREFIX) && !layout.entries.has(name),
+  );
+  if (keyValueStorage.hasItem(LEGACY_OFFLINE_STORE_ENTRY) || uncertain.has(LEGACY_OFFLINE_STORE_ENTRY)) {
+    remove.push(LEGACY_OFFLINE_STORE_ENTRY);
+  }
+  return { put, remove };
 }
 
-function textOf(job: WriteJob): string {
-  if (typeof job.text !== "string") job.text = job.text();
-  return job.text;
+function issue(sequence: number, changes: EntryChanges, entries: Map<string, string>, now: boolean) {
+  const write: IssuedWrite = { sequence, changes, entries };
+  issued = Math.max(issued, sequence);
+  unsettled.add(write);
+  // A write made at once covers every write before it, which must not be handed over again.
+  queued = now ? null : write;
+  const outcome = now ? keyValueStorage.writeEntriesNow(changes) : keyValueStorage.writeEntries(changes);
+  // A failed write changed nothing (all or nothing), so what is stored stays as it was.
+  const done = outcome.then(() => {
+    // Writes land in the order issued; an older one sharing a newer one's outcome says nothing new.
+    if (sequence > landed) {
+      landed = sequence;
+      stored = new Map(entries);
+    }
+  });
+  const forget = () => {
+    unsettled.delete(write);
+    if (queued === write) queued = null;
+  };
+  done.then(forget, forget);
+  return done;
 }
 
-async function storeEnvelope(job: WriteJob): Promise<void> {
-  const envelope = await encryptOfflinePayload(textOf(job));
+async function storeCopy(job: WriteJob): Promise<void> {
+  const layout = layOut(job);
+  const plain = changesFor(layout);
+  const put = await Promise.all(
+    plain.put.map(async ([key, text]) => [key, await encryptOfflinePayload(text)] as const),
+  );
   // Written at once while it was being enciphered: that newer copy's outcome is this one's.
   if (job.sequence <= issued) return lastWriteNow;
-  issued = job.sequence;
-  unsettled = { sequence: job.sequence, envelope };
-  try {
-    await keyValueStorage.setItem(OFFLINE_STORE_ENTRY, envelope);
-  } finally {
-    if (unsettled?.sequence === job.sequence) unsettled = null;
-  }
-  await removeLegacyCopy();
+  await issue(job.sequence, { put, remove: plain.remove }, layout.entries, false);
 }
 
 async function drain(): Promise<void> {
@@ -86,7 +154,7 @@ async function drain(): Promise<void> {
       const job = waiting;
       waiting = null;
       enciphering = job;
-      await settle(job, storeEnvelope(job));
+      await settle(job, storeCopy(job));
       if (enciphering === job) enciphering = null;
     }
   } finally {
@@ -95,18 +163,18 @@ async function drain(): Promise<void> {
 }
 
 /**
- * Starts writing the JSON text of a store in storage form; resolves once it (or a newer text) is stored.
+ * Starts writing a store in storage form; resolves once it (or a newer copy) is stored.
  * The write starts after the current task, so persists made together are written once.
  */
-export function writeOfflineStoreTextToLocalCache(text: CopyText): Promise<void> {
+export function writeLocalCopy(source: CopySource): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     handedIn += 1;
     if (waiting) {
-      waiting.text = text;
+      waiting.source = source;
       waiting.sequence = handedIn;
       waiting.waiters.push({ resolve, reject });
     } else {
-      waiting = { text, sequence: handedIn, waiters: [{ resolve, reject }] };
+      waiting = { source, sequence: handedIn, waiters: [{ resolve, reject }] };
     }
     if (!writing) {
       writing = true;
@@ -116,62 +184,129 @@ export function writeOfflineStoreTextToLocalCache(text: CopyText): Promise<void>
 }
 
 /**
- * Hands the newest text not yet given to the storage to it before returning,
- * enciphered on the spot: a page being left runs no further task, so a copy
- * still waiting for WebCrypto would be lost with it. False when nothing waited
- * or it could not be done at once (the ordinary write goes on).
+ * Hands the newest copy not yet given to the storage to it before returning,
+ * its changed entries enciphered on the spot: a page being left runs no further
+ * task, so a copy still waiting for WebCrypto would be lost with it. False when
+ * nothing waited or it could not be done at once (the ordinary write goes on).
  */
 export function writeNewestLocalCopyNow(): boolean {
   const job = waiting ?? enciphering;
   if (!job || job.sequence <= issued) {
-    if (!unsettled) return false;
     // Enciphered already, but perhaps still queued behind an earlier write: hand it over now.
-    const { envelope } = unsettled;
-    unsettled = null;
-    lastWriteNow = keyValueStorage.setItemNow(OFFLINE_STORE_ENTRY, envelope);
+    const write = queued;
+    if (!write) return false;
+    queued = null;
+    lastWriteNow = issue(write.sequence, write.changes, write.entries, true);
     lastWriteNow.catch(() => undefined);
     return true;
   }
-  let envelope: string | null;
+  let layout: CopyLayout;
+  const put: Array<[string, string]> = [];
+  let remove: string[];
   try {
-    envelope = encryptOfflinePayloadNow(textOf(job));
+    layout = layOut(job);
+    const plain = changesFor(layout);
+    remove = plain.remove;
+    for (const [key, text] of plain.put) {
+      const envelope = encryptOfflinePayloadNow(text);
+      if (envelope === null) return false;
+      put.push([key, envelope]);
+    }
   } catch (error) {
     console.warn("Falha ao cifrar a cópia local ao sair da página", error);
     return false;
   }
-  if (envelope === null) return false;
-  issued = job.sequence;
-  unsettled = null;
-  const write = keyValueStorage.setItemNow(OFFLINE_STORE_ENTRY, envelope);
+  const write = issue(job.sequence, { put, remove }, layout.entries, true);
   lastWriteNow = write;
+  write.catch(() => undefined);
   if (job === waiting) {
     waiting = null;
     void settle(job, write);
   }
-  write.then(removeLegacyCopy, () => undefined);
   return true;
 }
 
 export async function writeOfflineStoreToLocalCache(record: OfflineStore): Promise<void> {
-  await writeOfflineStoreTextToLocalCache(JSON.stringify(record));
+  await writeLocalCopy(storageFormInParts(record));
 }
 
-async function readEnciphered(): Promise<{ present: boolean; record: OfflineStore | null }> {
-  let envelope: string | null;
-  try {
-    envelope = await keyValueStorage.readItem(OFFLINE_STORE_ENTRY);
-  } catch {
-    // The storage stops writing after a failed read, so the copy stays for the next run.
-    return { present: true, record: null };
-  }
-  if (!envelope) return { present: false, record: null };
+interface EncipheredCopy {
+  present: boolean;
+  record: OfflineStore | null;
+  /** Inspection entries named by the copy that are missing or do not decipher. */
+  unreadable: number;
+}
+
+async function decipherRecord(envelope: string | null | undefined): Promise<unknown> {
+  if (!envelope) return null;
   try {
     const text = await decryptOfflinePayload(envelope);
-    const parsed: unknown = text ? JSON.parse(text) : null;
-    return { present: true, record: isPlainRecord(parsed) ? normalizeOfflineStore(parsed) : null };
+    return text ? JSON.parse(text) : null;
   } catch {
-    return { present: true, record: null };
+    return null;
   }
+}
+
+/** The inspections a main entry names, read together; what could not be read is counted, not invented. */
+async function readInspectionEntries(
+  names: unknown[],
+): Promise<{ inspections: unknown[]; unreadable: number }> {
+  const valid = names.filter(
+    (name): name is string => typeof name === "string" && name.startsWith(INSPECTION_ENTRY_PREFIX),
+  );
+  const envelopes = await keyValueStorage.readItems([...new Set(valid)]);
+  const texts = new Map(
+    await Promise.all(
+      [...envelopes].map(async ([name, envelope]) => [name, await decryptOfflinePayload(envelope)] as const),
+    ),
+  );
+  const inspections: unknown[] = [];
+  let unreadable = names.length - valid.length;
+  for (const name of valid) {
+    const text = texts.get(name);
+    let inspection: unknown;
+    try {
+      inspection = text ? JSON.parse(text) : undefined;
+    } catch {
+      inspection = undefined;
+    }
+    if (inspection === undefined) {
+      unreadable += 1;
+      continue;
+    }
+    stored.set(name, text as string);
+    rememberInspectionEntry(inspection, name);
+    inspections.push(inspection);
+  }
+  return { inspections, unreadable };
+}
+
+async function readEnciphered(): Promise<EncipheredCopy> {
+  let parsed: unknown;
+  let unreadable = 0;
+  try {
+    const envelope = await keyValueStorage.readItem(OFFLINE_STORE_ENTRY);
+    if (!envelope) return { present: false, record: null, unreadable };
+    parsed = await decipherRecord(envelope);
+    if (!isPlainRecord(parsed)) return { present: true, record: null, unreadable };
+    const named = parsed[INSPECTION_ENTRIES_MEMBER];
+    if (named !== undefined) {
+      if (!Array.isArray(named)) return { present: true, record: null, unreadable };
+      const read = await readInspectionEntries(named);
+      delete parsed[INSPECTION_ENTRIES_MEMBER];
+      parsed.inspections = read.inspections;
+      unreadable = read.unreadable;
+    }
+  } catch {
+    // The storage stops writing after a failed read, so the copy stays for the next run.
+    stored.clear();
+    return { present: true, record: null, unreadable };
+  }
+  // Entries this copy does not name are left from a copy replaced whole: the next write removes them.
+  for (const name of keyValueStorage.keysStartingWith(INSPECTION_ENTRY_PREFIX)) {
+    if (!stored.has(name)) stored.set(name, null);
+  }
+  return { present: true, record: normalizeOfflineStore(parsed), unreadable };
 }
 
 let loadedFromCopy = false;
@@ -183,8 +318,12 @@ export function loadedFromEncipheredCopy(): boolean {
 
 export async function loadOfflineStore(): Promise<OfflineStore> {
   const enciphered = await readEnciphered();
-  loadedFromCopy = enciphered.record !== null;
-  if (enciphered.record) return enciphered.record;
+  // Photo bytes of an inspection that could not be read must not look unnamed.
+  loadedFromCopy = enciphered.record !== null && enciphered.unreadable === 0;
+  if (enciphered.record) {
+    if (enciphered.unreadable > 0) showMessage(unreadableInspectionsMessage(enciphered.unreadable), "error");
+    return enciphered.record;
+  }
 
   let plain: string | null = null;
   try {
@@ -209,8 +348,8 @@ export async function loadOfflineStore(): Promise<OfflineStore> {
   }
   const record = normalizeOfflineStore(parsed);
   if (enciphered.present) showMessage(UNREADABLE_COPY_OLDER_LOADED, "error");
-  // The enciphered copy is written before the plain one goes (the write removes
-  // it), so a failed write leaves the plain copy for the next start.
+  // The enciphered copy is written in the same write that removes the plain one,
+  // so a failed write leaves the plain copy for the next start.
   try {
     await writeOfflineStoreToLocalCache(record);
   } catch (error) {

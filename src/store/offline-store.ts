@@ -259,6 +259,33 @@ export function buildOfflineStoreStorageForm(health?: PersistenceHealth): Offlin
   return normalizeOfflineStore(form);
 }
 
+/** The storage form as text in parts: the record without its inspections, and each inspection apart. */
+export interface StorageFormParts {
+  rest: string;
+  /** Each inspection's text beside the inspection it was made from (in memory, or in the record given). */
+  inspections: Array<{ held: unknown; text: string }>;
+}
+
+/** `record` in parts; `held` are the in-memory inspections its inspections were made from, in the same order. */
+export function storageFormInParts(
+  record: OfflineStore,
+  held: unknown[] = record.inspections,
+): StorageFormParts {
+  const { inspections, ...rest } = record;
+  return {
+    rest: JSON.stringify(rest),
+    inspections: inspections.map((inspection, index) => ({
+      held: held[index],
+      text: JSON.stringify(inspection),
+    })),
+  };
+}
+
+/** The storage form of the current record in parts (see `buildOfflineStoreStorageForm`). */
+export function serializeOfflineStoreParts(health?: PersistenceHealth): StorageFormParts {
+  return storageFormInParts(buildOfflineStoreStorageForm(health), listOf(offlineStore.inspections));
+}
+
 /** JSON text of the storage form, serialized once; equals `JSON.stringify(serializeOfflineStore())`. */
 export function serializeOfflineStoreText(health?: PersistenceHealth): string {
   return JSON.stringify(buildOfflineStoreStorageForm(health));

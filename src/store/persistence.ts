@@ -8,12 +8,13 @@ import { requestRedraw } from "../shell/redraw";
 import { state } from "../shell/state";
 import { asString, generateUuid } from "../shell/values";
 import { isEngineSizeLimitError, STORE_TOO_LARGE_MESSAGE } from "./cipher";
-import { writeOfflineStoreTextToLocalCache } from "./local-copy";
+import { writeLocalCopy } from "./local-copy";
 import {
   normalizeOfflinePersistenceHealth,
   offlineStore,
   type PersistenceHealth,
-  serializeOfflineStoreText,
+  type StorageFormParts,
+  serializeOfflineStoreParts,
   storageFormHeldInlinePhotos,
 } from "./offline-store";
 import { AUTH_TOKEN_ENTRY, protectedStorage } from "./protected-storage";
@@ -64,10 +65,10 @@ function healthKey(health: PersistenceHealth): string {
 }
 
 /** The storage form's text, made when its write starts (it then holds every change made until then). */
-function storeText(health?: PersistenceHealth): string {
-  let text: string;
+function storeText(health?: PersistenceHealth): StorageFormParts {
+  let text: StorageFormParts;
   try {
-    text = serializeOfflineStoreText(health);
+    text = serializeOfflineStoreParts(health);
   } catch (error) {
     const message = isEngineSizeLimitError(error) ? STORE_TOO_LARGE_MESSAGE : PREPARE_FAILED;
     throw new Error(message, { cause: error });
@@ -83,7 +84,7 @@ function startLocalCopyWrite(health?: PersistenceHealth): Promise<Error | null> 
     failed: false,
   };
   newestCopy = copy;
-  return writeOfflineStoreTextToLocalCache(() => storeText(health)).then(
+  return writeLocalCopy(() => storeText(health)).then(
     () => null,
     (error) => {
       copy.failed = true;

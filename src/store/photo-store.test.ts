@@ -1,7 +1,7 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type ControlledBackend, createControlledBackend, quotaError } from "./backend-fixture";
+import { type ControlledBackend, createControlledBackend, quotaError, storedCopy } from "./backend-fixture";
 import type { PhotoFileService } from "./photo-store";
 
 const ENC = "zova_zuzuruzi_offline_v2_enc";
@@ -97,11 +97,19 @@ async function startDevice(
 ): Promise<Device> {
   vi.resetModules();
   const kv = createControlledBackend({ ...(copy ? { [ENC]: seal(copy) } : {}), ...kvEntries });
+  const logCopy = async () => {
+    const copy = await storedCopy(kv.entries, open);
+    events.push(`copy ${copy.inspections.length > 0 ? inlineCount(copy) : 0}`);
+  };
   const write = kv.write;
   kv.write = async (key, value) => {
     await write(key, value);
-    if (key === ENC)
-      events.push(`copy ${open(value).inspections.length > 0 && value ? inlineCount(value) : 0}`);
+    if (key === ENC) await logCopy();
+  };
+  const writeEntries = kv.writeEntries?.bind(kv);
+  kv.writeEntries = async (changes) => {
+    await writeEntries?.(changes);
+    if (kv.entries.has(ENC)) await logCopy();
   };
   const photos = await import("./photo-store");
   photos.usePhotoFiles(files);
@@ -125,8 +133,8 @@ async function startDevice(
 }
 
 /** Inline images in a stored copy. */
-function inlineCount(envelope: string): number {
-  return (JSON.stringify(open(envelope)).match(/data:image\/jpeg;base64,/g) ?? []).length;
+function inlineCount(copy: Loose): number {
+  return (JSON.stringify(copy).match(/data:image\/jpeg;base64,/g) ?? []).length;
 }
 
 function storedPhotos(device: Device): Loose[] {
@@ -168,7 +176,7 @@ describe("an older copy with inline photos", () => {
     const lastSave = events.length - 1 - [...events].reverse().findIndex((event) => event.startsWith("save"));
     const firstWithout = events.findIndex((event) => event.startsWith("copy") && event !== "copy 3");
     expect(firstWithout).toBeGreaterThan(lastSave);
-    expect(inlineCount(device.kv.entries.get(ENC) as string)).toBe(0);
+    expect(inlineCount(await storedCopy(device.kv.entries, open))).toBe(0);
   });
 
   it("keeps its images inline, in memory and in the copy, when the photo storage refuses them", async () => {
@@ -180,7 +188,7 @@ describe("an older copy with inline photos", () => {
     expect(await device.photos.readPhotoDataUrl(storedPhotos(device)[2])).toBe(inline(B));
     void device.persistence.persistOfflineStore();
     await device.persistence.waitForOfflinePersistence();
-    expect(inlineCount(device.kv.entries.get(ENC) as string)).toBe(3);
+    expect(inlineCount(await storedCopy(device.kv.entries, open))).toBe(3);
   });
 });
 

@@ -1,8 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type ControlledBackend, createControlledBackend, quotaError } from "../store/backend-fixture";
+import {
+  type ControlledBackend,
+  createControlledBackend,
+  quotaError,
+  storedCopy,
+} from "../store/backend-fixture";
 
-const ENC = "zova_zuzuruzi_offline_v2_enc";
 const START = Date.parse("2026-03-16T12:00:00.000Z");
 
 /** A clock whose timers run only when the test moves time forward. */
@@ -97,7 +101,9 @@ async function begin(options: { native: boolean; online?: boolean; record?: Reco
     drafts,
     stored: () => (store.inspections as Record<string, any>[]).find((item) => item.client_uuid === uuid),
     async onDevice() {
-      const copy = JSON.parse(await decryptOfflinePayload(kv.entries.get(ENC) ?? ""));
+      const copy = await storedCopy(kv.entries, async (envelope) =>
+        JSON.parse(await decryptOfflinePayload(envelope)),
+      );
       return copy.inspections.find((item: Record<string, any>) => item.client_uuid === uuid);
     },
     // Waits for every write started so far to reach the device, however slow the machine.

@@ -1,0 +1,56 @@
+// How the local copy is laid out in storage entries. Where the storage commits
+// several entries together, the main entry holds the store record without its
+// inspections and names one entry per inspection, so a write enciphers only what
+// changed; elsewhere the main entry holds the whole record, as it always did.
+import { generateUuid } from "../shell/values";
+import { OFFLINE_STORE_ENTRY } from "./key-value-storage";
+import type { StorageFormParts } from "./offline-store";
+
+export const INSPECTION_ENTRY_PREFIX = `${OFFLINE_STORE_ENTRY}_inspection_`;
+/** Member of the main entry naming the inspection entries in the store's order; absent in a whole copy. */
+export const INSPECTION_ENTRIES_MEMBER = "local_copy_inspection_entries";
+
+export interface CopyLayout {
+  /** JSON text of the main entry. */
+  main: string;
+  /** JSON text of each inspection entry, by name. */
+  entries: Map<string, string>;
+}
+
+// Each in-memory inspection keeps its entry for the run, however its content changes.
+const entryNames = new WeakMap<object, string>();
+
+export function rememberInspectionEntry(inspection: unknown, name: string): void {
+  if (typeof inspection === "object" && inspection !== null) entryNames.set(inspection, name);
+}
+
+function inspectionEntryName(inspection: unknown, index: number): string {
+  // A stored value that is not a record has no identity: its place names it.
+  if (typeof inspection !== "object" || inspection === null) return `${INSPECTION_ENTRY_PREFIX}at_${index}`;
+  let name = entryNames.get(inspection);
+  if (!name) {
+    name = `${INSPECTION_ENTRY_PREFIX}${generateUuid()}`;
+    entryNames.set(inspection, name);
+  }
+  return name;
+}
+
+/** The JSON text of an object with one member put first. */
+function withMember(objectText: string, member: string, valueText: string): string {
+  const head = `{${JSON.stringify(member)}:${valueText}`;
+  return objectText === "{}" ? `${head}}` : `${head},${objectText.slice(1)}`;
+}
+
+export function layOutCopy(parts: StorageFormParts, split: boolean): CopyLayout {
+  const entries = new Map<string, string>();
+  if (!split) {
+    const inspections = `[${parts.inspections.map((part) => part.text).join(",")}]`;
+    return { main: withMember(parts.rest, "inspections", inspections), entries };
+  }
+  const names = parts.inspections.map(({ held, text }, index) => {
+    const name = inspectionEntryName(held, index);
+    entries.set(name, text);
+    return name;
+  });
+  return { main: withMember(parts.rest, INSPECTION_ENTRIES_MEMBER, JSON.stringify(names)), entries };
+}

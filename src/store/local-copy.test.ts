@@ -1,0 +1,406 @@
+import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { IDBFactory } from "fake-indexeddb";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type ControlledBackend, createControlledBackend, quotaError, storedCopy } from "./backend-fixture";
+import type { EntryChanges } from "./entry-backends";
+
+const ENC = "zova_zuzuruzi_offline_v2_enc";
+const PLAIN = "zova_zuzuruzi_offline_v1";
+const SECRET = "zova_zuzuruzi_device_secret_v1";
+const PREFIX = `${ENC}_inspection_`;
+const secret = randomBytes(16).toString("hex");
+
+type Loose = Record<string, any>;
+
+function seal(record: unknown): string {
+  const nonce = randomBytes(12);
+  const cipher = createCipheriv("aes-128-gcm", Buffer.from(secret, "hex"), nonce);
+  const body = Buffer.concat([cipher.update(JSON.stringify(record), "utf8"), cipher.final()]);
+  return Buffer.concat([nonce, body, cipher.getAuthTag()]).toString("base64");
+}
+
+function open(envelope: string): Loose {
+  const bytes = Buffer.from(envelope, "base64");
+  const decipher = createDecipheriv("aes-128-gcm", Buffer.from(secret, "hex"), bytes.subarray(0, 12));
+  decipher.setAuthTag(bytes.subarray(bytes.length - 16));
+  return JSON.parse(
+    Buffer.concat([decipher.update(bytes.subarray(12, bytes.length - 16)), decipher.final()]).toString(),
+  );
+}
+
+const inspection = (id: number, note: string) => ({ id, client_uuid: `u${-id}`, note, answers: [] });
+const notes = (inspections: Loose[]) => inspections.map((item) => item.note);
+const inspectionEntries = (entries: Map<string, string>) =>
+  [...entries.keys()].filter((key) => key.startsWith(PREFIX));
+/** The entries a set of changes put and removed, inspection entries by the note they hold. */
+function described(changes: EntryChanges): { put: string[]; remove: number } {
+  return {
+    put: changes.put.map(([key, value]) => (key === ENC ? "main" : open(value).note)),
+    remove: changes.remove.filter((key) => key.startsWith(PREFIX)).length,
+  };
+}
+
+async function startDevice(kv: ControlledBackend, environment: { localStorage?: Storage | null } = {}) {
+  vi.resetModules();
+  vi.mocked(console.error).mockClear();
+  const { initializeOfflineStore } = await import("./startup");
+  await initializeOfflineStore({
+    keyValue: { backend: kv, environment: { localStorage: null, ...environment } },
+    protected: {
+      backend: createControlledBackend({ [SECRET]: secret }),
+      environment: { localStorage: null },
+    },
+  });
+  const persistence = await import("./persistence");
+  return {
+    store: (await import("./offline-store")).offlineStore,
+    localCopy: await import("./local-copy"),
+    async persist() {
+      await persistence.persistOfflineStore();
+      await persistence.waitForOfflinePersistence(true);
+    },
+    persistence,
+    errors: () => vi.mocked(console.error).mock.calls.map((call) => String(call[0])),
+  };
+}
+
+/** A device whose copy, in the layout of entries, holds the three inspections. */
+async function deviceWithThree() {
+  const kv = createControlledBackend({
+    [PLAIN]: JSON.stringify({
+      device_id: "dev-1",
+      inspections: [1, 2, 3].map((n) => inspection(-n, `n${n}`)),
+    }),
+  });
+  const device = await startDevice(kv);
+  // Start-up marks the inspections' offline flags, which the first persist stores.
+  await device.persist();
+  kv.batches.length = 0;
+  return { kv, device };
+}
+
+beforeEach(() => {
+  vi.spyOn(console, "error").mockImplementation(() => {});
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+});
+
+afterEach(() => vi.restoreAllMocks());
+
+describe("a write of the local copy", () => {
+  it("enciphers and stores only the entries that changed, with the main entry, in one write each", async () => {
+    const { kv, device } = await deviceWithThree();
+    const steps: Array<[string, () => void, { put: string[]; remove: number }]> = [
+      ["nothing changed", () => undefined, { put: ["main"], remove: 0 }],
+      [
+        "one answer of the second",
+        () => {
+          device.store.inspections[1].note = "n2b";
+        },
+        { put: ["main", "n2b"], remove: 0 },
+      ],
+      [
+        "the store alone",
+        () => {
+          device.store.sync_cursor = "c-1";
+        },
+        { put: ["main"], remove: 0 },
+      ],
+      ["the first removed", () => void device.store.inspections.shift(), { put: ["main"], remove: 1 }],
+      [
+        "one added",
+        () => void device.store.inspections.push(inspection(-4, "n4")),
+        { put: ["main", "n4"], remove: 0 },
+      ],
+      [
+        "an inspection replaced by a copy of it",
+        () => {
+          device.store.inspections[0] = { ...device.store.inspections[0], note: "n2c" };
+        },
+        { put: ["main", "n2c"], remove: 1 },
+      ],
+    ];
+    for (const [name, change, expected] of steps) {
+      change();
+      await device.persist();
+      expect({ name, batches: kv.batches.map(described) }).toEqual({ name, batches: [expected] });
+      kv.batches.length = 0;
+    }
+    expect(inspectionEntries(kv.entries)).toHaveLength(3);
+    const restarted = await startDevice(kv);
+    expect(notes(restarted.store.inspections)).toEqual(["n2c", "n3", "n4"]);
+    expect(restarted.store.sync_cursor).toBe("c-1");
+    expect(restarted.errors()).toEqual([]);
+  });
+
+  it("a refused write leaves the previous copy whole and readable, and the next write stores all of the new one", async () => {
+    const { kv, device } = await deviceWithThree();
+    const before = new Map(kv.entries);
+    device.store.inspections[0].note = "n1b";
+    device.store.inspections[2].note = "n3b";
+    device.store.sync_cursor = "c-novo";
+    // The storage refuses one entry of the write: nothing of it may land.
+    kv.refuseWrite = (key) =>
+      key === [...kv.entries.keys()].filter((k) => k.startsWith(PREFIX))[2] ? quotaError() : null;
+    await device.persistence.persistOfflineStore();
+    await expect(device.persistence.waitForOfflinePersistence()).rejects.toThrow(
+      "O espaço de armazenamento do dispositivo acabou",
+    );
+    expect(kv.entries).toEqual(before);
+    const copy = await storedCopy(kv.entries, open);
+    expect(notes(copy.inspections)).toEqual(["n1", "n2", "n3"]);
+
+    kv.refuseWrite = null;
+    device.store.inspections[1].note = "n2b";
+    await device.persist();
+    const restarted = await startDevice(kv);
+    expect(notes(restarted.store.inspections)).toEqual(["n1b", "n2b", "n3b"]);
+    expect(restarted.store.sync_cursor).toBe("c-novo");
+  });
+
+  it("on localStorage, which cannot commit entries together, stays one entry holding the whole store", async () => {
+    const values = new Map<string, string>();
+    const local = {
+      get length() {
+        return values.size;
+      },
+      key: (index: number) => [...values.keys()][index] ?? null,
+      getItem: (key: string) => values.get(key) ?? null,
+      setItem: (key: string, value: string) => void values.set(key, String(value)),
+      removeItem: (key: string) => void values.delete(key),
+    } as unknown as Storage;
+    vi.resetModules();
+    const { initializeOfflineStore } = await import("./startup");
+    await initializeOfflineStore({
+      keyValue: { environment: { indexedDB: null, localStorage: local } },
+      protected: {
+        backend: createControlledBackend({ [SECRET]: secret }),
+        environment: { localStorage: null },
+      },
+    });
+    const { offlineStore } = await import("./offline-store");
+    const persistence = await import("./persistence");
+    offlineStore.inspections.push(inspection(-1, "n1"), inspection(-2, "n2"));
+    await persistence.persistOfflineStore();
+    await persistence.waitForOfflinePersistence(true);
+    expect([...values.keys()].filter((key) => key.startsWith(ENC))).toEqual([ENC]);
+    expect(notes(open(values.get(ENC) as string).inspections)).toEqual(["n1", "n2"]);
+  });
+});
+
+describe("loading the local copy", () => {
+  it("moves a whole copy to the entries in one write, removing the older plain copy in it", async () => {
+    const whole = {
+      device_id: "dev-1",
+      sync_cursor: "c-1",
+      inspections: [inspection(-1, "n1"), inspection(-2, "n2")],
+    };
+    const kv = createControlledBackend({
+      [ENC]: seal(whole),
+      [PLAIN]: JSON.stringify({ device_id: "antigo" }),
+    });
+    const device = await startDevice(kv);
+    expect(notes(device.store.inspections)).toEqual(["n1", "n2"]);
+    expect(kv.batches).toEqual([]);
+    await device.persist();
+    // Until this one write lands the whole copy stands; after it, the entries do.
+    expect(kv.batches.map(described)).toEqual([{ put: ["main", "n1", "n2"], remove: 0 }]);
+    expect(kv.batches[0].remove).toEqual([PLAIN]);
+    expect(kv.entries.has(PLAIN)).toBe(false);
+    expect(open(kv.entries.get(ENC) as string).inspections).toBeUndefined();
+    const restarted = await startDevice(kv);
+    expect(notes(restarted.store.inspections)).toEqual(["n1", "n2"]);
+    expect(restarted.store.sync_cursor).toBe("c-1");
+  });
+
+  it.each([
+    ["is missing", (kv: ControlledBackend, name: string) => kv.entries.delete(name)],
+    [
+      "does not authenticate",
+      (kv: ControlledBackend, name: string) => kv.entries.set(name, seal({}).replace(/^./, "A")),
+    ],
+    [
+      "was enciphered under another key",
+      (kv: ControlledBackend, name: string) => {
+        const nonce = randomBytes(12);
+        const cipher = createCipheriv("aes-128-gcm", randomBytes(16), nonce);
+        const body = Buffer.concat([cipher.update("{}", "utf8"), cipher.final()]);
+        kv.entries.set(name, Buffer.concat([nonce, body, cipher.getAuthTag()]).toString("base64"));
+      },
+    ],
+  ])("says so when an inspection entry %s, and keeps everything else", async (_name, damage) => {
+    const { kv, device } = await deviceWithThree();
+    device.store.sync_cursor = "c-1";
+    await device.persist();
+    const named: string[] = open(kv.entries.get(ENC) as string).local_copy_inspection_entries;
+    damage(kv, named[1]);
+    const restarted = await startDevice(kv);
+    expect(notes(restarted.store.inspections)).toEqual(["n1", "n3"]);
+    expect(restarted.store.sync_cursor).toBe("c-1");
+    expect(restarted.store.device_id).toBe("dev-1");
+    expect(restarted.errors()).toEqual([
+      "Não foi possível ler a cópia cifrada de 1 inspeção deste dispositivo; os demais dados offline foram carregados.",
+    ]);
+    expect(restarted.localCopy.loadedFromEncipheredCopy()).toBe(false);
+    // The next write names what was kept and leaves no entry it does not name.
+    await restarted.persist();
+    const kept: string[] = open(kv.entries.get(ENC) as string).local_copy_inspection_entries;
+    expect(kept).toEqual([named[0], named[2]]);
+    expect(inspectionEntries(kv.entries).sort()).toEqual([...kept].sort());
+  });
+
+  it("removes, at the first write, inspection entries the copy does not name", async () => {
+    const { kv } = await deviceWithThree();
+    const left = inspectionEntries(kv.entries);
+    // A whole copy written over the main entry, as an older client or a test would.
+    kv.entries.set(ENC, seal({ device_id: "dev-1", inspections: [inspection(-9, "n9")] }));
+    const device = await startDevice(kv);
+    expect(notes(device.store.inspections)).toEqual(["n9"]);
+    kv.batches.length = 0;
+    await device.persist();
+    expect(kv.batches.map(described)).toEqual([{ put: ["main", "n9"], remove: 3 }]);
+    expect(inspectionEntries(kv.entries).some((name) => left.includes(name))).toBe(false);
+  });
+});
+
+describe("the local copy under interleaved writes", () => {
+  /** Persists that each change one inspection or the store, some handed over at once as a page being left. */
+  async function interleave(
+    device: Awaited<ReturnType<typeof startDevice>>,
+    // Filled with what the copy must hold whenever it holds a given cursor.
+    expected = new Map<string, string[]>(),
+  ): Promise<string[]> {
+    const original = crypto.subtle.encrypt.bind(crypto.subtle);
+    let calls = 0;
+    // Earlier encipherings take longer, so a writer that stored each as it finished would end with old content.
+    vi.spyOn(crypto.subtle, "encrypt").mockImplementation(async (...args) => {
+      const wait = Math.max(0, 10 - (calls++ % 11));
+      await new Promise((resolve) => setTimeout(resolve, wait));
+      return original(...args);
+    });
+    const tasks = [];
+    for (let step = 1; step <= 24; step += 1) {
+      const inspections = device.store.inspections;
+      if (step % 7 === 0) inspections.splice(step % inspections.length, 1);
+      else if (step % 5 === 0) inspections.push(inspection(-10 - step, `novo-${step}`));
+      else inspections[step % inspections.length].note = `s${step}`;
+      device.store.sync_cursor = `c-${step}`;
+      expected.set(`c-${step}`, notes(inspections));
+      tasks.push(device.persistence.persistOfflineStore());
+      if (step % 4 === 0) device.localCopy.writeNewestLocalCopyNow();
+      if (step % 3 === 0) await new Promise((resolve) => setTimeout(resolve, step % 2 ? 1 : 4));
+    }
+    await Promise.all(tasks);
+    await device.persistence.waitForOfflinePersistence(true);
+    vi.mocked(crypto.subtle.encrypt).mockRestore();
+    return expected.get("c-24") as string[];
+  }
+
+  it("never holds a mix of two persists, and ends with the last one started", async () => {
+    const { kv, device } = await deviceWithThree();
+    kv.writeDelayMs = 2;
+    const seen: string[] = [];
+    const mixes: string[] = [];
+    const expected = new Map<string, string[]>();
+    const check = async () => {
+      const copy = await storedCopy(kv.entries, open);
+      seen.push(copy.sync_cursor);
+      const want = expected.get(copy.sync_cursor);
+      if (want && JSON.stringify(want) !== JSON.stringify(notes(copy.inspections)))
+        mixes.push(copy.sync_cursor);
+    };
+    const write = kv.write;
+    kv.write = async (key, value) => {
+      await write(key, value);
+      await check();
+    };
+    const writeEntries = kv.writeEntries?.bind(kv);
+    kv.writeEntries = async (changes) => {
+      await writeEntries?.(changes);
+      await check();
+    };
+    const last = await interleave(device, expected);
+    expect(mixes).toEqual([]);
+    // Every copy seen after the start was checked against what its persist held.
+    expect(seen.slice(1).filter((cursor) => !expected.has(cursor))).toEqual([]);
+    expect(seen.length).toBeGreaterThan(1);
+    const order = seen.map((cursor) => Number(cursor.slice(2)));
+    expect(order).toEqual([...order].sort((a, b) => a - b));
+    const restarted = await startDevice(kv);
+    expect(restarted.store.sync_cursor).toBe("c-24");
+    expect(notes(restarted.store.inspections)).toEqual(last);
+    expect(inspectionEntries(kv.entries)).toHaveLength(last.length);
+  });
+
+  it("ends with the last persist started on IndexedDB, where a write made at once overtakes a running one", async () => {
+    const factory = new IDBFactory();
+    const environment = { indexedDB: factory, localStorage: null };
+    const begin = async () => {
+      vi.resetModules();
+      const { initializeOfflineStore } = await import("./startup");
+      await initializeOfflineStore({ keyValue: { environment }, protected: { environment } });
+      const persistence = await import("./persistence");
+      return {
+        store: (await import("./offline-store")).offlineStore,
+        localCopy: await import("./local-copy"),
+        persistence,
+        async persist() {
+          await persistence.persistOfflineStore();
+          await persistence.waitForOfflinePersistence(true);
+        },
+        errors: () => [],
+      };
+    };
+    const device = await begin();
+    device.store.inspections.push(inspection(-1, "n1"), inspection(-2, "n2"), inspection(-3, "n3"));
+    await device.persist();
+    const last = await interleave(device as never);
+    const restarted = await begin();
+    expect(restarted.store.sync_cursor).toBe("c-24");
+    expect(notes(restarted.store.inspections)).toEqual(last);
+  });
+
+  it("a page being left while a write is under way rewrites what that write changes, whatever becomes of it", async () => {
+    const { kv, device } = await deviceWithThree();
+    // Writes commit in the order issued, as in IndexedDB; the first one waits to be let through.
+    const commit = kv.writeEntries?.bind(kv) as (changes: EntryChanges) => Promise<void>;
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let order: Promise<unknown> = gate;
+    let issued = 0;
+    kv.writeEntries = (changes) => {
+      issued += 1;
+      const run = order.then(() => commit(changes));
+      order = run.catch(() => undefined);
+      return run;
+    };
+    kv.writeEntriesNow = kv.writeEntries;
+    device.store.inspections[0].note = "n1x";
+    const first = device.persistence.persistOfflineStore();
+    await vi.waitFor(() => expect(issued).toBe(1), { interval: 1 });
+    // Changed back: the same text as stored before the write under way.
+    device.store.inspections[0].note = "n1";
+    device.store.sync_cursor = "c-2";
+    void device.persistence.persistOfflineStore();
+    expect(device.localCopy.writeNewestLocalCopyNow()).toBe(true);
+    release();
+    await first;
+    await device.persistence.waitForOfflinePersistence(true);
+    const restarted = await startDevice(kv);
+    expect(restarted.store.sync_cursor).toBe("c-2");
+    expect(notes(restarted.store.inspections)).toEqual(["n1", "n2", "n3"]);
+  });
+
+  it("a page being left writes only the entries changed since the last write", async () => {
+    const { kv, device } = await deviceWithThree();
+    device.store.inspections[2].note = "n3b";
+    void device.persistence.persistOfflineStore();
+    expect(device.localCopy.writeNewestLocalCopyNow()).toBe(true);
+    expect(kv.batches.map(described)).toEqual([{ put: ["main", "n3b"], remove: 0 }]);
+    await device.persistence.waitForOfflinePersistence(true);
+    expect(kv.batches).toHaveLength(1);
+    const restarted = await startDevice(kv);
+    expect(notes(restarted.store.inspections)).toEqual(["n1", "n2", "n3b"]);
+  });
+});
