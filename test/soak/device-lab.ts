@@ -5,6 +5,7 @@
 // healthy network; `check` compares the model with the server and the device.
 import path from "node:path";
 import Database from "better-sqlite3";
+import { IDBFactory } from "fake-indexeddb";
 import { vi } from "vitest";
 import { makeJpeg } from "../../server/src/testing/fixtures";
 import type { TestServer } from "../../server/src/testing/harness";
@@ -123,7 +124,7 @@ export class DeviceLab {
   }
 
   /** A new device in the given runtime, signed in as a user of its own. */
-  async begin(native: boolean): Promise<void> {
+  async begin(native: boolean, database = false): Promise<void> {
     this.serial += 1;
     this.native = native;
     this.clock = new VirtualClock();
@@ -151,6 +152,9 @@ export class DeviceLab {
     );
     localStorage.clear();
     sessionStorage.clear();
+    // A fresh device database per sequence, kept across its restarts as the device keeps it.
+    if (database) (globalThis as Row).indexedDB = new IDBFactory();
+    else delete (globalThis as Row).indexedDB;
     await this.boot();
     await this.signIn();
   }

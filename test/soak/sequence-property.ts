@@ -38,10 +38,14 @@ export async function openBench(): Promise<Bench> {
   };
 }
 
+function runtimeName(sequence: Sequence): string {
+  return `${sequence.native ? "native" : "browser"}${sequence.database ? " with the device database" : ""}`;
+}
+
 /** Plays one sequence; the breaches of the invariant, with the log of what happened. */
 export async function playSequence(lab: DeviceLab, sequence: Sequence): Promise<string[]> {
   const t0 = performance.now();
-  await lab.begin(sequence.native);
+  await lab.begin(sequence.native, sequence.database ?? false);
   try {
     const t1 = performance.now();
     for (const action of sequence.actions) await lab.perform(action);
@@ -51,14 +55,14 @@ export async function playSequence(lab: DeviceLab, sequence: Sequence): Promise<
     const problems = lab.check();
     if (process.env.SOAK_TRACE_TIME)
       console.log(
-        `heap ${Math.round(process.memoryUsage().heapUsed / 1e6)} MB begin ${Math.round(t1 - t0)} actions ${Math.round(t2 - t1)} quiet ${Math.round(t3 - t2)} (${sequence.actions.length} actions, ${sequence.native ? "native" : "browser"})`,
+        `heap ${Math.round(process.memoryUsage().heapUsed / 1e6)} MB begin ${Math.round(t1 - t0)} actions ${Math.round(t2 - t1)} quiet ${Math.round(t3 - t2)} (${sequence.actions.length} actions, ${runtimeName(sequence)})`,
       );
     const steps = sequence.actions.map(
       (action, index) => `  ${index + 1}. ${describeAction(action)} → ${lab.log[index]}`,
     );
     if (process.env.SOAK_TRACE) console.log([`${problems.length} problems`, ...steps].join("\n"));
     if (problems.length === 0) return [];
-    return [...problems, `${sequence.native ? "native" : "browser"} runtime, steps:`, ...steps];
+    return [...problems, `${runtimeName(sequence)} runtime, steps:`, ...steps];
   } finally {
     await lab.end();
   }

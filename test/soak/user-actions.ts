@@ -160,6 +160,8 @@ const syncEvent: fc.Arbitrary<Action> = fc.oneof(
 
 export interface Sequence {
   native: boolean;
+  /** The device database is there (IndexedDB, one entry per inspection); otherwise localStorage only. */
+  database?: boolean;
   actions: Action[];
 }
 
@@ -177,6 +179,7 @@ export function sequenceArbitrary(
     .filter((action) => !isLeftOut(action, without));
   return fc.record({
     native: fc.boolean(),
+    database: fc.boolean(),
     // Every sequence starts on an inspection of its own, most often with step 1 done.
     actions: fc
       .tuple(
