@@ -11,6 +11,7 @@ import { prepareDevice, signIn } from "./support/device";
 import { devicePhotoEntries, readDeviceStore, writeDeviceStore } from "./support/device-store";
 import { expect, testWithTiles } from "./support/fixtures";
 import { makeJpeg } from "./support/images";
+import { fillStepOneAndConformFirst } from "./support/inspection-steps";
 import { clickNewInspection } from "./support/new-inspection";
 
 const test = testWithTiles;
@@ -99,17 +100,7 @@ async function openAnsweredChecklist(page: Page, responsible: string): Promise<v
   const before = (await badge(page).textContent()) ?? "";
   await clickNewInspection(page);
   await expect(badge(page)).not.toHaveText(before);
-  await page.locator("#inspection-contractor").selectOption({ index: 1 });
-  await page.locator("#inspection-site").selectOption({ index: 1 });
-  await page.locator("#inspection-responsible-name").fill(responsible);
-  await page.locator("#inspection-people-count").fill("8");
-  await page.getByRole("button", { name: "Capturar do aparelho" }).click();
-  await expect(page.locator("#geo-captured-at")).not.toHaveValue("");
-  await page.getByRole("button", { name: "Avançar para checklist" }).click();
-  await expect(card(page)).toBeVisible();
-  const conform = card(page).getByRole("radio", { name: "C", exact: true });
-  await conform.check();
-  await expect(conform).toBeEnabled();
+  await fillStepOneAndConformFirst(page, responsible, "8");
 }
 
 /** The photos of the stored inspection whose responsible is the given name. */

@@ -6,6 +6,7 @@ import type { APIRequestContext, Page } from "@playwright/test";
 import { setNativeNetwork } from "./support/bridge";
 import { prepareDevice, signIn } from "./support/device";
 import { DEMO_USERS, expect, PROVIDER_KEYS, testWithTiles } from "./support/fixtures";
+import { fillStepOneAndConformFirst } from "./support/inspection-steps";
 import { clickNewInspection } from "./support/new-inspection";
 import { type RunningServer, startServer } from "./support/server";
 
@@ -40,17 +41,7 @@ async function makeInspectionOffline(page: Page, responsible: string, text: stri
   await clickNewInspection(page);
   await expect(badge(page)).toHaveText(/^INS-\d{2}\/\d{2}\/\d{4}-0+\d+ \| Rascunho$/);
   const localCode = ((await badge(page).textContent()) ?? "").split(" | ")[0];
-  await page.locator("#inspection-contractor").selectOption({ index: 1 });
-  await page.locator("#inspection-site").selectOption({ index: 1 });
-  await page.locator("#inspection-responsible-name").fill(responsible);
-  await page.locator("#inspection-people-count").fill("12");
-  await page.getByRole("button", { name: "Capturar do aparelho" }).click();
-  await expect(page.locator("#geo-captured-at")).not.toHaveValue("");
-  await page.getByRole("button", { name: "Avançar para checklist" }).click();
-  await expect(card(page)).toBeVisible();
-  const conform = card(page).getByRole("radio", { name: "C", exact: true });
-  await conform.check();
-  await expect(conform).toBeEnabled();
+  await fillStepOneAndConformFirst(page, responsible, "12");
   await observation(page).fill(text);
   await page.getByRole("button", { name: "Salvar checklist" }).click();
   await expectPendingOnDevice(page, 1);

@@ -6,6 +6,7 @@ import { queueCameraPhoto, setNativeNetwork } from "./support/bridge";
 import { prepareDevice, SITE_POSITION, signIn } from "./support/device";
 import { DEMO_USERS, expect, testWithTiles } from "./support/fixtures";
 import { makeJpeg } from "./support/images";
+import { fillStepOneAndConformFirst } from "./support/inspection-steps";
 import { clickNewInspection } from "./support/new-inspection";
 
 const test = testWithTiles;
@@ -21,17 +22,7 @@ async function makeInspectionOffline(page: Page, responsible: string): Promise<s
   await clickNewInspection(page);
   await expect(badge(page)).toHaveText(/^INS-\d{2}\/\d{2}\/\d{4}-0+\d+ \| Rascunho$/);
   const localCode = ((await badge(page).textContent()) ?? "").split(" | ")[0];
-  await page.locator("#inspection-contractor").selectOption({ index: 1 });
-  await page.locator("#inspection-site").selectOption({ index: 1 });
-  await page.locator("#inspection-responsible-name").fill(responsible);
-  await page.locator("#inspection-people-count").fill("24");
-  await page.getByRole("button", { name: "Capturar do aparelho" }).click();
-  await expect(page.locator("#geo-captured-at")).not.toHaveValue("");
-  await page.getByRole("button", { name: "Avançar para checklist" }).click();
-  await expect(card(page)).toBeVisible();
-  const conform = card(page).getByRole("radio", { name: "C", exact: true });
-  await conform.check();
-  await expect(conform).toBeEnabled();
+  await fillStepOneAndConformFirst(page, responsible, "24");
   await card(page).locator("textarea").first().fill("Extintor dentro da validade");
   await queueCameraPhoto(page, {
     fileBase64: makeJpeg(640, 480, { seed: 11 }).toString("base64"),

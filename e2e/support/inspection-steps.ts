@@ -23,11 +23,15 @@ export async function openNewInspectionScreen(page: Page, typeName?: string): Pr
   await expect(page.locator("#inspection-flow-badge")).toContainText("Rascunho");
 }
 
-export async function fillStepOne(page: Page): Promise<void> {
+export async function fillStepOne(
+  page: Page,
+  responsible = "Marcos Encarregado",
+  people = "24",
+): Promise<void> {
   await page.locator("#inspection-contractor").selectOption({ index: 1 });
   await page.locator("#inspection-site").selectOption({ index: 1 });
-  await page.locator("#inspection-responsible-name").fill("Marcos Encarregado");
-  await page.locator("#inspection-people-count").fill("24");
+  await page.locator("#inspection-responsible-name").fill(responsible);
+  await page.locator("#inspection-people-count").fill(people);
   await page.getByRole("button", { name: "Capturar do aparelho" }).click();
   await expect(page.locator("#geo-captured-at")).not.toHaveValue("");
 }
@@ -35,6 +39,19 @@ export async function fillStepOne(page: Page): Promise<void> {
 export async function advanceToChecklist(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Avançar para checklist" }).click();
   await expect(checklistCard(page)).toBeVisible();
+}
+
+/** Step 1 filled with these values, then the checklist with its first answer C. */
+export async function fillStepOneAndConformFirst(
+  page: Page,
+  responsible: string,
+  people: string,
+): Promise<void> {
+  await fillStepOne(page, responsible, people);
+  await advanceToChecklist(page);
+  const conform = checklistCard(page).getByRole("radio", { name: "C", exact: true });
+  await conform.check();
+  await expect(conform).toBeEnabled();
 }
 
 /** Attaches one small photo to the visible answer, through the file chooser or the simulated camera. */
