@@ -5,7 +5,7 @@
 // healthy network; `check` compares the model with the server and the device.
 import path from "node:path";
 import Database from "better-sqlite3";
-import { IDBFactory } from "fake-indexeddb";
+import { IDBDatabase, IDBFactory } from "fake-indexeddb";
 import { vi } from "vitest";
 import { makeJpeg } from "../../server/src/testing/fixtures";
 import type { TestServer } from "../../server/src/testing/harness";
@@ -19,6 +19,62 @@ import type { Action, MainField } from "./user-actions";
 import { VirtualClock } from "./virtual-clock";
 
 type Row = Record<string, any>;
+
+// The device database and WebCrypto answer through many turns of the event loop (or
+// another thread): a settled client is one with none of their work still running.
+let databaseWork = 0;
+function trackDatabaseWork(): void {
+  const until = (target: EventTarget, events: string[]) => {
+    databaseWork += 1;
+    let done = false;
+    const finish = () => {
+      if (!done) databaseWork -= 1;
+      done = true;
+    };
+    for (const event of events) target.addEventListener(event, finish);
+  };
+  const open = IDBFactory.prototype.open;
+  IDBFactory.prototype.open = function (this: IDBFactory, ...args: Parameters<IDBFactory["open"]>) {
+    const request = open.apply(this, args);
+    until(request, ["success", "error", "blocked"]);
+    return request;
+  };
+  const transaction = IDBDatabase.prototype.transaction;
+  IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: any[]) {
+    const started = (transaction as any).apply(this, args);
+    until(started, ["complete", "abort"]);
+    return started;
+  } as IDBDatabase["transaction"];
+}
+trackDatabaseWork();
+
+function trackCryptoWork(): void {
+  const subtle = globalThis.crypto.subtle as unknown as Record<
+    string,
+    (...args: unknown[]) => Promise<unknown>
+  >;
+  for (const name of [
+    "encrypt",
+    "decrypt",
+    "digest",
+    "importKey",
+    "exportKey",
+    "generateKey",
+    "deriveBits",
+    "deriveKey",
+    "wrapKey",
+    "unwrapKey",
+  ]) {
+    const original = subtle[name].bind(subtle);
+    subtle[name] = (...args: unknown[]) => {
+      databaseWork += 1;
+      return original(...args).finally(() => {
+        databaseWork -= 1;
+      });
+    };
+  }
+}
+trackCryptoWork();
 
 const PASSWORD = "senha-da-bancada-123";
 const SITE = { latitude: -23.5613, longitude: -46.6565, accuracy: 8.5 };
@@ -191,7 +247,8 @@ export class DeviceLab {
       if (this.net.inFlight > 0 || this.platform.inFlight > 0) {
         idle = 0;
         await Promise.all([this.net.idle(), this.platform.idle()]);
-      } else idle += 1;
+      } else if (databaseWork > 0) idle = 0;
+      else idle += 1;
     }
   }
 
@@ -503,6 +560,9 @@ export class DeviceLab {
           (this.client!.store.inspections as Row[]).map((item) => text(item.client_uuid)),
         );
         await this.click(button);
+        // With more than one inspection type the press asks for the type first (the first is chosen).
+        const confirm = byId("new-inspection-confirm") as HTMLButtonElement | null;
+        if (shown(byId("new-inspection-modal")) && confirm) await this.click(confirm);
         // What the press made is the user's, even when it is not left open (a session ended meanwhile).
         for (const item of this.client!.store.inspections as Row[]) {
           const uuid = text(item.client_uuid);

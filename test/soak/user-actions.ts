@@ -165,6 +165,50 @@ export interface Sequence {
   actions: Action[];
 }
 
+const fieldEdit: fc.Arbitrary<Action> = fc.oneof(
+  fc.record({
+    kind: fc.constant("type_main" as const),
+    field: fc.constantFrom<MainField>("responsible", "people"),
+    value,
+  }),
+  fc.record({ kind: fc.constant("type_observation" as const), value }),
+  fc.record({
+    kind: fc.constant("edit_plan" as const),
+    row: fc.integer({ min: 0, max: 2 }),
+    field: fc.constantFrom<PlanField>("deviation", "recommendation", "responsible"),
+    value,
+  }),
+  fc.record({
+    kind: fc.constant("choose_status" as const),
+    status: fc.constantFrom<"C" | "NC" | "NA">("C", "NC", "NA"),
+  }),
+);
+
+// What loses edits in the field: typed without network, then the app goes away before
+// anything is sent. Rare as a chance mix of single actions, so drawn as one episode.
+const offlineEpisode: fc.Arbitrary<Action[]> = fc
+  .tuple(
+    fc.boolean(),
+    fc.array(fieldEdit, { minLength: 1, maxLength: 3 }),
+    fc.constantFrom<Action[]>(
+      [],
+      [{ kind: "wait", ms: 400 }],
+      [{ kind: "question", direction: 1 }],
+      [{ kind: "step", button: "advance_main" }],
+    ),
+    fc.constantFrom<Action[]>(
+      [{ kind: "restart" }],
+      [{ kind: "page_hide" }, { kind: "restart" }],
+      [{ kind: "background" }, { kind: "restart" }],
+    ),
+  )
+  .map(([noticed, edits, between, away]): Action[] => [
+    { kind: "network", connected: false, noticed },
+    ...edits,
+    ...between,
+    ...away,
+  ]);
+
 /** Whether an action is one of the kinds (or faults) a run leaves out, e.g. a fault still being fixed. */
 export function isLeftOut(action: Action, without: readonly string[]): boolean {
   return without.includes(action.kind) || (action.kind === "fault" && without.includes(action.fault));
@@ -177,6 +221,8 @@ export function sequenceArbitrary(
   const step = fc
     .oneof({ weight: 3, arbitrary: userAction }, { weight: 1, arbitrary: syncEvent })
     .filter((action) => !isLeftOut(action, without));
+  const single = step.map((action) => [action]);
+  const episodes = ["network", "restart"].some((kind) => without.includes(kind)) ? null : offlineEpisode;
   return fc.record({
     native: fc.boolean(),
     database: fc.boolean(),
@@ -191,9 +237,12 @@ export function sequenceArbitrary(
           { kind: "complete_plan", value: 1 },
           { kind: "step", button: "advance_plan" },
         ]),
-        fc.array(step, { minLength: 1, maxLength }),
+        fc.array(episodes ? fc.oneof({ weight: 12, arbitrary: single }, episodes) : single, {
+          minLength: 1,
+          maxLength,
+        }),
       )
-      .map(([start, rest]): Action[] => [{ kind: "new_inspection" }, ...start, ...rest]),
+      .map(([start, rest]): Action[] => [{ kind: "new_inspection" }, ...start, ...rest.flat()]),
   });
 }
 
