@@ -16,6 +16,9 @@ export interface SoakOptions {
   without?: string[];
 }
 
+/** The share of the hunt that runs in the test suite, per seed. */
+export const CI_SOAK = (seed: number): SoakOptions => ({ seed, numRuns: 25, maxLength: 24 });
+
 export interface Bench {
   server: TestServer;
   lab: DeviceLab;

@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"url":"http://localhost/"}
 // The randomized hunt for lost edits, on both runtimes against the real server.
-// In the test suite: a fixed seed and one that changes every run. `npm run soak`
+// In the test suite: a fixed seed here and one that changes every run in
+// soak-this-run.test.ts (a file of its own, so both run in parallel). `npm run soak`
 // sets SOAK_SEED and SOAK_RUNS (SOAK_PATH replays one printed case,
 // SOAK_WITHOUT leaves out actions or faults, e.g. one being fixed elsewhere).
 import { writeFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, it } from "vitest";
-import { type Bench, openBench, runSoak } from "./sequence-property";
+import { type Bench, CI_SOAK, openBench, runSoak } from "./sequence-property";
 
 const FIXED_SEED = 20261224;
 const soakRuns = Number(process.env.SOAK_RUNS ?? 0);
@@ -34,14 +35,7 @@ describe("no edit is lost, whatever the user and the network do", () => {
     return;
   }
 
-  it.each([
-    ["a fixed seed", FIXED_SEED],
-    ["this run's seed", Date.now() % 2 ** 31],
-  ])(
-    "sequences from %s (%i)",
-    async (_name, seed) => {
-      report(seed, await runSoak(bench.lab, { seed, numRuns: 25, maxLength: 24 }));
-    },
-    600_000,
-  );
+  it(`sequences from a fixed seed (${FIXED_SEED})`, async () => {
+    report(FIXED_SEED, await runSoak(bench.lab, CI_SOAK(FIXED_SEED)));
+  }, 600_000);
 });

@@ -1,0 +1,19 @@
+// @vitest-environment happy-dom
+// @vitest-environment-options {"url":"http://localhost/"}
+// The hunt's second share in the test suite: a seed that changes every run, printed
+// with any failure (replay it through soak.test.ts with SOAK_SEED and SOAK_PATH).
+import { afterAll, beforeAll, it } from "vitest";
+import { type Bench, CI_SOAK, openBench, runSoak } from "./sequence-property";
+
+let bench: Bench;
+beforeAll(async () => {
+  bench = await openBench();
+});
+afterAll(async () => bench.close());
+
+const seed = Date.now() % 2 ** 31;
+
+it(`no edit is lost in sequences from this run's seed (${seed})`, async () => {
+  const played = await runSoak(bench.lab, CI_SOAK(seed));
+  console.log(`soak: ${played} sequences clean (seed ${seed})`);
+}, 600_000);
