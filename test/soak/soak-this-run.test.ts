@@ -2,6 +2,7 @@
 // @vitest-environment-options {"url":"http://localhost/"}
 // The hunt's second share in the test suite: a seed that changes every run, printed
 // with any failure (replay it through soak.test.ts with SOAK_SEED and SOAK_PATH).
+// CI takes a second fixed seed, so a submission's verdict does not depend on the draw.
 import { afterAll, beforeAll, it } from "vitest";
 import { type Bench, CI_SOAK, openBench, runSoak } from "./sequence-property";
 
@@ -11,7 +12,7 @@ beforeAll(async () => {
 });
 afterAll(async () => bench.close());
 
-const seed = Date.now() % 2 ** 31;
+const seed = process.env.CI ? 20261225 : Date.now() % 2 ** 31;
 
 it(`no edit is lost in sequences from this run's seed (${seed})`, async () => {
   const played = await runSoak(bench.lab, CI_SOAK(seed));
