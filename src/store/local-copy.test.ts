@@ -1,32 +1,17 @@
-import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { createCipheriv, randomBytes } from "node:crypto";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type ControlledBackend, createControlledBackend, quotaError, storedCopy } from "./backend-fixture";
 import type { EntryChanges } from "./entry-backends";
+import { open, seal, testDeviceSecret } from "./envelope-fixture";
 
 const ENC = "zova_zuzuruzi_offline_v2_enc";
 const PLAIN = "zova_zuzuruzi_offline_v1";
 const SECRET = "zova_zuzuruzi_device_secret_v1";
 const PREFIX = `${ENC}_inspection_`;
-const secret = randomBytes(16).toString("hex");
+const secret = testDeviceSecret;
 
 type Loose = Record<string, any>;
-
-function seal(record: unknown): string {
-  const nonce = randomBytes(12);
-  const cipher = createCipheriv("aes-128-gcm", Buffer.from(secret, "hex"), nonce);
-  const body = Buffer.concat([cipher.update(JSON.stringify(record), "utf8"), cipher.final()]);
-  return Buffer.concat([nonce, body, cipher.getAuthTag()]).toString("base64");
-}
-
-function open(envelope: string): Loose {
-  const bytes = Buffer.from(envelope, "base64");
-  const decipher = createDecipheriv("aes-128-gcm", Buffer.from(secret, "hex"), bytes.subarray(0, 12));
-  decipher.setAuthTag(bytes.subarray(bytes.length - 16));
-  return JSON.parse(
-    Buffer.concat([decipher.update(bytes.subarray(12, bytes.length - 16)), decipher.final()]).toString(),
-  );
-}
 
 const inspection = (id: number, note: string) => ({ id, client_uuid: `u${-id}`, note, answers: [] });
 const notes = (inspections: Loose[]) => inspections.map((item) => item.note);

@@ -1,30 +1,15 @@
-import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
+import { createHash } from "node:crypto";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type ControlledBackend, createControlledBackend, quotaError, storedCopy } from "./backend-fixture";
+import { open, seal, testDeviceSecret } from "./envelope-fixture";
 import type { PhotoFileService } from "./photo-store";
 
 const ENC = "zova_zuzuruzi_offline_v2_enc";
 const SECRET_ENTRY = "zova_zuzuruzi_device_secret_v1";
-const secret = randomBytes(16).toString("hex");
+const secret = testDeviceSecret;
 
 type Loose = Record<string, any>;
-
-function seal(record: unknown): string {
-  const nonce = randomBytes(12);
-  const cipher = createCipheriv("aes-128-gcm", Buffer.from(secret, "hex"), nonce);
-  const body = Buffer.concat([cipher.update(JSON.stringify(record), "utf8"), cipher.final()]);
-  return Buffer.concat([nonce, body, cipher.getAuthTag()]).toString("base64");
-}
-
-function open(envelope: string): Loose {
-  const bytes = Buffer.from(envelope, "base64");
-  const decipher = createDecipheriv("aes-128-gcm", Buffer.from(secret, "hex"), bytes.subarray(0, 12));
-  decipher.setAuthTag(bytes.subarray(bytes.length - 16));
-  return JSON.parse(
-    Buffer.concat([decipher.update(bytes.subarray(12, bytes.length - 16)), decipher.final()]).toString(),
-  );
-}
 
 const image = (seed: number) => Buffer.from(Array.from({ length: 300 }, (_, i) => (i * seed) % 256));
 const inline = (bytes: Buffer) => `data:image/jpeg;base64,${bytes.toString("base64")}`;
