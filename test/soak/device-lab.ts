@@ -193,15 +193,15 @@ export class DeviceLab {
     this.net.connected = true;
     deviceOnline = true;
     pageVisibility = "visible";
-    if (!this.userId) {
-      this.email = `bancada-${process.pid}-${Date.now()}@zova.test`;
-      const created = await this.server.call("POST", "/api/admin/users", {
-        token: this.adminToken,
-        body: { name: "Inspetor da Bancada", email: this.email, role: "inspector", password: PASSWORD },
-      });
-      if (created.status !== 201) throw new Error(`user not created: ${JSON.stringify(created.body)}`);
-      this.userId = created.body.item.id;
-    }
+    // A user per sequence: whatever an earlier sequence's ended client still had on
+    // the wire can never count as this sequence's work.
+    this.email = `bancada-${process.pid}-${this.serial}@zova.test`;
+    const created = await this.server.call("POST", "/api/admin/users", {
+      token: this.adminToken,
+      body: { name: "Inspetor da Bancada", email: this.email, role: "inspector", password: PASSWORD },
+    });
+    if (created.status !== 201) throw new Error(`user not created: ${JSON.stringify(created.body)}`);
+    this.userId = created.body.item.id;
     // The server's earlier inspections belong to earlier sequences.
     this.firstServerId = this.withDatabase(
       (db) => Number((db.prepare("SELECT MAX(id) AS id FROM inspections").get() as Row).id ?? 0) + 1,
@@ -217,6 +217,8 @@ export class DeviceLab {
 
   async end(): Promise<void> {
     this.stopClient();
+    // Requests already sent reach the server before the next sequence looks at it.
+    await Promise.all([this.net.idle(), this.platform.idle()]);
     this.net.disarmAll();
     this.platform.disarm();
     this.net.connected = true;

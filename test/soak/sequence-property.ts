@@ -45,8 +45,18 @@ function runtimeName(sequence: Sequence): string {
   return `${sequence.native ? "native" : "browser"}${sequence.database ? " with the device database" : ""}`;
 }
 
+// fast-check gives up on a sequence that runs past its timeout but cannot stop it:
+// the next one waits for it rather than sharing the lab with it.
+let running: Promise<unknown> = Promise.resolve();
+
 /** Plays one sequence; the breaches of the invariant, with the log of what happened. */
-export async function playSequence(lab: DeviceLab, sequence: Sequence): Promise<string[]> {
+export function playSequence(lab: DeviceLab, sequence: Sequence): Promise<string[]> {
+  const played = running.then(() => playAlone(lab, sequence));
+  running = played.catch(() => undefined);
+  return played;
+}
+
+async function playAlone(lab: DeviceLab, sequence: Sequence): Promise<string[]> {
   const t0 = performance.now();
   await lab.begin(sequence.native, sequence.database ?? false);
   try {
