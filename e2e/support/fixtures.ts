@@ -11,6 +11,8 @@ export const DEMO_USERS = {
 
 /** Chromium's console line for a blocked load or script: the page must pass its own policy. */
 const CSP_REPORT = /Content Security Policy/i;
+/** The client's console line for a stored inspection changed without its change mark. */
+const UNMARKED_CHANGE = "Inspeção alterada sem marca de alteração";
 
 export const test = base.extend<{ origin: string; cspViolations: string[] }, { server: RunningServer }>({
   // Filled from the page's console; a test that provokes a violation on purpose takes it out.
@@ -19,13 +21,22 @@ export const test = base.extend<{ origin: string; cspViolations: string[] }, { s
     await use([]);
   },
   page: async ({ page, cspViolations }, use) => {
-    page.on("console", (message) => {
+    const unmarked: string[] = [];
+    // On the context, so pages a test opens beside this one are watched as well.
+    page.context().on("console", (message) => {
       if (CSP_REPORT.test(message.text())) cspViolations.push(message.text());
+      if (message.text().includes(UNMARKED_CHANGE)) unmarked.push(message.text());
+    });
+    // Every persist then compares each kept inspection text with a fresh one.
+    await page.context().addInitScript(() => {
+      (window as { ZOVA_CHECK_INSPECTION_MARKS?: boolean }).ZOVA_CHECK_INSPECTION_MARKS = true;
     });
     await use(page);
     if (cspViolations.length > 0) {
       throw new Error(`Content-Security-Policy violations:\n${cspViolations.join("\n")}`);
     }
+    if (unmarked.length > 0)
+      throw new Error(`Inspections changed without their mark:\n${unmarked.join("\n")}`);
   },
   server: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright requires an object pattern here

@@ -2,6 +2,7 @@
 // that lets the inspector resume, the pending-change flags and local creation.
 import { state } from "../shell/state";
 import { deepClone, generateUuid, isPlainRecord } from "../shell/values";
+import { markInspectionChanged } from "../store/inspection-texts";
 import { offlineStore } from "../store/offline-store";
 import { persistOfflineStore } from "../store/persistence";
 import { releasePhotoBytesOf } from "../store/photo-lifecycle";
@@ -73,7 +74,10 @@ export function replaceOfflineInspectionInStore(inspection: unknown, persist = t
   // record does not have (a cached PDF) stay on the element.
   const dropped = index < 0 ? [] : photosDroppedBy(list[index], record);
   if (index < 0) list.push(record);
-  else Object.assign(list[index], record);
+  else {
+    Object.assign(list[index], record);
+    markInspectionChanged(list[index]);
+  }
   if (persist) void persistOfflineStore();
   if (dropped.length > 0) releasePhotoBytesOf(dropped);
   return deepClone(record);
@@ -96,13 +100,20 @@ function findStoredIndexById(id: unknown): number {
   );
 }
 
+// A live element handed out may be changed by its holder: it is marked changed.
+function handedOut(element: Loose | null | undefined): Loose | null {
+  if (!element) return null;
+  markInspectionChanged(element);
+  return element;
+}
+
 /** The live store element (not a copy) whose `id` or `server_id` is the number. */
 export function getOfflineInspectionById(id: unknown): Loose | null {
   const index = findStoredIndexById(id);
-  return index < 0 ? null : storedInspections()[index];
+  return index < 0 ? null : handedOut(storedInspections()[index]);
 }
 
-export function getOfflineInspectionByClientUuid(clientUuid: unknown): Loose | null {
+function findByClientUuid(clientUuid: unknown): Loose | null {
   const wanted = readIdentityText(clientUuid);
   if (!wanted) return null;
   return (
@@ -110,6 +121,10 @@ export function getOfflineInspectionByClientUuid(clientUuid: unknown): Loose | n
       (element) => isPlainRecord(element) && readIdentityText(element.client_uuid) === wanted,
     ) ?? null
   );
+}
+
+export function getOfflineInspectionByClientUuid(clientUuid: unknown): Loose | null {
+  return handedOut(findByClientUuid(clientUuid));
 }
 
 export function removeOfflineInspection(id: unknown): Loose | null {
@@ -127,7 +142,8 @@ export function removeOfflineInspection(id: unknown): Loose | null {
 /** A copy of the stored inspection named by client uuid, id or server id; null when none. */
 export function loadInspectionFromDurableStore(identifier: unknown): Loose | null {
   try {
-    const element = getOfflineInspectionByClientUuid(identifier) ?? getOfflineInspectionById(identifier);
+    const index = findStoredIndexById(identifier);
+    const element = findByClientUuid(identifier) ?? (index < 0 ? null : storedInspections()[index]);
     return element ? deepClone(element) : null;
   } catch (error) {
     console.warn("Falha ao ler a inspeção do armazenamento local", error);
@@ -172,6 +188,7 @@ export function applyInspectionUiStateSnapshot<T extends Loose>(inspection: T, o
     ...(isPlainRecord(overrides) ? overrides : {}),
   };
   const target = inspection as Loose;
+  markInspectionChanged(target);
   target.ui_state = { ...(isPlainRecord(target.ui_state) ? target.ui_state : {}), ...snapshot };
   updateGlobalInspectionUiState(inspection);
   return inspection;
@@ -191,6 +208,7 @@ export function restoreInspectionUiState(inspection: unknown): void {
 /** Overwrites the four name snapshots from the lookups by the current ids. */
 export function updateInspectionSnapshots(inspection: unknown): void {
   if (!isPlainRecord(inspection)) return;
+  markInspectionChanged(inspection);
   const lookups = getCurrentLookups();
   inspection.inspection_type_name_snapshot = findLookupName(
     lookups,
@@ -276,21 +294,24 @@ export function refreshInspectionSyncFlagsFromQueue(): void {
   for (const inspection of storedInspections()) {
     if (!isPlainRecord(inspection)) continue;
     const status = syncStatusOf(inspection);
+    const before = [inspection.offline_unsynced, inspection.offline_finalize_pending];
     if (status === "synced") {
       inspection.offline_unsynced = false;
       inspection.offline_finalize_pending = false;
-      continue;
+    } else {
+      const operations = queued.get(getInspectionQueueKey(inspection)) ?? { count: 0, finalize: false };
+      const finalizeIntent = Boolean(inspection.offline_finalize_intent_at);
+      inspection.offline_unsynced =
+        Boolean(inspection.offline_unsynced) ||
+        operations.count > 0 ||
+        finalizeIntent ||
+        status === "error" ||
+        status === "syncing";
+      inspection.offline_finalize_pending =
+        Boolean(inspection.offline_finalize_pending) || operations.finalize || finalizeIntent;
     }
-    const operations = queued.get(getInspectionQueueKey(inspection)) ?? { count: 0, finalize: false };
-    const finalizeIntent = Boolean(inspection.offline_finalize_intent_at);
-    inspection.offline_unsynced =
-      Boolean(inspection.offline_unsynced) ||
-      operations.count > 0 ||
-      finalizeIntent ||
-      status === "error" ||
-      status === "syncing";
-    inspection.offline_finalize_pending =
-      Boolean(inspection.offline_finalize_pending) || operations.finalize || finalizeIntent;
+    if (before[0] !== inspection.offline_unsynced || before[1] !== inspection.offline_finalize_pending)
+      markInspectionChanged(inspection);
   }
 }
 

@@ -201,7 +201,11 @@ describe("loading the local copy", () => {
     ["is missing", (kv: ControlledBackend, name: string) => kv.entries.delete(name)],
     [
       "does not authenticate",
-      (kv: ControlledBackend, name: string) => kv.entries.set(name, seal({}).replace(/^./, "A")),
+      (kv: ControlledBackend, name: string) => {
+        // A different first character: the envelope's nonce is random, so it may already be "A".
+        const sealed = seal({});
+        kv.entries.set(name, `${sealed[0] === "A" ? "B" : "A"}${sealed.slice(1)}`);
+      },
     ],
     [
       "was enciphered under another key",

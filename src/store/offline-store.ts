@@ -2,6 +2,7 @@
 // by every subsystem and written out by `persistOfflineStore`.
 import type { Lookups, UserRecord } from "../shell/state";
 import { asBoolean, asNumber, asString, deepClone, generateUuid, isPlainRecord } from "../shell/values";
+import { type InspectionText, inspectionStorageText, startTextPass } from "./inspection-texts";
 import { photoStorageForm } from "./photos";
 
 export {
@@ -281,9 +282,32 @@ export function storageFormInParts(
   };
 }
 
-/** The storage form of the current record in parts (see `buildOfflineStoreStorageForm`). */
+function makeInspectionText(inspection: unknown): InspectionText {
+  const before = inlinePhotosInLastForm;
+  const text = JSON.stringify(inspectionStorageForm(inspection)) ?? "null";
+  return { text, inline: inlinePhotosInLastForm - before };
+}
+
+/**
+ * The storage form of the current record in parts (see `buildOfflineStoreStorageForm`);
+ * an inspection not marked changed since its last text keeps that text.
+ */
 export function serializeOfflineStoreParts(health?: PersistenceHealth): StorageFormParts {
-  return storageFormInParts(buildOfflineStoreStorageForm(health), listOf(offlineStore.inspections));
+  const held = listOf(offlineStore.inspections);
+  const form: Record<string, unknown> = { ...offlineStore };
+  form.persistence_health = normalizeOfflinePersistenceHealth(health ?? offlineStore.persistence_health);
+  form.sync_v3_history = listOf(offlineStore.sync_v3_history).slice(0, SYNC_HISTORY_STORED_LIMIT);
+  const { inspections: _inspections, ...rest } = normalizeOfflineStore(form);
+  const full = startTextPass();
+  let inline = 0;
+  inlinePhotosInLastForm = 0;
+  const inspections = held.map((inspection) => {
+    const made = inspectionStorageText(inspection, makeInspectionText, full);
+    inline += made.inline;
+    return { held: inspection, text: made.text };
+  });
+  inlinePhotosInLastForm = inline;
+  return { rest: JSON.stringify(rest), inspections };
 }
 
 /** JSON text of the storage form, serialized once; equals `JSON.stringify(serializeOfflineStore())`. */

@@ -3,6 +3,7 @@
 // any more are released once the copy without them is written.
 import { state } from "../shell/state";
 import { isPlainRecord } from "../shell/values";
+import { markInspectionChanged } from "./inspection-texts";
 import { offlineStore } from "./offline-store";
 import { persistOfflineStore, waitForOfflinePersistence } from "./persistence";
 import {
@@ -31,10 +32,13 @@ function photosOf(inspection: unknown): Rec[] {
   return photos;
 }
 
+function storedInspections(): unknown[] {
+  return Array.isArray(offlineStore.inspections) ? offlineStore.inspections : [];
+}
+
 /** Every photo record the run holds: the stored ones and those of the open copy. */
 function everyPhoto(): Rec[] {
-  const inspections = Array.isArray(offlineStore.inspections) ? offlineStore.inspections : [];
-  return [...inspections.flatMap(photosOf), ...photosOf(state.currentInspection)];
+  return [...storedInspections().flatMap(photosOf), ...photosOf(state.currentInspection)];
 }
 
 function inlineOnly(photo: Rec): string {
@@ -76,9 +80,13 @@ async function moveBatch(): Promise<boolean> {
     if (saved.length === 0) return false;
     const locations = new Map(saved);
     // The records may have changed while the bytes were written: match by image, not by position.
-    for (const photo of everyPhoto()) {
-      const location = locations.get(inlineOnly(photo));
-      if (location) applyPhotoLocation(photo, location);
+    for (const inspection of [...storedInspections(), state.currentInspection]) {
+      for (const photo of photosOf(inspection)) {
+        const location = locations.get(inlineOnly(photo));
+        if (!location) continue;
+        applyPhotoLocation(photo, location);
+        markInspectionChanged(inspection);
+      }
     }
     void persistOfflineStore();
     await waitForOfflinePersistence();

@@ -43,6 +43,7 @@ export interface ClientModules {
   orchestrator: typeof import("../../src/sync/orchestrator");
   checklist: typeof import("../../src/workflow/checklist");
   notice: typeof import("../../src/shell/notice");
+  texts: typeof import("../../src/store/inspection-texts");
 }
 
 export async function bootClient(clock: VirtualClock): Promise<ClientModules> {
@@ -62,6 +63,7 @@ export async function bootClient(clock: VirtualClock): Promise<ClientModules> {
     orchestrator: await import("../../src/sync/orchestrator"),
     checklist: await import("../../src/workflow/checklist"),
     notice: await import("../../src/shell/notice"),
+    texts: await import("../../src/store/inspection-texts"),
   };
 }
 

@@ -9,6 +9,8 @@ import { IDBDatabase, IDBFactory } from "fake-indexeddb";
 import { vi } from "vitest";
 import { makeJpeg } from "../../server/src/testing/fixtures";
 import type { TestServer } from "../../server/src/testing/harness";
+import type { MarkMiss } from "../../src/store/inspection-texts";
+import { describeMarkMiss } from "../setup/mark-miss";
 import { bootClient, type ClientModules, endClient } from "./client-instance";
 import { EnteredValues } from "./entered-values";
 import { FaultyNetwork } from "./faulty-network";
@@ -163,6 +165,7 @@ export class DeviceLab {
   /** The device's file storage, kept across restarts of the app. */
   private deviceFiles: Record<string, string> = {};
   private serial = 0;
+  private markMisses: MarkMiss[] = [];
 
   constructor(
     readonly server: TestServer,
@@ -186,6 +189,7 @@ export class DeviceLab {
     this.clock = new VirtualClock();
     this.model = new EnteredValues();
     this.seen = new Set();
+    this.markMisses = [];
     this.log.length = 0;
     this.lastPhoto.clear();
     this.deviceFiles = {};
@@ -233,7 +237,13 @@ export class DeviceLab {
     await this.settle();
   }
 
+  /** Misses of every client instance of this sequence, the running one included. */
+  private takeMarkMisses(): MarkMiss[] {
+    return [...this.markMisses.splice(0), ...(this.client?.texts.takeMarkMisses() ?? [])];
+  }
+
   private stopClient(): void {
+    if (this.client) this.markMisses.push(...this.client.texts.takeMarkMisses());
     endClient(this.clock);
     // What the ended run still awaits is let go into a generation that no longer answers.
     this.net.generation += 1;
@@ -678,7 +688,9 @@ export class DeviceLab {
   }
 
   check(): string[] {
-    return this.withDatabase((db) => this.breaches(db));
+    // A stored inspection changed without its mark would be left out of the next write.
+    const unmarked = this.takeMarkMisses().map(describeMarkMiss);
+    return [...unmarked, ...this.withDatabase((db) => this.breaches(db))];
   }
 
   private breaches(db: Database.Database): string[] {

@@ -1,0 +1,70 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { useClock } from "../shell/clock";
+import { markInspectionChanged, takeMarkMisses } from "./inspection-texts";
+import {
+  fillOfflineStore,
+  getDefaultOfflineStore,
+  offlineStore,
+  serializeOfflineStoreParts,
+} from "./offline-store";
+
+type Loose = Record<string, any>;
+const flag = globalThis as { ZOVA_CHECK_INSPECTION_MARKS?: boolean };
+
+let now = 0;
+let restoreClock: () => void;
+
+function inspection(note: string): Loose {
+  return { id: -1, client_uuid: `uuid-${note}`, answers: [{ id: 1, observation: note, photos: [] }] };
+}
+
+function observations(): string[] {
+  return serializeOfflineStoreParts().inspections.map(({ text }) => JSON.parse(text).answers[0].observation);
+}
+
+beforeEach(() => {
+  flag.ZOVA_CHECK_INSPECTION_MARKS = false;
+  now = 1_000_000;
+  restoreClock = useClock({ now: () => now });
+  fillOfflineStore({ ...getDefaultOfflineStore(), inspections: [inspection("a"), inspection("b")] });
+  observations(); // the first persist of the run makes every text
+});
+
+afterEach(() => {
+  restoreClock();
+  takeMarkMisses();
+  flag.ZOVA_CHECK_INSPECTION_MARKS = true;
+});
+
+describe("inspection texts kept between persists", () => {
+  it("makes again only the text of a marked inspection", () => {
+    const [first, second] = offlineStore.inspections;
+    first.answers[0].observation = "a2";
+    second.answers[0].observation = "b2";
+    markInspectionChanged(first);
+    now += 1_000;
+    // The unmarked change is not turned into text: what shows a persist costs only what changed.
+    expect(observations()).toEqual(["a2", "b"]);
+  });
+
+  it("writes a change that missed its mark at the next full pass, and records the miss", () => {
+    offlineStore.inspections[1].answers[0].observation = "b2";
+    now += 10_000;
+    expect(observations()).toEqual(["a", "b2"]);
+    expect(takeMarkMisses().map((miss) => miss.clientUuid)).toEqual(["uuid-b"]);
+  });
+
+  it("with the check on, finds a missed mark at the very next persist", () => {
+    flag.ZOVA_CHECK_INSPECTION_MARKS = true;
+    offlineStore.inspections[0].answers[0].observation = "a2";
+    now += 1_000;
+    expect(observations()).toEqual(["a2", "b"]);
+    expect(takeMarkMisses().map((miss) => miss.clientUuid)).toEqual(["uuid-a"]);
+  });
+
+  it("a clock set back makes every text again", () => {
+    offlineStore.inspections[0].answers[0].observation = "a2";
+    now -= 60_000;
+    expect(observations()).toEqual(["a2", "b"]);
+  });
+});
