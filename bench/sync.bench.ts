@@ -1,7 +1,8 @@
 // Synchronization: pushing N device-made inspections, each with a camera-sized
 // photo, as bundles (build, hash, send, upload the photo, commit, verify, apply)
-// beside the bare HTTP round trips of the same three requests with the same
-// bytes prepared in advance. Goal: within 1.5x, growing linearly.
+// beside the bare HTTP round trips of the same four requests (bundle, photo,
+// commit, the committed detail read back) with the same bytes prepared in
+// advance. Goal: within 1.5x, growing linearly.
 import { register } from "node:module";
 import { performance } from "node:perf_hooks";
 import { Window } from "happy-dom";
@@ -110,11 +111,13 @@ export async function run(): Promise<void> {
             headers: auth,
             body: form,
           }).then((r) => r.text());
-          await fetch(`${origin}/api/sync/v3/bundles/${id}/commit`, {
+          const commit = await fetch(`${origin}/api/sync/v3/bundles/${id}/commit`, {
             method: "POST",
             headers: { ...auth, "Content-Type": "application/json" },
             body: JSON.stringify({ device_id: "bench-device-0001", client_meta: { app_version: "v1.0.5" } }),
-          }).then((r) => r.text());
+          }).then((r) => r.json());
+          // The push reads the committed inspection back to verify it.
+          await fetch(`${origin}/api/inspections/${commit.inspection_id}`, { headers: auth }).then((r) => r.text());
         }
       });
       const growth = previous.product

@@ -247,19 +247,28 @@ async function decipherRecord(envelope: string | null | undefined): Promise<unkn
   }
 }
 
-/** The inspections a main entry names, read together; what could not be read is counted, not invented. */
-async function readInspectionEntries(
-  names: unknown[],
-): Promise<{ inspections: unknown[]; unreadable: number }> {
-  const valid = names.filter(
-    (name): name is string => typeof name === "string" && name.startsWith(INSPECTION_ENTRY_PREFIX),
-  );
-  const envelopes = await keyValueStorage.readItems([...new Set(valid)]);
-  const texts = new Map(
+/** The plain texts of the inspection entries, read together and deciphered in parallel. */
+async function decipherEntries(names: string[]): Promise<Map<string, string>> {
+  const envelopes = await keyValueStorage.readItems(names);
+  return new Map(
     await Promise.all(
       [...envelopes].map(async ([name, envelope]) => [name, await decryptOfflinePayload(envelope)] as const),
     ),
   );
+}
+
+/**
+ * The inspections a main entry names; what could not be read is counted, not invented.
+ * `early` holds the texts of every inspection entry present, read while the main entry was.
+ */
+async function readInspectionEntries(
+  names: unknown[],
+  early: Promise<Map<string, string>>,
+): Promise<{ inspections: unknown[]; unreadable: number }> {
+  const valid = names.filter(
+    (name): name is string => typeof name === "string" && name.startsWith(INSPECTION_ENTRY_PREFIX),
+  );
+  const texts = await early;
   const inspections: unknown[] = [];
   let unreadable = names.length - valid.length;
   for (const name of valid) {
@@ -284,6 +293,9 @@ async function readInspectionEntries(
 async function readEnciphered(): Promise<EncipheredCopy> {
   let parsed: unknown;
   let unreadable = 0;
+  // The inspection entries are read and deciphered while the main entry is, not after it.
+  const early = decipherEntries(keyValueStorage.keysStartingWith(INSPECTION_ENTRY_PREFIX));
+  early.catch(() => undefined);
   try {
     const envelope = await keyValueStorage.readItem(OFFLINE_STORE_ENTRY);
     if (!envelope) return { present: false, record: null, unreadable };
@@ -292,7 +304,7 @@ async function readEnciphered(): Promise<EncipheredCopy> {
     const named = parsed[INSPECTION_ENTRIES_MEMBER];
     if (named !== undefined) {
       if (!Array.isArray(named)) return { present: true, record: null, unreadable };
-      const read = await readInspectionEntries(named);
+      const read = await readInspectionEntries(named, early);
       delete parsed[INSPECTION_ENTRIES_MEMBER];
       parsed.inspections = read.inspections;
       unreadable = read.unreadable;
