@@ -3,6 +3,7 @@ import { usePhotoFilesWhenAvailable } from "./device/photo-files";
 import { bootstrap } from "./shell/bootstrap";
 import { initializeOfflineStore } from "./store/startup";
 import "./workflow/flow-events";
+import "./workflow/core-hooks";
 import "./workflow/finalization";
 import "./workflow/photo-viewer";
 import "./reports/offline-preview";

@@ -13,6 +13,8 @@ import {
   restoreInspectionContextForPendingCapture,
 } from "./native-lifecycle";
 import { FIRST_LAUNCH_PERMISSIONS_KEY } from "./native-permissions";
+// The reopened inspection is shown by the workflow's screens, as on the page.
+import "../workflow/core-hooks";
 
 // The start-up's readiness, opened at once unless a test holds it shut.
 const startup = vi.hoisted(() => ({ ready: Promise.resolve() }));

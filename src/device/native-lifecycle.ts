@@ -11,11 +11,10 @@ import { showMessage } from "../shell/notice";
 import { state } from "../shell/state";
 import { asNumber, asString, isPlainRecord } from "../shell/values";
 import { writeNewestLocalCopyNow } from "../store/local-copy";
-import { flushPendingWrites } from "../workflow/draft-autosave";
-import { openInspectionRecord, settleScheduledDrafts } from "../workflow/flow";
 import { addNativeServiceListener } from "./native-bridge";
 import { listenToNativeNetworkStatus, refreshNativeConnectivityStatus } from "./native-network";
 import { ensureNativeRuntimePermissionsOnFirstLaunch } from "./native-permissions";
+import { openInspectionScreen } from "./open-inspection-screen";
 import {
   clearPendingNativeCapture,
   detectNativePhotoSupport,
@@ -55,9 +54,7 @@ export async function restoreInspectionContextForPendingCapture(pending: unknown
       ? pending.current_question_index
       : (asNumber(ui.current_question_index) ?? -1);
   record.ui_state = { ...record.ui_state, inspection_step: step, current_question_index: questionIndex };
-  // Edits of whatever inspection was on screen are written before it is replaced.
-  await settleScheduledDrafts();
-  openInspectionRecord(record, true);
+  await openInspectionScreen.openInspection(record);
   return state.currentInspection;
 }
 
@@ -108,9 +105,9 @@ export function handleAppStateChange(event: unknown): void {
   const active = isPlainRecord(event) && Boolean(event.isActive);
   if (!active) {
     // The system may end a backgrounded app at any moment: the draft goes to the device now.
-    flushPendingWrites().catch((error: unknown) =>
-      console.warn("Falha ao persistir rascunho ao minimizar aplicação", error),
-    );
+    openInspectionScreen
+      .flushPendingWrites()
+      .catch((error: unknown) => console.warn("Falha ao persistir rascunho ao minimizar aplicação", error));
     writeNewestLocalCopyNow();
     return;
   }

@@ -17,8 +17,8 @@ import {
 } from "../store/offline-store";
 import { persistOfflineStore } from "../store/persistence";
 import { buildAnswerReferenceForSync } from "../sync/queue-payloads";
-import { flushPendingWrites } from "../workflow/draft-autosave";
 import { CAMERA_SERVICE, callNativeServiceMethod, getNativeService } from "./native-bridge";
+import { openInspectionScreen } from "./open-inspection-screen";
 import { base64ToBytes } from "./photo-encoding";
 import { getNativeFileExtension } from "./photo-files";
 import { processAnswerPhotoFiles } from "./photo-pipeline";
@@ -222,7 +222,7 @@ export async function handleNativePhotoCaptureRequested(button: HTMLButtonElemen
       requested_at: new Date(now).toISOString(),
       file_name: `camera-${now}.jpg`,
     });
-    await flushPendingWrites();
+    await openInspectionScreen.flushPendingWrites();
     const file = await captureNativePhotoFile();
     clearPendingNativeCapture();
     if (!file) return;

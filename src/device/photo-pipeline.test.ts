@@ -197,6 +197,8 @@ describe("attaching on the browser runtime", () => {
     (await import("../shell/page-fixture")).loadPageMarkup();
     const { state } = await import("../shell/state");
     const { processAnswerPhotoFiles } = await import("./photo-pipeline");
+    // The flow saves the answers through the checklist screen, as on the page.
+    await import("../workflow/core-hooks");
     state.user = INSPECTOR as typeof state.user;
     state.currentInspection = openRecord() as typeof state.currentInspection;
     return { state, processAnswerPhotoFiles };

@@ -20,9 +20,7 @@ import { asNumber, asString, deepClone, generateUuid, isPlainRecord } from "../s
 import { type PhotoLocation, savePhotoBytes, unpinPhotoBytes } from "../store/photo-store";
 import { isInlinePhotoDataUrl } from "../store/photos";
 import { attemptImmediateInspectionSync } from "../sync/immediate-sync";
-import { renderActionPlanTable } from "../workflow/action-plan";
-import { persistAnswerDraft, renderChecklist, updateAnswerStateFromUi } from "../workflow/checklist";
-import { flushPendingWrites, saveInspectionDraft } from "../workflow/draft-autosave";
+import { openInspectionScreen } from "./open-inspection-screen";
 import {
   type AnswerReference,
   buildAnswerLocator,
@@ -166,15 +164,10 @@ export async function attachPhotoToAnswer(
       answer.photos.push(newPhotoRecord(file, prepared, caption, location));
     }
     applyInspectionUiStateSnapshot(inspection);
-    return await saveInspectionDraft(inspection, "photo_attach");
+    return await openInspectionScreen.saveDraft(inspection, "photo_attach");
   } finally {
     unpinPhotoBytes(location);
   }
-}
-
-function captionField(answerId: unknown): HTMLInputElement | null {
-  const id = CSS.escape(asString(answerId));
-  return document.querySelector<HTMLInputElement>(`input[data-caption-for="${id}"]`);
 }
 
 function jpegFileName(name: string): string {
@@ -356,7 +349,7 @@ export async function processAnswerPhotoFiles(
 ): Promise<void> {
   const list = Array.from(files ?? []).filter((file): file is File => Boolean(file));
   if (list.length === 0 || !state.currentInspection) return;
-  updateAnswerStateFromUi();
+  openInspectionScreen.readAnswers();
 
   const reference = { ...(options.answerRef ?? {}), answer_id: givenAnswerId(answerId) };
   const answer = resolveOfflineAnswerForSyncReference<Record<string, any>>(
@@ -373,8 +366,7 @@ export async function processAnswerPhotoFiles(
   }
   const locator = buildAnswerLocator(answer);
   try {
-    await persistAnswerDraft();
-    await flushPendingWrites();
+    await openInspectionScreen.saveAnswers();
   } catch (error) {
     showMessage(
       `Falha ao salvar resposta antes do upload: ${getErrorMessage(error, "erro desconhecido.")}`,
@@ -383,7 +375,7 @@ export async function processAnswerPhotoFiles(
     return;
   }
 
-  const caption = captionField(answer.id)?.value ?? "";
+  const caption = openInspectionScreen.captionOf(answer.id);
   const native = isNativeRuntime();
   let attached = 0;
   for (const file of native ? list.slice(0, 1) : list) {
@@ -403,11 +395,9 @@ export async function processAnswerPhotoFiles(
       break;
     }
   }
-  const field = captionField(answer.id);
-  if (field) field.value = "";
+  openInspectionScreen.clearCaption(answer.id);
   if (attached > 0) {
-    renderChecklist();
-    renderActionPlanTable();
+    openInspectionScreen.photosAttached();
     requestRedraw("inspectionFlow");
   }
 }

@@ -7,6 +7,7 @@ import { setPasswordModalVisible } from "../session/password-dialog";
 import { dropSessionToken, getStoredAuthToken } from "../session/token";
 import { offlineStore } from "../store/offline-store";
 import { initializeAppData } from "./app-data";
+import { APP_BUILD_VERSION } from "./app-version";
 import { bindCompactMenu } from "./compact-menu";
 import { keepFocusInOpenDialog } from "./dialog-focus";
 import { closeTopDialogOnEscape } from "./escape";
@@ -17,7 +18,6 @@ import { watchTableLabels } from "./table-labels";
 import { asString, isPlainRecord } from "./values";
 import { switchAdminPanel, switchToLoggedIn, switchToLoggedOut, switchViewFromMenu } from "./views";
 
-export const APP_BUILD_VERSION = "v1.0.5";
 export const ONLINE_SYNC_DELAY_MS = 200;
 
 export function renderBuildVersionLabel(): void {

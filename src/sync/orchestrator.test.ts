@@ -10,9 +10,9 @@ import { appHooks } from "../shell/hooks";
 import { registerRedraw } from "../shell/redraw";
 import { state } from "../shell/state";
 import { offlineStore } from "../store/offline-store";
+import { attemptImmediateInspectionSync } from "./immediate-sync";
 import {
   AUTO_SYNC_MIN_INTERVAL_MS,
-  attemptImmediateInspectionSync,
   computeNextBackoffDelay,
   endSyncBackoffForNewSession,
   getPendingInspectionsForSyncV3,

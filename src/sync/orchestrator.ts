@@ -1,16 +1,13 @@
 // When synchronization happens and what drives it: runs over every pending
 // inspection, the scheduler that debounces their triggers, the heartbeat, the
-// back-off after failures, the version block and the immediate push of one save.
+// back-off after failures and the version block.
 import { isNetworkError } from "../api/gateway";
 import { isNativeRuntime, isRuntimeOnline } from "../device/runtime";
-import { isSameInspectionReference } from "../model/identity";
 import {
   getOfflineInspectionByClientUuid,
   getOfflineInspectionById,
   hasInspectionPendingOfflineSync,
-  loadInspectionFromDurableStore,
   refreshInspectionSyncFlagsFromQueue,
-  restoreInspectionUiState,
   upsertOfflineInspection,
 } from "../model/inspection-store";
 import { clock } from "../shell/clock";
@@ -19,16 +16,14 @@ import { showMessage } from "../shell/notice";
 import { requestRedraw } from "../shell/redraw";
 import { canEditCurrentInspection } from "../shell/roles";
 import { state } from "../shell/state";
-import { asString, deepClone, isPlainRecord, nowIso, readInstant } from "../shell/values";
+import { asString, isPlainRecord, nowIso, readInstant } from "../shell/values";
 import { offlineStore } from "../store/offline-store";
 import { persistOfflineStore } from "../store/persistence";
 import { retryPhotoRelease } from "../store/photo-lifecycle";
-import { updateAnswerStateFromUi } from "../workflow/checklist";
-import { flushPendingWrites, flushScheduledOfflineChecklistDraftSnapshot } from "../workflow/draft-autosave";
-import { fillInspectionFormFromState, mainFormHoldsUnsavedValues } from "../workflow/main-data";
 import { syncPullUpdates } from "./apply-results";
 import { appendSyncV3History } from "./bundle";
 import { migrateLegacySyncOpsToInspectionSnapshotsV3 } from "./legacy-migration";
+import { openInspectionHooks, refreshOpenCopy } from "./open-inspection";
 import { type PushResult, pushInspectionBundleV3, type SyncStageError } from "./push";
 
 type Rec = Record<string, any>;
@@ -42,8 +37,6 @@ export const OTHER_BACKOFF_FIRST_MS = 90000;
 export const BACKOFF_GROWTH = 1.7;
 export const BACKOFF_CAP_MS = 300000;
 export const VERSION_BLOCK_MS = 3600000;
-export const IMMEDIATE_BUSY_DELAY_MS = 450;
-export const IMMEDIATE_FAILED_DELAY_MS = 500;
 export const SYNCING_MESSAGE = "Sincronizando inspeções pendentes...";
 export const PUSH_FAILED_MESSAGE = "Falha no envio do bundle.";
 export const PUSH_UNREACHABLE_MESSAGE = "Sem conexão com o servidor; o envio será repetido automaticamente.";
@@ -53,16 +46,11 @@ export interface RunOptions {
   trigger?: string;
 }
 
-export interface ImmediateSyncOptions {
-  trigger?: string;
-  refreshViews?: boolean;
-}
-
 function now(): number {
   return clock.now();
 }
 
-function canSyncNow(): boolean {
+export function canSyncNow(): boolean {
   return isRuntimeOnline() && state.user !== null;
 }
 
@@ -169,7 +157,7 @@ export async function syncOfflineInspections(options: RunOptions = {}): Promise<
   return syncOfflineInspectionsV3(options);
 }
 
-async function refreshListsAndDashboard(): Promise<void> {
+export async function refreshListsAndDashboard(): Promise<void> {
   await Promise.all([appHooks.loadSearchResults(), appHooks.loadDashboard()]);
 }
 
@@ -194,41 +182,6 @@ function recordPushFailure(inspection: Rec, error: unknown): void {
   void persistOfflineStore();
 }
 
-// On screen but not yet written: a draft timer waits for the quiet period, or
-// step 1 shows values (a captured position) that no write has taken.
-function hasUnsavedDraftEdits(open: Rec): boolean {
-  return (
-    state.mainDraftPersistHandle !== null ||
-    state.answersDraftPersistHandle !== null ||
-    state.actionPlanDraftPersistHandle !== null ||
-    mainFormHoldsUnsavedValues(open)
-  );
-}
-
-const SERVER_IDENTITY_MEMBERS = ["id", "server_id", "code", "server_revision"];
-
-function adoptServerIdentity(target: Rec, source: Rec): void {
-  for (const member of SERVER_IDENTITY_MEMBERS) target[member] = source[member];
-}
-
-/**
- * The open inspection takes the stored record after a push. With edits on
- * screen that no draft write has taken yet, it keeps its content and takes only
- * the server identity, so the coming draft write saves those edits as pending.
- */
-function refreshOpenCopy(stored: Rec, restorePosition: boolean): boolean {
-  const open = state.currentInspection;
-  if (!isPlainRecord(open)) return false;
-  if (hasUnsavedDraftEdits(open)) {
-    adoptServerIdentity(open, stored);
-    return false;
-  }
-  state.currentInspection = deepClone(stored);
-  if (restorePosition) restoreInspectionUiState(state.currentInspection);
-  fillInspectionFormFromState();
-  return true;
-}
-
 function refreshOpenInspection(): void {
   const open = state.currentInspection;
   if (!isPlainRecord(open)) return;
@@ -239,10 +192,9 @@ function refreshOpenInspection(): void {
 async function prepareRun(): Promise<void> {
   const open = state.currentInspection;
   if (isPlainRecord(open) && asString(open.status) !== "finalized" && canEditCurrentInspection()) {
-    updateAnswerStateFromUi();
-    await flushScheduledOfflineChecklistDraftSnapshot();
+    await openInspectionHooks.takeChecklistEdits();
   }
-  await flushPendingWrites();
+  await openInspectionHooks.flushPendingWrites();
   migrateLegacySyncOpsToInspectionSnapshotsV3();
   refreshInspectionSyncFlagsFromQueue();
 }
@@ -316,80 +268,6 @@ export async function syncOfflineInspectionsV3(options: RunOptions = {}): Promis
   } finally {
     state.syncInProgress = false;
     if (redraw) requestRedraw("syncScreen");
-  }
-}
-
-function findRefreshedRecord(pushed: Rec, result: PushResult): Rec | null {
-  return (
-    getOfflineInspectionByClientUuid(pushed.client_uuid) ??
-    getOfflineInspectionById(result.inspection_id) ??
-    getOfflineInspectionById(pushed.server_id ?? pushed.id)
-  );
-}
-
-function reloadForPush(inspection: Rec): Rec | null {
-  for (const key of [inspection.client_uuid, inspection.server_id, inspection.id]) {
-    if (key === undefined || key === null || asString(key) === "") continue;
-    const found = loadInspectionFromDurableStore(key);
-    if (found) return found;
-  }
-  return inspection;
-}
-
-export async function syncInspectionImmediately<T>(
-  inspection: T,
-  options: ImmediateSyncOptions = {},
-): Promise<T | Rec> {
-  const trigger = asString(options.trigger) || "immediate";
-  const refreshViews = options.refreshViews !== false;
-  if (!isPlainRecord(inspection) || !canSyncNow()) return inspection;
-  if (state.syncInProgress) {
-    scheduleAutoSync(trigger, { delayMs: IMMEDIATE_BUSY_DELAY_MS });
-    return inspection;
-  }
-  state.syncInProgress = true;
-  try {
-    const target = reloadForPush(inspection);
-    if (!target || !hasInspectionPendingOfflineSync(target)) return target ?? inspection;
-    state.syncLastStartedAt = now();
-    const result = await pushInspectionBundleV3(target);
-    try {
-      await syncPullUpdates();
-    } catch (error) {
-      console.warn("Falha ao buscar atualizações após sincronização imediata", error);
-    }
-    const at = nowIso();
-    offlineStore.last_sync_at = at;
-    state.syncStatus.lastSyncedAt = at;
-    await persistOfflineStore();
-    const refreshed = findRefreshedRecord(target, result);
-    if (refreshViews) await refreshListsAndDashboard();
-    if (refreshed && state.currentInspection && isSameInspectionReference(state.currentInspection, target)) {
-      if (!refreshOpenCopy(refreshed, true)) {
-        // The caller's record must not bring the local identity back either.
-        adoptServerIdentity(inspection, refreshed);
-        return inspection;
-      }
-    }
-    return refreshed ? deepClone(refreshed) : target;
-  } finally {
-    state.syncInProgress = false;
-  }
-}
-
-/** The save flows' entry: pushes the saved inspection when it can; never fails. */
-export async function attemptImmediateInspectionSync<T>(
-  inspection: T,
-  options: ImmediateSyncOptions = {},
-): Promise<T> {
-  if (!isPlainRecord(inspection) || !canSyncNow()) return inspection;
-  const trigger = asString(options.trigger) || "immediate";
-  try {
-    return (await syncInspectionImmediately(inspection, options)) as T;
-  } catch (error) {
-    console.warn(`Falha ao sincronizar imediatamente a inspeção (${trigger})`, error);
-    scheduleAutoSync(trigger, { delayMs: IMMEDIATE_FAILED_DELAY_MS });
-    return inspection;
   }
 }
 

@@ -12,7 +12,7 @@ import {
   loadInspectionFromDurableStore,
   upsertOfflineInspection,
 } from "../model/inspection-store";
-import { APP_BUILD_VERSION } from "../shell/bootstrap";
+import { APP_BUILD_VERSION } from "../shell/app-version";
 import { clock } from "../shell/clock";
 import { asString, deepClone, isPlainRecord, nowIso } from "../shell/values";
 import {
