@@ -1,7 +1,9 @@
 import "./styles.css";
 import { usePhotoFilesWhenAvailable } from "./device/photo-files";
 import { bootstrap } from "./shell/bootstrap";
+import { showMessage } from "./shell/notice";
 import { initializeOfflineStore } from "./store/startup";
+import { onSyncEvent } from "./sync/sync-events";
 import "./workflow/flow-events";
 import "./workflow/core-hooks";
 import "./workflow/finalization";
@@ -14,6 +16,9 @@ import "./device/native-lifecycle";
 import "./sync/orchestrator";
 import "./sync/network-banner";
 import "./sync/sync-screen";
+
+// The core reports what the user must read; the page shows it.
+onSyncEvent((event) => showMessage(event.message, "error"));
 
 // The store is loaded and reconciled before any control is wired; the page starts even if that fails.
 usePhotoFilesWhenAvailable();

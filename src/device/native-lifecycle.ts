@@ -82,11 +82,13 @@ export async function handleAppRestoredCameraResult(event: unknown): Promise<voi
     const name = asString(pending.file_name) || `camera-${clock.now()}.jpg`;
     const file = new File([blob], name, { type: blob.type || "image/jpeg" });
     const before = countInspectionPhotos(state.currentInspection);
-    await processAnswerPhotoFiles(pending.answer_id, [file], {
+    const outcome = await processAnswerPhotoFiles(pending.answer_id, [file], {
       answerRef: isPlainRecord(pending.answer_ref) ? pending.answer_ref : null,
     });
-    // The pipeline gives its own notice when it refuses the photo; that one stays on screen.
-    if (countInspectionPhotos(state.currentInspection) > before) showMessage(RESTORED_PHOTO_MESSAGE, "info");
+    // A refused photo's own notice is the one that stays on screen.
+    if (outcome.failure) showMessage(outcome.failure, "error");
+    else if (countInspectionPhotos(state.currentInspection) > before)
+      showMessage(RESTORED_PHOTO_MESSAGE, "info");
   } catch (error) {
     showMessage(
       `Falha ao recuperar foto após retomada: ${getErrorMessage(error, "erro desconhecido.")}`,

@@ -226,7 +226,8 @@ export async function handleNativePhotoCaptureRequested(button: HTMLButtonElemen
     const file = await captureNativePhotoFile();
     clearPendingNativeCapture();
     if (!file) return;
-    await processAnswerPhotoFiles(answerId, [file], { answerRef });
+    const outcome = await processAnswerPhotoFiles(answerId, [file], { answerRef });
+    if (outcome.failure) showMessage(outcome.failure, "error");
   } catch (error) {
     reportCaptureFailure(error);
   } finally {

@@ -255,10 +255,8 @@ describe("attaching on the browser runtime", () => {
       method === "PUT"
         ? { inspection: { id: 52, status: "draft", inspector_id: 7 }, answers: openRecord().answers }
         : { item: { id: 78 } };
-    const notices: string[] = [];
-    vi.spyOn(console, "error").mockImplementation((text: unknown) => notices.push(String(text)));
     const chosen = fileOf(size, "image/png", "camas.png");
-    await processAnswerPhotoFiles(901, [chosen]);
+    const outcome = await processAnswerPhotoFiles(901, [chosen]);
     const uploads = server.requests.filter((request) => request.photo);
     expect(uploads).toHaveLength(statuses.length + 1);
     const sent = uploads.at(-1)?.photo as File;
@@ -266,15 +264,29 @@ describe("attaching on the browser runtime", () => {
     expect(reduction.calls).toHaveLength(reductions);
     const bytes = async (file: Blob) => new Uint8Array(await file.arrayBuffer());
     expect(await bytes(sent)).toEqual(reductions === 0 ? await bytes(chosen) : REDUCED);
-    expect(notices).toEqual([]);
+    expect(outcome).toEqual({ attached: 1, failure: null });
+  });
+
+  it("a refused file ends the flow with its sentence; the photo attached before it stays", async () => {
+    const { state, processAnswerPhotoFiles } = await open();
+    server.answer = async (_path, method) =>
+      method === "PUT"
+        ? { inspection: { id: 52, status: "draft", inspector_id: 7 }, answers: openRecord().answers }
+        : { item: { id: 79 } };
+    const notes = new File(["texto"], "notas.txt", { type: "text/plain" });
+    const outcome = await processAnswerPhotoFiles(901, [photoFile(), notes, photoFile()]);
+    expect(outcome).toEqual({
+      attached: 1,
+      failure: 'Falha ao anexar foto: O arquivo "notas.txt" não é uma imagem.',
+    });
+    expect(server.requests.filter((request) => request.photo)).toHaveLength(1);
+    expect(state.currentInspection.answers[0].photos.map((p: { id: unknown }) => p.id)).toEqual([79]);
   });
 
   it("refuses a photo for an answer without status before anything is sent", async () => {
     const { processAnswerPhotoFiles } = await open();
-    const notices: string[] = [];
-    vi.spyOn(console, "error").mockImplementation((text: unknown) => notices.push(String(text)));
-    await processAnswerPhotoFiles(902, [photoFile()]);
+    const outcome = await processAnswerPhotoFiles(902, [photoFile()]);
     expect(server.requests).toEqual([]);
-    expect(notices.join("\n")).toContain("Marque C, NC ou NA antes de anexar a foto.");
+    expect(outcome).toEqual({ attached: 0, failure: "Marque C, NC ou NA antes de anexar a foto." });
   });
 });

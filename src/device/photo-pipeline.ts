@@ -13,7 +13,6 @@ import {
 } from "../model/inspection-store";
 import { isAnswerAnswered } from "../model/scores";
 import { clock } from "../shell/clock";
-import { showMessage } from "../shell/notice";
 import { requestRedraw } from "../shell/redraw";
 import { state } from "../shell/state";
 import { asNumber, asString, deepClone, generateUuid, isPlainRecord } from "../shell/values";
@@ -338,17 +337,25 @@ export interface ProcessPhotoOptions {
   answerRef?: Partial<AnswerReference> | null;
 }
 
+export interface PhotoAttachOutcome {
+  /** How many of the files were attached. */
+  attached: number;
+  /** The sentence that ended the flow, for the caller's notice; null when nothing failed. */
+  failure: string | null;
+}
+
 /**
- * The attach flow of the open inspection. Every failure ends it with a notice;
- * what was saved before (the answers, earlier files of the list) stays.
+ * The attach flow of the open inspection. Every failure ends it and is
+ * reported in the outcome; what was saved before (the answers, earlier files
+ * of the list) stays.
  */
 export async function processAnswerPhotoFiles(
   answerId: unknown,
   files: ArrayLike<File | null | undefined> | null | undefined,
   options: ProcessPhotoOptions = {},
-): Promise<void> {
+): Promise<PhotoAttachOutcome> {
   const list = Array.from(files ?? []).filter((file): file is File => Boolean(file));
-  if (list.length === 0 || !state.currentInspection) return;
+  if (list.length === 0 || !state.currentInspection) return { attached: 0, failure: null };
   openInspectionScreen.readAnswers();
 
   const reference = { ...(options.answerRef ?? {}), answer_id: givenAnswerId(answerId) };
@@ -356,28 +363,22 @@ export async function processAnswerPhotoFiles(
     state.currentInspection,
     reference,
   );
-  if (!answer) {
-    showMessage(ANSWER_NOT_FOUND_MESSAGE, "error");
-    return;
-  }
-  if (!isAnswerAnswered(answer)) {
-    showMessage(STATUS_BEFORE_PHOTO_MESSAGE, "error");
-    return;
-  }
+  if (!answer) return { attached: 0, failure: ANSWER_NOT_FOUND_MESSAGE };
+  if (!isAnswerAnswered(answer)) return { attached: 0, failure: STATUS_BEFORE_PHOTO_MESSAGE };
   const locator = buildAnswerLocator(answer);
   try {
     await openInspectionScreen.saveAnswers();
   } catch (error) {
-    showMessage(
-      `Falha ao salvar resposta antes do upload: ${getErrorMessage(error, "erro desconhecido.")}`,
-      "error",
-    );
-    return;
+    return {
+      attached: 0,
+      failure: `Falha ao salvar resposta antes do upload: ${getErrorMessage(error, "erro desconhecido.")}`,
+    };
   }
 
   const caption = openInspectionScreen.captionOf(answer.id);
   const native = isNativeRuntime();
   let attached = 0;
+  let failure: string | null = null;
   for (const file of native ? list.slice(0, 1) : list) {
     try {
       checkPhotoFile(file);
@@ -391,7 +392,7 @@ export async function processAnswerPhotoFiles(
       else await attachInBrowser(target, file, caption);
       attached += 1;
     } catch (error) {
-      showMessage(`Falha ao anexar foto: ${getErrorMessage(error, "erro desconhecido.")}`, "error");
+      failure = `Falha ao anexar foto: ${getErrorMessage(error, "erro desconhecido.")}`;
       break;
     }
   }
@@ -400,4 +401,5 @@ export async function processAnswerPhotoFiles(
     openInspectionScreen.photosAttached();
     requestRedraw("inspectionFlow");
   }
+  return { attached, failure };
 }

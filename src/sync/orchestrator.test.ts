@@ -11,6 +11,7 @@ import { registerRedraw } from "../shell/redraw";
 import { state } from "../shell/state";
 import { offlineStore } from "../store/offline-store";
 import { attemptImmediateInspectionSync } from "./immediate-sync";
+import { openInspectionHooks } from "./open-inspection";
 import {
   AUTO_SYNC_MIN_INTERVAL_MS,
   computeNextBackoffDelay,
@@ -24,6 +25,7 @@ import {
   syncOfflineInspectionsV3,
   VERSION_BLOCK_MS,
 } from "./orchestrator";
+import { onSyncEvent, type SyncEvent } from "./sync-events";
 import {
   jsonAnswer,
   resetDevice,
@@ -144,10 +146,15 @@ describe("back-off and version refusal", () => {
     try {
       await resetDevice(old);
       const local = await saveLocalInspection();
+      const events: SyncEvent[] = [];
+      const stop = onSyncEvent((event) => events.push(event));
       await syncOfflineInspectionsV3({ trigger: "heartbeat" });
+      stop();
       expect(state.syncAutoRetryDelayMs).toBe(3600000);
       expect(state.syncAutoRetryNotBefore).toBe(now + 3600000);
-      expect(document.querySelector("#notice-message")?.textContent).toMatch(/^Sincronização bloqueada: /);
+      expect(events).toEqual([
+        { type: "blocked", message: expect.stringMatching(/^Sincronização bloqueada: /) },
+      ]);
       expect(stored(local.client_uuid)).toMatchObject({ offline_sync_status: "error" });
       expect(offlineStore.sync_v3_history[0]).toMatchObject({
         status: "error",
@@ -199,6 +206,20 @@ describe("a synchronization run", () => {
     loads.mockRestore();
     const failed = offlineStore.sync_v3_history.find((entry: Loose) => entry.status === "error");
     expect(failed).toMatchObject({ error_stage: "bundle_upsert", message: "Pacote recusado pelo servidor." });
+  });
+
+  it("writes what the screen holds of the open inspection before choosing what to push", async () => {
+    const saved = { ...openInspectionHooks };
+    openInspectionHooks.flushPendingWrites = async () => {
+      await saveLocalInspection({ city: "Só na tela" });
+    };
+    try {
+      await syncOfflineInspectionsV3({ trigger: "manual" });
+    } finally {
+      Object.assign(openInspectionHooks, saved);
+    }
+    expect(state.syncStatus.lastResult).toBe("1 inspeção(ões) sincronizada(s).");
+    expect(getPendingInspectionsForSyncV3()).toEqual([]);
   });
 
   it("stops at a network failure: the next inspection is not tried and the last sync time stays", async () => {

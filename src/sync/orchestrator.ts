@@ -12,7 +12,6 @@ import {
 } from "../model/inspection-store";
 import { clock } from "../shell/clock";
 import { appHooks } from "../shell/hooks";
-import { showMessage } from "../shell/notice";
 import { requestRedraw } from "../shell/redraw";
 import { canEditCurrentInspection } from "../shell/roles";
 import { state } from "../shell/state";
@@ -25,6 +24,7 @@ import { appendSyncV3History } from "./bundle";
 import { migrateLegacySyncOpsToInspectionSnapshotsV3 } from "./legacy-migration";
 import { openInspectionHooks, refreshOpenCopy } from "./open-inspection";
 import { type PushResult, pushInspectionBundleV3, type SyncStageError } from "./push";
+import { emitSyncEvent } from "./sync-events";
 
 type Rec = Record<string, any>;
 
@@ -259,7 +259,7 @@ export async function syncOfflineInspectionsV3(options: RunOptions = {}): Promis
       if (isUpdateRequiredSyncError(error)) {
         state.syncAutoRetryDelayMs = VERSION_BLOCK_MS;
         state.syncAutoRetryNotBefore = now() + VERSION_BLOCK_MS;
-        showMessage(`Sincronização bloqueada: ${state.syncStatus.lastError}`, "error");
+        emitSyncEvent({ type: "blocked", message: `Sincronização bloqueada: ${state.syncStatus.lastError}` });
       } else {
         const delay = openBackoffWindow(error);
         console.warn(`Sincronização automática v3 adiada por ${Math.round(delay / 1000)}s.`, trigger);

@@ -347,7 +347,8 @@ export async function handlePhotoInputChanged(input: HTMLInputElement): Promise<
   // One attach flow at a time: the files of a choice are processed strictly in order.
   input.disabled = true;
   try {
-    await processAnswerPhotoFiles(answerId, files);
+    const outcome = await processAnswerPhotoFiles(answerId, files);
+    if (outcome.failure) showMessage(outcome.failure, "error");
   } finally {
     input.disabled = !canEditCurrentInspection();
   }

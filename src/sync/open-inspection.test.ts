@@ -1,0 +1,78 @@
+// Runs without a page: the sync reaches the screens only through its hooks.
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { resetState, state } from "../shell/state";
+import { openInspectionHooks, refreshOpenCopy } from "./open-inspection";
+
+const savedHooks = { ...openInspectionHooks };
+const OPEN = {
+  id: -3,
+  server_id: null,
+  client_uuid: "u3",
+  code: "LOCAL-3",
+  responsible_name: "Digitado agora",
+};
+const STORED = {
+  id: 81,
+  server_id: 81,
+  client_uuid: "u3",
+  code: "INS-81",
+  server_revision: 2,
+  responsible_name: "",
+};
+
+afterEach(() => {
+  Object.assign(openInspectionHooks, savedHooks);
+  resetState();
+});
+
+describe("the open inspection after a push", () => {
+  it.each([
+    ["nothing waits to be written", true, () => {}],
+    [
+      "a step-1 draft write waits",
+      false,
+      () => {
+        state.mainDraftPersistHandle = 1 as unknown as typeof state.mainDraftPersistHandle;
+      },
+    ],
+    [
+      "a checklist snapshot waits",
+      false,
+      () => {
+        state.answersDraftPersistHandle = 1 as unknown as typeof state.answersDraftPersistHandle;
+      },
+    ],
+    [
+      "step 1 shows values no write has taken",
+      false,
+      () => {
+        openInspectionHooks.mainFormHoldsUnsavedValues = (open) => open.client_uuid === "u3";
+      },
+    ],
+  ])("%s: the stored record replaces the open one: %s", (_case, replaced, arrange) => {
+    const open = { ...OPEN };
+    state.currentInspection = open;
+    const shown = vi.fn();
+    openInspectionHooks.showOpenInspection = shown;
+    arrange();
+    expect(refreshOpenCopy(STORED, false)).toBe(replaced);
+    if (replaced) {
+      expect(state.currentInspection).toEqual(STORED);
+      expect(state.currentInspection).not.toBe(STORED);
+      expect(shown).toHaveBeenCalledTimes(1);
+    } else {
+      // The edits stay for the coming draft write; only the server identity is taken.
+      expect(state.currentInspection).toBe(open);
+      expect(open).toEqual({ ...OPEN, id: 81, server_id: 81, code: "INS-81", server_revision: 2 });
+      expect(shown).not.toHaveBeenCalled();
+    }
+  });
+
+  it("does nothing without an open inspection", () => {
+    const shown = vi.fn();
+    openInspectionHooks.showOpenInspection = shown;
+    expect(refreshOpenCopy(STORED, true)).toBe(false);
+    expect(state.currentInspection).toBeNull();
+    expect(shown).not.toHaveBeenCalled();
+  });
+});
