@@ -14,8 +14,8 @@ import "./screens/screen-events";
 import "./screens/registers-events";
 import "./device/native-lifecycle";
 import "./sync/orchestrator";
-import "./sync/network-banner";
-import "./sync/sync-screen";
+import "./screens/network-banner";
+import "./screens/sync-screen";
 
 // The core reports what the user must read; the page shows it.
 onSyncEvent((event) => showMessage(event.message, "error"));

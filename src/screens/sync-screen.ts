@@ -12,8 +12,8 @@ import {
   hasDurablePersistenceFailure,
   persistOfflineStore,
 } from "../store/persistence";
-import { getPendingInspectionsForSyncV3, PUSH_FAILED_MESSAGE } from "./orchestrator";
-import { formatSyncOperationType } from "./queue";
+import { getPendingInspectionsForSyncV3, PUSH_FAILED_MESSAGE } from "../sync/orchestrator";
+import { formatSyncOperationType } from "../sync/queue";
 
 type Rec = Record<string, any>;
 

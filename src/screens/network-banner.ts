@@ -5,7 +5,7 @@ import { appHooks, registerBinder } from "../shell/hooks";
 import { registerRedraw, requestRedraw } from "../shell/redraw";
 import { state } from "../shell/state";
 import { asString } from "../shell/values";
-import { hasPendingSyncWork } from "./orchestrator";
+import { hasPendingSyncWork } from "../sync/orchestrator";
 
 export const DEFAULT_BANNER_TITLE = "Conectividade";
 export const OFFLINE_TITLE = "Modo offline";
