@@ -21,6 +21,10 @@ async function begin(native: boolean, stored: Record<string, unknown> = {}): Pro
   vi.resetModules();
   if (native) (globalThis as { Capacitor?: unknown }).Capacitor = { isNativePlatform: () => true };
   const kv = createControlledBackend({ [PLAIN]: JSON.stringify({ device_id: "dev-1", ...stored }) });
+  const failures: string[] = [];
+  (await import("./store-events")).onStoreEvent((event) => {
+    if (event.type === "failure") failures.push(event.message);
+  });
   const { initializeOfflineStore } = await import("./startup");
   await initializeOfflineStore({
     keyValue: { backend: kv, environment: { localStorage: null } },
@@ -33,11 +37,7 @@ async function begin(native: boolean, stored: Record<string, unknown> = {}): Pro
     persistence: await import("./persistence"),
     cipher,
     kv,
-    notices: () =>
-      vi
-        .mocked(console.error)
-        .mock.calls.map((call) => String(call[0]))
-        .filter((text) => text.startsWith("Persistência offline comprometida")),
+    notices: () => failures.filter((text) => text.startsWith("Persistência offline comprometida")),
     stored: async () => JSON.parse(await cipher.decryptOfflinePayload(kv.entries.get(ENC) ?? "")),
   };
 }
@@ -131,7 +131,7 @@ describe("persistOfflineStore on the native runtime", () => {
     const encrypt = vi.spyOn(crypto.subtle, "encrypt").mockRejectedValue(new Error("OperationError"));
     expect(await run.persistence.persistOfflineStore()).toEqual({ localCache: false, durable: false });
     expect(run.persistence.hasDurablePersistenceFailure()).toBe(true);
-    expect(run.persistence.getInspectionSaveMessage()).toBe(CIPHER);
+    expect(run.persistence.getPersistenceFailureMessage()).toBe(CIPHER);
     await expect(run.persistence.waitForOfflinePersistence(true)).rejects.toThrow(CIPHER);
     for (const label of ["a finalização da inspeção", "o avanço da etapa 1"]) {
       await expect(run.persistence.ensureDurablePersistenceReadyFor(label)).rejects.toThrow(CIPHER);
@@ -185,7 +185,8 @@ describe("persistOfflineStore on the native runtime", () => {
     ).resolves.toBe(undefined);
 
     const run = await begin(true, loaded);
-    expect(run.persistence.getInspectionSaveMessage()).toBe("Cartão de memória cheio.");
+    expect(run.persistence.hasDurablePersistenceFailure()).toBe(true);
+    expect(run.persistence.getPersistenceFailureMessage()).toBe("Cartão de memória cheio.");
     await expect(
       run.persistence.ensureDurablePersistenceReadyFor("a finalização da inspeção"),
     ).rejects.toThrow(
@@ -344,26 +345,5 @@ describe("the local copy under asynchronous enciphering", () => {
       last_stage: "local_cache",
     });
     expect(run.notices()).toEqual([]);
-  });
-});
-
-describe("save indicator", () => {
-  it("keeps earlier values for empty arguments and shows a durable failure first", async () => {
-    const run = await begin(true, { persistence_health: { status: "error", last_error: "Sem espaço." } });
-    const { setInspectionSaveIndicator, isInspectionSaveBusy, getInspectionSaveMessage } = run.persistence;
-    const { state } = await import("../shell/state");
-    setInspectionSaveIndicator("saving", "Salvando…", true, "answers", "2026-05-01T10:00:00.000Z");
-    setInspectionSaveIndicator("saved", "", false);
-    expect(state.persistenceUi).toEqual({
-      state: "saved",
-      message: "Salvando…",
-      busy: false,
-      stage: "answers",
-      lastSavedAt: "2026-05-01T10:00:00.000Z",
-    });
-    expect(isInspectionSaveBusy()).toBe(false);
-    expect(getInspectionSaveMessage()).toBe("Sem espaço.");
-    await run.persistence.persistOfflineStore();
-    expect(getInspectionSaveMessage()).toBe("Salvando…");
   });
 });

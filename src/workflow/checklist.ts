@@ -18,11 +18,7 @@ import { registerRedraw, requestRedraw } from "../shell/redraw";
 import { canEditCurrentInspection } from "../shell/roles";
 import { state } from "../shell/state";
 import { asNumber, asString } from "../shell/values";
-import {
-  getInspectionSaveMessage,
-  hasDurablePersistenceFailure,
-  isInspectionSaveBusy,
-} from "../store/persistence";
+import { hasDurablePersistenceFailure } from "../store/persistence";
 import { getPhotoDisplay, onPhotoDisplayReady, PHOTO_MISSING_MESSAGE } from "../store/photo-store";
 import { attemptImmediateInspectionSync } from "../sync/immediate-sync";
 import { renderActionPlanTable } from "./action-plan";
@@ -45,6 +41,7 @@ import {
 } from "./draft-autosave";
 import { advanceChecklistStep } from "./flow";
 import { fillInspectionFormFromState } from "./main-data";
+import { getInspectionSaveMessage, isInspectionSaveBusy } from "./save-indicator";
 
 export const STATUS_REQUIRED_MESSAGE = "Responda a pergunta atual para avançar para a próxima.";
 export const PHOTO_REQUIRED_MESSAGE = "Este item exige foto. Envie ao menos uma evidência para avançar.";

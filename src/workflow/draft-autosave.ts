@@ -19,14 +19,11 @@ import { canEditCurrentInspection } from "../shell/roles";
 import { state } from "../shell/state";
 import { asNumber, asString, deepClone, stableStringify } from "../shell/values";
 import { writeNewestLocalCopyNow } from "../store/local-copy";
-import {
-  persistOfflineStore,
-  setInspectionSaveIndicator,
-  waitForOfflinePersistence,
-} from "../store/persistence";
+import { persistOfflineStore, waitForOfflinePersistence } from "../store/persistence";
 import { collectActionPlansFromUi } from "./action-plan";
 import { updateAnswerStateFromUi } from "./checklist";
 import { collectInspectionMainPayload } from "./main-data";
+import { setInspectionSaveIndicator } from "./save-indicator";
 
 export const DRAFT_QUIET_PERIOD_MS = 350;
 const PENDING_MESSAGE = "Gravação local pendente...";
