@@ -8,6 +8,7 @@ import {
 } from "../device/photo-pipeline";
 import { isNativeRuntime } from "../device/runtime";
 import { buildOfflineDashboardPayload } from "../model/dashboard";
+import { computeChecklistValidation } from "../model/flow-rules";
 import {
   buildInspectionRef,
   getInspectionQueueKey,
@@ -42,8 +43,6 @@ import {
   buildAnswersSyncPayloadFromInspection,
   buildInspectionMainPayloadFromModel,
 } from "../sync/queue-payloads";
-import { getChecklistValidation } from "../workflow/flow-gating";
-import { computeChecklistValidation } from "../workflow/flow-rules";
 import type { OfflineRequest } from "./offline-api";
 
 type Loose = Record<string, any>;
@@ -356,7 +355,7 @@ export function answerOfflineActionPlans(request: OfflineRequest): Loose {
 // another inspection is judged on its own stored answers.
 function checklistValidationFor(record: Loose) {
   if (state.currentInspection && isSameInspectionReference(state.currentInspection, record)) {
-    return getChecklistValidation();
+    return computeChecklistValidation(state.currentInspection.answers);
   }
   return computeChecklistValidation(record.answers);
 }

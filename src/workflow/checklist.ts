@@ -39,9 +39,8 @@ import {
   shouldPersistOfflineChecklistDraft,
   storeInspectionPosition,
 } from "./draft-autosave";
-import { advanceChecklistStep } from "./flow";
-import { fillInspectionFormFromState } from "./main-data";
 import { getInspectionSaveMessage, isInspectionSaveBusy } from "./save-indicator";
+import { stepLinks } from "./step-links";
 
 export const STATUS_REQUIRED_MESSAGE = "Responda a pergunta atual para avançar para a próxima.";
 export const PHOTO_REQUIRED_MESSAGE = "Este item exige foto. Envie ao menos uma evidência para avançar.";
@@ -424,7 +423,7 @@ export async function persistAnswerDraft() {
 function adoptSaved(record: Row): void {
   state.currentInspection = record;
   restoreInspectionUiState(record);
-  fillInspectionFormFromState();
+  stepLinks.fillInspectionFormFromState();
 }
 
 /** Explicit save of the checklist ("Salvar checklist", the step advance, finalization). */
@@ -440,7 +439,7 @@ export async function saveAnswers(options: { immediateSync?: boolean } = {}): Pr
       body: { answers: collectAnswersFromUi() },
     });
     adoptDetail(answer);
-    fillInspectionFormFromState();
+    stepLinks.fillInspectionFormFromState();
     return;
   }
   const saved = await saveInspectionDraft(inspection, "checklist_manual");
@@ -483,7 +482,7 @@ function onForwardClicked(): void {
   const onLast = ordered.length > 0 && syncCurrentQuestionIndex(ordered) === ordered.length - 1;
   const run =
     onLast && canEditCurrentInspection() && !isChecklistLocked()
-      ? advanceChecklistStep()
+      ? stepLinks.advanceChecklistStep()
       : moveChecklistQuestion(1);
   run.catch(reportFailure);
 }
@@ -514,3 +513,4 @@ registerRedraw("saveIndicator", releaseLockedCard);
 // Recovered durable storage redraws the flow, not the card.
 registerRedraw("inspectionFlow", releaseLockedCard);
 onPhotoDisplayReady(() => renderChecklist());
+stepLinks.updateAnswerStateFromUi = updateAnswerStateFromUi;
