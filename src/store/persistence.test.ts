@@ -14,6 +14,7 @@ interface Run {
   cipher: typeof import("./cipher");
   kv: ControlledBackend;
   notices: () => string[];
+  healthChanges: () => number;
   stored: () => Promise<any>;
 }
 
@@ -22,8 +23,10 @@ async function begin(native: boolean, stored: Record<string, unknown> = {}): Pro
   if (native) (globalThis as { Capacitor?: unknown }).Capacitor = { isNativePlatform: () => true };
   const kv = createControlledBackend({ [PLAIN]: JSON.stringify({ device_id: "dev-1", ...stored }) });
   const failures: string[] = [];
+  let healthChanges = 0;
   (await import("./store-events")).onStoreEvent((event) => {
     if (event.type === "failure") failures.push(event.message);
+    else healthChanges += 1;
   });
   const { initializeOfflineStore } = await import("./startup");
   await initializeOfflineStore({
@@ -38,6 +41,7 @@ async function begin(native: boolean, stored: Record<string, unknown> = {}): Pro
     cipher,
     kv,
     notices: () => failures.filter((text) => text.startsWith("Persistência offline comprometida")),
+    healthChanges: () => healthChanges,
     stored: async () => JSON.parse(await cipher.decryptOfflinePayload(kv.entries.get(ENC) ?? "")),
   };
 }
@@ -59,6 +63,7 @@ describe("persistOfflineStore on the browser runtime", () => {
     expect(await run.persistence.persistOfflineStore()).toEqual({ localCache: true, durable: true });
     expect((await run.stored()).sync_cursor).toBe("c-9");
     expect(run.store.offlineStore.persistence_health.status).toBe("unknown");
+    expect(run.healthChanges()).toBe(0);
   });
 
   it("reports a refused write while never counting it as a durable failure", async () => {
@@ -101,6 +106,8 @@ describe("persistOfflineStore on the native runtime", () => {
     expect(health).toMatchObject({ status: "ok", last_error: null, last_stage: "local_cache" });
     expect(Date.parse(health.last_success_at as string)).toBeGreaterThanOrEqual(before);
     expect((await run.stored()).persistence_health).toEqual(health);
+    // The screens that show the health hear of it.
+    expect(run.healthChanges()).toBe(1);
   });
 
   it("announces each distinct failure once, also after a success in between", async () => {
