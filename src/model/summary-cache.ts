@@ -1,7 +1,5 @@
 // The server's summary list as last fetched, kept on the device so lists and
 // the dashboard still answer without network.
-import { requestApi } from "../api/gateway";
-import { cacheOnlineApiResponse } from "../api/response-cache";
 import { isPlainRecord } from "../shell/values";
 import { normalizeRemoteCache, offlineStore } from "../store/offline-store";
 import { persistOfflineStore } from "../store/persistence";
@@ -88,14 +86,4 @@ export function getOfflineInspectionsFiltered(query: SummaryQuery = null): Loose
   const matches = compileInspectionSummaryFilters(query);
   const inspections: unknown[] = Array.isArray(store().inspections) ? store().inspections : [];
   return copyJsonValue(sortNewestFirst(inspections.filter(isPlainRecord).filter(matches))) as Loose[];
-}
-
-/** The server's list straight from the server; failures reach the caller. */
-export async function fetchRemoteInspectionSummaries(queryText: unknown = ""): Promise<SummaryRecord[]> {
-  const query = textOf(queryText).replace(/^\?/, "");
-  const path = query ? `/api/inspections?${query}` : "/api/inspections";
-  const options = { method: "GET" };
-  const answer = await requestApi(path, options);
-  await cacheOnlineApiResponse(path, options, answer);
-  return isPlainRecord(answer) && Array.isArray(answer.items) ? answer.items : [];
 }

@@ -3,10 +3,10 @@
 // server's list (fresh or cached) and the local inspections, merged.
 import { html, render } from "lit-html";
 import { api } from "../api/gateway";
+import { fetchRemoteInspectionSummaries } from "../api/remote-summaries";
 import { isNativeRuntime, isRuntimeOnline } from "../device/runtime";
 import { mergeInspectionSummaries, serializeInspectionSummary } from "../model/summaries";
 import {
-  fetchRemoteInspectionSummaries,
   getCachedRemoteInspectionSummaries,
   getOfflineInspectionsFiltered,
   recordRemoteInspectionCacheError,

@@ -4,6 +4,7 @@ import { isNativeRuntime } from "../device/runtime";
 import { logout, submitLogin } from "../session/login";
 import { submitPasswordChange } from "../session/password-change";
 import { setPasswordModalVisible } from "../session/password-dialog";
+import { onSessionRejected } from "../session/session-end";
 import { dropSessionToken, getStoredAuthToken } from "../session/token";
 import { offlineStore } from "../store/offline-store";
 import { initializeAppData } from "./app-data";
@@ -15,10 +16,22 @@ import { registerServiceWorker } from "./service-worker";
 import { state, type UserRecord } from "./state";
 import { watchTableLabels } from "./table-labels";
 import { asString, isPlainRecord } from "./values";
-import { switchAdminPanel, switchToLoggedIn, switchToLoggedOut, switchViewFromMenu } from "./views";
+import {
+  setLoginError,
+  switchAdminPanel,
+  switchToLoggedIn,
+  switchToLoggedOut,
+  switchViewFromMenu,
+} from "./views";
 
 export const APP_BUILD_VERSION = "v1.0.5";
 export const ONLINE_SYNC_DELAY_MS = 200;
+
+// A session the server refused ends on the login screen, with the reason.
+onSessionRejected((message) => {
+  switchToLoggedOut();
+  setLoginError(message);
+});
 
 export function renderBuildVersionLabel(): void {
   const version = APP_BUILD_VERSION;
