@@ -2,7 +2,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { onSessionRejected } from "../session/session-end";
+import { onSessionRejected } from "../session/session-events";
 import { loadPageMarkup } from "../shell/page-fixture";
 import { resetState, state } from "../shell/state";
 import { fillOfflineStore, getDefaultOfflineStore, offlineStore } from "../store/offline-store";

@@ -1,6 +1,6 @@
 // The one way requests reach the inspection server. `api` also decides when the
 // offline emulation answers instead, and offers good answers to the cache.
-import { reportSessionRejected } from "../session/session-end";
+import { reportSessionRejected } from "../session/session-events";
 import { dropSessionToken, getStoredAuthToken } from "../session/token";
 import { getDeploymentSettings } from "../shell/deployment";
 import { asString, normalizeOrigin } from "../shell/values";

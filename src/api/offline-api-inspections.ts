@@ -5,8 +5,9 @@ import {
   extractPhotoFromFormData,
   type PreparedPhoto,
   preparePhotoForOffline,
-} from "../device/photo-pipeline";
+} from "../device/photo-prepare";
 import { isNativeRuntime } from "../device/runtime";
+import { getSessionUser } from "../model/context";
 import { buildOfflineDashboardPayload } from "../model/dashboard";
 import {
   buildInspectionRef,
@@ -182,7 +183,7 @@ export function answerOfflineMainData(request: OfflineRequest): Loose {
 }
 
 function canDelete(record: Loose): boolean {
-  const user = state.user;
+  const user = getSessionUser();
   if (!user) return false;
   if (user.role === "admin") return true;
   const userId = readPresentId(user.id);
@@ -192,7 +193,7 @@ function canDelete(record: Loose): boolean {
 export function answerOfflineDelete(request: OfflineRequest): Loose {
   const record = copyOfRouteInspection(request);
   if (!canDelete(record)) throw new Error(OFFLINE_MESSAGES.deleteForbidden);
-  if (state.user?.role !== "admin" && record.status === "finalized") {
+  if (getSessionUser()?.role !== "admin" && record.status === "finalized") {
     throw new Error(OFFLINE_MESSAGES.deleteFinalized);
   }
   pruneSyncQueueByInspection(getInspectionQueueKey(record));

@@ -1,9 +1,9 @@
 // Sign-in (online, or offline against the stored verifier) and sign-out.
 import { getErrorMessage } from "../api/errors";
 import { api } from "../api/gateway";
+import { setSessionUser, type UserRecord } from "../model/context";
 import { initializeAppData } from "../shell/app-data";
 import { appHooks } from "../shell/hooks";
-import { state, type UserRecord } from "../shell/state";
 import { asString, deepClone, isPlainRecord } from "../shell/values";
 import { setLoginError, switchToLoggedIn, switchToLoggedOut } from "../shell/views";
 import { offlineStore } from "../store/offline-store";
@@ -25,7 +25,7 @@ export async function submitLogin(email: string, password: string): Promise<void
     const answer = await api("/api/auth/login", { method: "POST", body: { email, password } });
     if (!isPlainRecord(answer) || !isPlainRecord(answer.user)) throw new Error(LOGIN_ANSWER_INVALID_MESSAGE);
     const user = answer.user as UserRecord;
-    state.user = user;
+    setSessionUser(user);
     offlineStore.user = deepClone(user);
     const token = asString(answer.token) || asString(offlineStore.auth_token) || getStoredAuthToken();
     if (token) await keepSessionToken(token);
@@ -52,7 +52,7 @@ export async function logout(): Promise<void> {
     // The device signs out whatever the server says.
     console.warn("Falha ao encerrar a sessão no servidor", error);
   }
-  state.user = null;
+  setSessionUser(null);
   await dropSessionToken();
   switchToLoggedOut();
 }

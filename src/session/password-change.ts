@@ -1,7 +1,7 @@
 // The password change dialog's submission.
 import { api } from "../api/gateway";
+import { getSessionUser } from "../model/context";
 import { showMessage } from "../shell/notice";
-import { state } from "../shell/state";
 import { offlineStore } from "../store/offline-store";
 import { persistOfflineStore } from "../store/persistence";
 import { remakeOfflineLoginVerifier } from "./offline-verifier";
@@ -41,7 +41,7 @@ export async function submitPasswordChange(): Promise<void> {
     changeInFlight = false;
   }
   setPasswordModalVisible(false);
-  const email = state.user?.email ?? offlineStore.user?.email;
+  const email = getSessionUser()?.email ?? offlineStore.user?.email;
   offlineStore.offline_login_verifier = await remakeOfflineLoginVerifier(email, next);
   persistOfflineStore();
   showMessage(PASSWORD_CHANGED_MESSAGE);

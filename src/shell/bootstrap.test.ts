@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { reportSessionRejected } from "../session/session-end";
+import { reportSessionRejected, reportTokenStorageFailure } from "../session/session-events";
 import { bindEvents, ONLINE_SYNC_DELAY_MS } from "./bootstrap";
 import { appHooks } from "./hooks";
+import { dismissNotice, isNoticeOpen } from "./notice";
 import { loadPageMarkup } from "./page-fixture";
 import { state } from "./state";
 
@@ -56,5 +57,16 @@ describe("a session the server refused", () => {
     expect(document.getElementById("login-error")?.textContent).toBe(
       "Sessão expirada. Faça login novamente.",
     );
+  });
+});
+
+describe("a session token the device could not keep or forget", () => {
+  it("is told as an error notice with the sentence given", () => {
+    reportTokenStorageFailure("Não foi possível apagar a sessão guardada neste dispositivo.");
+    expect(isNoticeOpen()).toBe(true);
+    expect(document.getElementById("notice-message")?.textContent).toBe(
+      "Não foi possível apagar a sessão guardada neste dispositivo.",
+    );
+    dismissNotice();
   });
 });

@@ -1,10 +1,11 @@
 // Start-up entry and the wiring of the page's controls.
 import { api } from "../api/gateway";
 import { isNativeRuntime } from "../device/runtime";
+import { setSessionUser, type UserRecord } from "../model/context";
 import { logout, submitLogin } from "../session/login";
 import { submitPasswordChange } from "../session/password-change";
 import { setPasswordModalVisible } from "../session/password-dialog";
-import { onSessionRejected } from "../session/session-end";
+import { onSessionRejected, onTokenStorageFailure } from "../session/session-events";
 import { dropSessionToken, getStoredAuthToken } from "../session/token";
 import { offlineStore } from "../store/offline-store";
 import { initializeAppData } from "./app-data";
@@ -12,8 +13,9 @@ import { bindCompactMenu } from "./compact-menu";
 import { keepFocusInOpenDialog } from "./dialog-focus";
 import { closeTopDialogOnEscape } from "./escape";
 import { appHooks, runBinders } from "./hooks";
+import { showMessage } from "./notice";
 import { registerServiceWorker } from "./service-worker";
-import { state, type UserRecord } from "./state";
+import { state } from "./state";
 import { watchTableLabels } from "./table-labels";
 import { asString, isPlainRecord } from "./values";
 import {
@@ -32,6 +34,7 @@ onSessionRejected((message) => {
   switchToLoggedOut();
   setLoginError(message);
 });
+onTokenStorageFailure((message) => showMessage(message, "error"));
 
 export function renderBuildVersionLabel(): void {
   const version = APP_BUILD_VERSION;
@@ -114,7 +117,7 @@ export async function bootstrap(): Promise<void> {
       switchToLoggedOut();
       return;
     }
-    state.user = user;
+    setSessionUser(user);
     switchToLoggedIn();
     await initializeAppData();
   } catch (error) {
