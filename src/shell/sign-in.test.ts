@@ -2,14 +2,15 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { loadPageMarkup } from "../shell/page-fixture";
-import { resetState, state } from "../shell/state";
+import { LOGIN_ANSWER_INVALID_MESSAGE } from "../session/login";
+import { createOfflineLoginVerifier } from "../session/offline-verifier";
+import { onTokenStorageFailure } from "../session/session-events";
+import { TOKEN_NOT_SAVED_MESSAGE } from "../session/token";
 import { fillOfflineStore, getDefaultOfflineStore, offlineStore } from "../store/offline-store";
 import { AUTH_TOKEN_ENTRY, protectedStorage } from "../store/protected-storage";
-import { LOGIN_ANSWER_INVALID_MESSAGE, logout, submitLogin } from "./login";
-import { createOfflineLoginVerifier } from "./offline-verifier";
-import { onTokenStorageFailure } from "./session-events";
-import { TOKEN_NOT_SAVED_MESSAGE } from "./token";
+import { loadPageMarkup } from "./page-fixture";
+import { logout, submitLogin } from "./sign-in";
+import { resetState, state } from "./state";
 
 type Route = { status?: number; body: unknown };
 
