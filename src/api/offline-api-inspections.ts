@@ -24,7 +24,6 @@ import {
 } from "../model/inspection-store";
 import { recalculateInspectionScores } from "../model/scores";
 import { mergeInspectionSummaries, serializeInspectionSummary } from "../model/summaries";
-import { getCachedRemoteInspectionSummaries, getOfflineInspectionsFiltered } from "../model/summary-cache";
 import { clock } from "../shell/clock";
 import { state } from "../shell/state";
 import { asNumber, asString, deepClone, generateUuid, isPlainRecord } from "../shell/values";
@@ -46,6 +45,7 @@ import {
 import { getChecklistValidation } from "../workflow/flow-gating";
 import { computeChecklistValidation } from "../workflow/flow-rules";
 import type { OfflineRequest } from "./offline-api";
+import { getCachedRemoteInspectionSummaries, getOfflineInspectionsFiltered } from "./summary-cache";
 
 type Loose = Record<string, any>;
 
@@ -384,7 +384,7 @@ export function answerOfflineFinalize(request: OfflineRequest): Loose {
 }
 
 export function answerOfflineDashboard(): Loose {
-  return buildOfflineDashboardPayload();
+  return buildOfflineDashboardPayload(offlineStore);
 }
 
 export function refuseOfflineAudit(): never {

@@ -4,13 +4,13 @@
 import { html, render } from "lit-html";
 import { api } from "../api/gateway";
 import { fetchRemoteInspectionSummaries } from "../api/remote-summaries";
-import { isNativeRuntime, isRuntimeOnline } from "../device/runtime";
-import { mergeInspectionSummaries, serializeInspectionSummary } from "../model/summaries";
 import {
   getCachedRemoteInspectionSummaries,
   getOfflineInspectionsFiltered,
   recordRemoteInspectionCacheError,
-} from "../model/summary-cache";
+} from "../api/summary-cache";
+import { isNativeRuntime, isRuntimeOnline } from "../device/runtime";
+import { mergeInspectionSummaries, serializeInspectionSummary } from "../model/summaries";
 import type { SummaryRecord } from "../model/types";
 import { state } from "../shell/state";
 import { asString, formatDate, isPlainRecord } from "../shell/values";

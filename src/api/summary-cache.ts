@@ -1,18 +1,19 @@
 // The server's summary list as last fetched, kept on the device so lists and
 // the dashboard still answer without network.
-import { isPlainRecord } from "../shell/values";
-import { normalizeRemoteCache, offlineStore } from "../store/offline-store";
-import { persistOfflineStore } from "../store/persistence";
-import { currentIso } from "./context";
-import { buildDashboardPayloadFromSummaries } from "./dashboard";
-import { copyJsonValue, textOf } from "./read";
+
+import { currentIso } from "../model/context";
+import { buildDashboardPayloadFromSummaries } from "../model/dashboard";
+import { copyJsonValue, textOf } from "../model/read";
 import {
   buildInspectionSummaryMergeKey,
   compileInspectionSummaryFilters,
   normalizeInspectionSummaryList,
   sortNewestFirst,
-} from "./summaries";
-import type { SummaryQuery, SummaryRecord } from "./types";
+} from "../model/summaries";
+import type { SummaryQuery, SummaryRecord } from "../model/types";
+import { isPlainRecord } from "../shell/values";
+import { normalizeRemoteCache, offlineStore } from "../store/offline-store";
+import { persistOfflineStore } from "../store/persistence";
 
 export const REMOTE_CACHE_DEFAULT_ERROR = "Falha ao atualizar o cache remoto de inspeções.";
 
