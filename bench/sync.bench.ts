@@ -117,7 +117,9 @@ export async function run(): Promise<void> {
             body: JSON.stringify({ device_id: "bench-device-0001", client_meta: { app_version: "v1.0.5" } }),
           }).then((r) => r.json());
           // The push reads the committed inspection back to verify it.
-          await fetch(`${origin}/api/inspections/${commit.inspection_id}`, { headers: auth }).then((r) => r.text());
+          await fetch(`${origin}/api/inspections/${commit.inspection_id}`, { headers: auth }).then((r) =>
+            r.text(),
+          );
         }
       });
       const growth = previous.product
