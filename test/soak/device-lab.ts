@@ -3,6 +3,7 @@
 // clock, and the model of what the user entered. `perform` plays one action
 // through the page's controls; `quietSync` lets synchronization finish on a
 // healthy network; `check` compares the model with the server and the device.
+import { Blob as NodeBlob } from "node:buffer";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { IDBDatabase, IDBFactory } from "fake-indexeddb";
@@ -14,7 +15,7 @@ import { describeMarkMiss } from "../setup/mark-miss";
 import { bootClient, type ClientModules, endClient } from "./client-instance";
 import { EnteredValues } from "./entered-values";
 import { FaultyNetwork } from "./faulty-network";
-import { installImagePlatform, producedImages } from "./image-platform";
+import { encoding, installImagePlatform, producedImages } from "./image-platform";
 import { createSimulatedBridge, type SimulatedBridge } from "./simulated-bridge";
 import { SlowPlatform } from "./slow-platform";
 import type { Action, MainField } from "./user-actions";
@@ -77,6 +78,24 @@ function trackCryptoWork(): void {
   }
 }
 trackCryptoWork();
+
+// Reading a blob's bytes is answered in a later turn too (Node's Blob, under happy-dom's).
+function trackBlobReads(): void {
+  for (const type of new Set([globalThis.Blob, NodeBlob])) {
+    const prototype = type.prototype as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+    for (const name of ["arrayBuffer", "text", "bytes"]) {
+      const original = prototype[name];
+      if (typeof original !== "function") continue;
+      prototype[name] = function (this: Blob, ...args: unknown[]) {
+        databaseWork += 1;
+        return original.apply(this, args).finally(() => {
+          databaseWork -= 1;
+        });
+      };
+    }
+  }
+}
+trackBlobReads();
 
 const PASSWORD = "senha-da-bancada-123";
 const SITE = { latitude: -23.5613, longitude: -46.6565, accuracy: 8.5 };
@@ -191,6 +210,7 @@ export class DeviceLab {
     this.seen = new Set();
     this.markMisses = [];
     this.log.length = 0;
+    this.net.log.length = 0;
     this.lastPhoto.clear();
     this.deviceFiles = {};
     this.net.disarmAll();
@@ -260,7 +280,10 @@ export class DeviceLab {
         idle = 0;
         await Promise.all([this.net.idle(), this.platform.idle()]);
       } else if (databaseWork > 0) idle = 0;
-      else idle += 1;
+      else if (encoding.pending > 0) {
+        idle = 0;
+        await new Promise((resolve) => setTimeout(resolve, 1));
+      } else idle += 1;
     }
   }
 
@@ -473,6 +496,7 @@ export class DeviceLab {
         return `typed ${value}`;
       }
       case "attach_photo":
+        if (action.slow) this.platform.armSlowPhoto();
         return this.attachPhoto(action.again);
       case "edit_plan": {
         if (!shown(byId("inspection-step-3"))) return "skip";
@@ -747,8 +771,13 @@ export class DeviceLab {
             );
           }
           for (const hash of answer.photos) {
-            if (!held?.photos.includes(hash))
-              problems.push(`${where}: question ${questionId} lacks photo ${hash.slice(0, 12)}`);
+            if (held?.photos.includes(hash)) continue;
+            // What the device still holds says where the photo was dropped.
+            const kept = device ? deviceSource(device).answers.get(questionId)?.photos : undefined;
+            const note = device
+              ? ` (device: ${text(device.offline_sync_status) || "no status"}, photos [${(kept ?? []).map((one) => one.slice(0, 8)).join(", ")}])`
+              : " (not on the device)";
+            problems.push(`${where}: question ${questionId} lacks photo ${hash.slice(0, 12)}${note}`);
           }
         }
         for (const [questionId, fields] of entered.plans) {

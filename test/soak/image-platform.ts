@@ -15,6 +15,8 @@ interface Bitmap {
 const pixels = new WeakMap<HTMLCanvasElement, Uint8Array>();
 
 export const producedImages: string[] = [];
+/** Encodings whose blob is not handed back yet: work the client still has under way. */
+export const encoding = { pending: 0 };
 
 function scaleInto(target: Uint8Array, width: number, height: number, source: Bitmap): void {
   for (let y = 0; y < height; y++) {
@@ -66,6 +68,11 @@ export function installImagePlatform(): void {
       Math.round(quality * 100),
     ).data;
     producedImages.push(createHash("sha256").update(encoded).digest("hex"));
-    setTimeout(() => done(new Blob([new Uint8Array(encoded)], { type: "image/jpeg" })), 0);
+    // Handed back in a later task, as a browser does.
+    encoding.pending += 1;
+    setTimeout(() => {
+      encoding.pending -= 1;
+      done(new Blob([new Uint8Array(encoded)], { type: "image/jpeg" }));
+    }, 0);
   };
 }

@@ -73,7 +73,14 @@ async function playAlone(lab: DeviceLab, sequence: Sequence): Promise<string[]> 
     const steps = sequence.actions.map(
       (action, index) => `  ${index + 1}. ${describeAction(action)} → ${lab.log[index]}`,
     );
-    if (process.env.SOAK_TRACE) console.log([`${problems.length} problems`, ...steps].join("\n"));
+    if (process.env.SOAK_TRACE)
+      console.log(
+        [
+          `${problems.length} problems`,
+          ...steps,
+          ...(problems.length ? ["requests:", ...lab.net.log, ...problems] : []),
+        ].join("\n"),
+      );
     if (problems.length === 0) return [];
     return [...problems, `${runtimeName(sequence)} runtime, steps:`, ...steps];
   } finally {

@@ -1,6 +1,7 @@
 // The platform's WebCrypto, counted so the harness knows when the client has
 // gone quiet, and able to hold the hashing of the next sync bundle (a slow
-// bundle build) until the harness lets it go.
+// bundle build) or of the next photo (a slow attachment) until the harness
+// lets it go.
 
 const BUNDLE_TEXT_START = '{"action_plans":';
 const METHODS = [
@@ -16,6 +17,7 @@ const METHODS = [
 export class SlowPlatform {
   inFlight = 0;
   private holdNextBuild = false;
+  private holdNextPhoto = false;
   private heldBuilds: Array<() => void> = [];
   private idleWaiters: Array<() => void> = [];
   private restore: Array<() => void> = [];
@@ -44,6 +46,10 @@ export class SlowPlatform {
     this.holdNextBuild = true;
   }
 
+  armSlowPhoto(): void {
+    this.holdNextPhoto = true;
+  }
+
   get heldCount(): number {
     return this.heldBuilds.length;
   }
@@ -54,6 +60,7 @@ export class SlowPlatform {
 
   disarm(): void {
     this.holdNextBuild = false;
+    this.holdNextPhoto = false;
   }
 
   idle(): Promise<void> {
@@ -63,8 +70,11 @@ export class SlowPlatform {
 
   private async run(name: string, original: (...args: unknown[]) => Promise<unknown>, args: unknown[]) {
     const generation = this.generation;
-    if (name === "digest" && this.holdNextBuild && isBundleText(args[1])) {
-      this.holdNextBuild = false;
+    const build = name === "digest" && this.holdNextBuild && isBundleText(args[1]);
+    const photo = name === "digest" && this.holdNextPhoto && isJpeg(args[1]);
+    if (build || photo) {
+      if (build) this.holdNextBuild = false;
+      else this.holdNextPhoto = false;
       await new Promise<void>((resolve) => this.heldBuilds.push(resolve));
       if (generation !== this.generation) return new Promise(() => {});
     }
@@ -78,17 +88,23 @@ export class SlowPlatform {
   }
 }
 
+function bytesOf(data: unknown): Uint8Array | null {
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  return null;
+}
+
 function isBundleText(data: unknown): boolean {
   try {
-    const bytes =
-      data instanceof ArrayBuffer
-        ? new Uint8Array(data)
-        : ArrayBuffer.isView(data)
-          ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
-          : null;
+    const bytes = bytesOf(data);
     if (!bytes) return false;
     return new TextDecoder().decode(bytes.subarray(0, BUNDLE_TEXT_START.length)) === BUNDLE_TEXT_START;
   } catch {
     return false;
   }
+}
+
+function isJpeg(data: unknown): boolean {
+  const bytes = bytesOf(data);
+  return bytes !== null && bytes[0] === 0xff && bytes[1] === 0xd8;
 }

@@ -21,7 +21,7 @@ export type Action =
   | { kind: "fill_main"; value: number }
   | { kind: "choose_status"; status: "C" | "NC" | "NA" }
   | { kind: "type_observation"; value: number }
-  | { kind: "attach_photo"; again: boolean }
+  | { kind: "attach_photo"; again: boolean; slow?: boolean }
   | { kind: "edit_plan"; row: number; field: PlanField; value: number }
   | { kind: "complete_plan"; value: number }
   | { kind: "question"; direction: 1 | -1 }
@@ -66,7 +66,15 @@ const userAction: fc.Arbitrary<Action> = fc.oneof(
     }),
   },
   { weight: 5, arbitrary: fc.record({ kind: fc.constant("type_observation" as const), value }) },
-  { weight: 2, arbitrary: fc.record({ kind: fc.constant("attach_photo" as const), again: fc.boolean() }) },
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      kind: fc.constant("attach_photo" as const),
+      again: fc.boolean(),
+      // The photo's hashing held until a release: other work runs while it is attached.
+      slow: fc.boolean(),
+    }),
+  },
   {
     weight: 5,
     arbitrary: fc.record({
