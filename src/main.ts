@@ -2,6 +2,7 @@ import "./styles.css";
 import { usePhotoFilesWhenAvailable } from "./device/photo-files";
 import { bootstrap } from "./shell/bootstrap";
 import { showMessage } from "./shell/notice";
+import { showStoreEvents } from "./shell/store-notices";
 import { initializeOfflineStore } from "./store/startup";
 import { onSyncEvent } from "./sync/sync-events";
 import "./workflow/flow-events";
@@ -22,6 +23,7 @@ onSyncEvent((event) => showMessage(event.message, "error"));
 
 // The store is loaded and reconciled before any control is wired; the page starts even if that fails.
 usePhotoFilesWhenAvailable();
+showStoreEvents();
 void initializeOfflineStore()
   .catch((error: unknown) => console.error("Falha ao carregar os dados offline deste dispositivo", error))
   .then(() => bootstrap());

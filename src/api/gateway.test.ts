@@ -2,6 +2,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { onSessionRejected } from "../session/session-events";
 import { loadPageMarkup } from "../shell/page-fixture";
 import { resetState, state } from "../shell/state";
 import { fillOfflineStore, getDefaultOfflineStore, offlineStore } from "../store/offline-store";
@@ -12,13 +13,11 @@ import {
   api,
   buildApiRequestUrl,
   CUT_ANSWER_MESSAGE,
-  createNativeTimeoutError,
   getConfiguredApiOrigin,
   INVALID_ANSWER_MESSAGE,
   isNetworkError,
   requestApi,
   SESSION_EXPIRED_MESSAGE,
-  withNativeTimeout,
 } from "./gateway";
 
 interface SeenRequest {
@@ -174,49 +173,6 @@ describe("isNetworkError", () => {
   });
 });
 
-describe("withNativeTimeout", () => {
-  it.each([
-    [8000, "Câmera não respondeu em 8s."],
-    [1499, "Câmera não respondeu em 1s."],
-    [1500, "Câmera não respondeu em 2s."],
-    [200, "Câmera não respondeu em 1s."],
-  ])("a limit of %i ms words its failure as %j", (ms, message) => {
-    const error = createNativeTimeoutError("Câmera", ms);
-    expect(error.message).toBe(message);
-    expect(error.code).toBe("native_timeout");
-  });
-
-  it("fails when the limit passes first, and not a moment before", async () => {
-    vi.useFakeTimers();
-    const outcome = withNativeTimeout(new Promise<string>(() => {}), "Rede").catch((error: unknown) => error);
-    let settled = false;
-    void outcome.then(() => {
-      settled = true;
-    });
-    await vi.advanceTimersByTimeAsync(7999);
-    expect(settled).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    const error = (await outcome) as Error & { code?: string };
-    expect(error.message).toBe("Rede não respondeu em 8s.");
-    expect(error.code).toBe("native_timeout");
-  });
-
-  it("gives the call's own result or failure and cancels the timer", async () => {
-    vi.useFakeTimers();
-    await expect(withNativeTimeout(Promise.resolve("ok"), "Arquivos", 3000)).resolves.toBe("ok");
-    expect(vi.getTimerCount()).toBe(0);
-    const own = new Error("Permissão negada");
-    await expect(withNativeTimeout(() => Promise.reject(own), "Câmera")).rejects.toBe(own);
-    expect(vi.getTimerCount()).toBe(0);
-    await expect(
-      withNativeTimeout(() => {
-        throw own;
-      }, "Câmera"),
-    ).rejects.toBe(own);
-    expect(vi.getTimerCount()).toBe(0);
-  });
-});
-
 describe("requestApi", () => {
   it("sends the store's token, a JSON body and the cookies", async () => {
     const fetchSpy = vi.spyOn(globalThis, "fetch");
@@ -320,23 +276,22 @@ describe("requestApi", () => {
     expect(error.payload).toEqual(payload);
   });
 
-  it("ends the session on HTTP 401: token gone from both places, login screen shown", async () => {
-    state.user = { id: 2, name: "Igor", email: "inspetor@zova.test", role: "inspector" };
-    document.getElementById("login-screen")?.classList.add("hidden");
-    document.getElementById("app-shell")?.classList.remove("hidden");
+  it("ends the session on HTTP 401: token gone from both places, then the rejection reported once", async () => {
     offlineStore.auth_token = "tok-velho";
     await protectedStorage.setItem(AUTH_TOKEN_ENTRY, "tok-velho");
     reply = () => ({ status: 401, type: "application/json", body: '{"message":"token inválido"}' });
+    const reports: Array<[string, unknown, unknown]> = [];
+    const stop = onSessionRejected((message) =>
+      reports.push([message, offlineStore.auth_token, protectedStorage.getItem(AUTH_TOKEN_ENTRY)]),
+    );
 
     const error = (await requestApi("/api/dashboard").catch((e: unknown) => e)) as RequestError;
+    stop();
     expect(error.message).toBe(SESSION_EXPIRED_MESSAGE);
     expect(error.httpStatus).toBe(401);
     expect(offlineStore.auth_token).toBeNull();
     expect(protectedStorage.getItem(AUTH_TOKEN_ENTRY)).toBeNull();
-    expect(state.user).toBeNull();
-    expect(document.getElementById("login-screen")?.classList.contains("hidden")).toBe(false);
-    expect(document.getElementById("app-shell")?.classList.contains("hidden")).toBe(true);
-    expect(document.getElementById("login-error")?.textContent).toBe(SESSION_EXPIRED_MESSAGE);
+    expect(reports).toEqual([[SESSION_EXPIRED_MESSAGE, null, null]]);
 
     // Later requests go without a token.
     reply = () => ({ type: "application/json", body: '{"user":null}' });

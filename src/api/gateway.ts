@@ -1,10 +1,9 @@
 // The one way requests reach the inspection server. `api` also decides when the
 // offline emulation answers instead, and offers good answers to the cache.
+import { reportSessionRejected } from "../session/session-events";
 import { dropSessionToken, getStoredAuthToken } from "../session/token";
-import { clock } from "../shell/clock";
 import { getDeploymentSettings } from "../shell/deployment";
 import { asString, normalizeOrigin } from "../shell/values";
-import { setLoginError, switchToLoggedOut } from "../shell/views";
 import { offlineStore } from "../store/offline-store";
 import { createRequestError } from "./errors";
 import { offlineApi } from "./offline-api";
@@ -16,7 +15,6 @@ export type { ApiRequestOptions } from "./routing";
 export { shouldForceOfflineRoute, splitApiPath } from "./routing";
 
 export const API_ORIGIN_SETTING_KEY = "zova_zuzuruzi_api_origin_v1";
-export const NATIVE_PLUGIN_TIMEOUT_MS = 8000;
 export const SESSION_EXPIRED_MESSAGE = "Sessão expirada. Faça login novamente.";
 export const INVALID_ANSWER_MESSAGE = "O servidor enviou uma resposta inválida. Tente novamente.";
 export const CUT_ANSWER_MESSAGE =
@@ -86,8 +84,7 @@ function hasHeader(headers: Record<string, string>, name: string): boolean {
 
 async function endRejectedSession(): Promise<void> {
   await dropSessionToken();
-  switchToLoggedOut();
-  setLoginError(SESSION_EXPIRED_MESSAGE);
+  reportSessionRejected(SESSION_EXPIRED_MESSAGE);
 }
 
 /** One request to the server: no offline fallback, no caching. */
@@ -167,43 +164,4 @@ export async function api(path: string, options: ApiRequestOptions = {}): Promis
     console.warn("Falha ao guardar resposta do servidor no cache offline", error);
   }
   return answer;
-}
-
-export type NativeTimeoutError = Error & { code: "native_timeout" };
-
-export function createNativeTimeoutError(
-  label: string,
-  ms: number = NATIVE_PLUGIN_TIMEOUT_MS,
-): NativeTimeoutError {
-  const seconds = Math.max(1, Math.round(ms / 1000));
-  const error = new Error(`${label} não respondeu em ${seconds}s.`) as NativeTimeoutError;
-  error.code = "native_timeout";
-  return error;
-}
-
-/** Bounds a device-service call; a late result of the call is ignored. */
-export function withNativeTimeout<T>(
-  call: Promise<T> | (() => Promise<T>),
-  label: string,
-  ms: number = NATIVE_PLUGIN_TIMEOUT_MS,
-): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = clock.setTimeout(() => reject(createNativeTimeoutError(label, ms)), ms);
-    let pending: Promise<T>;
-    try {
-      pending = Promise.resolve(typeof call === "function" ? call() : call);
-    } catch (error) {
-      pending = Promise.reject(error);
-    }
-    pending.then(
-      (value) => {
-        clock.clearTimeout(timer);
-        resolve(value);
-      },
-      (error) => {
-        clock.clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
 }

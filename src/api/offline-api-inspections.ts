@@ -5,9 +5,11 @@ import {
   extractPhotoFromFormData,
   type PreparedPhoto,
   preparePhotoForOffline,
-} from "../device/photo-pipeline";
+} from "../device/photo-prepare";
 import { isNativeRuntime } from "../device/runtime";
+import { getSessionUser } from "../model/context";
 import { buildOfflineDashboardPayload } from "../model/dashboard";
+import { computeChecklistValidation } from "../model/flow-rules";
 import {
   buildInspectionRef,
   getInspectionQueueKey,
@@ -23,7 +25,6 @@ import {
 } from "../model/inspection-store";
 import { recalculateInspectionScores } from "../model/scores";
 import { mergeInspectionSummaries, serializeInspectionSummary } from "../model/summaries";
-import { getCachedRemoteInspectionSummaries, getOfflineInspectionsFiltered } from "../model/summary-cache";
 import { clock } from "../shell/clock";
 import { state } from "../shell/state";
 import { asNumber, asString, deepClone, generateUuid, isPlainRecord } from "../shell/values";
@@ -42,9 +43,8 @@ import {
   buildAnswersSyncPayloadFromInspection,
   buildInspectionMainPayloadFromModel,
 } from "../sync/queue-payloads";
-import { getChecklistValidation } from "../workflow/flow-gating";
-import { computeChecklistValidation } from "../workflow/flow-rules";
 import type { OfflineRequest } from "./offline-api";
+import { getCachedRemoteInspectionSummaries, getOfflineInspectionsFiltered } from "./summary-cache";
 
 type Loose = Record<string, any>;
 
@@ -182,7 +182,7 @@ export function answerOfflineMainData(request: OfflineRequest): Loose {
 }
 
 function canDelete(record: Loose): boolean {
-  const user = state.user;
+  const user = getSessionUser();
   if (!user) return false;
   if (user.role === "admin") return true;
   const userId = readPresentId(user.id);
@@ -192,7 +192,7 @@ function canDelete(record: Loose): boolean {
 export function answerOfflineDelete(request: OfflineRequest): Loose {
   const record = copyOfRouteInspection(request);
   if (!canDelete(record)) throw new Error(OFFLINE_MESSAGES.deleteForbidden);
-  if (state.user?.role !== "admin" && record.status === "finalized") {
+  if (getSessionUser()?.role !== "admin" && record.status === "finalized") {
     throw new Error(OFFLINE_MESSAGES.deleteFinalized);
   }
   pruneSyncQueueByInspection(getInspectionQueueKey(record));
@@ -356,7 +356,7 @@ export function answerOfflineActionPlans(request: OfflineRequest): Loose {
 // another inspection is judged on its own stored answers.
 function checklistValidationFor(record: Loose) {
   if (state.currentInspection && isSameInspectionReference(state.currentInspection, record)) {
-    return getChecklistValidation();
+    return computeChecklistValidation(state.currentInspection.answers);
   }
   return computeChecklistValidation(record.answers);
 }
@@ -383,7 +383,7 @@ export function answerOfflineFinalize(request: OfflineRequest): Loose {
 }
 
 export function answerOfflineDashboard(): Loose {
-  return buildOfflineDashboardPayload();
+  return buildOfflineDashboardPayload(offlineStore);
 }
 
 export function refuseOfflineAudit(): never {

@@ -9,12 +9,12 @@ import {
   removeOfflineInspection,
   replaceOfflineInspectionInStore,
 } from "../model/inspection-store";
-import { cacheRemoteInspectionSummaries } from "../model/summary-cache";
 import { clock } from "../shell/clock";
 import { deepClone, isPlainRecord } from "../shell/values";
 import { normalizeRemoteCache, offlineStore } from "../store/offline-store";
 import { persistOfflineStore } from "../store/persistence";
 import { hasPendingSyncOperationsForInspectionId } from "../sync/queue";
+import { cacheRemoteInspectionSummaries } from "./summary-cache";
 
 type Loose = Record<string, any>;
 

@@ -1,7 +1,7 @@
 // The one way the client reaches device services. The native implementation
 // reads the shell's `Capacitor` global; the browser one has no services, so
 // every call fails with the same sentence a missing service gives.
-import { withNativeTimeout } from "../api/gateway";
+import { withNativeTimeout } from "../shell/native-timeout";
 import { asString } from "../shell/values";
 import { type CapacitorBridge, getNativeBridge, isNativeRuntime } from "./runtime";
 

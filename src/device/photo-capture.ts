@@ -3,8 +3,8 @@
 // shot to the one photo pipeline. The pending capture is written before the
 // camera opens so a result delivered to a restarted app can still find its answer.
 import { getErrorMessage } from "../api/errors";
-import { withNativeTimeout } from "../api/gateway";
 import { clock } from "../shell/clock";
+import { withNativeTimeout } from "../shell/native-timeout";
 import { showMessage } from "../shell/notice";
 import { canEditCurrentInspection } from "../shell/roles";
 import { state } from "../shell/state";

@@ -8,7 +8,7 @@ import {
   NATIVE_PHOTO_TOO_LARGE_MESSAGE,
   preparePhotoForOffline,
   UNREADABLE_IMAGE_MESSAGE,
-} from "./photo-pipeline";
+} from "./photo-prepare";
 import { CANVAS_UNAVAILABLE_MESSAGE, IMAGE_DECODE_FAILED, IMAGE_LOAD_FAILURE_MESSAGE } from "./photo-reduce";
 
 // The decoder and canvas are the browser's; here the reduction is driven by the test.

@@ -1,11 +1,52 @@
-// What the model reads from the page and the device: the current time, the
-// signed-in user and the lookup lists.
+// What the model reads of the running client: the current time, the signed-in
+// user and the lookup lists. The session sets the user and the lookups here;
+// the screens see them through the `state` record.
 import { clock } from "../shell/clock";
-import { state } from "../shell/state";
 import { isPlainRecord } from "../shell/values";
 import { offlineStore } from "../store/offline-store";
 import { numberOf, textOf } from "./read";
 import { buildAnswersFromQuestions, type NewAnswerRecord } from "./scores";
+
+export type Role = "admin" | "inspector" | "viewer" | string;
+
+export interface UserRecord {
+  id: number;
+  name: string;
+  email: string;
+  role: Role;
+  [member: string]: unknown;
+}
+
+export interface Lookups {
+  contractors: any[];
+  subcontractors: any[];
+  sites: any[];
+  inspection_types: any[];
+  questions: any[];
+  [member: string]: unknown;
+}
+
+export function emptyLookups(): Lookups {
+  return { contractors: [], subcontractors: [], sites: [], inspection_types: [], questions: [] };
+}
+
+const session: { user: UserRecord | null; lookups: Lookups } = { user: null, lookups: emptyLookups() };
+
+export function getSessionUser(): UserRecord | null {
+  return session.user;
+}
+
+export function setSessionUser(user: UserRecord | null): void {
+  session.user = user;
+}
+
+export function getSessionLookups(): Lookups {
+  return session.lookups;
+}
+
+export function setSessionLookups(lookups: Lookups): void {
+  session.lookups = lookups;
+}
 
 export function currentIso(): string {
   return new Date(clock.now()).toISOString();
@@ -13,10 +54,10 @@ export function currentIso(): string {
 
 type LookupList = "inspection_types" | "contractors" | "subcontractors" | "sites" | "questions";
 
-/** The page's lookups once it holds questions, else the ones cached on the device. */
+/** The session's lookups once they hold questions, else the ones cached on the device. */
 export function getCurrentLookups(): Record<string, unknown> {
-  const pageLookups = state.lookups as Record<string, unknown> | undefined;
-  if (Array.isArray(pageLookups?.questions) && pageLookups.questions.length > 0) return pageLookups;
+  const loaded = session.lookups as Record<string, unknown> | undefined;
+  if (Array.isArray(loaded?.questions) && loaded.questions.length > 0) return loaded;
   const stored = (offlineStore as { lookups?: unknown }).lookups;
   return isPlainRecord(stored) ? stored : {};
 }
@@ -39,10 +80,10 @@ export function findLookupName(
 }
 
 function knownUsers(): Record<string, unknown>[] {
-  return [state.user, (offlineStore as { user?: unknown }).user].filter(isPlainRecord);
+  return [session.user, (offlineStore as { user?: unknown }).user].filter(isPlainRecord);
 }
 
-/** Id of the page's user, else of the user cached on the device. */
+/** Id of the signed-in user, else of the user cached on the device. */
 export function getCurrentUserId(): number | null {
   for (const user of knownUsers()) {
     const id = textOf(user.id) ? numberOf(user.id) : null;

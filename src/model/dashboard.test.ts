@@ -91,7 +91,7 @@ describe("dashboard of the device", () => {
         answers: [],
       },
     ];
-    const payload = buildOfflineDashboardPayload();
+    const payload = buildOfflineDashboardPayload(offlineStore);
     expect(payload.summary).toEqual({ total: 3, drafts: 2, finalized: 1, with_nc: 2, avg_ici: 30 });
     expect(payload.latest.map((item) => [item.id, item.status])).toEqual([
       [12, "draft"],
@@ -105,6 +105,6 @@ describe("dashboard of the device", () => {
       { id: -1, code: "INS-1", status: "draft" },
       { id: -2, code: "INS-2", status: "draft" },
     ];
-    expect(buildOfflineDashboardPayload().summary).toMatchObject({ total: 2, drafts: 2 });
+    expect(buildOfflineDashboardPayload(offlineStore).summary).toMatchObject({ total: 2, drafts: 2 });
   });
 });

@@ -1,6 +1,5 @@
 // Dashboard metrics over a list of summaries, and the device's own dashboard
 // built from the cached server list and the local inspections.
-import { offlineStore } from "../store/offline-store";
 import { copyJsonValue, flagOf, numberOf } from "./read";
 import { roundToCents } from "./scores";
 import {
@@ -35,8 +34,11 @@ export function buildDashboardPayloadFromSummaries(summaries: unknown): Dashboar
   };
 }
 
-export function buildOfflineDashboardPayload(): DashboardPayload {
-  const store = offlineStore as Record<string, any>;
+/** The dashboard of a store record: its cached server list merged with its own inspections. */
+export function buildOfflineDashboardPayload(store: {
+  remote_cache?: { inspections?: unknown } | null;
+  inspections?: unknown;
+}): DashboardPayload {
   const cached = store.remote_cache?.inspections;
   const local = Array.isArray(store.inspections) ? store.inspections.map(serializeInspectionSummary) : [];
   return buildDashboardPayloadFromSummaries(mergeInspectionSummaries(cached, local));

@@ -1,5 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { resetState, state } from "../shell/state";
+import { describe, expect, it } from "vitest";
 import {
   buildInspectionRef,
   getInspectionClientUuid,
@@ -41,8 +40,6 @@ describe("client uuid", () => {
 });
 
 describe("UI-state key, queue key and reference", () => {
-  afterEach(() => resetState());
-
   it.each([
     [
       "local record synchronized once",
@@ -65,12 +62,6 @@ describe("UI-state key, queue key and reference", () => {
     expect(getInspectionUiStateKey(inspection)).toBe(uiKey);
     expect(getInspectionQueueKey(inspection)).toBe(queueKey);
     expect(buildInspectionRef(inspection)).toEqual(ref);
-  });
-
-  it("takes the open inspection when no argument is given", () => {
-    expect(getInspectionUiStateKey()).toBe("");
-    state.currentInspection = { id: 8, client_uuid: "open-one" };
-    expect(getInspectionUiStateKey()).toBe("open-one");
   });
 });
 

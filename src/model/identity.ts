@@ -1,6 +1,5 @@
 // The identities by which one inspection is recognised before and after the
 // server knows it. `id` changes at the first commit; `client_uuid` never does.
-import { state } from "../shell/state";
 import { generateUuid, isPlainRecord } from "../shell/values";
 import { numberOf, textOf } from "./read";
 import type { InspectionIdentityInput, InspectionRef } from "./types";
@@ -41,8 +40,8 @@ export function getInspectionClientUuid(inspection: unknown): string {
   return generateUuid();
 }
 
-/** Key of the per-inspection UI state; without argument, of the open inspection. */
-export function getInspectionUiStateKey(inspection: unknown = state.currentInspection): string {
+/** Key of the per-inspection UI state. */
+export function getInspectionUiStateKey(inspection: unknown): string {
   const record = asIdentity(inspection);
   const clientUuid = readIdentityText(record.client_uuid);
   if (clientUuid) return clientUuid;

@@ -14,7 +14,7 @@ async function begin(inspections: Record<string, unknown>[]) {
   offlineStore.inspections = structuredClone(inspections) as never;
   const preview = await import("./offline-preview");
   (await import("../shell/hooks")).runBinders();
-  return { preview, pdf: await import("./pdf") };
+  return { preview, pdf: await import("./pdf-blobs") };
 }
 
 function sheetOf(build: (record: unknown) => unknown, record: unknown): HTMLElement {

@@ -12,7 +12,7 @@ import {
   getCachedInspectionPdfBlob,
   openPdfBlobInBrowserTab,
   openPdfBlobWithNativePlugins,
-} from "./pdf";
+} from "./pdf-blobs";
 import { openPdfInEmbeddedViewer } from "./pdf-viewer";
 
 export const PREVIEW_UNAVAILABLE_MESSAGE = "Prévia offline indisponível para esta inspeção.";

@@ -5,18 +5,16 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { loadPageMarkup } from "../shell/page-fixture";
 import { resetState, state } from "../shell/state";
 import { fillOfflineStore, getDefaultOfflineStore, offlineStore } from "../store/offline-store";
+import { fetchInspectionPdfBlob, formatByteSize, openInspectionPdfInViewer } from "./pdf";
 import {
   base64ToBlob,
   blobToBase64Data,
   buildInspectionPdfFileName,
   cacheInspectionPdfBlob,
-  fetchInspectionPdfBlob,
-  formatByteSize,
   getCachedInspectionPdfBlob,
-  openInspectionPdfInViewer,
   openPdfBlobWithNativePlugins,
   transientPdfCache,
-} from "./pdf";
+} from "./pdf-blobs";
 import { showPdfLoading, updatePdfLoadingProgress } from "./pdf-loading";
 
 vi.mock("../store/persistence", () => ({ persistOfflineStore: vi.fn(async () => ({})) }));

@@ -3,15 +3,12 @@
 // local inspections, so unsynchronized work is counted and shown offline too.
 import { html, render } from "lit-html";
 import { api } from "../api/gateway";
+import { fetchRemoteInspectionSummaries } from "../api/remote-summaries";
+import { getCachedRemoteInspectionSummaries, recordRemoteInspectionCacheError } from "../api/summary-cache";
 import { isNativeRuntime, isRuntimeOnline } from "../device/runtime";
 import { currentIso } from "../model/context";
 import { buildDashboardPayloadFromSummaries } from "../model/dashboard";
 import { mergeInspectionSummaries, serializeInspectionSummary } from "../model/summaries";
-import {
-  fetchRemoteInspectionSummaries,
-  getCachedRemoteInspectionSummaries,
-  recordRemoteInspectionCacheError,
-} from "../model/summary-cache";
 import type { SummaryRecord } from "../model/types";
 import { state } from "../shell/state";
 import { deepClone, isPlainRecord } from "../shell/values";

@@ -3,14 +3,14 @@
 // server's list (fresh or cached) and the local inspections, merged.
 import { html, render } from "lit-html";
 import { api } from "../api/gateway";
-import { isNativeRuntime, isRuntimeOnline } from "../device/runtime";
-import { mergeInspectionSummaries, serializeInspectionSummary } from "../model/summaries";
+import { fetchRemoteInspectionSummaries } from "../api/remote-summaries";
 import {
-  fetchRemoteInspectionSummaries,
   getCachedRemoteInspectionSummaries,
   getOfflineInspectionsFiltered,
   recordRemoteInspectionCacheError,
-} from "../model/summary-cache";
+} from "../api/summary-cache";
+import { isNativeRuntime, isRuntimeOnline } from "../device/runtime";
+import { mergeInspectionSummaries, serializeInspectionSummary } from "../model/summaries";
 import type { SummaryRecord } from "../model/types";
 import { state } from "../shell/state";
 import { asString, formatDate, isPlainRecord } from "../shell/values";

@@ -1,48 +1,11 @@
-// The password change dialog's submission.
-import { api } from "../api/gateway";
-import { showMessage } from "../shell/notice";
-import { state } from "../shell/state";
+// After the server took a new password, the offline sign-in follows it.
+import { getSessionUser } from "../model/context";
 import { offlineStore } from "../store/offline-store";
 import { persistOfflineStore } from "../store/persistence";
 import { remakeOfflineLoginVerifier } from "./offline-verifier";
-import { setPasswordError, setPasswordModalVisible } from "./password-dialog";
-import {
-  describePasswordChangeFailure,
-  PASSWORD_CHANGED_MESSAGE,
-  validatePasswordChange,
-} from "./password-rules";
 
-function fieldValue(id: string): string {
-  return ((document.getElementById(id) as HTMLInputElement | null)?.value ?? "").trim();
-}
-
-let changeInFlight = false;
-
-export async function submitPasswordChange(): Promise<void> {
-  if (changeInFlight) return;
-  setPasswordError("");
-  const current = fieldValue("password-current");
-  const next = fieldValue("password-new");
-  const refusal = validatePasswordChange(current, next, fieldValue("password-confirm"));
-  if (refusal) {
-    setPasswordError(refusal);
-    return;
-  }
-  changeInFlight = true;
-  try {
-    await api("/api/auth/change-password", {
-      method: "POST",
-      body: { current_password: current, new_password: next },
-    });
-  } catch (error) {
-    setPasswordError(describePasswordChangeFailure(error));
-    return;
-  } finally {
-    changeInFlight = false;
-  }
-  setPasswordModalVisible(false);
-  const email = state.user?.email ?? offlineStore.user?.email;
-  offlineStore.offline_login_verifier = await remakeOfflineLoginVerifier(email, next);
+export async function keepNewPasswordForOfflineLogin(password: string): Promise<void> {
+  const email = getSessionUser()?.email ?? offlineStore.user?.email;
+  offlineStore.offline_login_verifier = await remakeOfflineLoginVerifier(email, password);
   persistOfflineStore();
-  showMessage(PASSWORD_CHANGED_MESSAGE);
 }

@@ -1,11 +1,11 @@
 // The session token is held in two places that always agree: the offline
 // store's `auth_token` and the protected entry, which exists only while a
 // token is held.
-import { showMessage } from "../shell/notice";
 import { asString } from "../shell/values";
 import { offlineStore } from "../store/offline-store";
 import { persistOfflineStore } from "../store/persistence";
 import { AUTH_TOKEN_ENTRY, protectedStorage } from "../store/protected-storage";
+import { reportTokenStorageFailure } from "./session-events";
 
 export const TOKEN_NOT_SAVED_MESSAGE =
   "Não foi possível guardar a sessão neste dispositivo. Você pode continuar e sincronizar agora, mas precisará entrar novamente ao reabrir o aplicativo.";
@@ -44,7 +44,7 @@ export async function keepSessionToken(token: string): Promise<void> {
     console.error(TOKEN_NOT_SAVED_MESSAGE, error);
     if (announcedUnsavedToken === value) return;
     announcedUnsavedToken = value;
-    showMessage(TOKEN_NOT_SAVED_MESSAGE, "error");
+    reportTokenStorageFailure(TOKEN_NOT_SAVED_MESSAGE);
   }
 }
 
@@ -55,7 +55,7 @@ export async function dropSessionToken(): Promise<void> {
     await setStoredAuthToken("");
   } catch (error) {
     console.error(TOKEN_NOT_REMOVED_MESSAGE, error);
-    showMessage(TOKEN_NOT_REMOVED_MESSAGE, "error");
+    reportTokenStorageFailure(TOKEN_NOT_REMOVED_MESSAGE);
   }
   persistOfflineStore();
 }

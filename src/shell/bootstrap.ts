@@ -1,9 +1,8 @@
 // Start-up entry and the wiring of the page's controls.
 import { api } from "../api/gateway";
 import { isNativeRuntime } from "../device/runtime";
-import { logout, submitLogin } from "../session/login";
-import { submitPasswordChange } from "../session/password-change";
-import { setPasswordModalVisible } from "../session/password-dialog";
+import { setSessionUser, type UserRecord } from "../model/context";
+import { onSessionRejected, onTokenStorageFailure } from "../session/session-events";
 import { dropSessionToken, getStoredAuthToken } from "../session/token";
 import { offlineStore } from "../store/offline-store";
 import { initializeAppData } from "./app-data";
@@ -12,13 +11,30 @@ import { bindCompactMenu } from "./compact-menu";
 import { keepFocusInOpenDialog } from "./dialog-focus";
 import { closeTopDialogOnEscape } from "./escape";
 import { appHooks, runBinders } from "./hooks";
+import { showMessage } from "./notice";
+import { setPasswordModalVisible } from "./password-dialog";
+import { submitPasswordChange } from "./password-form";
 import { registerServiceWorker } from "./service-worker";
-import { state, type UserRecord } from "./state";
+import { logout, submitLogin } from "./sign-in";
+import { state } from "./state";
 import { watchTableLabels } from "./table-labels";
 import { asString, isPlainRecord } from "./values";
-import { switchAdminPanel, switchToLoggedIn, switchToLoggedOut, switchViewFromMenu } from "./views";
+import {
+  setLoginError,
+  switchAdminPanel,
+  switchToLoggedIn,
+  switchToLoggedOut,
+  switchViewFromMenu,
+} from "./views";
 
 export const ONLINE_SYNC_DELAY_MS = 200;
+
+// A session the server refused ends on the login screen, with the reason.
+onSessionRejected((message) => {
+  switchToLoggedOut();
+  setLoginError(message);
+});
+onTokenStorageFailure((message) => showMessage(message, "error"));
 
 export function renderBuildVersionLabel(): void {
   const version = APP_BUILD_VERSION;
@@ -101,7 +117,7 @@ export async function bootstrap(): Promise<void> {
       switchToLoggedOut();
       return;
     }
-    state.user = user;
+    setSessionUser(user);
     switchToLoggedIn();
     await initializeAppData();
   } catch (error) {

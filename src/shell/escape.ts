@@ -1,7 +1,8 @@
 // The Escape key closes one dialog per press, topmost first.
-import { isPasswordModalOpen, setPasswordModalVisible } from "../session/password-dialog";
+
 import { appHooks } from "./hooks";
 import { dismissNotice, isNoticeOpen } from "./notice";
+import { isPasswordModalOpen, setPasswordModalVisible } from "./password-dialog";
 
 export function closeTopDialogOnEscape(): boolean {
   if (isNoticeOpen()) {

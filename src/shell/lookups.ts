@@ -1,6 +1,7 @@
 // Reference lists from the server and the selection lists built from them.
 import { api } from "../api/gateway";
-import { emptyLookups, type Lookups, state } from "./state";
+import { emptyLookups, type Lookups } from "../model/context";
+import { state } from "./state";
 import { asString, isPlainRecord } from "./values";
 
 export const LOOKUPS_UNREADABLE_MESSAGE = "Não foi possível carregar os dados de referência.";

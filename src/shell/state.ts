@@ -1,25 +1,17 @@
 // The one in-memory record of the page. Every subsystem reads and changes it in
 // place; it is created once and never replaced.
+import {
+  emptyLookups,
+  getSessionLookups,
+  getSessionUser,
+  type Lookups,
+  setSessionLookups,
+  setSessionUser,
+  type UserRecord,
+} from "../model/context";
 import type { TimerHandle } from "./clock";
 
-export type Role = "admin" | "inspector" | "viewer" | string;
-
-export interface UserRecord {
-  id: number;
-  name: string;
-  email: string;
-  role: Role;
-  [member: string]: unknown;
-}
-
-export interface Lookups {
-  contractors: any[];
-  subcontractors: any[];
-  sites: any[];
-  inspection_types: any[];
-  questions: any[];
-  [member: string]: unknown;
-}
+export type { Lookups, Role, UserRecord } from "../model/context";
 
 export interface SaveIndicator {
   state: "idle" | "saving" | "saved" | "error";
@@ -93,10 +85,6 @@ export interface AppState {
   persistenceUi: SaveIndicator;
 }
 
-export function emptyLookups(): Lookups {
-  return { contractors: [], subcontractors: [], sites: [], inspection_types: [], questions: [] };
-}
-
 function platformOnlineFlag(): boolean {
   const nav = (globalThis as { navigator?: { onLine?: boolean } }).navigator;
   return typeof nav?.onLine === "boolean" ? nav.onLine : true;
@@ -168,6 +156,13 @@ export function createInitialState(): AppState {
 }
 
 export const state: AppState = createInitialState();
+
+// The user and the lookups are the session's, kept where the core reads them;
+// the record only shows them to the screens.
+Object.defineProperties(state, {
+  user: { get: getSessionUser, set: setSessionUser, enumerable: true },
+  lookups: { get: getSessionLookups, set: setSessionLookups, enumerable: true },
+});
 
 /** Puts the record back to its initial values in place (tests and a fresh sign-in). */
 export function resetState(): void {

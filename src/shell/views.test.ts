@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setPasswordModalVisible } from "../session/password-dialog";
 import { useClock } from "./clock";
 import { closeTopDialogOnEscape } from "./escape";
 import { appHooks } from "./hooks";
 import { dismissNotice, isNoticeOpen, showMessage } from "./notice";
 import { loadPageMarkup } from "./page-fixture";
+import { setPasswordModalVisible } from "./password-dialog";
 import { resetState, state, type UserRecord } from "./state";
 import { switchAdminPanel, switchToLoggedIn, switchToLoggedOut, switchView } from "./views";
 

@@ -2,11 +2,11 @@
 
 import { getErrorMessage } from "../api/errors";
 import { isRuntimeOnline } from "../device/runtime";
-import { setPasswordModalVisible } from "../session/password-dialog";
 import { clock } from "./clock";
 import { setCompactMenuOpen } from "./compact-menu";
 import { appHooks } from "./hooks";
 import { showMessage } from "./notice";
+import { setPasswordModalVisible } from "./password-dialog";
 import { requestRedraw } from "./redraw";
 import { canAccessSettings, getRoleLabel, isAdmin } from "./roles";
 import { state } from "./state";

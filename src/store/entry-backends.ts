@@ -1,6 +1,6 @@
 // Where text entries actually live. Every backend replaces an entry whole and
 // reports a write as done only once it has been committed.
-import { showMessage } from "../shell/notice";
+
 import {
   ENTRIES_STORE,
   getOpenDeviceDatabase,
@@ -8,6 +8,7 @@ import {
   requestResult,
   transactionDone,
 } from "./indexed-db";
+import { emitStoreEvent } from "./store-events";
 
 export type BackendKind = "indexeddb" | "localStorage" | "memory" | "unavailable";
 
@@ -148,7 +149,7 @@ export async function openDatabaseOrLocalStorage(
     console.warn("Falha ao abrir o banco de dados do dispositivo", error);
     if (!fallbackAnnounced) {
       fallbackAnnounced = true;
-      showMessage(FALLBACK_MESSAGE, "error");
+      emitStoreEvent({ type: "failure", message: FALLBACK_MESSAGE });
     }
     return createLocalStorageBackend(localStorage);
   }

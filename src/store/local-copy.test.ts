@@ -28,6 +28,10 @@ function described(changes: EntryChanges): { put: string[]; remove: number } {
 async function startDevice(kv: ControlledBackend, environment: { localStorage?: Storage | null } = {}) {
   vi.resetModules();
   vi.mocked(console.error).mockClear();
+  const failures: string[] = [];
+  (await import("./store-events")).onStoreEvent((event) => {
+    if (event.type === "failure") failures.push(event.message);
+  });
   const { initializeOfflineStore } = await import("./startup");
   await initializeOfflineStore({
     keyValue: { backend: kv, environment: { localStorage: null, ...environment } },
@@ -45,7 +49,7 @@ async function startDevice(kv: ControlledBackend, environment: { localStorage?: 
       await persistence.waitForOfflinePersistence(true);
     },
     persistence,
-    errors: () => vi.mocked(console.error).mock.calls.map((call) => String(call[0])),
+    errors: () => [...failures, ...vi.mocked(console.error).mock.calls.map((call) => String(call[0]))],
   };
 }
 

@@ -1,7 +1,6 @@
 // The enciphered local copy of the offline store: writing it (the latest copy
 // wins, and a write enciphers only the entries that changed) and loading it at
 // start-up, with the move from the older copies.
-import { showMessage } from "../shell/notice";
 import { isPlainRecord } from "../shell/values";
 import { decryptOfflinePayload, encryptOfflinePayload, encryptOfflinePayloadNow } from "./cipher";
 import {
@@ -20,6 +19,7 @@ import {
   type StorageFormParts,
   storageFormInParts,
 } from "./offline-store";
+import { emitStoreEvent } from "./store-events";
 
 const UNREADABLE_COPY_OLDER_LOADED =
   "Não foi possível ler a cópia cifrada dos dados offline deste dispositivo; foi carregada a cópia anterior desses dados.";
@@ -333,7 +333,8 @@ export async function loadOfflineStore(): Promise<OfflineStore> {
   // Photo bytes of an inspection that could not be read must not look unnamed.
   loadedFromCopy = enciphered.record !== null && enciphered.unreadable === 0;
   if (enciphered.record) {
-    if (enciphered.unreadable > 0) showMessage(unreadableInspectionsMessage(enciphered.unreadable), "error");
+    if (enciphered.unreadable > 0)
+      emitStoreEvent({ type: "failure", message: unreadableInspectionsMessage(enciphered.unreadable) });
     return enciphered.record;
   }
 
@@ -344,7 +345,7 @@ export async function loadOfflineStore(): Promise<OfflineStore> {
     plain = null;
   }
   if (!plain) {
-    if (enciphered.present) showMessage(UNREADABLE_COPY_NOTHING_LOADED, "error");
+    if (enciphered.present) emitStoreEvent({ type: "failure", message: UNREADABLE_COPY_NOTHING_LOADED });
     return normalizeOfflineStore(getDefaultOfflineStore());
   }
   let parsed: unknown;
@@ -355,11 +356,14 @@ export async function loadOfflineStore(): Promise<OfflineStore> {
   }
   if (!isPlainRecord(parsed)) {
     // The plain entry stays: it is the only copy there is.
-    showMessage(enciphered.present ? UNREADABLE_COPY_NOTHING_LOADED : UNREADABLE_PLAIN_COPY, "error");
+    emitStoreEvent({
+      type: "failure",
+      message: enciphered.present ? UNREADABLE_COPY_NOTHING_LOADED : UNREADABLE_PLAIN_COPY,
+    });
     return normalizeOfflineStore(getDefaultOfflineStore());
   }
   const record = normalizeOfflineStore(parsed);
-  if (enciphered.present) showMessage(UNREADABLE_COPY_OLDER_LOADED, "error");
+  if (enciphered.present) emitStoreEvent({ type: "failure", message: UNREADABLE_COPY_OLDER_LOADED });
   // The enciphered copy is written in the same write that removes the plain one,
   // so a failed write leaves the plain copy for the next start.
   try {

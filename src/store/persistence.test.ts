@@ -14,6 +14,7 @@ interface Run {
   cipher: typeof import("./cipher");
   kv: ControlledBackend;
   notices: () => string[];
+  healthChanges: () => number;
   stored: () => Promise<any>;
 }
 
@@ -21,6 +22,12 @@ async function begin(native: boolean, stored: Record<string, unknown> = {}): Pro
   vi.resetModules();
   if (native) (globalThis as { Capacitor?: unknown }).Capacitor = { isNativePlatform: () => true };
   const kv = createControlledBackend({ [PLAIN]: JSON.stringify({ device_id: "dev-1", ...stored }) });
+  const failures: string[] = [];
+  let healthChanges = 0;
+  (await import("./store-events")).onStoreEvent((event) => {
+    if (event.type === "failure") failures.push(event.message);
+    else healthChanges += 1;
+  });
   const { initializeOfflineStore } = await import("./startup");
   await initializeOfflineStore({
     keyValue: { backend: kv, environment: { localStorage: null } },
@@ -33,11 +40,8 @@ async function begin(native: boolean, stored: Record<string, unknown> = {}): Pro
     persistence: await import("./persistence"),
     cipher,
     kv,
-    notices: () =>
-      vi
-        .mocked(console.error)
-        .mock.calls.map((call) => String(call[0]))
-        .filter((text) => text.startsWith("Persistência offline comprometida")),
+    notices: () => failures.filter((text) => text.startsWith("Persistência offline comprometida")),
+    healthChanges: () => healthChanges,
     stored: async () => JSON.parse(await cipher.decryptOfflinePayload(kv.entries.get(ENC) ?? "")),
   };
 }
@@ -59,6 +63,7 @@ describe("persistOfflineStore on the browser runtime", () => {
     expect(await run.persistence.persistOfflineStore()).toEqual({ localCache: true, durable: true });
     expect((await run.stored()).sync_cursor).toBe("c-9");
     expect(run.store.offlineStore.persistence_health.status).toBe("unknown");
+    expect(run.healthChanges()).toBe(0);
   });
 
   it("reports a refused write while never counting it as a durable failure", async () => {
@@ -101,6 +106,8 @@ describe("persistOfflineStore on the native runtime", () => {
     expect(health).toMatchObject({ status: "ok", last_error: null, last_stage: "local_cache" });
     expect(Date.parse(health.last_success_at as string)).toBeGreaterThanOrEqual(before);
     expect((await run.stored()).persistence_health).toEqual(health);
+    // The screens that show the health hear of it.
+    expect(run.healthChanges()).toBe(1);
   });
 
   it("announces each distinct failure once, also after a success in between", async () => {
@@ -131,7 +138,7 @@ describe("persistOfflineStore on the native runtime", () => {
     const encrypt = vi.spyOn(crypto.subtle, "encrypt").mockRejectedValue(new Error("OperationError"));
     expect(await run.persistence.persistOfflineStore()).toEqual({ localCache: false, durable: false });
     expect(run.persistence.hasDurablePersistenceFailure()).toBe(true);
-    expect(run.persistence.getInspectionSaveMessage()).toBe(CIPHER);
+    expect(run.persistence.getPersistenceFailureMessage()).toBe(CIPHER);
     await expect(run.persistence.waitForOfflinePersistence(true)).rejects.toThrow(CIPHER);
     for (const label of ["a finalização da inspeção", "o avanço da etapa 1"]) {
       await expect(run.persistence.ensureDurablePersistenceReadyFor(label)).rejects.toThrow(CIPHER);
@@ -185,7 +192,8 @@ describe("persistOfflineStore on the native runtime", () => {
     ).resolves.toBe(undefined);
 
     const run = await begin(true, loaded);
-    expect(run.persistence.getInspectionSaveMessage()).toBe("Cartão de memória cheio.");
+    expect(run.persistence.hasDurablePersistenceFailure()).toBe(true);
+    expect(run.persistence.getPersistenceFailureMessage()).toBe("Cartão de memória cheio.");
     await expect(
       run.persistence.ensureDurablePersistenceReadyFor("a finalização da inspeção"),
     ).rejects.toThrow(
@@ -344,26 +352,5 @@ describe("the local copy under asynchronous enciphering", () => {
       last_stage: "local_cache",
     });
     expect(run.notices()).toEqual([]);
-  });
-});
-
-describe("save indicator", () => {
-  it("keeps earlier values for empty arguments and shows a durable failure first", async () => {
-    const run = await begin(true, { persistence_health: { status: "error", last_error: "Sem espaço." } });
-    const { setInspectionSaveIndicator, isInspectionSaveBusy, getInspectionSaveMessage } = run.persistence;
-    const { state } = await import("../shell/state");
-    setInspectionSaveIndicator("saving", "Salvando…", true, "answers", "2026-05-01T10:00:00.000Z");
-    setInspectionSaveIndicator("saved", "", false);
-    expect(state.persistenceUi).toEqual({
-      state: "saved",
-      message: "Salvando…",
-      busy: false,
-      stage: "answers",
-      lastSavedAt: "2026-05-01T10:00:00.000Z",
-    });
-    expect(isInspectionSaveBusy()).toBe(false);
-    expect(getInspectionSaveMessage()).toBe("Sem espaço.");
-    await run.persistence.persistOfflineStore();
-    expect(getInspectionSaveMessage()).toBe("Salvando…");
   });
 });

@@ -3,9 +3,6 @@
 // health guards the actions that must not run on a device that cannot store data.
 import { isNativeRuntime } from "../device/runtime";
 import { clock } from "../shell/clock";
-import { showMessage } from "../shell/notice";
-import { requestRedraw } from "../shell/redraw";
-import { state } from "../shell/state";
 import { asString, generateUuid } from "../shell/values";
 import { isEngineSizeLimitError, STORE_TOO_LARGE_MESSAGE } from "./cipher";
 import { writeLocalCopy } from "./local-copy";
@@ -18,6 +15,7 @@ import {
   storageFormHeldInlinePhotos,
 } from "./offline-store";
 import { AUTH_TOKEN_ENTRY, protectedStorage } from "./protected-storage";
+import { emitStoreEvent } from "./store-events";
 
 export interface WriteResult {
   localCache: boolean;
@@ -125,13 +123,15 @@ function recordHealth(
       if (failure) console.warn("Falha ao atualizar cache leve de persistência offline", failure);
     });
   }
-  requestRedraw("syncScreen");
-  requestRedraw("inspectionFlow");
+  emitStoreEvent({ type: "health-changed" });
   if (!announce || next.status.toLowerCase() !== "error") return;
   const key = `${next.status}:${next.last_error ?? ""}`;
   if (key === lastAnnouncedFailureKey) return;
   lastAnnouncedFailureKey = key;
-  showMessage(`Persistência offline comprometida: ${getPersistenceFailureMessage()}`, "error");
+  emitStoreEvent({
+    type: "failure",
+    message: `Persistência offline comprometida: ${getPersistenceFailureMessage()}`,
+  });
 }
 
 export function setPersistenceHealth(
@@ -230,35 +230,4 @@ export async function ensureDurablePersistenceReadyFor(label?: string): Promise<
   throw new Error(
     `Persistência offline comprometida. Não é seguro continuar com ${action}. ${getPersistenceFailureMessage()}`,
   );
-}
-
-const IDLE_SAVE_MESSAGE = "Sem gravação pendente.";
-
-// An empty value keeps what the indicator showed before, so a caller can
-// change the state without repeating the message or stage.
-export function setInspectionSaveIndicator(
-  saveState: string,
-  message: string,
-  busy = false,
-  stage = "",
-  lastSavedAt: string | null = null,
-): void {
-  const previous = state.persistenceUi;
-  state.persistenceUi = {
-    state: (saveState || previous.state || "idle") as typeof previous.state,
-    message: message || previous.message || IDLE_SAVE_MESSAGE,
-    busy: busy === true,
-    stage: stage || previous.stage || "",
-    lastSavedAt: lastSavedAt || previous.lastSavedAt || null,
-  };
-  requestRedraw("saveIndicator");
-}
-
-export function isInspectionSaveBusy(): boolean {
-  return state.persistenceUi.busy === true;
-}
-
-export function getInspectionSaveMessage(): string {
-  if (hasDurablePersistenceFailure()) return getPersistenceFailureMessage();
-  return state.persistenceUi.message || IDLE_SAVE_MESSAGE;
 }

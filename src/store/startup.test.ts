@@ -67,12 +67,16 @@ async function start(
   vi.resetModules();
   const kv = createControlledBackend(kvEntries);
   const secured = createControlledBackend(protectedEntries);
+  const failures: string[] = [];
+  (await import("./store-events")).onStoreEvent((event) => {
+    if (event.type === "failure") failures.push(event.message);
+  });
   const { initializeOfflineStore } = await import("./startup");
   await initializeOfflineStore({
     keyValue: { backend: kv, environment: { localStorage } },
     protected: { backend: secured, environment: { localStorage } },
   });
-  const errors = vi.mocked(console.error).mock.calls.map((call) => String(call[0]));
+  const errors = [...failures, ...vi.mocked(console.error).mock.calls.map((call) => String(call[0]))];
   return {
     store: await import("./offline-store"),
     persistence: await import("./persistence"),
@@ -242,7 +246,10 @@ describe("a device database that exists but fails to open", () => {
   /** A start of the client on the page's own storages, and one persisted change. */
   async function runOn(indexedDB: IDBFactory, local: MemoryLocalStorage, cursor?: string) {
     vi.resetModules();
-    vi.mocked(console.error).mockClear();
+    let notices = 0;
+    (await import("./store-events")).onStoreEvent((event) => {
+      if (event.type === "failure" && event.message === FALLBACK) notices += 1;
+    });
     const environment = { indexedDB, localStorage: local as unknown as Storage };
     await (await import("./startup")).initializeOfflineStore({
       keyValue: { environment },
@@ -256,7 +263,6 @@ describe("a device database that exists but fails to open", () => {
       await persistence.persistOfflineStore();
       await persistence.waitForOfflinePersistence(true);
     }
-    const notices = vi.mocked(console.error).mock.calls.filter((call) => call[0] === FALLBACK).length;
     return { loaded, notices };
   }
 

@@ -4,10 +4,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { TEST_PASSWORD } from "../../server/src/testing/harness";
 import { requestApi } from "../api/gateway";
 import { getOfflineInspectionByClientUuid, upsertOfflineInspection } from "../model/inspection-store";
-import { submitLogin } from "../session/login";
 import { type TimerHandle, useClock } from "../shell/clock";
 import { appHooks } from "../shell/hooks";
 import { registerRedraw } from "../shell/redraw";
+import { submitLogin } from "../shell/sign-in";
 import { state } from "../shell/state";
 import { offlineStore } from "../store/offline-store";
 import { attemptImmediateInspectionSync } from "./immediate-sync";

@@ -28,7 +28,7 @@ async function begin(record: Record<string, unknown> | null) {
   state.user = INSPECTOR as typeof state.user;
   state.currentInspection = record as typeof state.currentInspection;
   plans.renderActionPlanTable();
-  return { state, plans };
+  return { state, plans, controls: await import("./action-plan-controls") };
 }
 
 const rows = () => [...document.querySelectorAll<HTMLTableRowElement>("#action-plan-body tr")];
@@ -96,7 +96,7 @@ describe("action-plan table", () => {
         status: "em_andamento",
       },
     ];
-    const { plans } = await begin({
+    const { controls } = await begin({
       id: 5,
       status: "draft",
       inspector_id: 7,
@@ -106,11 +106,11 @@ describe("action-plan table", () => {
     expect(rows()).toHaveLength(1);
     expect(field(rows()[0], "due_date").value).toBe("2031-03-15");
     expect(field(rows()[0], "status").value).toBe("em_andamento");
-    expect(plans.collectActionPlansFromUi()).toEqual([{ ...stored[0], due_date: "2031-03-15" }]);
+    expect(controls.collectActionPlansFromUi()).toEqual([{ ...stored[0], due_date: "2031-03-15" }]);
   });
 
   it("reads suggestions back with empty fields as none and drops a row whose item was emptied", async () => {
-    const { plans } = await begin({
+    const { controls } = await begin({
       id: 5,
       status: "draft",
       inspector_id: 7,
@@ -120,7 +120,7 @@ describe("action-plan table", () => {
     expect(rows()).toHaveLength(2);
     field(rows()[0], "responsible").value = "Carlos";
     field(rows()[1], "item_reference").value = "   ";
-    expect(plans.collectActionPlansFromUi()).toEqual([
+    expect(controls.collectActionPlansFromUi()).toEqual([
       {
         id: null,
         inspection_answer_id: 11,

@@ -13,18 +13,8 @@ import { canEditCurrentInspection } from "../shell/roles";
 import { state } from "../shell/state";
 import { asNumber, asString } from "../shell/values";
 import { attemptImmediateInspectionSync } from "../sync/immediate-sync";
+import { ACTION_PLAN_BODY_ID, type ActionPlanRow, collectActionPlansFromUi } from "./action-plan-controls";
 import { saveInspectionDraft, scheduleActionPlanDraftSnapshot } from "./draft-autosave";
-
-export interface ActionPlanRow {
-  id: number | null;
-  inspection_answer_id: number | null;
-  item_reference: string | null;
-  deviation: string | null;
-  recommendation: string | null;
-  due_date: string | null;
-  responsible: string | null;
-  status: string;
-}
 
 export const ACTION_PLAN_STATUS_OPTIONS: ReadonlyArray<readonly [string, string]> = [
   ["pendente", "Pendente"],
@@ -40,7 +30,6 @@ export const NO_NC_ROW = "Nenhum item NC para plano de ação.";
 export const EMPTY_TABLE_ROW = "Sem plano de ação.";
 export const ACTION_PLAN_SAVED_NOTICE = "Plano de ação salvo.";
 
-const TABLE_BODY_ID = "action-plan-body";
 const SAVE_BUTTON_ID = "save-action-plan-button";
 const COLUMN_COUNT = 6;
 
@@ -72,7 +61,7 @@ export function buildActionPlanSuggestions(): ActionPlanRow[] {
 const drawnBodies = new WeakSet<HTMLElement>();
 
 function tableBody(): HTMLElement | null {
-  return document.getElementById(TABLE_BODY_ID);
+  return document.getElementById(ACTION_PLAN_BODY_ID);
 }
 
 function messageRow(text: string) {
@@ -144,43 +133,6 @@ export function renderActionPlanTable(): void {
 /** The table of an empty inspection screen. */
 export function clearActionPlanTable(): void {
   renderRows(messageRow(EMPTY_TABLE_ROW));
-}
-
-function fieldText(row: Element, field: string): string | null {
-  const control = row.querySelector<HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>(
-    `[data-field="${field}"]`,
-  );
-  const text = asString(control?.value);
-  return text || null;
-}
-
-function idFromRow(value: string | undefined): number | null {
-  return asString(value) ? asNumber(value) : null;
-}
-
-/** The table read back; message rows carry no identifier and rows without an item are dropped. */
-export function collectActionPlansFromUi(): ActionPlanRow[] {
-  const body = tableBody();
-  if (!body) return [];
-  const plans: ActionPlanRow[] = [];
-  for (const row of Array.from(body.querySelectorAll<HTMLTableRowElement>("tr"))) {
-    const planId = row.dataset.planId;
-    const answerId = row.dataset.answerId;
-    if (!asString(planId) && !asString(answerId)) continue;
-    const itemReference = fieldText(row, "item_reference");
-    if (!itemReference) continue;
-    plans.push({
-      id: idFromRow(planId),
-      inspection_answer_id: idFromRow(answerId),
-      item_reference: itemReference,
-      deviation: fieldText(row, "deviation"),
-      recommendation: fieldText(row, "recommendation"),
-      due_date: fieldText(row, "due_date"),
-      responsible: fieldText(row, "responsible"),
-      status: fieldText(row, "status") ?? "pendente",
-    });
-  }
-  return plans;
 }
 
 function adoptSavedInspection(record: Row): void {

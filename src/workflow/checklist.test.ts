@@ -139,7 +139,7 @@ describe("checklist card", () => {
 describe("the lock while a write runs", () => {
   it("locks the card with the indicator's message and releases it when the write ends", async () => {
     await begin(inspection([answer(1, 1, { status: "C" }), answer(2, 2)]), 0);
-    const { setInspectionSaveIndicator } = await import("../store/persistence");
+    const { setInspectionSaveIndicator } = await import("./save-indicator");
     setInspectionSaveIndicator("saving", "Salvando dados no dispositivo...", true);
     const { renderChecklist } = await import("./checklist");
     renderChecklist();

@@ -18,11 +18,7 @@ import { registerRedraw, requestRedraw } from "../shell/redraw";
 import { canEditCurrentInspection } from "../shell/roles";
 import { state } from "../shell/state";
 import { asNumber, asString } from "../shell/values";
-import {
-  getInspectionSaveMessage,
-  hasDurablePersistenceFailure,
-  isInspectionSaveBusy,
-} from "../store/persistence";
+import { hasDurablePersistenceFailure } from "../store/persistence";
 import { getPhotoDisplay, onPhotoDisplayReady, PHOTO_MISSING_MESSAGE } from "../store/photo-store";
 import { attemptImmediateInspectionSync } from "../sync/immediate-sync";
 import { renderActionPlanTable } from "./action-plan";
@@ -43,8 +39,8 @@ import {
   shouldPersistOfflineChecklistDraft,
   storeInspectionPosition,
 } from "./draft-autosave";
-import { advanceChecklistStep } from "./flow";
-import { fillInspectionFormFromState } from "./main-data";
+import { getInspectionSaveMessage, isInspectionSaveBusy } from "./save-indicator";
+import { stepLinks } from "./step-links";
 
 export const STATUS_REQUIRED_MESSAGE = "Responda a pergunta atual para avançar para a próxima.";
 export const PHOTO_REQUIRED_MESSAGE = "Este item exige foto. Envie ao menos uma evidência para avançar.";
@@ -428,7 +424,7 @@ export async function persistAnswerDraft() {
 function adoptSaved(record: Row): void {
   state.currentInspection = record;
   restoreInspectionUiState(record);
-  fillInspectionFormFromState();
+  stepLinks.fillInspectionFormFromState();
 }
 
 /** Explicit save of the checklist ("Salvar checklist", the step advance, finalization). */
@@ -444,7 +440,7 @@ export async function saveAnswers(options: { immediateSync?: boolean } = {}): Pr
       body: { answers: collectAnswersFromUi() },
     });
     adoptDetail(answer);
-    fillInspectionFormFromState();
+    stepLinks.fillInspectionFormFromState();
     return;
   }
   const saved = await saveInspectionDraft(inspection, "checklist_manual");
@@ -487,7 +483,7 @@ function onForwardClicked(): void {
   const onLast = ordered.length > 0 && syncCurrentQuestionIndex(ordered) === ordered.length - 1;
   const run =
     onLast && canEditCurrentInspection() && !isChecklistLocked()
-      ? advanceChecklistStep()
+      ? stepLinks.advanceChecklistStep()
       : moveChecklistQuestion(1);
   run.catch(reportFailure);
 }
@@ -518,3 +514,4 @@ registerRedraw("saveIndicator", releaseLockedCard);
 // Recovered durable storage redraws the flow, not the card.
 registerRedraw("inspectionFlow", releaseLockedCard);
 onPhotoDisplayReady(() => renderChecklist());
+stepLinks.updateAnswerStateFromUi = updateAnswerStateFromUi;

@@ -19,14 +19,11 @@ import { canEditCurrentInspection } from "../shell/roles";
 import { state } from "../shell/state";
 import { asNumber, asString, deepClone, stableStringify } from "../shell/values";
 import { writeNewestLocalCopyNow } from "../store/local-copy";
-import {
-  persistOfflineStore,
-  setInspectionSaveIndicator,
-  waitForOfflinePersistence,
-} from "../store/persistence";
-import { collectActionPlansFromUi } from "./action-plan";
-import { updateAnswerStateFromUi } from "./checklist";
-import { collectInspectionMainPayload } from "./main-data";
+import { persistOfflineStore, waitForOfflinePersistence } from "../store/persistence";
+import { collectActionPlansFromUi } from "./action-plan-controls";
+import { collectInspectionMainPayload } from "./main-data-controls";
+import { setInspectionSaveIndicator } from "./save-indicator";
+import { stepLinks } from "./step-links";
 
 export const DRAFT_QUIET_PERIOD_MS = 350;
 const PENDING_MESSAGE = "Gravação local pendente...";
@@ -349,7 +346,7 @@ export function flushCurrentInspectionDraftOnBackground(): void {
     ensureGeoTimestampFromCoordinates();
     const inspection = state.currentInspection as Loose;
     Object.assign(inspection, collectInspectionMainPayload());
-    updateAnswerStateFromUi();
+    stepLinks.updateAnswerStateFromUi();
     inspection.action_plans = collectActionPlansFromUi();
     if (deviceHoldsSameContent(inspection)) {
       // Nothing to mark as pending; the store is written again in case an earlier write failed.

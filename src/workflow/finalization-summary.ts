@@ -3,7 +3,7 @@
 import { html, render } from "lit-html";
 import { computeInspectionScores } from "../model/scores";
 import { state } from "../shell/state";
-import { collectActionPlansFromUi } from "./action-plan";
+import { collectActionPlansFromUi } from "./action-plan-controls";
 
 type Loose = Record<string, any>;
 

@@ -1,8 +1,5 @@
 // How far the user may go in the flow, read from the screen and the current inspection.
-import { hasNonConformities as answersHaveNonConformities } from "../model/scores";
-import { canEditCurrentInspection } from "../shell/roles";
-import { state } from "../shell/state";
-import { collectActionPlansFromUi } from "./action-plan";
+
 import {
   type ActionPlanValidation,
   type ChecklistValidation,
@@ -12,7 +9,11 @@ import {
   computeMaxUnlockedStep,
   type InspectionStep,
   type UnlockInputs,
-} from "./flow-rules";
+} from "../model/flow-rules";
+import { hasNonConformities as answersHaveNonConformities } from "../model/scores";
+import { canEditCurrentInspection } from "../shell/roles";
+import { state } from "../shell/state";
+import { collectActionPlansFromUi } from "./action-plan-controls";
 import { readMainStepValues } from "./main-data-controls";
 
 export {
@@ -21,7 +22,7 @@ export {
   INSPECTION_STEP_LABELS,
   INSPECTION_STEPS,
   type InspectionStep,
-} from "./flow-rules";
+} from "../model/flow-rules";
 
 export function getMainStepMissingFields(): string[] {
   return computeMainStepMissingFields(state.currentInspection ? readMainStepValues() : null);

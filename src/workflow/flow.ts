@@ -7,6 +7,7 @@ import { ensureGeoTimestampFromCoordinates } from "../geo/capture";
 import { getGeoControls } from "../geo/controls";
 import { scheduleMapResize, updateGeoMap } from "../geo/map";
 import { setGeoMapStatus } from "../geo/status";
+import { buildFlowHints, computeMaxUnlockedStep, getStepLabel } from "../model/flow-rules";
 import { ensureOfflineInspectionShape } from "../model/inspection-shape";
 import {
   applyInspectionUiStateSnapshot,
@@ -41,7 +42,6 @@ import {
   getUnlockInputs,
   hasNonConformities,
 } from "./flow-gating";
-import { buildFlowHints, computeMaxUnlockedStep, getStepLabel } from "./flow-rules";
 import {
   applyInspectionMainDefaults,
   fillInspectionFormFromState,
@@ -51,6 +51,7 @@ import {
   setInspectionMainFormReadOnly,
 } from "./main-data";
 import { getMainFormControls } from "./main-data-controls";
+import { stepLinks } from "./step-links";
 
 type Loose = Record<string, any>;
 
@@ -342,3 +343,11 @@ export async function writeOpenInspectionBeforeNew(): Promise<void> {
   if (unfinished) updateAnswerStateFromUi();
   await flushPendingWrites();
 }
+
+Object.assign(stepLinks, {
+  advanceChecklistStep,
+  openInspectionRecord,
+  renderInspectionFlowUI,
+  resetInspectionForm,
+  setInspectionButtonsState,
+});

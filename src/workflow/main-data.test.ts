@@ -2,11 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { loadPageMarkup } from "../shell/page-fixture";
 import { resetState, state } from "../shell/state";
-import {
-  collectInspectionMainPayload,
-  fillInspectionFormFromState,
-  mainFormHoldsUnsavedValues,
-} from "./main-data";
+import { fillInspectionFormFromState, mainFormHoldsUnsavedValues } from "./main-data";
+import { collectInspectionMainPayload } from "./main-data-controls";
 
 function choose(id: string, value: string): void {
   const select = document.getElementById(id) as HTMLSelectElement;

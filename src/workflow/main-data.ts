@@ -21,44 +21,24 @@ import {
   formatDateTime,
   formatInspectionCodeForDisplay,
   formatInspectionStatus,
-  fromLocalDatetimeInput,
   getCurrentInspectionDateInputValue,
   toLocalDatetimeInput,
 } from "../shell/values";
 import { offlineStore } from "../store/offline-store";
 import { attemptImmediateInspectionSync } from "../sync/immediate-sync";
-import { collectActionPlansFromUi, renderActionPlanTable } from "./action-plan";
+import { renderActionPlanTable } from "./action-plan";
+import { ACTION_PLAN_BODY_ID, collectActionPlansFromUi } from "./action-plan-controls";
 import { renderChecklist } from "./checklist";
 import { cancelScheduledMainDraft, saveInspectionDraft } from "./draft-autosave";
 import {
-  openInspectionRecord,
-  renderInspectionFlowUI,
-  resetInspectionForm,
-  setInspectionButtonsState,
-} from "./flow";
-import { getMainFormControls, type MainFormControls, readMainStepValues } from "./main-data-controls";
+  collectInspectionMainPayload,
+  getMainFormControls,
+  type MainFormControls,
+  type MainPayload,
+} from "./main-data-controls";
+import { stepLinks } from "./step-links";
 
 type Loose = Record<string, any>;
-
-export interface MainPayload {
-  inspection_type_id: string | null;
-  contractor_id: string | null;
-  subcontractor_id: string | null;
-  site_id: string | null;
-  responsible_name: string | null;
-  inspection_responsible_name: string | null;
-  inspection_date: string | null;
-  manual_address: null;
-  city: null;
-  people_count: string | null;
-  notification_contact_email: null;
-  general_comments: null;
-  latitude: string | null;
-  longitude: string | null;
-  gps_accuracy_meters: string | null;
-  geolocation_captured_at: string | null;
-  geo_resolved_address: string | null;
-}
 
 function todayInput(): string {
   return getCurrentInspectionDateInputValue(new Date(clock.now()));
@@ -181,8 +161,8 @@ export function mainFormHoldsUnsavedValues(record: Loose | null | undefined): bo
 export function fillInspectionFormFromState(): void {
   const inspection = state.currentInspection;
   if (!inspection) {
-    resetInspectionForm();
-    setInspectionButtonsState();
+    stepLinks.resetInspectionForm();
+    stepLinks.setInspectionButtonsState();
     return;
   }
   const controls = getMainFormControls();
@@ -223,32 +203,8 @@ export function fillInspectionFormFromState(): void {
   updateGeoMap();
   renderChecklist();
   renderActionPlanTable();
-  setInspectionButtonsState();
-  renderInspectionFlowUI();
-}
-
-export function collectInspectionMainPayload(): MainPayload {
-  const values = readMainStepValues();
-  const textOrNull = (text: string) => (text === "" ? null : text);
-  return {
-    inspection_type_id: textOrNull(values.inspectionTypeId),
-    contractor_id: textOrNull(values.contractorId),
-    subcontractor_id: textOrNull(values.subcontractorId),
-    site_id: textOrNull(values.siteId),
-    responsible_name: textOrNull(values.responsibleName),
-    inspection_responsible_name: textOrNull(values.inspectionResponsibleName),
-    inspection_date: textOrNull(values.inspectionDate.trim()),
-    manual_address: null,
-    city: null,
-    people_count: textOrNull(values.peopleCount),
-    notification_contact_email: null,
-    general_comments: null,
-    latitude: textOrNull(values.latitude),
-    longitude: textOrNull(values.longitude),
-    gps_accuracy_meters: textOrNull(values.gpsAccuracy),
-    geolocation_captured_at: fromLocalDatetimeInput(values.geolocationCapturedAt),
-    geo_resolved_address: textOrNull(values.resolvedAddress),
-  };
+  stepLinks.setInspectionButtonsState();
+  stepLinks.renderInspectionFlowUI();
 }
 
 /** The record of an inspection detail answer (`inspection`, `answers`, `action_plans`). */
@@ -293,19 +249,19 @@ export async function createInspection(): Promise<void> {
   applyInspectionMainDefaults(false);
   const payload = collectInspectionMainPayload();
   if (!isNativeRuntime()) {
-    openInspectionRecord(await createInspectionOnServer(payload));
+    stepLinks.openInspectionRecord(await createInspectionOnServer(payload));
     await reloadListViews();
     showMessage(`Inspeção ${formatInspectionCodeForDisplay(state.currentInspection?.code)} criada.`);
     return;
   }
   const written = await saveInspectionDraft(createLocalInspection(payload), "create_inspection");
-  openInspectionRecord(written);
+  stepLinks.openInspectionRecord(written);
   if (isRuntimeOnline()) {
     const synced = await attemptImmediateInspectionSync(written, {
       trigger: "create_inspection",
       refreshViews: false,
     });
-    if (synced && synced !== written) openInspectionRecord(synced, false);
+    if (synced && synced !== written) stepLinks.openInspectionRecord(synced, false);
   }
   await reloadListViews();
   const code = formatInspectionCodeForDisplay(state.currentInspection?.code);
@@ -341,7 +297,7 @@ export async function saveInspectionMainData(options: SaveMainDataOptions = {}):
     // This save sends step 1 only: answers chosen and plan rows typed but not saved
     // yet stay on screen instead of the server's older copy of them.
     if (Array.isArray(inspection.answers)) record.answers = inspection.answers;
-    if (document.getElementById("action-plan-body")) record.action_plans = collectActionPlansFromUi();
+    if (document.getElementById(ACTION_PLAN_BODY_ID)) record.action_plans = collectActionPlansFromUi();
     state.currentInspection = record;
     fillInspectionFormFromState();
     await reloadListViews();
@@ -356,13 +312,14 @@ export async function saveInspectionMainData(options: SaveMainDataOptions = {}):
   const merged: Loose = deepClone(inspection);
   updateInspectionSnapshots(merged);
   const written = await saveInspectionDraft(merged, "main_data");
-  openInspectionRecord(written, false);
+  stepLinks.openInspectionRecord(written, false);
   if (immediateSync && isRuntimeOnline()) {
     const synced = await attemptImmediateInspectionSync(written, {
       trigger: "save_main",
       refreshViews: false,
     });
-    if (synced && synced !== written) openInspectionRecord(synced, false);
+    if (synced && synced !== written) stepLinks.openInspectionRecord(synced, false);
   }
   if (refreshViews) await reloadListViews();
 }
+stepLinks.fillInspectionFormFromState = fillInspectionFormFromState;

@@ -14,12 +14,19 @@ type WindowListener = [
 ];
 
 const recorded: WindowListener[] = [];
+const observers: MutationObserver[] = [];
 let recording = false;
 
-/** Page-level listeners of the running client, so a restart can take them away. */
+/** Page-level listeners and observers of the running client, so a restart can take them away. */
 function recordPageListeners(): void {
   if (recording) return;
   recording = true;
+  // An observer left on the page would keep an ended run's whole module graph alive.
+  const observe = MutationObserver.prototype.observe;
+  MutationObserver.prototype.observe = function (this: MutationObserver, ...args) {
+    observers.push(this);
+    return observe.apply(this, args);
+  };
   for (const target of [window, document] as EventTarget[]) {
     const add = target.addEventListener.bind(target);
     target.addEventListener = (type: string, listener: any, options?: any) => {
@@ -33,6 +40,7 @@ function detachPageListeners(): void {
   for (const [target, type, listener, options] of recorded.splice(0)) {
     target.removeEventListener(type, listener, options as EventListenerOptions);
   }
+  for (const observer of observers.splice(0)) observer.disconnect();
 }
 
 export interface ClientModules {

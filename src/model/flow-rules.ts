@@ -1,8 +1,25 @@
 // The rules of the four-step flow over plain values: how far the user may go
 // and the texts that say why.
-import { hasNonConformities as answersHaveNonConformities, hasRequiredPhotoPending } from "../model/scores";
+
 import { asNumber, asString } from "../shell/values";
-import type { MainStepValues } from "./main-data-controls";
+import { hasNonConformities as answersHaveNonConformities, hasRequiredPhotoPending } from "./scores";
+
+/** The texts of the main data form as entered. */
+export interface MainStepValues {
+  inspectionTypeId: string;
+  contractorId: string;
+  subcontractorId: string;
+  siteId: string;
+  responsibleName: string;
+  inspectionResponsibleName: string;
+  inspectionDate: string;
+  peopleCount: string;
+  latitude: string;
+  longitude: string;
+  gpsAccuracy: string;
+  geolocationCapturedAt: string;
+  resolvedAddress: string;
+}
 
 export const INSPECTION_STEPS = { MAIN: 1, CHECKLIST: 2, ACTION_PLAN: 3, FINAL: 4 } as const;
 export type InspectionStep = (typeof INSPECTION_STEPS)[keyof typeof INSPECTION_STEPS];

@@ -2,14 +2,15 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { dismissNotice, isNoticeOpen } from "../shell/notice";
-import { loadPageMarkup } from "../shell/page-fixture";
-import { resetState, state } from "../shell/state";
+import { LOGIN_ANSWER_INVALID_MESSAGE } from "../session/login";
+import { createOfflineLoginVerifier } from "../session/offline-verifier";
+import { onTokenStorageFailure } from "../session/session-events";
+import { TOKEN_NOT_SAVED_MESSAGE } from "../session/token";
 import { fillOfflineStore, getDefaultOfflineStore, offlineStore } from "../store/offline-store";
 import { AUTH_TOKEN_ENTRY, protectedStorage } from "../store/protected-storage";
-import { LOGIN_ANSWER_INVALID_MESSAGE, logout, submitLogin } from "./login";
-import { createOfflineLoginVerifier } from "./offline-verifier";
-import { TOKEN_NOT_SAVED_MESSAGE } from "./token";
+import { loadPageMarkup } from "./page-fixture";
+import { logout, submitLogin } from "./sign-in";
+import { resetState, state } from "./state";
 
 type Route = { status?: number; body: unknown };
 
@@ -138,15 +139,16 @@ describe("a device that cannot store the session", () => {
     vi.spyOn(protectedStorage, "setItem").mockRejectedValue(full);
     vi.spyOn(console, "error").mockImplementation(() => {});
     routes["POST /api/auth/login"] = { body: { user: inspector, token: "tok-cheio" } };
+    const told: string[] = [];
+    const stop = onTokenStorageFailure((message) => told.push(message));
     await submitLogin(inspector.email, "Segredo 1");
+    stop();
 
     expect(loginError()).toBe("");
     expect(shellShown()).toBe(true);
     expect(state.user).toEqual(inspector);
     expect(offlineStore.auth_token).toBe("tok-cheio");
-    expect(document.getElementById("notice-message")?.textContent).toBe(TOKEN_NOT_SAVED_MESSAGE);
-    dismissNotice();
-    expect(isNoticeOpen()).toBe(false);
+    expect(told).toEqual([TOKEN_NOT_SAVED_MESSAGE]);
   });
 });
 

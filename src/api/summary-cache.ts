@@ -1,20 +1,19 @@
 // The server's summary list as last fetched, kept on the device so lists and
 // the dashboard still answer without network.
-import { requestApi } from "../api/gateway";
-import { cacheOnlineApiResponse } from "../api/response-cache";
-import { isPlainRecord } from "../shell/values";
-import { normalizeRemoteCache, offlineStore } from "../store/offline-store";
-import { persistOfflineStore } from "../store/persistence";
-import { currentIso } from "./context";
-import { buildDashboardPayloadFromSummaries } from "./dashboard";
-import { copyJsonValue, textOf } from "./read";
+
+import { currentIso } from "../model/context";
+import { buildDashboardPayloadFromSummaries } from "../model/dashboard";
+import { copyJsonValue, textOf } from "../model/read";
 import {
   buildInspectionSummaryMergeKey,
   compileInspectionSummaryFilters,
   normalizeInspectionSummaryList,
   sortNewestFirst,
-} from "./summaries";
-import type { SummaryQuery, SummaryRecord } from "./types";
+} from "../model/summaries";
+import type { SummaryQuery, SummaryRecord } from "../model/types";
+import { isPlainRecord } from "../shell/values";
+import { normalizeRemoteCache, offlineStore } from "../store/offline-store";
+import { persistOfflineStore } from "../store/persistence";
 
 export const REMOTE_CACHE_DEFAULT_ERROR = "Falha ao atualizar o cache remoto de inspeções.";
 
@@ -88,14 +87,4 @@ export function getOfflineInspectionsFiltered(query: SummaryQuery = null): Loose
   const matches = compileInspectionSummaryFilters(query);
   const inspections: unknown[] = Array.isArray(store().inspections) ? store().inspections : [];
   return copyJsonValue(sortNewestFirst(inspections.filter(isPlainRecord).filter(matches))) as Loose[];
-}
-
-/** The server's list straight from the server; failures reach the caller. */
-export async function fetchRemoteInspectionSummaries(queryText: unknown = ""): Promise<SummaryRecord[]> {
-  const query = textOf(queryText).replace(/^\?/, "");
-  const path = query ? `/api/inspections?${query}` : "/api/inspections";
-  const options = { method: "GET" };
-  const answer = await requestApi(path, options);
-  await cacheOnlineApiResponse(path, options, answer);
-  return isPlainRecord(answer) && Array.isArray(answer.items) ? answer.items : [];
 }

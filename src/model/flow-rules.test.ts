@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { MainStepValues } from "./flow-rules";
 import {
   buildFlowHints,
   computeActionPlanValidation,
@@ -7,7 +8,6 @@ import {
   computeMaxUnlockedStep,
   type UnlockInputs,
 } from "./flow-rules";
-import type { MainStepValues } from "./main-data-controls";
 
 const complete: MainStepValues = {
   inspectionTypeId: "1",
