@@ -6,6 +6,8 @@ import { requestApi } from "../api/gateway";
 import { getOfflineInspectionByClientUuid, upsertOfflineInspection } from "../model/inspection-store";
 import { type TimerHandle, useClock } from "../shell/clock";
 import { appHooks } from "../shell/hooks";
+// As on the page, the start-up module turns a refused session into the sign-out.
+import "../shell/bootstrap";
 import { registerRedraw } from "../shell/redraw";
 import { submitLogin } from "../shell/sign-in";
 import { state } from "../shell/state";
