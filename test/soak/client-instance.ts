@@ -27,7 +27,7 @@ function recordPageListeners(): void {
     observers.push(this);
     return observe.apply(this, args);
   };
-  for (const target of [window, document] as EventTarget[]) {
+  for (const target of new Set([window, document, globalThis] as EventTarget[])) {
     const add = target.addEventListener.bind(target);
     target.addEventListener = (type: string, listener: any, options?: any) => {
       if (listener) recorded.push([target, type, listener, options]);
@@ -41,6 +41,9 @@ function detachPageListeners(): void {
     target.removeEventListener(type, listener, options as EventListenerOptions);
   }
   for (const observer of observers.splice(0)) observer.disconnect();
+  // The map library keeps its own registry of the handlers it added to the page objects.
+  for (const target of [window, document, globalThis] as unknown as Record<string, unknown>[])
+    delete target._leaflet_events;
 }
 
 export interface ClientModules {
