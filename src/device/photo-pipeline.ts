@@ -77,30 +77,56 @@ function isNamedInspection(inspection: Record<string, any> | null, identifier: u
   return asNumber(inspection.id) === number || asNumber(inspection.server_id) === number;
 }
 
-/** Native attachment into the offline store; the same picture twice on one answer is stored once. */
+function readAttachTarget(identifier: unknown): Record<string, any> | null {
+  return isNamedInspection(state.currentInspection, identifier)
+    ? ensureOfflineInspectionShape(deepClone(state.currentInspection))
+    : loadInspectionFromDurableStore(identifier);
+}
+
+/**
+ * Native attachment into the offline store; the same picture twice on one answer is stored once.
+ * The record is read again after each wait: what the user changed while the photo was prepared
+ * (another answer, this one's status) is kept, and only the photo is added to it.
+ */
 export async function attachPhotoToAnswer(
   identifier: unknown,
   answerRef: object,
   file: Blob,
   caption: string,
 ): Promise<Record<string, any>> {
-  const inspection = isNamedInspection(state.currentInspection, identifier)
-    ? ensureOfflineInspectionShape(deepClone(state.currentInspection))
-    : loadInspectionFromDurableStore(identifier);
-  if (!inspection) throw new Error(INSPECTION_NOT_STORED_MESSAGE);
-  const answer = resolveOfflineAnswerForSyncReference<Record<string, any>>(inspection, answerRef);
-  if (!answer) throw new Error(ANSWER_NOT_FOUND_MESSAGE);
+  const target = () => {
+    const inspection = readAttachTarget(identifier);
+    if (!inspection) throw new Error(INSPECTION_NOT_STORED_MESSAGE);
+    const answer = resolveOfflineAnswerForSyncReference<Record<string, any>>(inspection, answerRef);
+    if (!answer) throw new Error(ANSWER_NOT_FOUND_MESSAGE);
+    if (!Array.isArray(answer.photos)) answer.photos = [];
+    return { inspection, answer };
+  };
+  target();
   const prepared = await preparePhotoForOffline(file, false);
-  if (!Array.isArray(answer.photos)) answer.photos = [];
   const hash = prepared.sha256.toLowerCase();
+  const holds = (answer: Record<string, any>) =>
+    answer.photos.some((photo: Record<string, unknown>) => asString(photo?.sha256).toLowerCase() === hash);
   let location: PhotoLocation | null = null;
   try {
-    if (
-      !answer.photos.some((photo: Record<string, unknown>) => asString(photo?.sha256).toLowerCase() === hash)
-    ) {
+    let { inspection, answer } = target();
+    if (!holds(answer)) {
       // The bytes are kept before the record names them; a refusal here leaves everything stored as it was.
       location = await savePhotoBytes(prepared.bytes, prepared.sha256);
-      answer.photos.push(newPhotoRecord(file, prepared, caption, location));
+      ({ inspection, answer } = target());
+      if (!holds(answer)) {
+        const photo = newPhotoRecord(file, prepared, caption, location);
+        answer.photos.push(photo);
+        // The open copy names the photo from the same moment as the stored one: a draft
+        // write of the screen made while this save waits must not drop it.
+        const open = isNamedInspection(state.currentInspection, identifier)
+          ? resolveOfflineAnswerForSyncReference<Record<string, any>>(state.currentInspection, answerRef)
+          : null;
+        if (open) {
+          if (!Array.isArray(open.photos)) open.photos = [];
+          if (!holds(open)) open.photos.push(deepClone(photo));
+        }
+      }
     }
     applyInspectionUiStateSnapshot(inspection);
     return await openInspectionScreen.saveDraft(inspection, "photo_attach");
