@@ -6,6 +6,7 @@ import { isPlainRecord } from "../shell/values";
 import { offlineStore } from "../store/offline-store";
 import { numberOf, textOf } from "./read";
 import { buildAnswersFromQuestions, type NewAnswerRecord } from "./scores";
+import type { LookupEntry } from "./types";
 
 export type Role = "admin" | "inspector" | "viewer" | string;
 
@@ -18,11 +19,11 @@ export interface UserRecord {
 }
 
 export interface Lookups {
-  contractors: any[];
-  subcontractors: any[];
-  sites: any[];
-  inspection_types: any[];
-  questions: any[];
+  contractors: LookupEntry[];
+  subcontractors: LookupEntry[];
+  sites: LookupEntry[];
+  inspection_types: LookupEntry[];
+  questions: LookupEntry[];
   [member: string]: unknown;
 }
 
