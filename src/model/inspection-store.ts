@@ -323,12 +323,11 @@ const LOCAL_IDENTITY_MEMBERS = ["id", "server_id"];
 
 /** Local ids are negative and never reused, even when the stored counter was reset. */
 function allocateLocalInspectionId(): number {
-  const store = offlineStore as StoredRecord;
-  const counter = numberOf(store.next_local_inspection_id);
+  const counter = numberOf(offlineStore.next_local_inspection_id);
   let id = counter !== null && Number.isInteger(counter) && counter < 0 ? counter : -1;
   const taken = new Set(storedInspections().map((element) => readPresentId(element?.id)));
   while (taken.has(id)) id -= 1;
-  store.next_local_inspection_id = id - 1;
+  offlineStore.next_local_inspection_id = id - 1;
   return id;
 }
 
