@@ -69,9 +69,6 @@ export interface StoreRecord {
   [member: string]: unknown;
 }
 
-/** Former name of `StoreRecord`, still used by callers outside the store. */
-export type OfflineStore = StoreRecord;
-
 const PHOTO_MODES: readonly string[] = ["native", "picker_only", "blocked"];
 const LOOKUP_LISTS = ["contractors", "subcontractors", "sites", "inspection_types", "questions"] as const;
 
