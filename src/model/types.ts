@@ -1,6 +1,5 @@
-// Shapes of the inspection record as this layer produces it. Nested answer,
-// photo and action-plan records keep every member they arrive with, so they stay
-// open records.
+// Shapes of the records as this layer produces them. Nested answer, photo and
+// action-plan records keep every member they arrive with, so they stay open records.
 
 export type Timestamp = string;
 
@@ -12,7 +11,7 @@ export interface InspectionUiState {
   last_saved_at: Timestamp | null;
 }
 
-export interface PhotoRecord {
+export interface Photo {
   photo_key: string;
   id?: unknown;
   caption: string;
@@ -29,15 +28,15 @@ export interface PhotoRecord {
   [member: string]: unknown;
 }
 
-export interface AnswerRecord {
+export interface Answer {
   answer_key: string;
   revision: number;
   server_revision: number | null;
-  photos: PhotoRecord[];
+  photos: Photo[];
   [member: string]: unknown;
 }
 
-export interface ActionPlanRecord {
+export interface ActionPlanRow {
   revision: number;
   server_revision: number | null;
   status: string;
@@ -47,7 +46,7 @@ export interface ActionPlanRecord {
 /** A number or the numeric text a form field gave. */
 export type NumericValue = number | string;
 
-export interface InspectionScores {
+export type InspectionScores = {
   total_a: number;
   total_b: number;
   total_c: number;
@@ -56,9 +55,10 @@ export interface InspectionScores {
   total_e: number;
   ici_percent: number;
   has_nc: boolean;
-}
+};
 
-export interface InspectionRecord extends InspectionScores {
+// A type rather than an interface, so an inspection is a record the offline store can hold.
+export type Inspection = InspectionScores & {
   id: number | null;
   client_uuid: string;
   server_id: number | null;
@@ -102,9 +102,9 @@ export interface InspectionRecord extends InspectionScores {
   geolocation_captured_at: Timestamp | null;
   geo_resolved_address: string | null;
   ui_state: InspectionUiState;
-  answers: AnswerRecord[];
-  action_plans: ActionPlanRecord[];
-}
+  answers: Answer[];
+  action_plans: ActionPlanRow[];
+};
 
 /** Identity members as any caller may hold them (normalized or not). */
 export interface InspectionIdentityInput {
@@ -118,6 +118,20 @@ export interface InspectionIdentityInput {
 export interface InspectionRef {
   server_id: number | null;
   client_id: string;
+}
+
+/** An entry of a lookup list as the server sent it; readers check the members they use. */
+export type LookupEntry = Record<string, unknown>;
+
+/** A change queued on the device until the sync engine pushes it. */
+export interface SyncOperation {
+  op_id: string;
+  created_at: Timestamp;
+  type: string;
+  inspection_key: string;
+  inspection_ref: Record<string, unknown>;
+  base_revision: number | null;
+  payload: Record<string, unknown>;
 }
 
 /** Query parameters of the list request, in any of the forms callers hold. */
