@@ -9,6 +9,9 @@ import {
   setSessionUser,
   type UserRecord,
 } from "../model/context";
+import type * as Leaflet from "leaflet";
+import type * as PdfJs from "pdfjs-dist";
+import type { DashboardMetrics, InspectionRecord, SummaryRecord } from "../model/types";
 import type { TimerHandle } from "./clock";
 
 export type { Lookups, Role, UserRecord } from "../model/context";
@@ -25,25 +28,25 @@ export interface AppState {
   user: UserRecord | null;
   lookups: Lookups;
   settings: { email: Record<string, unknown>; pdf_template: Record<string, unknown> };
-  currentInspection: any | null;
-  dashboard: { summary: any | null; latest: any[] };
-  searchResults: any[];
-  auditLogs: any[];
+  currentInspection: InspectionRecord | null;
+  dashboard: { summary: DashboardMetrics | null; latest: SummaryRecord[] };
+  searchResults: SummaryRecord[];
+  auditLogs: Record<string, unknown>[];
   admin: {
-    inspectionTypes: any[];
-    contractors: any[];
-    subcontractors: any[];
-    sites: any[];
-    questions: any[];
-    users: any[];
-    contractsSyncStatus: any | null;
+    inspectionTypes: Record<string, unknown>[];
+    contractors: Record<string, unknown>[];
+    subcontractors: Record<string, unknown>[];
+    sites: Record<string, unknown>[];
+    questions: Record<string, unknown>[];
+    users: Record<string, unknown>[];
+    contractsSyncStatus: Record<string, unknown> | null;
   };
   activeAdminPanel: string;
   editingQuestionId: number | null;
   editingUserId: number | null;
-  map: any | null;
-  mapMarker: any | null;
-  mapTileLayer: any | null;
+  map: Leaflet.Map | null;
+  mapMarker: Leaflet.CircleMarker | null;
+  mapTileLayer: Leaflet.TileLayer | null;
   mapTileProviderIndex: number;
   mapTileErrorCount: number;
   currentQuestionIndex: number;
@@ -70,9 +73,9 @@ export interface AppState {
     connected: boolean | null;
   };
   pdfViewer: {
-    document: any | null;
-    loadingTask: any | null;
-    renderTask: any | null;
+    document: PdfJs.PDFDocumentProxy | null;
+    loadingTask: PdfJs.PDFDocumentLoadingTask | null;
+    renderTask: PdfJs.RenderTask | null;
     loadingLibraryPromise: Promise<unknown> | null;
     page: number;
     totalPages: number;
