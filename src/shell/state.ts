@@ -11,7 +11,7 @@ import {
 } from "../model/context";
 import type * as Leaflet from "leaflet";
 import type * as PdfJs from "pdfjs-dist";
-import type { DashboardMetrics, InspectionRecord, SummaryRecord } from "../model/types";
+import type { InspectionRecord, SummaryRecord } from "../model/types";
 import type { TimerHandle } from "./clock";
 
 export type { Lookups, Role, UserRecord } from "../model/context";
@@ -29,7 +29,7 @@ export interface AppState {
   lookups: Lookups;
   settings: { email: Record<string, unknown>; pdf_template: Record<string, unknown> };
   currentInspection: InspectionRecord | null;
-  dashboard: { summary: DashboardMetrics | null; latest: SummaryRecord[] };
+  dashboard: { summary: Record<string, unknown> | null; latest: SummaryRecord[] };
   searchResults: SummaryRecord[];
   auditLogs: Record<string, unknown>[];
   admin: {
