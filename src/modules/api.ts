@@ -86,7 +86,7 @@ export function createApiClient(options: ApiClientOptions = {}) {
     return base + (text.startsWith("/") ? text : `/${text}`);
   }
 
-    // biome-ignore lint/suspicious/noExplicitAny: the server's JSON answer, read by the host that asked for it
+  // biome-ignore lint/suspicious/noExplicitAny: the server's JSON answer, read by the host that asked for it
   async function request(path: string, requestOptions: RequestOptions = {}): Promise<any> {
     const { method = "GET", body, headers, auth = true, raw = false } = requestOptions;
     const sent = new Headers(headers ?? undefined);

@@ -1,5 +1,8 @@
 // The one in-memory record of the page. Every subsystem reads and changes it in
 // place; it is created once and never replaced.
+
+import type * as Leaflet from "leaflet";
+import type * as PdfJs from "pdfjs-dist";
 import {
   emptyLookups,
   getSessionLookups,
@@ -9,9 +12,7 @@ import {
   setSessionUser,
   type UserRecord,
 } from "../model/context";
-import type * as Leaflet from "leaflet";
-import type * as PdfJs from "pdfjs-dist";
-import type { InspectionRecord, SummaryRecord } from "../model/types";
+import type { SummaryRecord } from "../model/types";
 import type { TimerHandle } from "./clock";
 
 export type { Lookups, Role, UserRecord } from "../model/context";
@@ -28,7 +29,10 @@ export interface AppState {
   user: UserRecord | null;
   lookups: Lookups;
   settings: { email: Record<string, unknown>; pdf_template: Record<string, unknown> };
-  currentInspection: InspectionRecord | null;
+  // The inspection on screen: the stored record on the device, but the server's
+  // detail answer as it came in the browser, which nothing normalizes yet.
+  // biome-ignore lint/suspicious/noExplicitAny: holds the server's inspection detail in the browser runtime
+  currentInspection: any | null;
   dashboard: { summary: Record<string, unknown> | null; latest: SummaryRecord[] };
   searchResults: SummaryRecord[];
   auditLogs: Record<string, unknown>[];

@@ -3,7 +3,7 @@
 // the record a local finalization writes.
 import { asString, deepClone, isPlainRecord } from "../shell/values";
 
-type Loose = Record<string, any>;
+type Loose = Record<string, unknown>;
 
 export const NATIVE_SUCCESS_NOTICE =
   "Inspeção finalizada localmente. Ela será sincronizada automaticamente quando houver conexão.";

@@ -4,7 +4,7 @@
 // fills it in here when it loads, so the imports run one way. main.ts loads
 // them all (through flow-events) before bootstrap(); until then an entry does
 // nothing.
-type Loose = Record<string, any>;
+type Loose = Record<string, unknown>;
 
 export interface StepLinks {
   /** checklist.ts: writes the checklist controls into the open record. */
