@@ -1,6 +1,5 @@
-// Shapes of the inspection record as this layer produces it. Nested answer,
-// photo and action-plan records keep every member they arrive with, so they stay
-// open records.
+// Shapes of the records as this layer produces them. Nested answer, photo and
+// action-plan records keep every member they arrive with, so they stay open records.
 
 export type Timestamp = string;
 
@@ -12,7 +11,7 @@ export interface InspectionUiState {
   last_saved_at: Timestamp | null;
 }
 
-export interface PhotoRecord {
+export interface Photo {
   photo_key: string;
   id?: unknown;
   caption: string;
@@ -29,15 +28,15 @@ export interface PhotoRecord {
   [member: string]: unknown;
 }
 
-export interface AnswerRecord {
+export interface Answer {
   answer_key: string;
   revision: number;
   server_revision: number | null;
-  photos: PhotoRecord[];
+  photos: Photo[];
   [member: string]: unknown;
 }
 
-export interface ActionPlanRecord {
+export interface ActionPlanRow {
   revision: number;
   server_revision: number | null;
   status: string;
@@ -58,7 +57,7 @@ export interface InspectionScores {
   has_nc: boolean;
 }
 
-export interface InspectionRecord extends InspectionScores {
+export interface Inspection extends InspectionScores {
   id: number | null;
   client_uuid: string;
   server_id: number | null;
@@ -102,9 +101,15 @@ export interface InspectionRecord extends InspectionScores {
   geolocation_captured_at: Timestamp | null;
   geo_resolved_address: string | null;
   ui_state: InspectionUiState;
-  answers: AnswerRecord[];
-  action_plans: ActionPlanRecord[];
+  answers: Answer[];
+  action_plans: ActionPlanRow[];
 }
+
+// Former names, still used by callers outside the model.
+export type InspectionRecord = Inspection;
+export type AnswerRecord = Answer;
+export type PhotoRecord = Photo;
+export type ActionPlanRecord = ActionPlanRow;
 
 /** Identity members as any caller may hold them (normalized or not). */
 export interface InspectionIdentityInput {
@@ -118,6 +123,17 @@ export interface InspectionIdentityInput {
 export interface InspectionRef {
   server_id: number | null;
   client_id: string;
+}
+
+/** A change queued on the device until the sync engine pushes it. */
+export interface SyncOperation {
+  op_id: string;
+  created_at: Timestamp;
+  type: string;
+  inspection_key: string;
+  inspection_ref: Record<string, unknown>;
+  base_revision: number | null;
+  payload: Record<string, unknown>;
 }
 
 /** Query parameters of the list request, in any of the forms callers hold. */

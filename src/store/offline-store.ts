@@ -43,7 +43,8 @@ export interface OfflineUiState {
   [member: string]: unknown;
 }
 
-export interface OfflineStore {
+/** The offline store record: everything the device keeps between runs. */
+export interface StoreRecord {
   user: UserRecord | null;
   auth_token: string | null;
   device_id: string | null;
@@ -63,6 +64,9 @@ export interface OfflineStore {
   offline_login_verifier: Record<string, any> | null;
   [member: string]: unknown;
 }
+
+/** Former name of `StoreRecord`, still used by callers outside the store. */
+export type OfflineStore = StoreRecord;
 
 const PHOTO_MODES: readonly string[] = ["native", "picker_only", "blocked"];
 const LOOKUP_LISTS = ["contractors", "subcontractors", "sites", "inspection_types", "questions"] as const;

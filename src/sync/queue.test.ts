@@ -155,7 +155,11 @@ describe("queueing", () => {
       base_revision: 0,
       payload: { merge_mode: "safe", allow_clear_status: false },
     });
-    expect(queued()[0].payload.answers[0]).toMatchObject({ answer_id: 5, status: "C", base_revision: 2 });
+    expect((queued()[0].payload.answers as unknown[])[0]).toMatchObject({
+      answer_id: 5,
+      status: "C",
+      base_revision: 2,
+    });
   });
 });
 

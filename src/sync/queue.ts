@@ -3,21 +3,14 @@
 // from server copies until their bundle is committed.
 import { buildInspectionRef, getInspectionQueueKey } from "../model/identity";
 import { refreshInspectionSyncFlagsFromQueue } from "../model/inspection-store";
+import type { SyncOperation } from "../model/types";
 import { clock } from "../shell/clock";
 import { asNumber, asString, deepClone, generateUuid, isPlainRecord } from "../shell/values";
 import { offlineStore } from "../store/offline-store";
 import { persistOfflineStore } from "../store/persistence";
 import { buildAnswersSyncPayloadFromInspection } from "./queue-payloads";
 
-export interface SyncOperation {
-  op_id: string;
-  created_at: string;
-  type: string;
-  inspection_key: string;
-  inspection_ref: Record<string, any>;
-  base_revision: number | null;
-  payload: Record<string, any>;
-}
+export type { SyncOperation };
 
 /** What a caller hands in; every member is read tolerantly. */
 export type SyncOperationInput = Partial<Record<keyof SyncOperation | "op_type", unknown>>;
