@@ -12,7 +12,7 @@ import {
   setSessionUser,
   type UserRecord,
 } from "../model/context";
-import type { SummaryRecord } from "../model/types";
+import type { Inspection, SummaryRecord } from "../model/types";
 import type { TimerHandle } from "./clock";
 
 export type { Lookups, Role, UserRecord } from "../model/context";
@@ -24,6 +24,9 @@ export interface SaveIndicator {
   lastSavedAt: string | null;
   stage: string;
 }
+
+/** An inspection as the screens hold it: normalized, or as stored or received. */
+export type ShownInspection = Inspection | Record<string, unknown>;
 
 export interface AppState {
   user: UserRecord | null;
