@@ -3,7 +3,7 @@
 import { state } from "../shell/state";
 import { deepClone, generateUuid, isPlainRecord } from "../shell/values";
 import { markInspectionChanged } from "../store/inspection-texts";
-import { offlineStore } from "../store/offline-store";
+import { type OfflineUiState, offlineStore, type StoredRecord } from "../store/offline-store";
 import { persistOfflineStore } from "../store/persistence";
 import { releasePhotoBytesOf } from "../store/photo-lifecycle";
 import { photoLocationId } from "../store/photo-store";
@@ -30,24 +30,24 @@ import {
   readTimestamp,
 } from "./inspection-shape";
 import { copyJsonValue, numberOf, textOf } from "./read";
-import type { InspectionRecord, InspectionUiState } from "./types";
-
-type Loose = Record<string, any>;
+import type { Inspection, InspectionUiState } from "./types";
 
 const PENDING_SYNC_STATUSES = new Set(["pending", "syncing", "error"]);
 const FINALIZE_OPERATION_TYPE = "inspection.finalize";
 
-function storedInspections(): Loose[] {
-  const store = offlineStore as Loose;
-  if (!Array.isArray(store.inspections)) store.inspections = [];
-  return store.inspections;
+function storedInspections(): StoredRecord[] {
+  if (!Array.isArray(offlineStore.inspections)) offlineStore.inspections = [];
+  return offlineStore.inspections;
 }
 
-function storeUiState(): Loose {
-  const store = offlineStore as Loose;
-  if (!isPlainRecord(store.ui_state))
-    store.ui_state = { pending_native_capture: null, active_inspection_key: null, last_saved_at: null };
-  return store.ui_state as Loose;
+function storeUiState(): OfflineUiState {
+  if (!isPlainRecord(offlineStore.ui_state))
+    offlineStore.ui_state = {
+      pending_native_capture: null,
+      active_inspection_key: null,
+      last_saved_at: null,
+    };
+  return offlineStore.ui_state;
 }
 
 function sameNumber(left: unknown, right: unknown): boolean {
@@ -55,7 +55,7 @@ function sameNumber(left: unknown, right: unknown): boolean {
   return a !== null && a === readPresentId(right);
 }
 
-function matchesStoredInspection(element: Loose, record: InspectionRecord): boolean {
+function matchesStoredInspection(element: StoredRecord, record: Inspection): boolean {
   const elementUuid = readIdentityText(element.client_uuid);
   if (elementUuid && elementUuid === record.client_uuid) return true;
   if (sameNumber(element.id, record.id)) return true;
@@ -64,7 +64,7 @@ function matchesStoredInspection(element: Loose, record: InspectionRecord): bool
 }
 
 /** Normalizes and stores the record over its first match (extra stored members survive). */
-export function replaceOfflineInspectionInStore(inspection: unknown, persist = true): InspectionRecord {
+export function replaceOfflineInspectionInStore(inspection: unknown, persist = true): Inspection {
   const record = ensureOfflineInspectionShape(inspection);
   const list = storedInspections();
   const index = list.findIndex(
@@ -83,11 +83,11 @@ export function replaceOfflineInspectionInStore(inspection: unknown, persist = t
   return deepClone(record);
 }
 
-export function upsertOfflineInspection(inspection: unknown): InspectionRecord {
+export function upsertOfflineInspection(inspection: unknown): Inspection {
   return replaceOfflineInspectionInStore(inspection, true);
 }
 
-export function saveInspectionToDurableStore(inspection: unknown): InspectionRecord {
+export function saveInspectionToDurableStore(inspection: unknown): Inspection {
   return replaceOfflineInspectionInStore(inspection, true);
 }
 
@@ -101,19 +101,19 @@ function findStoredIndexById(id: unknown): number {
 }
 
 // A live element handed out may be changed by its holder: it is marked changed.
-function handedOut(element: Loose | null | undefined): Loose | null {
+function handedOut(element: StoredRecord | null | undefined): StoredRecord | null {
   if (!element) return null;
   markInspectionChanged(element);
   return element;
 }
 
 /** The live store element (not a copy) whose `id` or `server_id` is the number. */
-export function getOfflineInspectionById(id: unknown): Loose | null {
+export function getOfflineInspectionById(id: unknown): StoredRecord | null {
   const index = findStoredIndexById(id);
   return index < 0 ? null : handedOut(storedInspections()[index]);
 }
 
-function findByClientUuid(clientUuid: unknown): Loose | null {
+function findByClientUuid(clientUuid: unknown): StoredRecord | null {
   const wanted = readIdentityText(clientUuid);
   if (!wanted) return null;
   return (
@@ -123,11 +123,11 @@ function findByClientUuid(clientUuid: unknown): Loose | null {
   );
 }
 
-export function getOfflineInspectionByClientUuid(clientUuid: unknown): Loose | null {
+export function getOfflineInspectionByClientUuid(clientUuid: unknown): StoredRecord | null {
   return handedOut(findByClientUuid(clientUuid));
 }
 
-export function removeOfflineInspection(id: unknown): Loose | null {
+export function removeOfflineInspection(id: unknown): StoredRecord | null {
   const index = findStoredIndexById(id);
   if (index < 0) return null;
   const [removed] = storedInspections().splice(index, 1);
@@ -136,11 +136,11 @@ export function removeOfflineInspection(id: unknown): Loose | null {
   if (removedKey && ui.active_inspection_key === removedKey) ui.active_inspection_key = null;
   void persistOfflineStore();
   releasePhotoBytesOf(photosOf(removed));
-  return copyJsonValue(removed) as Loose;
+  return copyJsonValue(removed) as StoredRecord;
 }
 
 /** A copy of the stored inspection named by client uuid, id or server id; null when none. */
-export function loadInspectionFromDurableStore(identifier: unknown): Loose | null {
+export function loadInspectionFromDurableStore(identifier: unknown): StoredRecord | null {
   try {
     const index = findStoredIndexById(identifier);
     const element = findByClientUuid(identifier) ?? (index < 0 ? null : storedInspections()[index]);
@@ -169,7 +169,7 @@ export function buildInspectionUiStateSnapshot(
 /** Makes the inspection the store's active one. Does not persist. */
 export function updateGlobalInspectionUiState(
   inspection: unknown = state.currentInspection,
-  time: unknown = currentIso(),
+  time: string | null = currentIso(),
 ): void {
   const ui = storeUiState();
   ui.active_inspection_key = getInspectionUiStateKey(inspection) || null;
@@ -177,7 +177,10 @@ export function updateGlobalInspectionUiState(
 }
 
 /** Records the page's step and question on the inspection and makes it active. Does not persist. */
-export function applyInspectionUiStateSnapshot<T extends Loose>(inspection: T, overrides: Loose = {}): T {
+export function applyInspectionUiStateSnapshot<T extends object>(
+  inspection: T,
+  overrides: Record<string, unknown> = {},
+): T {
   if (!isPlainRecord(inspection)) return inspection;
   const snapshot = {
     ...buildInspectionUiStateSnapshot(
@@ -187,7 +190,7 @@ export function applyInspectionUiStateSnapshot<T extends Loose>(inspection: T, o
     ),
     ...(isPlainRecord(overrides) ? overrides : {}),
   };
-  const target = inspection as Loose;
+  const target: Record<string, unknown> = inspection;
   markInspectionChanged(target);
   target.ui_state = { ...(isPlainRecord(target.ui_state) ? target.ui_state : {}), ...snapshot };
   updateGlobalInspectionUiState(inspection);
@@ -195,7 +198,7 @@ export function applyInspectionUiStateSnapshot<T extends Loose>(inspection: T, o
 }
 
 export function restoreInspectionUiState(inspection: unknown): void {
-  const ui: Loose =
+  const ui: Record<string, unknown> =
     isPlainRecord(inspection) && isPlainRecord(inspection.ui_state) ? inspection.ui_state : {};
   state.currentQuestionIndex = readQuestionIndex(ui.current_question_index);
   state.inspectionStep = clampInspectionStep(ui.inspection_step);
@@ -224,7 +227,7 @@ export function updateInspectionSnapshots(inspection: unknown): void {
   inspection.site_name_snapshot = findLookupName(lookups, "sites", inspection.site_id);
 }
 
-function photosOf(inspection: unknown): Loose[] {
+function photosOf(inspection: unknown): StoredRecord[] {
   if (!isPlainRecord(inspection) || !Array.isArray(inspection.answers)) return [];
   return inspection.answers.flatMap((answer: unknown) =>
     isPlainRecord(answer) && Array.isArray(answer.photos) ? answer.photos.filter(isPlainRecord) : [],
@@ -232,7 +235,7 @@ function photosOf(inspection: unknown): Loose[] {
 }
 
 /** Photos of the stored element whose kept bytes the new record no longer names. */
-function photosDroppedBy(element: unknown, record: unknown): Loose[] {
+function photosDroppedBy(element: unknown, record: unknown): StoredRecord[] {
   const before = photosOf(element);
   if (before.length === 0) return [];
   const kept = new Set(photosOf(record).map(photoLocationId));
@@ -250,7 +253,7 @@ export function countPendingInspectionPhotos(inspection: unknown): number {
   return photosOf(inspection).filter((photo) => textOf(photo.sync_status).toLowerCase() !== "synced").length;
 }
 
-function syncStatusOf(inspection: Loose): string {
+function syncStatusOf(inspection: StoredRecord): string {
   return textOf(inspection.offline_sync_status).toLowerCase();
 }
 
@@ -274,7 +277,7 @@ interface QueuedForKey {
 }
 
 function queuedOperationsByKey(): Map<string, QueuedForKey> {
-  const operations = (offlineStore as Loose).sync_ops;
+  const operations: unknown = offlineStore.sync_ops;
   const byKey = new Map<string, QueuedForKey>();
   if (!Array.isArray(operations)) return byKey;
   for (const operation of operations) {
@@ -320,12 +323,11 @@ const LOCAL_IDENTITY_MEMBERS = ["id", "server_id"];
 
 /** Local ids are negative and never reused, even when the stored counter was reset. */
 function allocateLocalInspectionId(): number {
-  const store = offlineStore as Loose;
-  const counter = numberOf(store.next_local_inspection_id);
+  const counter = numberOf(offlineStore.next_local_inspection_id);
   let id = counter !== null && Number.isInteger(counter) && counter < 0 ? counter : -1;
   const taken = new Set(storedInspections().map((element) => readPresentId(element?.id)));
   while (taken.has(id)) id -= 1;
-  store.next_local_inspection_id = id - 1;
+  offlineStore.next_local_inspection_id = id - 1;
   return id;
 }
 
@@ -333,12 +335,12 @@ function allocateLocalInspectionId(): number {
  * A new inspection made on this device, with a negative id, its local code and
  * one unanswered answer per active question of the chosen type. The caller saves it.
  */
-export function createLocalInspection(mainPayload: unknown = {}): InspectionRecord {
-  const payload: Loose = isPlainRecord(mainPayload) ? { ...mainPayload } : {};
+export function createLocalInspection(mainPayload: unknown = {}): Inspection {
+  const payload: Record<string, unknown> = isPlainRecord(mainPayload) ? { ...mainPayload } : {};
   for (const member of LOCAL_IDENTITY_MEMBERS) delete payload[member];
   const id = allocateLocalInspectionId();
   const now = currentIso();
-  const draft: Loose = {
+  const draft: Record<string, unknown> = {
     id,
     server_id: null,
     // Local ids restart on every device; the server tells inspections apart by this.

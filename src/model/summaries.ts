@@ -5,11 +5,10 @@ import { flagOf, numberOf, textOf } from "./read";
 import { hasRequiredPhotoPending, isAnswerAnswered, isRequiredAnswerUnanswered } from "./scores";
 import type { SummaryQuery, SummaryRecord } from "./types";
 
-type Loose = Record<string, any>;
-
 export function serializeInspectionSummary(inspection: unknown): SummaryRecord {
-  const record: Loose = isPlainRecord(inspection) ? inspection : {};
-  const answers: Loose[] = Array.isArray(record.answers) ? record.answers : [];
+  const record: Record<string, unknown> = isPlainRecord(inspection) ? inspection : {};
+  // Other elements count as neither answered nor pending, so they are left out.
+  const answers = Array.isArray(record.answers) ? record.answers.filter(isPlainRecord) : [];
   let answered = 0;
   let requiredUnanswered = 0;
   let missingRequiredPhoto = 0;
@@ -66,7 +65,7 @@ function readQueryValues(query: SummaryQuery): Map<string, string> {
 
 const ID_FILTERS = ["contractor_id", "subcontractor_id", "site_id", "inspector_id"] as const;
 
-type SummaryPredicate = (item: Loose) => boolean;
+type SummaryPredicate = (item: SummaryRecord) => boolean;
 
 /** A number or numeric text; flags, objects and empty values are no number here. */
 function readItemNumber(value: unknown): number | null {
@@ -75,7 +74,7 @@ function readItemNumber(value: unknown): number | null {
 }
 
 /** The list filters as one test; unreadable parameters set no condition. */
-export function compileInspectionSummaryFilters(query: SummaryQuery): SummaryPredicate {
+export function compileInspectionSummaryFilters(query: SummaryQuery): (item: unknown) => boolean {
   const values = readQueryValues(query);
   const param = (name: string) => values.get(name) ?? "";
   const conditions: SummaryPredicate[] = [];
@@ -119,10 +118,10 @@ export function compileInspectionSummaryFilters(query: SummaryQuery): SummaryPre
 }
 
 export function matchesInspectionSummaryFilters(item: unknown, query: SummaryQuery): boolean {
-  return compileInspectionSummaryFilters(query)(item as Loose);
+  return compileInspectionSummaryFilters(query)(item);
 }
 
-function hasAnyMember(record: Loose): boolean {
+function hasAnyMember(record: SummaryRecord): boolean {
   for (const _key in record) return true;
   return false;
 }
@@ -150,7 +149,7 @@ function positiveNumber(value: unknown): number | null {
 }
 
 export function buildInspectionSummaryMergeKey(item: unknown): string {
-  const record: Loose = isPlainRecord(item) ? item : {};
+  const record: SummaryRecord = isPlainRecord(item) ? item : {};
   const serverId = positiveNumber(record.server_id) ?? positiveNumber(record.id);
   if (serverId !== null) return `server:${serverId}`;
   const clientUuid = textOf(record.client_uuid);
@@ -159,7 +158,7 @@ export function buildInspectionSummaryMergeKey(item: unknown): string {
 }
 
 /** Time used to order lists: `updated_at`, else `created_at`; none counts as the epoch start. */
-export function getSummaryTimestamp(item: Loose): number {
+export function getSummaryTimestamp(item: SummaryRecord): number {
   return readTime(item.updated_at) ?? readTime(item.created_at) ?? 0;
 }
 
@@ -172,7 +171,7 @@ function readTime(value: unknown): number | null {
 }
 
 /** Newest first; entries of equal time keep their order. */
-export function sortNewestFirst<T extends Loose>(items: T[]): T[] {
+export function sortNewestFirst<T extends SummaryRecord>(items: T[]): T[] {
   const timed = items.map((item, position) => ({ item, position, time: getSummaryTimestamp(item) }));
   timed.sort((left, right) => right.time - left.time || left.position - right.position);
   return timed.map((entry) => entry.item);
@@ -181,7 +180,7 @@ export function sortNewestFirst<T extends Loose>(items: T[]): T[] {
 const PREFERRED_LOCAL_SYNC_STATUSES = new Set(["pending", "syncing", "error"]);
 
 /** A local copy wins while it holds work the server has not confirmed. */
-function isPreferredLocalSummary(summary: Loose): boolean {
+function isPreferredLocalSummary(summary: SummaryRecord): boolean {
   if (summary.offline_unsynced || summary.offline_finalize_pending || summary.sync_pending_issues)
     return true;
   const status = textOf(summary.offline_sync_status) || textOf(summary.sync_status);
@@ -189,7 +188,7 @@ function isPreferredLocalSummary(summary: Loose): boolean {
 }
 
 export function mergeInspectionSummaries(serverSummaries: unknown, localSummaries: unknown): SummaryRecord[] {
-  const entries = new Map<string, Loose>();
+  const entries = new Map<string, SummaryRecord>();
   for (const summary of normalizeInspectionSummaryList(serverSummaries)) {
     entries.set(buildInspectionSummaryMergeKey(summary), { ...summary, source: "remote" });
   }

@@ -46,7 +46,7 @@ export interface ActionPlanRow {
 /** A number or the numeric text a form field gave. */
 export type NumericValue = number | string;
 
-export interface InspectionScores {
+export type InspectionScores = {
   total_a: number;
   total_b: number;
   total_c: number;
@@ -55,9 +55,10 @@ export interface InspectionScores {
   total_e: number;
   ici_percent: number;
   has_nc: boolean;
-}
+};
 
-export interface Inspection extends InspectionScores {
+// A type rather than an interface, so an inspection is a record the offline store can hold.
+export type Inspection = InspectionScores & {
   id: number | null;
   client_uuid: string;
   server_id: number | null;
@@ -103,7 +104,7 @@ export interface Inspection extends InspectionScores {
   ui_state: InspectionUiState;
   answers: Answer[];
   action_plans: ActionPlanRow[];
-}
+};
 
 // Former names, still used by callers outside the model.
 export type InspectionRecord = Inspection;
@@ -124,6 +125,9 @@ export interface InspectionRef {
   server_id: number | null;
   client_id: string;
 }
+
+/** An entry of a lookup list as the server sent it; readers check the members they use. */
+export type LookupEntry = Record<string, unknown>;
 
 /** A change queued on the device until the sync engine pushes it. */
 export interface SyncOperation {

@@ -2,12 +2,13 @@
 // without network. Only the salted slow hash is kept, never the password.
 import { asString, isPlainRecord } from "../shell/values";
 
-export interface OfflineLoginVerifier {
+// A type, not an interface, so it is a record the offline store can hold.
+export type OfflineLoginVerifier = {
   email: string;
   algorithm: string;
   salt: string;
   hash: string;
-}
+};
 
 // About 55 ms in Chromium on a desktop core, so a mid-range phone stays under about 300 ms.
 export const OFFLINE_LOGIN_ITERATIONS = 200_000;

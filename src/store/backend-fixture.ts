@@ -2,6 +2,7 @@
 // refuse writes or fail reads, or to take time over each write. Its sets of
 // changes land whole or not at all, as in IndexedDB.
 import type { EntryBackend, EntryChanges } from "./entry-backends";
+import type { OpenedCopy } from "./envelope-fixture";
 
 const MAIN_ENTRY = "zova_zuzuruzi_offline_v2_enc";
 const ENTRIES_MEMBER = "local_copy_inspection_entries";
@@ -76,8 +77,8 @@ export function createControlledBackend(initial: Record<string, string> = {}): C
 export async function storedCopy(
   entries: Map<string, string>,
   open: (envelope: string) => unknown,
-): Promise<Record<string, any>> {
-  const main = (await open(entries.get(MAIN_ENTRY) ?? "")) as Record<string, any>;
+): Promise<OpenedCopy> {
+  const main = (await open(entries.get(MAIN_ENTRY) ?? "")) as OpenedCopy;
   const named = main[ENTRIES_MEMBER];
   if (!Array.isArray(named)) return main;
   const { [ENTRIES_MEMBER]: _names, ...record } = main;

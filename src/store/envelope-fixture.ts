@@ -11,7 +11,11 @@ export function seal(record: unknown): string {
   return Buffer.concat([nonce, body, cipher.getAuthTag()]).toString("base64");
 }
 
-export function open(envelope: string): Record<string, any> {
+/** A deciphered copy as tests read it: foreign JSON, looked into member by member. */
+// biome-ignore lint/suspicious/noExplicitAny: a deciphered stored copy, parsed JSON the tests inspect freely
+export type OpenedCopy = Record<string, any>;
+
+export function open(envelope: string): OpenedCopy {
   const bytes = Buffer.from(envelope, "base64");
   const key = Buffer.from(testDeviceSecret, "hex");
   const decipher = createDecipheriv("aes-128-gcm", key, bytes.subarray(0, 12));

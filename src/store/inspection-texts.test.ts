@@ -22,6 +22,8 @@ function observations(): string[] {
   return serializeOfflineStoreParts().inspections.map(({ text }) => JSON.parse(text).answers[0].observation);
 }
 
+const held = (): Loose[] => offlineStore.inspections;
+
 beforeEach(() => {
   flag.ZOVA_CHECK_INSPECTION_MARKS = false;
   now = 1_000_000;
@@ -38,7 +40,7 @@ afterEach(() => {
 
 describe("inspection texts kept between persists", () => {
   it("makes again only the text of a marked inspection", () => {
-    const [first, second] = offlineStore.inspections;
+    const [first, second] = held();
     first.answers[0].observation = "a2";
     second.answers[0].observation = "b2";
     markInspectionChanged(first);
@@ -48,7 +50,7 @@ describe("inspection texts kept between persists", () => {
   });
 
   it("writes a change that missed its mark at the next full pass, and records the miss", () => {
-    offlineStore.inspections[1].answers[0].observation = "b2";
+    held()[1].answers[0].observation = "b2";
     now += 10_000;
     expect(observations()).toEqual(["a", "b2"]);
     expect(takeMarkMisses().map((miss) => miss.clientUuid)).toEqual(["uuid-b"]);
@@ -56,14 +58,14 @@ describe("inspection texts kept between persists", () => {
 
   it("with the check on, finds a missed mark at the very next persist", () => {
     flag.ZOVA_CHECK_INSPECTION_MARKS = true;
-    offlineStore.inspections[0].answers[0].observation = "a2";
+    held()[0].answers[0].observation = "a2";
     now += 1_000;
     expect(observations()).toEqual(["a2", "b"]);
     expect(takeMarkMisses().map((miss) => miss.clientUuid)).toEqual(["uuid-a"]);
   });
 
   it("a clock set back makes every text again", () => {
-    offlineStore.inspections[0].answers[0].observation = "a2";
+    held()[0].answers[0].observation = "a2";
     now -= 60_000;
     expect(observations()).toEqual(["a2", "b"]);
   });

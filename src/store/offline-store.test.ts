@@ -223,7 +223,7 @@ describe("storage form", () => {
     expect(stored.sync_ops).toEqual([{ id: "op", payload: { a: 1 } }]);
     // The in-memory record is untouched.
     expect(offlineStore.inspections[0].cached_pdf_base64).toBe("JVBERi0=");
-    expect(offlineStore.inspections[0].answers[0].photos[0].preview_url).toBe(JPEG);
+    expect((offlineStore.inspections[0] as Record<string, any>).answers[0].photos[0].preview_url).toBe(JPEG);
     expect(offlineStore.sync_v3_history).toHaveLength(300);
     expect(JSON.parse(serializeOfflineStoreText())).toEqual(stored);
   });

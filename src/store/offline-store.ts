@@ -1,5 +1,6 @@
 // The per-device offline store: one record for the whole run, changed in place
 // by every subsystem and written out by `persistOfflineStore`.
+import type { LookupEntry, SyncOperation } from "../model/types";
 import type { Lookups, UserRecord } from "../shell/state";
 import { asBoolean, asNumber, asString, deepClone, generateUuid, isPlainRecord } from "../shell/values";
 import { type InspectionText, inspectionStorageText, startTextPass } from "./inspection-texts";
@@ -23,11 +24,14 @@ export interface PersistenceHealth {
   last_stage: string | null;
 }
 
+/** A stored record not read back into its shape yet: each reader normalizes it. */
+export type StoredRecord = Record<string, unknown>;
+
 export interface RemoteCache {
-  inspections: any[];
+  inspections: StoredRecord[];
   inspections_fetched_at: string | null;
   inspections_last_error: string | null;
-  dashboard: { summary: any | null; latest: any[] };
+  dashboard: { summary: StoredRecord | null; latest: StoredRecord[] };
   dashboard_fetched_at: string | null;
 }
 
@@ -37,7 +41,7 @@ export interface NativePhotoSupport {
 }
 
 export interface OfflineUiState {
-  pending_native_capture: Record<string, any> | null;
+  pending_native_capture: StoredRecord | null;
   active_inspection_key: string | null;
   last_saved_at: string | null;
   [member: string]: unknown;
@@ -53,20 +57,17 @@ export interface StoreRecord {
   native_photo_support: NativePhotoSupport;
   persistence_health: PersistenceHealth;
   lookups: Lookups;
-  inspections: any[];
-  sync_ops: any[];
-  sync_conflicts: any[];
-  sync_v3_history: any[];
+  inspections: StoredRecord[];
+  sync_ops: SyncOperation[];
+  sync_conflicts: StoredRecord[];
+  sync_v3_history: StoredRecord[];
   sync_v3_legacy_migrated: boolean;
   sync_cursor: string | null;
   next_local_inspection_id: number;
   last_sync_at: string | null;
-  offline_login_verifier: Record<string, any> | null;
+  offline_login_verifier: StoredRecord | null;
   [member: string]: unknown;
 }
-
-/** Former name of `StoreRecord`, still used by callers outside the store. */
-export type OfflineStore = StoreRecord;
 
 const PHOTO_MODES: readonly string[] = ["native", "picker_only", "blocked"];
 const LOOKUP_LISTS = ["contractors", "subcontractors", "sites", "inspection_types", "questions"] as const;
@@ -80,15 +81,21 @@ function textOrNull(value: unknown): string | null {
   return textOf(value) || null;
 }
 
-function listOf(value: unknown): any[] {
+function listOf(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
 
-function recordOrNull(value: unknown): Record<string, any> | null {
+// Stored lists are read as this client wrote them; readers still check each
+// element, since an older or damaged copy may hold anything there.
+function storedListOf<T>(value: unknown): T[] {
+  return Array.isArray(value) ? (value as T[]) : [];
+}
+
+function recordOrNull(value: unknown): StoredRecord | null {
   return isPlainRecord(value) ? value : null;
 }
 
-export function getDefaultOfflineStore(): OfflineStore {
+export function getDefaultOfflineStore(): StoreRecord {
   return {
     user: null,
     auth_token: null,
@@ -119,10 +126,13 @@ export function getDefaultOfflineStore(): OfflineStore {
 export function normalizeRemoteCache(value: unknown): RemoteCache {
   const source = isPlainRecord(value) ? value : {};
   const dashboard = isPlainRecord(source.dashboard)
-    ? { summary: recordOrNull(source.dashboard.summary), latest: listOf(source.dashboard.latest) }
+    ? {
+        summary: recordOrNull(source.dashboard.summary),
+        latest: storedListOf<StoredRecord>(source.dashboard.latest),
+      }
     : { summary: null, latest: [] };
   return {
-    inspections: listOf(source.inspections),
+    inspections: storedListOf<StoredRecord>(source.inspections),
     inspections_fetched_at: textOrNull(source.inspections_fetched_at),
     inspections_last_error: textOrNull(source.inspections_last_error),
     dashboard,
@@ -162,13 +172,13 @@ function normalizeUiState(value: unknown): OfflineUiState {
 function normalizeLookups(value: unknown): Lookups {
   const source = isPlainRecord(value) ? value : {};
   const lookups: Lookups = { ...getDefaultOfflineStore().lookups, ...source };
-  for (const list of LOOKUP_LISTS) lookups[list] = listOf(source[list]);
+  for (const list of LOOKUP_LISTS) lookups[list] = storedListOf<LookupEntry>(source[list]);
   return lookups;
 }
 
 // Local ids must stay negative (positive ids are the server's) and below every
 // local id already in the store, or a new inspection would take an existing id.
-function normalizeNextLocalId(value: unknown, inspections: any[]): number {
+function normalizeNextLocalId(value: unknown, inspections: readonly unknown[]): number {
   const stored =
     typeof value === "number" || typeof value === "string" ? asNumber(value, Number.NaN) : Number.NaN;
   let next = Number.isFinite(stored) && stored <= -1 ? Math.floor(stored) : -1;
@@ -179,10 +189,10 @@ function normalizeNextLocalId(value: unknown, inspections: any[]): number {
   return next;
 }
 
-export function normalizeOfflineStore(value: unknown): OfflineStore {
+export function normalizeOfflineStore(value: unknown): StoreRecord {
   const source = isPlainRecord(value) ? value : {};
-  const store: OfflineStore = { ...getDefaultOfflineStore(), ...source } as OfflineStore;
-  const inspections = listOf(source.inspections);
+  const store: StoreRecord = { ...getDefaultOfflineStore(), ...source } as StoreRecord;
+  const inspections = storedListOf<StoredRecord>(source.inspections);
   store.user = recordOrNull(source.user) as UserRecord | null;
   store.auth_token = textOf(source.auth_token);
   store.device_id = textOf(source.device_id) || generateUuid();
@@ -192,9 +202,9 @@ export function normalizeOfflineStore(value: unknown): OfflineStore {
   store.persistence_health = normalizeOfflinePersistenceHealth(source.persistence_health);
   store.lookups = normalizeLookups(source.lookups);
   store.inspections = inspections;
-  store.sync_ops = listOf(source.sync_ops);
-  store.sync_conflicts = listOf(source.sync_conflicts);
-  store.sync_v3_history = listOf(source.sync_v3_history);
+  store.sync_ops = storedListOf<SyncOperation>(source.sync_ops);
+  store.sync_conflicts = storedListOf<StoredRecord>(source.sync_conflicts);
+  store.sync_v3_history = storedListOf<StoredRecord>(source.sync_v3_history);
   store.sync_v3_legacy_migrated = asBoolean(source.sync_v3_legacy_migrated, false);
   store.sync_cursor = textOrNull(source.sync_cursor);
   store.next_local_inspection_id = normalizeNextLocalId(source.next_local_inspection_id, inspections);
@@ -204,10 +214,10 @@ export function normalizeOfflineStore(value: unknown): OfflineStore {
 }
 
 /** The one store of the run. Start-up fills it in place; it is never replaced. */
-export const offlineStore: OfflineStore = getDefaultOfflineStore();
+export const offlineStore: StoreRecord = getDefaultOfflineStore();
 
 /** Replaces the content of `offlineStore` in place with `record`. */
-export function fillOfflineStore(record: OfflineStore): void {
+export function fillOfflineStore(record: StoreRecord): void {
   for (const member of Object.keys(offlineStore)) {
     if (!Object.hasOwn(record, member)) delete offlineStore[member];
   }
@@ -255,7 +265,7 @@ export function sanitizeSyncOperationForStorage<T>(operation: T): T {
  * shared with the in-memory record, so it must be turned into text at once.
  * `health` replaces the stored health (the persist path stores the outcome it is about to produce).
  */
-export function buildOfflineStoreStorageForm(health?: PersistenceHealth): OfflineStore {
+export function buildOfflineStoreStorageForm(health?: PersistenceHealth): StoreRecord {
   const form: Record<string, unknown> = { ...offlineStore };
   inlinePhotosInLastForm = 0;
   form.persistence_health = normalizeOfflinePersistenceHealth(health ?? offlineStore.persistence_health);
@@ -273,7 +283,7 @@ export interface StorageFormParts {
 
 /** `record` in parts; `held` are the in-memory inspections its inspections were made from, in the same order. */
 export function storageFormInParts(
-  record: OfflineStore,
+  record: StoreRecord,
   held: unknown[] = record.inspections,
 ): StorageFormParts {
   const { inspections, ...rest } = record;
@@ -319,6 +329,6 @@ export function serializeOfflineStoreText(health?: PersistenceHealth): string {
   return JSON.stringify(buildOfflineStoreStorageForm(health));
 }
 
-export function serializeOfflineStore(): OfflineStore {
-  return JSON.parse(serializeOfflineStoreText()) as OfflineStore;
+export function serializeOfflineStore(): StoreRecord {
+  return JSON.parse(serializeOfflineStoreText()) as StoreRecord;
 }

@@ -17,14 +17,15 @@ import {
 } from "./photo-store";
 import { extractInlinePhotoDataUrl } from "./photos";
 
-type Rec = Record<string, any>;
+/** A photo as the stored record holds it, before any reader normalizes it. */
+type StoredPhoto = Record<string, unknown>;
 
 /** Photos written per store persist while moving: bounds the extra room needed at once. */
 const MOVE_BATCH = 25;
 
-function photosOf(inspection: unknown): Rec[] {
+function photosOf(inspection: unknown): StoredPhoto[] {
   if (!isPlainRecord(inspection) || !Array.isArray(inspection.answers)) return [];
-  const photos: Rec[] = [];
+  const photos: StoredPhoto[] = [];
   for (const answer of inspection.answers) {
     if (!isPlainRecord(answer) || !Array.isArray(answer.photos)) continue;
     for (const photo of answer.photos) if (isPlainRecord(photo)) photos.push(photo);
@@ -37,11 +38,11 @@ function storedInspections(): unknown[] {
 }
 
 /** Every photo record the run holds: the stored ones and those of the open copy. */
-function everyPhoto(): Rec[] {
+function everyPhoto(): StoredPhoto[] {
   return [...storedInspections().flatMap(photosOf), ...photosOf(state.currentInspection)];
 }
 
-function inlineOnly(photo: Rec): string {
+function inlineOnly(photo: StoredPhoto): string {
   return hasStoredPhotoBytes(photo) ? "" : extractInlinePhotoDataUrl(photo);
 }
 
@@ -60,7 +61,7 @@ function bytesOf(inline: string): Blob {
 
 async function moveBatch(): Promise<boolean> {
   // One entry per distinct image: the same picture on two answers is kept once.
-  const pending = new Map<string, Rec>();
+  const pending = new Map<string, StoredPhoto>();
   for (const photo of everyPhoto()) {
     const inline = inlineOnly(photo);
     if (inline && !pending.has(inline)) pending.set(inline, photo);
@@ -118,7 +119,7 @@ export function moveInlinePhotosOut(): Promise<void> {
   return moving;
 }
 
-function referencedIds(photos: Rec[] = everyPhoto()): Set<string> {
+function referencedIds(photos: StoredPhoto[] = everyPhoto()): Set<string> {
   const ids = new Set<string>();
   for (const photo of photos) {
     const id = photoLocationId(photo);

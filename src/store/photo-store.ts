@@ -12,8 +12,6 @@ export const PHOTO_MISSING_MESSAGE = "O arquivo desta foto não foi encontrado n
 const PHOTO_NOT_SAVED = "Não foi possível guardar a foto neste dispositivo.";
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 
-type Rec = Record<string, any>;
-
 /** Where a photo's bytes were put: the members its record takes. */
 export interface PhotoLocation {
   file_path: string | null;
@@ -148,7 +146,7 @@ export function unpinPhotoBytes(location: PhotoLocation | null | undefined): voi
 }
 
 /** Sets the location on a photo record, which then holds no inline image. */
-export function applyPhotoLocation(photo: Rec, location: PhotoLocation): void {
+export function applyPhotoLocation(photo: Record<string, unknown>, location: PhotoLocation): void {
   photo.file_path = location.file_path;
   photo.local_uri = location.local_uri;
   photo.local_blob_key = location.local_blob_key;

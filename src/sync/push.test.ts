@@ -68,9 +68,12 @@ describe("pushing a device-made inspection", () => {
     expect(kept).toMatchObject({ data_url: null, local_blob_key: local.answers[0].photos[0].sha256 });
     offlineStore.sync_ops = [
       {
+        op_id: "op-1",
+        created_at: "2025-01-01T00:00:00.000Z",
         type: "answers.upsert",
         inspection_key: `local:${local.id}`,
         inspection_ref: { client_id: String(local.id) },
+        base_revision: null,
         payload: {},
       },
     ];
