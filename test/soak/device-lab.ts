@@ -5,6 +5,7 @@
 // healthy network; `check` compares the model with the server and the device.
 import { Blob as NodeBlob } from "node:buffer";
 import path from "node:path";
+import { setTimeout as nodeTimeout } from "node:timers";
 import Database from "better-sqlite3";
 import { IDBDatabase, IDBFactory } from "fake-indexeddb";
 import { vi } from "vitest";
@@ -166,6 +167,8 @@ function installPlatform(): void {
   })) as unknown as typeof window.open;
 }
 
+const SETTLE_LIMIT_MS = 60_000;
+
 export class DeviceLab {
   readonly net: FaultyNetwork;
   readonly platform = new SlowPlatform();
@@ -274,7 +277,15 @@ export class DeviceLab {
 
   /** Until nothing the client started is still running (held requests and builds excepted). */
   async settle(): Promise<void> {
+    const started = Date.now();
     for (let idle = 0; idle < 8; ) {
+      // A client that never goes quiet is a finding, reported with what is still under way.
+      if (Date.now() - started > SETTLE_LIMIT_MS)
+        throw new Error(
+          `the client did not settle in ${SETTLE_LIMIT_MS / 1000} s: ${this.net.inFlight} requests, ` +
+            `${this.platform.inFlight} platform calls, ${databaseWork} database, crypto or blob reads, ` +
+            `${encoding.pending} image encodings under way`,
+        );
       await new Promise((resolve) => setImmediate(resolve));
       if (this.net.inFlight > 0 || this.platform.inFlight > 0) {
         idle = 0;
@@ -282,7 +293,7 @@ export class DeviceLab {
       } else if (databaseWork > 0) idle = 0;
       else if (encoding.pending > 0) {
         idle = 0;
-        await new Promise((resolve) => setTimeout(resolve, 1));
+        await new Promise((resolve) => nodeTimeout(resolve, 1));
       } else idle += 1;
     }
   }

@@ -3,6 +3,7 @@
 // photo pipeline reduces every picture with them; the harness learns the hash
 // of each JPEG it produced, which is the photo the user attached.
 import { createHash } from "node:crypto";
+import { setTimeout as nodeTimeout } from "node:timers";
 import jpeg from "jpeg-js";
 
 interface Bitmap {
@@ -70,7 +71,8 @@ export function installImagePlatform(): void {
     producedImages.push(createHash("sha256").update(encoded).digest("hex"));
     // Handed back in a later task, as a browser does.
     encoding.pending += 1;
-    setTimeout(() => {
+    // Node's own timer: nothing the page does can cancel it and leave the count behind.
+    nodeTimeout(() => {
       encoding.pending -= 1;
       done(new Blob([new Uint8Array(encoded)], { type: "image/jpeg" }));
     }, 0);
