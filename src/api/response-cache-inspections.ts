@@ -50,7 +50,8 @@ function listOrEmpty(value: unknown): unknown[] {
 export function cacheOnlineSummaryList(answer: Loose, params: URLSearchParams): void {
   const replace = [...params.keys()].length === 0;
   cacheRemoteInspectionSummaries(answer.items, replace, false);
-  for (const summary of answer.items as unknown[]) {
+  const items: unknown[] = Array.isArray(answer.items) ? answer.items : [];
+  for (const summary of items) {
     if (!isPlainRecord(summary)) continue;
     const id = positiveId(summary.id);
     if (id === null) continue;
