@@ -131,10 +131,17 @@ export async function run(): Promise<void> {
         longest = Math.max(longest, edit.longest, move.longest);
         hides.push(await field(page, (f) => f.pageHide()));
       }
-      await page.reload();
-      await page.addScriptTag({ url: "/field.js", type: "module" });
-      await page.waitForFunction(() => "zovaField" in globalThis);
-      const start = await field(page, (f) => f.startup());
+      // Start-up takes a few milliseconds: the median of several reloads, not one sample.
+      const starts: number[] = [];
+      const heaps: number[] = [];
+      for (let round = 0; round < ROUNDS; round += 1) {
+        await page.reload();
+        await page.addScriptTag({ url: "/field.js", type: "module" });
+        await page.waitForFunction(() => "zovaField" in globalThis);
+        const start = await field(page, (f) => f.startup());
+        starts.push(start.ms);
+        heaps.push(start.heapMb);
+      }
       // The same inspections without any photo: what the photos themselves cost.
       await field(page, (f, n) => f.setup(n, true), photos);
       const bare: number[] = [];
@@ -146,8 +153,8 @@ export async function run(): Promise<void> {
         shown: median(shown),
         longest,
         hide: median(hides),
-        startup: start.ms,
-        heap: start.heapMb,
+        startup: median(starts),
+        heap: median(heaps),
       };
       await page.close();
       // Each count starts from an empty device.

@@ -59,7 +59,7 @@ type LookupList = "inspection_types" | "contractors" | "subcontractors" | "sites
 export function getCurrentLookups(): Record<string, unknown> {
   const loaded = session.lookups as Record<string, unknown> | undefined;
   if (Array.isArray(loaded?.questions) && loaded.questions.length > 0) return loaded;
-  const stored = (offlineStore as { lookups?: unknown }).lookups;
+  const stored: unknown = offlineStore.lookups;
   return isPlainRecord(stored) ? stored : {};
 }
 
@@ -81,7 +81,8 @@ export function findLookupName(
 }
 
 function knownUsers(): Record<string, unknown>[] {
-  return [session.user, (offlineStore as { user?: unknown }).user].filter(isPlainRecord);
+  const users: unknown[] = [session.user, offlineStore.user];
+  return users.filter(isPlainRecord);
 }
 
 /** Id of the signed-in user, else of the user cached on the device. */

@@ -107,4 +107,11 @@ describe("dashboard of the device", () => {
     ];
     expect(buildOfflineDashboardPayload(offlineStore).summary).toMatchObject({ total: 2, drafts: 2 });
   });
+
+  it("counts no inspection for an element of a damaged copy that is not a record", () => {
+    offlineStore.inspections = [null, "INS-9", { id: -1, code: "INS-1", status: "draft" }] as never[];
+    const payload = buildOfflineDashboardPayload(offlineStore);
+    expect(payload.summary).toMatchObject({ total: 1, drafts: 1 });
+    expect(payload.latest.map((item) => item.id)).toEqual([-1]);
+  });
 });

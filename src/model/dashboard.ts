@@ -1,5 +1,6 @@
 // Dashboard metrics over a list of summaries, and the device's own dashboard
 // built from the cached server list and the local inspections.
+import { isPlainRecord } from "../shell/values";
 import { copyJsonValue, flagOf, numberOf } from "./read";
 import { roundToCents } from "./scores";
 import {
@@ -40,6 +41,9 @@ export function buildOfflineDashboardPayload(store: {
   inspections?: unknown;
 }): DashboardPayload {
   const cached = store.remote_cache?.inspections;
-  const local = Array.isArray(store.inspections) ? store.inspections.map(serializeInspectionSummary) : [];
+  // A damaged copy may hold other elements; a summary made of one would be an inspection that is not there.
+  const local = Array.isArray(store.inspections)
+    ? store.inspections.filter(isPlainRecord).map(serializeInspectionSummary)
+    : [];
   return buildDashboardPayloadFromSummaries(mergeInspectionSummaries(cached, local));
 }

@@ -14,14 +14,7 @@ import {
 import { getInspectionClientUuid, getInspectionUiStateKey } from "./identity";
 import { copyJsonValue, numberOf, textOf } from "./read";
 import { computeInspectionScores } from "./scores";
-import type {
-  ActionPlanRecord,
-  AnswerRecord,
-  InspectionRecord,
-  InspectionUiState,
-  NumericValue,
-  PhotoRecord,
-} from "./types";
+import type { ActionPlanRow, Answer, Inspection, InspectionUiState, NumericValue, Photo } from "./types";
 
 type Loose = Record<string, unknown>;
 
@@ -151,7 +144,7 @@ export function normalizePhotoRecord(
   clientUuid: string,
   questionRef: string,
   position: number,
-): PhotoRecord {
+): Photo {
   const result = copyMembers(photo, REBUILT_PHOTO_MEMBERS);
   const inline = extractInlinePhotoDataUrl(photo) || "";
   const persistableUri = getPersistablePhotoLocalUri(photo) || "";
@@ -171,10 +164,10 @@ export function normalizePhotoRecord(
   result.created_at = readTimestamp(photo.created_at) ?? currentIso();
   result.sync_status = syncStatus;
   result.synced = syncStatus.toLowerCase() === "synced";
-  return result as PhotoRecord;
+  return result as Photo;
 }
 
-export function normalizeAnswerRecord(answer: Loose, clientUuid: string, position: number): AnswerRecord {
+export function normalizeAnswerRecord(answer: Loose, clientUuid: string, position: number): Answer {
   const result = copyMembers(answer, REBUILT_ANSWER_MEMBERS);
   const questionRef = answerQuestionRef(answer, position);
   result.answer_key = readText(answer.answer_key) ?? `${clientUuid}-${questionRef}`;
@@ -183,10 +176,10 @@ export function normalizeAnswerRecord(answer: Loose, clientUuid: string, positio
   result.photos = recordsOf(answer.photos).map(([photo, photoPosition]) =>
     normalizePhotoRecord(photo, clientUuid, questionRef, photoPosition),
   );
-  return result as AnswerRecord;
+  return result as Answer;
 }
 
-export function normalizeActionPlanRecord(plan: Loose): ActionPlanRecord {
+export function normalizeActionPlanRecord(plan: Loose): ActionPlanRow {
   return {
     ...copyMembers(plan),
     revision: readRevision(plan.revision),
@@ -214,7 +207,7 @@ export function buildInspectionCode(id: number | null, createdAt: unknown): stri
   return `${OFFLINE_CODE_PREFIX}${dateCode}-${String(sequence).padStart(LOCAL_CODE_DIGITS, "0")}`;
 }
 
-export function ensureOfflineInspectionShape(input: unknown): InspectionRecord {
+export function ensureOfflineInspectionShape(input: unknown): Inspection {
   const source: Loose = isPlainRecord(input) ? input : {};
   const clientUuid = getInspectionClientUuid(source);
   const id = readOptionalNumber(source.id);

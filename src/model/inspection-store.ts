@@ -30,7 +30,7 @@ import {
   readTimestamp,
 } from "./inspection-shape";
 import { copyJsonValue, numberOf, textOf } from "./read";
-import type { InspectionRecord, InspectionUiState } from "./types";
+import type { Inspection, InspectionUiState } from "./types";
 
 const PENDING_SYNC_STATUSES = new Set(["pending", "syncing", "error"]);
 const FINALIZE_OPERATION_TYPE = "inspection.finalize";
@@ -55,7 +55,7 @@ function sameNumber(left: unknown, right: unknown): boolean {
   return a !== null && a === readPresentId(right);
 }
 
-function matchesStoredInspection(element: StoredRecord, record: InspectionRecord): boolean {
+function matchesStoredInspection(element: StoredRecord, record: Inspection): boolean {
   const elementUuid = readIdentityText(element.client_uuid);
   if (elementUuid && elementUuid === record.client_uuid) return true;
   if (sameNumber(element.id, record.id)) return true;
@@ -64,7 +64,7 @@ function matchesStoredInspection(element: StoredRecord, record: InspectionRecord
 }
 
 /** Normalizes and stores the record over its first match (extra stored members survive). */
-export function replaceOfflineInspectionInStore(inspection: unknown, persist = true): InspectionRecord {
+export function replaceOfflineInspectionInStore(inspection: unknown, persist = true): Inspection {
   const record = ensureOfflineInspectionShape(inspection);
   const list = storedInspections();
   const index = list.findIndex(
@@ -83,11 +83,11 @@ export function replaceOfflineInspectionInStore(inspection: unknown, persist = t
   return deepClone(record);
 }
 
-export function upsertOfflineInspection(inspection: unknown): InspectionRecord {
+export function upsertOfflineInspection(inspection: unknown): Inspection {
   return replaceOfflineInspectionInStore(inspection, true);
 }
 
-export function saveInspectionToDurableStore(inspection: unknown): InspectionRecord {
+export function saveInspectionToDurableStore(inspection: unknown): Inspection {
   return replaceOfflineInspectionInStore(inspection, true);
 }
 
@@ -323,12 +323,11 @@ const LOCAL_IDENTITY_MEMBERS = ["id", "server_id"];
 
 /** Local ids are negative and never reused, even when the stored counter was reset. */
 function allocateLocalInspectionId(): number {
-  const store = offlineStore as StoredRecord;
-  const counter = numberOf(store.next_local_inspection_id);
+  const counter = numberOf(offlineStore.next_local_inspection_id);
   let id = counter !== null && Number.isInteger(counter) && counter < 0 ? counter : -1;
   const taken = new Set(storedInspections().map((element) => readPresentId(element?.id)));
   while (taken.has(id)) id -= 1;
-  store.next_local_inspection_id = id - 1;
+  offlineStore.next_local_inspection_id = id - 1;
   return id;
 }
 
@@ -336,7 +335,7 @@ function allocateLocalInspectionId(): number {
  * A new inspection made on this device, with a negative id, its local code and
  * one unanswered answer per active question of the chosen type. The caller saves it.
  */
-export function createLocalInspection(mainPayload: unknown = {}): InspectionRecord {
+export function createLocalInspection(mainPayload: unknown = {}): Inspection {
   const payload: Record<string, unknown> = isPlainRecord(mainPayload) ? { ...mainPayload } : {};
   for (const member of LOCAL_IDENTITY_MEMBERS) delete payload[member];
   const id = allocateLocalInspectionId();

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   applyLifecycleStatus,
   nextBackoffMs,
@@ -135,12 +135,23 @@ describe("summarizeLifecycle and sleep", () => {
   });
 
   it("waits the given time, and not at all for bad input", async () => {
-    const started = Date.now();
-    await sleep(30);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(25);
-    const quick = Date.now();
-    await sleep(-100);
-    await sleep("x");
-    expect(Date.now() - quick).toBeLessThan(25);
+    // Fake timers: the delay asked of the timer is what counts, not how busy the machine is.
+    vi.useFakeTimers();
+    try {
+      const timer = vi.spyOn(globalThis, "setTimeout");
+      for (const [given, delay] of [
+        [30, 30],
+        [-100, 0],
+        ["x", 0],
+      ] as const) {
+        timer.mockClear();
+        const done = sleep(given);
+        expect(timer.mock.calls[0]?.[1]).toBe(delay);
+        await vi.advanceTimersByTimeAsync(delay);
+        await done;
+      }
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -15,8 +15,8 @@ import { keyValueStorage, LEGACY_OFFLINE_STORE_ENTRY, OFFLINE_STORE_ENTRY } from
 import {
   getDefaultOfflineStore,
   normalizeOfflineStore,
-  type OfflineStore,
   type StorageFormParts,
+  type StoreRecord,
   storageFormInParts,
 } from "./offline-store";
 import { emitStoreEvent } from "./store-events";
@@ -226,13 +226,13 @@ export function writeNewestLocalCopyNow(): boolean {
   return true;
 }
 
-export async function writeOfflineStoreToLocalCache(record: OfflineStore): Promise<void> {
+export async function writeOfflineStoreToLocalCache(record: StoreRecord): Promise<void> {
   await writeLocalCopy(storageFormInParts(record));
 }
 
 interface EncipheredCopy {
   present: boolean;
-  record: OfflineStore | null;
+  record: StoreRecord | null;
   /** Inspection entries named by the copy that are missing or do not decipher. */
   unreadable: number;
 }
@@ -328,7 +328,7 @@ export function loadedFromEncipheredCopy(): boolean {
   return loadedFromCopy;
 }
 
-export async function loadOfflineStore(): Promise<OfflineStore> {
+export async function loadOfflineStore(): Promise<StoreRecord> {
   const enciphered = await readEnciphered();
   // Photo bytes of an inspection that could not be read must not look unnamed.
   loadedFromCopy = enciphered.record !== null && enciphered.unreadable === 0;

@@ -69,9 +69,6 @@ export interface StoreRecord {
   [member: string]: unknown;
 }
 
-/** Former name of `StoreRecord`, still used by callers outside the store. */
-export type OfflineStore = StoreRecord;
-
 const PHOTO_MODES: readonly string[] = ["native", "picker_only", "blocked"];
 const LOOKUP_LISTS = ["contractors", "subcontractors", "sites", "inspection_types", "questions"] as const;
 
@@ -98,7 +95,7 @@ function recordOrNull(value: unknown): StoredRecord | null {
   return isPlainRecord(value) ? value : null;
 }
 
-export function getDefaultOfflineStore(): OfflineStore {
+export function getDefaultOfflineStore(): StoreRecord {
   return {
     user: null,
     auth_token: null,
@@ -192,9 +189,9 @@ function normalizeNextLocalId(value: unknown, inspections: readonly unknown[]): 
   return next;
 }
 
-export function normalizeOfflineStore(value: unknown): OfflineStore {
+export function normalizeOfflineStore(value: unknown): StoreRecord {
   const source = isPlainRecord(value) ? value : {};
-  const store: OfflineStore = { ...getDefaultOfflineStore(), ...source } as OfflineStore;
+  const store: StoreRecord = { ...getDefaultOfflineStore(), ...source } as StoreRecord;
   const inspections = storedListOf<StoredRecord>(source.inspections);
   store.user = recordOrNull(source.user) as UserRecord | null;
   store.auth_token = textOf(source.auth_token);
@@ -217,10 +214,10 @@ export function normalizeOfflineStore(value: unknown): OfflineStore {
 }
 
 /** The one store of the run. Start-up fills it in place; it is never replaced. */
-export const offlineStore: OfflineStore = getDefaultOfflineStore();
+export const offlineStore: StoreRecord = getDefaultOfflineStore();
 
 /** Replaces the content of `offlineStore` in place with `record`. */
-export function fillOfflineStore(record: OfflineStore): void {
+export function fillOfflineStore(record: StoreRecord): void {
   for (const member of Object.keys(offlineStore)) {
     if (!Object.hasOwn(record, member)) delete offlineStore[member];
   }
@@ -268,7 +265,7 @@ export function sanitizeSyncOperationForStorage<T>(operation: T): T {
  * shared with the in-memory record, so it must be turned into text at once.
  * `health` replaces the stored health (the persist path stores the outcome it is about to produce).
  */
-export function buildOfflineStoreStorageForm(health?: PersistenceHealth): OfflineStore {
+export function buildOfflineStoreStorageForm(health?: PersistenceHealth): StoreRecord {
   const form: Record<string, unknown> = { ...offlineStore };
   inlinePhotosInLastForm = 0;
   form.persistence_health = normalizeOfflinePersistenceHealth(health ?? offlineStore.persistence_health);
@@ -286,7 +283,7 @@ export interface StorageFormParts {
 
 /** `record` in parts; `held` are the in-memory inspections its inspections were made from, in the same order. */
 export function storageFormInParts(
-  record: OfflineStore,
+  record: StoreRecord,
   held: unknown[] = record.inspections,
 ): StorageFormParts {
   const { inspections, ...rest } = record;
@@ -332,6 +329,6 @@ export function serializeOfflineStoreText(health?: PersistenceHealth): string {
   return JSON.stringify(buildOfflineStoreStorageForm(health));
 }
 
-export function serializeOfflineStore(): OfflineStore {
-  return JSON.parse(serializeOfflineStoreText()) as OfflineStore;
+export function serializeOfflineStore(): StoreRecord {
+  return JSON.parse(serializeOfflineStoreText()) as StoreRecord;
 }

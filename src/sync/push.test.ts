@@ -2,9 +2,11 @@
 // @vitest-environment-options {"url":"http://localhost/"}
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { getOfflineInspectionByClientUuid, upsertOfflineInspection } from "../model/inspection-store";
+import { useClock } from "../shell/clock";
 import { offlineStore } from "../store/offline-store";
 import { moveInlinePhotosOut, photoReleaseSettled } from "../store/photo-lifecycle";
 import { PHOTO_MISSING_MESSAGE, readPhotoBytes, readPhotoDataUrl } from "../store/photo-store";
+import { saveInspectionDraft } from "../workflow/draft-autosave";
 import {
   pushInspectionBundleV3,
   VERIFY_DETAIL_MESSAGE,
@@ -247,6 +249,28 @@ describe("an edit saved while the bundle is being built", () => {
     );
     expect(stored(local.client_uuid)).toMatchObject({ offline_sync_status: "synced" });
     expect(stored(local.client_uuid).answers[1].observation).toBe("digitada durante o envio");
+  });
+});
+
+describe("an edit saved from a copy read before the last save", () => {
+  it("keeps its own revision, so a push under way at the same instant does not write over it", async () => {
+    const restoreClock = useClock({ now: () => Date.parse("2026-03-16T12:00:00.000Z") });
+    try {
+      const local = await saveLocalInspection();
+      // An attachment reads the record, then an autosave writes it again at the same instant.
+      const readFirst = structuredClone(stored(local.client_uuid));
+      await saveInspectionDraft(structuredClone(stored(local.client_uuid)), "checklist");
+      building.meanwhile = () => {
+        readFirst.answers[1].observation = "anexada durante o envio";
+        void saveInspectionDraft(readFirst, "photo_attach");
+      };
+      const result = await pushInspectionBundleV3(stored(local.client_uuid));
+      const record = stored(local.client_uuid);
+      expect(record.answers[1].observation).toBe("anexada durante o envio");
+      expect(record).toMatchObject({ id: result.inspection_id, offline_sync_status: "pending" });
+    } finally {
+      restoreClock();
+    }
   });
 });
 

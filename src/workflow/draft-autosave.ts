@@ -71,14 +71,24 @@ function errorText(error: unknown): string {
 }
 
 /** The draft write: stamps, marks pending, stores and persists, then waits for persistence. */
+function storedRecordOf(copy: Loose): Loose | null {
+  return getOfflineInspectionByClientUuid(copy.client_uuid) ?? getOfflineInspectionById(copy.server_id ?? copy.id);
+}
+
 export async function saveInspectionDraft(inspection: unknown, reason = "draft"): Promise<Loose> {
   const stage = asString(reason) || "draft";
   const now = new Date(clock.now()).toISOString();
   const copy = deepClone((inspection ?? {}) as Loose);
   applyInspectionUiStateSnapshot(copy);
-  const previousRevision = asNumber(copy.revision);
+  // Above the stored record's revision too: a copy taken before another save
+  // (an attachment that read its record first) must not repeat a revision, or
+  // a push under way would take the two saves for one and write over this one.
+  const previousRevision = Math.max(
+    asNumber(copy.revision) || 0,
+    asNumber(storedRecordOf(copy)?.revision) || 0,
+  );
   copy.updated_at = now;
-  copy.revision = (previousRevision && previousRevision > 0 ? previousRevision : 1) + 1;
+  copy.revision = (previousRevision > 0 ? previousRevision : 1) + 1;
   copy.offline_unsynced = true;
   copy.offline_sync_status = "pending";
   copy.offline_sync_error = null;
