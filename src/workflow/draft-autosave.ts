@@ -72,7 +72,9 @@ function errorText(error: unknown): string {
 
 /** The draft write: stamps, marks pending, stores and persists, then waits for persistence. */
 function storedRecordOf(copy: Loose): Loose | null {
-  return getOfflineInspectionByClientUuid(copy.client_uuid) ?? getOfflineInspectionById(copy.server_id ?? copy.id);
+  return (
+    getOfflineInspectionByClientUuid(copy.client_uuid) ?? getOfflineInspectionById(copy.server_id ?? copy.id)
+  );
 }
 
 export async function saveInspectionDraft(inspection: unknown, reason = "draft"): Promise<Loose> {
