@@ -106,12 +106,6 @@ export type Inspection = InspectionScores & {
   action_plans: ActionPlanRow[];
 };
 
-// Former names, still used by callers outside the model.
-export type InspectionRecord = Inspection;
-export type AnswerRecord = Answer;
-export type PhotoRecord = Photo;
-export type ActionPlanRecord = ActionPlanRow;
-
 /** Identity members as any caller may hold them (normalized or not). */
 export interface InspectionIdentityInput {
   id?: unknown;
