@@ -92,30 +92,64 @@ function isNamedInspection(inspection: Row | null, identifier: unknown): boolean
   return asNumber(inspection.id) === number || asNumber(inspection.server_id) === number;
 }
 
-/** Native attachment into the offline store; the same picture twice on one answer is stored once. */
+function readAttachTarget(identifier: unknown): Row | null {
+  const open = openRecord();
+  return isNamedInspection(open, identifier)
+    ? ensureOfflineInspectionShape(deepClone(open))
+    : loadInspectionFromDurableStore(identifier);
+}
+
+/** The answer's photo list; an answer without one gets an empty list. */
+function photoListOf(answer: Row): unknown[] {
+  const photos: unknown[] = Array.isArray(answer.photos) ? answer.photos : [];
+  answer.photos = photos;
+  return photos;
+}
+
+/**
+ * Native attachment into the offline store; the same picture twice on one answer is stored once.
+ * The record is read again after each wait: what the user changed while the photo was prepared
+ * (another answer, this one's status) is kept, and only the photo is added to it.
+ */
 export async function attachPhotoToAnswer(
   identifier: unknown,
   answerRef: AnswerReferenceInput,
   file: Blob,
   caption: string,
 ): Promise<Row> {
-  const open = openRecord();
-  const inspection: Row | null = isNamedInspection(open, identifier)
-    ? ensureOfflineInspectionShape(deepClone(open))
-    : loadInspectionFromDurableStore(identifier);
-  if (!inspection) throw new Error(INSPECTION_NOT_STORED_MESSAGE);
-  const answer = resolveOfflineAnswerForSyncReference(answersOf(inspection), answerRef);
-  if (!answer) throw new Error(ANSWER_NOT_FOUND_MESSAGE);
+  const target = () => {
+    const inspection = readAttachTarget(identifier);
+    if (!inspection) throw new Error(INSPECTION_NOT_STORED_MESSAGE);
+    const answer = resolveOfflineAnswerForSyncReference(answersOf(inspection), answerRef);
+    if (!answer) throw new Error(ANSWER_NOT_FOUND_MESSAGE);
+    return { inspection, photos: photoListOf(answer) };
+  };
+  target();
   const prepared = await preparePhotoForOffline(file, false);
-  const photos: unknown[] = Array.isArray(answer.photos) ? answer.photos : [];
-  answer.photos = photos;
   const hash = prepared.sha256.toLowerCase();
+  const holds = (photos: unknown[]) =>
+    photos.some((photo) => isPlainRecord(photo) && asString(photo.sha256).toLowerCase() === hash);
   let location: PhotoLocation | null = null;
   try {
-    if (!photos.some((photo) => isPlainRecord(photo) && asString(photo.sha256).toLowerCase() === hash)) {
+    let { inspection, photos } = target();
+    if (!holds(photos)) {
       // The bytes are kept before the record names them; a refusal here leaves everything stored as it was.
       location = await savePhotoBytes(prepared.bytes, prepared.sha256);
-      photos.push(newPhotoRecord(file, prepared, caption, location));
+      ({ inspection, photos } = target());
+      if (!holds(photos)) {
+        const photo = newPhotoRecord(file, prepared, caption, location);
+        photos.push(photo);
+        // The open copy names the photo from the same moment as the stored one: a draft
+        // write of the screen made while this save waits must not drop it.
+        const open = openRecord();
+        const openAnswer = isNamedInspection(open, identifier)
+          ? resolveOfflineAnswerForSyncReference(answersOf(open), answerRef)
+          : null;
+        if (openAnswer) {
+          const openPhotos = photoListOf(openAnswer);
+          if (!holds(openPhotos)) openPhotos.push(deepClone(photo));
+        }
+      }
     }
     applyInspectionUiStateSnapshot(inspection);
     return await openInspectionScreen.saveDraft(inspection, "photo_attach");

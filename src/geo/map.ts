@@ -4,7 +4,7 @@
 import type * as Leaflet from "leaflet";
 import { clock } from "../shell/clock";
 import { state } from "../shell/state";
-import { asNumber, asString } from "../shell/values";
+import { asNumber, asString, isPlainRecord } from "../shell/values";
 import { getGeoControls, readPositionFromControls } from "./controls";
 import { calculateDistanceKm } from "./distance";
 import { setGeoMapStatus } from "./status";
@@ -63,13 +63,13 @@ export function ensureMap(): void {
     createMap();
     if (state.map) {
       updateGeoMap();
-      (state.map as Leaflet.Map).invalidateSize();
+      (state.map as Leaflet.Map | null)?.invalidateSize();
     }
   });
 }
 
 export function setMapTileProvider(position: number): void {
-  const map = state.map as Leaflet.Map | null;
+  const map = state.map;
   if (!map || !L) return;
   const index = Math.min(Math.max(Math.trunc(position) || 0, 0), MAP_TILE_PROVIDERS.length - 1);
   const provider = MAP_TILE_PROVIDERS[index];
@@ -113,13 +113,14 @@ export function setMapTileProvider(position: number): void {
 /** Lets the map measure its area again once it is visible. */
 export function scheduleMapResize(delayMs: number): void {
   clock.setTimeout(() => {
-    (state.map as Leaflet.Map | null)?.invalidateSize();
+    state.map?.invalidateSize();
   }, delayMs);
 }
 
-function findSite(siteId: string): any | null {
+function findSite(siteId: string): Record<string, unknown> | null {
   if (!siteId) return null;
-  return (state.lookups.sites ?? []).find((site: any) => asString(site?.id) === siteId) ?? null;
+  const sites: unknown[] = state.lookups.sites ?? [];
+  return sites.filter(isPlainRecord).find((site) => asString(site.id) === siteId) ?? null;
 }
 
 function updateDistanceLine(position: { lat: number; lon: number } | null): void {
@@ -142,7 +143,7 @@ export function updateGeoMap(): void {
   updateDistanceLine(position);
   // Without a position there is nothing to draw yet: the map waits for the screen or a capture.
   if (position || state.map) ensureMap();
-  const map = state.map as Leaflet.Map | null;
+  const map = state.map;
   if (!map || !L) return;
   if (!position) {
     if (state.mapMarker) {
@@ -153,7 +154,7 @@ export function updateGeoMap(): void {
     return;
   }
   const latLng: [number, number] = [position.lat, position.lon];
-  if (state.mapMarker) (state.mapMarker as Leaflet.CircleMarker).setLatLng(latLng);
+  if (state.mapMarker) state.mapMarker.setLatLng(latLng);
   else state.mapMarker = L.circleMarker(latLng, { radius: 9, color: "#0b5d3b", weight: 3 }).addTo(map);
   map.setView(latLng, POSITION_ZOOM);
 }

@@ -4,12 +4,13 @@
 import * as bundledCore from "./core";
 
 type Core = typeof bundledCore;
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
 
 // A page that already loaded the core module shares it; otherwise the copy built in.
 function core(): Core {
-  const global = (globalThis as any).ZOVACoreV01;
-  return global && typeof global.asString === "function" ? (global as Core) : bundledCore;
+  const global: unknown = Reflect.get(globalThis, "ZOVACoreV01");
+  const shared = typeof global === "object" && global !== null ? (global as Partial<Core>) : null;
+  return typeof shared?.asString === "function" ? (shared as Core) : bundledCore;
 }
 
 export interface ApiClientOptions {
@@ -85,12 +86,13 @@ export function createApiClient(options: ApiClientOptions = {}) {
     return base + (text.startsWith("/") ? text : `/${text}`);
   }
 
+  // biome-ignore lint/suspicious/noExplicitAny: the server's JSON answer, read by the host that asked for it
   async function request(path: string, requestOptions: RequestOptions = {}): Promise<any> {
     const { method = "GET", body, headers, auth = true, raw = false } = requestOptions;
     const sent = new Headers(headers ?? undefined);
     const bearer = auth ? token() : "";
     if (bearer) sent.set("Authorization", `Bearer ${bearer}`);
-    let payloadBody: any = body;
+    let payloadBody = body as BodyInit | undefined;
     if (isSet(body) && !isPassThroughBody(body)) {
       payloadBody = JSON.stringify(body);
       sent.set("Content-Type", "application/json");

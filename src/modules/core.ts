@@ -5,7 +5,7 @@ import { asNumber, asString, computeStableHashHex, stableStringify } from "../sh
 
 export { asNumber, asString, computeStableHashHex, stableStringify };
 
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
 
 const LEADING_INTEGER = /^\s*([+-]?\d+)/;
 
@@ -33,10 +33,10 @@ function jsonCopy<T>(value: T): T {
 
 /** Structural copy keeping dates and absent members; JSON copy where that is impossible. */
 export function deepClone<T>(value: T): T {
-  const clone = (globalThis as any).structuredClone as ((v: T) => T) | undefined;
+  const clone: unknown = Reflect.get(globalThis, "structuredClone");
   if (typeof clone === "function") {
     try {
-      return clone(value);
+      return (clone as (v: T) => T)(value);
     } catch {
       // functions and other uncloneable members: fall back to the JSON form
     }
@@ -51,7 +51,7 @@ async function bytesOf(input: unknown): Promise<Uint8Array> {
   if (ArrayBuffer.isView(input)) return new Uint8Array(input.buffer, input.byteOffset, input.byteLength);
   if (input instanceof ArrayBuffer) return new Uint8Array(input);
   if (typeof input === "string") return new TextEncoder().encode(input);
-  if (input && typeof input === "object" && typeof (input as any).arrayBuffer === "function") {
+  if (input && typeof input === "object" && typeof (input as Partial<Blob>).arrayBuffer === "function") {
     return new Uint8Array(await (input as Blob).arrayBuffer());
   }
   return new TextEncoder().encode(stableStringify(input));
@@ -63,8 +63,18 @@ function toHex(bytes: Uint8Array): string {
   return hex;
 }
 
-function hostCryptoLibrary(): any {
-  const host = globalThis as any;
+interface HashLibrary {
+  createHash(algorithm: string): { update(bytes: Uint8Array): { digest(encoding: "hex"): string } };
+}
+
+interface CryptoHost {
+  process?: { getBuiltinModule?: (name: string) => HashLibrary | undefined };
+  require?: (name: string) => HashLibrary | undefined;
+  crypto?: Partial<Crypto>;
+}
+
+function hostCryptoLibrary(): HashLibrary | null {
+  const host = globalThis as CryptoHost;
   try {
     const builtin = host.process?.getBuiltinModule?.("node:crypto");
     if (builtin?.createHash) return builtin;
@@ -85,9 +95,9 @@ function hostCryptoLibrary(): any {
 /** SHA-256 of the input's bytes; text is hashed as UTF-8 without trimming. */
 export async function sha256Hex(input: unknown): Promise<string> {
   const bytes = await bytesOf(input);
-  const subtle = (globalThis as any).crypto?.subtle;
+  const subtle = (globalThis as CryptoHost).crypto?.subtle;
   if (subtle && typeof subtle.digest === "function") {
-    return toHex(new Uint8Array(await subtle.digest("SHA-256", bytes)));
+    return toHex(new Uint8Array(await subtle.digest("SHA-256", bytes as Uint8Array<ArrayBuffer>)));
   }
   const library = hostCryptoLibrary();
   if (library) return library.createHash("sha256").update(bytes).digest("hex");
@@ -96,7 +106,7 @@ export async function sha256Hex(input: unknown): Promise<string> {
 
 /** A random identifier in the UUID text form (version 4). */
 export function randomUuid(): string {
-  const cryptoObject = (globalThis as any).crypto;
+  const cryptoObject = (globalThis as CryptoHost).crypto;
   try {
     if (typeof cryptoObject?.randomUUID === "function") return cryptoObject.randomUUID();
   } catch {

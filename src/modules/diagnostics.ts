@@ -1,7 +1,7 @@
 // A bounded diagnostic log kept inside the host's offline store, and an export
 // bundle for support that carries no token, photos or answer contents. One unit
 // without dependencies; the classic-script build publishes it as ZOVADiagnostics.
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
 
 export const MAX_ENTRIES = 300;
 const DEFAULT_LIST_LIMIT = 40;
@@ -37,9 +37,10 @@ export function createTraceId(prefix: unknown = "trace"): string {
 
 export function ensureDiagnosticStore(store: unknown): { entries: Rec[] } {
   if (!isRecord(store)) return { entries: [] };
-  if (!isRecord(store.diagnostics)) store.diagnostics = { entries: [] };
-  if (!Array.isArray(store.diagnostics.entries)) store.diagnostics.entries = [];
-  return store.diagnostics;
+  const diagnostics: Rec = isRecord(store.diagnostics) ? store.diagnostics : {};
+  if (!Array.isArray(diagnostics.entries)) diagnostics.entries = [];
+  store.diagnostics = diagnostics;
+  return diagnostics as { entries: Rec[] };
 }
 
 function normalizeEntry(entry: unknown): Rec {

@@ -1,7 +1,7 @@
 // Offline helpers for other hosts: inspection UI state, summary identity and
 // merge, dashboard, answer lookup and the pending-change test. One unit without
 // dependencies; the classic-script build publishes it as ZOVAMobile.
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
 
 export const DEFAULT_INSPECTION_STEP = 1;
 export const DEFAULT_QUESTION_INDEX = -1;
@@ -197,7 +197,7 @@ export function shouldUseLocalInspectionDetail(localInspection: unknown, online:
   return hasPendingLocalChanges(localInspection);
 }
 
-export function buildDashboardPayloadFromSummaries(summaries: unknown, options?: unknown): Rec {
+export function buildDashboardPayloadFromSummaries(summaries: unknown, options?: unknown) {
   const list = listOf(summaries);
   const finalized = list.filter((item) => text(item.status).toLowerCase() === "finalized").length;
   const withNc = list.filter((item) => Boolean(item.has_nc) || (num(item.total_c) ?? 0) > 0).length;

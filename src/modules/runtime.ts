@@ -1,7 +1,7 @@
 // Named offline lifecycle states of an inspection and the synchronization
 // back-off, for other hosts. One unit without dependencies; the classic-script
 // build publishes it as ZOVARuntime.
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
 
 export const OFFLINE_LIFECYCLE = Object.freeze({
   DRAFT: "draft",

@@ -5,11 +5,12 @@
 import * as bundledCore from "./core";
 
 type Core = typeof bundledCore;
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
 
 function core(): Core {
-  const global = (globalThis as any).ZOVACoreV01;
-  return global && typeof global.asString === "function" ? (global as Core) : bundledCore;
+  const global: unknown = Reflect.get(globalThis, "ZOVACoreV01");
+  const shared = typeof global === "object" && global !== null ? (global as Partial<Core>) : null;
+  return typeof shared?.asString === "function" ? (shared as Core) : bundledCore;
 }
 
 function isRecord(value: unknown): value is Rec {
@@ -77,7 +78,7 @@ function answerFromQuestion(question: Rec, position: number, now: string): Rec {
 }
 
 /** A new local inspection of the type, one unanswered answer per question. */
-export function createDraftInspection(input: unknown): Rec {
+export function createDraftInspection(input: unknown) {
   const { asNumber, randomUuid, formatInspectionCode } = core();
   const { user, inspectionType, questions } = recordOf(input);
   const who = recordOf(user);
@@ -175,7 +176,7 @@ function numberOrNull(value: unknown): number | null {
   return core().asNumber(value, null);
 }
 
-export function buildBundlePayload(inspection: unknown): Rec {
+export function buildBundlePayload(inspection: unknown) {
   const { asDateOnly, sortAnswers, buildCompletionClaim } = core();
   const source = recordOf(inspection);
   const header = recordOf(source.header);
@@ -231,7 +232,7 @@ export function buildBundlePayload(inspection: unknown): Rec {
 }
 
 /** The bundle of one local revision: predictable id, payload and its SHA-256. */
-export async function buildBundleEnvelope(input: unknown): Promise<Rec> {
+export async function buildBundleEnvelope(input: unknown) {
   const { asInteger, sha256Hex, stableStringify } = core();
   const { inspection, deviceId, appVersion, syncProtocol } = recordOf(input);
   const source = recordOf(inspection);
@@ -313,7 +314,7 @@ function mergePhoto(serverPhoto: Rec, local: Rec | undefined): Rec {
 }
 
 /** A new inspection: the server's detail over the local one, keeping local identities and images. */
-export function mergeInspectionDetail(localInspection: unknown, serverDetail: unknown): Rec {
+export function mergeInspectionDetail(localInspection: unknown, serverDetail: unknown) {
   const { asDateOnly, asNumber, asInteger, randomUuid, sortAnswers } = core();
   const local = recordOf(localInspection);
   const detail = recordOf(serverDetail);

@@ -6,7 +6,13 @@ import { isNativeRuntime } from "../device/runtime";
 import { getOfflineInspectionById } from "../model/inspection-store";
 import { moveFocusIntoDialog, returnFocusFromDialog, setShellCovered } from "../shell/dialog-focus";
 import { appHooks, registerBinder } from "../shell/hooks";
-import { asNumber, asString, formatInspectionCodeForDisplay, formatInspectionStatus } from "../shell/values";
+import {
+  asNumber,
+  asString,
+  formatInspectionCodeForDisplay,
+  formatInspectionStatus,
+  isPlainRecord,
+} from "../shell/values";
 import {
   buildInspectionPdfFileName,
   getCachedInspectionPdfBlob,
@@ -19,12 +25,10 @@ export const PREVIEW_UNAVAILABLE_MESSAGE = "Prévia offline indisponível para e
 export const PREVIEW_LAYOUT_MESSAGE = "Visualização offline indisponível no layout atual.";
 const PREVIEW_NOTICE = "Esta versão é local/offline. O PDF oficial será gerado após sincronização.";
 
-type Loose = Record<string, any>;
+type Loose = Record<string, unknown>;
 
 function orderedAnswers(inspection: Loose): Loose[] {
-  const answers: Loose[] = Array.isArray(inspection?.answers)
-    ? inspection.answers.filter((answer: unknown) => answer && typeof answer === "object")
-    : [];
+  const answers: Loose[] = Array.isArray(inspection.answers) ? inspection.answers.filter(isPlainRecord) : [];
   return [...answers].sort(
     (a, b) =>
       (asNumber(a.display_order_snapshot) ?? 0) - (asNumber(b.display_order_snapshot) ?? 0) ||
@@ -39,7 +43,7 @@ function resultOf(answer: Loose): string {
 
 /** The sheet; lit-html escapes every text taken from the record. */
 export function buildOfflineInspectionPreviewMarkup(inspection: unknown): TemplateResult {
-  const record = (inspection && typeof inspection === "object" ? inspection : {}) as Loose;
+  const record: Loose = isPlainRecord(inspection) ? inspection : {};
   const answers = orderedAnswers(record);
   const rows =
     answers.length === 0

@@ -16,7 +16,7 @@ import { normalizeRemoteCache, offlineStore } from "../store/offline-store";
 import { persistOfflineStore } from "../store/persistence";
 import { dashboardRowDate, rowCode, rowFigure, rowStatusLabel, rowStatusLook, rowText } from "./rows";
 
-type Loose = Record<string, any>;
+type Loose = Record<string, unknown>;
 
 export const DASHBOARD_REMOTE_WARNING = "Falha ao atualizar dashboard remoto antes de renderizar cache local";
 
@@ -44,7 +44,7 @@ function readPayload(answer: unknown): typeof state.dashboard {
 }
 
 async function buildNativeDashboard(): Promise<typeof state.dashboard> {
-  const store = offlineStore as Loose;
+  const store = offlineStore;
   const local = (Array.isArray(store.inspections) ? store.inspections : []).map(serializeInspectionSummary);
   let remote: SummaryRecord[] | null = null;
   if (isRuntimeOnline()) {
@@ -57,7 +57,7 @@ async function buildNativeDashboard(): Promise<typeof state.dashboard> {
   }
   const server = remote ?? getCachedRemoteInspectionSummaries();
   const payload = buildDashboardPayloadFromSummaries(mergeInspectionSummaries(server, local));
-  const cache = normalizeRemoteCache(store.remote_cache) as Loose;
+  const cache = normalizeRemoteCache(store.remote_cache);
   store.remote_cache = normalizeRemoteCache({
     ...cache,
     dashboard: deepClone(payload),

@@ -11,7 +11,7 @@ import { type AppState, state } from "../shell/state";
 import { asBoolean, asNumber, asString, formatDateTime, isPlainRecord } from "../shell/values";
 import { switchAdminPanel } from "../shell/views";
 
-type Loose = Record<string, any>;
+type Loose = Record<string, unknown>;
 type AdminLists = AppState["admin"];
 
 export const ADMIN_ENDPOINT_STATE_KEY = Object.freeze({
@@ -346,8 +346,8 @@ export function renderUsersTable(): void {
 // ---------------------------------------------------------------------------
 // Loading
 
-function itemsOf(answer: unknown): any[] {
-  return isPlainRecord(answer) && Array.isArray(answer.items) ? answer.items : [];
+function itemsOf(answer: unknown): Loose[] {
+  return isPlainRecord(answer) && Array.isArray(answer.items) ? answer.items.filter(isPlainRecord) : [];
 }
 
 function rebuildQuestionTypeList(): void {

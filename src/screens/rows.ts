@@ -8,7 +8,7 @@ import {
   formatInspectionStatus,
 } from "../shell/values";
 
-type Loose = Record<string, any>;
+type Loose = Record<string, unknown>;
 
 export const PENDING_ISSUES_LABEL = "Sincronizada com pendências";
 

@@ -26,7 +26,7 @@ import {
   rowText,
 } from "./rows";
 
-type Loose = Record<string, any>;
+type Loose = Record<string, unknown>;
 
 export const SEARCH_REMOTE_WARNING = "Falha ao atualizar lista remota antes de renderizar cache local";
 export const NO_RESULTS_TEXT = "Nenhuma inspeção encontrada.";

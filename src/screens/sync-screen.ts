@@ -15,7 +15,7 @@ import {
 import { getPendingInspectionsForSyncV3, PUSH_FAILED_MESSAGE } from "../sync/orchestrator";
 import { formatSyncOperationType } from "../sync/queue";
 
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
 
 export const HISTORY_ROWS_SHOWN = 40;
 export const CONFLICT_ROWS_SHOWN = 120;

@@ -1,5 +1,8 @@
 // The one in-memory record of the page. Every subsystem reads and changes it in
 // place; it is created once and never replaced.
+
+import type * as Leaflet from "leaflet";
+import type * as PdfJs from "pdfjs-dist";
 import {
   emptyLookups,
   getSessionLookups,
@@ -9,6 +12,7 @@ import {
   setSessionUser,
   type UserRecord,
 } from "../model/context";
+import type { Inspection, SummaryRecord } from "../model/types";
 import type { TimerHandle } from "./clock";
 
 export type { Lookups, Role, UserRecord } from "../model/context";
@@ -21,29 +25,35 @@ export interface SaveIndicator {
   stage: string;
 }
 
+/** An inspection as the screens hold it: normalized, or as stored or received. */
+export type ShownInspection = Inspection | Record<string, unknown>;
+
 export interface AppState {
   user: UserRecord | null;
   lookups: Lookups;
   settings: { email: Record<string, unknown>; pdf_template: Record<string, unknown> };
+  // The inspection on screen: the stored record on the device, but the server's
+  // detail answer as it came in the browser, which nothing normalizes yet.
+  // biome-ignore lint/suspicious/noExplicitAny: holds the server's inspection detail in the browser runtime
   currentInspection: any | null;
-  dashboard: { summary: any | null; latest: any[] };
-  searchResults: any[];
-  auditLogs: any[];
+  dashboard: { summary: Record<string, unknown> | null; latest: SummaryRecord[] };
+  searchResults: SummaryRecord[];
+  auditLogs: Record<string, unknown>[];
   admin: {
-    inspectionTypes: any[];
-    contractors: any[];
-    subcontractors: any[];
-    sites: any[];
-    questions: any[];
-    users: any[];
-    contractsSyncStatus: any | null;
+    inspectionTypes: Record<string, unknown>[];
+    contractors: Record<string, unknown>[];
+    subcontractors: Record<string, unknown>[];
+    sites: Record<string, unknown>[];
+    questions: Record<string, unknown>[];
+    users: Record<string, unknown>[];
+    contractsSyncStatus: Record<string, unknown> | null;
   };
   activeAdminPanel: string;
   editingQuestionId: number | null;
   editingUserId: number | null;
-  map: any | null;
-  mapMarker: any | null;
-  mapTileLayer: any | null;
+  map: Leaflet.Map | null;
+  mapMarker: Leaflet.CircleMarker | null;
+  mapTileLayer: Leaflet.TileLayer | null;
   mapTileProviderIndex: number;
   mapTileErrorCount: number;
   currentQuestionIndex: number;
@@ -70,9 +80,9 @@ export interface AppState {
     connected: boolean | null;
   };
   pdfViewer: {
-    document: any | null;
-    loadingTask: any | null;
-    renderTask: any | null;
+    document: PdfJs.PDFDocumentProxy | null;
+    loadingTask: PdfJs.PDFDocumentLoadingTask | null;
+    renderTask: PdfJs.RenderTask | null;
     loadingLibraryPromise: Promise<unknown> | null;
     page: number;
     totalPages: number;

@@ -3,7 +3,7 @@ import { asNumber, asString } from "../shell/values";
 
 export const ACTION_PLAN_BODY_ID = "action-plan-body";
 
-export interface ActionPlanRow {
+export type ActionPlanRow = {
   id: number | null;
   inspection_answer_id: number | null;
   item_reference: string | null;
@@ -12,7 +12,7 @@ export interface ActionPlanRow {
   due_date: string | null;
   responsible: string | null;
   status: string;
-}
+};
 
 function fieldText(row: Element, field: string): string | null {
   const control = row.querySelector<HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>(

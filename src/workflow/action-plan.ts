@@ -10,7 +10,7 @@ import { registerBinder } from "../shell/hooks";
 import { showMessage } from "../shell/notice";
 import { requestRedraw } from "../shell/redraw";
 import { canEditCurrentInspection } from "../shell/roles";
-import { state } from "../shell/state";
+import { type ShownInspection, state } from "../shell/state";
 import { asNumber, asString } from "../shell/values";
 import { attemptImmediateInspectionSync } from "../sync/immediate-sync";
 import { ACTION_PLAN_BODY_ID, type ActionPlanRow, collectActionPlansFromUi } from "./action-plan-controls";
@@ -33,7 +33,7 @@ export const ACTION_PLAN_SAVED_NOTICE = "Plano de ação salvo.";
 const SAVE_BUTTON_ID = "save-action-plan-button";
 const COLUMN_COUNT = 6;
 
-type Row = Record<string, any>;
+type Row = Record<string, unknown>;
 
 /** One suggested row per NC answer, in the record's answer order. */
 export function buildActionPlanSuggestions(): ActionPlanRow[] {
@@ -135,7 +135,7 @@ export function clearActionPlanTable(): void {
   renderRows(messageRow(EMPTY_TABLE_ROW));
 }
 
-function adoptSavedInspection(record: Row): void {
+function adoptSavedInspection(record: ShownInspection): void {
   state.currentInspection = record;
   restoreInspectionUiState(record);
   renderActionPlanTable();

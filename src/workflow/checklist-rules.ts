@@ -3,7 +3,7 @@
 import { isAnswerAnswered } from "../model/scores";
 import { asNumber, asString } from "../shell/values";
 
-export type AnswerLike = Record<string, any>;
+export type AnswerLike = Record<string, unknown>;
 
 function orderOf(answer: AnswerLike): number {
   return asNumber(answer.display_order_snapshot, 0) ?? 0;

@@ -12,11 +12,12 @@ import { isNativeRuntime, isRuntimeOnline } from "../device/runtime";
 import { ensureOfflineInspectionShape } from "../model/inspection-shape";
 import { applyInspectionUiStateSnapshot, restoreInspectionUiState } from "../model/inspection-store";
 import { hasRequiredPhotoPending, isAnswerAnswered } from "../model/scores";
+import type { Inspection } from "../model/types";
 import { registerBinder } from "../shell/hooks";
 import { showMessage } from "../shell/notice";
 import { registerRedraw, requestRedraw } from "../shell/redraw";
 import { canEditCurrentInspection } from "../shell/roles";
-import { state } from "../shell/state";
+import { type ShownInspection, state } from "../shell/state";
 import { asNumber, asString } from "../shell/values";
 import { hasDurablePersistenceFailure } from "../store/persistence";
 import { getPhotoDisplay, onPhotoDisplayReady, PHOTO_MISSING_MESSAGE } from "../store/photo-store";
@@ -56,7 +57,7 @@ const CONTAINER_ID = "checklist-container";
 const PREVIEW_ID = "score-preview";
 const SAVE_BUTTON_ID = "save-answers-button";
 
-type Row = Record<string, any>;
+type Row = Record<string, unknown>;
 
 export interface CollectedAnswer {
   id: unknown;
@@ -282,7 +283,7 @@ export function collectAnswersFromUi(): CollectedAnswer[] {
     return {
       id: answer.id,
       status,
-      observation: observation ? observation.value : (answer.observation ?? ""),
+      observation: observation ? observation.value : String(answer.observation ?? ""),
     };
   });
 }
@@ -394,7 +395,7 @@ function answersPath(inspection: Row): string {
 }
 
 /** The server's detail answer becomes the open inspection. */
-function adoptDetail(answer: Row): Row {
+function adoptDetail(answer: Row): Inspection {
   const record = ensureOfflineInspectionShape({
     ...(answer?.inspection ?? {}),
     answers: answer?.answers,
@@ -404,7 +405,7 @@ function adoptDetail(answer: Row): Row {
   return record;
 }
 
-function detailOf(record: Row) {
+function detailOf(record: Inspection) {
   return { inspection: record, answers: record.answers, action_plans: record.action_plans };
 }
 
@@ -422,7 +423,7 @@ export async function persistAnswerDraft() {
   return detailOf(saved);
 }
 
-function adoptSaved(record: Row): void {
+function adoptSaved(record: ShownInspection): void {
   state.currentInspection = record;
   restoreInspectionUiState(record);
   stepLinks.fillInspectionFormFromState();

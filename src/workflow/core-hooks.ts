@@ -36,7 +36,7 @@ Object.assign(openInspectionScreen, {
     renderChecklist();
     renderActionPlanTable();
   },
-  openInspection: async (record: Record<string, any>) => {
+  openInspection: async (record: Record<string, unknown>) => {
     // Edits of whatever inspection was on screen are written before it is replaced.
     await settleScheduledDrafts();
     openInspectionRecord(record, true);

@@ -14,10 +14,11 @@ import {
   updateGlobalInspectionUiState,
 } from "../model/inspection-store";
 import { recalculateInspectionScores } from "../model/scores";
+import type { Inspection } from "../model/types";
 import { clock, type TimerHandle } from "../shell/clock";
 import { canEditCurrentInspection } from "../shell/roles";
 import { state } from "../shell/state";
-import { asNumber, asString, deepClone, stableStringify } from "../shell/values";
+import { asNumber, asString, deepClone, isPlainRecord, stableStringify } from "../shell/values";
 import { writeNewestLocalCopyNow } from "../store/local-copy";
 import { persistOfflineStore, waitForOfflinePersistence } from "../store/persistence";
 import { collectActionPlansFromUi } from "./action-plan-controls";
@@ -32,7 +33,7 @@ const SAVED_MESSAGE = "Dados gravados no dispositivo.";
 const WRITE_FAILED_MESSAGE = "Falha ao gravar dados no dispositivo.";
 const IDLE_MESSAGE = "Sem gravação pendente.";
 
-type Loose = Record<string, any>;
+type Loose = Record<string, unknown>;
 
 /** The most recently started draft write; the flush waits for it. */
 let pendingInspectionDraftWrite: Promise<unknown> = Promise.resolve();
@@ -77,7 +78,7 @@ function storedRecordOf(copy: Loose): Loose | null {
   );
 }
 
-export async function saveInspectionDraft(inspection: unknown, reason = "draft"): Promise<Loose> {
+export async function saveInspectionDraft(inspection: unknown, reason = "draft"): Promise<Inspection> {
   const stage = asString(reason) || "draft";
   const now = new Date(clock.now()).toISOString();
   const copy = deepClone((inspection ?? {}) as Loose);
@@ -110,7 +111,7 @@ export async function saveInspectionDraft(inspection: unknown, reason = "draft")
 }
 
 // Members the draft write itself sets; everything else is what the user edits.
-const BOOKKEEPING_MEMBERS = [
+const BOOKKEEPING_MEMBERS: readonly (keyof Inspection)[] = [
   "id",
   "server_id",
   "client_uuid",
@@ -148,7 +149,11 @@ function editableContent(record: Loose): Loose {
     plans: plans?.map((plan: Loose) => PLAN_EDITABLE_MEMBERS.map((member) => plan?.[member] ?? null)) ?? null,
   };
   for (const [key, value] of Object.entries(record)) {
-    if (key !== "answers" && key !== "action_plans" && !BOOKKEEPING_MEMBERS.includes(key))
+    if (
+      key !== "answers" &&
+      key !== "action_plans" &&
+      !(BOOKKEEPING_MEMBERS as readonly string[]).includes(key)
+    )
       content[key] = value;
   }
   content.answers = answers.map((answer: Loose) => [
@@ -219,7 +224,12 @@ function storedCopyOf(open: Loose): Loose | null {
  * then the edits stay and only what the write set is taken over, so the next
  * write carries them.
  */
-function adoptStoredCopy(original: Loose, fingerprint: string, stamp: [number, number], stored: Loose): void {
+function adoptStoredCopy(
+  original: Loose,
+  fingerprint: string,
+  stamp: [number, number],
+  stored: Inspection,
+): void {
   const current = state.currentInspection;
   if (current !== original || !isSameInspectionReference(current, stored)) return;
   if (editFingerprint(current) !== fingerprint) {
@@ -237,7 +247,7 @@ function adoptStoredCopy(original: Loose, fingerprint: string, stamp: [number, n
   }
 }
 
-export async function saveCurrentInspectionSnapshot(reason: string): Promise<Loose | null> {
+export async function saveCurrentInspectionSnapshot(reason: string): Promise<Inspection | null> {
   const current = state.currentInspection as Loose | null;
   if (!current) return null;
   applyInspectionUiStateSnapshot(current);
@@ -248,7 +258,7 @@ export async function saveCurrentInspectionSnapshot(reason: string): Promise<Loo
   return stored;
 }
 
-function startLatestWrite(reason: string, failureLog: string): Promise<Loose | null> {
+function startLatestWrite(reason: string, failureLog: string): Promise<Inspection | null> {
   const write = saveCurrentInspectionSnapshot(reason);
   pendingInspectionDraftWrite = write;
   write.catch((error: unknown) => console.warn(failureLog, error));
@@ -290,13 +300,13 @@ function schedule(
   state[key] = handle;
 }
 
-export function persistOfflineChecklistDraftSnapshot(): Promise<Loose | null> | null {
+export function persistOfflineChecklistDraftSnapshot(): Promise<Inspection | null> | null {
   if (!shouldPersistOfflineChecklistDraft()) return null;
   return startLatestWrite("checklist_flush", "Falha ao persistir checklist localmente");
 }
 
 /** Writes the checklist draft at once, replacing a scheduled checklist write. */
-export function flushScheduledOfflineChecklistDraftSnapshot(): Promise<Loose | null> | null {
+export function flushScheduledOfflineChecklistDraftSnapshot(): Promise<Inspection | null> | null {
   clearTimer("answersDraftPersistHandle");
   const write = persistOfflineChecklistDraftSnapshot();
   if (!write) releasePendingIndicator();
@@ -392,7 +402,9 @@ export function storeInspectionPosition(): void {
   }
   // Only the position: the stored content may be newer than this copy (a synchronization).
   if (stored) {
-    stored.ui_state = { ...(stored.ui_state ?? {}), ...inspection.ui_state };
+    const storedUi: Loose = isPlainRecord(stored.ui_state) ? stored.ui_state : {};
+    const ownUi: Loose = isPlainRecord(inspection.ui_state) ? inspection.ui_state : {};
+    stored.ui_state = { ...storedUi, ...ownUi };
     void persistOfflineStore();
     return;
   }

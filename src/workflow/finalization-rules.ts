@@ -1,9 +1,10 @@
 // Decisions of the finalization that depend only on values: what the server's
 // answer about the report and the e-mail means, when a refusal is a lock, and
 // the record a local finalization writes.
+import type { ShownInspection } from "../shell/state";
 import { asString, deepClone, isPlainRecord } from "../shell/values";
 
-type Loose = Record<string, any>;
+type Loose = Record<string, unknown>;
 
 export const NATIVE_SUCCESS_NOTICE =
   "Inspeção finalizada localmente. Ela será sincronizada automaticamente quando houver conexão.";
@@ -89,7 +90,7 @@ export function buildLocallyFinalizedRecord(stored: Loose, now: string, question
 }
 
 /** A record handed back with the UI state set to the final step. */
-export function atFinalStep(record: Loose): Loose {
-  record.ui_state = { ...(isPlainRecord(record.ui_state) ? record.ui_state : {}), inspection_step: 4 };
-  return record;
+export function atFinalStep<T extends ShownInspection>(record: T): T {
+  const ui = isPlainRecord(record.ui_state) ? record.ui_state : {};
+  return Object.assign(record, { ui_state: { ...ui, inspection_step: 4 } });
 }

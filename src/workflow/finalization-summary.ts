@@ -5,7 +5,7 @@ import { computeInspectionScores } from "../model/scores";
 import { state } from "../shell/state";
 import { collectActionPlansFromUi } from "./action-plan-controls";
 
-type Loose = Record<string, any>;
+type Loose = Record<string, unknown>;
 
 export interface FinalizationSummary {
   conforming: number;

@@ -9,6 +9,7 @@ import { isNativeRuntime, isRuntimeOnline } from "../device/runtime";
 import { ensureOfflineInspectionShape } from "../model/inspection-shape";
 import { hasInspectionPendingOfflineSync, loadInspectionFromDurableStore } from "../model/inspection-store";
 import { recalculateInspectionScores } from "../model/scores";
+import type { Inspection } from "../model/types";
 import { openOfflineInspectionPreview } from "../reports/offline-preview";
 import { downloadInspectionPdf } from "../reports/pdf";
 import { hidePdfLoading, showPdfLoading, updatePdfLoadingProgress } from "../reports/pdf-loading";
@@ -16,8 +17,8 @@ import { clock } from "../shell/clock";
 import { appHooks, registerBinder } from "../shell/hooks";
 import { showMessage } from "../shell/notice";
 import { canEditCurrentInspection } from "../shell/roles";
-import { state } from "../shell/state";
-import { asString } from "../shell/values";
+import { type ShownInspection, state } from "../shell/state";
+import { asString, isPlainRecord } from "../shell/values";
 import { ensureDurablePersistenceReadyFor } from "../store/persistence";
 import { attemptImmediateInspectionSync } from "../sync/immediate-sync";
 import { saveActionPlans } from "./action-plan";
@@ -42,14 +43,14 @@ import { openInspectionRecord, renderInspectionFlowUI } from "./flow";
 import { getActionPlanValidation, getChecklistValidation } from "./flow-gating";
 import { recordFromDetail, saveInspectionMainData } from "./main-data";
 
-type Loose = Record<string, any>;
+type Loose = Record<string, unknown>;
 
 function stage(text: string): void {
   updatePdfLoadingProgress({ loadedBytes: 0, stage: text });
 }
 
 /** The record becomes the open inspection at the final step and fills the screen. */
-function showAtFinalStep(record: Loose): void {
+function showAtFinalStep(record: ShownInspection): void {
   openInspectionRecord(atFinalStep(record), false);
 }
 
@@ -84,14 +85,15 @@ async function openPreviewAfterFinalize(record: Loose): Promise<boolean> {
 }
 
 /** Finalizes the stored inspection on the device; the result is the stored record. */
-export async function markInspectionFinalizeRequested(identifier: unknown): Promise<Loose> {
+export async function markInspectionFinalizeRequested(identifier: unknown): Promise<Inspection> {
   const stored = loadInspectionFromDurableStore(identifier);
   if (!stored) throw new Error("Inspeção não encontrada no armazenamento durável.");
   const now = new Date(clock.now()).toISOString();
-  const record: Loose = ensureOfflineInspectionShape(
+  const record = ensureOfflineInspectionShape(
     buildLocallyFinalizedRecord(stored, now, state.currentQuestionIndex),
   );
-  recalculateInspectionScores(record);
+  // The score rule takes open records; a normalized record always is one.
+  if (isPlainRecord(record)) recalculateInspectionScores(record);
   // The draft write stamps the page's position; the finalized record belongs at the final step.
   state.inspectionStep = 4;
   return saveInspectionDraft(record, "finalize_request");

@@ -21,7 +21,7 @@ import {
 import { clock } from "../shell/clock";
 import { showMessage } from "../shell/notice";
 import { canEditCurrentInspection } from "../shell/roles";
-import { state } from "../shell/state";
+import { type ShownInspection, state } from "../shell/state";
 import { asNumber, asString, isPlainRecord } from "../shell/values";
 import { switchView } from "../shell/views";
 import { offlineStore } from "../store/offline-store";
@@ -53,7 +53,7 @@ import {
 import { getMainFormControls } from "./main-data-controls";
 import { stepLinks } from "./step-links";
 
-type Loose = Record<string, any>;
+type Loose = Record<string, unknown>;
 
 const MAP_RESIZE_AFTER_STEP_MS = 120;
 const SAVE_BUTTON_IDS = ["save-draft-button", "save-answers-button", "save-action-plan-button"];
@@ -150,7 +150,9 @@ function stampStoredStep(inspection: Loose): void {
     getOfflineInspectionByClientUuid(inspection.client_uuid) ??
     (asString(inspection.id) ? getOfflineInspectionById(inspection.id) : null);
   if (!stored) return;
-  stored.ui_state = { ...(isPlainRecord(stored.ui_state) ? stored.ui_state : {}), ...inspection.ui_state };
+  const storedUi: Loose = isPlainRecord(stored.ui_state) ? stored.ui_state : {};
+  const ownUi: Loose = isPlainRecord(inspection.ui_state) ? inspection.ui_state : {};
+  stored.ui_state = { ...storedUi, ...ownUi };
   void persistOfflineStore();
 }
 
@@ -224,13 +226,12 @@ export async function advanceActionPlanStep(): Promise<void> {
 }
 
 /** Makes a record the open inspection at the place its UI state remembers. */
-export function openInspectionRecord(record: Loose, switchToView = true): void {
-  const previousKey = asString((offlineStore as Loose).ui_state?.active_inspection_key);
+export function openInspectionRecord(record: ShownInspection, switchToView = true): void {
+  const previousKey = asString(offlineStore.ui_state?.active_inspection_key);
   state.currentInspection = record;
   restoreInspectionUiState(record);
   // The active inspection must survive a reload even when nothing else is written.
-  if (asString((offlineStore as Loose).ui_state?.active_inspection_key) !== previousKey)
-    void persistOfflineStore();
+  if (asString(offlineStore.ui_state?.active_inspection_key) !== previousKey) void persistOfflineStore();
   fillInspectionFormFromState();
   if (switchToView) switchView("inspection-view");
 }
@@ -266,7 +267,7 @@ export async function loadInspectionById(inspectionId: unknown, switchToView = t
     }
   }
   const detail = await api(`/api/inspections/${encodeURIComponent(id)}`);
-  let record: Loose = ensureOfflineInspectionShape(recordFromDetail(answerMembers(detail)));
+  let record = ensureOfflineInspectionShape(recordFromDetail(answerMembers(detail)));
   if (isNativeRuntime()) {
     record = saveInspectionToDurableStore({
       ...record,
@@ -279,7 +280,7 @@ export async function loadInspectionById(inspectionId: unknown, switchToView = t
 }
 
 export async function restoreLastActiveInspectionIfPossible(): Promise<boolean> {
-  const key = asString((offlineStore as Loose).ui_state?.active_inspection_key);
+  const key = asString(offlineStore.ui_state?.active_inspection_key);
   if (!key) return false;
   const record = loadInspectionFromDurableStore(
     key.startsWith("server:") ? key.slice("server:".length) : key,
@@ -325,8 +326,9 @@ export function resetInspectionForm(): void {
 }
 
 export function prepareNewInspectionDraft(): void {
-  const store = offlineStore as Loose;
-  if (!isPlainRecord(store.ui_state)) store.ui_state = {};
+  const store = offlineStore;
+  if (!isPlainRecord(store.ui_state))
+    store.ui_state = { pending_native_capture: null, active_inspection_key: null, last_saved_at: null };
   store.ui_state.active_inspection_key = null;
   store.ui_state.last_saved_at = new Date(clock.now()).toISOString();
   store.ui_state.pending_native_capture = null;

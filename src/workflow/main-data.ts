@@ -39,14 +39,14 @@ import {
 } from "./main-data-controls";
 import { stepLinks } from "./step-links";
 
-type Loose = Record<string, any>;
+type Loose = Record<string, unknown>;
 
 function todayInput(): string {
   return getCurrentInspectionDateInputValue(new Date(clock.now()));
 }
 
 function userName(): string {
-  return asString(state.user?.name) || asString((offlineStore as Loose).user?.name);
+  return asString(state.user?.name) || asString(offlineStore.user?.name);
 }
 
 export function lockInspectionAutoFields(): void {

@@ -8,7 +8,7 @@ import { state } from "../shell/state";
 import { asString, isPlainRecord } from "../shell/values";
 import { getMainFormControls } from "./main-data-controls";
 
-type Loose = Record<string, any>;
+type Loose = Record<string, unknown>;
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;

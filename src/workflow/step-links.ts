@@ -4,7 +4,7 @@
 // fills it in here when it loads, so the imports run one way. main.ts loads
 // them all (through flow-events) before bootstrap(); until then an entry does
 // nothing.
-type Loose = Record<string, any>;
+import type { ShownInspection } from "../shell/state";
 
 export interface StepLinks {
   /** checklist.ts: writes the checklist controls into the open record. */
@@ -13,7 +13,7 @@ export interface StepLinks {
   fillInspectionFormFromState(): void;
   /** flow.ts */
   advanceChecklistStep(): Promise<void>;
-  openInspectionRecord(record: Loose, switchToView?: boolean): void;
+  openInspectionRecord(record: ShownInspection, switchToView?: boolean): void;
   renderInspectionFlowUI(): void;
   resetInspectionForm(): void;
   setInspectionButtonsState(): void;

@@ -82,6 +82,21 @@ const CASES: Array<[name: string, sequence: Sequence]> = [
       ],
     },
   ],
+  [
+    "device: an answer changed while a photo of it is being attached stays changed",
+    {
+      native: true,
+      actions: [
+        { kind: "new_inspection" },
+        { kind: "fill_main", value: 1 },
+        { kind: "step", button: "advance_main" },
+        { kind: "choose_status", status: "C" },
+        { kind: "attach_photo", again: false, slow: true },
+        { kind: "choose_status", status: "NA" },
+        { kind: "release" },
+      ],
+    },
+  ],
 ];
 
 describe("sequences that once lost an edit", () => {

@@ -456,7 +456,7 @@ describe("the sync module's envelope", () => {
       appVersion: "v1.0.5",
       syncProtocol: 3,
     });
-    expect(envelope.payload.inspection_client_uuid).toBeUndefined();
+    expect("inspection_client_uuid" in envelope.payload).toBe(false);
     const received = await send(inspector, envelope);
     expect(received.status).toBe(200);
     expect(received.body).toMatchObject({ bundle_id: envelope.bundle_id, status: "received" });
