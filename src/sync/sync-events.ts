@@ -1,20 +1,10 @@
 // What a synchronization run reports to whoever shows it: a block the user must
 // read. The sync never shows anything itself; main.ts subscribes at start-up.
+import { createChannel } from "../shell/channel";
+
 export type SyncEvent = { type: "blocked"; message: string };
 
-const listeners = new Set<(event: SyncEvent) => void>();
+const events = createChannel<SyncEvent>("Falha ao tratar um evento da sincronização");
 
-export function onSyncEvent(listener: (event: SyncEvent) => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
-export function emitSyncEvent(event: SyncEvent): void {
-  for (const listener of listeners) {
-    try {
-      listener(event);
-    } catch (error) {
-      console.warn("Falha ao tratar um evento da sincronização", error);
-    }
-  }
-}
+export const onSyncEvent = events.listen;
+export const emitSyncEvent = events.report;
