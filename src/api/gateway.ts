@@ -3,7 +3,7 @@
 import { reportSessionRejected } from "../session/session-events";
 import { dropSessionToken, getStoredAuthToken } from "../session/token";
 import { getDeploymentSettings } from "../shell/deployment";
-import { asString, normalizeOrigin } from "../shell/values";
+import { asString, isPlainRecord, normalizeOrigin } from "../shell/values";
 import { offlineStore } from "../store/offline-store";
 import { createRequestError } from "./errors";
 import { offlineApi } from "./offline-api";
@@ -87,8 +87,13 @@ async function endRejectedSession(): Promise<void> {
   reportSessionRejected(SESSION_EXPIRED_MESSAGE);
 }
 
-/** One request to the server: no offline fallback, no caching. */
-export async function requestApi(path: string, options: ApiRequestOptions = {}): Promise<any> {
+/** The members of an answer, read before they are checked; an answer that is not a record has none. */
+export function answerMembers(answer: unknown): Record<string, unknown> {
+  return isPlainRecord(answer) ? answer : {};
+}
+
+/** One request to the server: no offline fallback, no caching. The answer is foreign data until checked. */
+export async function requestApi(path: string, options: ApiRequestOptions = {}): Promise<unknown> {
   const token = currentToken();
   const headers: Record<string, string> = { ...(options.headers ?? {}) };
   if (token && !hasHeader(headers, "Authorization")) headers.Authorization = `Bearer ${token}`;
@@ -148,7 +153,7 @@ export async function requestApi(path: string, options: ApiRequestOptions = {}):
 }
 
 /** Entry point of the screens: the server, or the device when it must answer. */
-export async function api(path: string, options: ApiRequestOptions = {}): Promise<any> {
+export async function api(path: string, options: ApiRequestOptions = {}): Promise<unknown> {
   if (shouldForceOfflineRoute(path, options)) return offlineApi(path, options);
   let answer: unknown;
   try {

@@ -25,6 +25,7 @@ import {
 } from "../model/inspection-store";
 import { recalculateInspectionScores } from "../model/scores";
 import { mergeInspectionSummaries, serializeInspectionSummary } from "../model/summaries";
+import type { DashboardPayload, Photo } from "../model/types";
 import { clock } from "../shell/clock";
 import { state } from "../shell/state";
 import { asNumber, asString, deepClone, generateUuid, isPlainRecord } from "../shell/values";
@@ -46,7 +47,9 @@ import {
 import type { OfflineRequest } from "./offline-api";
 import { getCachedRemoteInspectionSummaries, getOfflineInspectionsFiltered } from "./summary-cache";
 
-type Loose = Record<string, any>;
+// Request bodies and stored copies are read member by member; only what a
+// normalizer returned is taken as a typed record.
+type Loose = Record<string, unknown>;
 
 export const OFFLINE_MESSAGES = {
   auditUnavailable: "Auditoria indisponível no modo offline.",
@@ -111,9 +114,10 @@ function copyOfRouteInspection(request: OfflineRequest): Loose {
 
 function findAnswer(record: Loose, answerId: unknown): Loose | undefined {
   const wanted = readPresentId(answerId);
-  if (wanted === null || !Array.isArray(record.answers)) return undefined;
-  return record.answers.find(
-    (answer: unknown) => isPlainRecord(answer) && readPresentId(answer.id) === wanted,
+  const answers: unknown[] = Array.isArray(record.answers) ? record.answers : [];
+  if (wanted === null) return undefined;
+  return answers.find(
+    (answer): answer is Loose => isPlainRecord(answer) && readPresentId(answer.id) === wanted,
   );
 }
 
@@ -229,9 +233,8 @@ export function answerOfflineAnswers(request: OfflineRequest): Loose {
 
 /** Minus the attachment time in milliseconds, moved on when a photo of the answer already has it. */
 function newPhotoId(answer: Loose, nowMs: number): number {
-  const taken = new Set(
-    (Array.isArray(answer.photos) ? answer.photos : []).map((photo: Loose) => readPresentId(photo?.id)),
-  );
+  const photos: unknown[] = Array.isArray(answer.photos) ? answer.photos : [];
+  const taken = new Set(photos.map((photo) => readPresentId(isPlainRecord(photo) ? photo.id : undefined)));
   let id = -nowMs;
   while (taken.has(id)) id -= 1;
   return id;
@@ -275,7 +278,7 @@ function answerWithKeptPhoto(
   if (!answer) throw new Error(OFFLINE_MESSAGES.answerNotFound);
 
   const nowMs = clock.now();
-  const photo: Loose = {
+  const photo: Photo = {
     photo_key: generateUuid(),
     id: newPhotoId(answer, nowMs),
     caption,
@@ -291,8 +294,9 @@ function answerWithKeptPhoto(
     sync_status: "pending",
     synced: false,
   };
-  if (!Array.isArray(answer.photos)) answer.photos = [];
-  answer.photos.push(photo);
+  const photos: unknown[] = Array.isArray(answer.photos) ? answer.photos : [];
+  photos.push(photo);
+  answer.photos = photos;
   applyLocalWriteMarks(record, request.requestTime);
   const saved = replaceOfflineInspectionInStore(record, false);
   if (isNativeRuntime()) {
@@ -382,7 +386,7 @@ export function answerOfflineFinalize(request: OfflineRequest): Loose {
   };
 }
 
-export function answerOfflineDashboard(): Loose {
+export function answerOfflineDashboard(): DashboardPayload {
   return buildOfflineDashboardPayload(offlineStore);
 }
 
@@ -391,7 +395,7 @@ export function refuseOfflineAudit(): never {
 }
 
 export function answerOfflineConflicts(): Loose {
-  const conflicts = (offlineStore as Loose).sync_conflicts;
+  const conflicts: unknown = offlineStore.sync_conflicts;
   return { items: deepClone(Array.isArray(conflicts) ? conflicts : []) };
 }
 

@@ -4,7 +4,8 @@ import { useClock } from "../shell/clock";
 import { resetState, state } from "../shell/state";
 import { getDefaultOfflineStore, offlineStore } from "../store/offline-store";
 import { readPhotoDataUrl } from "../store/photo-store";
-import { offlineApi } from "./offline-api";
+import { offlineApi as answerOnDevice } from "./offline-api";
+import type { ApiRequestOptions } from "./routing";
 
 vi.mock("../store/persistence", () => ({
   persistOfflineStore: vi.fn(async () => ({})),
@@ -18,6 +19,9 @@ vi.mock("../session/token", () => ({
 
 type Loose = Record<string, any>;
 const store = offlineStore as unknown as Loose;
+// The answers are read freely here: each test checks the members it needs.
+const offlineApi = (path: string, options?: ApiRequestOptions) =>
+  answerOnDevice(path, options) as Promise<Loose>;
 // 01:30 UTC on 5 May is still 4 May in São Paulo.
 const NOW = Date.parse("2026-05-05T01:30:00.000Z");
 const NOW_ISO = "2026-05-05T01:30:00.000Z";

@@ -97,7 +97,7 @@ export const OFFLINE_ROUTES: OfflineRoute[] = [
   { method: "POST", pattern: /^\/api\/inspections\/(-?\d+)\/finalize$/, answer: answerOfflineFinalize },
 ];
 
-export async function offlineApi(path: string, options: ApiRequestOptions = {}): Promise<any> {
+export async function offlineApi(path: string, options: ApiRequestOptions = {}): Promise<unknown> {
   const method = requestMethod(options);
   const { route, params } = splitApiPath(path);
   const requestTime = new Date(clock.now()).toISOString();

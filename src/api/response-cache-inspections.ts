@@ -16,7 +16,8 @@ import { persistOfflineStore } from "../store/persistence";
 import { hasPendingSyncOperationsForInspectionId } from "../sync/queue";
 import { cacheRemoteInspectionSummaries } from "./summary-cache";
 
-type Loose = Record<string, any>;
+// Server answers and stored copies, read member by member before the store normalizes them.
+type Loose = Record<string, unknown>;
 
 function positiveId(value: unknown): number | null {
   const id = readPresentId(value);
@@ -49,7 +50,8 @@ function listOrEmpty(value: unknown): unknown[] {
 export function cacheOnlineSummaryList(answer: Loose, params: URLSearchParams): void {
   const replace = [...params.keys()].length === 0;
   cacheRemoteInspectionSummaries(answer.items, replace, false);
-  for (const summary of answer.items as unknown[]) {
+  const items: unknown[] = Array.isArray(answer.items) ? answer.items : [];
+  for (const summary of items) {
     if (!isPlainRecord(summary)) continue;
     const id = positiveId(summary.id);
     if (id === null) continue;
@@ -81,7 +83,8 @@ export interface DetailOptions {
 }
 
 export function cacheOnlineDetail(answer: Loose, options: DetailOptions): void {
-  const inspection = answer.inspection as Loose;
+  const inspection = answer.inspection;
+  if (!isPlainRecord(inspection)) return;
   const id = positiveId(inspection.id);
   if (id === null) return;
   const local = findLocalCopy(id, inspection);
@@ -130,7 +133,7 @@ export function cacheOnlineDashboard(answer: Loose): void {
     ...(isPlainRecord(offlineStore.remote_cache) ? offlineStore.remote_cache : {}),
     dashboard: { summary: deepClone(answer.summary), latest: listOrEmpty(answer.latest) },
     dashboard_fetched_at: new Date(clock.now()).toISOString(),
-  }) as typeof offlineStore.remote_cache;
+  });
   void persistOfflineStore();
 }
 

@@ -81,7 +81,9 @@ export const CACHE_RULES: CacheRule[] = [
     method: "POST",
     pattern: /^\/api\/inspections$/,
     applies: (answer) => isPlainRecord(answer.item),
-    store: (answer) => cacheOnlineNewInspection(answer.item as Record<string, unknown>),
+    store: (answer) => {
+      if (isPlainRecord(answer.item)) cacheOnlineNewInspection(answer.item);
+    },
   },
   {
     method: "PUT",

@@ -158,7 +158,7 @@ describe("lists held on the device", () => {
     ]);
     const [copy] = getOfflineInspectionsFiltered({ has_nc: "false", max_ici: "90" });
     expect(copy.id).toBe(-1);
-    copy.answers[0].status = "C";
+    (copy.answers as Array<Record<string, unknown>>)[0].status = "C";
     expect(store.inspections[0].answers[0]).not.toHaveProperty("status");
   });
 });

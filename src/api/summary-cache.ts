@@ -12,19 +12,18 @@ import {
 } from "../model/summaries";
 import type { SummaryQuery, SummaryRecord } from "../model/types";
 import { isPlainRecord } from "../shell/values";
-import { normalizeRemoteCache, offlineStore } from "../store/offline-store";
+import {
+  normalizeRemoteCache,
+  offlineStore,
+  type RemoteCache,
+  type StoredRecord,
+} from "../store/offline-store";
 import { persistOfflineStore } from "../store/persistence";
 
 export const REMOTE_CACHE_DEFAULT_ERROR = "Falha ao atualizar o cache remoto de inspeções.";
 
-type Loose = Record<string, any>;
-
-function store(): Loose {
-  return offlineStore as Loose;
-}
-
-function currentRemoteCache(): Loose {
-  return normalizeRemoteCache(store().remote_cache) as Loose;
+function currentRemoteCache(): RemoteCache {
+  return normalizeRemoteCache(offlineStore.remote_cache);
 }
 
 /**
@@ -47,7 +46,7 @@ export function cacheRemoteInspectionSummaries(
   }
   const list = [...byKey.values()];
   const now = currentIso();
-  store().remote_cache = normalizeRemoteCache({
+  offlineStore.remote_cache = normalizeRemoteCache({
     ...cache,
     inspections: list,
     inspections_fetched_at: now,
@@ -61,7 +60,7 @@ export function cacheRemoteInspectionSummaries(
 
 function describeError(error: unknown): string {
   if (isPlainRecord(error) || error instanceof Error) {
-    const message = textOf((error as Loose).message);
+    const message = textOf(error.message);
     if (message) return message;
   } else if (typeof error === "string" || typeof error === "number") {
     const text = textOf(error);
@@ -71,20 +70,21 @@ function describeError(error: unknown): string {
 }
 
 export function recordRemoteInspectionCacheError(error: unknown): void {
-  store().remote_cache = { ...currentRemoteCache(), inspections_last_error: describeError(error) };
+  offlineStore.remote_cache = { ...currentRemoteCache(), inspections_last_error: describeError(error) };
   void persistOfflineStore();
 }
 
 /** Cached server summaries that pass the filters, newest first (copies). */
 export function getCachedRemoteInspectionSummaries(query: SummaryQuery = null): SummaryRecord[] {
   const matches = compileInspectionSummaryFilters(query);
-  const cached = normalizeInspectionSummaryList(store().remote_cache?.inspections);
+  const cached = normalizeInspectionSummaryList(offlineStore.remote_cache?.inspections);
   return copyJsonValue(sortNewestFirst(cached.filter(matches))) as SummaryRecord[];
 }
 
 /** Copies of the stored inspections that pass the filters, newest first. */
-export function getOfflineInspectionsFiltered(query: SummaryQuery = null): Loose[] {
+export function getOfflineInspectionsFiltered(query: SummaryQuery = null): StoredRecord[] {
   const matches = compileInspectionSummaryFilters(query);
-  const inspections: unknown[] = Array.isArray(store().inspections) ? store().inspections : [];
-  return copyJsonValue(sortNewestFirst(inspections.filter(isPlainRecord).filter(matches))) as Loose[];
+  const inspections: unknown = offlineStore.inspections;
+  const list = Array.isArray(inspections) ? inspections.filter(isPlainRecord) : [];
+  return copyJsonValue(sortNewestFirst(list.filter(matches))) as StoredRecord[];
 }

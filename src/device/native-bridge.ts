@@ -5,14 +5,26 @@ import { withNativeTimeout } from "../shell/native-timeout";
 import { asString } from "../shell/values";
 import { type CapacitorBridge, getNativeBridge, isNativeRuntime } from "./runtime";
 
-export type NativeService = Record<string, any>;
+/** A service object of the shell; its members are found by name and checked before a call. */
+export type NativeService = Record<string, unknown>;
+
+type NativeMethod = (this: unknown, ...args: unknown[]) => unknown;
+
+// Services may be plain objects or the shell's callable proxies.
+function isServiceEntry(value: unknown): value is NativeService {
+  return (typeof value === "object" && value !== null) || typeof value === "function";
+}
+
+function isNativeMethod(value: unknown): value is NativeMethod {
+  return typeof value === "function";
+}
 
 export interface DeviceBridge {
   readonly native: boolean;
   /** The registry entry under that exact name. */
   lookup(registryName: string): NativeService | null;
   /** The generic call by registry name and method, when the bridge offers it. */
-  genericCall: ((registryName: string, method: string, options: unknown) => Promise<any>) | null;
+  genericCall: ((registryName: string, method: string, options: unknown) => Promise<unknown>) | null;
   /** A device file URI as an address the web view can load. */
   convertFileSrc(uri: string): string;
 }
@@ -29,7 +41,7 @@ function capacitorBridge(bridge: CapacitorBridge): DeviceBridge {
     native: true,
     lookup(registryName) {
       const entry = bridge.Plugins?.[registryName];
-      return entry && (typeof entry === "object" || typeof entry === "function") ? entry : null;
+      return isServiceEntry(entry) ? entry : null;
     },
     genericCall:
       typeof bridge.nativePromise === "function"
@@ -86,11 +98,12 @@ export async function callNativeServiceMethod(
   service: string,
   method: string,
   options: unknown = {},
-): Promise<any> {
+): Promise<unknown> {
   const bridge = currentDeviceBridge();
   const name = resolveNativeServiceName(service);
   const entry = bridge.lookup(name);
-  if (entry && typeof entry[method] === "function") return entry[method](options);
+  const member = entry?.[method];
+  if (isNativeMethod(member)) return member.call(entry, options);
   if (bridge.genericCall) return bridge.genericCall(name, method, options);
   throw new Error(`Plugin ${service}.${method} indisponivel no runtime atual.`);
 }
@@ -101,7 +114,7 @@ export function callNativeServiceWithTimeout(
   method: string,
   options: unknown,
   label: string,
-): Promise<any> {
+): Promise<unknown> {
   return withNativeTimeout(() => callNativeServiceMethod(service, method, options), label);
 }
 
@@ -111,10 +124,11 @@ export type NativeListenerHandle = { remove?: () => unknown } | null;
 export async function addNativeServiceListener(
   service: string,
   event: string,
-  listener: (payload: any) => void,
+  listener: (payload: unknown) => void,
 ): Promise<boolean> {
   const entry = getNativeService(service);
-  if (!entry || typeof entry.addListener !== "function") return false;
-  await entry.addListener(event, listener);
+  const addListener = entry?.addListener;
+  if (!isNativeMethod(addListener)) return false;
+  await addListener.call(entry, event, listener);
   return true;
 }

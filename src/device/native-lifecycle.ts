@@ -30,7 +30,7 @@ export const RESTORED_PHOTO_MESSAGE = "Foto recuperada após a retomada do aplic
 export const RESTORED_INSPECTION_MISSING_MESSAGE = "A inspeção desta foto não está mais neste dispositivo.";
 const CHECKLIST_STEP = 2;
 
-type Row = Record<string, any>;
+type Row = Record<string, unknown>;
 
 /** A step number that was really recorded (an empty member is not step 0). */
 function recordedStep(value: unknown): number | null {
@@ -47,7 +47,7 @@ export async function restoreInspectionContextForPendingCapture(pending: unknown
   if (!stored) return null;
   // The place as stored: the normalized copy fills in step 1 when none was recorded.
   const ui: Row = isPlainRecord(stored.ui_state) ? stored.ui_state : {};
-  const record: Row = ensureOfflineInspectionShape(stored);
+  const record = ensureOfflineInspectionShape(stored);
   const step = recordedStep(pending.inspection_step) ?? recordedStep(ui.inspection_step) ?? CHECKLIST_STEP;
   const questionIndex =
     typeof pending.current_question_index === "number" && Number.isFinite(pending.current_question_index)
@@ -55,7 +55,8 @@ export async function restoreInspectionContextForPendingCapture(pending: unknown
       : (asNumber(ui.current_question_index) ?? -1);
   record.ui_state = { ...record.ui_state, inspection_step: step, current_question_index: questionIndex };
   await openInspectionScreen.openInspection(record);
-  return state.currentInspection;
+  const open: unknown = state.currentInspection;
+  return isPlainRecord(open) ? open : null;
 }
 
 function isCameraPhotoResult(event: Row): boolean {

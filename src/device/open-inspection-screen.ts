@@ -1,7 +1,7 @@
 // What the photo and lifecycle flows need of the open inspection's screens,
 // which live above the device: the workflow fills these entries at start-up
 // (workflow/core-hooks.ts); until then reading the screen does nothing.
-type Row = Record<string, any>;
+import type { Inspection } from "../model/types";
 
 export interface OpenInspectionScreen {
   /** Takes what the checklist controls show into the open record. */
@@ -11,14 +11,14 @@ export interface OpenInspectionScreen {
   /** Cancels the draft timers, writes what the screen holds and waits until it is on the device. */
   flushPendingWrites(): Promise<void>;
   /** The draft write of one inspection record; resolves to the stored copy. */
-  saveDraft(inspection: Row, reason: string): Promise<Row>;
+  saveDraft(inspection: Record<string, unknown>, reason: string): Promise<Record<string, unknown>>;
   /** The caption typed for an answer's next photo. */
   captionOf(answerId: unknown): string;
   clearCaption(answerId: unknown): void;
   /** Photos were added to the open inspection: its cards are drawn again. */
   photosAttached(): void;
   /** Shows `record` as the open inspection, at the place its `ui_state` records. */
-  openInspection(record: Row): Promise<void>;
+  openInspection(record: Inspection): Promise<void>;
 }
 
 const resolved = async () => {};

@@ -1,6 +1,6 @@
 // Finding the answer a photo (or a server answer) belongs to without relying on
 // one id alone: local answers get new ids when the server first stores them.
-import { asNumber, asString } from "../shell/values";
+import { asNumber, asString, isPlainRecord } from "../shell/values";
 
 export interface AnswerReference {
   answer_id: number | null;
@@ -9,7 +9,10 @@ export interface AnswerReference {
   question_text_snapshot: string;
 }
 
-function questionIdOf(record: Record<string, unknown>): number | null {
+/** A reference as callers hold it: the members above, or an answer record itself. */
+export type AnswerReferenceInput = Partial<Record<keyof AnswerReference | "question_id" | "id", unknown>>;
+
+function questionIdOf(record: AnswerReferenceInput): number | null {
   return asNumber(record.question_id_snapshot ?? record.question_id);
 }
 
@@ -25,12 +28,13 @@ export function buildAnswerLocator(answer: Record<string, unknown>): AnswerRefer
 
 /** First rule that finds an answer: id, question id, display order, question text. */
 export function resolveOfflineAnswerForSyncReference<T extends Record<string, unknown>>(
-  inspection: { answers?: unknown } | null | undefined,
-  given: object | null | undefined,
+  inspection: { answers?: readonly T[] } | null | undefined,
+  reference: AnswerReferenceInput | null | undefined,
 ): T | null {
-  const answers = Array.isArray(inspection?.answers) ? (inspection.answers as T[]) : [];
-  if (!given || answers.length === 0) return null;
-  const reference = given as Record<string, unknown>;
+  // A damaged stored list may hold other values among its answers.
+  const list: readonly unknown[] = Array.isArray(inspection?.answers) ? inspection.answers : [];
+  const answers = list.filter((answer): answer is T => isPlainRecord(answer));
+  if (!reference || answers.length === 0) return null;
 
   const answerId = asNumber(reference.answer_id);
   if (answerId !== null && reference.answer_id !== null) {

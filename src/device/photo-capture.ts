@@ -14,10 +14,16 @@ import {
   type NativePhotoSupport,
   normalizeNativePhotoSupport,
   offlineStore,
+  type StoredRecord,
 } from "../store/offline-store";
 import { persistOfflineStore } from "../store/persistence";
 import { buildAnswerReferenceForSync } from "../sync/queue-payloads";
-import { CAMERA_SERVICE, callNativeServiceMethod, getNativeService } from "./native-bridge";
+import {
+  CAMERA_SERVICE,
+  callNativeServiceMethod,
+  getNativeService,
+  type NativeService,
+} from "./native-bridge";
 import { openInspectionScreen } from "./open-inspection-screen";
 import { base64ToBytes } from "./photo-encoding";
 import { getNativeFileExtension } from "./photo-files";
@@ -38,7 +44,7 @@ export interface PermissionRecord {
   photos: string;
 }
 
-type Row = Record<string, any>;
+type Row = Record<string, unknown>;
 
 export function isGrantedNativePermissionStatus(status: unknown): boolean {
   const text = asString(status).trim().toLowerCase();
@@ -46,11 +52,11 @@ export function isGrantedNativePermissionStatus(status: unknown): boolean {
 }
 
 // The service choice and the call itself go through the one device bridge.
-function cameraService(): Row | null {
+function cameraService(): NativeService | null {
   return getNativeService(CAMERA_SERVICE);
 }
 
-function callCamera(method: string, options: Row = {}): Promise<any> {
+function callCamera(method: string, options: Row = {}): Promise<unknown> {
   return callNativeServiceMethod(CAMERA_SERVICE, method, options);
 }
 
@@ -116,7 +122,7 @@ export function isNativePhotoCancelError(error: unknown): boolean {
   return getErrorMessage(error, "").toLowerCase().includes("cancel");
 }
 
-export function getPendingNativeCapture(): Row | null {
+export function getPendingNativeCapture(): StoredRecord | null {
   return offlineStore.ui_state.pending_native_capture ?? null;
 }
 
@@ -169,9 +175,10 @@ export async function captureNativePhotoFile(): Promise<File> {
   if (!isGrantedNativePermissionStatus(permissions.camera)) throw new Error(CAMERA_PERMISSION_MESSAGE);
   const result = await withNativeTimeout(() => callCamera("getPhoto", CAMERA_REQUEST), CAPTURE_LABEL);
   const blob = await readNativeCameraPhotoBlob(result);
-  const format = asString(result?.format).toLowerCase() || "jpeg";
+  const shot: Row = isPlainRecord(result) ? result : {};
+  const format = asString(shot.format).toLowerCase() || "jpeg";
   const mimeType = asString(blob.type) || `image/${format}`;
-  const path = asString(result?.path) || asString(result?.webPath);
+  const path = asString(shot.path) || asString(shot.webPath);
   const extension = getNativeFileExtension(path, mimeType);
   return new File([blob], `evidencia-${clock.now()}.${extension}`, { type: mimeType });
 }
@@ -195,14 +202,19 @@ function reportCaptureFailure(error: unknown): void {
   showMessage(`Falha ao capturar foto: ${getErrorMessage(error, "erro desconhecido.")}`, "error");
 }
 
+// The open record is read where it is used: a wait may have replaced it.
+function openRecord(): Row | null {
+  const open: unknown = state.currentInspection;
+  return isPlainRecord(open) ? open : null;
+}
+
 /** The capture flow of one answer's "Capturar foto" button. */
 export async function handleNativePhotoCaptureRequested(button: HTMLButtonElement): Promise<void> {
   const answerId = asNumber(button.dataset.answerId);
   if (answerId === null || answerId === 0) return;
-  const answers: Row[] = Array.isArray(state.currentInspection?.answers)
-    ? state.currentInspection.answers
-    : [];
-  const answer = answers.find((item) => asNumber(item?.id) === answerId) ?? null;
+  const listed = openRecord()?.answers;
+  const answers = Array.isArray(listed) ? listed.filter(isPlainRecord) : [];
+  const answer = answers.find((item) => asNumber(item.id) === answerId) ?? null;
   const answerRef = answer ? buildAnswerReferenceForSync(answer) : null;
   button.disabled = true;
   try {
@@ -212,9 +224,10 @@ export async function handleNativePhotoCaptureRequested(button: HTMLButtonElemen
       throw new Error(CAMERA_PERMISSION_MESSAGE);
     }
     const now = clock.now();
+    const open = openRecord();
     setPendingNativeCapture({
-      inspection_id: state.currentInspection?.id ?? null,
-      inspection_client_uuid: asString(state.currentInspection?.client_uuid) || null,
+      inspection_id: open?.id ?? null,
+      inspection_client_uuid: asString(open?.client_uuid) || null,
       answer_id: answerId,
       answer_ref: answerRef,
       inspection_step: state.inspectionStep,

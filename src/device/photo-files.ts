@@ -2,7 +2,7 @@
 // `file_path` (relative to the data directory of the file storage service)
 // with `local_uri` the address the web view loads; the photo store reads,
 // writes and removes them through these calls.
-import { asString } from "../shell/values";
+import { asString, isPlainRecord } from "../shell/values";
 import { type PhotoFileService, usePhotoFiles } from "../store/photo-store";
 import { callNativeServiceWithTimeout, getNativeService } from "./native-bridge";
 import { base64ToBytes, blobToBase64Data } from "./photo-encoding";
@@ -25,13 +25,19 @@ export function getNativeFileExtension(fileName: unknown, mimeType: unknown): st
   return "jpg";
 }
 
-function files(method: string, options: Record<string, unknown>, label: string): Promise<any> {
-  return callNativeServiceWithTimeout(
+/** The service's answer as its members; an answer that is not a record has none. */
+async function files(
+  method: string,
+  options: Record<string, unknown>,
+  label: string,
+): Promise<Record<string, unknown>> {
+  const answer = await callNativeServiceWithTimeout(
     "Filesystem",
     method,
     { directory: PHOTO_FILES_DIRECTORY, ...options },
     label,
   );
+  return isPlainRecord(answer) ? answer : {};
 }
 
 // The file storage service says a file is absent only in the text of its error.
@@ -45,20 +51,20 @@ export const nativePhotoFiles: PhotoFileService = {
     const path = `${PHOTO_FILES_FOLDER}/${name}`;
     const data = await blobToBase64Data(bytes);
     const written = await files("writeFile", { path, data, recursive: true }, PHOTO_FILE_WRITE_LABEL);
-    const uri = asString(written?.uri);
+    const uri = asString(written.uri);
     const bridge = getNativeBridge();
     const loadable = uri && typeof bridge?.convertFileSrc === "function" ? bridge.convertFileSrc(uri) : uri;
     return { file_path: path, local_uri: asString(loadable) || null };
   },
   async read(path, mimeType) {
-    let result: any;
+    let result: Record<string, unknown>;
     try {
       result = await files("readFile", { path }, PHOTO_FILE_READ_LABEL);
     } catch (error) {
       if (isAbsentFile(error)) return null;
       throw error;
     }
-    const data = result?.data;
+    const data = result.data;
     if (data instanceof Blob) return data;
     const content = typeof data === "string" ? data.trim() : "";
     if (!content) return null;
@@ -72,16 +78,16 @@ export const nativePhotoFiles: PhotoFileService = {
     }
   },
   async list() {
-    let result: any;
+    let result: Record<string, unknown>;
     try {
       result = await files("readdir", { path: PHOTO_FILES_FOLDER }, PHOTO_FILE_READ_LABEL);
     } catch (error) {
       if (isAbsentFile(error)) return [];
       throw error;
     }
-    const entries: unknown[] = Array.isArray(result?.files) ? result.files : [];
+    const entries: unknown[] = Array.isArray(result.files) ? result.files : [];
     return entries
-      .map((entry) => asString(typeof entry === "string" ? entry : (entry as { name?: unknown })?.name))
+      .map((entry) => asString(typeof entry === "string" ? entry : isPlainRecord(entry) ? entry.name : ""))
       .filter(Boolean)
       .map((name) => `${PHOTO_FILES_FOLDER}/${name}`);
   },

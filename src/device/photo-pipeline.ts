@@ -1,8 +1,8 @@
 // Photo evidence: whatever its source (the page's file chooser, the device
 // camera), a photo is reduced to a bounded JPEG, hashed and attached to a
 // checklist answer; on the device it is kept inline until synchronization.
-import { getErrorMessage } from "../api/errors";
-import { api } from "../api/gateway";
+import { getErrorMessage, isRequestError } from "../api/errors";
+import { answerMembers, api } from "../api/gateway";
 import { cacheOnlineDetail } from "../api/response-cache-inspections";
 import { isSameInspectionReference } from "../model/identity";
 import { ensureOfflineInspectionShape } from "../model/inspection-shape";
@@ -22,6 +22,7 @@ import { attemptImmediateInspectionSync } from "../sync/immediate-sync";
 import { openInspectionScreen } from "./open-inspection-screen";
 import {
   type AnswerReference,
+  type AnswerReferenceInput,
   buildAnswerLocator,
   resolveOfflineAnswerForSyncReference,
 } from "./photo-answer-ref";
@@ -68,7 +69,21 @@ function newPhotoRecord(
   };
 }
 
-function isNamedInspection(inspection: Record<string, any> | null, identifier: unknown): boolean {
+type Row = Record<string, unknown>;
+
+// The open record is read where it is used: every wait may have replaced it.
+function openRecord(): Row | null {
+  const open: unknown = state.currentInspection;
+  return isPlainRecord(open) ? open : null;
+}
+
+/** The record's answers for a look-up; a damaged stored list may hold other values among them. */
+function answersOf(inspection: Row | null): { answers: Row[] } {
+  const listed = inspection?.answers;
+  return { answers: Array.isArray(listed) ? listed.filter(isPlainRecord) : [] };
+}
+
+function isNamedInspection(inspection: Row | null, identifier: unknown): boolean {
   if (!inspection) return false;
   const text = asString(identifier);
   if (text && asString(inspection.client_uuid) === text) return true;
@@ -77,10 +92,18 @@ function isNamedInspection(inspection: Record<string, any> | null, identifier: u
   return asNumber(inspection.id) === number || asNumber(inspection.server_id) === number;
 }
 
-function readAttachTarget(identifier: unknown): Record<string, any> | null {
-  return isNamedInspection(state.currentInspection, identifier)
-    ? ensureOfflineInspectionShape(deepClone(state.currentInspection))
+function readAttachTarget(identifier: unknown): Row | null {
+  const open = openRecord();
+  return isNamedInspection(open, identifier)
+    ? ensureOfflineInspectionShape(deepClone(open))
     : loadInspectionFromDurableStore(identifier);
+}
+
+/** The answer's photo list; an answer without one gets an empty list. */
+function photoListOf(answer: Row): unknown[] {
+  const photos: unknown[] = Array.isArray(answer.photos) ? answer.photos : [];
+  answer.photos = photos;
+  return photos;
 }
 
 /**
@@ -90,41 +113,41 @@ function readAttachTarget(identifier: unknown): Record<string, any> | null {
  */
 export async function attachPhotoToAnswer(
   identifier: unknown,
-  answerRef: object,
+  answerRef: AnswerReferenceInput,
   file: Blob,
   caption: string,
-): Promise<Record<string, any>> {
+): Promise<Row> {
   const target = () => {
     const inspection = readAttachTarget(identifier);
     if (!inspection) throw new Error(INSPECTION_NOT_STORED_MESSAGE);
-    const answer = resolveOfflineAnswerForSyncReference<Record<string, any>>(inspection, answerRef);
+    const answer = resolveOfflineAnswerForSyncReference(answersOf(inspection), answerRef);
     if (!answer) throw new Error(ANSWER_NOT_FOUND_MESSAGE);
-    if (!Array.isArray(answer.photos)) answer.photos = [];
-    return { inspection, answer };
+    return { inspection, photos: photoListOf(answer) };
   };
   target();
   const prepared = await preparePhotoForOffline(file, false);
   const hash = prepared.sha256.toLowerCase();
-  const holds = (answer: Record<string, any>) =>
-    answer.photos.some((photo: Record<string, unknown>) => asString(photo?.sha256).toLowerCase() === hash);
+  const holds = (photos: unknown[]) =>
+    photos.some((photo) => isPlainRecord(photo) && asString(photo.sha256).toLowerCase() === hash);
   let location: PhotoLocation | null = null;
   try {
-    let { inspection, answer } = target();
-    if (!holds(answer)) {
+    let { inspection, photos } = target();
+    if (!holds(photos)) {
       // The bytes are kept before the record names them; a refusal here leaves everything stored as it was.
       location = await savePhotoBytes(prepared.bytes, prepared.sha256);
-      ({ inspection, answer } = target());
-      if (!holds(answer)) {
+      ({ inspection, photos } = target());
+      if (!holds(photos)) {
         const photo = newPhotoRecord(file, prepared, caption, location);
-        answer.photos.push(photo);
+        photos.push(photo);
         // The open copy names the photo from the same moment as the stored one: a draft
         // write of the screen made while this save waits must not drop it.
-        const open = isNamedInspection(state.currentInspection, identifier)
-          ? resolveOfflineAnswerForSyncReference<Record<string, any>>(state.currentInspection, answerRef)
+        const open = openRecord();
+        const openAnswer = isNamedInspection(open, identifier)
+          ? resolveOfflineAnswerForSyncReference(answersOf(open), answerRef)
           : null;
-        if (open) {
-          if (!Array.isArray(open.photos)) open.photos = [];
-          if (!holds(open)) open.photos.push(deepClone(photo));
+        if (openAnswer) {
+          const openPhotos = photoListOf(openAnswer);
+          if (!holds(openPhotos)) openPhotos.push(deepClone(photo));
         }
       }
     }
@@ -195,7 +218,7 @@ const SAVE_MEMBERS = [
 ];
 
 interface OpenRecordMark {
-  record: Record<string, any>;
+  record: unknown;
   text: string;
 }
 
@@ -208,7 +231,8 @@ function markReplacer(_key: string, value: unknown): unknown {
 }
 
 function markOpenRecord(): OpenRecordMark {
-  return { record: state.currentInspection, text: JSON.stringify(state.currentInspection, markReplacer) };
+  const open: unknown = state.currentInspection;
+  return { record: open, text: JSON.stringify(open, markReplacer) };
 }
 
 /**
@@ -217,26 +241,22 @@ function markOpenRecord(): OpenRecordMark {
  * photos and the save's own members are taken over, so no edit is lost.
  * Returns true when the returned record replaced the open one.
  */
-function adoptAttachedRecord(
-  mark: OpenRecordMark,
-  locator: AnswerReference,
-  record: Record<string, any>,
-): boolean {
-  const current = state.currentInspection;
+function adoptAttachedRecord(mark: OpenRecordMark, locator: AnswerReference, record: Row): boolean {
+  const current: unknown = state.currentInspection;
   if (current === mark.record && JSON.stringify(current, markReplacer) === mark.text) {
     state.currentInspection = record;
     return true;
   }
-  if (!current || !isSameInspectionReference(current, record)) return false;
-  const source = resolveOfflineAnswerForSyncReference<Record<string, any>>(record, locator);
-  const target = resolveOfflineAnswerForSyncReference<Record<string, any>>(current, locator);
+  if (!isPlainRecord(current) || !isSameInspectionReference(current, record)) return false;
+  const source = resolveOfflineAnswerForSyncReference(answersOf(record), locator);
+  const target = resolveOfflineAnswerForSyncReference(answersOf(current), locator);
   if (source && target) target.photos = deepClone(Array.isArray(source.photos) ? source.photos : []);
   for (const member of SAVE_MEMBERS) if (member in record) current[member] = deepClone(record[member]);
   return false;
 }
 
-async function attachInBrowser(answer: Record<string, any>, file: File, caption: string): Promise<void> {
-  const inspection = state.currentInspection;
+async function attachInBrowser(answer: Row, file: File, caption: string): Promise<void> {
+  const inspection = openRecord() ?? {};
   const locator = buildAnswerLocator(answer);
   const path =
     `/api/inspections/${encodeURIComponent(asString(inspection.id))}` +
@@ -250,15 +270,16 @@ async function attachInBrowser(answer: Record<string, any>, file: File, caption:
   const mark = markOpenRecord();
   const oversized = file.size > PHOTO_UPLOAD_LIMIT_BYTES;
   if (!oversized) await checkDecodable(file);
-  let result: any;
+  let answered: unknown;
   try {
-    result = await send(oversized ? await reduceForUpload(file) : file);
+    answered = await send(oversized ? await reduceForUpload(file) : file);
   } catch (error) {
     // A server configured with a lower limit says so only by refusing the file.
-    if (oversized || (error as { httpStatus?: unknown })?.httpStatus !== PAYLOAD_TOO_LARGE) throw error;
-    result = await send(await reduceForUpload(file));
+    if (oversized || !isRequestError(error) || error.httpStatus !== PAYLOAD_TOO_LARGE) throw error;
+    answered = await send(await reduceForUpload(file));
   }
-  if (isPlainRecord(result?.inspection) && Array.isArray(result.answers)) {
+  const result = answerMembers(answered);
+  if (isPlainRecord(result.inspection) && Array.isArray(result.answers)) {
     const record = ensureOfflineInspectionShape({
       ...result.inspection,
       answers: result.answers,
@@ -267,17 +288,17 @@ async function attachInBrowser(answer: Record<string, any>, file: File, caption:
     adoptAttachedRecord(mark, locator, record);
     // The server's detail now holds the photo; the copy that a reload reopens must hold it too.
     cacheOnlineDetail(result, { clearFinalizePending: false });
-  } else if (isPlainRecord(result?.item)) {
+  } else if (isPlainRecord(result.item)) {
     // The answer may belong to a record replaced meanwhile; add the photo to the open one.
-    const target =
-      resolveOfflineAnswerForSyncReference<Record<string, any>>(state.currentInspection, locator) ?? answer;
-    if (!Array.isArray(target.photos)) target.photos = [];
-    target.photos.push(result.item);
+    const target = resolveOfflineAnswerForSyncReference(answersOf(openRecord()), locator) ?? answer;
+    const photos: unknown[] = Array.isArray(target.photos) ? target.photos : [];
+    photos.push(result.item);
+    target.photos = photos;
   }
 }
 
-async function attachOnDevice(answer: Record<string, any>, file: File, caption: string): Promise<void> {
-  const inspection = state.currentInspection;
+async function attachOnDevice(answer: Row, file: File, caption: string): Promise<void> {
+  const inspection = openRecord() ?? {};
   const identifier = asString(inspection.client_uuid) || inspection.id;
   const locator = buildAnswerLocator(answer);
   const mark = markOpenRecord();
@@ -325,10 +346,7 @@ export async function processAnswerPhotoFiles(
   openInspectionScreen.readAnswers();
 
   const reference = { ...(options.answerRef ?? {}), answer_id: givenAnswerId(answerId) };
-  const answer = resolveOfflineAnswerForSyncReference<Record<string, any>>(
-    state.currentInspection,
-    reference,
-  );
+  const answer = resolveOfflineAnswerForSyncReference(answersOf(openRecord()), reference);
   if (!answer) return { attached: 0, failure: ANSWER_NOT_FOUND_MESSAGE };
   if (!isAnswerAnswered(answer)) return { attached: 0, failure: STATUS_BEFORE_PHOTO_MESSAGE };
   const locator = buildAnswerLocator(answer);
@@ -349,10 +367,7 @@ export async function processAnswerPhotoFiles(
     try {
       checkPhotoFile(file);
       // The save above may have replaced the open record; find the answer in it again.
-      const target = resolveOfflineAnswerForSyncReference<Record<string, any>>(
-        state.currentInspection,
-        locator,
-      );
+      const target = resolveOfflineAnswerForSyncReference(answersOf(openRecord()), locator);
       if (!target) throw new Error(ANSWER_NOT_FOUND_MESSAGE);
       if (native) await attachOnDevice(target, file, caption);
       else await attachInBrowser(target, file, caption);

@@ -2,11 +2,12 @@
 // global `Capacitor`; the client never imports a Capacitor package.
 import { state } from "../shell/state";
 
+/** The shell's global as it is read: services and their answers are checked where they are used. */
 export interface CapacitorBridge {
   isNativePlatform?: () => boolean;
   getPlatform?: () => string;
-  Plugins?: Record<string, any>;
-  nativePromise?: (service: string, method: string, options?: unknown) => Promise<any>;
+  Plugins?: Record<string, unknown>;
+  nativePromise?: (service: string, method: string, options?: unknown) => Promise<unknown>;
   convertFileSrc?: (uri: string) => string;
 }
 

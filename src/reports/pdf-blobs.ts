@@ -9,7 +9,7 @@ import { isNativeRuntime } from "../device/runtime";
 import { currentIso } from "../model/context";
 import { getOfflineInspectionById } from "../model/inspection-store";
 import { clock } from "../shell/clock";
-import { asString } from "../shell/values";
+import { asString, isPlainRecord } from "../shell/values";
 
 export const DEFAULT_PDF_TYPE = "application/pdf";
 const DOWNLOAD_RELEASE_MS = 2000;
@@ -115,7 +115,7 @@ export async function openPdfBlobWithNativePlugins(blob: Blob, fileName: string)
     { path, data, directory: "CACHE", recursive: true },
     "Gravação do PDF",
   );
-  let uri = asString(written?.uri);
+  let uri = asString(isPlainRecord(written) ? written.uri : "");
   if (!uri) {
     const found = await callNativeServiceWithTimeout(
       "Filesystem",
@@ -123,7 +123,7 @@ export async function openPdfBlobWithNativePlugins(blob: Blob, fileName: string)
       { path, directory: "CACHE" },
       "Localização do PDF",
     );
-    uri = asString(found?.uri);
+    uri = asString(isPlainRecord(found) ? found.uri : "");
   }
   if (!uri) throw new Error("Não foi possível localizar o arquivo PDF no dispositivo.");
   await callNativeServiceWithTimeout(

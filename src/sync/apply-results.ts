@@ -11,13 +11,15 @@ import {
   replaceOfflineInspectionInStore,
   upsertOfflineInspection,
 } from "../model/inspection-store";
+import type { Inspection } from "../model/types";
 import { state } from "../shell/state";
 import { asNumber, asString, isPlainRecord, nowIso } from "../shell/values";
 import { offlineStore } from "../store/offline-store";
 import { isInlinePhotoDataUrl } from "../store/photos";
 import { compactSyncQueue, hasPendingSyncOperationsForInspectionId } from "./queue";
 
-type Rec = Record<string, any>;
+// Server details and stored copies, read member by member until the store normalizes them.
+type Rec = Record<string, unknown>;
 
 export const PULL_PAGE_LIMIT = 30;
 export const PULL_MAX_PAGES = 20;
@@ -125,7 +127,7 @@ export function findLocalPhotoForSyncedDetail(
 
 export function mergeSyncedAnswerPhotos(serverPhotos: unknown, localPhotos: unknown): Rec[] {
   return records(serverPhotos).map((serverPhoto, index) => {
-    const local = findLocalPhotoForSyncedDetail(localPhotos, serverPhoto, index) ?? {};
+    const local: Rec = findLocalPhotoForSyncedDetail(localPhotos, serverPhoto, index) ?? {};
     const merged: Rec = { ...local, ...serverPhoto };
     // An inline image as preview would bring the image data back into the
     // stored record; the server's address or the device's file stand for it.
@@ -156,7 +158,7 @@ export function mergeSyncedAnswerPhotos(serverPhotos: unknown, localPhotos: unkn
 
 export function mergeInspectionAnswersFromSync(serverAnswers: unknown, localAnswers: unknown): Rec[] {
   return records(serverAnswers).map((serverAnswer) => {
-    const local = findLocalAnswerForSyncedDetail(localAnswers, serverAnswer) ?? {};
+    const local: Rec = findLocalAnswerForSyncedDetail(localAnswers, serverAnswer) ?? {};
     const merged: Rec = { ...local, ...serverAnswer };
     merged.status = asString(serverAnswer.status) || asString(local.status) || null;
     merged.observation =
@@ -175,7 +177,7 @@ function revisionOrNull(value: unknown): number | null {
 }
 
 /** Replaces the device's record by the server's detail; null and no change without `inspection`. */
-export function applyInspectionDetailFromSync(detail: unknown): Rec | null {
+export function applyInspectionDetailFromSync(detail: unknown): Inspection | null {
   if (!isPlainRecord(detail) || !isPlainRecord(detail.inspection)) return null;
   const server = detail.inspection;
   const serverId = server.id;

@@ -5,8 +5,9 @@ import { computeSha256HexFromDataUrl } from "../device/photo-hash";
 import { buildInspectionRef } from "../model/identity";
 import { ensureOfflineInspectionShape } from "../model/inspection-shape";
 import { countInspectionPhotos } from "../model/inspection-store";
+import type { Inspection, Photo } from "../model/types";
 import { clock } from "../shell/clock";
-import { asNumber, asString, generateUuid, isPlainRecord, stableStringify } from "../shell/values";
+import { asNumber, asString, generateUuid, stableStringify } from "../shell/values";
 import { offlineStore, SYNC_HISTORY_STORED_LIMIT } from "../store/offline-store";
 import { readPhotoDataUrl } from "../store/photo-store";
 import {
@@ -18,7 +19,7 @@ import {
   type CompletionClaim,
 } from "./queue-payloads";
 
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
 
 export const SYNC_PROTOCOL_VERSION = 3;
 export const NO_SHA256_MESSAGE = "Dispositivo sem suporte a SHA-256 para sincronização segura.";
@@ -43,10 +44,23 @@ export interface FileEntry {
   file_name: string;
 }
 
+/** What the server receives for one inspection; its canonical text is hashed. */
+export interface BundlePayload {
+  inspection_ref: { server_id: number | null; client_id: string | null; client_uuid: string };
+  inspection_id: number | null;
+  inspection_client_uuid: string;
+  inspection: Rec;
+  answers: Rec[];
+  action_plans: Rec[];
+  photos_manifest: ManifestEntry[];
+  finalize_intent: boolean;
+  completion_claim: CompletionClaim;
+}
+
 export interface BundleSnapshot {
   bundleId: string;
   bundleHash: string;
-  payload: Rec;
+  payload: BundlePayload;
   finalizeIntent: boolean;
   completionClaim: CompletionClaim;
   totalPhotos: number;
@@ -84,7 +98,7 @@ export function decodeImageText(imageText: string): Uint8Array | null {
   }
 }
 
-function describeImage(imageText: string, photo: Rec): { size: number; mimeType: string } {
+function describeImage(imageText: string, photo: Photo): { size: number; mimeType: string } {
   const bytes = decodeImageText(imageText);
   const declared = declaredMimeType(imageText);
   if (bytes) return { size: bytes.length, mimeType: declared || DEFAULT_MIME_TYPE };
@@ -92,7 +106,7 @@ function describeImage(imageText: string, photo: Rec): { size: number; mimeType:
 }
 
 // Both runtimes keep photo bytes in the photo store; older records still hold them inline.
-async function readImageText(photo: Rec): Promise<string> {
+async function readImageText(photo: Photo): Promise<string> {
   return asString(await readPhotoDataUrl(photo));
 }
 
@@ -108,7 +122,7 @@ export function computeFinalizeIntent(inspection: Rec): boolean {
   );
 }
 
-function chooseBundleId(inspection: Rec, bundleHash: string): string {
+function chooseBundleId(inspection: Inspection, bundleHash: string): string {
   const previousId = asString(inspection.offline_sync_bundle_id);
   const previousHash = lowerHash(inspection.offline_sync_bundle_hash);
   return previousId && previousHash === bundleHash ? previousId : generateUuid();
@@ -116,17 +130,15 @@ function chooseBundleId(inspection: Rec, bundleHash: string): string {
 
 /** Builds the bundle from a normalized copy; neither the store nor the given record change. */
 export async function buildInspectionSyncBundleV3(inspection: unknown): Promise<BundleSnapshot> {
-  const copy = ensureOfflineInspectionShape(inspection) as Rec;
-  const reference = buildInspectionRef(copy) as Rec;
+  const copy = ensureOfflineInspectionShape(inspection);
+  const reference = buildInspectionRef(copy);
   const completionClaim = buildInspectionCompletionClaim(copy);
   const finalizeIntent = computeFinalizeIntent(copy);
   const manifest: ManifestEntry[] = [];
   const filesBySha = new Map<string, FileEntry>();
 
-  const answers: Rec[] = Array.isArray(copy.answers) ? copy.answers.filter(isPlainRecord) : [];
-  for (const answer of answers) {
-    const photos: Rec[] = Array.isArray(answer.photos) ? answer.photos.filter(isPlainRecord) : [];
-    for (const photo of photos) {
+  for (const answer of copy.answers) {
+    for (const photo of answer.photos) {
       if (asString(photo.sync_status).toLowerCase() === "synced") continue;
       const imageText = await readImageText(photo);
       if (!imageText) continue;
@@ -156,7 +168,7 @@ export async function buildInspectionSyncBundleV3(inspection: unknown): Promise<
     }
   }
 
-  const payload: Rec = {
+  const payload: BundlePayload = {
     inspection_ref: {
       server_id: reference.server_id ?? null,
       client_id: reference.client_id ?? null,
@@ -216,7 +228,7 @@ function finiteOrNull(value: unknown): number | null {
 
 /** Adds an entry at the front of the bundle history; the next store write carries it. */
 export function appendSyncV3History(entry: HistoryInput): void {
-  const store = offlineStore as Rec;
+  const store = offlineStore;
   if (!Array.isArray(store.sync_v3_history)) store.sync_v3_history = [];
   const stage = asString(entry.error_stage);
   const inspectionId = entry.inspection_id == null ? null : asNumber(entry.inspection_id);

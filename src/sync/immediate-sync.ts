@@ -18,7 +18,7 @@ import { adoptServerIdentity, refreshOpenCopy } from "./open-inspection";
 import { canSyncNow, refreshListsAndDashboard, scheduleAutoSync } from "./orchestrator";
 import { type PushResult, pushInspectionBundleV3 } from "./push";
 
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
 
 export const IMMEDIATE_BUSY_DELAY_MS = 450;
 export const IMMEDIATE_FAILED_DELAY_MS = 500;

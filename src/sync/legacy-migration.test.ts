@@ -135,6 +135,24 @@ describe("legacy queue conversion", () => {
     expect(store.inspections).toHaveLength(1);
   });
 
+  it("replays onto a damaged stored copy whose lists hold other values among the records", () => {
+    const base = stored();
+    base.answers = [null, base.answers[0], "quebrado", { ...base.answers[1], photos: [null, 3] }];
+    store.inspections = [base];
+    store.sync_ops = [
+      op("answers.upsert", { answers: [{ answer_id: 501, status: "NC" }] }),
+      op("photo.add", { answer_ref: { answer_id: 502 }, data_url: image, sha256: "cd".repeat(32) }),
+    ];
+    migrateLegacySyncOpsToInspectionSnapshotsV3();
+    const [inspection] = store.inspections;
+    expect(inspection.answers.map((a: Loose) => [a.id, a.status])).toEqual([
+      [501, "NC"],
+      [502, "NC"],
+    ]);
+    expect(inspection.answers[1].photos).toMatchObject([{ sha256: "cd".repeat(32), data_url: image }]);
+    expect(store.sync_ops).toEqual([]);
+  });
+
   it("creates an inspection an upsert names that the device does not hold", () => {
     store.sync_ops = [
       op(

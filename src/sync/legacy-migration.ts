@@ -11,13 +11,15 @@ import {
   upsertOfflineInspection,
 } from "../model/inspection-store";
 import { recalculateInspectionScores } from "../model/scores";
+import type { Inspection } from "../model/types";
 import { clock } from "../shell/clock";
 import { asString, formatDateCodeBr, generateUuid, isPlainRecord, nowIso } from "../shell/values";
 import { offlineStore } from "../store/offline-store";
 import { persistOfflineStore } from "../store/persistence";
 import { type SyncOperation, sortSyncOperationsForPush } from "./queue";
 
-type Rec = Record<string, any>;
+// Stored inspections and queued payloads of any age, read member by member.
+type Rec = Record<string, unknown>;
 
 export const LEGACY_MAIN_MEMBERS = [
   "inspection_type_id",
@@ -45,7 +47,11 @@ function finite(value: unknown): number | null {
   return Number.isFinite(number) ? number : null;
 }
 
-function referenceOf(operation: Rec): Rec {
+function records(value: unknown): Rec[] {
+  return Array.isArray(value) ? value.filter(isPlainRecord) : [];
+}
+
+function referenceOf(operation: { inspection_ref?: unknown }): Rec {
   return isPlainRecord(operation.inspection_ref) ? operation.inspection_ref : {};
 }
 
@@ -66,13 +72,12 @@ function nextRevision(value: unknown): number {
   return (number === null || number === 0 ? 1 : number) + 1;
 }
 
-function createFromUpsert(operation: Rec, payload: Rec): Rec {
+function createFromUpsert(operation: SyncOperation, payload: Rec): Inspection {
   const reference = referenceOf(operation);
-  const store = offlineStore as Rec;
   let id = finite(reference.client_id) ?? finite(reference.server_id);
   if (id === null) {
-    id = finite(store.next_local_inspection_id) ?? -1;
-    store.next_local_inspection_id = id - 1;
+    id = finite(offlineStore.next_local_inspection_id) ?? -1;
+    offlineStore.next_local_inspection_id = id - 1;
   }
   const serverId = finite(reference.server_id);
   const now = nowIso();
@@ -90,13 +95,13 @@ function createFromUpsert(operation: Rec, payload: Rec): Rec {
     inspection_type_id: typeId,
     answers: buildOfflineAnswersFromQuestions(id, typeId),
     action_plans: [],
-  }) as Rec;
+  });
 }
 
 function applyAnswers(inspection: Rec, payload: Rec): void {
-  for (const element of Array.isArray(payload.answers) ? payload.answers : []) {
-    if (!isPlainRecord(element)) continue;
-    const answer = resolveOfflineAnswerForSyncReference<Rec>(inspection, element);
+  const answers = records(inspection.answers);
+  for (const element of records(payload.answers)) {
+    const answer = resolveOfflineAnswerForSyncReference({ answers }, element);
     if (!answer) continue;
     if ("status" in element) answer.status = asString(element.status) || null;
     if ("observation" in element) answer.observation = asString(element.observation);
@@ -105,19 +110,18 @@ function applyAnswers(inspection: Rec, payload: Rec): void {
 
 function applyPhoto(inspection: Rec, payload: Rec): void {
   const reference = isPlainRecord(payload.answer_ref) ? payload.answer_ref : payload;
-  const answer = resolveOfflineAnswerForSyncReference<Rec>(inspection, reference);
+  const answer = resolveOfflineAnswerForSyncReference({ answers: records(inspection.answers) }, reference);
   const image = asString(payload.data_url);
   const kept = asString(payload.local_blob_key) || asString(payload.file_path);
   if (!answer || (!image && !kept)) return;
-  const photos: Rec[] = Array.isArray(answer.photos) ? answer.photos : [];
+  const photos: unknown[] = Array.isArray(answer.photos) ? answer.photos : [];
   const sha256 = asString(payload.sha256).toLowerCase();
-  const exists = sha256
-    ? photos.some((photo) => asString(photo.sha256).toLowerCase() === sha256)
-    : photos.some(
-        (photo) =>
-          asString(photo.file_name) === asString(payload.file_name) &&
-          asString(photo.captured_at) === asString(payload.captured_at),
-      );
+  const exists = records(photos).some((photo) =>
+    sha256
+      ? asString(photo.sha256).toLowerCase() === sha256
+      : asString(photo.file_name) === asString(payload.file_name) &&
+        asString(photo.captured_at) === asString(payload.captured_at),
+  );
   if (exists) return;
   const photoId = finite(payload.photo_id);
   photos.push({
@@ -148,7 +152,7 @@ function applyActionPlans(inspection: Rec, payload: Rec): void {
   });
 }
 
-function applyOperation(inspection: Rec, type: string, payload: Rec, operation: Rec): void {
+function applyOperation(inspection: Rec, type: string, payload: Rec, operation: SyncOperation): void {
   switch (type) {
     case "inspection.upsert":
       for (const member of LEGACY_MAIN_MEMBERS) {
@@ -178,12 +182,13 @@ function applyOperation(inspection: Rec, type: string, payload: Rec, operation: 
 
 /** Replays the queue once per device onto the stored inspections, then empties it. */
 export function migrateLegacySyncOpsToInspectionSnapshotsV3(): void {
-  const store = offlineStore as Rec;
+  const store = offlineStore;
   if (store.sync_v3_legacy_migrated === true) return;
+  // A stored queue of any age: its elements are checked before they are read.
   const operations = sortSyncOperationsForPush(
-    (Array.isArray(store.sync_ops) ? store.sync_ops : []).filter(isPlainRecord) as unknown as SyncOperation[],
+    Array.isArray(store.sync_ops) ? store.sync_ops.filter((operation) => isPlainRecord(operation)) : [],
   );
-  for (const operation of operations as Rec[]) {
+  for (const operation of operations) {
     const type = asString(operation.type).toLowerCase();
     const payload = isPlainRecord(operation.payload) ? operation.payload : {};
     let inspection = resolveInspectionForLegacySyncOperation(operation);

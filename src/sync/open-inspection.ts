@@ -5,7 +5,7 @@ import { restoreInspectionUiState } from "../model/inspection-store";
 import { state } from "../shell/state";
 import { deepClone, isPlainRecord } from "../shell/values";
 
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
 
 export interface OpenInspectionHooks {
   /** Takes the checklist's on-screen values into the open record and writes its scheduled snapshot. */

@@ -23,10 +23,11 @@ import { syncPullUpdates } from "./apply-results";
 import { appendSyncV3History } from "./bundle";
 import { migrateLegacySyncOpsToInspectionSnapshotsV3 } from "./legacy-migration";
 import { openInspectionHooks, refreshOpenCopy } from "./open-inspection";
-import { type PushResult, pushInspectionBundleV3, type SyncStageError } from "./push";
+import { type PushResult, pushInspectionBundleV3 } from "./push";
 import { emitSyncEvent } from "./sync-events";
 
-type Rec = Record<string, any>;
+// Stored inspections, read member by member until the store normalizes them.
+type Rec = Record<string, unknown>;
 
 export const WEB_SYNC_HEARTBEAT_MS = 12000;
 export const NATIVE_SYNC_HEARTBEAT_MS = 45000;
@@ -61,9 +62,10 @@ function timeOf(inspection: Rec): number {
 
 /** Inspections with local changes, oldest change first (stable for equal times). */
 export function getPendingInspectionsForSyncV3(): Rec[] {
-  const list: Rec[] = Array.isArray(offlineStore.inspections) ? offlineStore.inspections : [];
+  const list: unknown[] = Array.isArray(offlineStore.inspections) ? offlineStore.inspections : [];
   return list
-    .filter((inspection) => isPlainRecord(inspection) && hasInspectionPendingOfflineSync(inspection))
+    .filter(isPlainRecord)
+    .filter((inspection) => hasInspectionPendingOfflineSync(inspection))
     .map((inspection, index) => ({ inspection, index, time: timeOf(inspection) }))
     .sort((a, b) => a.time - b.time || a.index - b.index)
     .map((entry) => entry.inspection);
@@ -75,7 +77,7 @@ export function hasPendingSyncWork(): boolean {
 
 export function isUpdateRequiredSyncError(error: unknown): boolean {
   if (!error || typeof error !== "object") return false;
-  const record = error as Rec;
+  const record: { payload?: unknown; errorCode?: unknown; httpStatus?: unknown; message?: unknown } = error;
   const payload = isPlainRecord(record.payload) ? record.payload : {};
   const code = (asString(record.errorCode) || asString(payload.error)).toLowerCase();
   if (code === "update_required") return true;
@@ -175,7 +177,8 @@ function recordPushFailure(inspection: Rec, error: unknown): void {
     inspection_id: updated.server_id ?? updated.id,
     inspection_code: updated.code,
     bundle_id: updated.offline_sync_bundle_id,
-    error_stage: (error as SyncStageError | null)?.errorStage,
+    error_stage:
+      typeof error === "object" && error !== null && "errorStage" in error ? error.errorStage : null,
     status: "error",
     message,
   });

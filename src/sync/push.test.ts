@@ -175,7 +175,7 @@ describe("pushing a device-made inspection", () => {
     const local = await saveLocalInspection();
     harness.fault = ({ path }) =>
       path.endsWith("/commit")
-        ? (body) => ({ ...body, persisted_photos_total: body.persisted_photos_total + 1 })
+        ? (body) => ({ ...body, persisted_photos_total: Number(body.persisted_photos_total) + 1 })
         : null;
     await expect(pushInspectionBundleV3(local)).rejects.toThrow(VERIFY_SUMMARY_MESSAGE);
     const record = stored(local.client_uuid);

@@ -12,6 +12,7 @@ import {
   loadInspectionFromDurableStore,
   upsertOfflineInspection,
 } from "../model/inspection-store";
+import type { Inspection } from "../model/types";
 import { APP_BUILD_VERSION } from "../shell/app-version";
 import { clock } from "../shell/clock";
 import { asString, deepClone, isPlainRecord, nowIso } from "../shell/values";
@@ -31,13 +32,15 @@ import {
   buildInspectionSyncBundleV3,
   decodeImageText,
   type FileEntry,
+  type HistoryInput,
   SYNC_PROTOCOL_VERSION,
   type SyncErrorStage,
 } from "./bundle";
 import { pruneSyncQueueByInspection } from "./queue";
 import { buildInspectionCompletionClaim, type CompletionClaim } from "./queue-payloads";
 
-type Rec = Record<string, any>;
+// Server answers and stored copies, read member by member.
+type Rec = Record<string, unknown>;
 
 export const SYNC_PERSISTENCE_LABEL = "a sincronização offline";
 export const INSPECTION_UNAVAILABLE_MESSAGE =
@@ -128,7 +131,7 @@ export async function fetchCommittedInspectionDetail(commit: unknown): Promise<R
 }
 
 export function buildVerificationSummaryFromInspectionDetail(detail: Rec): {
-  inspection: Rec;
+  inspection: Inspection;
   claim: CompletionClaim;
   photos: number;
 } {
@@ -136,7 +139,7 @@ export function buildVerificationSummaryFromInspectionDetail(detail: Rec): {
     ...(isPlainRecord(detail.inspection) ? detail.inspection : {}),
     answers: Array.isArray(detail.answers) ? detail.answers : [],
     action_plans: Array.isArray(detail.action_plans) ? detail.action_plans : [],
-  }) as Rec;
+  });
   return {
     inspection,
     claim: buildInspectionCompletionClaim(inspection),
@@ -196,15 +199,19 @@ function loadWorkingCopy(inspection: Rec): Rec | null {
 
 // A save between the bundle's building and the commit raises the stored
 // revision or time; that record holds edits the server has not seen.
-function editedDuringPush(stored: Rec | null, working: Rec): boolean {
-  if (!stored) return false;
+function editedDuringPush(stored: Rec, working: Rec): boolean {
   return (
     asString(stored.revision) !== asString(working.revision) ||
     asString(stored.updated_at) !== asString(working.updated_at)
   );
 }
 
-function historyCounts(bundle: BundleSnapshot): Rec {
+function codeOfDetail(detail: Rec | null): string | null {
+  const inspection = detail?.inspection;
+  return (isPlainRecord(inspection) && asString(inspection.code)) || null;
+}
+
+function historyCounts(bundle: BundleSnapshot): HistoryInput {
   return {
     bundle_id: bundle.bundleId,
     bundle_hash: bundle.bundleHash,
@@ -293,12 +300,13 @@ export async function pushInspectionBundleV3(inspection: unknown): Promise<PushR
     }
   }
 
-  const detail = isPlainRecord(commit.inspection_detail)
-    ? (commit.inspection_detail as Rec)
+  const committedDetail = commit.inspection_detail;
+  const detail = isPlainRecord(committedDetail)
+    ? committedDetail
     : await fetchCommittedInspectionDetail(commit);
   const verification = verifyCommittedBundleSnapshot(bundle, commit, detail);
   const historyId = serverId ?? workingId;
-  const detailCode = asString(detail?.inspection?.code) || null;
+  const detailCode = codeOfDetail(detail);
 
   if (!verification.ok) {
     const reason = verification.reason ?? VERIFY_DETAIL_MESSAGE;
@@ -330,12 +338,12 @@ export async function pushInspectionBundleV3(inspection: unknown): Promise<PushR
   }
 
   const stored = getOfflineInspectionByClientUuid(working.client_uuid);
-  let applied: Rec | null = null;
-  if (editedDuringPush(stored, startedFrom)) {
+  let applied: Inspection | null = null;
+  if (stored && editedDuringPush(stored, startedFrom)) {
     // Keep the newer local edits pending under the server identity; the next
     // run sends them, and the server already holds this bundle's files.
     applied = upsertOfflineInspection({
-      ...(stored as Rec),
+      ...stored,
       offline_unsynced: true,
       offline_sync_status: "pending",
       offline_sync_error: null,

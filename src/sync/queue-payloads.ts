@@ -3,22 +3,23 @@
 // the bundle builder reuses them.
 import { asNumber, asString, computeStableHashHex, isPlainRecord } from "../shell/values";
 
-type Rec = Record<string, any>;
+// Records are read member by member: a stored copy may be of any age or shape.
+type Rec = Record<string, unknown>;
 
 /** Set means present and neither null, false, 0 nor empty text. */
 function isSet(value: unknown): boolean {
   return value !== undefined && value !== null && value !== false && value !== 0 && value !== "";
 }
 
-function orNull(value: unknown): any {
+function orNull(value: unknown): unknown {
   return isSet(value) ? value : null;
 }
 
-function orEmpty(value: unknown): any {
+function orEmpty(value: unknown): unknown {
   return isSet(value) ? value : "";
 }
 
-function nullWhenAbsent(value: unknown): any {
+function nullWhenAbsent(value: unknown): unknown {
   return value === undefined || value === null ? null : value;
 }
 
@@ -31,7 +32,7 @@ function positiveNumber(value: unknown): number | null {
   return number !== null && number > 0 ? number : null;
 }
 
-function questionIdOf(answer: Rec): any {
+function questionIdOf(answer: Rec): unknown {
   if (isSet(answer.question_id_snapshot)) return answer.question_id_snapshot;
   if (isSet(answer.question_id)) return answer.question_id;
   return null;

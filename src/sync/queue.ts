@@ -60,7 +60,7 @@ export function buildSyncOperationRecord(input: SyncOperationInput): SyncOperati
 
 function queueList(): SyncOperation[] {
   if (!Array.isArray(offlineStore.sync_ops)) offlineStore.sync_ops = [];
-  return offlineStore.sync_ops as SyncOperation[];
+  return offlineStore.sync_ops;
 }
 
 function keyOfOperation(op: SyncOperation): string {
@@ -106,7 +106,9 @@ export function upsertSyncOperation(input: SyncOperationInput): void {
   queueSyncOperation(input, { replaceByType: true });
 }
 
-export function queueAnswersSnapshotFromInspection(inspection: Record<string, any> | null | undefined): void {
+export function queueAnswersSnapshotFromInspection(
+  inspection: Record<string, unknown> | null | undefined,
+): void {
   if (!inspection) return;
   upsertSyncOperation({
     type: "answers.upsert",
@@ -160,7 +162,7 @@ export function pruneSyncQueueByInspection(queueKey: unknown): void {
 }
 
 export function getPendingQueueForInspection(
-  inspection: Record<string, any> | null | undefined,
+  inspection: Record<string, unknown> | null | undefined,
 ): SyncOperation[] {
   if (!inspection) return [];
   const key = getInspectionQueueKey(inspection);
@@ -183,8 +185,8 @@ export function removeLocalSyncConflict(conflictId: unknown): void {
   const id = asNumber(conflictId);
   if (id === null || id === 0) return;
   if (!Array.isArray(offlineStore.sync_conflicts)) return;
-  offlineStore.sync_conflicts = offlineStore.sync_conflicts.filter((conflict: any) => {
-    const own = conflict?.conflict_id ?? conflict?.id;
+  offlineStore.sync_conflicts = offlineStore.sync_conflicts.filter((conflict: unknown) => {
+    const own = isPlainRecord(conflict) ? (conflict.conflict_id ?? conflict.id) : undefined;
     return own === undefined || own === null || asNumber(own) !== id;
   });
 }

@@ -6,13 +6,14 @@ import type { ServerOptions } from "../../server/src/config";
 import { makeJpeg } from "../../server/src/testing/fixtures";
 import { startTestServer, type TestServer } from "../../server/src/testing/harness";
 import { createLocalInspection, upsertOfflineInspection } from "../model/inspection-store";
-import { resetState, state } from "../shell/state";
+import type { Inspection } from "../model/types";
+import { type Lookups, resetState, state } from "../shell/state";
 import { createControlledBackend } from "../store/backend-fixture";
 import { offlineStore } from "../store/offline-store";
 import { waitForOfflinePersistence } from "../store/persistence";
 import { initializeOfflineStore } from "../store/startup";
 
-type Loose = Record<string, any>;
+type Loose = Record<string, unknown>;
 
 export interface RequestSeen {
   method: string;
@@ -27,7 +28,7 @@ export type Fault = (
 export interface SyncHarness {
   server: TestServer;
   token: string;
-  lookups: Loose;
+  lookups: Lookups;
   seen: RequestSeen[];
   fault: Fault | null;
   close(): Promise<void>;
@@ -76,13 +77,13 @@ export async function resetDevice(harness: SyncHarness): Promise<void> {
     keyValue: { backend: createControlledBackend(), environment: { localStorage: null } },
     protected: { backend: createControlledBackend(), environment: { localStorage: null } },
   });
-  (globalThis as Loose).ZOVA_API_ORIGIN = harness.server.origin;
+  (globalThis as { ZOVA_API_ORIGIN?: string }).ZOVA_API_ORIGIN = harness.server.origin;
   offlineStore.auth_token = harness.token;
   const me = (await harness.server.call("GET", "/api/auth/me", { token: harness.token })).body;
   state.user = me?.user ?? me;
   offlineStore.user = state.user;
-  state.lookups = harness.lookups as typeof state.lookups;
-  offlineStore.lookups = harness.lookups as typeof offlineStore.lookups;
+  state.lookups = harness.lookups;
+  offlineStore.lookups = harness.lookups;
   harness.seen.length = 0;
 }
 
@@ -106,8 +107,8 @@ export function freshPhoto(): { dataUrl: string; sha256: string } {
 export async function saveLocalInspection(
   extra: Loose = {},
   image: { dataUrl: string; sha256: string } = freshPhoto(),
-): Promise<Loose> {
-  const lookups = state.lookups as Loose;
+): Promise<Inspection> {
+  const lookups = state.lookups;
   const record = createLocalInspection({
     inspection_type_id: lookups.inspection_types[0].id,
     contractor_id: lookups.contractors[0].id,
@@ -119,25 +120,24 @@ export async function saveLocalInspection(
     city: "Campinas",
     people_count: 12,
     ...extra,
-  }) as Loose;
-  record.answers.forEach((answer: Loose, index: number) => {
-    answer.status = "C";
-    answer.observation = index === 0 ? "Extintor conferido" : "";
-    if (index === 0) {
-      answer.photos = [
-        {
-          id: -(index + 1),
-          data_url: image.dataUrl,
-          sha256: image.sha256,
-          file_name: "extintor.jpg",
-          caption: "Extintor",
-          created_at: "2026-03-16T10:00:00.000Z",
-          sync_status: "pending",
-        },
-      ];
-    }
   });
-  const saved = upsertOfflineInspection(record);
+  // The photo is given as a capture hands it in; the store normalizes it.
+  const photo = {
+    id: -1,
+    data_url: image.dataUrl,
+    sha256: image.sha256,
+    file_name: "extintor.jpg",
+    caption: "Extintor",
+    created_at: "2026-03-16T10:00:00.000Z",
+    sync_status: "pending",
+  };
+  const answers = record.answers.map((answer, index) => ({
+    ...answer,
+    status: "C",
+    observation: index === 0 ? "Extintor conferido" : "",
+    photos: index === 0 ? [photo] : answer.photos,
+  }));
+  const saved = upsertOfflineInspection({ ...record, answers });
   await waitForOfflinePersistence();
   return saved;
 }

@@ -3,7 +3,7 @@
 import { html, render } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
 import { getErrorMessage } from "../api/errors";
-import { api } from "../api/gateway";
+import { answerMembers, api } from "../api/gateway";
 import { isNativeRuntime, isRuntimeOnline } from "../device/runtime";
 import { restoreInspectionUiState } from "../model/inspection-store";
 import { registerBinder } from "../shell/hooks";
@@ -156,7 +156,8 @@ export async function saveActionPlans(options: { immediateSync?: boolean } = {})
       body: { items },
     });
     if (state.currentInspection === inspection) {
-      inspection.action_plans = Array.isArray(answer?.items) ? answer.items : [];
+      const items = answerMembers(answer).items;
+      inspection.action_plans = Array.isArray(items) ? items : [];
       renderActionPlanTable();
     }
     return;

@@ -5,7 +5,7 @@ import { html, nothing, render } from "lit-html";
 import { keyed } from "lit-html/directives/keyed.js";
 import { live } from "lit-html/directives/live.js";
 import { getErrorMessage } from "../api/errors";
-import { api } from "../api/gateway";
+import { answerMembers, api } from "../api/gateway";
 import { handleNativePhotoCaptureRequested } from "../device/photo-capture";
 import { processAnswerPhotoFiles } from "../device/photo-pipeline";
 import { isNativeRuntime, isRuntimeOnline } from "../device/runtime";
@@ -415,7 +415,8 @@ export async function persistAnswerDraft() {
   const inspection = state.currentInspection;
   if (!inspection) throw new Error("Nenhuma inspeção ativa.");
   if (!isNativeRuntime()) {
-    return detailOf(adoptDetail(await api(answersPath(inspection), { method: "PUT", body: answersBody() })));
+    const answer = await api(answersPath(inspection), { method: "PUT", body: answersBody() });
+    return detailOf(adoptDetail(answerMembers(answer)));
   }
   const saved = await saveInspectionDraft(inspection, "answers_draft");
   state.currentInspection = saved;
@@ -440,7 +441,7 @@ export async function saveAnswers(options: { immediateSync?: boolean } = {}): Pr
       method: "PUT",
       body: { answers: collectAnswersFromUi() },
     });
-    adoptDetail(answer);
+    adoptDetail(answerMembers(answer));
     stepLinks.fillInspectionFormFromState();
     return;
   }

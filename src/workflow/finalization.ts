@@ -4,7 +4,7 @@
 // and produces the report.
 
 import { getErrorMessage } from "../api/errors";
-import { api } from "../api/gateway";
+import { answerMembers, api } from "../api/gateway";
 import { isNativeRuntime, isRuntimeOnline } from "../device/runtime";
 import { ensureOfflineInspectionShape } from "../model/inspection-shape";
 import { hasInspectionPendingOfflineSync, loadInspectionFromDurableStore } from "../model/inspection-store";
@@ -102,7 +102,7 @@ export async function markInspectionFinalizeRequested(identifier: unknown): Prom
 /** After a lock refusal: shows the server's copy; true when another device already finalized it. */
 export async function recoverInspectionIfAlreadyFinalized(inspectionId: unknown): Promise<boolean> {
   const detail = await api(`/api/inspections/${encodeURIComponent(asString(inspectionId))}`);
-  const record = recordFromDetail(detail);
+  const record = recordFromDetail(answerMembers(detail));
   showAtFinalStep(record);
   if (asString(record.status).toLowerCase() !== "finalized") return false;
   try {
@@ -172,7 +172,9 @@ async function finalizeOnServer(): Promise<void> {
     await saveActionPlans();
     stage("Finalizando inspeção...");
     const id = asString((state.currentInspection as Loose | null)?.id ?? inspectionId);
-    answer = await api(`/api/inspections/${encodeURIComponent(id)}/finalize`, { method: "POST" });
+    answer = answerMembers(
+      await api(`/api/inspections/${encodeURIComponent(id)}/finalize`, { method: "POST" }),
+    );
   } catch (error) {
     if (isLockRefusal(error)) {
       let recovered = false;

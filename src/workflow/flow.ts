@@ -1,7 +1,7 @@
 // The four-step flow of the inspection screen: which panel shows, the pills,
 // badge and hints, the step buttons and the advance operations, and putting an
 // inspection into the screen or clearing it.
-import { api } from "../api/gateway";
+import { answerMembers, api } from "../api/gateway";
 import { isNativeRuntime, isRuntimeOnline } from "../device/runtime";
 import { ensureGeoTimestampFromCoordinates } from "../geo/capture";
 import { getGeoControls } from "../geo/controls";
@@ -267,7 +267,7 @@ export async function loadInspectionById(inspectionId: unknown, switchToView = t
     }
   }
   const detail = await api(`/api/inspections/${encodeURIComponent(id)}`);
-  let record = ensureOfflineInspectionShape(recordFromDetail(detail));
+  let record = ensureOfflineInspectionShape(recordFromDetail(answerMembers(detail)));
   if (isNativeRuntime()) {
     record = saveInspectionToDurableStore({
       ...record,

@@ -1,6 +1,6 @@
 // Step 1: the main data form, its automatic and read-only fields, filling the
 // screen from the open inspection, creating an inspection and saving step 1.
-import { api } from "../api/gateway";
+import { answerMembers, api } from "../api/gateway";
 import { isNativeRuntime, isRuntimeOnline } from "../device/runtime";
 import { lockGeolocationFields } from "../geo/capture";
 import { getGeoControls } from "../geo/controls";
@@ -22,6 +22,7 @@ import {
   formatInspectionCodeForDisplay,
   formatInspectionStatus,
   getCurrentInspectionDateInputValue,
+  isPlainRecord,
   toLocalDatetimeInput,
 } from "../shell/values";
 import { offlineStore } from "../store/offline-store";
@@ -235,14 +236,16 @@ async function reloadListViews(): Promise<void> {
 
 async function createInspectionOnServer(payload: MainPayload): Promise<Loose> {
   const answer = await api("/api/inspections", { method: "POST", body: payload });
-  const item = answer?.item;
-  if (!item || typeof item !== "object") throw new Error("O servidor não devolveu a inspeção criada.");
+  const item = answerMembers(answer).item;
+  if (!isPlainRecord(item)) throw new Error("O servidor não devolveu a inspeção criada.");
   if (Array.isArray(item.answers)) {
     return { ...item, action_plans: Array.isArray(item.action_plans) ? item.action_plans : [] };
   }
   // A creation answer without its checklist would open an empty step 2; the
   // detail carries the answers the server made for the type's questions.
-  return recordFromDetail(await api(`/api/inspections/${encodeURIComponent(asString(item.id))}`));
+  return recordFromDetail(
+    answerMembers(await api(`/api/inspections/${encodeURIComponent(asString(item.id))}`)),
+  );
 }
 
 export async function createInspection(): Promise<void> {
@@ -291,7 +294,7 @@ export async function saveInspectionMainData(options: SaveMainDataOptions = {}):
       method: "PUT",
       body: payload,
     });
-    const record = recordFromDetail(answer);
+    const record = recordFromDetail(answerMembers(answer));
     // Keep the page's position: the server knows nothing of it.
     if (inspection.ui_state && !record.ui_state) record.ui_state = inspection.ui_state;
     // This save sends step 1 only: answers chosen and plan rows typed but not saved
