@@ -63,7 +63,7 @@ export function inspectionStorageText(
   return made;
 }
 
-/** The changes found without their mark since the last call (recorded only while checking). */
+/** The changes found without their mark since the last call. */
 export function takeMarkMisses(): MarkMiss[] {
   return misses.splice(0);
 }

@@ -266,10 +266,15 @@ export function sanitizeSyncOperationForStorage<T>(operation: T): T {
  * `health` replaces the stored health (the persist path stores the outcome it is about to produce).
  */
 export function buildOfflineStoreStorageForm(health?: PersistenceHealth): StoreRecord {
-  const form: Record<string, unknown> = { ...offlineStore };
   inlinePhotosInLastForm = 0;
+  return storageFormWith(listOf(offlineStore.inspections).map(inspectionStorageForm), health);
+}
+
+/** The current record in storage form, holding `inspections` as given. */
+function storageFormWith(inspections: unknown[], health?: PersistenceHealth): StoreRecord {
+  const form: Record<string, unknown> = { ...offlineStore };
   form.persistence_health = normalizeOfflinePersistenceHealth(health ?? offlineStore.persistence_health);
-  form.inspections = listOf(offlineStore.inspections).map(inspectionStorageForm);
+  form.inspections = inspections;
   form.sync_v3_history = listOf(offlineStore.sync_v3_history).slice(0, SYNC_HISTORY_STORED_LIMIT);
   return normalizeOfflineStore(form);
 }
@@ -308,10 +313,7 @@ function makeInspectionText(inspection: unknown): InspectionText {
  */
 export function serializeOfflineStoreParts(health?: PersistenceHealth): StorageFormParts {
   const held = listOf(offlineStore.inspections);
-  const form: Record<string, unknown> = { ...offlineStore };
-  form.persistence_health = normalizeOfflinePersistenceHealth(health ?? offlineStore.persistence_health);
-  form.sync_v3_history = listOf(offlineStore.sync_v3_history).slice(0, SYNC_HISTORY_STORED_LIMIT);
-  const { inspections: _inspections, ...rest } = normalizeOfflineStore(form);
+  const { inspections: _inspections, ...rest } = storageFormWith(held, health);
   const full = startTextPass();
   let inline = 0;
   inlinePhotosInLastForm = 0;
