@@ -27,16 +27,18 @@ type Row = Record<string, any>;
 // The device database and WebCrypto answer through many turns of the event loop (or
 // another thread): a settled client is one with none of their work still running.
 let databaseWork = 0;
-function trackDatabaseWork(): void {
-  const until = (target: EventTarget, events: string[]) => {
-    databaseWork += 1;
-    let done = false;
-    const finish = () => {
-      if (!done) databaseWork -= 1;
-      done = true;
-    };
-    for (const event of events) target.addEventListener(event, finish);
+/** Counts work that ends with one of the target's events. */
+function until(target: EventTarget, events: string[]): void {
+  databaseWork += 1;
+  let done = false;
+  const finish = () => {
+    if (!done) databaseWork -= 1;
+    done = true;
   };
+  for (const event of events) target.addEventListener(event, finish);
+}
+
+function trackDatabaseWork(): void {
   const open = IDBFactory.prototype.open;
   IDBFactory.prototype.open = function (this: IDBFactory, ...args: Parameters<IDBFactory["open"]>) {
     const request = open.apply(this, args);
@@ -97,6 +99,20 @@ function trackBlobReads(): void {
   }
 }
 trackBlobReads();
+
+// happy-dom's file reader answers on timers of its own, which the virtual clock does not
+// drive: the photo pipeline encodes every photo with it.
+function trackFileReads(): void {
+  const prototype = FileReader.prototype as unknown as Record<string, (...args: unknown[]) => void>;
+  for (const name of ["readAsArrayBuffer", "readAsBinaryString", "readAsDataURL", "readAsText"]) {
+    const original = prototype[name];
+    prototype[name] = function (this: FileReader, ...args: unknown[]) {
+      original.apply(this, args);
+      until(this, ["loadend"]);
+    };
+  }
+}
+trackFileReads();
 
 const PASSWORD = "senha-da-bancada-123";
 const SITE = { latitude: -23.5613, longitude: -46.6565, accuracy: 8.5 };
@@ -184,6 +200,8 @@ export class DeviceLab {
   private firstServerId = 1;
   private email = "";
   private lastPhoto = new Map<string, Buffer>();
+  /** Photos whose attachment waits on a held hashing: not yet shown to the user as attached. */
+  private attaching: Array<{ uuid: string; questionId: string; hash: string }> = [];
   /** The device's file storage, kept across restarts of the app. */
   private deviceFiles: Record<string, string> = {};
   private serial = 0;
@@ -215,6 +233,7 @@ export class DeviceLab {
     this.log.length = 0;
     this.net.log.length = 0;
     this.lastPhoto.clear();
+    this.attaching = [];
     this.deviceFiles = {};
     this.net.disarmAll();
     this.net.connected = true;
@@ -266,6 +285,8 @@ export class DeviceLab {
   }
 
   private stopClient(): void {
+    // The app ended during these attachments: the user never saw the photos attached.
+    this.attaching = [];
     if (this.client) this.markMisses.push(...this.client.texts.takeMarkMisses());
     endClient(this.clock);
     // What the ended run still awaits is let go into a generation that no longer answers.
@@ -397,10 +418,23 @@ export class DeviceLab {
     const notices = this.takeNotices();
     // The photo is the reduced JPEG the pipeline made of the picture.
     const hash = producedImages.slice(producedBefore).at(-1) ?? "";
-    if (notices.length === 0 && hash && uuid && questionId)
+    if (notices.length > 0) return `refused: ${notices.join(" | ")}`;
+    if (!hash) return "no photo made";
+    if (uuid && questionId) {
+      if (this.platform.holdsPhoto) {
+        this.attaching.push({ uuid, questionId, hash });
+        return `photo ${hash.slice(0, 8)} being attached`;
+      }
       this.model.answer(uuid, questionId).photos.add(hash);
-    if (notices.length === 0 && !hash) return "no photo made";
-    return notices.length ? `refused: ${notices.join(" | ")}` : `photo ${hash.slice(0, 8)}`;
+    }
+    return `photo ${hash.slice(0, 8)}`;
+  }
+
+  /** Held attachments that have ended count as attached, unless a refusal was shown meanwhile. */
+  private finishAttachments(notices: string[]): void {
+    if (this.attaching.length === 0 || this.platform.holdsPhoto) return;
+    for (const { uuid, questionId, hash } of this.attaching.splice(0))
+      if (notices.length === 0) this.model.answer(uuid, questionId).photos.add(hash);
   }
 
   private async signIn(): Promise<boolean> {
@@ -437,6 +471,8 @@ export class DeviceLab {
   async restart(): Promise<void> {
     await this.leavePage();
     this.stopClient();
+    // A timer the ended run would still set dies with it: the next run keeps time on a clock of its own.
+    this.clock = new VirtualClock(this.clock.now());
     pageVisibility = "visible";
     await this.boot();
   }
@@ -447,6 +483,7 @@ export class DeviceLab {
     const outcome = await this.play(action);
     this.noteSeen();
     const notices = this.takeNotices();
+    this.finishAttachments(notices);
     // An inspection the server made while its answer was cut, which the user was told about.
     if (notices.length > 0) for (const uuid of this.net.cutCreations.slice(cutBefore)) this.seen.add(uuid);
     const line = `${outcome}${notices.length ? ` [${notices.join(" | ")}]` : ""}`;
@@ -685,6 +722,7 @@ export class DeviceLab {
     this.platform.releaseHeld();
     this.bridge?.releaseReads();
     await this.settle();
+    this.finishAttachments(this.takeNotices());
     await this.setNetwork(true, true);
     if (this.bridge) this.bridge.setAppActive(true);
     pageVisibility = "visible";

@@ -97,6 +97,41 @@ const CASES: Array<[name: string, sequence: Sequence]> = [
       ],
     },
   ],
+  [
+    "device: a photo attached just before the network drops unnoticed and the app restarts reaches the server",
+    {
+      native: true,
+      database: false,
+      actions: [
+        { kind: "new_inspection" },
+        { kind: "fill_main", value: 1 },
+        { kind: "step", button: "advance_main" },
+        { kind: "answer_rest", ncEvery: 2 },
+        { kind: "attach_photo", again: false, slow: false },
+        { kind: "network", connected: false, noticed: false },
+        { kind: "choose_status", status: "NC" },
+        { kind: "restart" },
+      ],
+    },
+  ],
+  [
+    "device: a photo whose hashing was held, and let go before the app restarts, reaches the server",
+    {
+      native: true,
+      database: false,
+      actions: [
+        { kind: "new_inspection" },
+        { kind: "fill_main", value: 1 },
+        { kind: "step", button: "advance_main" },
+        { kind: "answer_rest", ncEvery: 2 },
+        { kind: "attach_photo", again: false, slow: true },
+        { kind: "network", connected: false, noticed: false },
+        { kind: "release" },
+        { kind: "choose_status", status: "C" },
+        { kind: "restart" },
+      ],
+    },
+  ],
 ];
 
 describe("sequences that once lost an edit", () => {

@@ -18,7 +18,7 @@ export class SlowPlatform {
   inFlight = 0;
   private holdNextBuild = false;
   private holdNextPhoto = false;
-  private heldBuilds: Array<() => void> = [];
+  private held: Array<{ photo: boolean; release: () => void }> = [];
   private idleWaiters: Array<() => void> = [];
   private restore: Array<() => void> = [];
   generation = 0;
@@ -50,12 +50,13 @@ export class SlowPlatform {
     this.holdNextPhoto = true;
   }
 
-  get heldCount(): number {
-    return this.heldBuilds.length;
+  /** A photo's hashing waits for a release: its attachment is still under way. */
+  get holdsPhoto(): boolean {
+    return this.held.some((entry) => entry.photo);
   }
 
   releaseHeld(): void {
-    for (const release of this.heldBuilds.splice(0)) release();
+    for (const entry of this.held.splice(0)) entry.release();
   }
 
   disarm(): void {
@@ -75,7 +76,7 @@ export class SlowPlatform {
     if (build || photo) {
       if (build) this.holdNextBuild = false;
       else this.holdNextPhoto = false;
-      await new Promise<void>((resolve) => this.heldBuilds.push(resolve));
+      await new Promise<void>((resolve) => this.held.push({ photo, release: resolve }));
       if (generation !== this.generation) return new Promise(() => {});
     }
     this.inFlight += 1;

@@ -1,0 +1,59 @@
+// @vitest-environment happy-dom
+// @vitest-environment-options {"url":"http://localhost/"}
+// The bench itself: it must not call the client quiet while work is under way, nor
+// expect what the user never saw accepted, or its verdicts say nothing.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { EnteredValues } from "./entered-values";
+import { type Bench, openBench, playSequence } from "./sequence-property";
+import type { Action } from "./user-actions";
+
+let bench: Bench;
+beforeAll(async () => {
+  bench = await openBench();
+});
+afterAll(async () => bench.close());
+
+function photosEntered(model: EnteredValues): number {
+  let count = 0;
+  for (const inspection of model.inspections.values())
+    for (const answer of inspection.answers.values()) count += answer.photos.size;
+  return count;
+}
+
+describe("the device bench", () => {
+  it("is not settled while file reads of the page are under way", async () => {
+    // Reads one after another, as the photo pipeline makes them between its other steps.
+    const results: unknown[] = [];
+    const readNext = () => {
+      const reader = new FileReader();
+      reader.onloadend = () => {
+        results.push(reader.result);
+        if (results.length < 10) readNext();
+      };
+      reader.readAsDataURL(new Blob([new Uint8Array(1024)], { type: "image/jpeg" }));
+    };
+    readNext();
+    await bench.lab.settle();
+    expect(results).toHaveLength(10);
+    expect(results[9]).toMatch(/^data:image\/jpeg;base64,/);
+  });
+
+  const heldAttachment: Action[] = [
+    { kind: "new_inspection" },
+    { kind: "fill_main", value: 1 },
+    { kind: "step", button: "advance_main" },
+    { kind: "choose_status", status: "C" },
+    { kind: "attach_photo", again: false, slow: true },
+  ];
+  it.each<[string, Action[], number]>([
+    ["let go before the app restarts: attached", [{ kind: "release" }, { kind: "restart" }], 1],
+    ["cut off by a restart: never shown attached", [{ kind: "restart" }, { kind: "release" }], 0],
+  ])(
+    "counts a photo whose hashing was held only once its attachment ends, %s",
+    async (_name, rest, photos) => {
+      const problems = await playSequence(bench.lab, { native: true, actions: [...heldAttachment, ...rest] });
+      expect(problems).toEqual([]);
+      expect(photosEntered(bench.lab.model)).toBe(photos);
+    },
+  );
+});
