@@ -14,6 +14,8 @@ export interface SoakOptions {
   path?: string;
   /** Action kinds or fault names left out of the sequences. */
   without?: string[];
+  /** Only sequences of this runtime; both when absent. */
+  runtime?: "native" | "browser";
 }
 
 /** The share of the hunt that runs in the test suite, per seed. */
@@ -91,11 +93,14 @@ async function playAlone(lab: DeviceLab, sequence: Sequence): Promise<string[]> 
 export async function runSoak(lab: DeviceLab, options: SoakOptions): Promise<number> {
   let played = 0;
   await fc.assert(
-    fc.asyncProperty(sequenceArbitrary(options.maxLength, options.without), async (sequence) => {
-      played += 1;
-      const problems = await playSequence(lab, sequence);
-      if (problems.length > 0) throw new Error(problems.join("\n"));
-    }),
+    fc.asyncProperty(
+      sequenceArbitrary(options.maxLength, options.without, options.runtime),
+      async (sequence) => {
+        played += 1;
+        const problems = await playSequence(lab, sequence);
+        if (problems.length > 0) throw new Error(problems.join("\n"));
+      },
+    ),
     {
       seed: options.seed,
       numRuns: options.numRuns,

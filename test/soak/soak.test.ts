@@ -4,7 +4,8 @@
 // In the test suite: a fixed seed here and one that changes every run in
 // soak-this-run.test.ts (a file of its own, so both run in parallel). `npm run soak`
 // sets SOAK_SEED and SOAK_RUNS (SOAK_PATH replays one printed case,
-// SOAK_WITHOUT leaves out actions or faults, e.g. one being fixed elsewhere).
+// SOAK_WITHOUT leaves out actions or faults, e.g. one being fixed elsewhere;
+// SOAK_RUNTIME=native or browser plays one runtime only).
 import { writeFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, it } from "vitest";
 import { type Bench, CI_SOAK, openBench, runSoak } from "./sequence-property";
@@ -29,7 +30,18 @@ describe("no edit is lost, whatever the user and the network do", () => {
     const seed = Number(process.env.SOAK_SEED ?? Date.now() % 2 ** 31);
     it(`soak of ${soakRuns} sequences from seed ${seed}`, async () => {
       const without = (process.env.SOAK_WITHOUT ?? "").split(",").filter(Boolean);
-      const options = { seed, numRuns: soakRuns, maxLength: 30, path: process.env.SOAK_PATH, without };
+      const runtime =
+        process.env.SOAK_RUNTIME === "native" || process.env.SOAK_RUNTIME === "browser"
+          ? process.env.SOAK_RUNTIME
+          : undefined;
+      const options = {
+        seed,
+        numRuns: soakRuns,
+        maxLength: 30,
+        path: process.env.SOAK_PATH,
+        without,
+        runtime,
+      };
       report(seed, await runSoak(bench.lab, options));
     }, 0);
     return;

@@ -225,6 +225,7 @@ export function isLeftOut(action: Action, without: readonly string[]): boolean {
 export function sequenceArbitrary(
   maxLength: number,
   without: readonly string[] = [],
+  runtime?: "native" | "browser",
 ): fc.Arbitrary<Sequence> {
   const step = fc
     .oneof({ weight: 3, arbitrary: userAction }, { weight: 1, arbitrary: syncEvent })
@@ -232,7 +233,7 @@ export function sequenceArbitrary(
   const single = step.map((action) => [action]);
   const episodes = ["network", "restart"].some((kind) => without.includes(kind)) ? null : offlineEpisode;
   return fc.record({
-    native: fc.boolean(),
+    native: runtime ? fc.constant(runtime === "native") : fc.boolean(),
     database: fc.boolean(),
     // Every sequence starts on an inspection of its own, most often with step 1 done.
     actions: fc
