@@ -27,6 +27,8 @@ export class VirtualClock implements Clock {
   /** Moves time on by `ms`; after each timer that fires, `settle` lets the client finish what it started. */
   async advance(ms: number, settle: () => Promise<void>): Promise<void> {
     const end = this.current + ms;
+    // As in a real event loop, what is already under way runs before any timer fires.
+    await settle();
     for (let fired = 0; fired < 10_000; fired++) {
       const due = this.timers
         .filter((timer) => timer.at <= end)
