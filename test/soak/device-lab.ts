@@ -27,18 +27,16 @@ type Row = Record<string, any>;
 // The device database and WebCrypto answer through many turns of the event loop (or
 // another thread): a settled client is one with none of their work still running.
 let databaseWork = 0;
-/** Counts work that ends with one of the target's events. */
-function until(target: EventTarget, events: string[]): void {
-  databaseWork += 1;
-  let done = false;
-  const finish = () => {
-    if (!done) databaseWork -= 1;
-    done = true;
-  };
-  for (const event of events) target.addEventListener(event, finish);
-}
-
 function trackDatabaseWork(): void {
+  const until = (target: EventTarget, events: string[]) => {
+    databaseWork += 1;
+    let done = false;
+    const finish = () => {
+      if (!done) databaseWork -= 1;
+      done = true;
+    };
+    for (const event of events) target.addEventListener(event, finish);
+  };
   const open = IDBFactory.prototype.open;
   IDBFactory.prototype.open = function (this: IDBFactory, ...args: Parameters<IDBFactory["open"]>) {
     const request = open.apply(this, args);
@@ -100,15 +98,21 @@ function trackBlobReads(): void {
 }
 trackBlobReads();
 
-// happy-dom's file reader answers on timers of its own, which the virtual clock does not
-// drive: the photo pipeline encodes every photo with it.
+// The page's FileReader answers on a timer of its own, later than a few idle turns.
 function trackFileReads(): void {
   const prototype = FileReader.prototype as unknown as Record<string, (...args: unknown[]) => void>;
-  for (const name of ["readAsArrayBuffer", "readAsBinaryString", "readAsDataURL", "readAsText"]) {
+  for (const name of ["readAsDataURL", "readAsArrayBuffer", "readAsText"]) {
     const original = prototype[name];
     prototype[name] = function (this: FileReader, ...args: unknown[]) {
-      original.apply(this, args);
-      until(this, ["loadend"]);
+      databaseWork += 1;
+      this.addEventListener(
+        "loadend",
+        () => {
+          databaseWork -= 1;
+        },
+        { once: true },
+      );
+      return original.apply(this, args);
     };
   }
 }
@@ -200,12 +204,14 @@ export class DeviceLab {
   private firstServerId = 1;
   private email = "";
   private lastPhoto = new Map<string, Buffer>();
-  /** Photos whose attachment waits on a held hashing: not yet shown to the user as attached. */
-  private attaching: Array<{ uuid: string; questionId: string; hash: string }> = [];
   /** The device's file storage, kept across restarts of the app. */
   private deviceFiles: Record<string, string> = {};
   private serial = 0;
   private markMisses: MarkMiss[] = [];
+  /** Photos the user picked whose attachment is held: they exist only in the run making them. */
+  private unfinishedAttachments: Array<{ uuid: string; questionId: string; hash: string }> = [];
+  /** Hashes of the photos the device names after the quiet synchronization but cannot read. */
+  private unreadablePhotos = new Set<string>();
 
   constructor(
     readonly server: TestServer,
@@ -230,10 +236,11 @@ export class DeviceLab {
     this.model = new EnteredValues();
     this.seen = new Set();
     this.markMisses = [];
+    this.unreadablePhotos = new Set();
+    this.unfinishedAttachments = [];
     this.log.length = 0;
     this.net.log.length = 0;
     this.lastPhoto.clear();
-    this.attaching = [];
     this.deviceFiles = {};
     this.net.disarmAll();
     this.net.connected = true;
@@ -285,10 +292,11 @@ export class DeviceLab {
   }
 
   private stopClient(): void {
-    // The app ended during these attachments: the user never saw the photos attached.
-    this.attaching = [];
     if (this.client) this.markMisses.push(...this.client.texts.takeMarkMisses());
     endClient(this.clock);
+    // An attachment cut short by the end of its run never showed as attached: nobody expects it.
+    for (const { uuid, questionId, hash } of this.unfinishedAttachments.splice(0))
+      this.model.answer(uuid, questionId).photos.delete(hash);
     // What the ended run still awaits is let go into a generation that no longer answers.
     this.net.generation += 1;
     this.platform.generation += 1;
@@ -418,23 +426,14 @@ export class DeviceLab {
     const notices = this.takeNotices();
     // The photo is the reduced JPEG the pipeline made of the picture.
     const hash = producedImages.slice(producedBefore).at(-1) ?? "";
-    if (notices.length > 0) return `refused: ${notices.join(" | ")}`;
-    if (!hash) return "no photo made";
-    if (uuid && questionId) {
-      if (this.platform.holdsPhoto) {
-        this.attaching.push({ uuid, questionId, hash });
-        return `photo ${hash.slice(0, 8)} being attached`;
-      }
-      this.model.answer(uuid, questionId).photos.add(hash);
+    if (notices.length === 0 && hash && uuid && questionId) {
+      const photos = this.model.answer(uuid, questionId).photos;
+      if (this.platform.holdsPhoto && !photos.has(hash))
+        this.unfinishedAttachments.push({ uuid, questionId, hash });
+      photos.add(hash);
     }
-    return `photo ${hash.slice(0, 8)}`;
-  }
-
-  /** Held attachments that have ended count as attached, unless a refusal was shown meanwhile. */
-  private finishAttachments(notices: string[]): void {
-    if (this.attaching.length === 0 || this.platform.holdsPhoto) return;
-    for (const { uuid, questionId, hash } of this.attaching.splice(0))
-      if (notices.length === 0) this.model.answer(uuid, questionId).photos.add(hash);
+    if (notices.length === 0 && !hash) return "no photo made";
+    return notices.length ? `refused: ${notices.join(" | ")}` : `photo ${hash.slice(0, 8)}`;
   }
 
   private async signIn(): Promise<boolean> {
@@ -483,7 +482,6 @@ export class DeviceLab {
     const outcome = await this.play(action);
     this.noteSeen();
     const notices = this.takeNotices();
-    this.finishAttachments(notices);
     // An inspection the server made while its answer was cut, which the user was told about.
     if (notices.length > 0) for (const uuid of this.net.cutCreations.slice(cutBefore)) this.seen.add(uuid);
     const line = `${outcome}${notices.length ? ` [${notices.join(" | ")}]` : ""}`;
@@ -698,6 +696,7 @@ export class DeviceLab {
         this.net.arm(action.fault);
         return "armed";
       case "release":
+        this.unfinishedAttachments = [];
         this.net.releaseHeld();
         this.platform.releaseHeld();
         this.bridge?.releaseReads();
@@ -718,11 +717,11 @@ export class DeviceLab {
   async quietSync(): Promise<void> {
     this.net.disarmAll();
     this.platform.disarm();
+    this.unfinishedAttachments = [];
     this.net.releaseHeld();
     this.platform.releaseHeld();
     this.bridge?.releaseReads();
     await this.settle();
-    this.finishAttachments(this.takeNotices());
     await this.setNetwork(true, true);
     if (this.bridge) this.bridge.setAppActive(true);
     pageVisibility = "visible";
@@ -745,6 +744,22 @@ export class DeviceLab {
     await this.signIn();
     await this.clock.advance(5_000, () => this.settle());
     this.takeNotices();
+    this.unreadablePhotos = await this.photosWithoutBytes();
+  }
+
+  /** A photo record left on the device is kept only if its bytes can still be read. */
+  private async photosWithoutBytes(): Promise<Set<string>> {
+    const unreadable = new Set<string>();
+    for (const inspection of this.client!.store.inspections as Row[])
+      for (const answer of inspection.answers ?? [])
+        for (const photo of answer.photos ?? []) {
+          try {
+            await this.client!.photos.readPhotoBytes(photo);
+          } catch {
+            unreadable.add(text(photo.sha256).toLowerCase());
+          }
+        }
+    return unreadable;
   }
 
   /** Every breach of the invariant, as sentences. */
@@ -803,6 +818,7 @@ export class DeviceLab {
           continue;
         }
         const where = `${source.where} ${text(device?.code ?? row?.code)}`;
+        const onDevice = source.where.startsWith("device");
         for (const [key, value] of Object.entries(entered.main)) {
           if (text(source.main[key]) !== value)
             problems.push(`${where}: ${key} is "${text(source.main[key])}", the user entered "${value}"`);
@@ -820,12 +836,15 @@ export class DeviceLab {
             );
           }
           for (const hash of answer.photos) {
-            if (held?.photos.includes(hash)) continue;
+            const bytesGone = onDevice && this.unreadablePhotos.has(hash);
+            if (held?.photos.includes(hash) && !bytesGone) continue;
             // What the device still holds says where the photo was dropped.
             const kept = device ? deviceSource(device).answers.get(questionId)?.photos : undefined;
-            const note = device
-              ? ` (device: ${text(device.offline_sync_status) || "no status"}, photos [${(kept ?? []).map((one) => one.slice(0, 8)).join(", ")}])`
-              : " (not on the device)";
+            const note = bytesGone
+              ? " (the device names it, but its bytes cannot be read)"
+              : device
+                ? ` (device: ${text(device.offline_sync_status) || "no status"}, photos [${(kept ?? []).map((one) => one.slice(0, 8)).join(", ")}])`
+                : " (not on the device)";
             problems.push(`${where}: question ${questionId} lacks photo ${hash.slice(0, 12)}${note}`);
           }
         }

@@ -18,7 +18,8 @@ export class SlowPlatform {
   inFlight = 0;
   private holdNextBuild = false;
   private holdNextPhoto = false;
-  private held: Array<{ photo: boolean; release: () => void }> = [];
+  private heldBuilds: Array<() => void> = [];
+  private heldPhotos = 0;
   private idleWaiters: Array<() => void> = [];
   private restore: Array<() => void> = [];
   generation = 0;
@@ -50,13 +51,18 @@ export class SlowPlatform {
     this.holdNextPhoto = true;
   }
 
-  /** A photo's hashing waits for a release: its attachment is still under way. */
+  get heldCount(): number {
+    return this.heldBuilds.length;
+  }
+
+  /** Whether a photo's hashing is held: its attachment has not finished. */
   get holdsPhoto(): boolean {
-    return this.held.some((entry) => entry.photo);
+    return this.heldPhotos > 0;
   }
 
   releaseHeld(): void {
-    for (const entry of this.held.splice(0)) entry.release();
+    this.heldPhotos = 0;
+    for (const release of this.heldBuilds.splice(0)) release();
   }
 
   disarm(): void {
@@ -75,8 +81,11 @@ export class SlowPlatform {
     const photo = name === "digest" && this.holdNextPhoto && isJpeg(args[1]);
     if (build || photo) {
       if (build) this.holdNextBuild = false;
-      else this.holdNextPhoto = false;
-      await new Promise<void>((resolve) => this.held.push({ photo, release: resolve }));
+      else {
+        this.holdNextPhoto = false;
+        this.heldPhotos += 1;
+      }
+      await new Promise<void>((resolve) => this.heldBuilds.push(resolve));
       if (generation !== this.generation) return new Promise(() => {});
     }
     this.inFlight += 1;
