@@ -92,15 +92,13 @@ async function playAlone(lab: DeviceLab, sequence: Sequence): Promise<string[]> 
 
 export async function runSoak(lab: DeviceLab, options: SoakOptions): Promise<number> {
   let played = 0;
+  const sequences = sequenceArbitrary(options.maxLength, options.without, options.runtime);
   await fc.assert(
-    fc.asyncProperty(
-      sequenceArbitrary(options.maxLength, options.without, options.runtime),
-      async (sequence) => {
-        played += 1;
-        const problems = await playSequence(lab, sequence);
-        if (problems.length > 0) throw new Error(problems.join("\n"));
-      },
-    ),
+    fc.asyncProperty(sequences, async (sequence) => {
+      played += 1;
+      const problems = await playSequence(lab, sequence);
+      if (problems.length > 0) throw new Error(problems.join("\n"));
+    }),
     {
       seed: options.seed,
       numRuns: options.numRuns,
