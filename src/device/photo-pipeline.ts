@@ -236,18 +236,21 @@ function markOpenRecord(): OpenRecordMark {
 }
 
 /**
- * The record an attachment returns becomes the open one, unless the user went on
- * editing while the photo was saved: then the edits stay, and only the answer's
- * photos and the save's own members are taken over, so no edit is lost.
+ * The record an attachment returns becomes the open one, unless another inspection
+ * was opened meanwhile (it stays open, untouched), or the user went on editing while
+ * the photo was saved: then the edits stay, and only the answer's photos and the
+ * save's own members are taken over, so no edit is lost.
  * Returns true when the returned record replaced the open one.
  */
 function adoptAttachedRecord(mark: OpenRecordMark, locator: AnswerReference, record: Row): boolean {
   const current: unknown = state.currentInspection;
+  // The user opened another inspection meanwhile: the screen shows that one, and its
+  // form must not be written into this record.
+  if (!isPlainRecord(current) || !isSameInspectionReference(current, record)) return false;
   if (current === mark.record && JSON.stringify(current, markReplacer) === mark.text) {
     state.currentInspection = record;
     return true;
   }
-  if (!isPlainRecord(current) || !isSameInspectionReference(current, record)) return false;
   const source = resolveOfflineAnswerForSyncReference(answersOf(record), locator);
   const target = resolveOfflineAnswerForSyncReference(answersOf(current), locator);
   if (source && target) target.photos = deepClone(Array.isArray(source.photos) ? source.photos : []);

@@ -5,6 +5,7 @@ import { repeat } from "lit-html/directives/repeat.js";
 import { getErrorMessage } from "../api/errors";
 import { answerMembers, api } from "../api/gateway";
 import { isNativeRuntime, isRuntimeOnline } from "../device/runtime";
+import { isSameInspectionReference } from "../model/identity";
 import { restoreInspectionUiState } from "../model/inspection-store";
 import { registerBinder } from "../shell/hooks";
 import { showMessage } from "../shell/notice";
@@ -136,6 +137,8 @@ export function clearActionPlanTable(): void {
 }
 
 function adoptSavedInspection(record: ShownInspection): void {
+  // Another inspection opened while the save ran stays open: its form is not this record's.
+  if (!isSameInspectionReference(state.currentInspection, record)) return;
   state.currentInspection = record;
   restoreInspectionUiState(record);
   renderActionPlanTable();

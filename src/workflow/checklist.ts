@@ -9,6 +9,7 @@ import { answerMembers, api } from "../api/gateway";
 import { handleNativePhotoCaptureRequested } from "../device/photo-capture";
 import { processAnswerPhotoFiles } from "../device/photo-pipeline";
 import { isNativeRuntime, isRuntimeOnline } from "../device/runtime";
+import { isSameInspectionReference } from "../model/identity";
 import { ensureOfflineInspectionShape } from "../model/inspection-shape";
 import { applyInspectionUiStateSnapshot, restoreInspectionUiState } from "../model/inspection-store";
 import { hasRequiredPhotoPending, isAnswerAnswered } from "../model/scores";
@@ -424,6 +425,8 @@ export async function persistAnswerDraft() {
 }
 
 function adoptSaved(record: ShownInspection): void {
+  // Another inspection opened while the save ran stays open: its form is not this record's.
+  if (!isSameInspectionReference(state.currentInspection, record)) return;
   state.currentInspection = record;
   restoreInspectionUiState(record);
   stepLinks.fillInspectionFormFromState();

@@ -6,6 +6,7 @@
 import { getErrorMessage } from "../api/errors";
 import { answerMembers, api } from "../api/gateway";
 import { isNativeRuntime, isRuntimeOnline } from "../device/runtime";
+import { isSameInspectionReference } from "../model/identity";
 import { ensureOfflineInspectionShape } from "../model/inspection-shape";
 import { hasInspectionPendingOfflineSync, loadInspectionFromDurableStore } from "../model/inspection-store";
 import { recalculateInspectionScores } from "../model/scores";
@@ -51,6 +52,8 @@ function stage(text: string): void {
 
 /** The record becomes the open inspection at the final step and fills the screen. */
 function showAtFinalStep(record: ShownInspection): void {
+  // Another inspection opened while the finalization ran stays open.
+  if (!isSameInspectionReference(state.currentInspection, record)) return;
   openInspectionRecord(atFinalStep(record), false);
 }
 

@@ -5,6 +5,7 @@ import { isNativeRuntime, isRuntimeOnline } from "../device/runtime";
 import { lockGeolocationFields } from "../geo/capture";
 import { getGeoControls } from "../geo/controls";
 import { updateGeoMap } from "../geo/map";
+import { isSameInspectionReference } from "../model/identity";
 import {
   createLocalInspection,
   hasInspectionPendingOfflineSync,
@@ -248,6 +249,11 @@ async function createInspectionOnServer(payload: MainPayload): Promise<Loose> {
   );
 }
 
+/** Whether the inspection a save returned is still the open one (the user may have opened another meanwhile). */
+function isStillOpen(record: unknown): boolean {
+  return isSameInspectionReference(state.currentInspection, record);
+}
+
 export async function createInspection(): Promise<void> {
   applyInspectionMainDefaults(false);
   const payload = collectInspectionMainPayload();
@@ -264,7 +270,7 @@ export async function createInspection(): Promise<void> {
       trigger: "create_inspection",
       refreshViews: false,
     });
-    if (synced && synced !== written) stepLinks.openInspectionRecord(synced, false);
+    if (synced && synced !== written && isStillOpen(synced)) stepLinks.openInspectionRecord(synced, false);
   }
   await reloadListViews();
   const code = formatInspectionCodeForDisplay(state.currentInspection?.code);
@@ -315,13 +321,13 @@ export async function saveInspectionMainData(options: SaveMainDataOptions = {}):
   const merged: Loose = deepClone(inspection);
   updateInspectionSnapshots(merged);
   const written = await saveInspectionDraft(merged, "main_data");
-  stepLinks.openInspectionRecord(written, false);
+  if (isStillOpen(written)) stepLinks.openInspectionRecord(written, false);
   if (immediateSync && isRuntimeOnline()) {
     const synced = await attemptImmediateInspectionSync(written, {
       trigger: "save_main",
       refreshViews: false,
     });
-    if (synced && synced !== written) stepLinks.openInspectionRecord(synced, false);
+    if (synced && synced !== written && isStillOpen(synced)) stepLinks.openInspectionRecord(synced, false);
   }
   if (refreshViews) await reloadListViews();
 }

@@ -133,6 +133,39 @@ const CASES: Array<[name: string, sequence: Sequence]> = [
     },
   ],
   [
+    "device: step 1 stays on the server when a held photo's attachment ends after another inspection was opened",
+    {
+      native: true,
+      database: false,
+      actions: [
+        { kind: "new_inspection" },
+        { kind: "fill_main", value: 1 },
+        { kind: "step", button: "advance_main" },
+        { kind: "choose_status", status: "C" },
+        { kind: "attach_photo", again: false, slow: true },
+        { kind: "new_inspection" },
+      ],
+    },
+  ],
+  [
+    "device: step 1 stays on the server when a held action-plan push ends after another inspection was opened",
+    {
+      native: true,
+      database: false,
+      actions: [
+        { kind: "new_inspection" },
+        { kind: "fill_main", value: 1 },
+        { kind: "step", button: "advance_main" },
+        { kind: "answer_rest", ncEvery: 4 },
+        { kind: "step", button: "advance_checklist" },
+        { kind: "slow_build" },
+        { kind: "save", button: "plan" },
+        { kind: "new_inspection" },
+        { kind: "page_hide" },
+      ],
+    },
+  ],
+  [
     "browser without a device database: a photo attached offline survives a reload and is sent",
     {
       native: false,
