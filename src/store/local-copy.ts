@@ -321,13 +321,15 @@ export function loadedFromEncipheredCopy(): boolean {
 }
 
 /**
- * The store the local copy holds. The entries are read at once; none is
- * deciphered before `secretReady` settles (the protected storage being open).
+ * The store the local copy holds. The entries are read at once; nothing is
+ * deciphered or enciphered before `secretReady` settles (the protected storage
+ * being open), or an older copy would be moved under a secret made anew.
  */
 export async function loadOfflineStore(
   secretReady: Promise<unknown> = Promise.resolve(),
 ): Promise<StoreRecord> {
   const enciphered = await readEnciphered(secretReady);
+  await secretReady;
   // Photo bytes of an inspection that could not be read must not look unnamed.
   loadedFromCopy = enciphered.record !== null && enciphered.unreadable === 0;
   if (enciphered.record) {
