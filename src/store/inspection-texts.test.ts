@@ -49,11 +49,11 @@ describe("inspection texts kept between persists", () => {
     expect(observations()).toEqual(["a2", "b"]);
   });
 
-  it("writes a change that missed its mark at the next full pass, and records the miss", () => {
+  it("writes a change that missed its mark at the next full pass, keeping no record of it in the field", () => {
     held()[1].answers[0].observation = "b2";
     now += 10_000;
     expect(observations()).toEqual(["a", "b2"]);
-    expect(takeMarkMisses().map((miss) => miss.clientUuid)).toEqual(["uuid-b"]);
+    expect(takeMarkMisses()).toEqual([]);
   });
 
   it("with the check on, finds a missed mark at the very next persist", () => {

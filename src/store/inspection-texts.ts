@@ -56,7 +56,8 @@ export function inspectionStorageText(
   if (previous) {
     // Any change was to drop the kept text: a different text here is a missed mark.
     const uuid = (inspection as { client_uuid?: unknown }).client_uuid;
-    misses.push({ clientUuid: String(uuid ?? ""), kept: previous.text, now: made.text });
+    // Only the check keeps the texts of a miss: in the field they would pile up for nobody.
+    if (checking()) misses.push({ clientUuid: String(uuid ?? ""), kept: previous.text, now: made.text });
     console.error("Inspeção alterada sem marca de alteração", uuid);
   }
   kept.set(inspection, made);

@@ -17,6 +17,8 @@ export const OFFLINE_STORE_ENTRY = "zova_zuzuruzi_offline_v2_enc";
 export const LEGACY_OFFLINE_STORE_ENTRY = "zova_zuzuruzi_offline_v1";
 export const NATIVE_PERMISSIONS_ENTRY = "zova_zuzuruzi_native_permissions_v1";
 export const API_ORIGIN_ENTRY = "zova_zuzuruzi_api_origin_v1";
+/** Photo bytes, enciphered, where the entries have no device database (see photo-store.ts). */
+export const PHOTO_ENTRY_PREFIX = "zova_zuzuruzi_photo_";
 
 export async function chooseDeviceBackend(environment: Required<StorageEnvironment>): Promise<EntryBackend> {
   const database = environment.indexedDB;
@@ -33,6 +35,6 @@ export const keyValueStorage = createEntryStorage({
   movableEntries: [OFFLINE_STORE_ENTRY, LEGACY_OFFLINE_STORE_ENTRY, NATIVE_PERMISSIONS_ENTRY],
   onDemandEntries: [OFFLINE_STORE_ENTRY, LEGACY_OFFLINE_STORE_ENTRY],
   // The inspection entries of the local copy (see copy-layout.ts).
-  onDemandPrefixes: [`${OFFLINE_STORE_ENTRY}_inspection_`],
+  onDemandPrefixes: [`${OFFLINE_STORE_ENTRY}_inspection_`, PHOTO_ENTRY_PREFIX],
   operatorEntries: [API_ORIGIN_ENTRY],
 });

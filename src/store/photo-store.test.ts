@@ -79,9 +79,11 @@ async function startDevice(
   files: PhotoFileService | null,
   events: string[] = [],
   kvEntries: Record<string, string> = {},
+  database: { indexedDB: IDBFactory | null; entriesIn?: "localStorage" } = { indexedDB: null },
 ): Promise<Device> {
   vi.resetModules();
   const kv = createControlledBackend({ ...(copy ? { [ENC]: seal(copy) } : {}), ...kvEntries });
+  if (database.entriesIn) Object.defineProperty(kv, "kind", { value: database.entriesIn });
   const logCopy = async () => {
     const copy = await storedCopy(kv.entries, open);
     events.push(`copy ${copy.inspections.length > 0 ? inlineCount(copy) : 0}`);
@@ -105,7 +107,7 @@ async function startDevice(
       backend: createControlledBackend({ [SECRET_ENTRY]: secret }),
       environment: { localStorage: null },
     },
-    photos: { indexedDB: null },
+    photos: { indexedDB: database.indexedDB },
   });
   return {
     kv,
@@ -229,6 +231,28 @@ describe("the device database", () => {
     const back = await device.photos.readPhotoBytes({ local_blob_key: sha(B), mime_type: "image/jpeg" });
     expect(back?.type).toBe("image/png");
     expect(Buffer.from(await (back as Blob).arrayBuffer()).equals(B)).toBe(true);
+  });
+});
+
+describe("without a device database for the photos", () => {
+  it.each([
+    ["none exists", { indexedDB: null }],
+    [
+      "the entries fell back to localStorage",
+      { indexedDB: new IDBFactory(), entriesIn: "localStorage" as const },
+    ],
+  ])("%s: photos go with the entries, enciphered, and are there after a restart", async (_case, database) => {
+    const first = await startDevice(null, null, [], {}, database);
+    const location = await first.photos.savePhotoBytes(new Blob([A], { type: "image/png" }));
+    expect(location).toEqual({ file_path: null, local_uri: null, local_blob_key: sha(A) });
+    const kept = [...first.kv.entries].filter(([key]) => key.startsWith("zova_zuzuruzi_photo_"));
+    expect(kept.map(([key]) => key)).toEqual([`zova_zuzuruzi_photo_${sha(A)}`]);
+    expect(kept[0][1]).not.toContain(A.toString("base64").slice(0, 40));
+
+    const again = await startDevice(null, null, [], Object.fromEntries(first.kv.entries), database);
+    const back = await again.photos.readPhotoBytes({ local_blob_key: sha(A), mime_type: "image/jpeg" });
+    expect(back?.type).toBe("image/png");
+    expect(Buffer.from(await (back as Blob).arrayBuffer()).equals(A)).toBe(true);
   });
 });
 

@@ -6,6 +6,7 @@ import { asString, isPlainRecord } from "../shell/values";
 import { base64ToBytes, bytesToBase64, openDeviceBytes, type SealedBytes, sealDeviceBytes } from "./cipher";
 import { toStorageError } from "./entry-backends";
 import { openDeviceDatabase, PHOTOS_STORE, requestResult, transactionDone } from "./indexed-db";
+import { keyValueStorage, PHOTO_ENTRY_PREFIX } from "./key-value-storage";
 import { extractInlinePhotoDataUrl, getPersistablePhotoLocalUri } from "./photos";
 
 export const PHOTO_MISSING_MESSAGE = "O arquivo desta foto não foi encontrado neste dispositivo.";
@@ -39,13 +40,36 @@ interface BlobBackend {
   keys(): Promise<string[]>;
 }
 
-function memoryBlobs(): BlobBackend {
-  const entries = new Map<string, StoredBlob>();
+/** Photos as entries of the key-value storage: where it has no device database, they go where it goes. */
+function entryBlobs(): BlobBackend {
+  const name = (key: string) => `${PHOTO_ENTRY_PREFIX}${key}`;
   return {
-    put: async (key, value) => void entries.set(key, value),
-    get: async (key) => entries.get(key) ?? null,
-    remove: async (key) => void entries.delete(key),
-    keys: async () => [...entries.keys()],
+    put: (key, value) =>
+      keyValueStorage.setItem(
+        name(key),
+        JSON.stringify({
+          type: value.type,
+          nonce: bytesToBase64(value.nonce),
+          data: bytesToBase64(new Uint8Array(value.data)),
+        }),
+      ),
+    async get(key) {
+      const text = await keyValueStorage.readItem(name(key));
+      if (!text) return null;
+      const entry: unknown = JSON.parse(text);
+      if (!isPlainRecord(entry)) return null;
+      // Copies: a decoder may hand back a view into a shared pool.
+      return {
+        type: asString(entry.type),
+        nonce: new Uint8Array(base64ToBytes(asString(entry.nonce))),
+        data: new Uint8Array(base64ToBytes(asString(entry.data))).buffer,
+      };
+    },
+    remove: (key) => keyValueStorage.removeItem(name(key)),
+    keys: async () =>
+      keyValueStorage
+        .keysStartingWith(PHOTO_ENTRY_PREFIX)
+        .map((entry) => entry.slice(PHOTO_ENTRY_PREFIX.length)),
   };
 }
 
@@ -70,16 +94,21 @@ function indexedDbBlobs(factory: IDBFactory): BlobBackend {
   };
 }
 
-let blobs: BlobBackend = memoryBlobs();
+let blobs: BlobBackend = entryBlobs();
 let files: PhotoFileService | null = null;
 // Bytes saved whose record is not stored yet: the sweep must leave them.
 const pinned = new Map<string, number>();
 
-/** Opens the device database's photo entries (memory where there is no database, as in unit tests). */
+/**
+ * Opens the device database's photo entries. Without a database, or when the
+ * entries had to fall back to localStorage because it would not open, the photos
+ * follow the entries: smaller, but a photo kept only in memory would be gone at
+ * the next start while its record still names it.
+ */
 export function initPhotoStore(options: { indexedDB?: IDBFactory | null } = {}): void {
   const factory =
     "indexedDB" in options ? options.indexedDB : (globalThis as { indexedDB?: IDBFactory }).indexedDB;
-  blobs = factory ? indexedDbBlobs(factory) : memoryBlobs();
+  blobs = factory && keyValueStorage.kind !== "localStorage" ? indexedDbBlobs(factory) : entryBlobs();
   displayed.clear();
 }
 

@@ -351,6 +351,25 @@ describe("checklist drafts", () => {
     expect(run.stored()?.revision).toBe(2);
     expect(run.state.persistenceUi.stage).toBe("checklist_flush");
   });
+
+  it.each([
+    ["the screen holds what the device does", false, 1],
+    ["an answer changed on screen", true, 2],
+  ])(
+    "a flush with nothing scheduled (each sync run) writes only what is new: %s",
+    async (_name, edit, revision) => {
+      const answer = { id: 901, question_id: 1, status: "C", observation: "", photos: [] };
+      const run = await begin({ native: false, online: false, record: { answers: [answer] } });
+      if (edit) run.state.currentInspection.answers[0].status = "NC";
+      for (let pass = 0; pass < 3; pass += 1) {
+        await run.drafts.flushScheduledOfflineChecklistDraftSnapshot();
+        await run.settle();
+      }
+      expect(run.stored()?.revision).toBe(revision);
+      expect(run.stored()?.answers[0].status).toBe(edit ? "NC" : "C");
+      expect(run.stored()?.offline_sync_status).toBe(edit ? "pending" : "synced");
+    },
+  );
 });
 
 describe("a step move while an edit waits for its quiet period (device)", () => {

@@ -305,10 +305,18 @@ export function persistOfflineChecklistDraftSnapshot(): Promise<Inspection | nul
   return startLatestWrite("checklist_flush", "Falha ao persistir checklist localmente");
 }
 
-/** Writes the checklist draft at once, replacing a scheduled checklist write. */
+/**
+ * Writes the checklist draft at once, replacing a scheduled checklist write.
+ * Every synchronization run takes the checklist edits this way: with nothing
+ * scheduled and the device holding what the screen shows, a write would only
+ * raise the revision, once per run for as long as the network stays away.
+ */
 export function flushScheduledOfflineChecklistDraftSnapshot(): Promise<Inspection | null> | null {
+  const scheduled = Boolean(state.answersDraftPersistHandle);
   clearTimer("answersDraftPersistHandle");
-  const write = persistOfflineChecklistDraftSnapshot();
+  const open = state.currentInspection as Loose | null;
+  const unchanged = !scheduled && open !== null && deviceHoldsSameContent(open);
+  const write = unchanged ? null : persistOfflineChecklistDraftSnapshot();
   if (!write) releasePendingIndicator();
   return write;
 }

@@ -55,6 +55,7 @@ export interface ClientModules {
   checklist: typeof import("../../src/workflow/checklist");
   notice: typeof import("../../src/shell/notice");
   texts: typeof import("../../src/store/inspection-texts");
+  photos: typeof import("../../src/store/photo-store");
 }
 
 export async function bootClient(clock: VirtualClock): Promise<ClientModules> {
@@ -75,6 +76,7 @@ export async function bootClient(clock: VirtualClock): Promise<ClientModules> {
     checklist: await import("../../src/workflow/checklist"),
     notice: await import("../../src/shell/notice"),
     texts: await import("../../src/store/inspection-texts"),
+    photos: await import("../../src/store/photo-store"),
   };
 }
 

@@ -98,6 +98,26 @@ function trackBlobReads(): void {
 }
 trackBlobReads();
 
+// The page's FileReader answers on a timer of its own, later than a few idle turns.
+function trackFileReads(): void {
+  const prototype = FileReader.prototype as unknown as Record<string, (...args: unknown[]) => void>;
+  for (const name of ["readAsDataURL", "readAsArrayBuffer", "readAsText"]) {
+    const original = prototype[name];
+    prototype[name] = function (this: FileReader, ...args: unknown[]) {
+      databaseWork += 1;
+      this.addEventListener(
+        "loadend",
+        () => {
+          databaseWork -= 1;
+        },
+        { once: true },
+      );
+      return original.apply(this, args);
+    };
+  }
+}
+trackFileReads();
+
 const PASSWORD = "senha-da-bancada-123";
 const SITE = { latitude: -23.5613, longitude: -46.6565, accuracy: 8.5 };
 const MAIN_CONTROLS: Record<MainField, { id: string; key: string }> = {
@@ -188,6 +208,8 @@ export class DeviceLab {
   private deviceFiles: Record<string, string> = {};
   private serial = 0;
   private markMisses: MarkMiss[] = [];
+  /** Hashes of the photos the device names after the quiet synchronization but cannot read. */
+  private unreadablePhotos = new Set<string>();
 
   constructor(
     readonly server: TestServer,
@@ -212,6 +234,7 @@ export class DeviceLab {
     this.model = new EnteredValues();
     this.seen = new Set();
     this.markMisses = [];
+    this.unreadablePhotos = new Set();
     this.log.length = 0;
     this.net.log.length = 0;
     this.lastPhoto.clear();
@@ -707,6 +730,22 @@ export class DeviceLab {
     await this.signIn();
     await this.clock.advance(5_000, () => this.settle());
     this.takeNotices();
+    this.unreadablePhotos = await this.photosWithoutBytes();
+  }
+
+  /** A photo record left on the device is kept only if its bytes can still be read. */
+  private async photosWithoutBytes(): Promise<Set<string>> {
+    const unreadable = new Set<string>();
+    for (const inspection of this.client!.store.inspections as Row[])
+      for (const answer of inspection.answers ?? [])
+        for (const photo of answer.photos ?? []) {
+          try {
+            await this.client!.photos.readPhotoBytes(photo);
+          } catch {
+            unreadable.add(text(photo.sha256).toLowerCase());
+          }
+        }
+    return unreadable;
   }
 
   /** Every breach of the invariant, as sentences. */
@@ -765,6 +804,7 @@ export class DeviceLab {
           continue;
         }
         const where = `${source.where} ${text(device?.code ?? row?.code)}`;
+        const onDevice = source.where.startsWith("device");
         for (const [key, value] of Object.entries(entered.main)) {
           if (text(source.main[key]) !== value)
             problems.push(`${where}: ${key} is "${text(source.main[key])}", the user entered "${value}"`);
@@ -782,12 +822,15 @@ export class DeviceLab {
             );
           }
           for (const hash of answer.photos) {
-            if (held?.photos.includes(hash)) continue;
+            const bytesGone = onDevice && this.unreadablePhotos.has(hash);
+            if (held?.photos.includes(hash) && !bytesGone) continue;
             // What the device still holds says where the photo was dropped.
             const kept = device ? deviceSource(device).answers.get(questionId)?.photos : undefined;
-            const note = device
-              ? ` (device: ${text(device.offline_sync_status) || "no status"}, photos [${(kept ?? []).map((one) => one.slice(0, 8)).join(", ")}])`
-              : " (not on the device)";
+            const note = bytesGone
+              ? " (the device names it, but its bytes cannot be read)"
+              : device
+                ? ` (device: ${text(device.offline_sync_status) || "no status"}, photos [${(kept ?? []).map((one) => one.slice(0, 8)).join(", ")}])`
+                : " (not on the device)";
             problems.push(`${where}: question ${questionId} lacks photo ${hash.slice(0, 12)}${note}`);
           }
         }

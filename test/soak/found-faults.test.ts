@@ -97,6 +97,22 @@ const CASES: Array<[name: string, sequence: Sequence]> = [
       ],
     },
   ],
+  [
+    "browser without a device database: a photo attached offline survives a reload and is sent",
+    {
+      native: false,
+      database: false,
+      actions: [
+        { kind: "new_inspection" },
+        { kind: "network", connected: false, noticed: false },
+        { kind: "fill_main", value: 1 },
+        { kind: "step", button: "advance_main" },
+        { kind: "answer_rest", ncEvery: 2 },
+        { kind: "attach_photo", again: false, slow: false },
+        { kind: "restart" },
+      ],
+    },
+  ],
 ];
 
 describe("sequences that once lost an edit", () => {
