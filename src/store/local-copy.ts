@@ -260,20 +260,20 @@ async function readInspectionEntries(
   opened: Map<string, Promise<OpenedEntry | null>>,
 ): Promise<{ inspections: unknown[]; unreadable: number }> {
   const inspections: unknown[] = [];
-  const taken = new Set<unknown>();
+  const taken = new Set<string>();
   let unreadable = 0;
   for (const name of names) {
-    const entry =
+    const read =
       typeof name === "string" && name.startsWith(INSPECTION_ENTRY_PREFIX) ? await opened.get(name) : null;
-    if (!entry) {
+    if (!read || typeof name !== "string") {
       unreadable += 1;
       continue;
     }
     // A name given twice (a damaged copy) still gives two records, never one shared.
-    const inspection = taken.has(name) ? JSON.parse(entry.text) : entry.value;
+    const inspection = taken.has(name) ? JSON.parse(read.text) : read.value;
     taken.add(name);
-    stored.set(name as string, entry.text);
-    rememberInspectionEntry(inspection, name as string);
+    stored.set(name, read.text);
+    rememberInspectionEntry(inspection, name);
     inspections.push(inspection);
   }
   return { inspections, unreadable };
