@@ -208,6 +208,8 @@ export class DeviceLab {
   private deviceFiles: Record<string, string> = {};
   private serial = 0;
   private markMisses: MarkMiss[] = [];
+  /** Photos the user picked whose attachment is held: they exist only in the run making them. */
+  private unfinishedAttachments: Array<{ uuid: string; questionId: string; hash: string }> = [];
   /** Hashes of the photos the device names after the quiet synchronization but cannot read. */
   private unreadablePhotos = new Set<string>();
 
@@ -235,6 +237,7 @@ export class DeviceLab {
     this.seen = new Set();
     this.markMisses = [];
     this.unreadablePhotos = new Set();
+    this.unfinishedAttachments = [];
     this.log.length = 0;
     this.net.log.length = 0;
     this.lastPhoto.clear();
@@ -291,6 +294,9 @@ export class DeviceLab {
   private stopClient(): void {
     if (this.client) this.markMisses.push(...this.client.texts.takeMarkMisses());
     endClient(this.clock);
+    // An attachment cut short by the end of its run never showed as attached: nobody expects it.
+    for (const { uuid, questionId, hash } of this.unfinishedAttachments.splice(0))
+      this.model.answer(uuid, questionId).photos.delete(hash);
     // What the ended run still awaits is let go into a generation that no longer answers.
     this.net.generation += 1;
     this.platform.generation += 1;
@@ -420,8 +426,12 @@ export class DeviceLab {
     const notices = this.takeNotices();
     // The photo is the reduced JPEG the pipeline made of the picture.
     const hash = producedImages.slice(producedBefore).at(-1) ?? "";
-    if (notices.length === 0 && hash && uuid && questionId)
-      this.model.answer(uuid, questionId).photos.add(hash);
+    if (notices.length === 0 && hash && uuid && questionId) {
+      const photos = this.model.answer(uuid, questionId).photos;
+      if (this.platform.holdsPhoto && !photos.has(hash))
+        this.unfinishedAttachments.push({ uuid, questionId, hash });
+      photos.add(hash);
+    }
     if (notices.length === 0 && !hash) return "no photo made";
     return notices.length ? `refused: ${notices.join(" | ")}` : `photo ${hash.slice(0, 8)}`;
   }
@@ -684,6 +694,7 @@ export class DeviceLab {
         this.net.arm(action.fault);
         return "armed";
       case "release":
+        this.unfinishedAttachments = [];
         this.net.releaseHeld();
         this.platform.releaseHeld();
         this.bridge?.releaseReads();
@@ -704,6 +715,7 @@ export class DeviceLab {
   async quietSync(): Promise<void> {
     this.net.disarmAll();
     this.platform.disarm();
+    this.unfinishedAttachments = [];
     this.net.releaseHeld();
     this.platform.releaseHeld();
     this.bridge?.releaseReads();

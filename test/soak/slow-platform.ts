@@ -19,6 +19,7 @@ export class SlowPlatform {
   private holdNextBuild = false;
   private holdNextPhoto = false;
   private heldBuilds: Array<() => void> = [];
+  private heldPhotos = 0;
   private idleWaiters: Array<() => void> = [];
   private restore: Array<() => void> = [];
   generation = 0;
@@ -54,7 +55,13 @@ export class SlowPlatform {
     return this.heldBuilds.length;
   }
 
+  /** Whether a photo's hashing is held: its attachment has not finished. */
+  get holdsPhoto(): boolean {
+    return this.heldPhotos > 0;
+  }
+
   releaseHeld(): void {
+    this.heldPhotos = 0;
     for (const release of this.heldBuilds.splice(0)) release();
   }
 
@@ -74,7 +81,10 @@ export class SlowPlatform {
     const photo = name === "digest" && this.holdNextPhoto && isJpeg(args[1]);
     if (build || photo) {
       if (build) this.holdNextBuild = false;
-      else this.holdNextPhoto = false;
+      else {
+        this.holdNextPhoto = false;
+        this.heldPhotos += 1;
+      }
       await new Promise<void>((resolve) => this.heldBuilds.push(resolve));
       if (generation !== this.generation) return new Promise(() => {});
     }
