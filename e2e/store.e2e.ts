@@ -146,6 +146,30 @@ test("a corrupt enciphered entry with a plain copy present loads the plain copy"
   expect(copy.localStorageKeys).not.toContain(PLAIN);
 });
 
+test("a plain copy an older version left is enciphered under a secret that a reload still finds", async ({
+  page,
+  request,
+}) => {
+  const login = await request.post("/api/auth/login", {
+    data: { email: inspector.email, password: inspector.password },
+  });
+  const { user, token } = (await login.json()) as { user: Record<string, unknown>; token: string };
+  const deviceId = "5d7e9f10-2a3b-4c5d-8e6f-7a8b9c0d1e2f";
+  await prepareDevice(page, {
+    legacyPlain: JSON.stringify({ user, auth_token: token, device_id: deviceId, sync_cursor: "cursor-9" }),
+  });
+  await page.goto("/");
+  await expect(page.locator("#app-shell")).toBeVisible();
+  await expect.poll(async () => (await readDeviceCopy(page)).entries).not.toContain(PLAIN);
+  await page.reload();
+  await expect(page.locator("#app-shell")).toBeVisible();
+  await expect(page.locator("#user-name")).toHaveText("Igor Inspetor");
+  const copy = await readDeviceCopy(page);
+  expect(copy.store?.device_id).toBe(deviceId);
+  expect(copy.store?.sync_cursor).toBe("cursor-9");
+  expect(copy.localStorageKeys).not.toContain(PLAIN);
+});
+
 test("nothing stored loads the defaults with a new device id on every device", async ({ browser }) => {
   // A server of its own: inspections other tests leave on the shared one would reach the store
   // through the first synchronization and make it look less than empty.

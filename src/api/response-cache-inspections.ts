@@ -80,6 +80,49 @@ export interface DetailOptions {
   clearFinalizePending: boolean;
   /** A plain read, not the answer to a save. */
   read?: boolean;
+  /** What the save sent: step 1, or the checklist's choices and observations. */
+  carried?: "main" | "answers";
+}
+
+function answerKey(answer: unknown): number | null {
+  return isPlainRecord(answer) ? readPresentId(answer.id) : null;
+}
+
+/**
+ * The answer to a save stands for what the save sent. Work the device holds
+ * for the server and the save did not carry (a checklist edit written when the
+ * page was hidden, say) stays as the device has it, still waiting to be sent,
+ * with a revision above the device's so a push under way does not take it for
+ * the copy it built.
+ */
+function keepLocalWork(server: Loose, local: Loose, carried: "main" | "answers"): Loose {
+  const localAnswers: unknown[] = Array.isArray(local.answers) ? local.answers : [];
+  let merged: Loose;
+  if (carried === "main") {
+    merged = { ...server, answers: deepClone(localAnswers), action_plans: listOrEmpty(local.action_plans) };
+  } else {
+    const byId = new Map(localAnswers.map((answer) => [answerKey(answer), answer] as const));
+    const answers = (server.answers as unknown[]).map((answer) => {
+      const own = byId.get(answerKey(answer));
+      // Photos are not sent by an answers save: the device's list holds the ones still to send.
+      return isPlainRecord(answer) && isPlainRecord(own)
+        ? { ...answer, photos: deepClone(own.photos) }
+        : answer;
+    });
+    merged = { ...deepClone(local), ...identityOf(server), answers };
+  }
+  const revision = Math.max(Number(local.revision) || 0, Number(server.revision) || 0) + 1;
+  return {
+    ...merged,
+    revision,
+    offline_unsynced: true,
+    offline_sync_status: "pending",
+    offline_sync_error: null,
+  };
+}
+
+function identityOf(server: Loose): Loose {
+  return { id: server.id, server_id: server.server_id, code: server.code };
 }
 
 export function cacheOnlineDetail(answer: Loose, options: DetailOptions): void {
@@ -102,7 +145,11 @@ export function cacheOnlineDetail(answer: Loose, options: DetailOptions): void {
   record.offline_finalize_pending = options.clearFinalizePending
     ? false
     : Boolean(local?.offline_finalize_pending ?? inspection.offline_finalize_pending);
-  replaceOfflineInspectionInStore(record, true);
+  const kept =
+    options.carried && local && hasInspectionPendingOfflineSync(local)
+      ? keepLocalWork(record, local, options.carried)
+      : record;
+  replaceOfflineInspectionInStore(kept, true);
 }
 
 export function cacheOnlineNewInspection(item: Loose): void {

@@ -210,23 +210,82 @@ describe("inspection details", () => {
   // A plain read never replaces a copy with work waiting, a finalization included (below).
   it.each([
     ["GET", "/api/inspections/40", false, false],
+    ["PUT", "/api/inspections/40", false, false],
     ["PUT", "/api/inspections/40", true, true],
     ["PUT", "/api/inspections/40/answers", true, true],
     ["POST", "/api/inspections/40/finalize", true, false],
-  ])("%s %s stores the server's detail", async (method, path, pendingBefore, finalizeStays) => {
-    store.inspections = [localCopy({ offline_finalize_pending: pendingBefore })];
-    await cache(path, method, serverDetail());
-    expect(stored(40)).toMatchObject({
-      server_id: 40,
-      responsible_name: "Servidor",
-      offline_unsynced: false,
-      offline_finalize_pending: finalizeStays,
-      ui_state: { inspection_step: 2, current_question_index: 1 },
-      answers: [{ id: 401, status: "NC", observation: "servidor" }],
-      action_plans: [{ id: 9, deviation: "d" }],
-    });
-    expect(store.inspections).toHaveLength(1);
-  });
+  ])(
+    "%s %s stores the server's detail (finalization waiting before: %s)",
+    async (method, path, pendingBefore, finalizeStays) => {
+      store.inspections = [localCopy({ offline_finalize_pending: pendingBefore })];
+      await cache(path, method, serverDetail());
+      expect(stored(40)).toMatchObject({
+        server_id: 40,
+        offline_finalize_pending: finalizeStays,
+        ui_state: { inspection_step: 2, current_question_index: 1 },
+      });
+      // A save's answer leaves a waiting finalization waiting, with the device's work it did not carry (below).
+      if (!(method === "PUT" && pendingBefore)) {
+        expect(stored(40)).toMatchObject({
+          responsible_name: "Servidor",
+          offline_unsynced: false,
+          answers: [{ id: 401, status: "NC", observation: "servidor" }],
+          action_plans: [{ id: 9, deviation: "d" }],
+        });
+      }
+      expect(store.inspections).toHaveLength(1);
+    },
+  );
+
+  it.each([
+    [
+      "step 1: the device's answers and action plans stay",
+      "/api/inspections/40",
+      {
+        responsible_name: "Servidor",
+        answers: [{ id: 401, status: "C", observation: "local" }],
+        action_plans: [],
+      },
+    ],
+    [
+      "the checklist: the device's step 1, action plans and photos stay",
+      "/api/inspections/40/answers",
+      {
+        responsible_name: "Local",
+        answers: [
+          {
+            id: 401,
+            status: "NC",
+            observation: "servidor",
+            photos: [{ photo_key: "p", sha256: "a".repeat(64) }],
+          },
+        ],
+        action_plans: [],
+      },
+    ],
+  ])(
+    "in a browser a save's answer over a copy with work waiting stands for what it sent: %s",
+    async (_case, path, kept) => {
+      const photos = [{ photo_key: "p", sha256: "a".repeat(64) }];
+      store.inspections = [
+        localCopy({
+          revision: 7,
+          offline_unsynced: true,
+          offline_sync_status: "pending",
+          answers: [{ id: 401, status: "C", observation: "local", photos }],
+        }),
+      ];
+      await cache(path, "PUT", serverDetail({ revision: 3 }));
+      expect(stored(40)).toMatchObject({
+        ...kept,
+        code: "INS-01052026-000040",
+        offline_unsynced: true,
+        offline_sync_status: "pending",
+        // Above the device's: a push under way must see a change.
+        revision: 8,
+      });
+    },
+  );
 
   it("a detail answer without its inspection is not stored", async () => {
     store.inspections = [localCopy()];

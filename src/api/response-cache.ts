@@ -89,13 +89,13 @@ export const CACHE_RULES: CacheRule[] = [
     method: "PUT",
     pattern: /^\/api\/inspections\/-?\d+\/answers$/,
     applies: hasInspectionDetail,
-    store: (answer) => cacheOnlineDetail(answer, { clearFinalizePending: false }),
+    store: (answer) => cacheOnlineDetail(answer, { clearFinalizePending: false, carried: "answers" }),
   },
   {
     method: "PUT",
     pattern: INSPECTION_ROUTE,
     applies: hasInspectionDetail,
-    store: (answer) => cacheOnlineDetail(answer, { clearFinalizePending: false }),
+    store: (answer) => cacheOnlineDetail(answer, { clearFinalizePending: false, carried: "main" }),
   },
   {
     method: "DELETE",

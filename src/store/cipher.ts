@@ -236,20 +236,44 @@ export async function openDeviceBytes(sealed: SealedBytes): Promise<ArrayBuffer>
   return subtle().decrypt({ name: "AES-GCM", iv: sealed.nonce }, await cipherKey(secret), sealed.data);
 }
 
-export async function decryptOfflinePayload(envelope: string): Promise<string> {
-  const secret = readStoredSecret();
-  if (!secret || typeof envelope !== "string" || !envelope) return "";
+/**
+ * The bytes of an envelope, null when it cannot be one. Needs no secret, so
+ * start-up decodes each entry as it is read, before the secret is at hand.
+ */
+export function envelopeBytes(envelope: unknown): Uint8Array<ArrayBuffer> | null {
+  if (typeof envelope !== "string" || !envelope) return null;
   try {
-    const bytes = new Uint8Array(base64ToBytes(envelope.trim()));
-    if (bytes.length < NONCE_BYTES + TAG_BYTES) return "";
+    const bytes = base64ToBytes(envelope.trim());
+    if (bytes.length < NONCE_BYTES + TAG_BYTES) return null;
+    // Node's decoder may hand back a view of a shared pool.
+    return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
+      ? (bytes as Uint8Array<ArrayBuffer>)
+      : new Uint8Array(bytes);
+  } catch {
+    return null;
+  }
+}
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+/** The plain text of an envelope's bytes; empty text when they do not authenticate with this device's key. */
+export async function openEnvelopeBytes(bytes: Uint8Array<ArrayBuffer> | null): Promise<string> {
+  const secret = readStoredSecret();
+  if (!secret || !bytes) return "";
+  try {
     const key = await cipherKey(secret);
     const plain = await subtle().decrypt(
       { name: "AES-GCM", iv: bytes.subarray(0, NONCE_BYTES) },
       key,
       bytes.subarray(NONCE_BYTES),
     );
-    return new TextDecoder("utf-8", { fatal: true }).decode(plain);
+    return strictUtf8.decode(plain);
   } catch {
     return "";
   }
+}
+
+export function decryptOfflinePayload(envelope: string): Promise<string> {
+  if (!readStoredSecret()) return Promise.resolve("");
+  return openEnvelopeBytes(envelopeBytes(envelope));
 }

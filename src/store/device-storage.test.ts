@@ -70,6 +70,33 @@ describe("key-value storage on IndexedDB", () => {
     abort.mockRestore();
   });
 
+  it("hands each entry read over once, as it arrives, whether held in memory or read on demand", async () => {
+    const factory = new IDBFactory();
+    const inspectionEntry = `${OFFLINE_STORE_ENTRY}_inspection_a`;
+    const permissions = "zova_zuzuruzi_native_permissions_v1";
+    await keyValueStorage.init({ environment: { indexedDB: factory, localStorage: null } });
+    await keyValueStorage.writeEntries({
+      put: [
+        [OFFLINE_STORE_ENTRY, "principal"],
+        [inspectionEntry, "inspeção"],
+        [permissions, "1"],
+      ],
+      remove: [],
+    });
+    await keyValueStorage.init({ environment: { indexedDB: factory, localStorage: null } });
+    const heard: Array<[string, string]> = [];
+    const read = await keyValueStorage.readItems(
+      [OFFLINE_STORE_ENTRY, inspectionEntry, permissions, `${OFFLINE_STORE_ENTRY}_inspection_absent`],
+      (key, value) => heard.push([key, value]),
+    );
+    expect(heard.sort()).toEqual([...read].sort());
+    expect(Object.fromEntries(read)).toEqual({
+      [OFFLINE_STORE_ENTRY]: "principal",
+      [inspectionEntry]: "inspeção",
+      [permissions]: "1",
+    });
+  });
+
   it("replaces an entry whole, whatever its size", async () => {
     const backend = await createIndexedDbBackend(new IDBFactory());
     const large = "x".repeat(3_000_000);

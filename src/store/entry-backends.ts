@@ -15,8 +15,11 @@ export type BackendKind = "indexeddb" | "localStorage" | "memory" | "unavailable
 export interface EntryBackend {
   readonly kind: BackendKind;
   keys(): Promise<string[]>;
-  /** Values of the given keys that hold text; other keys are left out. */
-  read(keys: string[]): Promise<Map<string, string>>;
+  /**
+   * Values of the given keys that hold text; other keys are left out. A backend
+   * may hand each value to `arrived` as soon as it has it, before the others.
+   */
+  read(keys: string[], arrived?: (key: string, value: string) => void): Promise<Map<string, string>>;
   write(key: string, value: string): Promise<void>;
   /**
    * Hands the write to the platform before returning, for a page being left;
@@ -267,14 +270,18 @@ export async function createIndexedDbBackend(factory: IDBFactory): Promise<Entry
       const keys = await requestResult(db.transaction(ENTRIES_STORE).objectStore(ENTRIES_STORE).getAllKeys());
       return keys.filter((key): key is string => typeof key === "string");
     },
-    read: async (keys) => {
+    // One get per key: on Chromium one getAll over a range of some fifty entries of
+    // 20 KB takes about four times as long as fifty gets in one transaction.
+    read: async (keys, arrived) => {
       const values = new Map<string, string>();
       if (keys.length === 0) return values;
       await run("readonly", (store) => {
         for (const key of keys) {
           const request = store.get(key);
           request.onsuccess = () => {
-            if (typeof request.result === "string") values.set(key, request.result);
+            if (typeof request.result !== "string") return;
+            values.set(key, request.result);
+            arrived?.(key, request.result);
           };
         }
       });

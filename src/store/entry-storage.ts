@@ -41,8 +41,15 @@ export interface EntryStorage {
   getItem(key: string): string | null;
   hasItem(key: string): boolean;
   readItem(key: string): Promise<string | null>;
-  /** The texts of the entries that hold one, read together. */
-  readItems(keys: readonly string[]): Promise<Map<string, string>>;
+  /**
+   * The texts of the entries that hold one, read together. `arrived` hears each
+   * text once, as soon as it is read, so work on it need not wait for the rest;
+   * it must not throw.
+   */
+  readItems(
+    keys: readonly string[],
+    arrived?: (key: string, value: string) => void,
+  ): Promise<Map<string, string>>;
   /** Names of the entries present whose names start with the prefix. */
   keysStartingWith(prefix: string): string[];
   setItem(key: string, value: string): Promise<void>;
@@ -271,22 +278,28 @@ export function createEntryStorage(config: EntryStorageConfig): EntryStorage {
       }
     },
 
-    async readItems(keys) {
+    async readItems(keys, arrived) {
       const wanted = keys.filter((key) => present.has(key));
       const values = new Map<string, string>();
+      const found = (key: string, value: string) => {
+        if (values.has(key)) return;
+        values.set(key, value);
+        arrived?.(key, value);
+      };
       const fromBackend: string[] = [];
       for (const key of wanted) {
         if (!onDemand.has(key)) {
           const value = memory.get(key);
-          if (value !== undefined) values.set(key, value);
+          if (value !== undefined) found(key, value);
         } else if (leftInLocalStorage.has(key)) {
           const value = readLocal(key);
-          if (value !== null) values.set(key, value);
+          if (value !== null) found(key, value);
         } else fromBackend.push(key);
       }
       if (fromBackend.length === 0) return values;
       try {
-        for (const [key, value] of await backend.read(fromBackend)) values.set(key, value);
+        // A backend that does not hand values over as they come is heard out at the end.
+        for (const [key, value] of await backend.read(fromBackend, found)) found(key, value);
       } catch (error) {
         block(error);
         throw writeBlock;

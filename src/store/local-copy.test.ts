@@ -25,7 +25,11 @@ function described(changes: EntryChanges): { put: string[]; remove: number } {
   };
 }
 
-async function startDevice(kv: ControlledBackend, environment: { localStorage?: Storage | null } = {}) {
+async function startDevice(
+  kv: ControlledBackend,
+  environment: { localStorage?: Storage | null } = {},
+  secured: ControlledBackend = createControlledBackend({ [SECRET]: secret }),
+) {
   vi.resetModules();
   vi.mocked(console.error).mockClear();
   const failures: string[] = [];
@@ -35,10 +39,7 @@ async function startDevice(kv: ControlledBackend, environment: { localStorage?: 
   const { initializeOfflineStore } = await import("./startup");
   await initializeOfflineStore({
     keyValue: { backend: kv, environment: { localStorage: null, ...environment } },
-    protected: {
-      backend: createControlledBackend({ [SECRET]: secret }),
-      environment: { localStorage: null },
-    },
+    protected: { backend: secured, environment: { localStorage: null } },
   });
   const persistence = await import("./persistence");
   return {
@@ -239,6 +240,44 @@ describe("loading the local copy", () => {
     const kept: string[] = open(kv.entries.get(ENC) as string).local_copy_inspection_entries;
     expect(kept).toEqual([named[0], named[2]]);
     expect(inspectionEntries(kv.entries).sort()).toEqual([...kept].sort());
+  });
+
+  it("deciphers the entries read before the protected storage holding the secret has opened", async () => {
+    const { kv } = await deviceWithThree();
+    const secured = createControlledBackend({ [SECRET]: secret });
+    let entriesRead: () => void = () => undefined;
+    const read = new Promise<void>((resolve) => {
+      entriesRead = resolve;
+    });
+    const readEntries = kv.read;
+    kv.read = async (keys, arrived) => {
+      const values = await readEntries(keys, arrived);
+      if (keys.some((key) => key.startsWith(PREFIX))) entriesRead();
+      return values;
+    };
+    const listKeys = secured.keys;
+    // The secret is found only after every inspection entry has been read.
+    secured.keys = async () => {
+      await read;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      return listKeys();
+    };
+    const device = await startDevice(kv, {}, secured);
+    expect(notes(device.store.inspections)).toEqual(["n1", "n2", "n3"]);
+    expect(device.errors()).toEqual([]);
+  });
+
+  it("gives an inspection entry named twice by a damaged copy two records, never one shared", async () => {
+    const { kv, device } = await deviceWithThree();
+    await device.persist();
+    const main = open(kv.entries.get(ENC) as string);
+    const named: string[] = main.local_copy_inspection_entries;
+    kv.entries.set(ENC, seal({ ...main, local_copy_inspection_entries: [named[0], named[1], named[1]] }));
+    const restarted = await startDevice(kv);
+    const [, second, third] = restarted.store.inspections;
+    expect(notes(restarted.store.inspections)).toEqual(["n1", "n2", "n2"]);
+    second.note = "editada";
+    expect(third.note).toBe("n2");
   });
 
   it("removes, at the first write, inspection entries the copy does not name", async () => {

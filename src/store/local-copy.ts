@@ -2,7 +2,7 @@
 // wins, and a write enciphers only the entries that changed) and loading it at
 // start-up, with the move from the older copies.
 import { isPlainRecord } from "../shell/values";
-import { decryptOfflinePayload, encryptOfflinePayload, encryptOfflinePayloadNow } from "./cipher";
+import { encryptOfflinePayload, encryptOfflinePayloadNow, envelopeBytes, openEnvelopeBytes } from "./cipher";
 import {
   type CopyLayout,
   INSPECTION_ENTRIES_MEMBER,
@@ -237,74 +237,66 @@ interface EncipheredCopy {
   unreadable: number;
 }
 
-async function decipherRecord(envelope: string | null | undefined): Promise<unknown> {
-  if (!envelope) return null;
+interface OpenedEntry {
+  text: string;
+  value: unknown;
+}
+
+/** An entry deciphered and parsed; null when it does neither. Decoded at once, deciphered once the secret is ready. */
+async function openEntry(envelope: string, secretReady: Promise<unknown>): Promise<OpenedEntry | null> {
   try {
-    const text = await decryptOfflinePayload(envelope);
-    return text ? JSON.parse(text) : null;
+    const bytes = envelopeBytes(envelope);
+    await secretReady;
+    const text = await openEnvelopeBytes(bytes);
+    return text ? { text, value: JSON.parse(text) } : null;
   } catch {
     return null;
   }
 }
 
-/** The plain texts of the inspection entries, read together and deciphered in parallel. */
-async function decipherEntries(names: string[]): Promise<Map<string, string>> {
-  const envelopes = await keyValueStorage.readItems(names);
-  return new Map(
-    await Promise.all(
-      [...envelopes].map(async ([name, envelope]) => [name, await decryptOfflinePayload(envelope)] as const),
-    ),
-  );
-}
-
-/**
- * The inspections a main entry names; what could not be read is counted, not invented.
- * `early` holds the texts of every inspection entry present, read while the main entry was.
- */
+/** The inspections a main entry names, in its order; what could not be read is counted, not invented. */
 async function readInspectionEntries(
   names: unknown[],
-  early: Promise<Map<string, string>>,
+  opened: Map<string, Promise<OpenedEntry | null>>,
 ): Promise<{ inspections: unknown[]; unreadable: number }> {
-  const valid = names.filter(
-    (name): name is string => typeof name === "string" && name.startsWith(INSPECTION_ENTRY_PREFIX),
-  );
-  const texts = await early;
   const inspections: unknown[] = [];
-  let unreadable = names.length - valid.length;
-  for (const name of valid) {
-    const text = texts.get(name);
-    let inspection: unknown;
-    try {
-      inspection = text ? JSON.parse(text) : undefined;
-    } catch {
-      inspection = undefined;
-    }
-    if (inspection === undefined) {
+  const taken = new Set<string>();
+  let unreadable = 0;
+  for (const name of names) {
+    const read =
+      typeof name === "string" && name.startsWith(INSPECTION_ENTRY_PREFIX) ? await opened.get(name) : null;
+    if (!read || typeof name !== "string") {
       unreadable += 1;
       continue;
     }
-    stored.set(name, text as string);
+    // A name given twice (a damaged copy) still gives two records, never one shared.
+    const inspection = taken.has(name) ? JSON.parse(read.text) : read.value;
+    taken.add(name);
+    stored.set(name, read.text);
     rememberInspectionEntry(inspection, name);
     inspections.push(inspection);
   }
   return { inspections, unreadable };
 }
 
-async function readEnciphered(): Promise<EncipheredCopy> {
+async function readEnciphered(secretReady: Promise<unknown>): Promise<EncipheredCopy> {
   let parsed: unknown;
   let unreadable = 0;
-  // The inspection entries are read and deciphered while the main entry is, not after it.
-  const early = decipherEntries(keyValueStorage.keysStartingWith(INSPECTION_ENTRY_PREFIX));
-  early.catch(() => undefined);
+  // The main entry and every inspection entry are read in one transaction, and
+  // each is deciphered and parsed as it arrives, while the rest are on their way.
+  const opened = new Map<string, Promise<OpenedEntry | null>>();
+  const names = [OFFLINE_STORE_ENTRY, ...keyValueStorage.keysStartingWith(INSPECTION_ENTRY_PREFIX)];
   try {
-    const envelope = await keyValueStorage.readItem(OFFLINE_STORE_ENTRY);
-    if (!envelope) return { present: false, record: null, unreadable };
-    parsed = await decipherRecord(envelope);
+    const envelopes = await keyValueStorage.readItems(names, (name, envelope) =>
+      opened.set(name, openEntry(envelope, secretReady)),
+    );
+    if (!envelopes.get(OFFLINE_STORE_ENTRY)) return { present: false, record: null, unreadable };
+    parsed = (await opened.get(OFFLINE_STORE_ENTRY))?.value ?? null;
     if (!isPlainRecord(parsed)) return { present: true, record: null, unreadable };
     const named = parsed[INSPECTION_ENTRIES_MEMBER];
     if (named !== undefined) {
       if (!Array.isArray(named)) return { present: true, record: null, unreadable };
-      const read = await readInspectionEntries(named, early);
+      const read = await readInspectionEntries(named, opened);
       delete parsed[INSPECTION_ENTRIES_MEMBER];
       parsed.inspections = read.inspections;
       unreadable = read.unreadable;
@@ -328,8 +320,16 @@ export function loadedFromEncipheredCopy(): boolean {
   return loadedFromCopy;
 }
 
-export async function loadOfflineStore(): Promise<StoreRecord> {
-  const enciphered = await readEnciphered();
+/**
+ * The store the local copy holds. The entries are read at once; nothing is
+ * deciphered or enciphered before `secretReady` settles (the protected storage
+ * being open), or an older copy would be moved under a secret made anew.
+ */
+export async function loadOfflineStore(
+  secretReady: Promise<unknown> = Promise.resolve(),
+): Promise<StoreRecord> {
+  const enciphered = await readEnciphered(secretReady);
+  await secretReady;
   // Photo bytes of an inspection that could not be read must not look unnamed.
   loadedFromCopy = enciphered.record !== null && enciphered.unreadable === 0;
   if (enciphered.record) {

@@ -46,8 +46,24 @@ function inlineOnly(photo: StoredPhoto): string {
   return hasStoredPhotoBytes(photo) ? "" : extractInlinePhotoDataUrl(photo);
 }
 
+const INLINE_MEMBERS = ["data_url", "local_uri", "preview_url"] as const;
+
+function holdsInlinePhoto(inspection: unknown): boolean {
+  if (!isPlainRecord(inspection) || !Array.isArray(inspection.answers)) return false;
+  for (const answer of inspection.answers) {
+    if (!isPlainRecord(answer) || !Array.isArray(answer.photos)) continue;
+    for (const photo of answer.photos) {
+      // Most photos hold no text where an image could be inline; start-up walks every one.
+      if (!isPlainRecord(photo) || !INLINE_MEMBERS.some((member) => typeof photo[member] === "string"))
+        continue;
+      if (inlineOnly(photo) !== "") return true;
+    }
+  }
+  return false;
+}
+
 export function hasInlinePhotos(): boolean {
-  return everyPhoto().some((photo) => inlineOnly(photo) !== "");
+  return storedInspections().some(holdsInlinePhoto) || holdsInlinePhoto(state.currentInspection);
 }
 
 function bytesOf(inline: string): Blob {

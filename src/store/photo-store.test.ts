@@ -166,6 +166,29 @@ describe("an older copy with inline photos", () => {
     expect(inlineCount(await storedCopy(device.kv.entries, open))).toBe(0);
   });
 
+  it.each(["data_url", "local_uri", "preview_url"])(
+    "moves out at start-up, with no write asked, an image held inline in %s",
+    async (member) => {
+      const files = fileService([]);
+      const copy = {
+        device_id: "dev",
+        inspections: [
+          { id: -1, client_uuid: "u1", answers: [{ id: -10, photos: [{ photo_key: "p1" }] }] },
+          {
+            id: -2,
+            client_uuid: "u2",
+            answers: [{ id: -20, photos: [{ photo_key: "p2", data_url: null, [member]: inline(B) }] }],
+          },
+        ],
+      };
+      const device = await startDevice(copy, files);
+      await vi.waitFor(() => expect(files.files.size).toBe(1), { timeout: 5000 });
+      await device.persistence.waitForOfflinePersistence(true);
+      expect(storedPhotos(device)[1]).toMatchObject({ file_path: `zova/photos/${sha(B)}.jpg` });
+      expect(inlineCount(await storedCopy(device.kv.entries, open))).toBe(0);
+    },
+  );
+
   it("keeps its images inline, in memory and in the copy, when the photo storage refuses them", async () => {
     const files = fileService([]);
     files.refuse = true;

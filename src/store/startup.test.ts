@@ -188,6 +188,33 @@ describe("loading the local copy at start-up", () => {
     expect(kv.entries.get(PLAIN)).toBe(JSON.stringify({ device_id: "dev-old" }));
   });
 
+  it("moves a plain copy under the device's own secret when the protected storage opens after the local one", async () => {
+    // The protected storage on a device database opens over several tasks; the local one here at once.
+    const database = new MemoryIndexedDb();
+    const startOn = async (kv: ControlledBackend) => {
+      vi.resetModules();
+      await (await import("./startup")).initializeOfflineStore({
+        keyValue: { backend: kv, environment: { localStorage: null } },
+        protected: { environment: { indexedDB: database, localStorage: null } },
+      });
+      return (await import("./offline-store")).offlineStore;
+    };
+    const first = await startOn(createControlledBackend());
+    first.sync_cursor = "c0";
+    const persistence = await import("./persistence");
+    await persistence.persistOfflineStore();
+    await persistence.waitForOfflinePersistence(true);
+
+    const kv = createControlledBackend({
+      [PLAIN]: JSON.stringify({ device_id: "dev-old", sync_cursor: "c1" }),
+    });
+    expect((await startOn(kv)).sync_cursor).toBe("c1");
+    expect(kv.entries.has(PLAIN)).toBe(false);
+    const restarted = await startOn(createControlledBackend(Object.fromEntries(kv.entries)));
+    expect(restarted.sync_cursor).toBe("c1");
+    expect(restarted.device_id).toBe("dev-old");
+  });
+
   it("never replaces a copy it could not read with defaults", async () => {
     vi.resetModules();
     const envelope = seal(secret, { device_id: "dev-enc", inspections: [{ id: -1 }] });

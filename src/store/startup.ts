@@ -59,13 +59,17 @@ export function reconcileOfflineStoreAtStartup(): void {
 
 /** Runs once, before `bootstrap`. Never fails: what cannot be read is reported and left in place. */
 export async function initializeOfflineStore(options: OfflineStoreStartupOptions = {}): Promise<void> {
-  // The protected storage holds the device secret that deciphers the local copy.
-  await Promise.all([
-    openStorage(() => protectedStorage.init(options.protected), "Falha ao abrir o armazenamento protegido"),
-    openStorage(() => keyValueStorage.init(options.keyValue), "Falha ao abrir o armazenamento local"),
-  ]);
+  // The protected storage holds the device secret that deciphers the local copy;
+  // the copy's entries are read while it opens.
+  const secretReady = openStorage(
+    () => protectedStorage.init(options.protected),
+    "Falha ao abrir o armazenamento protegido",
+  );
+  await openStorage(() => keyValueStorage.init(options.keyValue), "Falha ao abrir o armazenamento local");
+  const loaded = loadOfflineStore(secretReady);
+  await secretReady;
   initPhotoStore(options.photos);
-  fillOfflineStore(await loadOfflineStore());
+  fillOfflineStore(await loaded);
   reconcileOfflineStoreAtStartup();
   onInlinePhotosWritten(() => void moveInlinePhotosOut());
   // A copy from before photos left the record keeps them inline until the first persist moves them.

@@ -181,6 +181,21 @@ const CASES: Array<[name: string, sequence: Sequence]> = [
       ],
     },
   ],
+  [
+    "browser: an observation written when the page was hidden is not undone by the answer to a draft save",
+    {
+      native: false,
+      actions: [
+        { kind: "new_inspection" },
+        { kind: "fill_main", value: 1 },
+        { kind: "step", button: "advance_main" },
+        { kind: "type_observation", value: 1 },
+        { kind: "background" },
+        { kind: "slow_run" },
+        { kind: "save", button: "draft" },
+      ],
+    },
+  ],
 ];
 
 describe("sequences that once lost an edit", () => {
