@@ -218,6 +218,27 @@ function storedCopyOf(open: Loose): Loose | null {
   );
 }
 
+// The marks that say where a record stands with the server.
+const WAITING_MARKS = [
+  "revision",
+  "updated_at",
+  "offline_unsynced",
+  "offline_sync_status",
+  "offline_sync_error",
+];
+
+/**
+ * After a save at the server (browser), the open record takes the stored
+ * copy's marks when that copy still holds work waiting to be sent that the
+ * save did not carry: the open record is then waiting too, so its next edits
+ * are written and a synchronization never replaces it with the server's copy.
+ */
+export function adoptWaitingMarks(record: Loose): void {
+  const stored = storedCopyOf(record);
+  if (!stored || !hasInspectionPendingOfflineSync(stored)) return;
+  for (const member of WAITING_MARKS) record[member] = deepClone((stored as Loose)[member]);
+}
+
 /**
  * When a write settles the open record becomes the stored copy, unless another
  * record was opened meanwhile, or the user edited this one during the write:

@@ -128,6 +128,22 @@ const CASES: Array<[name: string, sequence: Sequence]> = [
       ],
     },
   ],
+  [
+    "browser: a status chosen after a step-1 save over a copy with work waiting is kept",
+    {
+      native: false,
+      actions: [
+        { kind: "new_inspection" },
+        { kind: "fill_main", value: 1 },
+        { kind: "step", button: "advance_main" },
+        { kind: "answer_rest", ncEvery: 4 },
+        { kind: "step", button: "back_to_main" },
+        { kind: "slow_run" },
+        { kind: "step", button: "advance_main" },
+        { kind: "choose_status", status: "NC" },
+      ],
+    },
+  ],
 ];
 
 describe("sequences that once lost an edit", () => {
