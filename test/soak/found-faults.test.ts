@@ -144,6 +144,24 @@ const CASES: Array<[name: string, sequence: Sequence]> = [
       ],
     },
   ],
+  [
+    "browser: a photo attached offline is kept when the network returns and the checklist is saved",
+    {
+      native: false,
+      actions: [
+        { kind: "new_inspection" },
+        { kind: "fill_main", value: 1 },
+        { kind: "step", button: "advance_main" },
+        { kind: "network", connected: false, noticed: false },
+        { kind: "type_observation", value: 1 },
+        { kind: "restart" },
+        { kind: "answer_rest", ncEvery: 2 },
+        { kind: "attach_photo", again: false, slow: false },
+        { kind: "network", connected: true, noticed: false },
+        { kind: "question", direction: 1 },
+      ],
+    },
+  ],
 ];
 
 describe("sequences that once lost an edit", () => {
