@@ -34,6 +34,7 @@ import {
   isChecklistFullyAnswered,
 } from "./checklist-rules";
 import {
+  adoptWaitingMarks,
   flushPendingWrites,
   flushScheduledOfflineChecklistDraftSnapshot,
   saveInspectionDraft,
@@ -402,6 +403,7 @@ function adoptDetail(answer: Row): Inspection {
     answers: answer?.answers,
     action_plans: answer?.action_plans,
   });
+  adoptWaitingMarks(record);
   state.currentInspection = record;
   return record;
 }

@@ -218,6 +218,49 @@ function storedCopyOf(open: Loose): Loose | null {
   );
 }
 
+// The marks that say where a record stands with the server.
+const WAITING_MARKS = [
+  "revision",
+  "updated_at",
+  "offline_unsynced",
+  "offline_sync_status",
+  "offline_sync_error",
+];
+
+function photoIdentity(photo: unknown): string {
+  if (!isPlainRecord(photo)) return "";
+  return asString(photo.photo_key) || asString(photo.sha256) || asString(photo.id);
+}
+
+/** Photos the stored answer holds and the open one lacks (a save's answer knows only the server's). */
+function addStoredPhotos(answers: unknown, storedAnswers: unknown): void {
+  if (!Array.isArray(answers) || !Array.isArray(storedAnswers)) return;
+  const byId = new Map(storedAnswers.filter(isPlainRecord).map((answer) => [asString(answer.id), answer]));
+  for (const answer of answers) {
+    if (!isPlainRecord(answer)) continue;
+    const stored = byId.get(asString(answer.id));
+    if (!stored || !Array.isArray(stored.photos)) continue;
+    const photos: unknown[] = Array.isArray(answer.photos) ? answer.photos : [];
+    const held = new Set(photos.map(photoIdentity));
+    for (const photo of stored.photos) if (!held.has(photoIdentity(photo))) photos.push(deepClone(photo));
+    answer.photos = photos;
+  }
+}
+
+/**
+ * After a save at the server (browser), the open record takes the stored
+ * copy's marks and photos when that copy still holds work waiting to be sent
+ * that the save did not carry: the open record is then waiting too, so its
+ * next edits are written, with the photos, and a synchronization never
+ * replaces it with the server's copy.
+ */
+export function adoptWaitingMarks(record: Loose): void {
+  const stored = storedCopyOf(record);
+  if (!stored || !hasInspectionPendingOfflineSync(stored)) return;
+  for (const member of WAITING_MARKS) record[member] = deepClone((stored as Loose)[member]);
+  addStoredPhotos(record.answers, stored.answers);
+}
+
 /**
  * When a write settles the open record becomes the stored copy, unless another
  * record was opened meanwhile, or the user edited this one during the write:

@@ -31,7 +31,7 @@ import { attemptImmediateInspectionSync } from "../sync/immediate-sync";
 import { renderActionPlanTable } from "./action-plan";
 import { ACTION_PLAN_BODY_ID, collectActionPlansFromUi } from "./action-plan-controls";
 import { renderChecklist } from "./checklist";
-import { cancelScheduledMainDraft, saveInspectionDraft } from "./draft-autosave";
+import { adoptWaitingMarks, cancelScheduledMainDraft, saveInspectionDraft } from "./draft-autosave";
 import {
   collectInspectionMainPayload,
   getMainFormControls,
@@ -307,6 +307,7 @@ export async function saveInspectionMainData(options: SaveMainDataOptions = {}):
     // yet stay on screen instead of the server's older copy of them.
     if (Array.isArray(inspection.answers)) record.answers = inspection.answers;
     if (document.getElementById(ACTION_PLAN_BODY_ID)) record.action_plans = collectActionPlansFromUi();
+    adoptWaitingMarks(record);
     state.currentInspection = record;
     fillInspectionFormFromState();
     await reloadListViews();

@@ -196,6 +196,40 @@ const CASES: Array<[name: string, sequence: Sequence]> = [
       ],
     },
   ],
+  [
+    "browser: a status chosen after a step-1 save over a copy with work waiting is kept",
+    {
+      native: false,
+      actions: [
+        { kind: "new_inspection" },
+        { kind: "fill_main", value: 1 },
+        { kind: "step", button: "advance_main" },
+        { kind: "answer_rest", ncEvery: 4 },
+        { kind: "step", button: "back_to_main" },
+        { kind: "slow_run" },
+        { kind: "step", button: "advance_main" },
+        { kind: "choose_status", status: "NC" },
+      ],
+    },
+  ],
+  [
+    "browser: a photo attached offline is kept when the network returns and the checklist is saved",
+    {
+      native: false,
+      actions: [
+        { kind: "new_inspection" },
+        { kind: "fill_main", value: 1 },
+        { kind: "step", button: "advance_main" },
+        { kind: "network", connected: false, noticed: false },
+        { kind: "type_observation", value: 1 },
+        { kind: "restart" },
+        { kind: "answer_rest", ncEvery: 2 },
+        { kind: "attach_photo", again: false, slow: false },
+        { kind: "network", connected: true, noticed: false },
+        { kind: "question", direction: 1 },
+      ],
+    },
+  ],
 ];
 
 describe("sequences that once lost an edit", () => {
