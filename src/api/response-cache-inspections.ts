@@ -109,7 +109,8 @@ function keepLocalWork(server: Loose, local: Loose, carried: "main" | "answers")
         ? { ...answer, photos: deepClone(own.photos) }
         : answer;
     });
-    merged = { ...deepClone(local), ...identityOf(server), answers };
+    // The server keeps the action plan of each non-conformity: its rows come with the answers.
+    merged = { ...deepClone(local), ...identityOf(server), answers, action_plans: server.action_plans };
   }
   const revision = Math.max(Number(local.revision) || 0, Number(server.revision) || 0) + 1;
   return {

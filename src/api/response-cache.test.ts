@@ -248,7 +248,7 @@ describe("inspection details", () => {
       },
     ],
     [
-      "the checklist: the device's step 1, action plans and photos stay",
+      "the checklist: the device's step 1 and photos stay, the server's action plans come with the answers",
       "/api/inspections/40/answers",
       {
         responsible_name: "Local",
@@ -260,7 +260,7 @@ describe("inspection details", () => {
             photos: [{ photo_key: "p", sha256: "a".repeat(64) }],
           },
         ],
-        action_plans: [],
+        action_plans: [{ id: 9, deviation: "d" }],
       },
     ],
   ])(

@@ -230,6 +230,21 @@ const CASES: Array<[name: string, sequence: Sequence]> = [
       ],
     },
   ],
+  [
+    "browser: an action-plan row typed after the checklist was saved at the server reaches it",
+    {
+      native: false,
+      actions: [
+        { kind: "new_inspection" },
+        { kind: "fill_main", value: 1 },
+        { kind: "step", button: "advance_main" },
+        { kind: "answer_rest", ncEvery: 4 },
+        { kind: "slow_run" },
+        { kind: "question", direction: 1 },
+        { kind: "edit_plan", row: 1, field: "deviation", value: 1 },
+      ],
+    },
+  ],
 ];
 
 describe("sequences that once lost an edit", () => {
