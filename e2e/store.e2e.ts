@@ -1,4 +1,4 @@
-import type { Page } from "@playwright/test";
+import type { APIRequestContext, Page } from "@playwright/test";
 import { readDeviceStore } from "./support/device-store";
 import { DEMO_USERS, expect, test } from "./support/fixtures";
 import { startServer } from "./support/server";
@@ -117,19 +117,25 @@ test("the store survives a reload as an enciphered entry with no plain copy left
   expect(after.envelope).toMatch(/^[A-Za-z0-9+/]+={0,2}$/);
 });
 
-test("a corrupt enciphered entry with a plain copy present loads the plain copy", async ({
-  page,
-  request,
-}) => {
+/** A plain copy as an older version left it: the signed-in inspector, its token and a cursor. */
+async function olderPlainCopy(request: APIRequestContext, deviceId: string, cursor: string) {
   const login = await request.post("/api/auth/login", {
     data: { email: inspector.email, password: inspector.password },
   });
   const { user, token } = (await login.json()) as { user: Record<string, unknown>; token: string };
+  return {
+    token,
+    legacyPlain: JSON.stringify({ user, auth_token: token, device_id: deviceId, sync_cursor: cursor }),
+  };
+}
+
+test("a corrupt enciphered entry with a plain copy present loads the plain copy", async ({
+  page,
+  request,
+}) => {
   const deviceId = "3f2b8c1e-0d4a-4c6b-9e7f-1a2b3c4d5e6f";
-  await prepareDevice(page, {
-    enc: "bm90IGFuIGVudmVsb3BlIGF0IGFsbCwganVzdCB0ZXh0IQ==",
-    legacyPlain: JSON.stringify({ user, auth_token: token, device_id: deviceId, sync_cursor: "cursor-7" }),
-  });
+  const { token, legacyPlain } = await olderPlainCopy(request, deviceId, "cursor-7");
+  await prepareDevice(page, { enc: "bm90IGFuIGVudmVsb3BlIGF0IGFsbCwganVzdCB0ZXh0IQ==", legacyPlain });
   const me = page.waitForRequest((r) => r.url().endsWith("/api/auth/me"));
   await page.goto("/");
   expect(await (await me).headerValue("authorization")).toBe(`Bearer ${token}`);
@@ -150,14 +156,9 @@ test("a plain copy an older version left is enciphered under a secret that a rel
   page,
   request,
 }) => {
-  const login = await request.post("/api/auth/login", {
-    data: { email: inspector.email, password: inspector.password },
-  });
-  const { user, token } = (await login.json()) as { user: Record<string, unknown>; token: string };
   const deviceId = "5d7e9f10-2a3b-4c5d-8e6f-7a8b9c0d1e2f";
-  await prepareDevice(page, {
-    legacyPlain: JSON.stringify({ user, auth_token: token, device_id: deviceId, sync_cursor: "cursor-9" }),
-  });
+  const { legacyPlain } = await olderPlainCopy(request, deviceId, "cursor-9");
+  await prepareDevice(page, { legacyPlain });
   await page.goto("/");
   await expect(page.locator("#app-shell")).toBeVisible();
   await expect.poll(async () => (await readDeviceCopy(page)).entries).not.toContain(PLAIN);

@@ -72,12 +72,6 @@ function errorText(error: unknown): string {
 }
 
 /** The draft write: stamps, marks pending, stores and persists, then waits for persistence. */
-function storedRecordOf(copy: Loose): Loose | null {
-  return (
-    getOfflineInspectionByClientUuid(copy.client_uuid) ?? getOfflineInspectionById(copy.server_id ?? copy.id)
-  );
-}
-
 export async function saveInspectionDraft(inspection: unknown, reason = "draft"): Promise<Inspection> {
   const stage = asString(reason) || "draft";
   const now = new Date(clock.now()).toISOString();
@@ -88,7 +82,7 @@ export async function saveInspectionDraft(inspection: unknown, reason = "draft")
   // a push under way would take the two saves for one and write over this one.
   const previousRevision = Math.max(
     asNumber(copy.revision) || 0,
-    asNumber(storedRecordOf(copy)?.revision) || 0,
+    asNumber(storedCopyOf(copy)?.revision) || 0,
   );
   copy.updated_at = now;
   copy.revision = (previousRevision > 0 ? previousRevision : 1) + 1;
