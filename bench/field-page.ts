@@ -103,6 +103,25 @@ async function setup(photos: number, withoutPhotos = false): Promise<void> {
   await waitForOfflinePersistence(true);
 }
 
+/**
+ * The signed-in device's own store (session kept) with `photos` photos over pending inspections,
+ * for the client's start-up as the inspector sees it; run on a page that does not run the client.
+ */
+async function seed(photos: number): Promise<void> {
+  started ??= initializeOfflineStore();
+  await started;
+  const count = Math.max(1, Math.ceil(photos / PHOTOS_PER_INSPECTION));
+  offlineStore.inspections = Array.from({ length: count + 1 }, (_, index) =>
+    inspection(
+      index,
+      index === 0 ? 0 : Math.min(PHOTOS_PER_INSPECTION, photos - (index - 1) * PHOTOS_PER_INSPECTION),
+      locatedFor,
+    ),
+  );
+  await persistOfflineStore();
+  await waitForOfflinePersistence(true);
+}
+
 let longest = 0;
 new PerformanceObserver((list) => {
   for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration);
@@ -214,5 +233,5 @@ async function addPhotos(
 }
 
 Object.assign(globalThis, {
-  zovaField: { setup, edit, move, pageHide, startup, addPhotos },
+  zovaField: { setup, seed, edit, move, pageHide, startup, addPhotos },
 });

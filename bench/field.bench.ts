@@ -3,23 +3,28 @@
 // longest main-thread task while they run, the page-hide handler, start-up and
 // the heap after start-up (beside the empty store), and how many reduced photos
 // the device holds before a refusal. The device runtime is the page with the
-// shell's bridge shape and an in-memory file storage service.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+// shell's bridge shape and an in-memory file storage service; start-up as the
+// inspector sees it is the built client on the simulated Android shell.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
+import { installSimulatedBridge } from "../e2e/support/bridge";
+import { DEMO_PASSWORD, startServer } from "../e2e/support/server";
 import { findChromium } from "./chromium";
 
 const ROUNDS = 5;
 const PHOTO_COUNTS = [0, 100, 500, 2000];
 const REDUCED_PHOTO_BYTES = 250 * 1024;
 const CAPACITY_GOAL = 2000;
+const FIRST_SCREEN_ROUNDS = 9;
 
 type Field = {
   setup(photos: number, withoutPhotos?: boolean): Promise<void>;
+  seed(photos: number): Promise<void>;
   edit(): Promise<{ ms: number; shownMs: number; longest: number }>;
   move(): Promise<{ ms: number; shownMs: number; longest: number }>;
   pageHide(): number;
@@ -53,6 +58,69 @@ function deviceShell(): void {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (value: number) => `${value.toFixed(value < 10 ? 1 : 0)} ms`;
+
+/** Notes, from the page's first moment, when the dashboard's total reaches `expected`. */
+function watchFirstScreen(expected: number): void {
+  const w = globalThis as unknown as { zovaFirstScreenAt?: number };
+  new MutationObserver((_, observer) => {
+    const total = document.querySelector('#dashboard-metrics [data-metric="total"] .metric-value');
+    if (total?.textContent?.trim() !== String(expected)) return;
+    w.zovaFirstScreenAt = performance.now();
+    observer.disconnect();
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+}
+
+/**
+ * The client's start-up on the device without network, from the page's first moment until its
+ * dashboard counts the stored inspections: a fresh device signs in, its store gets `photos`
+ * photos, then the client is opened again and again.
+ */
+async function firstScreen(browser: Browser, script: string, photos: number): Promise<number> {
+  const server = await startServer();
+  const context = await browser.newContext({ baseURL: server.origin });
+  try {
+    // tsx names the functions it compiles through a helper the page does not have.
+    await context.addInitScript({ content: "globalThis.__name = (f) => f;" });
+    await context.route("**/bench-seed.html", (route) =>
+      route.fulfill({ contentType: "text/html", body: "<!doctype html><title>seed</title>" }),
+    );
+    await context.route("**/bench-field.js", (route) =>
+      route.fulfill({ contentType: "text/javascript", body: script }),
+    );
+    const signing = await context.newPage();
+    await installSimulatedBridge(signing, { connected: true });
+    await signing.goto("/");
+    await signing.locator("#login-email").fill("inspetor@zova.test");
+    await signing.locator("#login-password").fill(DEMO_PASSWORD);
+    await signing.getByRole("button", { name: "Entrar" }).click();
+    await signing.locator("#dashboard-metrics .metric-card").first().waitFor();
+    // The store is filled on a page of the same origin that does not run the client.
+    await signing.goto("/bench-seed.html");
+    await signing.addScriptTag({ url: "/bench-field.js", type: "module" });
+    await signing.waitForFunction(() => "zovaField" in globalThis);
+    await signing.evaluate((n) => (globalThis as unknown as { zovaField: Field }).zovaField.seed(n), photos);
+    await signing.close();
+    // On site: no server answers, the device says it has no network.
+    await context.route("**/api/**", (route) => route.abort("internetdisconnected"));
+    const page = await context.newPage();
+    await installSimulatedBridge(page, { connected: false });
+    await page.addInitScript(watchFirstScreen, Math.max(1, Math.ceil(photos / 10)) + 1);
+    const shown: number[] = [];
+    for (let round = 0; round < FIRST_SCREEN_ROUNDS; round += 1) {
+      await page.goto("/");
+      await page.waitForFunction(() => "zovaFirstScreenAt" in globalThis);
+      shown.push(
+        await page.evaluate(() => (globalThis as { zovaFirstScreenAt?: number }).zovaFirstScreenAt ?? 0),
+      );
+      // Let the start's own writes end before the next one.
+      await page.waitForTimeout(300);
+    }
+    return median(shown);
+  } finally {
+    await context.close();
+    await server.stop();
+  }
+}
 
 export async function run(): Promise<void> {
   const executablePath = findChromium();
@@ -161,6 +229,10 @@ export async function run(): Promise<void> {
       await context.clearCookies();
     }
     await context.close();
+    const built = existsSync(join(root, "dist/index.html"));
+    for (const photos of PHOTO_COUNTS) {
+      rows[photos].firstScreen = built ? await firstScreen(browser, script, photos) : 0;
+    }
     const base = rows[0];
     for (const photos of PHOTO_COUNTS) {
       const row = rows[photos];
@@ -169,7 +241,11 @@ export async function run(): Promise<void> {
           `(×${(row.edit / base.edit).toFixed(2)} of 0 photos, goal 2; ×${(row.edit / row.sameWithoutPhotos).toFixed(2)} of the same inspections without photos), ` +
           `next question shown after ${ms(row.shown)}, its writes done after ${ms(row.move)} (×${(row.move / base.move).toFixed(2)}), ` +
           `longest main-thread task ${row.longest > 0 ? ms(row.longest) : "none over 50 ms"} (goal none over 50 ms), ` +
-          `page-hide handler ${ms(row.hide)} (goal 20 ms), start-up ${ms(row.startup)} (×${(row.startup / base.startup).toFixed(2)} of empty, goal 1.5), ` +
+          `page-hide handler ${ms(row.hide)} (goal 20 ms), ` +
+          (built
+            ? `start-up until the dashboard counts the stored inspections ${ms(row.firstScreen)} (×${(row.firstScreen / base.firstScreen).toFixed(2)} of empty, goal 1.5), `
+            : "start-up until the dashboard: skipped, the client is not built (npm run build), ") +
+          `the offline store's load alone, in a loaded page, ${ms(row.startup)} (×${(row.startup / base.startup).toFixed(2)} of empty), ` +
           `heap after start-up ${row.heap.toFixed(1)} MB (×${(row.heap / base.heap).toFixed(2)} of empty, goal 2)`,
       );
     }
