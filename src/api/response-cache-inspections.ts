@@ -109,8 +109,10 @@ function keepLocalWork(server: Loose, local: Loose, carried: "main" | "answers")
         ? { ...answer, photos: deepClone(own.photos) }
         : answer;
     });
-    // The server keeps the action plan of each non-conformity: its rows come with the answers.
-    merged = { ...deepClone(local), ...identityOf(server), answers, action_plans: server.action_plans };
+    // The server keeps the action plan of each non-conformity: its rows come with the answers,
+    // each with what the device holds for the same answer.
+    const action_plans = plansWithDeviceText(server.action_plans, local.action_plans);
+    merged = { ...deepClone(local), ...identityOf(server), answers, action_plans };
   }
   const revision = Math.max(Number(local.revision) || 0, Number(server.revision) || 0) + 1;
   return {
@@ -120,6 +122,33 @@ function keepLocalWork(server: Loose, local: Loose, carried: "main" | "answers")
     offline_sync_status: "pending",
     offline_sync_error: null,
   };
+}
+
+// What the user types into an action-plan row; the row itself (its id) is the server's.
+const PLAN_TEXT = ["item_reference", "deviation", "recommendation", "due_date", "responsible", "status"];
+
+/**
+ * The server's rows, each taking the text of the device's row for the same
+ * answer, then the device's rows the server does not hold yet.
+ */
+function plansWithDeviceText(serverPlans: unknown, devicePlans: unknown): unknown[] {
+  const own = new Map<number, Loose>();
+  const unmatched: unknown[] = [];
+  for (const row of listOrEmpty(devicePlans)) {
+    const answerId = isPlainRecord(row) ? readPresentId(row.inspection_answer_id) : null;
+    if (answerId === null) unmatched.push(row);
+    else own.set(answerId, row as Loose);
+  }
+  const rows = listOrEmpty(serverPlans).map((row) => {
+    const answerId = isPlainRecord(row) ? readPresentId(row.inspection_answer_id) : null;
+    const device = answerId === null ? undefined : own.get(answerId);
+    if (!device || answerId === null) return row;
+    own.delete(answerId);
+    const merged: Loose = { ...(row as Loose) };
+    for (const field of PLAN_TEXT) merged[field] = device[field] ?? null;
+    return merged;
+  });
+  return [...rows, ...own.values(), ...unmatched];
 }
 
 function identityOf(server: Loose): Loose {

@@ -287,6 +287,40 @@ describe("inspection details", () => {
     },
   );
 
+  it("in a browser the checklist's answer keeps the action-plan text the device has not sent yet", async () => {
+    const typed = {
+      item_reference: "Q1",
+      deviation: "digitado",
+      recommendation: "r local",
+      due_date: "2026-06-01",
+      responsible: "Ana",
+      status: "em_andamento",
+    };
+    store.inspections = [
+      localCopy({
+        offline_unsynced: true,
+        offline_sync_status: "pending",
+        action_plans: [
+          { id: -1001, inspection_answer_id: 401, ...typed },
+          { id: -1002, inspection_answer_id: 402, item_reference: "Q2", deviation: "só no aparelho" },
+        ],
+      }),
+    ];
+    await cache("/api/inspections/40/answers", "PUT", {
+      ...serverDetail(),
+      action_plans: [
+        { id: 9, inspection_answer_id: 401, item_reference: "Q1", deviation: "Não conformidade registrada." },
+        { id: 10, inspection_answer_id: 403, item_reference: "Q3", deviation: "servidor" },
+      ],
+    });
+    // The server's rows keep their ids; a row it does not hold yet stays to be sent.
+    expect(stored(40).action_plans).toMatchObject([
+      { id: 9, inspection_answer_id: 401, ...typed },
+      { id: 10, inspection_answer_id: 403, item_reference: "Q3", deviation: "servidor" },
+      { id: -1002, inspection_answer_id: 402, item_reference: "Q2", deviation: "só no aparelho" },
+    ]);
+  });
+
   it("a detail answer without its inspection is not stored", async () => {
     store.inspections = [localCopy()];
     await cache("/api/inspections/40", "GET", { answers: [] });

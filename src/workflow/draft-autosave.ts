@@ -243,7 +243,7 @@ function addStoredPhotos(answers: unknown, storedAnswers: unknown): void {
 
 /**
  * After a save at the server (browser), the open record takes the stored
- * copy's marks and photos when that copy still holds work waiting to be sent
+ * copy's marks, photos and action plans when that copy still holds work waiting to be sent
  * that the save did not carry: the open record is then waiting too, so its
  * next edits are written, with the photos, and a synchronization never
  * replaces it with the server's copy.
@@ -253,6 +253,8 @@ export function adoptWaitingMarks(record: Loose): void {
   if (!stored || !hasInspectionPendingOfflineSync(stored)) return;
   for (const member of WAITING_MARKS) record[member] = deepClone((stored as Loose)[member]);
   addStoredPhotos(record.answers, stored.answers);
+  // The stored rows are the ones a push will send; the screen must edit those.
+  if (Array.isArray(stored.action_plans)) record.action_plans = deepClone(stored.action_plans);
 }
 
 /**

@@ -245,6 +245,25 @@ const CASES: Array<[name: string, sequence: Sequence]> = [
       ],
     },
   ],
+  [
+    "browser: an action plan saved without network is kept when the checklist is saved at the server",
+    {
+      native: false,
+      actions: [
+        { kind: "new_inspection" },
+        { kind: "fill_main", value: 1 },
+        { kind: "step", button: "advance_main" },
+        { kind: "answer_rest", ncEvery: 4 },
+        { kind: "step", button: "advance_checklist" },
+        { kind: "network", connected: false, noticed: false },
+        { kind: "edit_plan", row: 1, field: "deviation", value: 1 },
+        { kind: "save", button: "plan" },
+        { kind: "network", connected: true, noticed: false },
+        { kind: "step", button: "back_to_checklist" },
+        { kind: "save", button: "answers" },
+      ],
+    },
+  ],
 ];
 
 describe("sequences that once lost an edit", () => {
