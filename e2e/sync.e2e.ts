@@ -6,7 +6,13 @@ import { queueCameraPhoto, setNativeNetwork } from "./support/bridge";
 import { prepareDevice, SITE_POSITION, signIn } from "./support/device";
 import { DEMO_USERS, expect, testWithTiles } from "./support/fixtures";
 import { makeJpeg } from "./support/images";
-import { fillStepOneAndConformFirst } from "./support/inspection-steps";
+import {
+  advanceToChecklist,
+  answerChecklist,
+  fillStepOne,
+  fillStepOneAndConformFirst,
+  openNewInspectionScreen,
+} from "./support/inspection-steps";
 import { clickNewInspection } from "./support/new-inspection";
 
 const test = testWithTiles;
@@ -167,5 +173,42 @@ test.describe("synchronization in the browser", () => {
     expect(detail.inspection.people_count).toBe(9);
     expect(detail.answers[0].status).toBe("C");
     await expect(badge(page)).toHaveText(`${displayCode(detail.inspection.code)} | Rascunho`);
+  });
+
+  test("an action plan saved while the browser was offline survives the checklist saved after the connection returns", async ({
+    page,
+    context,
+    request,
+  }) => {
+    await signIn(page);
+    await openNewInspectionScreen(page);
+    await fillStepOne(page, "Responsável do Plano");
+    await advanceToChecklist(page);
+    await answerChecklist(page, false);
+    await context.setOffline(true);
+    await expect(page.locator("#network-banner-title")).toHaveText("Modo offline");
+    const row = page.locator("#action-plan-body tr").first();
+    await row.getByLabel("Desvio identificado").fill("Extintor vencido no corredor");
+    await page.getByRole("button", { name: "Salvar plano de ação" }).click();
+    await page.waitForTimeout(500);
+
+    await context.setOffline(false);
+    await page.getByRole("button", { name: "Voltar para checklist" }).click();
+    await page.getByRole("button", { name: "Salvar checklist" }).click();
+    await expect
+      .poll(
+        async () => (await serverInspection(request, "Responsável do Plano"))?.action_plans?.[0]?.deviation,
+        {
+          timeout: 20_000,
+        },
+      )
+      .toBe("Extintor vencido no corredor");
+    // Reopened after a reload, the plan shows what was typed.
+    await page.reload();
+    await expect(page.locator("#checklist-container .checklist-card")).toBeVisible();
+    await page.locator("#advance-checklist-button").click();
+    await expect(page.locator("#action-plan-body tr").first().getByLabel("Desvio identificado")).toHaveValue(
+      "Extintor vencido no corredor",
+    );
   });
 });
