@@ -46,7 +46,7 @@ describe("the open inspection after a push", () => {
       "step 1 shows values no write has taken",
       false,
       () => {
-        openInspectionHooks.mainFormHoldsUnsavedValues = (open) => open.client_uuid === "u3";
+        openInspectionHooks.screenHoldsUnsavedValues = (open) => open.client_uuid === "u3";
       },
     ],
   ])("%s: the stored record replaces the open one: %s", (_case, replaced, arrange) => {

@@ -12,8 +12,8 @@ export interface OpenInspectionHooks {
   takeChecklistEdits(): Promise<void>;
   /** Cancels the draft timers, writes what the screen holds and waits until it is on the device. */
   flushPendingWrites(): Promise<void>;
-  /** True when step 1 shows values (a captured position) that `open` does not hold yet. */
-  mainFormHoldsUnsavedValues(open: Rec): boolean;
+  /** True when step 1 (a captured position) or the action-plan table shows values that `open` does not hold yet. */
+  screenHoldsUnsavedValues(open: Rec): boolean;
   /** The open record was replaced: step 1 shows it again. */
   showOpenInspection(): void;
 }
@@ -23,18 +23,18 @@ const resolved = async () => {};
 export const openInspectionHooks: OpenInspectionHooks = {
   takeChecklistEdits: resolved,
   flushPendingWrites: resolved,
-  mainFormHoldsUnsavedValues: () => false,
+  screenHoldsUnsavedValues: () => false,
   showOpenInspection: () => {},
 };
 
 // On screen but not yet written: a draft timer waits for the quiet period, or
-// step 1 shows values (a captured position) that no write has taken.
+// the screen shows values (a captured position, typed plan rows) that no write has taken.
 function hasUnsavedDraftEdits(open: Rec): boolean {
   return (
     state.mainDraftPersistHandle !== null ||
     state.answersDraftPersistHandle !== null ||
     state.actionPlanDraftPersistHandle !== null ||
-    openInspectionHooks.mainFormHoldsUnsavedValues(open)
+    openInspectionHooks.screenHoldsUnsavedValues(open)
   );
 }
 

@@ -141,3 +141,51 @@ describe("action-plan table", () => {
     expect(controls.every((control) => control.disabled)).toBe(true);
   });
 });
+
+describe("rows typed and not yet held by the open record", () => {
+  const STORED = [
+    {
+      id: 9,
+      inspection_answer_id: 11,
+      item_reference: "Extintores dentro da validade?",
+      deviation: "Extintor vencido",
+      recommendation: "Trocar",
+      due_date: "2031-03-15T00:00:00Z",
+      responsible: null,
+      status: "pendente",
+    },
+  ];
+  it.each([
+    ["suggestions as drawn", [], null, false],
+    ["a suggestion's deviation typed over", [], "deviation", true],
+    ["stored rows as drawn (date shown to the day)", STORED, null, false],
+    ["a stored row's responsible typed", STORED, "responsible", true],
+  ])("%s", async (_case, stored, typed, expected) => {
+    const { state, plans } = await begin({
+      id: 5,
+      status: "draft",
+      inspector_id: 7,
+      answers: ANSWERS,
+      action_plans: stored,
+    });
+    if (typed) field(rows()[0], typed).value = "Digitado em campo";
+    expect(plans.planTableHoldsUnsavedRows(state.currentInspection as Record<string, unknown>)).toBe(
+      expected,
+    );
+  });
+
+  it("holds nothing once the record takes the typed rows, and never for a record not open", async () => {
+    const { state, plans, controls } = await begin({
+      id: 5,
+      status: "draft",
+      inspector_id: 7,
+      answers: ANSWERS,
+      action_plans: [],
+    });
+    field(rows()[0], "deviation").value = "Digitado em campo";
+    const open = state.currentInspection as Record<string, unknown>;
+    expect(plans.planTableHoldsUnsavedRows({ ...open })).toBe(false);
+    open.action_plans = controls.collectActionPlansFromUi();
+    expect(plans.planTableHoldsUnsavedRows(open)).toBe(false);
+  });
+});

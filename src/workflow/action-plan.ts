@@ -131,6 +131,37 @@ export function renderActionPlanTable(): void {
   );
 }
 
+const SHOWN_FIELDS = [
+  "inspection_answer_id",
+  "item_reference",
+  "deviation",
+  "recommendation",
+  "responsible",
+  "status",
+];
+
+function shownText(rows: readonly Row[]): string {
+  return JSON.stringify(
+    rows
+      .filter((row) => asString(row.item_reference))
+      .map((row) => [
+        ...SHOWN_FIELDS.map((field) => asString(row[field]) || (field === "status" ? "pendente" : "")),
+        asString(row.due_date).slice(0, 10),
+      ]),
+  );
+}
+
+/**
+ * True when the table shows rows the open record does not hold: typed in a
+ * browser, where only a save or the page-hide write takes them.
+ */
+export function planTableHoldsUnsavedRows(record: Row): boolean {
+  if (!tableBody() || record !== state.currentInspection) return false;
+  const stored: Row[] = Array.isArray(record.action_plans) ? record.action_plans : [];
+  const held = stored.length > 0 ? stored : buildActionPlanSuggestions();
+  return shownText(collectActionPlansFromUi()) !== shownText(held);
+}
+
 /** The table of an empty inspection screen. */
 export function clearActionPlanTable(): void {
   renderRows(messageRow(EMPTY_TABLE_ROW));
@@ -173,7 +204,8 @@ export async function saveActionPlans(options: { immediateSync?: boolean } = {})
       trigger: "save_action_plans",
       refreshViews: false,
     });
-    if (synced) adoptSavedInspection(synced);
+    // A push that failed or did not run answers the saved record back: the open one may be newer.
+    if (synced !== saved) adoptSavedInspection(synced);
   }
 }
 

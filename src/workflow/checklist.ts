@@ -457,7 +457,8 @@ export async function saveAnswers(options: { immediateSync?: boolean } = {}): Pr
       trigger: "save_answers",
       refreshViews: false,
     });
-    if (synced) adoptSaved(synced);
+    // A push that failed or did not run answers the saved record back: the open one may be newer.
+    if (synced !== saved) adoptSaved(synced);
   }
 }
 

@@ -4,7 +4,7 @@
 import { openInspectionScreen } from "../device/open-inspection-screen";
 import { asString } from "../shell/values";
 import { openInspectionHooks } from "../sync/open-inspection";
-import { renderActionPlanTable } from "./action-plan";
+import { planTableHoldsUnsavedRows, renderActionPlanTable } from "./action-plan";
 import { persistAnswerDraft, renderChecklist, updateAnswerStateFromUi } from "./checklist";
 import {
   flushPendingWrites,
@@ -49,6 +49,6 @@ Object.assign(openInspectionHooks, {
     await flushScheduledOfflineChecklistDraftSnapshot();
   },
   flushPendingWrites,
-  mainFormHoldsUnsavedValues,
+  screenHoldsUnsavedValues: (open) => mainFormHoldsUnsavedValues(open) || planTableHoldsUnsavedRows(open),
   showOpenInspection: fillInspectionFormFromState,
 } satisfies typeof openInspectionHooks);

@@ -264,6 +264,60 @@ const CASES: Array<[name: string, sequence: Sequence]> = [
       ],
     },
   ],
+  [
+    "device: a photo attached while the checklist save's push is held is kept when that push fails",
+    {
+      native: true,
+      database: false,
+      actions: [
+        { kind: "new_inspection" },
+        { kind: "fill_main", value: 1 },
+        { kind: "step", button: "advance_main" },
+        { kind: "answer_rest", ncEvery: 4 },
+        { kind: "fault", fault: "hold_bundle" },
+        { kind: "save", button: "answers" },
+        { kind: "network", connected: false, noticed: false },
+        { kind: "attach_photo", again: false, slow: false },
+        { kind: "choose_status", status: "C" },
+      ],
+    },
+  ],
+  [
+    "device: a photo attached while the action plan's push is held is kept when that push fails",
+    {
+      native: true,
+      actions: [
+        { kind: "new_inspection" },
+        { kind: "fill_main", value: 1 },
+        { kind: "step", button: "advance_main" },
+        { kind: "answer_rest", ncEvery: 4 },
+        { kind: "step", button: "advance_checklist" },
+        { kind: "fault", fault: "hold_bundle" },
+        { kind: "save", button: "plan" },
+        { kind: "network", connected: false, noticed: false },
+        { kind: "step", button: "back_to_checklist" },
+        { kind: "attach_photo", again: false, slow: false },
+        { kind: "release" },
+        { kind: "choose_status", status: "C" },
+      ],
+    },
+  ],
+  [
+    "browser: an action-plan row typed and not saved stays on screen when a synchronization run ends",
+    {
+      native: false,
+      database: false,
+      actions: [
+        { kind: "new_inspection" },
+        { kind: "fill_main", value: 1 },
+        { kind: "step", button: "advance_main" },
+        { kind: "answer_rest", ncEvery: 4 },
+        { kind: "step", button: "advance_checklist" },
+        { kind: "slow_run" },
+        { kind: "edit_plan", row: 0, field: "deviation", value: 1 },
+      ],
+    },
+  ],
 ];
 
 describe("sequences that once lost an edit", () => {
