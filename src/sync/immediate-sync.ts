@@ -14,7 +14,7 @@ import { asString, deepClone, isPlainRecord, nowIso } from "../shell/values";
 import { offlineStore } from "../store/offline-store";
 import { persistOfflineStore } from "../store/persistence";
 import { syncPullUpdates } from "./apply-results";
-import { adoptServerIdentity, refreshOpenCopy } from "./open-inspection";
+import { adoptServerIdentity, noteOpenContentForRun, refreshOpenCopy } from "./open-inspection";
 import { canSyncNow, refreshListsAndDashboard, scheduleAutoSync } from "./orchestrator";
 import { type PushResult, pushInspectionBundleV3 } from "./push";
 
@@ -58,6 +58,7 @@ export async function syncInspectionImmediately<T>(
   }
   state.syncInProgress = true;
   try {
+    noteOpenContentForRun();
     const target = reloadForPush(inspection);
     if (!target || !hasInspectionPendingOfflineSync(target)) return target ?? inspection;
     state.syncLastStartedAt = clock.now();

@@ -1,7 +1,7 @@
 // Runs without a page: the sync reaches the screens only through its hooks.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { resetState, state } from "../shell/state";
-import { openInspectionHooks, refreshOpenCopy } from "./open-inspection";
+import { noteOpenContentForRun, openInspectionHooks, refreshOpenCopy } from "./open-inspection";
 
 const savedHooks = { ...openInspectionHooks };
 const OPEN = {
@@ -19,6 +19,17 @@ const STORED = {
   server_revision: 2,
   responsible_name: "",
 };
+
+let OPEN_DURING_RUN: Record<string, unknown> = {};
+
+/** A run takes `atStart` as the open record; then another copy is on screen, as a save during the run leaves it. */
+function noteRunThenShow(atStart: Record<string, unknown>): void {
+  openInspectionHooks.contentMark = (open) => String(open.responsible_name);
+  openInspectionHooks.editedSinceUnwritten = (open, mark) => String(open.responsible_name) !== mark;
+  state.currentInspection = atStart;
+  noteOpenContentForRun();
+  state.currentInspection = OPEN_DURING_RUN;
+}
 
 afterEach(() => {
   Object.assign(openInspectionHooks, savedHooks);
@@ -49,9 +60,21 @@ describe("the open inspection after a push", () => {
         openInspectionHooks.screenHoldsUnsavedValues = (open) => open.client_uuid === "u3";
       },
     ],
+    [
+      "the open record was edited during the run and the device lacks the edit",
+      false,
+      () => noteRunThenShow({ ...OPEN, responsible_name: "Antes da corrida" }),
+    ],
+    ["the run was noted and nothing was edited since", true, () => noteRunThenShow({ ...OPEN })],
+    [
+      "the run was noted for another inspection",
+      true,
+      () => noteRunThenShow({ id: 9, client_uuid: "u9", responsible_name: "Outra" }),
+    ],
   ])("%s: the stored record replaces the open one: %s", (_case, replaced, arrange) => {
     const open = { ...OPEN };
     state.currentInspection = open;
+    OPEN_DURING_RUN = open;
     const shown = vi.fn();
     openInspectionHooks.showOpenInspection = shown;
     arrange();

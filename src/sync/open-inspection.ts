@@ -1,6 +1,7 @@
 // The inspection open on screen during synchronization. The screens live above
 // the sync, so the workflow fills `openInspectionHooks` at start-up
 // (workflow/core-hooks.ts); until then there is nothing on screen to read.
+import { isSameInspectionReference } from "../model/identity";
 import { restoreInspectionUiState } from "../model/inspection-store";
 import { state } from "../shell/state";
 import { deepClone, isPlainRecord } from "../shell/values";
@@ -16,6 +17,10 @@ export interface OpenInspectionHooks {
   screenHoldsUnsavedValues(open: Rec): boolean;
   /** The open record was replaced: step 1 shows it again. */
   showOpenInspection(): void;
+  /** A mark of what `open` holds now, to tell later whether it was edited. */
+  contentMark(open: Rec): string;
+  /** True when `open` was edited since `mark` and the device does not hold that edit. */
+  editedSinceUnwritten(open: Rec, mark: string): boolean;
 }
 
 const resolved = async () => {};
@@ -25,16 +30,40 @@ export const openInspectionHooks: OpenInspectionHooks = {
   flushPendingWrites: resolved,
   screenHoldsUnsavedValues: () => false,
   showOpenInspection: () => {},
+  contentMark: () => "",
+  editedSinceUnwritten: () => false,
 };
 
-// On screen but not yet written: a draft timer waits for the quiet period, or
-// the screen shows values (a captured position, typed plan rows) that no write has taken.
+// What the open record held when a run took its edits. A browser writes a
+// checklist choice only at a save, so one made while the run was under way
+// lives in the open record alone.
+let takenForRun: { record: Rec; mark: string } | null = null;
+
+/** Called as a run takes the screen's edits; the open copy is refreshed against it at the run's end. */
+export function noteOpenContentForRun(): void {
+  const open = state.currentInspection;
+  takenForRun = isPlainRecord(open) ? { record: open, mark: openInspectionHooks.contentMark(open) } : null;
+}
+
+// A save during the run may have replaced the open record with another copy of the same inspection.
+function editedDuringRun(open: Rec): boolean {
+  return (
+    takenForRun !== null &&
+    isSameInspectionReference(takenForRun.record, open) &&
+    openInspectionHooks.editedSinceUnwritten(open, takenForRun.mark)
+  );
+}
+
+// On screen but not yet written: a draft timer waits for the quiet period, the
+// screen shows values (a captured position, typed plan rows) that no write has
+// taken, or the open record was edited during the run and never written.
 function hasUnsavedDraftEdits(open: Rec): boolean {
   return (
     state.mainDraftPersistHandle !== null ||
     state.answersDraftPersistHandle !== null ||
     state.actionPlanDraftPersistHandle !== null ||
-    openInspectionHooks.screenHoldsUnsavedValues(open)
+    openInspectionHooks.screenHoldsUnsavedValues(open) ||
+    editedDuringRun(open)
   );
 }
 

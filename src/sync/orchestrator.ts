@@ -22,7 +22,7 @@ import { retryPhotoRelease } from "../store/photo-lifecycle";
 import { syncPullUpdates } from "./apply-results";
 import { appendSyncV3History } from "./bundle";
 import { migrateLegacySyncOpsToInspectionSnapshotsV3 } from "./legacy-migration";
-import { openInspectionHooks, refreshOpenCopy } from "./open-inspection";
+import { noteOpenContentForRun, openInspectionHooks, refreshOpenCopy } from "./open-inspection";
 import { type PushResult, pushInspectionBundleV3 } from "./push";
 import { emitSyncEvent } from "./sync-events";
 
@@ -198,6 +198,7 @@ async function prepareRun(): Promise<void> {
     await openInspectionHooks.takeChecklistEdits();
   }
   await openInspectionHooks.flushPendingWrites();
+  noteOpenContentForRun();
   migrateLegacySyncOpsToInspectionSnapshotsV3();
   refreshInspectionSyncFlagsFromQueue();
 }

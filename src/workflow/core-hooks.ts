@@ -7,6 +7,8 @@ import { openInspectionHooks } from "../sync/open-inspection";
 import { planTableHoldsUnsavedRows, renderActionPlanTable } from "./action-plan";
 import { persistAnswerDraft, renderChecklist, updateAnswerStateFromUi } from "./checklist";
 import {
+  editedSinceUnwritten,
+  editFingerprint,
   flushPendingWrites,
   flushScheduledOfflineChecklistDraftSnapshot,
   saveInspectionDraft,
@@ -51,4 +53,6 @@ Object.assign(openInspectionHooks, {
   flushPendingWrites,
   screenHoldsUnsavedValues: (open) => mainFormHoldsUnsavedValues(open) || planTableHoldsUnsavedRows(open),
   showOpenInspection: fillInspectionFormFromState,
+  contentMark: editFingerprint,
+  editedSinceUnwritten,
 } satisfies typeof openInspectionHooks);

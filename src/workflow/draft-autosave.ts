@@ -159,8 +159,8 @@ function editableContent(record: Loose): Loose {
   return content;
 }
 
-/** To tell whether the open record was edited during a write. */
-function editFingerprint(record: Loose): string {
+/** To tell whether the open record was edited during a write or a synchronization run. */
+export function editFingerprint(record: Loose): string {
   return JSON.stringify(editableContent(record));
 }
 
@@ -204,6 +204,11 @@ function shownContent(record: Loose): string {
 function deviceHoldsSameContent(open: Loose): boolean {
   const stored = storedCopyOf(open);
   return Boolean(stored) && shownContent(open) === shownContent(stored as Loose);
+}
+
+/** The open record was edited since `fingerprint` was taken, and the device does not hold it. */
+export function editedSinceUnwritten(open: Loose, fingerprint: string): boolean {
+  return editFingerprint(open) !== fingerprint && !deviceHoldsSameContent(open);
 }
 
 function storedCopyOf(open: Loose): Loose | null {

@@ -318,6 +318,22 @@ const CASES: Array<[name: string, sequence: Sequence]> = [
       ],
     },
   ],
+  [
+    "browser: an answer chosen while a synchronization run is under way is kept when the run ends",
+    {
+      native: false,
+      database: false,
+      actions: [
+        { kind: "new_inspection" },
+        { kind: "fill_main", value: 1 },
+        { kind: "step", button: "advance_main" },
+        { kind: "answer_rest", ncEvery: 4 },
+        { kind: "slow_run" },
+        { kind: "attach_photo", again: false, slow: false },
+        { kind: "choose_status", status: "NA" },
+      ],
+    },
+  ],
 ];
 
 describe("sequences that once lost an edit", () => {
