@@ -205,7 +205,7 @@ export async function saveActionPlans(options: { immediateSync?: boolean } = {})
       refreshViews: false,
     });
     // A push that failed or did not run answers the saved record back: the open one may be newer.
-    if (synced !== saved) adoptSavedInspection(synced);
+    if (synced && synced !== saved) adoptSavedInspection(synced);
   }
 }
 

@@ -458,7 +458,7 @@ export async function saveAnswers(options: { immediateSync?: boolean } = {}): Pr
       refreshViews: false,
     });
     // A push that failed or did not run answers the saved record back: the open one may be newer.
-    if (synced !== saved) adoptSaved(synced);
+    if (synced && synced !== saved) adoptSaved(synced);
   }
 }
 
