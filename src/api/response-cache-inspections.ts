@@ -182,6 +182,22 @@ export function cacheOnlineDetail(answer: Loose, options: DetailOptions): void {
   replaceOfflineInspectionInStore(kept, true);
 }
 
+/**
+ * The answer to an action-plan save: its rows are what the server now keeps,
+ * so the device's copy takes them. A copy with work waiting gets a revision
+ * above its own, so a push under way, built from the older rows, does not
+ * take its answer for this copy.
+ */
+export function cacheSavedActionPlans(route: string, items: unknown): void {
+  const id = positiveId(/^\/api\/inspections\/(-?\d+)\/action-plans$/.exec(route)?.[1]);
+  if (id === null) return;
+  const local = getOfflineInspectionById(id);
+  if (!local) return;
+  const record: Loose = { ...deepClone(local), action_plans: listOrEmpty(items) };
+  if (hasInspectionPendingOfflineSync(local)) record.revision = (Number(local.revision) || 0) + 1;
+  replaceOfflineInspectionInStore(record, true);
+}
+
 export function cacheOnlineNewInspection(item: Loose): void {
   const id = positiveId(item.id);
   if (id === null) return;

@@ -321,6 +321,31 @@ describe("inspection details", () => {
     ]);
   });
 
+  it.each([
+    ["nothing waiting: the rows only", {}, { revision: 4, offline_unsynced: false }],
+    [
+      "work waiting: the rows, and a revision a push under way sees",
+      { offline_unsynced: true, offline_sync_status: "pending" },
+      { revision: 5, offline_unsynced: true, offline_sync_status: "pending" },
+    ],
+  ])("an action-plan save's answer becomes the device copy's rows, %s", async (_case, marks, expected) => {
+    store.inspections = [
+      localCopy({
+        revision: 4,
+        action_plans: [{ id: 9, inspection_answer_id: 401, deviation: "antigo" }],
+        ...marks,
+      }),
+    ];
+    const items = [{ id: 9, inspection_answer_id: 401, item_reference: "Q1", deviation: "salvo" }];
+    await cache("/api/inspections/40/action-plans", "PUT", { items });
+    expect(stored(40)).toMatchObject({ ...expected, responsible_name: "Local", action_plans: items });
+  });
+
+  it("an action-plan save's answer for an inspection the device does not hold stores nothing", async () => {
+    await cache("/api/inspections/41/action-plans", "PUT", { items: [{ id: 1, deviation: "x" }] });
+    expect(store.inspections).toEqual([]);
+  });
+
   it("a detail answer without its inspection is not stored", async () => {
     store.inspections = [localCopy()];
     await cache("/api/inspections/40", "GET", { answers: [] });
@@ -380,10 +405,10 @@ describe("inspection details", () => {
     expect(Boolean(stored(40))).toBe(kept);
   });
 
-  it("action plans, photos and answers that are not records are not cached and never fail", async () => {
+  it("photos, action-plan answers without rows and answers that are not records are not cached and never fail", async () => {
     store.inspections = [localCopy()];
     const before = JSON.stringify(offlineStore);
-    await cache("/api/inspections/40/action-plans", "PUT", { items: [{ id: 1 }], inspection: { id: 40 } });
+    await cache("/api/inspections/40/action-plans", "PUT", { items: "x", inspection: { id: 40 } });
     await cache("/api/inspections/40/answers/401/photos", "POST", { item: { id: 3 } });
     await cache("/api/inspections/40", "GET", "texto");
     await cache("/api/inspections", "GET", null);

@@ -10,6 +10,7 @@ import {
   cacheOnlineDetail,
   cacheOnlineNewInspection,
   cacheOnlineSummaryList,
+  cacheSavedActionPlans,
   hasInspectionDetail,
   removeDeletedInspection,
 } from "./response-cache-inspections";
@@ -31,6 +32,7 @@ export interface CacheRule {
 }
 
 const INSPECTION_ROUTE = /^\/api\/inspections\/-?\d+$/;
+const ACTION_PLANS_ROUTE = /^\/api\/inspections\/-?\d+\/action-plans$/;
 
 export const CACHE_RULES: CacheRule[] = [
   {
@@ -96,6 +98,12 @@ export const CACHE_RULES: CacheRule[] = [
     pattern: INSPECTION_ROUTE,
     applies: hasInspectionDetail,
     store: (answer) => cacheOnlineDetail(answer, { clearFinalizePending: false, carried: "main" }),
+  },
+  {
+    method: "PUT",
+    pattern: ACTION_PLANS_ROUTE,
+    applies: (answer) => Array.isArray(answer.items),
+    store: (answer, request) => cacheSavedActionPlans(request.route, answer.items),
   },
   {
     method: "DELETE",

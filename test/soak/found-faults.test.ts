@@ -334,6 +334,41 @@ const CASES: Array<[name: string, sequence: Sequence]> = [
       ],
     },
   ],
+  [
+    "browser: an action plan saved at the server is kept by a step-1 draft saved next",
+    {
+      native: false,
+      database: false,
+      actions: [
+        { kind: "new_inspection" },
+        { kind: "fill_main", value: 1 },
+        { kind: "step", button: "advance_main" },
+        { kind: "answer_rest", ncEvery: 4 },
+        { kind: "step", button: "advance_checklist" },
+        { kind: "complete_plan", value: 1 },
+        { kind: "save", button: "plan" },
+        { kind: "save", button: "draft" },
+      ],
+    },
+  ],
+  [
+    "browser: an action plan saved at the server is kept by the checklist saved next",
+    {
+      native: false,
+      database: false,
+      actions: [
+        { kind: "new_inspection" },
+        { kind: "fill_main", value: 1 },
+        { kind: "step", button: "advance_main" },
+        { kind: "answer_rest", ncEvery: 4 },
+        { kind: "step", button: "advance_checklist" },
+        { kind: "complete_plan", value: 1 },
+        { kind: "save", button: "plan" },
+        { kind: "step", button: "back_to_checklist" },
+        { kind: "save", button: "answers" },
+      ],
+    },
+  ],
 ];
 
 describe("sequences that once lost an edit", () => {
