@@ -403,7 +403,7 @@ function adoptDetail(answer: Row): Inspection {
     answers: answer?.answers,
     action_plans: answer?.action_plans,
   });
-  adoptWaitingMarks(record);
+  adoptWaitingMarks(record, true);
   state.currentInspection = record;
   return record;
 }

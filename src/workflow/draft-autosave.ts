@@ -248,18 +248,19 @@ function addStoredPhotos(answers: unknown, storedAnswers: unknown): void {
 
 /**
  * After a save at the server (browser), the open record takes the stored
- * copy's marks, photos and action plans when that copy still holds work waiting to be sent
+ * copy's marks and photos when that copy still holds work waiting to be sent
  * that the save did not carry: the open record is then waiting too, so its
  * next edits are written, with the photos, and a synchronization never
- * replaces it with the server's copy.
+ * replaces it with the server's copy. After a checklist save it also takes the
+ * stored action plans, the server's rows with the device's text: the screen
+ * must edit the rows a push will send.
  */
-export function adoptWaitingMarks(record: Loose): void {
+export function adoptWaitingMarks(record: Loose, withPlans = false): void {
   const stored = storedCopyOf(record);
   if (!stored || !hasInspectionPendingOfflineSync(stored)) return;
   for (const member of WAITING_MARKS) record[member] = deepClone((stored as Loose)[member]);
   addStoredPhotos(record.answers, stored.answers);
-  // The stored rows are the ones a push will send; the screen must edit those.
-  if (Array.isArray(stored.action_plans)) record.action_plans = deepClone(stored.action_plans);
+  if (withPlans && Array.isArray(stored.action_plans)) record.action_plans = deepClone(stored.action_plans);
 }
 
 /**

@@ -369,6 +369,27 @@ const CASES: Array<[name: string, sequence: Sequence]> = [
       ],
     },
   ],
+  [
+    "browser: an action-plan row typed and not saved stays on screen through a step-1 draft saved over waiting work",
+    {
+      native: false,
+      database: false,
+      actions: [
+        { kind: "new_inspection" },
+        { kind: "fill_main", value: 1 },
+        { kind: "step", button: "advance_main" },
+        { kind: "answer_rest", ncEvery: 4 },
+        { kind: "step", button: "advance_checklist" },
+        { kind: "complete_plan", value: 1 },
+        { kind: "slow_run" },
+        { kind: "edit_plan", row: 0, field: "deviation", value: 2 },
+        { kind: "save", button: "draft" },
+        { kind: "network", connected: false, noticed: false },
+        { kind: "type_observation", value: 1 },
+        { kind: "restart" },
+      ],
+    },
+  ],
 ];
 
 describe("sequences that once lost an edit", () => {
