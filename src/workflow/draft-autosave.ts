@@ -251,16 +251,20 @@ function addStoredPhotos(answers: unknown, storedAnswers: unknown): void {
  * copy's marks and photos when that copy still holds work waiting to be sent
  * that the save did not carry: the open record is then waiting too, so its
  * next edits are written, with the photos, and a synchronization never
- * replaces it with the server's copy. After a checklist save it also takes the
- * stored action plans, the server's rows with the device's text: the screen
- * must edit the rows a push will send.
+ * replaces it with the server's copy. After a checklist save it takes the
+ * stored copy whole but for the answers: the device's step 1, and the
+ * server's action-plan rows with the device's text, which a push will send.
  */
-export function adoptWaitingMarks(record: Loose, withPlans = false): void {
+export function adoptWaitingMarks(record: Loose, afterChecklistSave = false): void {
   const stored = storedCopyOf(record);
   if (!stored || !hasInspectionPendingOfflineSync(stored)) return;
   for (const member of WAITING_MARKS) record[member] = deepClone((stored as Loose)[member]);
   addStoredPhotos(record.answers, stored.answers);
-  if (withPlans && Array.isArray(stored.action_plans)) record.action_plans = deepClone(stored.action_plans);
+  if (!afterChecklistSave) return;
+  // The checklist's save did not carry step 1: the stored copy kept the device's.
+  for (const [member, value] of Object.entries(stored)) {
+    if (member !== "answers") record[member] = deepClone(value);
+  }
 }
 
 /**

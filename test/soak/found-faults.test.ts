@@ -390,6 +390,24 @@ const CASES: Array<[name: string, sequence: Sequence]> = [
       ],
     },
   ],
+  [
+    "browser: step 1 saved without network survives a restart and the checklist saved at the server",
+    {
+      native: false,
+      database: false,
+      actions: [
+        { kind: "new_inspection" },
+        { kind: "fill_main", value: 1 },
+        { kind: "network", connected: false, noticed: false },
+        { kind: "type_main", field: "responsible", value: 1 },
+        { kind: "step", button: "advance_main" },
+        { kind: "restart" },
+        { kind: "network", connected: true, noticed: false },
+        { kind: "save", button: "answers" },
+        { kind: "step", button: "advance_main" },
+      ],
+    },
+  ],
 ];
 
 describe("sequences that once lost an edit", () => {
