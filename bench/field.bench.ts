@@ -21,6 +21,8 @@ const PHOTO_COUNTS = [0, 100, 500, 2000];
 const REDUCED_PHOTO_BYTES = 250 * 1024;
 const CAPACITY_GOAL = 2000;
 const FIRST_SCREEN_ROUNDS = 9;
+// The page's stores: ten photos per inspection, and the open one without photos.
+const storedInspections = (photos: number) => Math.max(1, Math.ceil(photos / 10)) + 1;
 
 type Field = {
   setup(photos: number, withoutPhotos?: boolean): Promise<void>;
@@ -104,7 +106,7 @@ async function firstScreen(browser: Browser, script: string, photos: number): Pr
     await context.route("**/api/**", (route) => route.abort("internetdisconnected"));
     const page = await context.newPage();
     await installSimulatedBridge(page, { connected: false });
-    await page.addInitScript(watchFirstScreen, Math.max(1, Math.ceil(photos / 10)) + 1);
+    await page.addInitScript(watchFirstScreen, storedInspections(photos));
     const shown: number[] = [];
     for (let round = 0; round < FIRST_SCREEN_ROUNDS; round += 1) {
       await page.goto("/");
@@ -237,7 +239,7 @@ export async function run(): Promise<void> {
     for (const photos of PHOTO_COUNTS) {
       const row = rows[photos];
       console.log(
-        `device, ${photos} photos stored (${Math.max(1, Math.ceil(photos / 10)) + 1} inspections): answer edit ${ms(row.edit)} ` +
+        `device, ${photos} photos stored (${storedInspections(photos)} inspections): answer edit ${ms(row.edit)} ` +
           `(×${(row.edit / base.edit).toFixed(2)} of 0 photos, goal 2; ×${(row.edit / row.sameWithoutPhotos).toFixed(2)} of the same inspections without photos), ` +
           `next question shown after ${ms(row.shown)}, its writes done after ${ms(row.move)} (×${(row.move / base.move).toFixed(2)}), ` +
           `longest main-thread task ${row.longest > 0 ? ms(row.longest) : "none over 50 ms"} (goal none over 50 ms), ` +

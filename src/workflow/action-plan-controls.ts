@@ -3,6 +3,17 @@ import { asNumber, asString } from "../shell/values";
 
 export const ACTION_PLAN_BODY_ID = "action-plan-body";
 
+// What the table edits on a row; ids and revisions are the writes' own.
+export const ACTION_PLAN_EDITABLE_FIELDS = [
+  "inspection_answer_id",
+  "item_reference",
+  "deviation",
+  "recommendation",
+  "responsible",
+  "due_date",
+  "status",
+] as const;
+
 export type ActionPlanRow = {
   id: number | null;
   inspection_answer_id: number | null;

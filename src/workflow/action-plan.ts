@@ -14,7 +14,12 @@ import { canEditCurrentInspection } from "../shell/roles";
 import { type ShownInspection, state } from "../shell/state";
 import { asNumber, asString } from "../shell/values";
 import { attemptImmediateInspectionSync } from "../sync/immediate-sync";
-import { ACTION_PLAN_BODY_ID, type ActionPlanRow, collectActionPlansFromUi } from "./action-plan-controls";
+import {
+  ACTION_PLAN_BODY_ID,
+  ACTION_PLAN_EDITABLE_FIELDS,
+  type ActionPlanRow,
+  collectActionPlansFromUi,
+} from "./action-plan-controls";
 import { saveInspectionDraft, scheduleActionPlanDraftSnapshot } from "./draft-autosave";
 
 export const ACTION_PLAN_STATUS_OPTIONS: ReadonlyArray<readonly [string, string]> = [
@@ -131,23 +136,17 @@ export function renderActionPlanTable(): void {
   );
 }
 
-const SHOWN_FIELDS = [
-  "inspection_answer_id",
-  "item_reference",
-  "deviation",
-  "recommendation",
-  "responsible",
-  "status",
-];
-
+/** Rows as the table shows them: the date to the day, an empty status as "pendente". */
 function shownText(rows: readonly Row[]): string {
+  const shown = (row: Row, field: string) => {
+    const text = asString(row[field]);
+    if (field === "due_date") return text.slice(0, 10);
+    return field === "status" ? text || "pendente" : text;
+  };
   return JSON.stringify(
     rows
       .filter((row) => asString(row.item_reference))
-      .map((row) => [
-        ...SHOWN_FIELDS.map((field) => asString(row[field]) || (field === "status" ? "pendente" : "")),
-        asString(row.due_date).slice(0, 10),
-      ]),
+      .map((row) => ACTION_PLAN_EDITABLE_FIELDS.map((field) => shown(row, field))),
   );
 }
 

@@ -21,7 +21,7 @@ import { state } from "../shell/state";
 import { asNumber, asString, deepClone, isPlainRecord, stableStringify } from "../shell/values";
 import { writeNewestLocalCopyNow } from "../store/local-copy";
 import { persistOfflineStore, waitForOfflinePersistence } from "../store/persistence";
-import { collectActionPlansFromUi } from "./action-plan-controls";
+import { ACTION_PLAN_EDITABLE_FIELDS, collectActionPlansFromUi } from "./action-plan-controls";
 import { collectInspectionMainPayload } from "./main-data-controls";
 import { setInspectionSaveIndicator } from "./save-indicator";
 import { stepLinks } from "./step-links";
@@ -124,23 +124,14 @@ const BOOKKEEPING_MEMBERS: readonly (keyof Inspection)[] = [
   "ui_state",
 ];
 
-// What the action-plan table edits on a row; ids and revisions are the writes' own.
-const PLAN_EDITABLE_MEMBERS = [
-  "inspection_answer_id",
-  "item_reference",
-  "deviation",
-  "recommendation",
-  "responsible",
-  "due_date",
-  "status",
-];
-
 /** What the screens can change on a record. */
 function editableContent(record: Loose): Loose {
   const answers = Array.isArray(record.answers) ? record.answers : [];
   const plans = Array.isArray(record.action_plans) ? record.action_plans : null;
   const content: Loose = {
-    plans: plans?.map((plan: Loose) => PLAN_EDITABLE_MEMBERS.map((member) => plan?.[member] ?? null)) ?? null,
+    plans:
+      plans?.map((plan: Loose) => ACTION_PLAN_EDITABLE_FIELDS.map((member) => plan?.[member] ?? null)) ??
+      null,
   };
   for (const [key, value] of Object.entries(record)) {
     if (

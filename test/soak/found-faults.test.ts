@@ -4,13 +4,22 @@
 // replays on the real server and must now leave no breach.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Bench, openBench, playSequence } from "./sequence-property";
-import type { Sequence } from "./user-actions";
+import type { Action, Sequence } from "./user-actions";
 
 let bench: Bench;
 beforeAll(async () => {
   bench = await openBench();
 });
 afterAll(async () => bench.close());
+
+// A new inspection with step 1 filled and the checklist answered, every fourth answer NC.
+const CHECKLIST_ANSWERED: Action[] = [
+  { kind: "new_inspection" },
+  { kind: "fill_main", value: 1 },
+  { kind: "step", button: "advance_main" },
+  { kind: "answer_rest", ncEvery: 4 },
+];
+const AT_ACTION_PLAN: Action[] = [...CHECKLIST_ANSWERED, { kind: "step", button: "advance_checklist" }];
 
 const CASES: Array<[name: string, sequence: Sequence]> = [
   [
@@ -32,10 +41,7 @@ const CASES: Array<[name: string, sequence: Sequence]> = [
     {
       native: true,
       actions: [
-        { kind: "new_inspection" },
-        { kind: "fill_main", value: 1 },
-        { kind: "step", button: "advance_main" },
-        { kind: "answer_rest", ncEvery: 4 },
+        ...CHECKLIST_ANSWERED,
         { kind: "fault", fault: "session_expired" },
         { kind: "question", direction: 1 },
       ],
@@ -153,11 +159,7 @@ const CASES: Array<[name: string, sequence: Sequence]> = [
       native: true,
       database: false,
       actions: [
-        { kind: "new_inspection" },
-        { kind: "fill_main", value: 1 },
-        { kind: "step", button: "advance_main" },
-        { kind: "answer_rest", ncEvery: 4 },
-        { kind: "step", button: "advance_checklist" },
+        ...AT_ACTION_PLAN,
         { kind: "slow_build" },
         { kind: "save", button: "plan" },
         { kind: "new_inspection" },
@@ -201,10 +203,7 @@ const CASES: Array<[name: string, sequence: Sequence]> = [
     {
       native: false,
       actions: [
-        { kind: "new_inspection" },
-        { kind: "fill_main", value: 1 },
-        { kind: "step", button: "advance_main" },
-        { kind: "answer_rest", ncEvery: 4 },
+        ...CHECKLIST_ANSWERED,
         { kind: "step", button: "back_to_main" },
         { kind: "slow_run" },
         { kind: "step", button: "advance_main" },
@@ -235,10 +234,7 @@ const CASES: Array<[name: string, sequence: Sequence]> = [
     {
       native: false,
       actions: [
-        { kind: "new_inspection" },
-        { kind: "fill_main", value: 1 },
-        { kind: "step", button: "advance_main" },
-        { kind: "answer_rest", ncEvery: 4 },
+        ...CHECKLIST_ANSWERED,
         { kind: "slow_run" },
         { kind: "question", direction: 1 },
         { kind: "edit_plan", row: 1, field: "deviation", value: 1 },
@@ -250,11 +246,7 @@ const CASES: Array<[name: string, sequence: Sequence]> = [
     {
       native: false,
       actions: [
-        { kind: "new_inspection" },
-        { kind: "fill_main", value: 1 },
-        { kind: "step", button: "advance_main" },
-        { kind: "answer_rest", ncEvery: 4 },
-        { kind: "step", button: "advance_checklist" },
+        ...AT_ACTION_PLAN,
         { kind: "network", connected: false, noticed: false },
         { kind: "edit_plan", row: 1, field: "deviation", value: 1 },
         { kind: "save", button: "plan" },
@@ -270,10 +262,7 @@ const CASES: Array<[name: string, sequence: Sequence]> = [
       native: true,
       database: false,
       actions: [
-        { kind: "new_inspection" },
-        { kind: "fill_main", value: 1 },
-        { kind: "step", button: "advance_main" },
-        { kind: "answer_rest", ncEvery: 4 },
+        ...CHECKLIST_ANSWERED,
         { kind: "fault", fault: "hold_bundle" },
         { kind: "save", button: "answers" },
         { kind: "network", connected: false, noticed: false },
@@ -287,11 +276,7 @@ const CASES: Array<[name: string, sequence: Sequence]> = [
     {
       native: true,
       actions: [
-        { kind: "new_inspection" },
-        { kind: "fill_main", value: 1 },
-        { kind: "step", button: "advance_main" },
-        { kind: "answer_rest", ncEvery: 4 },
-        { kind: "step", button: "advance_checklist" },
+        ...AT_ACTION_PLAN,
         { kind: "fault", fault: "hold_bundle" },
         { kind: "save", button: "plan" },
         { kind: "network", connected: false, noticed: false },
@@ -308,11 +293,7 @@ const CASES: Array<[name: string, sequence: Sequence]> = [
       native: false,
       database: false,
       actions: [
-        { kind: "new_inspection" },
-        { kind: "fill_main", value: 1 },
-        { kind: "step", button: "advance_main" },
-        { kind: "answer_rest", ncEvery: 4 },
-        { kind: "step", button: "advance_checklist" },
+        ...AT_ACTION_PLAN,
         { kind: "slow_run" },
         { kind: "edit_plan", row: 0, field: "deviation", value: 1 },
       ],
@@ -324,10 +305,7 @@ const CASES: Array<[name: string, sequence: Sequence]> = [
       native: false,
       database: false,
       actions: [
-        { kind: "new_inspection" },
-        { kind: "fill_main", value: 1 },
-        { kind: "step", button: "advance_main" },
-        { kind: "answer_rest", ncEvery: 4 },
+        ...CHECKLIST_ANSWERED,
         { kind: "slow_run" },
         { kind: "attach_photo", again: false, slow: false },
         { kind: "choose_status", status: "NA" },
@@ -340,11 +318,7 @@ const CASES: Array<[name: string, sequence: Sequence]> = [
       native: false,
       database: false,
       actions: [
-        { kind: "new_inspection" },
-        { kind: "fill_main", value: 1 },
-        { kind: "step", button: "advance_main" },
-        { kind: "answer_rest", ncEvery: 4 },
-        { kind: "step", button: "advance_checklist" },
+        ...AT_ACTION_PLAN,
         { kind: "complete_plan", value: 1 },
         { kind: "save", button: "plan" },
         { kind: "save", button: "draft" },
@@ -357,11 +331,7 @@ const CASES: Array<[name: string, sequence: Sequence]> = [
       native: false,
       database: false,
       actions: [
-        { kind: "new_inspection" },
-        { kind: "fill_main", value: 1 },
-        { kind: "step", button: "advance_main" },
-        { kind: "answer_rest", ncEvery: 4 },
-        { kind: "step", button: "advance_checklist" },
+        ...AT_ACTION_PLAN,
         { kind: "complete_plan", value: 1 },
         { kind: "save", button: "plan" },
         { kind: "step", button: "back_to_checklist" },
@@ -375,11 +345,7 @@ const CASES: Array<[name: string, sequence: Sequence]> = [
       native: false,
       database: false,
       actions: [
-        { kind: "new_inspection" },
-        { kind: "fill_main", value: 1 },
-        { kind: "step", button: "advance_main" },
-        { kind: "answer_rest", ncEvery: 4 },
-        { kind: "step", button: "advance_checklist" },
+        ...AT_ACTION_PLAN,
         { kind: "complete_plan", value: 1 },
         { kind: "slow_run" },
         { kind: "edit_plan", row: 0, field: "deviation", value: 2 },
