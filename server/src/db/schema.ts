@@ -406,4 +406,10 @@ export const MIGRATIONS: readonly string[] = [
     UPDATE inspections SET summary_json = NULL WHERE id = NEW.id;
   END;
   `,
+  `
+  -- finalized_at is the inspector's moment (the device's, when it finalized offline); this one is
+  -- when the server received the finalization.
+  ALTER TABLE inspections ADD COLUMN finalization_received_at TEXT;
+  UPDATE inspections SET finalization_received_at = finalized_at WHERE finalized_at IS NOT NULL;
+  `,
 ];

@@ -5,6 +5,7 @@ import type { UserRecord } from "../auth/sessions";
 import type { Db } from "../db/open";
 import { ApiError, invalidBody } from "../http/errors";
 import { saoPauloDateCode } from "../time";
+import { chooseFinalizationTime } from "./finalization-time";
 import type { MainData } from "./main-data";
 import {
   type ActionPlanRow,
@@ -162,7 +163,8 @@ export function createInspectionRepository(db: Db, now: () => Date) {
   );
   const photoById = db.prepare("SELECT * FROM answer_photos WHERE id = ?");
   const finalizeRow = db.prepare(
-    "UPDATE inspections SET status = 'finalized', finalized_at = ? WHERE id = ? AND status = 'draft'",
+    `UPDATE inspections SET status = 'finalized', finalized_at = ?, finalization_received_at = ?
+      WHERE id = ? AND status = 'draft'`,
   );
   const deleteRow = db.prepare("DELETE FROM inspections WHERE id = ?");
   const photoHashes = db.prepare("SELECT sha256 FROM answer_photos WHERE answer_id = ?").pluck();
@@ -514,10 +516,21 @@ export function createInspectionRepository(db: Db, now: () => Date) {
       return problems;
     },
 
-    /** Marks a draft finalized; false when it was no longer a draft. */
-    finalize(id: number): boolean {
+    /**
+     * Marks a draft finalized; false when it was no longer a draft. `intent` is the device's moment
+     * of finalization, taken when believable, with the row as it stood before this change.
+     */
+    finalize(id: number, intent: { at: string | null; existedSince: string | null } | null = null): boolean {
       return db.transaction(() => {
-        const changed = finalizeRow.run(now().toISOString(), id).changes === 1;
+        const received = now();
+        const current = row(id);
+        const finalizedAt = chooseFinalizationTime({
+          intentAt: intent?.at ?? null,
+          receivedAt: received,
+          existedSince: intent?.existedSince ?? null,
+          inspectionDate: current?.inspection_date ?? null,
+        });
+        const changed = finalizeRow.run(finalizedAt, received.toISOString(), id).changes === 1;
         if (changed) markChanged(id);
         return changed;
       })();

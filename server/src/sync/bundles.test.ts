@@ -3,6 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildBundleEnvelope, createDraftInspection } from "../../../src/modules/sync";
 import { createInspection, type Lookups, loadLookups, mainData, makeJpeg } from "../testing/fixtures";
 import { startTestServer, type TestServer } from "../testing/harness";
+import { readPdf, withoutBlanks } from "../testing/pdf-reader";
+import { formatDateTimeBr } from "../time";
 
 let server: TestServer;
 let inspector: string;
@@ -202,6 +204,37 @@ describe("bundle push", () => {
     const refused = await commit(inspector, later.bundle_id);
     expect(refused.status).toBe(409);
     expect(refused.body.message).toContain("inspection_locked_or_forbidden");
+  });
+
+  it("dates the finalization by the inspector's moment, with its arrival kept apart", async () => {
+    const photo = makeJpeg(126, 90);
+    const bundle = localBundle(photo, { finalize_intent: true });
+    const today = new Date().toISOString();
+    const intent = new Date(Date.now() - 4 * 60_000).toISOString();
+    (bundle.payload.inspection as any).offline_finalize_intent_at = intent;
+    await send(inspector, bundle);
+    await upload(inspector, bundle.bundle_id, sha(photo), fileForm(photo));
+    const committed = await commit(inspector, bundle.bundle_id);
+    expect(committed.body.finalized).toBe(true);
+    const id = committed.body.inspection_id;
+    const { inspection } = committed.body.inspection_detail;
+    expect(inspection.finalized_at).toBe(intent);
+    expect(inspection.finalization_received_at >= today).toBe(true);
+    expect(inspection.finalization_received_at > intent).toBe(true);
+    const listed = await server.call("GET", `/api/inspections?limit=300`, { token: inspector });
+    expect(listed.body.items.find((item: any) => item.id === id)).toMatchObject({ finalized_at: intent });
+    const pdf = await server.call("GET", `/api/inspections/${id}/pdf`, { token: inspector });
+    const text = (await readPdf(pdf.body)).map((page) => page.text).join(" ");
+    expect(withoutBlanks(text)).toContain(withoutBlanks(`Finalizada em: ${formatDateTimeBr(intent)}`));
+
+    // A device clock far ahead is not believed: the arrival dates it.
+    const aheadPhoto = makeJpeg(127, 90);
+    const ahead = localBundle(aheadPhoto, { finalize_intent: true });
+    (ahead.payload.inspection as any).offline_finalize_intent_at = "2099-01-01T00:00:00.000Z";
+    await send(inspector, ahead);
+    await upload(inspector, ahead.bundle_id, sha(aheadPhoto), fileForm(aheadPhoto));
+    const late = (await commit(inspector, ahead.bundle_id)).body.inspection_detail.inspection;
+    expect(late.finalized_at).toBe(late.finalization_received_at);
   });
 
   it("reports why a requested finalization did not happen and keeps the draft", async () => {

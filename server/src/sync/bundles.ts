@@ -208,10 +208,12 @@ export function registerBundleRoutes(app: FastifyInstance, ctx: AppContext): voi
       let id = bundle.inspection_id;
       if (id === null && payload.clientUuid)
         id = (byUuid.get(payload.clientUuid) as number | undefined) ?? null;
+      let existedSince: string | null = null;
       if (id !== null) {
         const row = inspections.row(id);
         if (!row) throw notFound("Inspeção não encontrada no servidor.");
         assertCanEdit(user, row);
+        existedSince = row.created_at;
         inspections.updateMainData(id, payload.mainData);
       } else {
         id = inspections.create(user, payload.mainData, payload.clientUuid, payload.blueprintQuestionIds);
@@ -301,7 +303,9 @@ export function registerBundleRoutes(app: FastifyInstance, ctx: AppContext): voi
       let mailId: number | null = null;
       if (bundle.finalize_intent === 1) {
         finalizeErrors = inspections.finalizeProblems(inspectionId);
-        if (finalizeErrors.length === 0) finalized = inspections.finalize(inspectionId);
+        if (finalizeErrors.length === 0) {
+          finalized = inspections.finalize(inspectionId, { at: payload.finalizeIntentAt, existedSince });
+        }
         if (finalized) mailId = ctx.outbox.enqueue(inspectionId);
       }
       const row = inspections.row(inspectionId);

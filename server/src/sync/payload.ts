@@ -44,6 +44,8 @@ export interface BundlePayload {
   /** The server id the payload names (the sync module's envelope carries it in `inspection_ref`). */
   serverId: number | null;
   mainData: Partial<MainData>;
+  /** When the inspector finalized on the device, ISO 8601; null when not given or unreadable. */
+  finalizeIntentAt: string | null;
   /** Questions of the device's draft; only those of the inspection's type are ever used. */
   blueprintQuestionIds: number[];
   answers: BundleAnswer[];
@@ -71,6 +73,13 @@ const positiveId = (value: unknown): number | null => {
   const parsed = numberOrNull(value);
   return parsed !== null && Number.isSafeInteger(parsed) && parsed > 0 ? parsed : null;
 };
+
+/** An instant as ISO 8601 UTC; anything unreadable is no instant. */
+function instantOrNull(value: unknown): string | null {
+  if (typeof value !== "string" || value.trim() === "" || value.length > 40) return null;
+  const date = new Date(value.trim());
+  return Number.isNaN(date.getTime()) ? null : date.toISOString();
+}
 
 /** Reads texts of one payload, refusing (not cutting) what is longer than its member allows. */
 function textReader(problems: string[]) {
@@ -129,12 +138,14 @@ export function readBundlePayload(value: unknown, problems: string[]): BundlePay
     problems.push("Pacote: identificador da inspeção inválido.");
 
   let mainData: Partial<MainData> = {};
+  let finalizeIntentAt: string | null = null;
   const blueprintQuestionIds: number[] = [];
   if (!isRecord(value.inspection)) problems.push("Dados principais: envie um objeto.");
   else {
     const reader = new FieldReader(value.inspection);
     mainData = readMainData(reader);
     for (const problem of reader.problems) problems.push(`Dados principais – ${problem}`);
+    finalizeIntentAt = instantOrNull(value.inspection.offline_finalize_intent_at);
     const items = list(value.inspection, "answer_blueprint", "Modelo do checklist", problems);
     items.forEach((item, index) => {
       if (!isRecord(item)) problems.push(`Modelo do checklist ${index + 1}: envie um objeto.`);
@@ -222,7 +233,16 @@ export function readBundlePayload(value: unknown, problems: string[]): BundlePay
   });
 
   const serverId = positiveId(value.inspection_id ?? inspectionRef.server_id);
-  return { clientUuid: uuidText, serverId, mainData, blueprintQuestionIds, answers, plans, manifest };
+  return {
+    clientUuid: uuidText,
+    serverId,
+    mainData,
+    finalizeIntentAt,
+    blueprintQuestionIds,
+    answers,
+    plans,
+    manifest,
+  };
 }
 
 /** The answer a reference names, by id, question, position or text, first rule that finds one. */
