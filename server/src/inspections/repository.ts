@@ -162,6 +162,14 @@ export function createInspectionRepository(db: Db, now: () => Date) {
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const photoById = db.prepare("SELECT * FROM answer_photos WHERE id = ?");
+  const photoOfAnswer = db.prepare(
+    "SELECT * FROM answer_photos WHERE id = ? AND answer_id = ? AND inspection_id = ?",
+  );
+  const photoByHash = db.prepare(
+    "SELECT * FROM answer_photos WHERE answer_id = ? AND sha256 = ? ORDER BY id",
+  );
+  const deletePhoto = db.prepare("DELETE FROM answer_photos WHERE id = ?");
+  const writeCaption = db.prepare("UPDATE answer_photos SET caption = ? WHERE id = ?");
   const finalizeRow = db.prepare(
     `UPDATE inspections SET status = 'finalized', finalized_at = ?, finalization_received_at = ?
       WHERE id = ? AND status = 'draft'`,
@@ -492,6 +500,34 @@ export function createInspectionRepository(db: Db, now: () => Date) {
         markChanged(id);
         return photoId;
       })();
+    },
+
+    /** The photo of that answer with that id, or with that hash when no id is given. */
+    findPhoto(id: number, answerId: number, photo: { id: number | null; sha256: string | null }) {
+      if (photo.id !== null) return photoOfAnswer.get(photo.id, answerId, id) as PhotoRow | undefined;
+      if (!photo.sha256) return undefined;
+      return photoByHash.get(answerId, photo.sha256) as PhotoRow | undefined;
+    },
+
+    /** Takes a photo off its answer; the file stays until nothing names it (the caller's release). */
+    removePhoto(id: number, photo: PhotoRow): void {
+      db.transaction(() => {
+        deletePhoto.run(photo.id);
+        touchAnswer.run(now().toISOString(), photo.answer_id);
+        recompute(id);
+        markChanged(id);
+      })();
+    },
+
+    /** Writes a photo's caption; false when it already said that. */
+    setPhotoCaption(id: number, photo: PhotoRow, caption: string): boolean {
+      if (photo.caption === caption) return false;
+      db.transaction(() => {
+        writeCaption.run(caption, photo.id);
+        touchAnswer.run(now().toISOString(), photo.answer_id);
+        markChanged(id);
+      })();
+      return true;
     },
 
     /** Problems that keep a draft from being finalized, in Portuguese; empty when it may be. */
