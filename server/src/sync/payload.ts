@@ -39,6 +39,20 @@ export interface ManifestEntry {
   answer_ref: AnswerRef;
 }
 
+/** A photo the device took off an answer: by the server's id, else by its hash on that answer. */
+export interface PhotoRemoval {
+  photo_id: number | null;
+  sha256: string | null;
+  answer_ref: AnswerRef;
+}
+
+/** A caption the device rewrote on a photo the server holds. */
+export interface PhotoCaption {
+  photo_id: number;
+  caption: string;
+  answer_ref: AnswerRef;
+}
+
 export interface BundlePayload {
   clientUuid: string | null;
   /** The server id the payload names (the sync module's envelope carries it in `inspection_ref`). */
@@ -51,6 +65,8 @@ export interface BundlePayload {
   answers: BundleAnswer[];
   plans: BundlePlan[];
   manifest: ManifestEntry[];
+  removedPhotos: PhotoRemoval[];
+  photoCaptions: PhotoCaption[];
 }
 
 const MAX_ITEMS = 2000;
@@ -232,6 +248,41 @@ export function readBundlePayload(value: unknown, problems: string[]): BundlePay
     };
   });
 
+  const noRef: AnswerRef = {
+    answer_id: null,
+    question_id_snapshot: null,
+    display_order_snapshot: null,
+    question_text_snapshot: "",
+  };
+  const removedPhotos = list(value, "photos_removed", "Fotos removidas", problems).map(
+    (item, index): PhotoRemoval => {
+      const source = isRecord(item) ? item : {};
+      const label = `Foto removida ${index + 1}`;
+      const photoId = positiveId(source.photo_id);
+      const hash = textOf(source.sha256, 100, `${label} – hash`).trim().toLowerCase();
+      if (hash !== "" && !SHA256_HEX.test(hash)) problems.push(`${label}: hash SHA-256 inválido.`);
+      if (photoId === null && hash === "") problems.push(`${label}: informe a foto (photo_id ou sha256).`);
+      const ref = readRef(source.answer_ref, label);
+      if (!ref) problems.push(`${label}: informe a resposta da foto (answer_ref).`);
+      return { photo_id: photoId, sha256: hash || null, answer_ref: ref ?? noRef };
+    },
+  );
+  const photoCaptions = list(value, "photo_captions", "Legendas", problems).map(
+    (item, index): PhotoCaption => {
+      const source = isRecord(item) ? item : {};
+      const label = `Legenda ${index + 1}`;
+      const photoId = positiveId(source.photo_id);
+      if (photoId === null) problems.push(`${label}: informe a foto (photo_id).`);
+      const ref = readRef(source.answer_ref, label);
+      if (!ref) problems.push(`${label}: informe a resposta da foto (answer_ref).`);
+      return {
+        photo_id: photoId ?? 0,
+        caption: textOf(source.caption, 1000, `${label} – legenda`).trim(),
+        answer_ref: ref ?? noRef,
+      };
+    },
+  );
+
   const serverId = positiveId(value.inspection_id ?? inspectionRef.server_id);
   return {
     clientUuid: uuidText,
@@ -242,6 +293,8 @@ export function readBundlePayload(value: unknown, problems: string[]): BundlePay
     answers,
     plans,
     manifest,
+    removedPhotos,
+    photoCaptions,
   };
 }
 
