@@ -5,6 +5,7 @@ import { computeSha256HexFromDataUrl } from "../device/photo-hash";
 import { buildInspectionRef } from "../model/identity";
 import { ensureOfflineInspectionShape } from "../model/inspection-shape";
 import { countInspectionPhotos } from "../model/inspection-store";
+import { CAPTION_CHANGED_MEMBER, removalMarksOf } from "../model/photo-corrections";
 import type { Inspection, Photo } from "../model/types";
 import { clock } from "../shell/clock";
 import { asNumber, asString, generateUuid, stableStringify } from "../shell/values";
@@ -44,6 +45,20 @@ export interface FileEntry {
   file_name: string;
 }
 
+/** A photo taken off an answer on the device, for the server to remove. */
+export interface PhotoRemovalEntry {
+  photo_id: number | null;
+  sha256: string | null;
+  answer_ref: Rec;
+}
+
+/** A caption rewritten on the device for a photo the server holds. */
+export interface PhotoCaptionEntry {
+  photo_id: number;
+  caption: string;
+  answer_ref: Rec;
+}
+
 /** What the server receives for one inspection; its canonical text is hashed. */
 export interface BundlePayload {
   inspection_ref: { server_id: number | null; client_id: string | null; client_uuid: string };
@@ -53,6 +68,8 @@ export interface BundlePayload {
   answers: Rec[];
   action_plans: Rec[];
   photos_manifest: ManifestEntry[];
+  photos_removed: PhotoRemovalEntry[];
+  photo_captions: PhotoCaptionEntry[];
   finalize_intent: boolean;
   completion_claim: CompletionClaim;
 }
@@ -136,9 +153,22 @@ export async function buildInspectionSyncBundleV3(inspection: unknown): Promise<
   const finalizeIntent = computeFinalizeIntent(copy);
   const manifest: ManifestEntry[] = [];
   const filesBySha = new Map<string, FileEntry>();
+  const removed: PhotoRemovalEntry[] = [];
+  const captions: PhotoCaptionEntry[] = [];
 
   for (const answer of copy.answers) {
+    for (const mark of removalMarksOf(answer)) {
+      removed.push({ ...mark, answer_ref: buildAnswerReferenceForSync(answer) });
+    }
     for (const photo of answer.photos) {
+      const photoId = asNumber(photo.id);
+      if (photo[CAPTION_CHANGED_MEMBER] === true && photoId !== null && photoId > 0) {
+        captions.push({
+          photo_id: photoId,
+          caption: asString(photo.caption),
+          answer_ref: buildAnswerReferenceForSync(answer),
+        });
+      }
       if (asString(photo.sync_status).toLowerCase() === "synced") continue;
       const imageText = await readImageText(photo);
       if (!imageText) continue;
@@ -180,6 +210,8 @@ export async function buildInspectionSyncBundleV3(inspection: unknown): Promise<
     answers: buildAnswersSyncPayloadFromInspection(copy),
     action_plans: buildActionPlansSyncPayloadFromInspection(copy),
     photos_manifest: manifest,
+    photos_removed: removed,
+    photo_captions: captions,
     finalize_intent: finalizeIntent,
     completion_claim: completionClaim,
   };
