@@ -7,7 +7,7 @@ import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import type { BrowserContext, Page } from "@playwright/test";
 import { devicePhotoFiles, queueCameraPhoto, setBridgeNetwork } from "./support/bridge";
-import { prepareDevice, signIn } from "./support/device";
+import { prepareDevice, signIn, waitForServiceWorker } from "./support/device";
 import { devicePhotoEntries, readDeviceStore, writeDeviceStore } from "./support/device-store";
 import { DEMO_USERS, expect, testWithTiles } from "./support/fixtures";
 import { makeJpeg } from "./support/images";
@@ -34,17 +34,6 @@ interface Runtime {
   keptBytes(page: Page): Promise<string[]>;
   /** Replaces the stored copy from a page that does not run the client, then starts the client again. */
   rewriteStore(page: Page, record: Loose): Promise<void>;
-}
-
-async function waitForServiceWorker(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) {
-      await new Promise<void>((resolve) =>
-        navigator.serviceWorker.addEventListener("controllerchange", () => resolve(), { once: true }),
-      );
-    }
-  });
 }
 
 const RUNTIMES: Runtime[] = [
