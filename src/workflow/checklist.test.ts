@@ -132,7 +132,13 @@ describe("checklist card", () => {
     ["a draft offers each photo's corrections", "draft", 1],
     ["a finalized inspection hides them", "finalized", 0],
   ])("%s", async (_case, status, shown) => {
-    const photo = { photo_key: "p1", id: 41, caption: "Quadro", sha256: "a".repeat(64), sync_status: "synced" };
+    const photo = {
+      photo_key: "p1",
+      id: 41,
+      caption: "Quadro",
+      sha256: "a".repeat(64),
+      sync_status: "synced",
+    };
     await begin(inspection([answer(1, 1, { status: "C", photos: [photo] })], { status }), 0);
     expect(text(".photo-caption")).toBe("Quadro");
     expect(area().querySelectorAll(".photo-remove")).toHaveLength(shown);
