@@ -3,6 +3,7 @@
 // and the runtime, and the inspection reaches finalization without changing an
 // answer.
 import type { Page } from "@playwright/test";
+import { readPdf } from "../server/src/testing/pdf-reader";
 import { setNativeNetwork } from "./support/bridge";
 import { prepareDevice, signIn } from "./support/device";
 import { DEMO_USERS, expect, testWithTiles } from "./support/fixtures";
@@ -33,12 +34,16 @@ const CASES = [
 
 const rows = (page: Page) => page.locator("#action-plan-body tr[data-answer-id]");
 
-/** The server's detail of the inspection whose step-1 responsible is `responsible`, once finalized. */
-async function finalizedOnServer(page: Page, responsible: string) {
+async function authorization(page: Page): Promise<Record<string, string>> {
   const login = await page.request.post("/api/auth/login", {
     data: { email: DEMO_USERS.inspector.email, password: DEMO_USERS.inspector.password },
   });
-  const headers = { Authorization: `Bearer ${(await login.json()).token}` };
+  return { Authorization: `Bearer ${(await login.json()).token}` };
+}
+
+/** The server's detail of the inspection whose step-1 responsible is `responsible`, once finalized. */
+async function finalizedOnServer(page: Page, responsible: string) {
+  const headers = await authorization(page);
   const list = await (await page.request.get("/api/inspections?status=finalized", { headers })).json();
   for (const item of list.items ?? []) {
     const detail = await (await page.request.get(`/api/inspections/${item.id}`, { headers })).json();
@@ -117,5 +122,13 @@ for (const { runtime, type, nc, offline } of CASES) {
         timeout: 30_000,
       })
       .toBe(nc.length);
+    // The official report prints every row.
+    const detail = await finalizedOnServer(page, responsible);
+    const pdf = await page.request.get(`/api/inspections/${detail.inspection.id}/pdf`, {
+      headers: await authorization(page),
+    });
+    expect(pdf.ok()).toBe(true);
+    const text = (await readPdf(await pdf.body())).map((part) => part.text).join(" ");
+    for (let index = 1; index <= nc.length; index += 1) expect(text).toContain(`Responsável ${index}`);
   });
 }
