@@ -276,6 +276,10 @@ for (const runtime of RUNTIMES) {
         })
         .toBe(1);
       expect(stored(keptSha)).toBe(false);
+      // The copy a reload opens holds the removal too.
+      await page.reload();
+      await expect(card(page)).toBeVisible();
+      await expect(card(page).locator(".photo-empty")).toHaveText("Sem fotos anexadas.");
     });
 
     test("a store written before photos left it opens, shows its inline photo and moves it out", async ({

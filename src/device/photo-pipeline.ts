@@ -283,8 +283,6 @@ export function adoptAnsweredDetail(
     action_plans: Array.isArray(result.action_plans) ? result.action_plans : plans,
   });
   adoptAttachedRecord(mark, locator, record);
-  // The detail now holds the change; the copy that a reload reopens must hold it too.
-  cacheOnlineDetail(result, { clearFinalizePending: false });
   return true;
 }
 
@@ -312,7 +310,11 @@ async function attachInBrowser(answer: Row, file: File, caption: string): Promis
     answered = await send(await reduceForUpload(file));
   }
   const result = answerMembers(answered);
-  if (adoptAnsweredDetail(result, mark, locator, inspection.action_plans)) return;
+  if (adoptAnsweredDetail(result, mark, locator, inspection.action_plans)) {
+    // The server's detail now holds the photo; the copy that a reload reopens must hold it too.
+    cacheOnlineDetail(result, { clearFinalizePending: false });
+    return;
+  }
   if (isPlainRecord(result.item)) {
     // The answer may belong to a record replaced meanwhile; add the photo to the open one.
     const target = resolveOfflineAnswerForSyncReference(answersOf(openRecord()), locator) ?? answer;
