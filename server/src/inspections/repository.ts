@@ -176,6 +176,9 @@ export function createInspectionRepository(db: Db, now: () => Date) {
   );
   const deleteRow = db.prepare("DELETE FROM inspections WHERE id = ?");
   const photoHashes = db.prepare("SELECT sha256 FROM answer_photos WHERE answer_id = ?").pluck();
+  const inspectionPhotoHashes = db
+    .prepare("SELECT DISTINCT sha256 FROM answer_photos WHERE inspection_id = ?")
+    .pluck();
   const syncMarks = db.prepare(
     "UPDATE inspections SET last_bundle_hash = ?, origin_device_id = COALESCE(origin_device_id, ?) WHERE id = ?",
   );
@@ -572,8 +575,12 @@ export function createInspectionRepository(db: Db, now: () => Date) {
       })();
     },
 
-    remove(id: number): boolean {
-      return deleteRow.run(id).changes === 1;
+    /** Deletes the inspection; returns the hashes of the files its photos named, for the caller's release. */
+    remove(id: number): string[] {
+      return db.transaction(() => {
+        const hashes = inspectionPhotoHashes.all(id) as string[];
+        return deleteRow.run(id).changes === 1 ? hashes : [];
+      })();
     },
   };
 }

@@ -705,12 +705,35 @@ describe("roles and locked inspections", () => {
     expect(
       (await server.call("GET", `/api/inspections/${theirs.item.id}`, { token: inspector })).status,
     ).toBe(200);
+    // Its photo's file goes with it; the file a colleague's photo names stays.
+    const [ownAnswer] = mine.item.answers;
+    const [theirAnswer] = theirs.item.answers;
+    const own = makeJpeg(91, 67);
+    const shared = makeJpeg(92, 67);
+    const attach = (token: string, id: number, answerId: number, bytes: Buffer) =>
+      server
+        .call("PUT", `/api/inspections/${id}/answers`, {
+          token,
+          body: { answers: [{ id: answerId, status: "C", observation: "" }] },
+        })
+        .then(() =>
+          server.call("POST", `/api/inspections/${id}/answers/${answerId}/photos`, {
+            token,
+            raw: photoForm(bytes, "a.jpg", ""),
+          }),
+        );
+    await attach(inspector, mine.item.id, ownAnswer.id, own);
+    await attach(inspector, mine.item.id, ownAnswer.id, shared);
+    await attach(inspector2, theirs.item.id, theirAnswer.id, shared);
     expect(
       (await server.call("DELETE", `/api/inspections/${mine.item.id}`, { token: inspector })).status,
     ).toBe(200);
     expect((await server.call("GET", `/api/inspections/${mine.item.id}`, { token: inspector })).status).toBe(
       404,
     );
+    const hash = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
+    expect(server.app.zova.files.info(hash(own))).toBeNull();
+    expect(server.app.zova.files.info(hash(shared))).not.toBeNull();
   });
 
   it("refuses to finalize an incomplete checklist or NC items without a complete plan", async () => {

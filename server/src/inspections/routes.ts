@@ -195,7 +195,9 @@ export function registerInspectionRoutes(app: FastifyInstance, ctx: AppContext):
     const row = found(request);
     if (!canDelete(user, row)) throw lockedOrForbidden({ ...row, status: "draft" });
     reports.discard(row.id);
-    inspections.remove(row.id);
+    for (const sha256 of inspections.remove(row.id)) {
+      if (files.releaseIfUnnamed(sha256)) ctx.thumbnails.discard(sha256);
+    }
     audit.record(actorOf(request), "inspection.delete", "inspections", row.id, { code: row.code });
     return { ok: true };
   });
