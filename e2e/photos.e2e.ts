@@ -267,7 +267,10 @@ for (const runtime of RUNTIMES) {
       );
 
       // Online, the last photo of an item that requires one is taken off: the item is pending again.
+      const hint = page.locator("#inspection-step-2-hint");
+      await expect(hint).toContainText("e 0 item(ns) sem foto obrigatória.");
       await removePhotoCard(page, 0);
+      await expect(hint).toContainText("e 1 item(ns) sem foto obrigatória.");
       await expect(card(page).locator(".photo-warning")).toBeVisible();
       await expect(card(page).locator(".checklist-forward")).toBeDisabled();
       await expect
