@@ -214,7 +214,7 @@ export function registerBundleRoutes(app: FastifyInstance, ctx: AppContext): voi
         assertCanEdit(user, row);
         inspections.updateMainData(id, payload.mainData);
       } else {
-        id = inspections.create(user, payload.mainData, payload.clientUuid, payload.blueprintQuestionIds);
+        id = inspections.create(user, payload.mainData, payload.clientUuid, payload.blueprint);
       }
       const inspectionId = id;
 

@@ -3,6 +3,7 @@
 import { SHA256_HEX } from "../files/file-store";
 import { FieldReader, isCalendarDate } from "../http/validate";
 import { type MainData, readMainData } from "../inspections/main-data";
+import type { BlueprintItem } from "../inspections/repository";
 
 export interface AnswerRef {
   answer_id: number | null;
@@ -44,8 +45,8 @@ export interface BundlePayload {
   /** The server id the payload names (the sync module's envelope carries it in `inspection_ref`). */
   serverId: number | null;
   mainData: Partial<MainData>;
-  /** Questions of the device's draft; only those of the inspection's type are ever used. */
-  blueprintQuestionIds: number[];
+  /** The checklist of the device's draft; each question must belong to the inspection's type. */
+  blueprint: BlueprintItem[];
   answers: BundleAnswer[];
   plans: BundlePlan[];
   manifest: ManifestEntry[];
@@ -129,7 +130,7 @@ export function readBundlePayload(value: unknown, problems: string[]): BundlePay
     problems.push("Pacote: identificador da inspeção inválido.");
 
   let mainData: Partial<MainData> = {};
-  const blueprintQuestionIds: number[] = [];
+  const blueprint: BlueprintItem[] = [];
   if (!isRecord(value.inspection)) problems.push("Dados principais: envie um objeto.");
   else {
     const reader = new FieldReader(value.inspection);
@@ -139,8 +140,12 @@ export function readBundlePayload(value: unknown, problems: string[]): BundlePay
     items.forEach((item, index) => {
       if (!isRecord(item)) problems.push(`Modelo do checklist ${index + 1}: envie um objeto.`);
       else {
-        const id = positiveId(item.question_id_snapshot);
-        if (id !== null) blueprintQuestionIds.push(id);
+        blueprint.push({
+          question_id: positiveId(item.question_id_snapshot),
+          is_required: Boolean(item.is_required_snapshot),
+          requires_photo: Boolean(item.requires_photo_snapshot),
+          display_order: numberOrNull(item.display_order_snapshot),
+        });
       }
     });
   }
@@ -222,7 +227,7 @@ export function readBundlePayload(value: unknown, problems: string[]): BundlePay
   });
 
   const serverId = positiveId(value.inspection_id ?? inspectionRef.server_id);
-  return { clientUuid: uuidText, serverId, mainData, blueprintQuestionIds, answers, plans, manifest };
+  return { clientUuid: uuidText, serverId, mainData, blueprint, answers, plans, manifest };
 }
 
 /** The answer a reference names, by id, question, position or text, first rule that finds one. */
