@@ -234,6 +234,7 @@ export async function pushInspectionBundleV3(inspection: unknown): Promise<PushR
     offline_sync_bundle_hash: bundle.bundleHash,
     offline_sync_status: "syncing",
     offline_sync_error: null,
+    offline_sync_error_code: null,
     offline_sync_last_attempt_at: nowIso(),
   };
   // A save made while the bundle was being built is newer than the bundle: it
@@ -347,6 +348,7 @@ export async function pushInspectionBundleV3(inspection: unknown): Promise<PushR
       offline_unsynced: true,
       offline_sync_status: "pending",
       offline_sync_error: null,
+      offline_sync_error_code: null,
       offline_sync_bundle_id: null,
       offline_sync_bundle_hash: null,
       last_verified_bundle_hash: bundle.bundleHash,
@@ -364,6 +366,7 @@ export async function pushInspectionBundleV3(inspection: unknown): Promise<PushR
         offline_finalize_intent_at: null,
         offline_sync_status: "synced",
         offline_sync_error: null,
+        offline_sync_error_code: null,
         last_verified_bundle_hash: bundle.bundleHash,
         offline_sync_last_attempt_at: nowIso(),
       });

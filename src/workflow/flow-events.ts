@@ -35,6 +35,7 @@ import {
   isNewInspectionDialogOpen,
   selectInspectionTypeForNew,
 } from "./new-inspection";
+import { takeServerChecklist } from "./server-checklist";
 
 function onClick(id: string, handler: () => void): void {
   document.getElementById(id)?.addEventListener("click", handler);
@@ -107,6 +108,10 @@ function bindInspectionFlowEvents(): void {
   onClick("new-inspection-button", onNewInspectionClicked);
   bindNewInspectionDialog();
   onClick("save-draft-button", saveDraft);
+  onClick(
+    "take-server-checklist-button",
+    runExclusively(takeServerChecklist, "Não foi possível aplicar o checklist do servidor."),
+  );
   onClick("geo-capture-button", captureFromDevice);
   onClick(
     "advance-main-button",

@@ -39,6 +39,7 @@ import {
   type MainPayload,
 } from "./main-data-controls";
 import { stepLinks } from "./step-links";
+import { renderInspectionSyncProblem } from "./sync-problem";
 
 type Loose = Record<string, unknown>;
 
@@ -116,6 +117,7 @@ export function setInspectionFlowBadge(): void {
   badge.textContent = text;
   badge.classList.toggle("finalized", finalized);
   badge.classList.toggle("draft", !finalized);
+  renderInspectionSyncProblem();
 }
 
 type EditableControl = Exclude<keyof MainFormControls, "type" | "inspectorName" | "date">;

@@ -40,6 +40,8 @@ export interface ActionPlanInput {
 /** One question of the checklist a device opened an inspection with. */
 export interface BlueprintItem {
   question_id: number | null;
+  /** The question as the device shows it, to name it in a refusal. */
+  question_text: string;
   is_required: boolean;
   requires_photo: boolean;
   display_order: number | null;
@@ -290,7 +292,8 @@ export function createInspectionRepository(db: Db, now: () => Date) {
     blueprint.forEach((item, index) => {
       const q = item.question_id === null ? undefined : byId.get(item.question_id);
       if (!q) {
-        problems.push(`Pergunta ${index + 1} do checklist: não pertence a este tipo de inspeção.`);
+        const named = item.question_text.trim() ? ` ("${item.question_text.trim()}")` : "";
+        problems.push(`Pergunta ${index + 1} do checklist${named}: não pertence a este tipo de inspeção.`);
         return;
       }
       if (seen.has(q.id)) return;

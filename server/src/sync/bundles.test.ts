@@ -506,7 +506,9 @@ describe("a checklist the device describes", () => {
     expect(committed.body).toMatchObject({
       error: "checklist_not_of_type",
       message: `O checklist desta inspeção tem perguntas que não pertencem ao tipo "${lookups.inspection_types[0].name}" no servidor.`,
-      details: ["Pergunta 2 do checklist: não pertence a este tipo de inspeção."],
+      details: [
+        `Pergunta 2 do checklist ("${cached()[1].question_text}"): não pertence a este tipo de inspeção.`,
+      ],
     });
     const all = await server.call("GET", "/api/inspections?limit=1000", { token: inspector });
     expect(all.body.items.some((i: any) => i.client_uuid === bundle.payload.inspection_client_uuid)).toBe(

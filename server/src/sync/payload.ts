@@ -142,6 +142,11 @@ export function readBundlePayload(value: unknown, problems: string[]): BundlePay
       else {
         blueprint.push({
           question_id: positiveId(item.question_id_snapshot),
+          question_text: textOf(
+            item.question_text_snapshot,
+            4000,
+            `Modelo do checklist ${index + 1} – pergunta`,
+          ),
           is_required: Boolean(item.is_required_snapshot),
           requires_photo: Boolean(item.requires_photo_snapshot),
           display_order: numberOrNull(item.display_order_snapshot),
