@@ -31,13 +31,16 @@ import {
   type BundleSnapshot,
   buildInspectionSyncBundleV3,
   decodeImageText,
+  describeLostPhotos,
   type FileEntry,
   type HistoryInput,
+  removePhotos,
   SYNC_PROTOCOL_VERSION,
   type SyncErrorStage,
 } from "./bundle";
 import { pruneSyncQueueByInspection } from "./queue";
 import { buildInspectionCompletionClaim, type CompletionClaim } from "./queue-payloads";
+import { emitSyncEvent } from "./sync-events";
 
 // Server answers and stored copies, read member by member.
 type Rec = Record<string, unknown>;
@@ -242,7 +245,14 @@ export async function pushInspectionBundleV3(inspection: unknown): Promise<PushR
   const current = getOfflineInspectionByClientUuid(working.client_uuid);
   const savedWhileBuilding = current !== null && editedDuringPush(current, working);
   Object.assign(working, started);
-  const recorded = upsertOfflineInspection(savedWhileBuilding ? { ...current, ...started } : working);
+  const starting = savedWhileBuilding ? { ...deepClone(current), ...started } : working;
+  // Photos whose bytes are gone leave the record as they left the bundle, so both count alike.
+  if (bundle.lostPhotos.length > 0) {
+    removePhotos(working, bundle.lostPhotos);
+    removePhotos(starting, bundle.lostPhotos);
+    emitSyncEvent({ type: "blocked", message: describeLostPhotos(bundle.lostPhotos) });
+  }
+  const recorded = upsertOfflineInspection(starting);
   // What later saves are compared with: the content the bundle carries, taken
   // before any wait so that no save can slip in between.
   const startedFrom = savedWhileBuilding ? working : recorded;
