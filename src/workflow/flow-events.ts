@@ -14,6 +14,7 @@ import {
   flushCurrentInspectionDraftOnBackground,
   scheduleInspectionMainDraftSnapshot,
 } from "./draft-autosave";
+import { bindFieldLimits } from "./field-limit-controls";
 import {
   advanceActionPlanStep,
   advanceChecklistStep,
@@ -145,6 +146,7 @@ function bindInspectionFlowEvents(): void {
     ?.addEventListener("submit", (event) => event.preventDefault());
 
   bindDraftAutosaveEvents();
+  bindFieldLimits();
 }
 
 registerBinder(bindInspectionFlowEvents);

@@ -32,6 +32,7 @@ import { renderActionPlanTable } from "./action-plan";
 import { ACTION_PLAN_BODY_ID, collectActionPlansFromUi } from "./action-plan-controls";
 import { renderChecklist } from "./checklist";
 import { adoptWaitingMarks, cancelScheduledMainDraft, saveInspectionDraft } from "./draft-autosave";
+import { refreshFieldCounters } from "./field-limit-controls";
 import {
   collectInspectionMainPayload,
   getMainFormControls,
@@ -203,6 +204,7 @@ export function fillInspectionFormFromState(): void {
     const control = controls[key];
     if (control) control.value = text(inspection);
   }
+  refreshFieldCounters();
   setInspectionFlowBadge();
   updateGeoMap();
   renderChecklist();

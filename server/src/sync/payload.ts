@@ -1,5 +1,6 @@
 // Reads the payload of a device's sync bundle into checked records; every problem is collected as
 // a Portuguese sentence so the bundle is refused whole, before anything is applied.
+import { FIELD_LIMITS as LIMITS } from "../../../src/model/field-limits";
 import { SHA256_HEX } from "../files/file-store";
 import { FieldReader, isCalendarDate } from "../http/validate";
 import { type MainData, readMainData } from "../inspections/main-data";
@@ -53,6 +54,7 @@ export interface BundlePayload {
 }
 
 const MAX_ITEMS = 2000;
+const PLAN = LIMITS.action_plan;
 const STATUSES = new Set(["C", "NC", "NA"]);
 const PLAN_STATUSES = new Set(["pendente", "em_andamento", "concluido", "cancelado"]);
 const CLIENT_UUID = /^[A-Za-z0-9][A-Za-z0-9._:-]{2,99}$/;
@@ -177,7 +179,11 @@ export function readBundlePayload(value: unknown, problems: string[]): BundlePay
       ref: readRef(source, `Resposta ${index + 1}`) as AnswerRef,
       base_revision: numberOrNull(source.base_revision),
       status: STATUSES.has(rawStatus as string) ? (rawStatus as BundleAnswer["status"]) : null,
-      observation: textOf(source.observation, 10_000, `Resposta ${index + 1} – observação`),
+      observation: textOf(
+        source.observation,
+        LIMITS.answer.observation.max,
+        `Resposta ${index + 1} – observação`,
+      ),
     };
   });
 
@@ -185,7 +191,7 @@ export function readBundlePayload(value: unknown, problems: string[]): BundlePay
     .map((item, index): BundlePlan | null => {
       const source = isRecord(item) ? item : {};
       const label = `Plano ${index + 1}`;
-      const reference = textOf(source.item_reference, 2000, `${label} – item`).trim();
+      const reference = textOf(source.item_reference, PLAN.item_reference.max, `${label} – item`).trim();
       if (reference === "") return null;
       const due = optionalText(source.due_date, 40, `${label} – prazo`);
       const dueDate = due === null ? null : due.slice(0, 10);
@@ -196,11 +202,15 @@ export function readBundlePayload(value: unknown, problems: string[]): BundlePay
         id: positiveId(source.id),
         inspection_answer_id: positiveId(source.inspection_answer_id),
         answer_ref: readRef(source.answer_ref, label),
-        item_reference: textOf(source.item_reference, 2000, `${label} – item`),
-        deviation: optionalText(source.deviation, 10_000, `${label} – desvio`),
-        recommendation: optionalText(source.recommendation, 10_000, `${label} – recomendação`),
+        item_reference: textOf(source.item_reference, PLAN.item_reference.max, `${label} – item`),
+        deviation: optionalText(source.deviation, PLAN.deviation.max, `${label} – desvio`),
+        recommendation: optionalText(
+          source.recommendation,
+          PLAN.recommendation.max,
+          `${label} – recomendação`,
+        ),
         due_date: dueDate,
-        responsible: optionalText(source.responsible, 200, `${label} – responsável`),
+        responsible: optionalText(source.responsible, PLAN.responsible.max, `${label} – responsável`),
         status,
       };
     })
@@ -220,7 +230,7 @@ export function readBundlePayload(value: unknown, problems: string[]): BundlePay
       file_name:
         optionalText(source.file_name, 200, `${label} – nome do arquivo`) ??
         `evidencia-${sha256.slice(0, 12)}.jpg`,
-      caption: textOf(source.caption, 1000, `${label} – legenda`).trim(),
+      caption: textOf(source.caption, LIMITS.photo.caption.max, `${label} – legenda`).trim(),
       captured_at: capturedDate && !Number.isNaN(capturedDate.getTime()) ? capturedDate.toISOString() : null,
       answer_ref: ref ?? {
         answer_id: null,
