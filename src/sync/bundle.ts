@@ -10,6 +10,7 @@ import { clock } from "../shell/clock";
 import { asNumber, asString, generateUuid, isPlainRecord, stableStringify } from "../shell/values";
 import { offlineStore, SYNC_HISTORY_STORED_LIMIT } from "../store/offline-store";
 import { PhotoMissingError, readPhotoDataUrl } from "../store/photo-store";
+import { cutBundleTexts } from "./bundle-limits";
 import {
   buildActionPlansSyncPayloadFromInspection,
   buildAnswerReferenceForSync,
@@ -76,6 +77,8 @@ export interface BundleSnapshot {
   filesBySha: Map<string, FileEntry>;
   /** Photos whose bytes are gone: left out, and out of every count, so the push can drop them. */
   lostPhotos: LostPhoto[];
+  /** Fields of an older record whose text was cut to the server's limit in this bundle. */
+  cutTexts: string[];
 }
 
 function toHex(buffer: ArrayBuffer): string {
@@ -207,6 +210,7 @@ export async function buildInspectionSyncBundleV3(inspection: unknown): Promise<
     finalize_intent: finalizeIntent,
     completion_claim: completionClaim,
   };
+  const cutTexts = cutBundleTexts(payload);
   const bundleHash = await computeSha256HexFromText(stableStringify(payload));
   return {
     bundleId: chooseBundleId(copy, bundleHash),
@@ -218,6 +222,7 @@ export async function buildInspectionSyncBundleV3(inspection: unknown): Promise<
     photosManifest: manifest,
     filesBySha,
     lostPhotos,
+    cutTexts,
   };
 }
 

@@ -102,6 +102,25 @@ describe("a photo whose bytes are gone from the device", () => {
   });
 });
 
+describe("an older record with a text past the server's limit", () => {
+  it("is sent with that text cut to the limit and marked, and the user is told which field", async () => {
+    const told: string[] = [];
+    const stop = onSyncEvent((event) => told.push(event.message));
+    const local = await saveLocalInspection({ responsible_name: "R".repeat(250) });
+    const result = await pushInspectionBundleV3(local);
+    stop();
+    const server = await serverDetail(result.inspection_id);
+    expect(server.inspection.responsible_name).toBe(`${"R".repeat(196)} […]`);
+    expect(stored(local.client_uuid)).toMatchObject({
+      offline_sync_status: "synced",
+      responsible_name: `${"R".repeat(196)} […]`,
+    });
+    expect(told).toEqual([
+      'Textos maiores do que o servidor aceita foram enviados cortados, terminando em "[…]": Responsável pelo alojamento. Revise-os na inspeção.',
+    ]);
+  });
+});
+
 describe("pushing a device-made inspection", () => {
   it("gives it the server's id and code, the server holds its answers and photo, and the device's bytes go", async () => {
     const local = await saveLocalInspection();

@@ -38,6 +38,7 @@ import {
   SYNC_PROTOCOL_VERSION,
   type SyncErrorStage,
 } from "./bundle";
+import { describeCutTexts } from "./bundle-limits";
 import { pruneSyncQueueByInspection } from "./queue";
 import { buildInspectionCompletionClaim, type CompletionClaim } from "./queue-payloads";
 import { emitSyncEvent } from "./sync-events";
@@ -252,6 +253,8 @@ export async function pushInspectionBundleV3(inspection: unknown): Promise<PushR
     removePhotos(starting, bundle.lostPhotos);
     emitSyncEvent({ type: "blocked", message: describeLostPhotos(bundle.lostPhotos) });
   }
+  if (bundle.cutTexts.length > 0)
+    emitSyncEvent({ type: "blocked", message: describeCutTexts(bundle.cutTexts) });
   const recorded = upsertOfflineInspection(starting);
   // What later saves are compared with: the content the bundle carries, taken
   // before any wait so that no save can slip in between.
