@@ -225,6 +225,7 @@ export function applyInspectionDetailFromSync(detail: unknown): Inspection | nul
     asString(detail.persisted_bundle_hash) || asString(existing?.last_verified_bundle_hash) || null;
   record.offline_sync_status = "synced";
   record.offline_sync_error = null;
+  record.offline_sync_error_code = null;
   record.offline_sync_last_attempt_at = nowIso();
   return replaceOfflineInspectionInStore(ensureOfflineInspectionShape(record), true);
 }

@@ -216,7 +216,7 @@ export function registerBundleRoutes(app: FastifyInstance, ctx: AppContext): voi
         existedSince = row.created_at;
         inspections.updateMainData(id, payload.mainData);
       } else {
-        id = inspections.create(user, payload.mainData, payload.clientUuid, payload.blueprintQuestionIds);
+        id = inspections.create(user, payload.mainData, payload.clientUuid, payload.blueprint);
       }
       const inspectionId = id;
 
