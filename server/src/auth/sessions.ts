@@ -39,6 +39,7 @@ export function createSessionStore(db: Db, now: () => Date, ttlDays: number) {
       WHERE s.token_hash = ? AND s.expires_at > ? AND u.is_active = 1`,
   );
   const touch = db.prepare("UPDATE sessions SET last_used_at = ? WHERE id = ?");
+  const idByHash = db.prepare("SELECT id FROM sessions WHERE token_hash = ?").pluck();
   const removeByHash = db.prepare("DELETE FROM sessions WHERE token_hash = ?");
   const removeOthers = db.prepare("DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?");
   const removeExpired = db.prepare("DELETE FROM sessions WHERE expires_at <= ?");
@@ -72,6 +73,12 @@ export function createSessionStore(db: Db, now: () => Date, ttlDays: number) {
       // One write a minute per session is enough to tell when it was last used.
       if (Date.parse(at) - Date.parse(row.last_used_at) >= TOUCH_INTERVAL_MS) touch.run(at, row.session_id);
       return { sessionId: row.session_id, user: toUserRecord(row) };
+    },
+
+    /** The session row of a token the auth hook already accepted; null once it is gone. */
+    idOf(token: string): number | null {
+      if (!token) return null;
+      return (idByHash.get(hashToken(token)) as number | undefined) ?? null;
     },
 
     close(token: string): void {

@@ -406,4 +406,15 @@ export const MIGRATIONS: readonly string[] = [
     UPDATE inspections SET summary_json = NULL WHERE id = NEW.id;
   END;
   `,
+  `
+  -- What a device needs: the pull brings the signed-in user's own inspections and those opened
+  -- under the session (on that device), each found by index instead of a pass over every change.
+  CREATE TABLE session_inspections (
+    session_id INTEGER NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+    inspection_id INTEGER NOT NULL REFERENCES inspections(id) ON DELETE CASCADE,
+    PRIMARY KEY (session_id, inspection_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX session_inspections_inspection ON session_inspections(inspection_id);
+  CREATE INDEX inspections_inspector_change ON inspections(inspector_id, change_seq);
+  `,
 ];
