@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { registerRegisterRoutes } from "./admin/registers";
 import { registerUserRoutes } from "./admin/users";
 import { registerAuthRoutes } from "./auth/routes";
+import { installCompression } from "./compression";
 import { defaultOptions, type ServerOptions } from "./config";
 import { type AppContext, createContext } from "./context";
 import { openDatabase } from "./db/open";
@@ -57,6 +58,8 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}): Promi
     installErrorHandling(app);
     installSecurityHeaders(app, options);
     installJsonParser(app);
+    // Before the routes and the static files, whose answers its hook then sees.
+    await installCompression(app);
     await app.register(fastifyMultipart, {
       limits: { fileSize: options.maxPhotoBytes, files: 1, fields: 10, fieldSize: 64 * 1024, parts: 12 },
     });
