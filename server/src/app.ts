@@ -7,7 +7,7 @@ import { registerAuthRoutes } from "./auth/routes";
 import { installCompression } from "./compression";
 import { defaultOptions, type ServerOptions } from "./config";
 import { type AppContext, createContext } from "./context";
-import { openDatabase } from "./db/open";
+import { keepStatisticsFresh, openDatabase } from "./db/open";
 import { installAuthHook } from "./http/auth-hook";
 import { registerClientRoutes } from "./http/client";
 import { installCors } from "./http/cors";
@@ -43,7 +43,9 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}): Promi
     frameworkErrors: frameworkErrorAnswer,
     clientErrorHandler: clientErrorAnswer,
   });
+  const stopStatistics = keepStatisticsFresh(db);
   app.addHook("onClose", async () => {
+    stopStatistics();
     db.close();
   });
   try {

@@ -416,5 +416,15 @@ export const MIGRATIONS: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX session_inspections_inspection ON session_inspections(inspection_id);
   CREATE INDEX inspections_inspector_change ON inspections(inspector_id, change_seq);
+
+  -- Date filters read the dated rows in range and the undated ones apart, each in list order.
+  DROP INDEX inspections_date;
+  CREATE INDEX inspections_date_order ON inspections(inspection_date, updated_at DESC, id DESC);
+  CREATE INDEX inspections_nc_date_order ON inspections(has_nc, inspection_date, updated_at DESC, id DESC);
+
+  -- The session lookup names its index (the unique constraint's own has no name to give); expired
+  -- sessions are removed at each sign-in by their own.
+  CREATE UNIQUE INDEX sessions_token ON sessions(token_hash);
+  CREATE INDEX sessions_expires ON sessions(expires_at);
   `,
 ];
