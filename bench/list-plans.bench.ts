@@ -3,8 +3,8 @@
 // its plan printed, beside the same filter written as one OR over the whole table (the form the
 // list used before). Statistics are gathered at 10 000 only, as on a server whose tables grew after
 // its last ANALYZE; then again after the server's statistics refresh (PRAGMA optimize). The session
-// lookup's plan is printed the same way. Rows past the first 10 000 are copies made in SQL with
-// their dates moved on, so the 1 000 000 take seconds to write (list queries read no answers).
+// lookup's plan is printed the same way. Rows past the first 10 000 are copies made in SQL
+// (growInspectionsByCopies), so the 1 000 000 take seconds to write (list queries read no answers).
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -12,7 +12,7 @@ import { buildServer } from "../server/src/app";
 import { ACTIVE_SESSION_SQL } from "../server/src/auth/sessions";
 import { openDatabase, refreshStatistics } from "../server/src/db/open";
 import { createInspectionListing, readListFilters } from "../server/src/inspections/listing";
-import { bulkSeedInspections } from "../server/src/testing/bulk-seed";
+import { bulkSeedInspections, growInspectionsByCopies } from "../server/src/testing/bulk-seed";
 
 const SIZES = [10_000, 50_000, 1_000_000];
 const BASE = SIZES[0];
@@ -25,35 +25,6 @@ type Db = ReturnType<typeof openDatabase>;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const day = (offset: number) =>
   new Date(Date.parse(`${FIRST_DAY}T12:00:00.000Z`) + offset * 86_400_000).toISOString().slice(0, 10);
-
-/** Copies the first 10 000 rows, dates moved on by the span they cover, until the table holds `size`. */
-function growTo(db: Db, size: number): void {
-  const spanDays = BASE / PER_DAY;
-  const copy = db.prepare(
-    `INSERT INTO inspections (client_uuid, code, status, revision, change_seq, created_at, updated_at, finalized_at,
-       inspector_id, inspector_name_snapshot, inspection_type_id, inspection_type_name_snapshot,
-       contractor_id, contractor_name_snapshot, subcontractor_id, subcontractor_name_snapshot, site_id,
-       site_name_snapshot, responsible_name, inspection_responsible_name, inspection_date, city, people_count,
-       total_a, total_b, total_c, total_d, total_e, ici_percent, has_nc, checklist_total, checklist_answered,
-       checklist_required_unanswered, checklist_missing_required_photo, photos_total)
-     SELECT client_uuid || '-' || @block, code || '-' || @block, status, revision, change_seq + @block * ${BASE},
-       strftime('%Y-%m-%dT%H:%M:%fZ', created_at, @shift), strftime('%Y-%m-%dT%H:%M:%fZ', updated_at, @shift),
-       CASE WHEN finalized_at IS NULL THEN NULL ELSE strftime('%Y-%m-%dT%H:%M:%fZ', finalized_at, @shift) END,
-       inspector_id, inspector_name_snapshot, inspection_type_id, inspection_type_name_snapshot,
-       contractor_id, contractor_name_snapshot, subcontractor_id, subcontractor_name_snapshot, site_id,
-       site_name_snapshot, responsible_name, inspection_responsible_name,
-       CASE WHEN inspection_date IS NULL THEN NULL ELSE date(inspection_date, @shift) END, city, people_count,
-       total_a, total_b, total_c, total_d, total_e, ici_percent, has_nc, checklist_total, checklist_answered,
-       checklist_required_unanswered, checklist_missing_required_photo, photos_total
-       FROM inspections WHERE id <= ${BASE}`,
-  );
-  const have = () => db.prepare("SELECT COUNT(*) FROM inspections").pluck().get() as number;
-  db.transaction(() => {
-    for (let block = have() / BASE; have() < size; block++) {
-      copy.run({ block, shift: `+${block * spanDays} days` });
-    }
-  })();
-}
 
 /** The same filter as one condition over the whole table: rows without a date OR in range. */
 function orForm(db: Db, start: string, end: string): () => unknown[] {
@@ -106,7 +77,7 @@ export async function run(): Promise<void> {
     const listing = createInspectionListing(db);
     const base = new Map<string, number>();
     for (const size of SIZES) {
-      growTo(db, size);
+      growInspectionsByCopies(db, size, BASE, PER_DAY);
       if (size === 50_000) addSessions(db, 50_000);
       const lastDay = Math.floor((size - 1) / PER_DAY);
       const query = `date_start=${day(lastDay - 60)}&date_end=${day(lastDay)}&has_nc=true&limit=50`;
