@@ -107,7 +107,7 @@ export function renderDashboard(): void {
           if (event.key === "Enter") openRow(row.id);
         }}>
         <td><span class="code-badge">${rowCode(row)}</span></td>
-        <td><span class="status-tag ${rowStatusLook(row)}">${rowStatusLabel(row)}</span>${finalizedTime(row)}</td>
+        <td><span class="status-tag ${rowStatusLook(row)}">${rowStatusLabel(row)}</span> ${finalizedTime(row)}</td>
         <td>${dashboardRowDate(row)}</td>
         <td>${rowText(row.inspector_name_snapshot, row.inspector_name)}</td>
         <td>${rowText(row.contractor_name_snapshot, row.contractor_name)}</td>

@@ -125,7 +125,7 @@ export function renderSearchResults(): void {
     rows.map(
       (row) => html`<tr data-id=${asString(row.id)}>
         <td><span class="code-badge">${rowCode(row)}</span></td>
-        <td><span class="status-tag ${rowStatusLook(row)}">${rowStatusLabel(row)}</span>${finalizedTime(row)}</td>
+        <td><span class="status-tag ${rowStatusLook(row)}">${rowStatusLabel(row)}</span> ${finalizedTime(row)}</td>
         <td>${formatDate(row.inspection_date)}</td>
         <td>${rowText(row.inspector_name)}</td>
         <td>${rowText(row.contractor_name)}</td>
