@@ -109,7 +109,7 @@ export function renderDashboard(): void {
         }}>
         <td><span class="code-badge">${rowCode(row)}</span></td>
         <td>
-          <span class="status-tag ${rowStatusLook(row)}">${rowStatusLabel(row)}</span>${finalizedTime(row)}
+          <span class="status-tag ${rowStatusLook(row)}">${rowStatusLabel(row)}</span> ${finalizedTime(row)}
           ${rowSyncProblem(row) ? html`<small class="row-sync-problem">${rowSyncProblem(row)}</small>` : nothing}
         </td>
         <td>${dashboardRowDate(row)}</td>
