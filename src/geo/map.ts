@@ -4,7 +4,7 @@
 import type * as Leaflet from "leaflet";
 import { clock } from "../shell/clock";
 import { state } from "../shell/state";
-import { asNumber, asString, isPlainRecord } from "../shell/values";
+import { asNumber, asString, formatDecimal, isPlainRecord } from "../shell/values";
 import { getGeoControls, readPositionFromControls } from "./controls";
 import { calculateDistanceKm } from "./distance";
 import { setGeoMapStatus } from "./status";
@@ -135,7 +135,7 @@ function updateDistanceLine(position: { lat: number; lon: number } | null): void
     return;
   }
   const km = calculateDistanceKm(siteLat, siteLon, position.lat, position.lon);
-  controls.distance.textContent = `Distância estimada obra ↔ alojamento: ${km.toFixed(2)} km`;
+  controls.distance.textContent = `Distância estimada obra ↔ alojamento: ${formatDecimal(km, 2, true)} km`;
 }
 
 export function updateGeoMap(): void {

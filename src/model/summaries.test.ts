@@ -117,6 +117,8 @@ describe("list filters", () => {
     ["unreadable site parameter", { site_id: "abc" }, true],
     ["city in capitals", { city: "JOSÉ DOS" }, true],
     ["other city", { city: "Santos" }, false],
+    ["city without its accents", { city: "sao jose" }, true],
+    ["city with accents the record lacks", { city: "Cámpos" }, true],
     ["no max_ici", { min_ici: "0" }, true],
     ["max_ici 80 drops ICI 85", { max_ici: "80" }, false],
     ["min_ici above", { min_ici: "85.01" }, false],

@@ -11,7 +11,7 @@ import { buildDashboardPayloadFromSummaries } from "../model/dashboard";
 import { mergeInspectionSummaries, serializeInspectionSummary } from "../model/summaries";
 import type { SummaryRecord } from "../model/types";
 import { state } from "../shell/state";
-import { deepClone, isPlainRecord } from "../shell/values";
+import { deepClone, formatDecimal, isPlainRecord } from "../shell/values";
 import { normalizeRemoteCache, offlineStore } from "../store/offline-store";
 import { persistOfflineStore } from "../store/persistence";
 import { dashboardRowDate, rowCode, rowFigure, rowStatusLabel, rowStatusLook, rowText } from "./rows";
@@ -82,7 +82,7 @@ export function renderDashboard(): void {
       METRICS.map(
         (metric) => html`<div class="metric-card" data-metric=${metric.member}>
           <span class="metric-label">${metric.label}</span>
-          <strong class="metric-value">${rowFigure(summary[metric.member])}${metric.suffix}</strong>
+          <strong class="metric-value">${formatDecimal(rowFigure(summary[metric.member]))}${metric.suffix}</strong>
         </div>`,
       ),
       metrics,
@@ -104,7 +104,7 @@ export function renderDashboard(): void {
         <td>${rowText(row.inspector_name_snapshot, row.inspector_name)}</td>
         <td>${rowText(row.contractor_name_snapshot, row.contractor_name)}</td>
         <td>${rowFigure(row.total_c)}</td>
-        <td>${rowFigure(row.ici_percent)}</td>
+        <td>${formatDecimal(rowFigure(row.ici_percent))}</td>
       </tr>`,
     ),
     body,

@@ -167,7 +167,7 @@ describe("result rows", () => {
         "-",
         "Obra Norte",
         "2",
-        "87.5",
+        "87,5",
         "Abrir PDF Excluir",
       ],
       [
@@ -293,7 +293,7 @@ describe("on the device", () => {
     const metrics = [...document.querySelectorAll("#dashboard-metrics .metric-card")].map((card) =>
       (card.textContent ?? "").replace(/\s+/g, " ").trim(),
     );
-    expect(metrics).toEqual(["Total 3", "Rascunhos 2", "Finalizadas 1", "Com NC 1", "ICI médio 26.67%"]);
+    expect(metrics).toEqual(["Total 3", "Rascunhos 2", "Finalizadas 1", "Com NC 1", "ICI médio 26,67%"]);
   });
 
   it("online, asks only for the server's list, never for its dashboard", async () => {

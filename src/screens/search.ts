@@ -13,7 +13,7 @@ import { isNativeRuntime, isRuntimeOnline } from "../device/runtime";
 import { mergeInspectionSummaries, serializeInspectionSummary } from "../model/summaries";
 import type { SummaryRecord } from "../model/types";
 import { state } from "../shell/state";
-import { asString, formatDate, isPlainRecord } from "../shell/values";
+import { asString, formatDate, formatDecimal, isPlainRecord } from "../shell/values";
 import {
   canDeleteRow,
   deletionCodeLabel,
@@ -131,7 +131,7 @@ export function renderSearchResults(): void {
         <td>${rowText(row.subcontractor_name)}</td>
         <td>${rowText(row.site_name)}</td>
         <td>${rowFigure(row.total_c)}</td>
-        <td>${rowFigure(row.ici_percent)}</td>
+        <td>${formatDecimal(rowFigure(row.ici_percent))}</td>
         <td class="row-actions">
           <button type="button" class="btn secondary small" @click=${() => actions.open(row)}>
             ${openButtonLabel(row)}

@@ -19,7 +19,7 @@ import { showMessage } from "../shell/notice";
 import { registerRedraw, requestRedraw } from "../shell/redraw";
 import { canEditCurrentInspection } from "../shell/roles";
 import { type ShownInspection, state } from "../shell/state";
-import { asNumber, asString } from "../shell/values";
+import { asNumber, asString, formatDecimal } from "../shell/values";
 import { hasDurablePersistenceFailure } from "../store/persistence";
 import { getPhotoDisplay, onPhotoDisplayReady, PHOTO_MISSING_MESSAGE } from "../store/photo-store";
 import { attemptImmediateInspectionSync } from "../sync/immediate-sync";
@@ -112,7 +112,14 @@ export function renderScorePreview(answers: readonly AnswerLike[]): void {
   const element = document.getElementById(PREVIEW_ID);
   if (!element) return;
   const preview = computeScorePreview(answers);
-  const values = [preview.a, preview.b, preview.c, preview.d, preview.e, `${preview.ici.toFixed(2)}%`];
+  const values = [
+    preview.a,
+    preview.b,
+    preview.c,
+    preview.d,
+    preview.e,
+    `${formatDecimal(preview.ici, 2, true)}%`,
+  ];
   render(
     html`${PREVIEW_LABELS.map(
       (label, i) => html`<span class="score-pill"><span class="score-label">${label}</span>

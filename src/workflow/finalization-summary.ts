@@ -3,6 +3,7 @@
 import { html, render } from "lit-html";
 import { computeInspectionScores } from "../model/scores";
 import { state } from "../shell/state";
+import { formatDecimal } from "../shell/values";
 import { collectActionPlansFromUi } from "./action-plan-controls";
 
 type Loose = Record<string, unknown>;
@@ -48,7 +49,7 @@ export function renderFinalizationSummary(): void {
     ["Não se aplica (NA)", String(summary.notApplicable)],
     ["Fotos anexadas", String(summary.photos)],
     ["Itens do plano de ação", String(summary.actionPlanRows)],
-    ["ICI", `${summary.iciPercent.toFixed(2)}%`],
+    ["ICI", `${formatDecimal(summary.iciPercent, 2, true)}%`],
   ];
   render(
     html`<h4 class="summary-title">Resumo da inspeção</h4>
