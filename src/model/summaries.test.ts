@@ -43,6 +43,7 @@ describe("summary of a local inspection", () => {
       id: -2,
       server_id: null,
       code: "INS-16032026-000002",
+      local_code: null,
       status: "draft",
       revision: 3,
       inspector_id: 7,

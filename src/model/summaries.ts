@@ -21,6 +21,7 @@ export function serializeInspectionSummary(inspection: unknown): SummaryRecord {
     id: record.id,
     server_id: record.server_id ?? null,
     code: record.code,
+    local_code: record.local_code ?? null,
     status: record.status,
     revision: record.revision ?? null,
     inspector_id: record.inspector_id ?? null,

@@ -14,7 +14,7 @@ import { state } from "../shell/state";
 import { deepClone, formatDecimal, isPlainRecord } from "../shell/values";
 import { normalizeRemoteCache, offlineStore } from "../store/offline-store";
 import { persistOfflineStore } from "../store/persistence";
-import { dashboardRowDate, rowCode, rowFigure, rowStatusLabel, rowStatusLook, rowText } from "./rows";
+import { dashboardRowDate, earlierCodeNote, rowCode, rowFigure, rowStatusCell, rowText } from "./rows";
 
 type Loose = Record<string, unknown>;
 
@@ -98,8 +98,8 @@ export function renderDashboard(): void {
         @keydown=${(event: KeyboardEvent) => {
           if (event.key === "Enter") openRow(row.id);
         }}>
-        <td><span class="code-badge">${rowCode(row)}</span></td>
-        <td><span class="status-tag ${rowStatusLook(row)}">${rowStatusLabel(row)}</span></td>
+        <td><span class="code-badge">${rowCode(row)}</span>${earlierCodeNote(row)}</td>
+        <td>${rowStatusCell(row)}</td>
         <td>${dashboardRowDate(row)}</td>
         <td>${rowText(row.inspector_name_snapshot, row.inspector_name)}</td>
         <td>${rowText(row.contractor_name_snapshot, row.contractor_name)}</td>

@@ -1,4 +1,5 @@
 // What a summary row shows and offers, shared by the dashboard and the search screen.
+import { html, type TemplateResult } from "lit-html";
 import type { UserRecord } from "../shell/state";
 import {
   asNumber,
@@ -18,6 +19,33 @@ export function rowStatusLabel(row: Loose): string {
   return row.sync_pending_issues ? PENDING_ISSUES_LABEL : formatInspectionStatus(row.status);
 }
 
+function counted(count: number, one: string, many: string): string {
+  return count === 1 ? `1 ${one}` : `${count} ${many}`;
+}
+
+/** What a row "com pendências" still lacks, in words; empty for any other row. */
+export function rowPendingDetail(row: Loose): string {
+  if (!row.sync_pending_issues) return "";
+  const unanswered = asNumber(row.checklist_required_unanswered, 0) ?? 0;
+  const photos = asNumber(row.checklist_missing_required_photo, 0) ?? 0;
+  const parts: string[] = [];
+  if (unanswered > 0) {
+    parts.push(
+      counted(unanswered, "pergunta obrigatória sem resposta", "perguntas obrigatórias sem resposta"),
+    );
+  }
+  if (photos > 0) parts.push(counted(photos, "foto obrigatória faltando", "fotos obrigatórias faltando"));
+  return parts.join(", ");
+}
+
+/** The status tag, with what is pending under it when there is something. */
+export function rowStatusCell(row: Loose): TemplateResult {
+  const detail = rowPendingDetail(row);
+  return html`<span class="status-tag ${rowStatusLook(row)}">${rowStatusLabel(row)}</span>${
+    detail ? html`<span class="pending-detail muted">${detail}</span>` : ""
+  }`;
+}
+
 export function rowStatusLook(row: Loose): StatusLook {
   if (row.sync_pending_issues) return "pending";
   return asString(row.status) === "finalized" ? "finalized" : "draft";
@@ -25,6 +53,18 @@ export function rowStatusLook(row: Loose): StatusLook {
 
 export function rowCode(row: Loose): string {
   return formatInspectionCodeForDisplay(row.code);
+}
+
+/** The device's code of a row the server has numbered since, in display form; empty otherwise. */
+export function rowEarlierCode(row: Loose): string {
+  const local = asString(row.local_code);
+  return local && local !== asString(row.code) ? formatInspectionCodeForDisplay(local) : "";
+}
+
+/** Under the server's code, the one the inspector noted on the device before it was sent. */
+export function earlierCodeNote(row: Loose): TemplateResult | string {
+  const earlier = rowEarlierCode(row);
+  return earlier ? html`<span class="earlier-code muted">antes ${earlier}</span>` : "";
 }
 
 /** A figure of the row, 0 when it is missing or unreadable. */
