@@ -12,7 +12,12 @@ import { isNativeRuntime, isRuntimeOnline } from "../device/runtime";
 import { isSameInspectionReference } from "../model/identity";
 import { ensureOfflineInspectionShape } from "../model/inspection-shape";
 import { applyInspectionUiStateSnapshot, restoreInspectionUiState } from "../model/inspection-store";
-import { hasRequiredPhotoPending, isAnswerAnswered } from "../model/scores";
+import {
+  hasRequiredPhotoPending,
+  ICI_EXPLANATION,
+  isAnswerAnswered,
+  SCORE_LETTER_MEANINGS,
+} from "../model/scores";
 import type { Inspection } from "../model/types";
 import { registerBinder } from "../shell/hooks";
 import { showMessage } from "../shell/notice";
@@ -124,7 +129,9 @@ export function renderScorePreview(answers: readonly AnswerLike[]): void {
     html`${PREVIEW_LABELS.map(
       (label, i) => html`<span class="score-pill"><span class="score-label">${label}</span>
         <strong class="score-value">${values[i]}</strong></span>`,
-    )}`,
+    )}
+      <p class="score-legend muted">${SCORE_LETTER_MEANINGS.map(([letter, meaning]) => `${letter}: ${meaning}`).join(" · ")}.
+        ${ICI_EXPLANATION}</p>`,
     element,
   );
 }

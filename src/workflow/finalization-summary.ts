@@ -1,7 +1,7 @@
 // Step 4: what "Salvar e Exportar PDF" is about to finalize, read from the
 // record's answers and the action-plan table as they stand on screen.
 import { html, render } from "lit-html";
-import { computeInspectionScores } from "../model/scores";
+import { computeInspectionScores, ICI_EXPLANATION } from "../model/scores";
 import { state } from "../shell/state";
 import { formatDecimal } from "../shell/values";
 import { collectActionPlansFromUi } from "./action-plan-controls";
@@ -58,7 +58,8 @@ export function renderFinalizationSummary(): void {
           ([label, value]) =>
             html`<div class="summary-item"><dt>${label}</dt><dd data-summary=${label}>${value}</dd></div>`,
         )}
-      </dl>`,
+      </dl>
+      <p class="score-legend muted">${ICI_EXPLANATION}</p>`,
     area,
   );
 }
