@@ -102,7 +102,7 @@ for (const runtime of RUNTIMES) {
       await expect(value("Fotos anexadas")).toHaveText(String(counts.photos));
       await expect(value("Itens do plano de ação")).toHaveText("1");
       const ici = (counts.conforming / (counts.conforming + counts.nonConforming)) * 100;
-      await expect(value("ICI")).toHaveText(`${ici.toFixed(2)}%`);
+      await expect(value("ICI")).toHaveText(`${ici.toFixed(2).replace(".", ",")}%`);
       // The button and its texts stay as they are.
       await expect(page.locator("#finalize-button")).toHaveText("Salvar e Exportar PDF");
       await expect(page.locator("#inspection-step-4-hint")).toHaveText(

@@ -1,7 +1,7 @@
 // When synchronization happens and what drives it: runs over every pending
 // inspection, the scheduler that debounces their triggers, the heartbeat, the
 // back-off after failures and the version block.
-import { isNetworkError } from "../api/gateway";
+import { isNetworkError, isSessionWithoutToken } from "../api/gateway";
 import { isNativeRuntime, isRuntimeOnline } from "../device/runtime";
 import {
   getOfflineInspectionByClientUuid,
@@ -52,7 +52,12 @@ function now(): number {
 }
 
 export function canSyncNow(): boolean {
-  return isRuntimeOnline() && state.user !== null;
+  return isRuntimeOnline() && state.user !== null && !isSessionWithoutToken();
+}
+
+/** Online with work waiting, but signed in offline after a sign-out: only a new sign-in sends it. */
+export function isWorkWaitingForSignIn(): boolean {
+  return isRuntimeOnline() && isSessionWithoutToken() && hasPendingSyncWork();
 }
 
 function timeOf(inspection: Rec): number {
@@ -122,6 +127,7 @@ export function clearScheduledAutoSync(): void {
 }
 
 export function scheduleAutoSync(trigger = "auto", options: { delayMs?: number } = {}): void {
+  if (isWorkWaitingForSignIn()) appHooks.announceSignInNeeded();
   if (!canSyncNow() || !hasPendingSyncWork()) return;
   clearScheduledAutoSync();
   const delay =
