@@ -50,6 +50,7 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}): Promi
     if (options.seedDemoData) await seedDemoData(ctx);
     app.decorate("zova", ctx);
     app.addHook("onClose", () => ctx.thumbnails.close());
+    app.addHook("onClose", () => ctx.reports.close());
     app.addHook("onClose", () => ctx.outbox.close());
     // E-mails a stopped run left pending go out now that the server is back.
     app.addHook("onReady", () => ctx.outbox.start());

@@ -25,6 +25,13 @@ export interface ServerOptions {
   tokenTtlDays: number;
   maxPhotoBytes: number;
   bodyLimitBytes: number;
+  /** How long a finalization waits for its report before answering that it is made in the background. */
+  reportAnswerBudgetMs: number;
+  /** Longest drawing of one report, and most pages; past either the report is not made. */
+  reportTimeBudgetMs: number;
+  reportMaxPages: number;
+  /** Worker threads drawing reports. */
+  reportWorkers: number;
   /** Clock of every time-dependent rule (codes, expiry, timestamps). */
   now: () => Date;
   /** Where one-off notices (generated passwords) are printed. */
@@ -53,6 +60,10 @@ export function defaultOptions(overrides: Partial<ServerOptions> = {}): ServerOp
     tokenTtlDays: 30,
     maxPhotoBytes: 15 * 1024 * 1024,
     bodyLimitBytes: 25 * 1024 * 1024,
+    reportAnswerBudgetMs: 10_000,
+    reportTimeBudgetMs: 120_000,
+    reportMaxPages: 1000,
+    reportWorkers: 2,
     now: () => new Date(),
     print: (line) => console.log(line),
     logger: false,

@@ -32,6 +32,12 @@ export async function createContext(db: Db, options: ServerOptions) {
     settings,
     now: options.now,
     log,
+    limits: {
+      answerBudgetMs: options.reportAnswerBudgetMs,
+      timeBudgetMs: options.reportTimeBudgetMs,
+      maxPages: options.reportMaxPages,
+      workers: options.reportWorkers,
+    },
   });
   return {
     db,

@@ -9,6 +9,7 @@ import { photoUrlFor } from "../files/photo-url";
 import { actorOf, currentUser } from "../http/auth-hook";
 import { ApiError, forbidden, invalidBody } from "../http/errors";
 import { asRecord, FieldReader } from "../http/validate";
+import { reportUnavailable } from "../reports/service";
 import { assertCanEdit, canCreate, canDelete, inspectionNotFound, lockedOrForbidden } from "./access";
 import { readListFilters } from "./listing";
 import { readMainData } from "./main-data";
@@ -320,8 +321,10 @@ export function registerInspectionRoutes(app: FastifyInstance, ctx: AppContext):
     )();
     if (mailId === null) throw lockedOrForbidden({ ...row, status: "finalized" });
     audit.record(actorOf(request), "inspection.finalize", "inspections", row.id);
-    const { pdf, report } = await reports.produce(row.id);
-    const notification = await ctx.outbox.deliver(mailId, actorOf(request), report);
+    const { pdf, report, later } = await reports.produce(row.id);
+    const notification = later
+      ? ctx.outbox.deliverAfter(mailId, actorOf(request), later)
+      : await ctx.outbox.deliver(mailId, actorOf(request), report);
     return { ...detailOf(request, row.id), pdf, notification };
   });
 
@@ -335,7 +338,9 @@ export function registerInspectionRoutes(app: FastifyInstance, ctx: AppContext):
         "O relatório oficial fica disponível depois da finalização da inspeção.",
       );
     }
-    const report = await reports.current(row.id);
+    const report = await reports.current(row.id).catch((error: unknown) => {
+      throw reportUnavailable(error);
+    });
     return reply
       .header("content-type", "application/pdf")
       .header("content-length", String(report.bytes.length))

@@ -137,6 +137,16 @@ export function createMailOutbox(deps: {
     }
   }
 
+  /** The first attempt once a report still being made is ready; answers that the e-mail waits for it. */
+  function deliverAfter(id: number, actor: Actor, later: Promise<ReportFile | null>): Notification {
+    void later
+      .then((report) => (closed ? null : deliver(id, actor, report)))
+      .catch((error) => {
+        if (!closed) deps.log("notification after the report failed", error);
+      });
+    return { sent: false, queued: true, reason: "aguardando o relatório em PDF", recipients: [] };
+  }
+
   /** Attempts every row that is due now, one at a time; answers how many were attempted. */
   async function runDue(): Promise<number> {
     let count = 0;
@@ -160,6 +170,7 @@ export function createMailOutbox(deps: {
       return Number(insert.run(inspectionId, first, at.toISOString(), at.toISOString()).lastInsertRowid);
     },
     deliver,
+    deliverAfter,
     runDue,
     /** Picks up what an earlier run left pending. */
     start: schedule,

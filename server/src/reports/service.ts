@@ -4,11 +4,13 @@ import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync 
 import path from "node:path";
 import type { Db } from "../db/open";
 import { sha256Hex } from "../files/file-store";
+import { ApiError } from "../http/errors";
 import type { InspectionRepository } from "../inspections/repository";
 import { emailSettingsProblem, type Notification, sendMail, splitAddresses } from "../mail/mailer";
 import type { SettingsStore } from "../settings/store";
 import { formatInspectionCodeForDisplay } from "../time";
-import { type ReportSite, renderInspectionReport, reportFileName } from "./pdf";
+import { type ReportSite, reportFileName } from "./pdf";
+import { createRenderPool, type RenderFailure, ReportRenderError } from "./render-pool";
 import type { Thumbnailer } from "./thumbnailer";
 
 export interface PdfOutcome {
@@ -24,6 +26,34 @@ export interface ReportFile {
   fileName: string;
 }
 
+/** The report at finalization: made within the answer budget, or still being made (`later`). */
+export interface Production {
+  pdf: PdfOutcome;
+  report: ReportFile | null;
+  later: Promise<ReportFile | null> | null;
+}
+
+const FAILURE_TEXTS: Record<RenderFailure, string> = {
+  too_long: "o relatório passaria do número máximo de páginas",
+  too_slow: "o relatório levou tempo demais para ser gerado",
+  busy: "o servidor está ocupado gerando outros relatórios; tente novamente em instantes",
+  failed: "não foi possível gerar o relatório em PDF",
+};
+// Failures that would only repeat for the same revision, so a download does not draw it again.
+const LASTING: RenderFailure[] = ["too_long", "too_slow"];
+
+const failureOf = (error: unknown): RenderFailure =>
+  error instanceof ReportRenderError ? error.reason : "failed";
+
+/** The answer to a report that cannot be made now. */
+export function reportUnavailable(error: unknown): ApiError {
+  return new ApiError(
+    503,
+    "report_unavailable",
+    `Não foi possível gerar o relatório oficial agora: ${FAILURE_TEXTS[failureOf(error)]}.`,
+  );
+}
+
 export function createReportService(deps: {
   db: Db;
   dataDir: string;
@@ -32,8 +62,11 @@ export function createReportService(deps: {
   settings: SettingsStore;
   now: () => Date;
   log: (message: string, error: unknown) => void;
+  limits: { answerBudgetMs: number; timeBudgetMs: number; maxPages: number; workers: number };
 }) {
-  const { db, inspections, thumbnails, settings, now } = deps;
+  const { db, inspections, thumbnails, settings, now, limits } = deps;
+  const pool = createRenderPool({ ...limits, maxQueued: 50 });
+  const inFlight = new Map<number, Promise<ReportFile>>();
   const folder = path.join(deps.dataDir, "reports");
   mkdirSync(folder, { recursive: true });
   const stored = db.prepare("SELECT * FROM inspection_reports WHERE inspection_id = ?");
@@ -49,7 +82,17 @@ export function createReportService(deps: {
   const siteOf = db.prepare("SELECT city, state FROM sites WHERE id = ?");
   const fileOf = (sha256: string) => path.join(folder, `${sha256}.pdf`);
 
-  async function generate(id: number): Promise<ReportFile> {
+  /** One drawing per inspection at a time; asking again joins it. */
+  function generate(id: number): Promise<ReportFile> {
+    let pending = inFlight.get(id);
+    if (!pending) {
+      pending = draw(id).finally(() => inFlight.delete(id));
+      inFlight.set(id, pending);
+    }
+    return pending;
+  }
+
+  async function draw(id: number): Promise<ReportFile> {
     const detail = inspections.detail(id, () => "");
     if (!detail) throw new Error(`inspection ${id} not found`);
     const generatedAt = now();
@@ -65,16 +108,14 @@ export function createReportService(deps: {
           );
         }),
       );
-      const loadPhoto = (sha256: string, mimeType: string) => images.get(`${sha256}:${mimeType}`) ?? null;
       const siteId = detail.inspection.site_id;
       const site = siteId === null ? null : ((siteOf.get(siteId) as ReportSite | undefined) ?? null);
-      const bytes = await renderInspectionReport({
-        detail,
-        site,
-        template: settings.pdfTemplate(),
-        loadPhoto,
-        generatedAt,
-      });
+      const bytes = await pool.render(
+        { detail, site, template: settings.pdfTemplate(), generatedAt },
+        [...images].flatMap(([key, image]) =>
+          image ? [[key, new Uint8Array(image)] as [string, Uint8Array]] : [],
+        ),
+      );
       const sha256 = sha256Hex(bytes);
       const target = fileOf(sha256);
       if (!existsSync(target)) {
@@ -98,7 +139,7 @@ export function createReportService(deps: {
         status: "error",
         sha256: null,
         size_bytes: null,
-        error: error instanceof Error ? error.message : String(error),
+        error: `${failureOf(error)}: ${error instanceof Error ? error.message : String(error)}`,
         revision: detail.inspection.revision,
         generated_at: generatedAt.toISOString(),
       });
@@ -121,7 +162,12 @@ export function createReportService(deps: {
     async current(id: number): Promise<ReportFile> {
       const inspection = inspections.row(id);
       if (!inspection) throw new Error(`inspection ${id} not found`);
-      const row = stored.get(id) as { status: string; sha256: string | null; revision: number } | undefined;
+      const row = stored.get(id) as
+        | { status: string; sha256: string | null; revision: number; error: string | null }
+        | undefined;
+      const lasting = LASTING.find((reason) => row?.error?.startsWith(`${reason}:`));
+      if (row?.status === "error" && row.revision === inspection.revision && lasting)
+        throw new ReportRenderError(lasting, row.error ?? "");
       if (
         row?.status === "ok" &&
         row.sha256 &&
@@ -133,24 +179,54 @@ export function createReportService(deps: {
       return generate(id);
     },
 
-    /** Produces the report at finalization; a failure is reported, never thrown. */
-    async produce(id: number): Promise<{ pdf: PdfOutcome; report: ReportFile | null }> {
-      try {
-        const report = await generate(id);
-        return { pdf: { ok: true, queued: false, processing: false, reason: null, error: null }, report };
-      } catch (error) {
-        deps.log("report generation failed", error);
+    /**
+     * Produces the report at finalization, waiting for it at most the answer budget; a failure is
+     * reported, never thrown.
+     */
+    async produce(id: number): Promise<Production> {
+      const made = generate(id).then(
+        (report) => ({ report, error: null }),
+        (error: unknown) => {
+          deps.log("report generation failed", error);
+          return { report: null, error };
+        },
+      );
+      let timer: NodeJS.Timeout | undefined;
+      const waited = await Promise.race([
+        made,
+        new Promise<null>((resolve) => {
+          timer = setTimeout(() => resolve(null), limits.answerBudgetMs);
+        }),
+      ]);
+      clearTimeout(timer);
+      if (waited === null) {
         return {
-          pdf: {
-            ok: false,
-            queued: false,
-            processing: false,
-            reason: null,
-            error: "não foi possível gerar o relatório em PDF",
-          },
+          pdf: { ok: false, queued: true, processing: true, reason: "processing_in_background", error: null },
           report: null,
+          later: made.then((outcome) => outcome.report),
         };
       }
+      if (waited.report) {
+        const pdf = { ok: true, queued: false, processing: false, reason: null, error: null };
+        return { pdf, report: waited.report, later: null };
+      }
+      return {
+        pdf: {
+          ok: false,
+          queued: false,
+          processing: false,
+          reason: null,
+          error: FAILURE_TEXTS[failureOf(waited.error)],
+        },
+        report: null,
+        later: null,
+      };
+    },
+
+    /** Stops the drawing workers; reports being drawn are given up and made again when asked for. */
+    async close(): Promise<void> {
+      await pool.close();
+      await Promise.allSettled([...inFlight.values()]);
     },
 
     /** Sends the finalization e-mail with the report by the stored settings. */

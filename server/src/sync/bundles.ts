@@ -351,8 +351,9 @@ export function registerBundleRoutes(app: FastifyInstance, ctx: AppContext): voi
         finalized: summary.finalized,
       });
       if (applied.mailId !== null) {
-        const { report } = await reports.produce(summary.inspection_id);
-        await ctx.outbox.deliver(applied.mailId, actorOf(request), report);
+        const { report, later } = await reports.produce(summary.inspection_id);
+        if (later) ctx.outbox.deliverAfter(applied.mailId, actorOf(request), later);
+        else await ctx.outbox.deliver(applied.mailId, actorOf(request), report);
       }
     }
     const detail = inspections.detail(summary.inspection_id, photoUrlFor(request, options, secrets));
