@@ -1,5 +1,6 @@
 // Server settings, read once from the environment at start.
 import path from "node:path";
+import { MAX_IMAGE_PIXELS } from "./files/images";
 
 export interface ServerOptions {
   /** Folder of the SQLite file, the stored photo files and the generated reports. */
@@ -24,6 +25,8 @@ export interface ServerOptions {
   downloadsDir: string | null;
   tokenTtlDays: number;
   maxPhotoBytes: number;
+  /** Largest photo by pixel count (width × height); the header is read before any decoding. */
+  maxPhotoPixels: number;
   bodyLimitBytes: number;
   /** How long a finalization waits for its report before answering that it is made in the background. */
   reportAnswerBudgetMs: number;
@@ -59,6 +62,7 @@ export function defaultOptions(overrides: Partial<ServerOptions> = {}): ServerOp
     downloadsDir: null,
     tokenTtlDays: 30,
     maxPhotoBytes: 15 * 1024 * 1024,
+    maxPhotoPixels: MAX_IMAGE_PIXELS,
     bodyLimitBytes: 25 * 1024 * 1024,
     reportAnswerBudgetMs: 10_000,
     reportTimeBudgetMs: 120_000,

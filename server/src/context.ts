@@ -6,6 +6,7 @@ import { createLoginThrottle } from "./auth/throttle";
 import type { ServerOptions } from "./config";
 import type { Db } from "./db/open";
 import { createFileStore } from "./files/file-store";
+import { createImageGate } from "./files/images";
 import { createInspectionListing } from "./inspections/listing";
 import { createInspectionRepository } from "./inspections/repository";
 import { createMailOutbox } from "./mail/outbox";
@@ -19,7 +20,8 @@ export async function createContext(db: Db, options: ServerOptions) {
   const files = createFileStore(db, options.dataDir, options.now);
   const settings = createSettingsStore(db, secrets, options.now);
   const inspections = createInspectionRepository(db, options.now);
-  const thumbnails = createThumbnailer(options.dataDir, files);
+  const images = createImageGate({ maxPixels: options.maxPhotoPixels });
+  const thumbnails = createThumbnailer(options.dataDir, files, images);
   const log = (message: string, error: unknown) => {
     if (options.logger) console.error(message, error);
   };
@@ -44,6 +46,7 @@ export async function createContext(db: Db, options: ServerOptions) {
     options,
     secrets,
     files,
+    images,
     settings,
     inspections,
     thumbnails,

@@ -4,7 +4,7 @@ import path from "node:path";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { UserRecord } from "../auth/sessions";
 import type { AppContext } from "../context";
-import { decodedImageType } from "../files/images";
+import { imageRefusalAnswer } from "../files/images";
 import { photoUrlFor } from "../files/photo-url";
 import { actorOf, currentUser } from "../http/auth-hook";
 import { ApiError, forbidden, invalidBody } from "../http/errors";
@@ -266,15 +266,9 @@ export function registerInspectionRoutes(app: FastifyInstance, ctx: AppContext):
       reader.problems.push('Foto: envie o arquivo da imagem no campo "photo".');
     reader.finish();
     const image = bytes as Buffer;
-    const mimeType = await decodedImageType(image);
-    if (!mimeType) {
-      throw new ApiError(
-        415,
-        "unsupported_media_type",
-        "O arquivo enviado não é uma imagem JPEG, PNG ou WebP.",
-        ["Foto: envie uma imagem JPEG, PNG ou WebP."],
-      );
-    }
+    const mimeType = await ctx.images.check(image).catch((error: unknown) => {
+      throw imageRefusalAnswer(error, options.maxPhotoPixels);
+    });
     // The upload took time: the inspection may have been finalized meanwhile.
     assertCanEdit(user, found(request));
     const extension = mimeType === "image/png" ? "png" : mimeType === "image/webp" ? "webp" : "jpg";

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { UserRecord } from "../auth/sessions";
 import type { AppContext } from "../context";
 import { SHA256_HEX, sha256Hex } from "../files/file-store";
-import { decodedImageType } from "../files/images";
+import { imageRefusalAnswer } from "../files/images";
 import { photoUrlFor } from "../files/photo-url";
 import { actorOf, currentUser } from "../http/auth-hook";
 import { ApiError, forbidden, invalidBody, notFound } from "../http/errors";
@@ -185,14 +185,9 @@ export function registerBundleRoutes(app: FastifyInstance, ctx: AppContext): voi
     if (sha256Hex(bytes) !== sha256) {
       throw invalidBody(["Arquivo: o conteúdo enviado não confere com o hash SHA-256 informado."]);
     }
-    const mimeType = await decodedImageType(bytes);
-    if (!mimeType) {
-      throw new ApiError(
-        415,
-        "unsupported_media_type",
-        "O arquivo enviado não é uma imagem JPEG, PNG ou WebP.",
-      );
-    }
+    const mimeType = await ctx.images.check(bytes).catch((error: unknown) => {
+      throw imageRefusalAnswer(error, options.maxPhotoPixels);
+    });
     files.put(bytes, mimeType);
     void ctx.thumbnails.get(sha256, mimeType);
     return { ok: true, sha256 };
