@@ -9,6 +9,7 @@ import { type AppContext, createContext } from "./context";
 import { openDatabase } from "./db/open";
 import { installAuthHook } from "./http/auth-hook";
 import { registerClientRoutes } from "./http/client";
+import { installConnectionLimits, timeoutOptions } from "./http/connections";
 import { installCors } from "./http/cors";
 import { registerDownloadRoutes } from "./http/downloads";
 import { installErrorHandling } from "./http/errors";
@@ -41,7 +42,9 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}): Promi
     return503OnClosing: true,
     frameworkErrors: frameworkErrorAnswer,
     clientErrorHandler: clientErrorAnswer,
+    ...timeoutOptions(options),
   });
+  installConnectionLimits(app, options);
   app.addHook("onClose", async () => {
     db.close();
   });

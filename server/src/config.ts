@@ -28,6 +28,13 @@ export interface ServerOptions {
   /** Largest photo by pixel count (width × height); the header is read before any decoding. */
   maxPhotoPixels: number;
   bodyLimitBytes: number;
+  /** Time-outs of a request's headers, of a JSON body, of any whole request, and of an idle connection. */
+  headersTimeoutMs: number;
+  bodyTimeoutMs: number;
+  requestTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  /** Open connections one client address may hold. */
+  maxConnectionsPerAddress: number;
   /** How long a finalization waits for its report before answering that it is made in the background. */
   reportAnswerBudgetMs: number;
   /** Longest drawing of one report, and most pages; past either the report is not made. */
@@ -64,6 +71,11 @@ export function defaultOptions(overrides: Partial<ServerOptions> = {}): ServerOp
     maxPhotoBytes: 15 * 1024 * 1024,
     maxPhotoPixels: MAX_IMAGE_PIXELS,
     bodyLimitBytes: 25 * 1024 * 1024,
+    headersTimeoutMs: 15_000,
+    bodyTimeoutMs: 30_000,
+    requestTimeoutMs: 300_000,
+    keepAliveTimeoutMs: 10_000,
+    maxConnectionsPerAddress: 256,
     reportAnswerBudgetMs: 10_000,
     reportTimeBudgetMs: 120_000,
     reportMaxPages: 1000,

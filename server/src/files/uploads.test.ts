@@ -71,7 +71,10 @@ describe("image gate", () => {
 
   it("stops a decode past its time-out", async () => {
     const gate = createImageGate({ timeoutSeconds: 1 });
-    const slow = gate.open(await largeProgressiveJpeg()).blur(200).toBuffer();
+    const slow = gate
+      .open(await largeProgressiveJpeg())
+      .blur(200)
+      .toBuffer();
     await expect(slow).rejects.toThrow(/timeout/i);
   });
 });
