@@ -1,5 +1,6 @@
 // Server settings, read once from the environment at start.
 import path from "node:path";
+import { SLOWDOWN_AT } from "./auth/throttle";
 import { MAX_IMAGE_PIXELS } from "./files/images";
 
 export interface ServerOptions {
@@ -35,6 +36,8 @@ export interface ServerOptions {
   keepAliveTimeoutMs: number;
   /** Open connections one client address may hold. */
   maxConnectionsPerAddress: number;
+  /** Failed sign-ins in all (15 minutes) past which every failed sign-in is answered a second late. */
+  loginSlowdownAt: number;
   /** How long a finalization waits for its report before answering that it is made in the background. */
   reportAnswerBudgetMs: number;
   /** Longest drawing of one report, and most pages; past either the report is not made. */
@@ -76,6 +79,7 @@ export function defaultOptions(overrides: Partial<ServerOptions> = {}): ServerOp
     requestTimeoutMs: 300_000,
     keepAliveTimeoutMs: 10_000,
     maxConnectionsPerAddress: 256,
+    loginSlowdownAt: SLOWDOWN_AT,
     reportAnswerBudgetMs: 10_000,
     reportTimeBudgetMs: 120_000,
     reportMaxPages: 1000,

@@ -55,7 +55,7 @@ export async function createContext(db: Db, options: ServerOptions) {
     outbox: createMailOutbox({ db, reports, audit, now: options.now, log }),
     sessions: createSessionStore(db, options.now, options.tokenTtlDays),
     audit,
-    loginThrottle: createLoginThrottle(db, options.now),
+    loginThrottle: createLoginThrottle(db, options.now, { slowdownAt: options.loginSlowdownAt }),
     // Checked against when the e-mail is unknown, so both paths take one scrypt run.
     dummyPasswordHash: await hashPassword("unused-password"),
   };

@@ -46,7 +46,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     // Unknown e-mails cost the same scrypt run, so timing does not tell which e-mails exist.
     const valid = await verifyPassword(password, row?.password_hash ?? ctx.dummyPasswordHash);
     if (!row || !valid || row.is_active !== 1) {
-      loginThrottle.fail(request.ip, email);
+      const wait = loginThrottle.fail(request.ip, email);
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
       audit.record(actorOf(request), "auth.login_failed", "users", row?.id ?? null, {
         email: row ? row.email : email.slice(0, REFUSED_EMAIL_PREFIX),
       });
