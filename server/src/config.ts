@@ -43,6 +43,8 @@ export interface ServerOptions {
   /** Longest drawing of one report, and most pages; past either the report is not made. */
   reportTimeBudgetMs: number;
   reportMaxPages: number;
+  /** Finalization e-mails one inspector's inspections may send in an hour; more wait for a later try. */
+  maxNotificationsPerHour: number;
   /** Worker threads drawing reports. */
   reportWorkers: number;
   /** Clock of every time-dependent rule (codes, expiry, timestamps). */
@@ -84,6 +86,7 @@ export function defaultOptions(overrides: Partial<ServerOptions> = {}): ServerOp
     reportTimeBudgetMs: 120_000,
     reportMaxPages: 1000,
     reportWorkers: 2,
+    maxNotificationsPerHour: 30,
     now: () => new Date(),
     print: (line) => console.log(line),
     logger: false,

@@ -39,6 +39,7 @@ export async function createContext(db: Db, options: ServerOptions) {
       timeBudgetMs: options.reportTimeBudgetMs,
       maxPages: options.reportMaxPages,
       workers: options.reportWorkers,
+      mailsPerHour: options.maxNotificationsPerHour,
     },
   });
   return {

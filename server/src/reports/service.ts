@@ -6,7 +6,7 @@ import type { Db } from "../db/open";
 import { sha256Hex } from "../files/file-store";
 import { ApiError } from "../http/errors";
 import type { InspectionRepository } from "../inspections/repository";
-import { emailSettingsProblem, type Notification, sendMail, splitAddresses } from "../mail/mailer";
+import { domainOf, emailSettingsProblem, type Notification, sendMail, splitAddresses } from "../mail/mailer";
 import type { SettingsStore } from "../settings/store";
 import { formatInspectionCodeForDisplay } from "../time";
 import { type ReportSite, reportFileName } from "./pdf";
@@ -32,6 +32,15 @@ export interface Production {
   report: ReportFile | null;
   later: Promise<ReportFile | null> | null;
 }
+
+/** Most addresses one finalization e-mail goes to. */
+export const MAX_RECIPIENTS = 10;
+
+const splitDomains = (text: string) =>
+  text
+    .split(/[,;]/)
+    .map((part) => part.trim().toLowerCase())
+    .filter(Boolean);
 
 const FAILURE_TEXTS: Record<RenderFailure, string> = {
   too_long: "o relatório passaria do número máximo de páginas",
@@ -62,7 +71,14 @@ export function createReportService(deps: {
   settings: SettingsStore;
   now: () => Date;
   log: (message: string, error: unknown) => void;
-  limits: { answerBudgetMs: number; timeBudgetMs: number; maxPages: number; workers: number };
+  limits: {
+    answerBudgetMs: number;
+    timeBudgetMs: number;
+    maxPages: number;
+    workers: number;
+    /** Finalization e-mails sent for one inspector's inspections in an hour. */
+    mailsPerHour: number;
+  };
 }) {
   const { db, inspections, thumbnails, settings, now, limits } = deps;
   const pool = createRenderPool({ ...limits, maxQueued: 50 });
@@ -80,6 +96,14 @@ export function createReportService(deps: {
   const forget = db.prepare("DELETE FROM inspection_reports WHERE inspection_id = ?");
   const sharing = db.prepare("SELECT COUNT(*) AS n FROM inspection_reports WHERE sha256 = ?");
   const siteOf = db.prepare("SELECT city, state FROM sites WHERE id = ?");
+  const sentSince = db
+    .prepare(
+      `SELECT COUNT(*) FROM mail_outbox m JOIN inspections i ON i.id = m.inspection_id
+        WHERE i.inspector_id = ? AND m.status = 'sent' AND m.updated_at > ?`,
+    )
+    .pluck();
+  const sentLastHour = (inspectorId: number) =>
+    sentSince.get(inspectorId, new Date(now().getTime() - 3_600_000).toISOString()) as number;
   const fileOf = (sha256: string) => path.join(folder, `${sha256}.pdf`);
 
   /** One drawing per inspection at a time; asking again joins it. */
@@ -233,18 +257,28 @@ export function createReportService(deps: {
     async notify(id: number, report: ReportFile | null): Promise<Notification> {
       const inspection = inspections.row(id);
       const email = settings.email();
-      const recipients = [
-        ...new Set([
-          ...splitAddresses(inspection?.notification_contact_email),
-          ...splitAddresses(email.copy_to),
-        ]),
-      ];
+      // The report goes to the fixed copy, and to the inspection's own contacts only in the domains
+      // the settings allow: an inspector cannot make the server mail anyone.
+      const allowed = new Set(splitDomains(email.contact_domains));
+      const contacts = splitAddresses(inspection?.notification_contact_email).filter((address) =>
+        allowed.has(domainOf(address)),
+      );
+      const recipients = [...new Set([...splitAddresses(email.copy_to), ...contacts])].slice(
+        0,
+        MAX_RECIPIENTS,
+      );
       const refuse = (reason: string): Notification => ({ sent: false, queued: false, reason, recipients });
       const problem = emailSettingsProblem(email);
       if (problem) return refuse(problem);
       if (!inspection) return refuse("inspeção não encontrada");
       if (recipients.length === 0) return refuse("nenhum destinatário informado");
       if (!report) return refuse("o relatório em PDF não foi gerado");
+      if (inspection.inspector_id !== null && sentLastHour(inspection.inspector_id) >= limits.mailsPerHour) {
+        return {
+          ...refuse("limite de e-mails por hora deste inspetor atingido; o envio será tentado mais tarde"),
+          queued: true,
+        };
+      }
       const code = formatInspectionCodeForDisplay(inspection.code);
       try {
         await sendMail(email, {
