@@ -1,6 +1,7 @@
 // What the server answers becomes the device's record: identity mapping of a
 // device-made inspection, the server detail laid over the stored record while
 // keeping what only the device knows, and the pull of server changes.
+
 import { requestApi } from "../api/gateway";
 import { resolveOfflineAnswerForSyncReference } from "../device/photo-answer-ref";
 import { ensureOfflineInspectionShape } from "../model/inspection-shape";
@@ -11,6 +12,12 @@ import {
   replaceOfflineInspectionInStore,
   upsertOfflineInspection,
 } from "../model/inspection-store";
+import {
+  CAPTION_CHANGED_MEMBER,
+  isMarkedRemoved,
+  REMOVED_PHOTOS_MEMBER,
+  removalMarksOf,
+} from "../model/photo-corrections";
 import type { Inspection } from "../model/types";
 import { state } from "../shell/state";
 import { asNumber, asString, isPlainRecord, nowIso } from "../shell/values";
@@ -152,6 +159,10 @@ export function mergeSyncedAnswerPhotos(serverPhotos: unknown, localPhotos: unkn
     merged.sync_status = "synced";
     merged.synced = true;
     merged.data_url = null;
+    // A caption rewritten on the device that this state of the server does not say yet stays.
+    if (local[CAPTION_CHANGED_MEMBER] === true && asString(local.caption) !== asString(serverPhoto.caption)) {
+      merged.caption = local.caption;
+    } else delete merged[CAPTION_CHANGED_MEMBER];
     return merged;
   });
 }
@@ -167,7 +178,16 @@ export function mergeInspectionAnswersFromSync(serverAnswers: unknown, localAnsw
         : isSet(local.observation)
           ? local.observation
           : "";
-    merged.photos = mergeSyncedAnswerPhotos(serverAnswer.photos, local.photos);
+    // Photos taken off on the device stay off until the server no longer lists them.
+    const marks = removalMarksOf(local);
+    const serverPhotos = records(serverAnswer.photos);
+    merged.photos = mergeSyncedAnswerPhotos(
+      serverPhotos.filter((photo) => !isMarkedRemoved(marks, photo)),
+      local.photos,
+    );
+    const pending = marks.filter((mark) => serverPhotos.some((photo) => isMarkedRemoved([mark], photo)));
+    if (pending.length > 0) merged[REMOVED_PHOTOS_MEMBER] = pending;
+    else delete merged[REMOVED_PHOTOS_MEMBER];
     return merged;
   });
 }
@@ -205,6 +225,7 @@ export function applyInspectionDetailFromSync(detail: unknown): Inspection | nul
     asString(detail.persisted_bundle_hash) || asString(existing?.last_verified_bundle_hash) || null;
   record.offline_sync_status = "synced";
   record.offline_sync_error = null;
+  record.offline_sync_error_code = null;
   record.offline_sync_last_attempt_at = nowIso();
   return replaceOfflineInspectionInStore(ensureOfflineInspectionShape(record), true);
 }

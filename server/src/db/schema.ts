@@ -407,6 +407,12 @@ export const MIGRATIONS: readonly string[] = [
   END;
   `,
   `
+  -- finalized_at is the inspector's moment (the device's, when it finalized offline); this one is
+  -- when the server received the finalization.
+  ALTER TABLE inspections ADD COLUMN finalization_received_at TEXT;
+  UPDATE inspections SET finalization_received_at = finalized_at WHERE finalized_at IS NOT NULL;
+  `,
+  `
   -- Failed sign-ins as counters per address, per wider prefix, per account, per account and
   -- address, and in all, each over a window that starts at its first failure. No counter is
   -- dropped inside its window, so a flood of failures elsewhere cannot wipe a count.

@@ -104,6 +104,7 @@ export function createReportService(deps: {
     .pluck();
   const sentLastHour = (inspectorId: number) =>
     sentSince.get(inspectorId, new Date(now().getTime() - 3_600_000).toISOString()) as number;
+  const typeCodeOf = db.prepare("SELECT code FROM inspection_types WHERE id = ?").pluck();
   const fileOf = (sha256: string) => path.join(folder, `${sha256}.pdf`);
 
   /** One drawing per inspection at a time; asking again joins it. */
@@ -134,8 +135,10 @@ export function createReportService(deps: {
       );
       const siteId = detail.inspection.site_id;
       const site = siteId === null ? null : ((siteOf.get(siteId) as ReportSite | undefined) ?? null);
+      const typeId = detail.inspection.inspection_type_id;
+      const typeCode = typeId === null ? null : ((typeCodeOf.get(typeId) as string | undefined) ?? null);
       const bytes = await pool.render(
-        { detail, site, template: settings.pdfTemplate(), generatedAt },
+        { detail, site, typeCode, template: settings.pdfTemplate(), generatedAt },
         [...images].flatMap(([key, image]) =>
           image ? [[key, new Uint8Array(image)] as [string, Uint8Array]] : [],
         ),
