@@ -39,6 +39,20 @@ export const IMAGE_EXTENSIONS: Record<ImageType, string> = {
   "image/webp": "webp",
 };
 
+const OWN_EXTENSIONS: Record<ImageType, string[]> = {
+  "image/jpeg": ["jpg", "jpeg", "jpe"],
+  "image/png": ["png"],
+  "image/webp": ["webp"],
+};
+
+/** The name a photo is stored under: its own extension when it fits the decoded type, else that type's. */
+export function withImageExtension(name: string, type: ImageType): string {
+  const dot = name.lastIndexOf(".");
+  const extension = dot > 0 ? name.slice(dot + 1).toLowerCase() : "";
+  if (OWN_EXTENSIONS[type].includes(extension)) return name;
+  return `${dot > 0 ? name.slice(0, dot) : name}.${IMAGE_EXTENSIONS[type]}`;
+}
+
 const FORMATS: Record<ImageType, string> = { "image/jpeg": "jpeg", "image/png": "png", "image/webp": "webp" };
 
 export type ImageRefusal = "not_image" | "animated" | "too_many_pixels" | "too_slow" | "busy";

@@ -1,10 +1,10 @@
 // Photo uploads are checked header first, then decoded within limits, one at a time in a queue of
 // their own: hostile images are refused and never hold up another user's sign-in.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createInspection, loadLookups, mainData, photoForm } from "../testing/fixtures";
+import { createInspection, loadLookups, mainData, makeJpeg, photoForm } from "../testing/fixtures";
 import { startTestServer, type TestServer } from "../testing/harness";
 import { animatedWebp, largeProgressiveJpeg, pixelBombPng } from "../testing/hostile-images";
-import { createImageGate, ImageRefused } from "./images";
+import { createImageGate, ImageRefused, withImageExtension } from "./images";
 
 let server: TestServer;
 let inspector: string;
@@ -53,6 +53,29 @@ describe("photo upload checks", () => {
     }
     expect(answers.some((answer) => answer.status === 201)).toBe(true);
     expect(signIn).toBeLessThan(250);
+  });
+});
+
+describe("stored photo names", () => {
+  it.each([
+    ["x.html", "x.jpg"],
+    ["foto.JPEG", "foto.JPEG"],
+    ["scan.png", "scan.jpg"],
+    ["sem-extensao", "sem-extensao.jpg"],
+  ])("a JPEG sent as %s is kept as %s", async (sent, kept) => {
+    const bytes = Buffer.concat([makeJpeg(40 + sent.length, 30), Buffer.from("<script>alert(1)</script>")]);
+    const answer = await upload(bytes, sent);
+    expect(answer.status).toBe(201);
+    expect(answer.body.item.file_name).toBe(kept);
+  });
+
+  it.each([
+    ["a.jpeg", "image/jpeg", "a.jpeg"],
+    ["a.webp.exe", "image/webp", "a.webp.webp"],
+    ["b.PNG", "image/png", "b.PNG"],
+    ["c.svg", "image/png", "c.png"],
+  ] as const)("%s holding %s is named %s", (name, type, named) => {
+    expect(withImageExtension(name, type)).toBe(named);
   });
 });
 

@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { FIELD_LIMITS } from "../../../src/model/field-limits";
 import type { UserRecord } from "../auth/sessions";
 import type { AppContext } from "../context";
-import { imageRefusalAnswer } from "../files/images";
+import { imageRefusalAnswer, withImageExtension } from "../files/images";
 import { photoUrlFor } from "../files/photo-url";
 import { actorOf, currentUser } from "../http/auth-hook";
 import { ApiError, forbidden, invalidBody } from "../http/errors";
@@ -285,7 +285,6 @@ export function registerInspectionRoutes(app: FastifyInstance, ctx: AppContext):
     });
     // The upload took time: the inspection may have been finalized meanwhile.
     assertCanEdit(user, found(request));
-    const extension = mimeType === "image/png" ? "png" : mimeType === "image/webp" ? "webp" : "jpg";
     const sha256 = files.put(image, mimeType);
     // A retry after a lost answer: the answer holds this photo already, so answer it again, unchanged.
     if (inspections.photoHashesOf(answerId).has(sha256)) {
@@ -295,7 +294,10 @@ export function registerInspectionRoutes(app: FastifyInstance, ctx: AppContext):
     }
     const photoId = inspections.addPhoto(row.id, answerId, {
       sha256,
-      file_name: safeFileName(fileName, `evidencia-${ctx.options.now().getTime()}.${extension}`),
+      file_name: withImageExtension(
+        safeFileName(fileName, `evidencia-${ctx.options.now().getTime()}`),
+        mimeType,
+      ),
       caption,
       mime_type: mimeType,
       file_size_bytes: image.length,

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { UserRecord } from "../auth/sessions";
 import type { AppContext } from "../context";
 import { SHA256_HEX, sha256Hex } from "../files/file-store";
-import { imageRefusalAnswer } from "../files/images";
+import { type ImageType, imageRefusalAnswer, withImageExtension } from "../files/images";
 import { photoUrlFor } from "../files/photo-url";
 import { actorOf, currentUser } from "../http/auth-hook";
 import { ApiError, forbidden, invalidBody, notFound } from "../http/errors";
@@ -279,7 +279,7 @@ export function registerBundleRoutes(app: FastifyInstance, ctx: AppContext): voi
         }
         inspections.addPhoto(inspectionId, answer.id, {
           sha256: entry.sha256,
-          file_name: entry.file_name,
+          file_name: withImageExtension(entry.file_name, info.mime_type as ImageType),
           caption: entry.caption,
           mime_type: info.mime_type,
           file_size_bytes: info.size_bytes,
