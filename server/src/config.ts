@@ -25,6 +25,8 @@ export interface ServerOptions {
   /** Folder of the Android package the page links to under /downloads/; null → none offered. */
   downloadsDir: string | null;
   tokenTtlDays: number;
+  /** Whether the built client's source maps are served (for debugging a deployment). */
+  serveSourceMaps: boolean;
   maxPhotoBytes: number;
   /** Largest photo by pixel count (width × height); the header is read before any decoding. */
   maxPhotoPixels: number;
@@ -73,6 +75,7 @@ export function defaultOptions(overrides: Partial<ServerOptions> = {}): ServerOp
     clientDownloadUrl: null,
     downloadsDir: null,
     tokenTtlDays: 30,
+    serveSourceMaps: false,
     maxPhotoBytes: 15 * 1024 * 1024,
     maxPhotoPixels: MAX_IMAGE_PIXELS,
     bodyLimitBytes: 25 * 1024 * 1024,
@@ -106,6 +109,16 @@ function positiveNumber(value: string | undefined, fallback: number, name: strin
   if (!Number.isFinite(parsed) || parsed <= 0)
     throw new Error(`${name} must be a positive number, got "${raw}"`);
   return parsed;
+}
+
+/** Session lifetime: past a year a token outlives any reason to keep it, and dates stop being valid. */
+function sessionDays(value: string | undefined): number {
+  const raw = text(value);
+  if (raw === null) return 30;
+  const days = Number(raw);
+  if (!Number.isFinite(days) || days < 0.01 || days > 365)
+    throw new Error(`ZOVA_TOKEN_TTL_DAYS must be a number of days from 0.01 to 365, got "${raw}"`);
+  return days;
 }
 
 function tileHostsFrom(value: string | undefined): Record<string, string> {
@@ -156,7 +169,8 @@ export function readOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): Server
     clientDownloadUrl: text(env.ZOVA_CLIENT_DOWNLOAD_URL),
     downloadsDir:
       text(env.ZOVA_DOWNLOADS_DIR) === null ? null : path.resolve(text(env.ZOVA_DOWNLOADS_DIR) as string),
-    tokenTtlDays: positiveNumber(env.ZOVA_TOKEN_TTL_DAYS, 30, "ZOVA_TOKEN_TTL_DAYS"),
+    tokenTtlDays: sessionDays(env.ZOVA_TOKEN_TTL_DAYS),
+    serveSourceMaps: env.ZOVA_SOURCE_MAPS === "1",
     maxPhotoBytes: positiveNumber(env.ZOVA_MAX_PHOTO_MB, 15, "ZOVA_MAX_PHOTO_MB") * 1024 * 1024,
     logger: env.ZOVA_LOG === "1",
   });
