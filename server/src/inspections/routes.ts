@@ -12,7 +12,14 @@ import { actorOf, currentUser } from "../http/auth-hook";
 import { ApiError, forbidden, invalidBody } from "../http/errors";
 import { asRecord, FieldReader } from "../http/validate";
 import { reportUnavailable } from "../reports/service";
-import { assertCanEdit, canCreate, canDelete, inspectionNotFound, lockedOrForbidden } from "./access";
+import {
+  assertCanEdit,
+  canCreate,
+  canDelete,
+  canEdit,
+  inspectionNotFound,
+  lockedOrForbidden,
+} from "./access";
 import { readListFilters } from "./listing";
 import { readMainData } from "./main-data";
 import type { InspectionRow, PhotoUrl } from "./records";
@@ -354,8 +361,17 @@ export function registerInspectionRoutes(app: FastifyInstance, ctx: AppContext):
     return { item: inspections.photo(photo.id, photoUrl(request)), ...detailOf(request, row.id) };
   });
 
+  /** A finalization asked again (its answer lost on the way): it stands, and is answered again. */
+  const finalizedAgain = async (request: FastifyRequest, id: number) => {
+    const { pdf } = await reports.produceAgain(id);
+    return { ...detailOf(request, id), pdf, notification: ctx.outbox.outcomeOf(id) };
+  };
+
   app.post("/api/inspections/:id/finalize", async (request) => {
     const user = currentUser(request);
+    const stored = found(request);
+    if (stored.status === "finalized" && canEdit(user, { ...stored, status: "draft" }))
+      return finalizedAgain(request, stored.id);
     const row = editable(request, user);
     const problems = inspections.finalizeProblems(row.id);
     if (problems.length > 0) {
@@ -370,7 +386,7 @@ export function registerInspectionRoutes(app: FastifyInstance, ctx: AppContext):
     const mailId = ctx.db.transaction(() =>
       inspections.finalize(row.id) ? ctx.outbox.enqueue(row.id) : null,
     )();
-    if (mailId === null) throw lockedOrForbidden({ ...row, status: "finalized" });
+    if (mailId === null) return finalizedAgain(request, row.id);
     audit.record(actorOf(request), "inspection.finalize", "inspections", row.id);
     const { pdf, report, later } = await reports.produce(row.id);
     const notification = later

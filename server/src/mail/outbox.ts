@@ -55,6 +55,7 @@ export function createMailOutbox(deps: {
      VALUES (?, 'pending', 0, ?, ?, ?)`,
   );
   const byId = db.prepare("SELECT * FROM mail_outbox WHERE id = ?");
+  const latestOf = db.prepare("SELECT * FROM mail_outbox WHERE inspection_id = ? ORDER BY id DESC LIMIT 1");
   const due = db
     .prepare(
       `SELECT id FROM mail_outbox WHERE status = 'pending' AND next_attempt_at <= ?
@@ -171,6 +172,16 @@ export function createMailOutbox(deps: {
     },
     deliver,
     deliverAfter,
+    /** Where the e-mail of an inspection's finalization stands, told again to a repeated request. */
+    outcomeOf(inspectionId: number): Notification {
+      const row = latestOf.get(inspectionId) as OutboxRow | undefined;
+      return {
+        sent: row?.status === "sent",
+        queued: row?.status === "pending",
+        reason: row?.status === "sent" ? null : (row?.last_error ?? null),
+        recipients: [],
+      };
+    },
     runDue,
     /** Picks up what an earlier run left pending. */
     start: schedule,

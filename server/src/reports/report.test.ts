@@ -194,6 +194,23 @@ describe("finalization", () => {
     expect(images).toBe(1);
   });
 
+  it("answers a repeated finalization, whose answer was lost, with the finalized detail and no second e-mail", async () => {
+    enableEmail();
+    received.length = 0;
+    const { id } = await completeInspection(inspector);
+    const first = await server.call("POST", `/api/inspections/${id}/finalize`, { token: inspector });
+    const again = await server.call("POST", `/api/inspections/${id}/finalize`, { token: inspector });
+    expect(again.status).toBe(200);
+    expect(again.body.inspection).toEqual(first.body.inspection);
+    expect(again.body.pdf).toMatchObject({ ok: true, error: null });
+    expect(again.body.notification).toMatchObject({ sent: true, queued: false });
+    expect(received).toHaveLength(1);
+    // Someone who could not have finalized it is still told it is closed.
+    const other = await server.call("POST", `/api/inspections/${id}/finalize`, { token: inspector2 });
+    expect(other.status).toBe(409);
+    expect(other.body.message).toContain("inspection_locked_or_forbidden");
+  });
+
   it("keeps the SMTP password enciphered at rest", () => {
     enableEmail();
     const row = server.app.zova.db.prepare("SELECT value FROM settings WHERE key = 'email'").get() as {

@@ -174,6 +174,62 @@ export function createReportService(deps: {
     }
   }
 
+  /** The stored report when it matches the inspection's revision; otherwise a new one. */
+  async function current(id: number): Promise<ReportFile> {
+    const inspection = inspections.row(id);
+    if (!inspection) throw new Error(`inspection ${id} not found`);
+    const row = stored.get(id) as
+      | { status: string; sha256: string | null; revision: number; error: string | null }
+      | undefined;
+    const lasting = LASTING.find((reason) => row?.error?.startsWith(`${reason}:`));
+    if (row?.status === "error" && row.revision === inspection.revision && lasting)
+      throw new ReportRenderError(lasting, row.error ?? "");
+    if (
+      row?.status === "ok" &&
+      row.sha256 &&
+      row.revision === inspection.revision &&
+      existsSync(fileOf(row.sha256))
+    ) {
+      return { bytes: readFileSync(fileOf(row.sha256)), fileName: reportFileName(inspection.code) };
+    }
+    return generate(id);
+  }
+
+  async function withinBudget(making: Promise<ReportFile>): Promise<Production> {
+    const made = making.then(
+      (report) => ({ report, error: null }),
+      (error: unknown) => {
+        deps.log("report generation failed", error);
+        return { report: null, error };
+      },
+    );
+    let timer: NodeJS.Timeout | undefined;
+    const waited = await Promise.race([
+      made,
+      new Promise<null>((resolve) => {
+        timer = setTimeout(() => resolve(null), limits.answerBudgetMs);
+      }),
+    ]);
+    clearTimeout(timer);
+    if (waited === null) {
+      return {
+        pdf: { ok: false, queued: true, processing: true, reason: "processing_in_background", error: null },
+        report: null,
+        later: made.then((outcome) => outcome.report),
+      };
+    }
+    if (waited.report) {
+      const pdf = { ok: true, queued: false, processing: false, reason: null, error: null };
+      return { pdf, report: waited.report, later: null };
+    }
+    const error = FAILURE_TEXTS[failureOf(waited.error)];
+    return {
+      pdf: { ok: false, queued: false, processing: false, reason: null, error },
+      report: null,
+      later: null,
+    };
+  }
+
   return {
     generate,
 
@@ -185,69 +241,19 @@ export function createReportService(deps: {
         rmSync(fileOf(row.sha256), { force: true });
     },
 
-    /** The stored report when it matches the inspection's revision; otherwise a new one. */
-    async current(id: number): Promise<ReportFile> {
-      const inspection = inspections.row(id);
-      if (!inspection) throw new Error(`inspection ${id} not found`);
-      const row = stored.get(id) as
-        | { status: string; sha256: string | null; revision: number; error: string | null }
-        | undefined;
-      const lasting = LASTING.find((reason) => row?.error?.startsWith(`${reason}:`));
-      if (row?.status === "error" && row.revision === inspection.revision && lasting)
-        throw new ReportRenderError(lasting, row.error ?? "");
-      if (
-        row?.status === "ok" &&
-        row.sha256 &&
-        row.revision === inspection.revision &&
-        existsSync(fileOf(row.sha256))
-      ) {
-        return { bytes: readFileSync(fileOf(row.sha256)), fileName: reportFileName(inspection.code) };
-      }
-      return generate(id);
-    },
+    current,
 
     /**
      * Produces the report at finalization, waiting for it at most the answer budget; a failure is
      * reported, never thrown.
      */
-    async produce(id: number): Promise<Production> {
-      const made = generate(id).then(
-        (report) => ({ report, error: null }),
-        (error: unknown) => {
-          deps.log("report generation failed", error);
-          return { report: null, error };
-        },
-      );
-      let timer: NodeJS.Timeout | undefined;
-      const waited = await Promise.race([
-        made,
-        new Promise<null>((resolve) => {
-          timer = setTimeout(() => resolve(null), limits.answerBudgetMs);
-        }),
-      ]);
-      clearTimeout(timer);
-      if (waited === null) {
-        return {
-          pdf: { ok: false, queued: true, processing: true, reason: "processing_in_background", error: null },
-          report: null,
-          later: made.then((outcome) => outcome.report),
-        };
-      }
-      if (waited.report) {
-        const pdf = { ok: true, queued: false, processing: false, reason: null, error: null };
-        return { pdf, report: waited.report, later: null };
-      }
-      return {
-        pdf: {
-          ok: false,
-          queued: false,
-          processing: false,
-          reason: null,
-          error: FAILURE_TEXTS[failureOf(waited.error)],
-        },
-        report: null,
-        later: null,
-      };
+    produce(id: number): Promise<Production> {
+      return withinBudget(generate(id));
+    },
+
+    /** As `produce`, for a finalization answered again: the stored report when it is current. */
+    produceAgain(id: number): Promise<Production> {
+      return withinBudget(current(id));
     },
 
     /** Stops the drawing workers; reports being drawn are given up and made again when asked for. */
