@@ -10,6 +10,7 @@ import { type AppContext, createContext } from "./context";
 import { keepStatisticsFresh, openDatabase } from "./db/open";
 import { installAuthHook } from "./http/auth-hook";
 import { registerClientRoutes } from "./http/client";
+import { installConnectionLimits, timeoutOptions } from "./http/connections";
 import { installCors } from "./http/cors";
 import { registerDownloadRoutes } from "./http/downloads";
 import { installErrorHandling } from "./http/errors";
@@ -42,8 +43,10 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}): Promi
     return503OnClosing: true,
     frameworkErrors: frameworkErrorAnswer,
     clientErrorHandler: clientErrorAnswer,
+    ...timeoutOptions(options),
   });
   const stopStatistics = keepStatisticsFresh(db);
+  installConnectionLimits(app, options);
   app.addHook("onClose", async () => {
     stopStatistics();
     db.close();
@@ -53,6 +56,7 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}): Promi
     if (options.seedDemoData) await seedDemoData(ctx);
     app.decorate("zova", ctx);
     app.addHook("onClose", () => ctx.thumbnails.close());
+    app.addHook("onClose", () => ctx.reports.close());
     app.addHook("onClose", () => ctx.outbox.close());
     // E-mails a stopped run left pending go out now that the server is back.
     app.addHook("onReady", () => ctx.outbox.start());

@@ -433,4 +433,18 @@ export const MIGRATIONS: readonly string[] = [
   CREATE UNIQUE INDEX sessions_token ON sessions(token_hash);
   CREATE INDEX sessions_expires ON sessions(expires_at);
   `,
+  `
+  -- Failed sign-ins as counters per address, per wider prefix, per account, per account and
+  -- address, and in all, each over a window that starts at its first failure. No counter is
+  -- dropped inside its window, so a flood of failures elsewhere cannot wipe a count.
+  DROP TABLE login_failures;
+  CREATE TABLE login_failure_counts (
+    scope TEXT NOT NULL,
+    key TEXT NOT NULL,
+    window_start INTEGER NOT NULL,
+    count INTEGER NOT NULL,
+    PRIMARY KEY (scope, key)
+  ) WITHOUT ROWID;
+  CREATE INDEX login_failure_counts_window ON login_failure_counts(window_start);
+  `,
 ];
