@@ -95,7 +95,7 @@ test.describe("camera", () => {
     page,
   }) => {
     await reachAnsweredQuestion(page);
-    await queueCameraPhoto(page, { fileBase64: shot(3), format: "jpeg" });
+    await queueCameraPhoto(page, { fileBase64: shot(3) });
     await captureButton(page).click();
     await expect(photoImages(page)).toHaveCount(1);
     await expect(captureButton(page)).toBeEnabled();
@@ -150,13 +150,16 @@ test.describe("first launch", () => {
     const marker = await readDeviceEntry(page, FIRST_LAUNCH_KEY);
     expect(marker).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
 
+    // The device's record of calls outlives the page: count those of the next start only.
+    const earlier = (await bridgeCalls(page)).length;
+    const laterCalls = async () => (await bridgeCalls(page)).slice(earlier);
     await page.reload();
     // The start-up still reads the permission, without prompting.
     await expect
-      .poll(async () => (await bridgeCalls(page)).some((call) => call.method === "checkPermissions"))
+      .poll(async () => (await laterCalls()).some((call) => call.method === "checkPermissions"))
       .toBe(true);
     await page.waitForTimeout(300);
-    expect((await bridgeCalls(page)).filter((call) => call.method === "requestPermissions")).toEqual([]);
+    expect((await laterCalls()).filter((call) => call.method === "requestPermissions")).toEqual([]);
     expect(await readDeviceEntry(page, FIRST_LAUNCH_KEY)).toBe(marker);
   });
 });
