@@ -5,6 +5,7 @@
 import type { Page } from "@playwright/test";
 import {
   bridgeCalls,
+  keystoreEntries,
   queueCameraPhoto,
   restoreCameraShotAtNextStart,
   setAppActive,
@@ -130,6 +131,49 @@ test.describe("camera", () => {
         .first()
         .evaluate((img: HTMLImageElement) => img.naturalWidth),
     ).toBe(640);
+  });
+});
+
+/** The names the device database's own protected store holds. */
+function browserProtectedKeys(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const request = <T>(r: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
+      });
+    const db = await request(indexedDB.open("zova_zuzuruzi_device_v1"));
+    const keys = await request(db.transaction("protected").objectStore("protected").getAllKeys());
+    db.close();
+    return keys.map(String);
+  });
+}
+
+test.describe("keystore", () => {
+  test.beforeEach(async ({ context }) => {
+    await prepareDevice(context, { native: true });
+  });
+
+  test("the device secret and the token live in the device's keystore and open the local copy after a restart", async ({
+    page,
+  }) => {
+    await signIn(page);
+    // Offline, so the draft keeps its local code.
+    await setBridgeNetwork(page, false);
+    const code = await openNewInspection(page);
+    await expect
+      .poll(async () => Object.keys(await keystoreEntries(page)).sort())
+      .toEqual(["zova_zuzuruzi_auth_token_v1", "zova_zuzuruzi_device_secret_v1"]);
+    const kept = await keystoreEntries(page);
+    expect(kept.zova_zuzuruzi_device_secret_v1).toMatch(/^[0-9a-f]{32}$/);
+    expect(await browserProtectedKeys(page)).toEqual([]);
+    // The local copy is enciphered with that secret: the draft comes back, still signed in.
+    await endAppAndRestart(page);
+    await expect(page.locator("#app-shell")).toBeVisible();
+    await page.locator(".menu-item", { hasText: "Visão Geral" }).click();
+    await expect(page.locator("#dashboard-latest-body")).toContainText(code);
+    expect((await readDeviceStore(page))?.inspections).toHaveLength(1);
+    expect(await keystoreEntries(page)).toEqual(kept);
   });
 });
 

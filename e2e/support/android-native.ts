@@ -87,7 +87,8 @@ export class AndroidShell {
   /** The device's files: absolute path → bytes. They outlive the web view and the app's process. */
   readonly files = new Map<string, Buffer>();
   private readonly folders = new Set<string>(Object.values(DIRECTORIES));
-  private readonly keychain = new Map<string, string>();
+  /** The keystore's entries, as the secure storage plugin keeps them. */
+  readonly keychain = new Map<string, string>();
   private readonly listeners = new Map<string, { call: PluginCall; eventName: string }[]>();
   private readonly retained = new Map<string, Record<string, unknown>[]>();
   private readonly outbox = new Map<Frame, Promise<unknown>>();

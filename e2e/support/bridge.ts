@@ -60,6 +60,16 @@ export async function openedFiles(page: Page): Promise<{ filePath: string; conte
   return [...shellOf(page).opened];
 }
 
+/** The device secret the app keeps in the keystore of the Android shell; null outside the shell. */
+export function keystoreDeviceSecret(page: Page): string | null {
+  return shells.get(page.context())?.keychain.get("zova_zuzuruzi_device_secret_v1") ?? null;
+}
+
+/** What the app keeps in the device's keystore: entry → value. */
+export async function keystoreEntries(page: Page): Promise<Record<string, string>> {
+  return Object.fromEntries(shellOf(page).keychain);
+}
+
 export async function queueCameraPhoto(page: Page, photo: QueuedPhoto): Promise<void> {
   shellOf(page).queuePhoto(photo);
 }
