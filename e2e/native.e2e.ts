@@ -5,6 +5,7 @@
 import type { Page } from "@playwright/test";
 import {
   bridgeCalls,
+  devicePhotoFiles,
   keystoreEntries,
   queueCameraPhoto,
   restoreCameraShotAtNextStart,
@@ -96,6 +97,8 @@ test.describe("camera", () => {
     page,
   }) => {
     await reachAnsweredQuestion(page);
+    // Offline, so the photo stays the device's own rather than the server's copy.
+    await setBridgeNetwork(page, false);
     await queueCameraPhoto(page, { fileBase64: shot(3) });
     await captureButton(page).click();
     await expect(photoImages(page)).toHaveCount(1);
@@ -121,6 +124,15 @@ test.describe("camera", () => {
     expect((await bridgeCalls(page, "Camera")).length).toBe(0);
     const stored = await readDeviceStore(page);
     expect(stored?.ui_state.pending_native_capture).toBeNull();
+    // The photo is a file of the app's data directory, shown through the web view's local
+    // server at the address Capacitor's convertFileSrc gives its URI.
+    const photo = stored?.inspections[0].answers.flatMap((answer: { photos: unknown[] }) => answer.photos)[0];
+    const origin = new URL(page.url()).origin;
+    expect(photo.file_path).toMatch(/^zova\/photos\/[^/]+\.jpg$/);
+    expect(photo.local_uri).toBe(
+      `${origin}/_capacitor_file_/data/user/0/com.zova.inspecao/files/${photo.file_path}`,
+    );
+    expect(Object.keys(await devicePhotoFiles(page))).toEqual([photo.file_path]);
 
     await page.reload();
     await expect(card(page)).toBeVisible();
