@@ -6,9 +6,10 @@
 //   ZOVA_APP_API_ORIGIN             the inspection server the app talks to (https://…)
 //   ZOVA_APP_SETTINGS_ACCESS_EMAIL  the one user who may open the settings screen
 import { spawnSync } from "node:child_process";
-import { existsSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { APP_BUILD_VERSION } from "../src/shell/app-version";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const webAssets = path.join(root, "android/app/src/main/assets/public");
@@ -57,6 +58,13 @@ function dropCompressedCopies(folder: string): void {
 
 function main(): void {
   if (!existsSync(path.join(root, "dist/index.html"))) fail("build the client first (npm run build)");
+  // Gradle names the package from package.json; the page's download link from the client's version.
+  const { version } = JSON.parse(readFileSync(path.join(root, "package.json"), "utf8"));
+  if (`v${version}` !== APP_BUILD_VERSION) {
+    fail(
+      `package.json version ${version} and the client's ${APP_BUILD_VERSION} differ; the APK would not be found`,
+    );
+  }
   const apiOrigin = readApiOrigin(process.env.ZOVA_APP_API_ORIGIN);
   capacitor("sync", "android");
   dropCompressedCopies(webAssets);
