@@ -202,12 +202,14 @@ export class AndroidShell {
       return;
     }
     this.calls.push({ service: call.pluginId, method: call.methodName, options: call.options });
-    const plugin = this.methods[call.pluginId];
-    if (!this.plugins.some((header) => header.name === call.pluginId)) {
+    const header = this.plugins.find((plugin) => plugin.name === call.pluginId);
+    if (!header) {
       this.respond(call, { error: { message: `unable to find plugin : ${call.pluginId}` } });
       return;
     }
-    const method = plugin?.[call.methodName];
+    // Bridge#callPluginMethod only logs a method the plugin lacks: the call is never answered.
+    if (!header.methods.some((method) => method.name === call.methodName)) return;
+    const method = this.methods[call.pluginId]?.[call.methodName];
     if (!method) {
       this.respond(call, { error: { message: `${call.methodName} is not scripted in this test shell` } });
       return;
