@@ -126,7 +126,13 @@ test.describe("camera", () => {
     expect(stored?.ui_state.pending_native_capture).toBeNull();
     // The photo is a file of the app's data directory, shown through the web view's local
     // server at the address Capacitor's convertFileSrc gives its URI.
-    const photo = stored?.inspections[0].answers.flatMap((answer: { photos: unknown[] }) => answer.photos)[0];
+    // The server's inspections the store caches have no file of the device.
+    const devicePhotos = (stored?.inspections ?? [])
+      .flatMap((inspection: { answers: { photos: { file_path: string | null }[] }[] }) => inspection.answers)
+      .flatMap((answer: { photos: { file_path: string | null }[] }) => answer.photos)
+      .filter((photo: { file_path: string | null }) => photo.file_path);
+    expect(devicePhotos).toHaveLength(1);
+    const photo = devicePhotos[0];
     const origin = new URL(page.url()).origin;
     expect(photo.file_path).toMatch(/^zova\/photos\/[^/]+\.jpg$/);
     expect(photo.local_uri).toBe(
@@ -184,7 +190,10 @@ test.describe("keystore", () => {
     await expect(page.locator("#app-shell")).toBeVisible();
     await page.locator(".menu-item", { hasText: "Visão Geral" }).click();
     await expect(page.locator("#dashboard-latest-body")).toContainText(code);
-    expect((await readDeviceStore(page))?.inspections).toHaveLength(1);
+    const local = ((await readDeviceStore(page))?.inspections ?? []).filter(
+      (item: { id: number }) => item.id < 0,
+    );
+    expect(local).toHaveLength(1);
     expect(await keystoreEntries(page)).toEqual(kept);
   });
 });
