@@ -15,13 +15,20 @@ function shellOf(page: Page): AndroidShell {
   return shell;
 }
 
-/** Installs the shell in every page of the context (or of the page's context) before its scripts run. */
+/**
+ * Installs the shell in every page of the context (or of the page's context) before its scripts
+ * run. Once installed, a further call only sets the device's network: the pages share one device.
+ */
 export async function installSimulatedBridge(
   target: BrowserContext | Page,
   options: SimulatedBridgeOptions = {},
 ): Promise<void> {
   const context = "context" in target ? target.context() : target;
-  if (shells.has(context)) throw new Error("The Android shell is already installed in this browser context");
+  const installed = shells.get(context);
+  if (installed) {
+    if (options.connected !== undefined) installed.setConnected(options.connected);
+    return;
+  }
   const shell = new AndroidShell(options);
   shells.set(context, shell);
   await shell.install(context);
