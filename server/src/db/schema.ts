@@ -406,4 +406,16 @@ export const MIGRATIONS: readonly string[] = [
     UPDATE inspections SET summary_json = NULL WHERE id = NEW.id;
   END;
   `,
+  `
+  -- Follow-up of action plans after finalization, beside the row as it was finalized (the official
+  -- report keeps that): the current status, a completion note and photo, and who changed it last.
+  ALTER TABLE action_plans ADD COLUMN follow_status TEXT
+    CHECK (follow_status IS NULL OR follow_status IN ('pendente', 'em_andamento', 'concluido'));
+  ALTER TABLE action_plans ADD COLUMN completion_note TEXT;
+  ALTER TABLE action_plans ADD COLUMN completion_photo_sha256 TEXT REFERENCES files(sha256);
+  ALTER TABLE action_plans ADD COLUMN followed_at TEXT;
+  ALTER TABLE action_plans ADD COLUMN followed_by INTEGER REFERENCES users(id) ON DELETE SET NULL;
+  ALTER TABLE action_plans ADD COLUMN followed_by_name TEXT;
+  CREATE INDEX action_plans_due ON action_plans(due_date, id);
+  `,
 ];
