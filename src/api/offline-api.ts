@@ -6,6 +6,7 @@ import { dropSessionToken } from "../session/token";
 import { clock } from "../shell/clock";
 import { asString, deepClone, isPlainRecord } from "../shell/values";
 import { offlineStore } from "../store/offline-store";
+import { answerOfflineFollowedPlans, answerOfflineFollowUp } from "./offline-api-follow-ups";
 import {
   answerOfflineActionPlans,
   answerOfflineAnswers,
@@ -95,6 +96,12 @@ export const OFFLINE_ROUTES: OfflineRoute[] = [
     answer: answerOfflineActionPlans,
   },
   { method: "POST", pattern: /^\/api\/inspections\/(-?\d+)\/finalize$/, answer: answerOfflineFinalize },
+  { method: "GET", pattern: /^\/api\/action-plans$/, answer: answerOfflineFollowedPlans },
+  {
+    method: "PUT",
+    pattern: /^\/api\/inspections\/(\d+)\/action-plans\/(\d+)\/follow-up$/,
+    answer: answerOfflineFollowUp,
+  },
 ];
 
 export async function offlineApi(path: string, options: ApiRequestOptions = {}): Promise<unknown> {
