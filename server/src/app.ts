@@ -24,6 +24,7 @@ import { registerSettingsRoutes } from "./settings/routes";
 import { registerBundleRoutes } from "./sync/bundles";
 import { registerConflictRoutes } from "./sync/conflicts";
 import { registerPullRoutes } from "./sync/pull";
+import { registerTrendRoutes } from "./trends/routes";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -68,6 +69,7 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}): Promi
     registerLookupRoutes(app, ctx);
     registerInspectionRoutes(app, ctx);
     registerFollowUpRoutes(app, ctx);
+    registerTrendRoutes(app, ctx);
     registerPolicyRoutes(app, ctx);
     registerSettingsRoutes(app, ctx);
     registerPullRoutes(app, ctx);
