@@ -142,3 +142,92 @@ test("on the device without network a plan row is concluded, then synchronized t
   await expect.poll(async () => (await onServer()).status, { timeout: 20_000 }).toBe("concluido");
   expect((await onServer()).completion_note).toBe("Feito sem sinal.");
 });
+
+const monthRows = (page: Page) => page.locator("#trend-months-body tr");
+const ncRows = (page: Page) => page.locator("#trend-nc-body tr");
+const canvasImage = (page: Page, id: string) =>
+  page.locator(`#${id}`).evaluate((canvas) => (canvas as HTMLCanvasElement).toDataURL());
+
+test("a manager sees the trends and repeated NCs change as inspections are finalized, and a bar opens the filtered search", async ({
+  page,
+  request,
+}) => {
+  const token = await tokenOf(request);
+  const march = await finalizedWithNc(request, token, {
+    inspection_date: "2026-03-05",
+    nc: [0, 1],
+    due_date: "2099-01-01",
+  });
+
+  await signIn(page, DEMO_USERS.viewer);
+  await expect(monthRows(page)).toHaveCount(1);
+  await expect(monthRows(page).first().locator("td")).toHaveText(["03/2026", "1", /^\d+(,\d+)?$/, "2"]);
+  await expect(ncRows(page)).toHaveCount(2);
+  await expect(page.locator("#trend-sites-body tr")).toHaveCount(1);
+  await expect(page.locator("#trend-contractors-body tr td").nth(3)).toHaveText("1");
+  const monthsBefore = await canvasImage(page, "trend-months-chart");
+  const ncBefore = await canvasImage(page, "trend-nc-chart");
+  expect(await seriousViolations(page)).toEqual([]);
+
+  const april = await finalizedWithNc(request, token, {
+    inspection_date: "2026-04-10",
+    nc: [0],
+    due_date: "2099-01-01",
+  });
+  await page.locator("#dashboard-refresh-button").click();
+  await expect(monthRows(page)).toHaveCount(2);
+  await expect(monthRows(page).nth(1).locator("td").first()).toHaveText("04/2026");
+  await expect(ncRows(page).first().locator("td").nth(0)).toHaveText(march.ncQuestions[0]);
+  await expect(ncRows(page).first().locator("td").nth(1)).toHaveText("2");
+  await expect.poll(() => canvasImage(page, "trend-months-chart")).not.toBe(monthsBefore);
+  await expect.poll(() => canvasImage(page, "trend-nc-chart")).not.toBe(ncBefore);
+
+  // The period filter: March alone.
+  await page.locator("#dashboard-period-start").fill("2026-03-01");
+  await page.locator("#dashboard-period-end").fill("2026-03-31");
+  await page.getByRole("button", { name: "Aplicar período" }).click();
+  await expect(monthRows(page)).toHaveCount(1);
+  await expect(ncRows(page).first().locator("td").nth(1)).toHaveText("1");
+  await page.locator("#dashboard-period-start").fill("");
+  await page.locator("#dashboard-period-end").fill("");
+  await page.getByRole("button", { name: "Aplicar período" }).click();
+  await expect(monthRows(page)).toHaveCount(2);
+
+  // The top bar (the question answered NC twice) opens the search of those inspections.
+  const chart = page.locator("#trend-nc-chart");
+  const box = (await chart.boundingBox()) as { width: number; height: number };
+  const listed = page.waitForRequest((r) => new URL(r.url()).pathname === "/api/inspections");
+  await chart.click({ position: { x: box.width * 0.7, y: box.height * 0.25 } });
+  const query = new URL((await listed).url()).searchParams;
+  expect(query.get("status")).toBe("finalized");
+  expect(query.get("nc_question_id")).not.toBeNull();
+  await expect(page.locator("#search-view")).toBeVisible();
+  await expect(page.locator("#search-results-body .code-badge")).toHaveText([
+    displayCode(april.code),
+    displayCode(march.code),
+  ]);
+  await expect(page.locator("#filter-nc-question option:checked")).toHaveText(march.ncQuestions[0]);
+});
+
+test("without network the browser shows the same monthly trends from the summaries it keeps, marked offline", async ({
+  page,
+  request,
+}) => {
+  await finalizedWithNc(request, await tokenOf(request), {
+    inspection_date: "2026-03-05",
+    nc: [0],
+    due_date: "2099-01-01",
+  });
+  await signIn(page, DEMO_USERS.viewer);
+  await expect(monthRows(page)).toHaveCount(1);
+  const online = await monthRows(page).first().locator("td").allTextContents();
+  await expect(page.locator("#dashboard-trends-offline")).toBeHidden();
+  await page.context().setOffline(true);
+  try {
+    await page.locator("#dashboard-refresh-button").click();
+    await expect(page.locator("#dashboard-trends-offline")).toBeVisible();
+    await expect(monthRows(page).first().locator("td")).toHaveText(online);
+  } finally {
+    await page.context().setOffline(false);
+  }
+});

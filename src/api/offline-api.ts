@@ -21,6 +21,7 @@ import {
   answerOfflineRead,
   refuseOfflineAudit,
 } from "./offline-api-inspections";
+import { answerOfflineTrends } from "./offline-api-trends";
 import { type ApiRequestOptions, requestMethod, splitApiPath } from "./routing";
 
 export const OFFLINE_REFUSAL_MESSAGE = "Sem conexão. Esta operação exige internet.";
@@ -77,6 +78,7 @@ export const OFFLINE_ROUTES: OfflineRoute[] = [
     },
   },
   { method: "GET", pattern: /^\/api\/dashboard$/, answer: answerOfflineDashboard },
+  { method: "GET", pattern: /^\/api\/dashboard\/trends$/, answer: answerOfflineTrends },
   { method: "GET", pattern: /^\/api\/audit$/, answer: refuseOfflineAudit },
   { method: "GET", pattern: /^\/api\/sync\/conflicts$/, answer: answerOfflineConflicts },
   { method: "GET", pattern: /^\/api\/inspections$/, answer: answerOfflineList },

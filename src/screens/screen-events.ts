@@ -26,6 +26,8 @@ import {
   renderSearchResults,
   setSearchRowActions,
 } from "./search";
+import { fillNcQuestionFilter, showSearchForNcQuestion } from "./search-nc-filter";
+import { loadTrends, setNcSearchOpener } from "./trends";
 
 function reportFailure(error: unknown, fallback: string): void {
   showMessage(getErrorMessage(error, fallback), "error");
@@ -48,12 +50,21 @@ async function loadSearchPlans(): Promise<void> {
   }
 }
 
+async function loadDashboardTrends(): Promise<void> {
+  try {
+    await loadTrends();
+  } catch (error) {
+    console.warn("Falha ao carregar as tendências do painel", error);
+  }
+}
+
 async function loadDashboardScreen(): Promise<void> {
   await loadDashboard();
-  await loadDashboardLate();
+  await Promise.all([loadDashboardLate(), loadDashboardTrends()]);
 }
 
 async function loadSearchScreen(): Promise<void> {
+  fillNcQuestionFilter();
   await loadSearchResults();
   await loadSearchPlans();
 }
@@ -62,6 +73,7 @@ function openInspection(id: unknown): void {
   loadInspectionById(id).catch((error: unknown) => reportFailure(error, "Falha ao abrir a inspeção."));
 }
 
+const applyPeriod = runExclusively(loadTrends, "Falha ao atualizar as tendências.");
 const refreshDashboard = runExclusively(loadDashboardScreen, "Falha ao atualizar o painel.");
 const filterResults = runExclusively(loadSearchScreen, "Falha ao filtrar as inspeções.");
 const clearAndSearch = runExclusively(async () => {
@@ -94,6 +106,10 @@ function bindScreenEvents(): void {
     filterResults();
   });
   document.getElementById("search-clear-button")?.addEventListener("click", clearAndSearch);
+  document.getElementById("dashboard-period-form")?.addEventListener("submit", (event) => {
+    event.preventDefault();
+    applyPeriod();
+  });
   document.getElementById("search-plans-scope")?.addEventListener("change", () => void loadSearchPlans());
   bindFollowUpDialog();
 }
@@ -102,6 +118,11 @@ setDashboardRowOpener(openInspection);
 setSearchRowActions({ open: (row) => openInspection(row.id), pdf: openReport, remove: removeRow });
 registerBinder(bindScreenEvents);
 registerRedraw("dashboard", renderDashboard);
+setNcSearchOpener((question, period) => {
+  showSearchForNcQuestion(question, period, loadSearchScreen).catch((error: unknown) =>
+    reportFailure(error, "Falha ao filtrar as inspeções."),
+  );
+});
 setFollowUpReload(async () => {
   await Promise.all([loadDashboardLate(), loadSearchPlans()]);
 });
