@@ -7,6 +7,7 @@ import { registerAuthRoutes } from "./auth/routes";
 import { defaultOptions, type ServerOptions } from "./config";
 import { type AppContext, createContext } from "./context";
 import { openDatabase } from "./db/open";
+import { registerExportRoutes } from "./exports/routes";
 import { registerFollowUpRoutes } from "./follow-up/routes";
 import { installAuthHook } from "./http/auth-hook";
 import { registerClientRoutes } from "./http/client";
@@ -70,6 +71,7 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}): Promi
     registerInspectionRoutes(app, ctx);
     registerFollowUpRoutes(app, ctx);
     registerTrendRoutes(app, ctx);
+    registerExportRoutes(app, ctx);
     registerPolicyRoutes(app, ctx);
     registerSettingsRoutes(app, ctx);
     registerPullRoutes(app, ctx);

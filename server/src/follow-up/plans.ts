@@ -131,6 +131,24 @@ export function createFollowedPlans(db: Db) {
       return prepared(sql).all(...params) as { site_id: number | null; site_name: string; count: number }[];
     },
 
+    /** Every row under the clause, by plan id, a batch at a time. */
+    *batches(
+      clause: { where: string; params: unknown[] },
+      today: string,
+      size: number,
+    ): Generator<FollowedPlanRow[]> {
+      const sql = `SELECT ${PLAN_COLUMNS}, ${LATE_CONDITION} AS late
+          FROM action_plans p JOIN inspections i ON i.id = p.inspection_id
+          ${clause.where} AND p.id > ? ORDER BY p.id LIMIT ?`;
+      let after = 0;
+      for (;;) {
+        const batch = prepared(sql).all(today, ...clause.params, after, size) as FollowedPlanRow[];
+        if (batch.length > 0) yield batch;
+        if (batch.length < size) return;
+        after = batch[batch.length - 1].id;
+      }
+    },
+
     row(inspectionId: number, planId: number, today: string): FollowedPlanRow | undefined {
       return byId.get(today, planId, inspectionId) as FollowedPlanRow | undefined;
     },
