@@ -1,7 +1,10 @@
 // What managers come for, in Chromium against the reference server: late action plans
 // followed to the end after finalization (online, and offline on the device then synchronized).
+import { readFileSync } from "node:fs";
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
+import { parse } from "csv-parse/sync";
+import ExcelJS from "exceljs";
 import { installSimulatedBridge, setNativeNetwork } from "./support/bridge";
 import { signIn } from "./support/device";
 import { test as base, DEMO_USERS, expect } from "./support/fixtures";
@@ -227,6 +230,77 @@ test("without network the browser shows the same monthly trends from the summari
     await page.locator("#dashboard-refresh-button").click();
     await expect(page.locator("#dashboard-trends-offline")).toBeVisible();
     await expect(monthRows(page).first().locator("td")).toHaveText(online);
+  } finally {
+    await page.context().setOffline(false);
+  }
+});
+
+async function downloaded(page: Page, button: string): Promise<{ name: string; bytes: Buffer }> {
+  const download = page.waitForEvent("download");
+  await page.getByRole("button", { name: button, exact: true }).click();
+  const file = await download;
+  return { name: file.suggestedFilename(), bytes: readFileSync((await file.path()) as string) };
+}
+
+async function sheetRows(bytes: Buffer): Promise<unknown[][]> {
+  const workbook = new ExcelJS.Workbook();
+  await workbook.xlsx.load(bytes as unknown as ArrayBuffer);
+  const rows: unknown[][] = [];
+  workbook.worksheets[0].eachRow((row) => rows.push((row.values as unknown[]).slice(1)));
+  return rows;
+}
+
+test("the search results and the action plans export with the filters on screen, as CSV and XLSX", async ({
+  page,
+  request,
+}) => {
+  const token = await tokenOf(request);
+  const north = await finalizedWithNc(request, token, {
+    inspection_date: "2026-03-05",
+    nc: [0, 1],
+    due_date: "2026-03-10",
+    site: 1,
+  });
+  await finalizedWithNc(request, token, {
+    inspection_date: "2026-03-06",
+    nc: [0],
+    due_date: "2026-03-10",
+    site: 0,
+  });
+  await signIn(page, DEMO_USERS.viewer);
+  await page.locator(".menu-item", { hasText: "Consulta" }).click();
+  await page.locator("#filter-site").selectOption({ index: 2 });
+  await page.getByRole("button", { name: "Filtrar", exact: true }).click();
+  await expect(page.locator("#search-results-body .code-badge")).toHaveText([displayCode(north.code)]);
+
+  const csv = await downloaded(page, "Exportar CSV");
+  expect(csv.name).toMatch(/^inspecoes-\d{4}-\d{2}-\d{2}\.csv$/);
+  const rows: string[][] = parse(csv.bytes, { delimiter: ";", bom: true });
+  expect(rows.map((row) => row[0])).toEqual(["Código", north.code]);
+  expect(rows[1].slice(1, 3)).toEqual(["Finalizada", "05/03/2026"]);
+
+  const xlsx = await sheetRows((await downloaded(page, "Exportar XLSX")).bytes);
+  expect(xlsx.map((row) => row[0])).toEqual(["Código", north.code]);
+  expect(xlsx[1][8]).toBe(2);
+
+  const plans: string[][] = parse((await downloaded(page, "Exportar ações (CSV)")).bytes, {
+    delimiter: ";",
+    bom: true,
+  });
+  expect(plans.slice(1).map((row) => [row[0], row[5], row[12]])).toEqual([
+    [north.code, north.ncQuestions[0], "Sim"],
+    [north.code, north.ncQuestions[1], "Sim"],
+  ]);
+  const planSheet = await sheetRows((await downloaded(page, "Exportar ações (XLSX)")).bytes);
+  expect(planSheet).toHaveLength(3);
+  expect(planSheet[0][11]).toBe("Status atual");
+
+  await page.context().setOffline(true);
+  try {
+    await page.getByRole("button", { name: "Exportar CSV", exact: true }).click();
+    await expect(page.locator("#notice-modal:not(.hidden) #notice-message")).toHaveText(
+      "A exportação precisa de conexão com o servidor. Tente novamente quando estiver online.",
+    );
   } finally {
     await page.context().setOffline(false);
   }

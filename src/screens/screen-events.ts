@@ -10,6 +10,7 @@ import { registerRedraw } from "../shell/redraw";
 import { state } from "../shell/state";
 import { loadInspectionById } from "../workflow/flow";
 import { loadDashboard, renderDashboard, setDashboardRowOpener } from "./dashboard";
+import { downloadExport, type ExportFormat, type ExportKind, exportPath } from "./exports";
 import {
   bindFollowUpDialog,
   DASHBOARD_LATE,
@@ -69,6 +70,13 @@ async function loadSearchScreen(): Promise<void> {
   await loadSearchPlans();
 }
 
+function exportList(kind: ExportKind, format: ExportFormat): void {
+  const lateOnly = kind === "action-plans" && searchPlanScope() === "late";
+  downloadExport(exportPath(kind, format, buildSearchQuery(), lateOnly)).catch((error: unknown) =>
+    reportFailure(error, "Falha ao exportar os dados."),
+  );
+}
+
 function openInspection(id: unknown): void {
   loadInspectionById(id).catch((error: unknown) => reportFailure(error, "Falha ao abrir a inspeção."));
 }
@@ -110,6 +118,14 @@ function bindScreenEvents(): void {
     event.preventDefault();
     applyPeriod();
   });
+  for (const [id, kind, format] of [
+    ["search-export-csv", "inspections", "csv"],
+    ["search-export-xlsx", "inspections", "xlsx"],
+    ["plans-export-csv", "action-plans", "csv"],
+    ["plans-export-xlsx", "action-plans", "xlsx"],
+  ] as const) {
+    document.getElementById(id)?.addEventListener("click", () => exportList(kind, format));
+  }
   document.getElementById("search-plans-scope")?.addEventListener("change", () => void loadSearchPlans());
   bindFollowUpDialog();
 }
