@@ -8,6 +8,8 @@ import { installCompression } from "./compression";
 import { defaultOptions, type ServerOptions } from "./config";
 import { type AppContext, createContext } from "./context";
 import { keepStatisticsFresh, openDatabase } from "./db/open";
+import { registerExportRoutes } from "./exports/routes";
+import { registerFollowUpRoutes } from "./follow-up/routes";
 import { installAuthHook } from "./http/auth-hook";
 import { registerClientRoutes } from "./http/client";
 import { installConnectionLimits, timeoutOptions } from "./http/connections";
@@ -25,6 +27,7 @@ import { registerSettingsRoutes } from "./settings/routes";
 import { registerBundleRoutes } from "./sync/bundles";
 import { registerConflictRoutes } from "./sync/conflicts";
 import { registerPullRoutes } from "./sync/pull";
+import { registerTrendRoutes } from "./trends/routes";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -75,6 +78,9 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}): Promi
     registerAuthRoutes(app, ctx);
     registerLookupRoutes(app, ctx);
     registerInspectionRoutes(app, ctx);
+    registerFollowUpRoutes(app, ctx);
+    registerTrendRoutes(app, ctx);
+    registerExportRoutes(app, ctx);
     registerPolicyRoutes(app, ctx);
     registerSettingsRoutes(app, ctx);
     registerPullRoutes(app, ctx);
