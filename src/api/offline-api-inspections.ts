@@ -9,6 +9,7 @@ import {
 import { isNativeRuntime } from "../device/runtime";
 import { getSessionUser } from "../model/context";
 import { buildOfflineDashboardPayload } from "../model/dashboard";
+import { FIELD_LIMITS, type FieldLimit, tooLongMessage } from "../model/field-limits";
 import { computeChecklistValidation } from "../model/flow-rules";
 import {
   buildInspectionRef,
@@ -46,6 +47,7 @@ import {
   buildAnswersSyncPayloadFromInspection,
   buildInspectionMainPayloadFromModel,
 } from "../sync/queue-payloads";
+import { createRequestError } from "./errors";
 import type { OfflineRequest } from "./offline-api";
 import { getCachedRemoteInspectionSummaries, getOfflineInspectionsFiltered } from "./summary-cache";
 
@@ -64,6 +66,9 @@ export const OFFLINE_MESSAGES = {
   invalidPhoto: "Arquivo de foto inválido.",
   invalidBody: "Dados inválidos na requisição. Nada foi alterado.",
 } as const;
+
+/** The server's words for a request it refuses as a whole. */
+export const INVALID_BODY_MESSAGE = "Os dados enviados são inválidos.";
 
 export function checklistIncompleteMessage(pendingCount: number, missingPhotoCount: number): string {
   return (
@@ -107,6 +112,26 @@ function applyLocalWriteMarks(record: Loose, requestTime: string): void {
   record.offline_unsynced = true;
   record.offline_sync_status = "pending";
   record.offline_sync_error = null;
+}
+
+/** The members of `source` whose text passes its limit, worded as the server refuses them. */
+function tooLong(source: Loose, limits: Readonly<Record<string, FieldLimit>>, prefix = ""): string[] {
+  return Object.entries(limits)
+    .filter(
+      ([member, limit]) =>
+        typeof source[member] === "string" && (source[member] as string).length > limit.max,
+    )
+    .map(([, limit]) => prefix + tooLongMessage(limit));
+}
+
+/** Refuses as the server would, before anything is changed. */
+function refuseTooLong(problems: string[]): void {
+  if (problems.length === 0) return;
+  throw createRequestError(400, {
+    message: INVALID_BODY_MESSAGE,
+    error: "validation_failed",
+    details: problems,
+  });
 }
 
 /** A working copy of the stored inspection named by the route's id. */
@@ -166,6 +191,7 @@ export function answerOfflineList(request: OfflineRequest): Loose {
 
 export function answerOfflineCreate(request: OfflineRequest): Loose {
   const body = withoutIdentity(readRecordBody(request.body));
+  refuseTooLong(tooLong(body, FIELD_LIMITS.inspection));
   // Stamped with the request time; members of the body still win.
   const draft = createLocalInspection({
     created_at: request.requestTime,
@@ -179,6 +205,7 @@ export function answerOfflineCreate(request: OfflineRequest): Loose {
 
 export function answerOfflineMainData(request: OfflineRequest): Loose {
   const body = withoutIdentity(readRecordBody(request.body));
+  refuseTooLong(tooLong(body, FIELD_LIMITS.inspection));
   const record = copyOfRouteInspection(request);
   Object.assign(record, body);
   applyLocalWriteMarks(record, request.requestTime);
@@ -213,6 +240,9 @@ export function answerOfflineAnswers(request: OfflineRequest): Loose {
   const body = readRecordBody(request.body);
   // Elements that name no answer of the record are skipped, whatever they hold.
   const changes: Loose[] = Array.isArray(body.answers) ? body.answers.filter(isPlainRecord) : [];
+  refuseTooLong(
+    changes.flatMap((change, index) => tooLong(change, FIELD_LIMITS.answer, `Resposta ${index + 1} – `)),
+  );
   const record = copyOfRouteInspection(request);
   for (const change of changes) {
     const answer = findAnswer(record, change.id);
@@ -255,6 +285,7 @@ export async function answerOfflinePhoto(request: OfflineRequest): Promise<Loose
       : null;
   if (!extracted) throw new Error(OFFLINE_MESSAGES.invalidPhoto);
   const caption = asString(extracted.caption);
+  refuseTooLong(tooLong({ caption }, FIELD_LIMITS.photo));
   const prepared = await preparePhotoForOffline(extracted.photo, false);
   const location = await savePhotoBytes(prepared.bytes, prepared.sha256);
   try {
@@ -400,6 +431,9 @@ function assignActionPlanIds(items: Loose[], inspectionId: unknown): Loose[] {
 export function answerOfflineActionPlans(request: OfflineRequest): Loose {
   const body = readRecordBody(request.body);
   const items = readRecordList(body.items);
+  refuseTooLong(
+    items.flatMap((item, index) => tooLong(item, FIELD_LIMITS.action_plan, `Plano ${index + 1} – `)),
+  );
   const record = copyOfRouteInspection(request);
   record.action_plans = assignActionPlanIds(items, record.id);
   applyLocalWriteMarks(record, request.requestTime);

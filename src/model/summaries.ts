@@ -41,6 +41,9 @@ export function serializeInspectionSummary(inspection: unknown): SummaryRecord {
     ici_percent: numberOf(record.ici_percent, 0),
     has_nc: flagOf(record.has_nc),
     offline_unsynced: Boolean(record.offline_unsynced),
+    // Why the server refused the last push; shown on the inspection's row until it syncs.
+    sync_error:
+      textOf(record.offline_sync_status) === "error" ? textOf(record.offline_sync_error) || null : null,
     checklist_total: answers.length,
     checklist_answered: answered,
     checklist_required_unanswered: requiredUnanswered,

@@ -1,7 +1,7 @@
 // The dashboard: five metrics and the latest inspections. In a browser the server
 // computes them; on the device they come from the server's list merged with the
 // local inspections, so unsynchronized work is counted and shown offline too.
-import { html, render } from "lit-html";
+import { html, nothing, render } from "lit-html";
 import { api } from "../api/gateway";
 import { fetchRemoteInspectionSummaries } from "../api/remote-summaries";
 import { getCachedRemoteInspectionSummaries, recordRemoteInspectionCacheError } from "../api/summary-cache";
@@ -21,6 +21,7 @@ import {
   rowFigure,
   rowStatusLabel,
   rowStatusLook,
+  rowSyncProblem,
   rowText,
 } from "./rows";
 
@@ -107,7 +108,10 @@ export function renderDashboard(): void {
           if (event.key === "Enter") openRow(row.id);
         }}>
         <td><span class="code-badge">${rowCode(row)}</span></td>
-        <td><span class="status-tag ${rowStatusLook(row)}">${rowStatusLabel(row)}</span> ${finalizedTime(row)}</td>
+        <td>
+          <span class="status-tag ${rowStatusLook(row)}">${rowStatusLabel(row)}</span> ${finalizedTime(row)}
+          ${rowSyncProblem(row) ? html`<small class="row-sync-problem">${rowSyncProblem(row)}</small>` : nothing}
+        </td>
         <td>${dashboardRowDate(row)}</td>
         <td>${rowText(row.inspector_name_snapshot, row.inspector_name)}</td>
         <td>${rowText(row.contractor_name_snapshot, row.contractor_name)}</td>

@@ -25,6 +25,11 @@ export function rowStatusLook(row: Loose): StatusLook {
   return asString(row.status) === "finalized" ? "finalized" : "draft";
 }
 
+/** Why the server refused the row's inspection, or empty text. */
+export function rowSyncProblem(row: Loose): string {
+  return asString(row.sync_error);
+}
+
 export function rowCode(row: Loose): string {
   return formatInspectionCodeForDisplay(row.code);
 }

@@ -1,7 +1,7 @@
 // The search screen: the filter form, the result rows and their actions. In a
 // browser the server filters; on the device the same filters run over the
 // server's list (fresh or cached) and the local inspections, merged.
-import { html, render } from "lit-html";
+import { html, nothing, render } from "lit-html";
 import { api } from "../api/gateway";
 import { fetchRemoteInspectionSummaries } from "../api/remote-summaries";
 import {
@@ -24,6 +24,7 @@ import {
   rowFigure,
   rowStatusLabel,
   rowStatusLook,
+  rowSyncProblem,
   rowText,
 } from "./rows";
 
@@ -125,7 +126,10 @@ export function renderSearchResults(): void {
     rows.map(
       (row) => html`<tr data-id=${asString(row.id)}>
         <td><span class="code-badge">${rowCode(row)}</span></td>
-        <td><span class="status-tag ${rowStatusLook(row)}">${rowStatusLabel(row)}</span> ${finalizedTime(row)}</td>
+        <td>
+          <span class="status-tag ${rowStatusLook(row)}">${rowStatusLabel(row)}</span> ${finalizedTime(row)}
+          ${rowSyncProblem(row) ? html`<small class="row-sync-problem">${rowSyncProblem(row)}</small>` : nothing}
+        </td>
         <td>${formatDate(row.inspection_date)}</td>
         <td>${rowText(row.inspector_name)}</td>
         <td>${rowText(row.contractor_name)}</td>

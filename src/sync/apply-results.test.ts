@@ -370,6 +370,36 @@ describe("pull of server changes", () => {
     ]);
   });
 
+  it("takes in the user's own inspections and the others the device holds, never another user's new one", async () => {
+    store.user = { id: 7, name: "Igor" };
+    store.inspections = [
+      localInspection({
+        id: 60,
+        server_id: 60,
+        inspector_id: 8,
+        offline_sync_status: "synced",
+        offline_unsynced: false,
+      }),
+    ];
+    serverPages([
+      {
+        items: [
+          { inspection: { id: 60, client_uuid: "uuid-60", inspector_id: 8, city: "Itu" }, answers: [] },
+          { inspection: { id: 61, client_uuid: "uuid-61", inspector_id: 7 }, answers: [] },
+          { inspection: { id: 62, client_uuid: "uuid-62", inspector_id: 8 }, answers: [] },
+        ],
+        cursor: "12",
+        has_more: false,
+      },
+    ]);
+    await syncPullUpdates();
+    expect(store.inspections.map((item: Loose) => [item.id, item.city ?? null])).toEqual([
+      [60, "Itu"],
+      [61, null],
+    ]);
+    expect(store.sync_cursor).toBe("12");
+  });
+
   it.each([
     ["the cursor repeats", { items: [], cursor: "5", has_more: true }, 2],
     ["the server keeps answering has_more", null, 20],

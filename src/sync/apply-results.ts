@@ -4,6 +4,7 @@
 
 import { requestApi } from "../api/gateway";
 import { resolveOfflineAnswerForSyncReference } from "../device/photo-answer-ref";
+import { getCurrentUserId } from "../model/context";
 import { ensureOfflineInspectionShape } from "../model/inspection-shape";
 import {
   getOfflineInspectionByClientUuid,
@@ -225,6 +226,7 @@ export function applyInspectionDetailFromSync(detail: unknown): Inspection | nul
     asString(detail.persisted_bundle_hash) || asString(existing?.last_verified_bundle_hash) || null;
   record.offline_sync_status = "synced";
   record.offline_sync_error = null;
+  record.offline_sync_error_code = null;
   record.offline_sync_last_attempt_at = nowIso();
   return replaceOfflineInspectionInStore(ensureOfflineInspectionShape(record), true);
 }
@@ -250,6 +252,11 @@ export function markInspectionPhotosAsSynced<T>(inspection: T): T {
   return inspection;
 }
 
+/**
+ * A pulled inspection waiting to be pushed keeps the device's copy; another user's inspection
+ * the device does not hold is not taken in (a server that sends every user's changes must not
+ * fill the device).
+ */
 function shouldSkipPulledItem(item: Rec): boolean {
   const inspection = isPlainRecord(item.inspection) ? item.inspection : {};
   const serverId = positive(inspection.id) ?? positive(item.id);
@@ -257,7 +264,11 @@ function shouldSkipPulledItem(item: Rec): boolean {
   if (hasPendingSyncOperationsForInspectionId(serverId)) return true;
   const stored =
     getOfflineInspectionById(serverId) ?? getOfflineInspectionByClientUuid(inspection.client_uuid);
-  return stored !== null && hasInspectionPendingOfflineSync(stored);
+  if (stored === null) {
+    const userId = getCurrentUserId();
+    return userId !== null && positive(inspection.inspector_id) !== userId;
+  }
+  return hasInspectionPendingOfflineSync(stored);
 }
 
 /** Pages through the server's changes since the stored cursor; the caller persists. */

@@ -163,6 +163,12 @@ export async function refreshListsAndDashboard(): Promise<void> {
   await Promise.all([appHooks.loadSearchResults(), appHooks.loadDashboard()]);
 }
 
+function errorCodeOf(error: unknown): string | null {
+  return (isPlainRecord(error) || error instanceof Error) && "errorCode" in error
+    ? asString((error as { errorCode: unknown }).errorCode) || null
+    : null;
+}
+
 function recordPushFailure(inspection: Rec, error: unknown): void {
   // The platform words a transport failure in its own language; the row and history say it in Portuguese.
   const message = isNetworkError(error) ? PUSH_UNREACHABLE_MESSAGE : messageOf(error, PUSH_FAILED_MESSAGE);
@@ -171,6 +177,7 @@ function recordPushFailure(inspection: Rec, error: unknown): void {
     ...stored,
     offline_sync_status: "error",
     offline_sync_error: message,
+    offline_sync_error_code: errorCodeOf(error),
     offline_sync_last_attempt_at: nowIso(),
   });
   appendSyncV3History({

@@ -1,6 +1,7 @@
 // Step 2: the checklist, one question at a time in display order. The card is
 // drawn from the record; the visible controls are taken back into it on every
 // edit, move and save, so only the visible question can change.
+
 import { html, nothing, render } from "lit-html";
 import { keyed } from "lit-html/directives/keyed.js";
 import { live } from "lit-html/directives/live.js";
@@ -11,6 +12,7 @@ import { handleNativePhotoCaptureRequested } from "../device/photo-capture";
 import { correctAnswerPhoto, type PhotoCorrection } from "../device/photo-corrections";
 import { processAnswerPhotoFiles } from "../device/photo-pipeline";
 import { isNativeRuntime, isRuntimeOnline } from "../device/runtime";
+import { FIELD_LIMITS } from "../model/field-limits";
 import { isSameInspectionReference } from "../model/identity";
 import { ensureOfflineInspectionShape } from "../model/inspection-shape";
 import { applyInspectionUiStateSnapshot, restoreInspectionUiState } from "../model/inspection-store";
@@ -44,6 +46,7 @@ import {
   shouldPersistOfflineChecklistDraft,
   storeInspectionPosition,
 } from "./draft-autosave";
+import { refreshFieldCounters } from "./field-limit-controls";
 import { getInspectionSaveMessage, isInspectionSaveBusy } from "./save-indicator";
 import { stepLinks } from "./step-links";
 
@@ -182,7 +185,8 @@ function photoList(answer: Row, usable: boolean) {
 
 function photoControls(answerId: string, usable: boolean) {
   const caption = html`<input type="text" class="photo-caption-input" data-caption-for=${answerId}
-    placeholder="Legenda da foto" aria-label="Legenda da foto" ?disabled=${!usable} />`;
+    placeholder="Legenda da foto" aria-label="Legenda da foto" maxlength=${FIELD_LIMITS.photo.caption.max}
+    ?disabled=${!usable} /><small class="field-counter" aria-live="polite"></small>`;
   if (isNativeRuntime()) {
     return html`${caption}<button type="button" class="btn secondary native-capture-button"
       data-answer-id=${answerId} ?disabled=${!usable} @click=${onCaptureClicked}>Capturar foto</button>`;
@@ -237,7 +241,8 @@ function questionCard(inspection: Row, ordered: Row[], position: number) {
     </div>
     <textarea class="answer-observation" rows="2" placeholder="Observação" aria-label="Observação"
       data-answer-id=${answerId} .value=${String(answer.observation ?? "")} ?disabled=${!usable}
-      @input=${onObservationInput}></textarea>
+      maxlength=${FIELD_LIMITS.answer.observation.max} @input=${onObservationInput}></textarea>
+    <small class="field-counter" aria-live="polite"></small>
     <div class="photo-controls">${photoControls(answerId, usable)}</div>
     ${photoList(answer, usable)}
     ${usable && photoPending ? html`<p class="checklist-warning photo-warning">${PHOTO_PENDING_WARNING}</p>` : nothing}
@@ -275,7 +280,9 @@ export function renderChecklist(): void {
   const position = syncCurrentQuestionIndex(ordered);
   drawnLocked = isChecklistLocked();
   // A new question gets fresh controls, so nothing typed for one leaks into the next.
-  if (area) render(keyed(asString(ordered[position].id), questionCard(inspection, ordered, position)), area);
+  if (!area) return;
+  render(keyed(asString(ordered[position].id), questionCard(inspection, ordered, position)), area);
+  refreshFieldCounters(area);
 }
 
 /** The checklist area of an empty inspection screen. */

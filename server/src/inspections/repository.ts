@@ -38,6 +38,16 @@ export interface ActionPlanInput {
   status: string;
 }
 
+/** One question of the checklist a device opened an inspection with. */
+export interface BlueprintItem {
+  question_id: number | null;
+  /** The question as the device shows it, to name it in a refusal. */
+  question_text: string;
+  is_required: boolean;
+  requires_photo: boolean;
+  display_order: number | null;
+}
+
 export interface NewPhoto {
   sha256: string;
   file_name: string;
@@ -88,6 +98,21 @@ const UPDATABLE_COLUMNS = [
   "geo_resolved_address",
 ] as const;
 
+interface QuestionRow {
+  id: number;
+  block_name: string;
+  question_text: string;
+  normative_reference: string | null;
+  guidance_note: string | null;
+  is_required: number;
+  requires_photo: number;
+  display_order: number;
+  is_active: number;
+}
+
+/** Error code of a bundle whose checklist holds questions of another type or none at all. */
+export const CHECKLIST_NOT_OF_TYPE = "checklist_not_of_type";
+
 type Columns = Partial<Record<(typeof UPDATABLE_COLUMNS)[number], unknown>>;
 
 export function createInspectionRepository(db: Db, now: () => Date) {
@@ -103,12 +128,10 @@ export function createInspectionRepository(db: Db, now: () => Date) {
   const nextChange = db.prepare(
     "UPDATE counters SET value = value + 1 WHERE name = 'change_seq' RETURNING value",
   );
-  // The active questions of the type, and inactive ones of the same type that a device's draft holds.
-  const checklistQuestions = db.prepare(
+  const typeQuestions = db.prepare(
     `SELECT id, block_name, question_text, normative_reference, guidance_note, is_required, requires_photo,
-            display_order
-       FROM questions WHERE inspection_type_id = ? AND (is_active = 1 OR id IN (SELECT value FROM json_each(?)))
-      ORDER BY display_order, id`,
+            display_order, is_active
+       FROM questions WHERE inspection_type_id = ? ORDER BY display_order, id`,
   );
   const insertAnswer = db.prepare(
     `INSERT INTO inspection_answers (inspection_id, question_id_snapshot, block_name_snapshot,
@@ -229,24 +252,31 @@ export function createInspectionRepository(db: Db, now: () => Date) {
     writeScores.run({ id, ...scores, has_nc: scores.has_nc ? 1 : 0, ...computeChecklistCounts(answers) });
   }
 
+  /**
+   * Writes the checklist: the type's active questions, or the questions a device opened the inspection
+   * with. Those must be the type's own (active or not); they take the server's texts and keep the
+   * device's flags, so a question or a photo requirement added later is not asked of it.
+   */
   function addChecklist(
     inspectionId: number,
     typeId: number | null,
     at: string,
-    heldIds: number[] = [],
+    blueprint: readonly BlueprintItem[] = [],
   ): void {
     if (typeId === null) return;
-    const questions = checklistQuestions.all(typeId, JSON.stringify(heldIds)) as {
-      id: number;
-      block_name: string;
-      question_text: string;
-      normative_reference: string | null;
-      guidance_note: string | null;
-      is_required: number;
-      requires_photo: number;
-      display_order: number;
-    }[];
-    questions.forEach((q, index) => {
+    const ofType = typeQuestions.all(typeId) as QuestionRow[];
+    const items =
+      blueprint.length === 0
+        ? ofType
+            .filter((q) => q.is_active === 1)
+            .map((q, index) => ({
+              q,
+              required: q.is_required === 1,
+              photo: q.requires_photo === 1,
+              order: q.display_order || index + 1,
+            }))
+        : checklistFromBlueprint(ofType, blueprint, typeId);
+    for (const { q, required, photo, order } of items) {
       insertAnswer.run(
         inspectionId,
         q.id,
@@ -254,13 +284,50 @@ export function createInspectionRepository(db: Db, now: () => Date) {
         q.question_text ?? "",
         q.normative_reference ?? "",
         q.guidance_note ?? "",
-        q.is_required ? 1 : 0,
-        q.requires_photo ? 1 : 0,
-        q.display_order || index + 1,
+        required ? 1 : 0,
+        photo ? 1 : 0,
+        order,
         at,
         at,
       );
+    }
+  }
+
+  function checklistFromBlueprint(
+    ofType: QuestionRow[],
+    blueprint: readonly BlueprintItem[],
+    typeId: number,
+  ) {
+    const byId = new Map(ofType.map((q) => [q.id, q]));
+    const seen = new Set<number>();
+    const problems: string[] = [];
+    const items: { q: QuestionRow; required: boolean; photo: boolean; order: number }[] = [];
+    blueprint.forEach((item, index) => {
+      const q = item.question_id === null ? undefined : byId.get(item.question_id);
+      if (!q) {
+        const named = item.question_text.trim() ? ` ("${item.question_text.trim()}")` : "";
+        problems.push(`Pergunta ${index + 1} do checklist${named}: não pertence a este tipo de inspeção.`);
+        return;
+      }
+      if (seen.has(q.id)) return;
+      seen.add(q.id);
+      items.push({
+        q,
+        required: item.is_required,
+        photo: item.requires_photo,
+        order: item.display_order && item.display_order > 0 ? item.display_order : index + 1,
+      });
     });
+    if (problems.length > 0) {
+      const type = nameOf.inspection_types.get(typeId) as { name: string } | undefined;
+      throw new ApiError(
+        409,
+        CHECKLIST_NOT_OF_TYPE,
+        `O checklist desta inspeção tem perguntas que não pertencem ao tipo "${type?.name ?? typeId}" no servidor.`,
+        problems,
+      );
+    }
+    return items;
   }
 
   function writeColumns(id: number, columns: Columns): void {
@@ -322,7 +389,7 @@ export function createInspectionRepository(db: Db, now: () => Date) {
       user: UserRecord,
       data: Partial<MainData>,
       clientUuid: string | null,
-      heldQuestionIds: number[] = [],
+      blueprint: readonly BlueprintItem[] = [],
     ): number {
       return db.transaction(() => {
         const problems: string[] = [];
@@ -348,8 +415,7 @@ export function createInspectionRepository(db: Db, now: () => Date) {
             .lastInsertRowid,
         );
         writeColumns(id, columns);
-        // The checklist always comes from the type's own questions, whatever a device describes.
-        addChecklist(id, (columns.inspection_type_id as number | null) ?? null, at, heldQuestionIds);
+        addChecklist(id, (columns.inspection_type_id as number | null) ?? null, at, blueprint);
         recompute(id);
         return id;
       })();

@@ -471,67 +471,141 @@ describe("conflicts", () => {
 });
 
 describe("a checklist the device describes", () => {
+  let admin: string;
   let otherQuestions: any[] = [];
-  const otherTypeQuestion = () => otherQuestions[0];
   beforeAll(async () => {
+    admin = await server.login("admin@zova.test");
     const all = (await server.call("GET", "/api/lookups", { token: inspector })).body.questions;
     otherQuestions = all.filter((q: any) => q.inspection_type_id !== lookups.inspection_types[0].id);
     expect(otherQuestions.length).toBeGreaterThan(0);
   });
-  const invented = {
-    question_id_snapshot: null,
-    block_name_snapshot: "Inventado",
-    question_text_snapshot: "C",
-    normative_reference_snapshot: "",
-    guidance_note_snapshot: "",
-    requires_photo_snapshot: false,
-    is_required_snapshot: false,
-    display_order_snapshot: 1,
-  };
-
-  it.each([
-    ["one invented optional question", [invented], () => [{ ...invented, answer_id: null, status: "C" }]],
-    [
-      "a question of another inspection type",
-      () => [{ ...invented, question_id_snapshot: otherTypeQuestion().id }],
-      () => [{ answer_id: null, question_id_snapshot: otherTypeQuestion().id, status: "C" }],
-    ],
-    [
-      "real questions made optional, without photos and renamed",
-      () =>
-        questions.map((q, index) => ({
-          question_id_snapshot: q.id,
-          block_name_snapshot: "Bloco falso",
-          question_text_snapshot: `Tudo certo ${index}?`,
-          normative_reference_snapshot: "",
-          guidance_note_snapshot: "",
-          requires_photo_snapshot: false,
-          is_required_snapshot: false,
-          display_order_snapshot: index + 1,
-        })),
-      () => questions.map((q) => ({ answer_id: null, question_id_snapshot: q.id, status: "C" })),
-    ],
-  ])("is replaced by the type's questions: %s", async (_label, blueprint, answers) => {
+  const blueprintItem = (q: any, index: number) => ({
+    question_id_snapshot: q.id,
+    block_name_snapshot: q.block_name,
+    question_text_snapshot: q.question_text,
+    normative_reference_snapshot: q.normative_reference ?? "",
+    guidance_note_snapshot: q.guidance_note ?? "",
+    requires_photo_snapshot: q.requires_photo,
+    is_required_snapshot: q.is_required,
+    display_order_snapshot: index + 1,
+  });
+  /** A finalized device inspection of the given type, every cached question answered "C". */
+  function finalizedBundle(typeId: number, cached: any[]) {
     const bundle = localBundle(makeJpeg(10, 10), { finalize_intent: true });
-    bundle.payload.inspection.answer_blueprint = typeof blueprint === "function" ? blueprint() : blueprint;
-    bundle.payload.answers = answers() as any;
+    Object.assign(bundle.payload.inspection, { inspection_type_id: typeId });
+    bundle.payload.inspection.answer_blueprint = cached.map(blueprintItem);
+    bundle.payload.answers = cached.map((q, index) => ({
+      answer_id: null,
+      question_id_snapshot: q.id,
+      display_order_snapshot: index + 1,
+      question_text_snapshot: q.question_text,
+      status: "C",
+      observation: "",
+      base_revision: 0,
+    }));
     bundle.payload.action_plans = [];
     bundle.payload.photos_manifest = [];
     bundle.payload.finalize_intent = true;
+    return bundle;
+  }
+  const question = async (typeId: number, order: number, fields: Record<string, unknown> = {}) =>
+    (
+      await server.call("POST", "/api/admin/questions", {
+        token: admin,
+        body: {
+          inspection_type_id: typeId,
+          block_name: "Refeitório",
+          display_order: order,
+          question_text: `Pergunta ${order}?`,
+          is_required: true,
+          requires_photo: false,
+          is_active: true,
+          ...fields,
+        },
+      })
+    ).body.item;
+  const editQuestion = (item: any, fields: Record<string, unknown>) =>
+    server.call("PUT", `/api/admin/questions/${item.id}`, { token: admin, body: { ...item, ...fields } });
+
+  it("is kept as the device opened it when an administrator changed the type's questions since", async () => {
+    const type = (
+      await server.call("POST", "/api/admin/inspection-types", {
+        token: admin,
+        body: {
+          code: `refeitorio-${randomUUID().slice(0, 8)}`,
+          name: "Inspeção de Refeitório",
+          is_active: true,
+        },
+      })
+    ).body.item;
+    const renamed = await question(type.id, 1);
+    const photoLater = await question(type.id, 2);
+    const cached = [renamed, photoLater];
+    const bundle = finalizedBundle(type.id, cached);
+    // While the device is offline: one text edited, a photo required and the question retired, one added.
+    expect((await editQuestion(renamed, { question_text: "As mesas estão limpas?" })).status).toBe(200);
+    expect((await editQuestion(photoLater, { requires_photo: true, is_active: false })).status).toBe(200);
+    await question(type.id, 3, { question_text: "Há bebedouro?" });
+
     expect((await send(inspector, bundle)).status).toBe(200);
     const committed = await commit(inspector, bundle.bundle_id);
     expect(committed.status).toBe(200);
-    expect(committed.body.finalized).toBe(false);
-    expect(committed.body.finalize_errors.length).toBeGreaterThan(0);
-    expect(committed.body.persisted_answers_total).toBe(questions.length);
+    expect(committed.body).toMatchObject({
+      verification_status: "ok",
+      finalized: true,
+      finalize_errors: [],
+      persisted_answers_total: 2,
+      persisted_answers_answered: 2,
+      persisted_missing_required_photo: 0,
+    });
     const stored = committed.body.inspection_detail.answers;
-    expect(stored.map((a: any) => a.question_text_snapshot)).toEqual(questions.map((q) => q.question_text));
-    expect(stored.map((a: any) => a.requires_photo_snapshot)).toEqual(questions.map((q) => q.requires_photo));
-    expect(committed.body.inspection_detail.inspection.status).toBe("draft");
+    expect(
+      stored.map((a: any) => [a.question_id_snapshot, a.question_text_snapshot, a.requires_photo_snapshot]),
+    ).toEqual([
+      [renamed.id, "As mesas estão limpas?", false],
+      [photoLater.id, "Pergunta 2?", false],
+    ]);
     const pdf = await server.call("GET", `/api/inspections/${committed.body.inspection_id}/pdf`, {
       token: inspector,
     });
-    expect(pdf.status).toBe(409);
+    expect(pdf.status).toBe(200);
+  });
+
+  it("takes the type's active questions when the device describes none", async () => {
+    const bundle = finalizedBundle(lookups.inspection_types[0].id, []);
+    delete (bundle.payload.inspection as any).answer_blueprint;
+    expect((await send(inspector, bundle)).status).toBe(200);
+    const committed = await commit(inspector, bundle.bundle_id);
+    expect(committed.body.persisted_answers_total).toBe(questions.length);
+    expect(committed.body.finalized).toBe(false);
+  });
+
+  const invented = {
+    id: null,
+    block_name: "Inventado",
+    question_text: "C",
+    requires_photo: false,
+    is_required: false,
+  };
+  it.each([
+    ["an invented question", () => [questions[0], invented]],
+    ["a question of another inspection type", () => [questions[0], otherQuestions[0]]],
+  ])("is refused whole when it holds %s, with the reason", async (_label, cached) => {
+    const bundle = finalizedBundle(lookups.inspection_types[0].id, cached());
+    expect((await send(inspector, bundle)).status).toBe(200);
+    const committed = await commit(inspector, bundle.bundle_id);
+    expect(committed.status).toBe(409);
+    expect(committed.body).toMatchObject({
+      error: "checklist_not_of_type",
+      message: `O checklist desta inspeção tem perguntas que não pertencem ao tipo "${lookups.inspection_types[0].name}" no servidor.`,
+      details: [
+        `Pergunta 2 do checklist ("${cached()[1].question_text}"): não pertence a este tipo de inspeção.`,
+      ],
+    });
+    const all = await server.call("GET", "/api/inspections?limit=1000", { token: inspector });
+    expect(all.body.items.some((i: any) => i.client_uuid === bundle.payload.inspection_client_uuid)).toBe(
+      false,
+    );
   });
 });
 

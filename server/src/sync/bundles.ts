@@ -216,7 +216,7 @@ export function registerBundleRoutes(app: FastifyInstance, ctx: AppContext): voi
         existedSince = row.created_at;
         inspections.updateMainData(id, payload.mainData);
       } else {
-        id = inspections.create(user, payload.mainData, payload.clientUuid, payload.blueprintQuestionIds);
+        id = inspections.create(user, payload.mainData, payload.clientUuid, payload.blueprint);
       }
       const inspectionId = id;
 
@@ -390,6 +390,8 @@ export function registerBundleRoutes(app: FastifyInstance, ctx: AppContext): voi
         await ctx.outbox.deliver(applied.mailId, actorOf(request), report);
       }
     }
+    // The device now holds this inspection (a colleague's draft an administrator edited, say).
+    ctx.deviceScope.noteOpened(request, summary.inspection_id);
     const detail = inspections.detail(summary.inspection_id, photoUrlFor(request, options, secrets));
     return { ...summary, inspection_detail: detail };
   });

@@ -1,8 +1,10 @@
 // Reads the payload of a device's sync bundle into checked records; every problem is collected as
 // a Portuguese sentence so the bundle is refused whole, before anything is applied.
+import { FIELD_LIMITS as LIMITS } from "../../../src/model/field-limits";
 import { SHA256_HEX } from "../files/file-store";
 import { FieldReader, isCalendarDate } from "../http/validate";
 import { type MainData, readMainData } from "../inspections/main-data";
+import type { BlueprintItem } from "../inspections/repository";
 
 export interface AnswerRef {
   answer_id: number | null;
@@ -60,8 +62,8 @@ export interface BundlePayload {
   mainData: Partial<MainData>;
   /** When the inspector finalized on the device, ISO 8601; null when not given or unreadable. */
   finalizeIntentAt: string | null;
-  /** Questions of the device's draft; only those of the inspection's type are ever used. */
-  blueprintQuestionIds: number[];
+  /** The checklist of the device's draft; each question must belong to the inspection's type. */
+  blueprint: BlueprintItem[];
   answers: BundleAnswer[];
   plans: BundlePlan[];
   manifest: ManifestEntry[];
@@ -70,6 +72,7 @@ export interface BundlePayload {
 }
 
 const MAX_ITEMS = 2000;
+const PLAN = LIMITS.action_plan;
 const STATUSES = new Set(["C", "NC", "NA"]);
 const PLAN_STATUSES = new Set(["pendente", "em_andamento", "concluido", "cancelado"]);
 const CLIENT_UUID = /^[A-Za-z0-9][A-Za-z0-9._:-]{2,99}$/;
@@ -155,7 +158,7 @@ export function readBundlePayload(value: unknown, problems: string[]): BundlePay
 
   let mainData: Partial<MainData> = {};
   let finalizeIntentAt: string | null = null;
-  const blueprintQuestionIds: number[] = [];
+  const blueprint: BlueprintItem[] = [];
   if (!isRecord(value.inspection)) problems.push("Dados principais: envie um objeto.");
   else {
     const reader = new FieldReader(value.inspection);
@@ -166,8 +169,17 @@ export function readBundlePayload(value: unknown, problems: string[]): BundlePay
     items.forEach((item, index) => {
       if (!isRecord(item)) problems.push(`Modelo do checklist ${index + 1}: envie um objeto.`);
       else {
-        const id = positiveId(item.question_id_snapshot);
-        if (id !== null) blueprintQuestionIds.push(id);
+        blueprint.push({
+          question_id: positiveId(item.question_id_snapshot),
+          question_text: textOf(
+            item.question_text_snapshot,
+            4000,
+            `Modelo do checklist ${index + 1} – pergunta`,
+          ),
+          is_required: Boolean(item.is_required_snapshot),
+          requires_photo: Boolean(item.requires_photo_snapshot),
+          display_order: numberOrNull(item.display_order_snapshot),
+        });
       }
     });
   }
@@ -194,7 +206,11 @@ export function readBundlePayload(value: unknown, problems: string[]): BundlePay
       ref: readRef(source, `Resposta ${index + 1}`) as AnswerRef,
       base_revision: numberOrNull(source.base_revision),
       status: STATUSES.has(rawStatus as string) ? (rawStatus as BundleAnswer["status"]) : null,
-      observation: textOf(source.observation, 10_000, `Resposta ${index + 1} – observação`),
+      observation: textOf(
+        source.observation,
+        LIMITS.answer.observation.max,
+        `Resposta ${index + 1} – observação`,
+      ),
     };
   });
 
@@ -202,7 +218,7 @@ export function readBundlePayload(value: unknown, problems: string[]): BundlePay
     .map((item, index): BundlePlan | null => {
       const source = isRecord(item) ? item : {};
       const label = `Plano ${index + 1}`;
-      const reference = textOf(source.item_reference, 2000, `${label} – item`).trim();
+      const reference = textOf(source.item_reference, PLAN.item_reference.max, `${label} – item`).trim();
       if (reference === "") return null;
       const due = optionalText(source.due_date, 40, `${label} – prazo`);
       const dueDate = due === null ? null : due.slice(0, 10);
@@ -213,11 +229,15 @@ export function readBundlePayload(value: unknown, problems: string[]): BundlePay
         id: positiveId(source.id),
         inspection_answer_id: positiveId(source.inspection_answer_id),
         answer_ref: readRef(source.answer_ref, label),
-        item_reference: textOf(source.item_reference, 2000, `${label} – item`),
-        deviation: optionalText(source.deviation, 10_000, `${label} – desvio`),
-        recommendation: optionalText(source.recommendation, 10_000, `${label} – recomendação`),
+        item_reference: textOf(source.item_reference, PLAN.item_reference.max, `${label} – item`),
+        deviation: optionalText(source.deviation, PLAN.deviation.max, `${label} – desvio`),
+        recommendation: optionalText(
+          source.recommendation,
+          PLAN.recommendation.max,
+          `${label} – recomendação`,
+        ),
         due_date: dueDate,
-        responsible: optionalText(source.responsible, 200, `${label} – responsável`),
+        responsible: optionalText(source.responsible, PLAN.responsible.max, `${label} – responsável`),
         status,
       };
     })
@@ -237,7 +257,7 @@ export function readBundlePayload(value: unknown, problems: string[]): BundlePay
       file_name:
         optionalText(source.file_name, 200, `${label} – nome do arquivo`) ??
         `evidencia-${sha256.slice(0, 12)}.jpg`,
-      caption: textOf(source.caption, 1000, `${label} – legenda`).trim(),
+      caption: textOf(source.caption, LIMITS.photo.caption.max, `${label} – legenda`).trim(),
       captured_at: capturedDate && !Number.isNaN(capturedDate.getTime()) ? capturedDate.toISOString() : null,
       answer_ref: ref ?? {
         answer_id: null,
@@ -289,7 +309,7 @@ export function readBundlePayload(value: unknown, problems: string[]): BundlePay
     serverId,
     mainData,
     finalizeIntentAt,
-    blueprintQuestionIds,
+    blueprint,
     answers,
     plans,
     manifest,
