@@ -194,7 +194,7 @@ describe("finalization", () => {
   });
 
   it("names the inspection's own type: the default title and the responsible's label", async () => {
-    const second = lookups.inspection_types.find((type: any) => type.code === "areas_vivencia");
+    const second = lookups.inspection_types.find((type: any) => type.code === "areas_vivencia") as any;
     const created = await createInspection(
       server,
       inspector,
