@@ -280,6 +280,36 @@ describe("a synchronization run", () => {
     ];
     expect(getPendingInspectionsForSyncV3().map((item) => item.client_uuid)).toEqual(["b", "a", "d"]);
   });
+
+  it.each([
+    ["its own inspector", "inspector", 7, { inspector_id: 7 }, true],
+    ["an inspection of no known inspector", "inspector", 7, { inspector_id: null }, true],
+    ["another inspector's new inspection", "inspector", 7, { inspector_id: 8 }, false],
+    [
+      "another inspector's inspection the server holds",
+      "inspector",
+      7,
+      { inspector_id: 8, server_id: 40 },
+      false,
+    ],
+    [
+      "an administrator, another's inspection the server holds",
+      "admin",
+      1,
+      { inspector_id: 8, server_id: 40 },
+      true,
+    ],
+    ["an administrator, another's new inspection", "admin", 1, { inspector_id: 8 }, false],
+  ])("sends the pending work of %s, signed in as %s", (_case, role, userId, record, sent) => {
+    const user = state.user;
+    state.user = { id: userId, name: "Usuário", email: "u@zova.test", role } as typeof state.user;
+    try {
+      offlineStore.inspections = [{ id: -1, client_uuid: "a", ...record }];
+      expect(getPendingInspectionsForSyncV3().length).toBe(sent ? 1 : 0);
+    } finally {
+      state.user = user;
+    }
+  });
 });
 
 describe("scheduling", () => {

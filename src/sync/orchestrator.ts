@@ -3,6 +3,7 @@
 // back-off after failures and the version block.
 import { isNetworkError, isSessionWithoutToken } from "../api/gateway";
 import { isNativeRuntime, isRuntimeOnline } from "../device/runtime";
+import { getCurrentUserId } from "../model/context";
 import {
   getOfflineInspectionByClientUuid,
   getOfflineInspectionById,
@@ -66,12 +67,29 @@ function timeOf(inspection: Rec): number {
   return instant ? instant.getTime() : 0;
 }
 
-/** Inspections with local changes, oldest change first (stable for equal times). */
+function positiveId(value: unknown): number | null {
+  const number = Number(value);
+  return Number.isSafeInteger(number) && number > 0 ? number : null;
+}
+
+/**
+ * Work goes under the session of the inspector it belongs to: what one left waiting at Sair must
+ * not become the next user's inspection on the server. An administrator may send changes to an
+ * inspection the server already holds, which decides whether they may be made.
+ */
+export function isSentInThisSession(inspection: Rec): boolean {
+  const owner = positiveId(inspection.inspector_id);
+  const userId = getCurrentUserId();
+  if (owner === null || userId === null || owner === userId) return true;
+  return state.user?.role === "admin" && positiveId(inspection.server_id) !== null;
+}
+
+/** Inspections with local changes of this session, oldest change first (stable for equal times). */
 export function getPendingInspectionsForSyncV3(): Rec[] {
   const list: unknown[] = Array.isArray(offlineStore.inspections) ? offlineStore.inspections : [];
   return list
     .filter(isPlainRecord)
-    .filter((inspection) => hasInspectionPendingOfflineSync(inspection))
+    .filter((inspection) => hasInspectionPendingOfflineSync(inspection) && isSentInThisSession(inspection))
     .map((inspection, index) => ({ inspection, index, time: timeOf(inspection) }))
     .sort((a, b) => a.time - b.time || a.index - b.index)
     .map((entry) => entry.inspection);
