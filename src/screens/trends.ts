@@ -2,7 +2,7 @@
 // of inspections and NCs, the questions most often answered NC (each bar opens the search
 // filtered to it), and sites and companies ranked by mean ICI. Every chart has its data as a
 // table beside it, drawn first; the chart library is loaded on first need, like the map.
-import type { ChartConfiguration, Chart as ChartInstance } from "chart.js";
+import type { ChartConfiguration, Chart as ChartInstance, Scale } from "chart.js";
 import { html, render } from "lit-html";
 import { api } from "../api/gateway";
 import {
@@ -129,6 +129,24 @@ function shortLabel(text: string): string {
   return text.length > 38 ? `${text.slice(0, 37)}…` : text;
 }
 
+/**
+ * A bar's label cut to the room the chart gives its label axis (half its width): a longer one
+ * is drawn from outside the canvas, its start cut off on a phone.
+ */
+function fittedLabel(this: Scale, value: string | number): string {
+  const text = String(this.getLabelForValue(Number(value)));
+  const room = this.chart.width / 2 - 16;
+  const font = ChartLib?.defaults.font;
+  const context = this.ctx;
+  context.save();
+  context.font = `${font?.size ?? 12}px ${font?.family ?? "sans-serif"}`;
+  let fitted = text;
+  while (fitted.length > 4 && context.measureText(fitted === text ? text : `${fitted}…`).width > room)
+    fitted = fitted.slice(0, -1);
+  context.restore();
+  return fitted === text ? text : `${fitted.trimEnd()}…`;
+}
+
 function rankingChart(groups: RankedGroup[]): ChartConfiguration {
   return {
     type: "bar",
@@ -138,7 +156,11 @@ function rankingChart(groups: RankedGroup[]): ChartConfiguration {
         { label: "ICI médio (%)", data: groups.map((group) => group.avg_ici), backgroundColor: GREEN },
       ],
     },
-    options: { indexAxis: "y", scales: { x: { min: 0, max: 100 } }, plugins: { legend: { display: false } } },
+    options: {
+      indexAxis: "y",
+      scales: { x: { min: 0, max: 100 }, y: { ticks: { callback: fittedLabel } } },
+      plugins: { legend: { display: false } },
+    },
   };
 }
 
@@ -184,7 +206,10 @@ function chartConfigs(trends: Trends, period: TrendPeriod): Record<string, Chart
         indexAxis: "y",
         // A click anywhere across a bar's row opens it, so short bars are easy to reach.
         interaction: { mode: "index", axis: "y", intersect: false },
-        scales: { x: { beginAtZero: true, ticks: { precision: 0 } } },
+        scales: {
+          x: { beginAtZero: true, ticks: { precision: 0 } },
+          y: { ticks: { callback: fittedLabel } },
+        },
         plugins: { legend: { display: false } },
         onHover: (event, elements) => {
           const canvas = event.native?.target;
