@@ -68,6 +68,14 @@ async function phoneProblems(page: Page): Promise<string[]> {
         }
       }
     }
+    // A card's values sit in the value column, under one another, never under the column name.
+    for (const cell of Array.from(document.querySelectorAll<HTMLElement>("tbody td[data-label]"))) {
+      if (!shown(cell) || getComputedStyle(cell).display !== "grid") continue;
+      const parts = Array.from(cell.children).filter(shown);
+      const start = parts[0]?.getBoundingClientRect().left ?? 0;
+      if (parts.some((part) => part.getBoundingClientRect().left < start - 1))
+        problems.push(`value under the column name: ${describe(cell)}`);
+    }
     // A label's words stay whole: a squeezed label column breaks them letter by letter.
     for (const label of Array.from(document.querySelectorAll("dt, label"))) {
       if (!shown(label)) continue;
