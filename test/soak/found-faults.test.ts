@@ -12,13 +12,14 @@ beforeAll(async () => {
 });
 afterAll(async () => bench.close());
 
-// A new inspection with step 1 filled and the checklist answered, every fourth answer NC.
-const CHECKLIST_ANSWERED: Action[] = [
+// A new inspection with step 1 filled, on the checklist.
+const CHECKLIST_OPENED: Action[] = [
   { kind: "new_inspection" },
   { kind: "fill_main", value: 1 },
   { kind: "step", button: "advance_main" },
-  { kind: "answer_rest", ncEvery: 4 },
 ];
+// The same with the checklist answered, every fourth answer NC.
+const CHECKLIST_ANSWERED: Action[] = [...CHECKLIST_OPENED, { kind: "answer_rest", ncEvery: 4 }];
 const AT_ACTION_PLAN: Action[] = [...CHECKLIST_ANSWERED, { kind: "step", button: "advance_checklist" }];
 
 const CASES: Array<[name: string, sequence: Sequence]> = [
@@ -374,6 +375,19 @@ const CASES: Array<[name: string, sequence: Sequence]> = [
       ],
     },
   ],
+  ...([true, false] as const).map((native): [string, Sequence] => [
+    `${native ? "device" : "browser"}: an observation typed right before "Sair" is there after the next sign-in`,
+    {
+      native,
+      actions: [
+        ...CHECKLIST_OPENED,
+        { kind: "choose_status", status: "C" },
+        { kind: "type_observation", value: 5 },
+        { kind: "sign_out" },
+        { kind: "sign_in" },
+      ],
+    },
+  ]),
 ];
 
 describe("sequences that once lost an edit", () => {
