@@ -5,6 +5,7 @@ import { repeat } from "lit-html/directives/repeat.js";
 import { getErrorMessage } from "../api/errors";
 import { answerMembers, api } from "../api/gateway";
 import { isNativeRuntime, isRuntimeOnline } from "../device/runtime";
+import { actionPlanRowsFor } from "../model/action-plan-rows";
 import { isSameInspectionReference } from "../model/identity";
 import { restoreInspectionUiState } from "../model/inspection-store";
 import { registerBinder } from "../shell/hooks";
@@ -41,27 +42,40 @@ const COLUMN_COUNT = 6;
 
 type Row = Record<string, unknown>;
 
+function suggestedRow(answer: Row): ActionPlanRow {
+  const reference = asString(answer.normative_reference_snapshot);
+  const observation = asString(answer.observation);
+  return {
+    id: null,
+    inspection_answer_id: asNumber(answer.id),
+    item_reference: asString(answer.question_text_snapshot) || null,
+    deviation: observation || DEFAULT_DEVIATION,
+    recommendation: reference ? `Adequar conforme ${reference}` : DEFAULT_RECOMMENDATION,
+    due_date: null,
+    responsible: null,
+    status: "pendente",
+  };
+}
+
+function answersOf(record: Row | null): Row[] {
+  return Array.isArray(record?.answers) ? (record.answers as Row[]) : [];
+}
+
 /** One suggested row per NC answer, in the record's answer order. */
 export function buildActionPlanSuggestions(): ActionPlanRow[] {
-  const answers: Row[] = Array.isArray(state.currentInspection?.answers)
-    ? state.currentInspection.answers
-    : [];
-  return answers
+  return answersOf(state.currentInspection)
     .filter((answer) => answer?.status === "NC")
-    .map((answer) => {
-      const reference = asString(answer.normative_reference_snapshot);
-      const observation = asString(answer.observation);
-      return {
-        id: null,
-        inspection_answer_id: asNumber(answer.id),
-        item_reference: asString(answer.question_text_snapshot) || null,
-        deviation: observation || DEFAULT_DEVIATION,
-        recommendation: reference ? `Adequar conforme ${reference}` : DEFAULT_RECOMMENDATION,
-        due_date: null,
-        responsible: null,
-        status: "pendente",
-      };
-    });
+    .map(suggestedRow);
+}
+
+/**
+ * The rows the table shows. An editable inspection shows one row per NC (the
+ * stored one, else a suggestion); a locked one shows what it holds.
+ */
+function shownRows(record: Row): Row[] {
+  const stored: Row[] = Array.isArray(record.action_plans) ? record.action_plans : [];
+  if (canEditCurrentInspection()) return actionPlanRowsFor(answersOf(record), stored, suggestedRow);
+  return stored.length > 0 ? stored : buildActionPlanSuggestions();
 }
 
 const drawnBodies = new WeakSet<HTMLElement>();
@@ -120,8 +134,7 @@ export function renderActionPlanTable(): void {
     renderRows(messageRow(NO_INSPECTION_ROW));
     return;
   }
-  const stored: Row[] = Array.isArray(inspection.action_plans) ? inspection.action_plans : [];
-  const rows: Row[] = stored.length > 0 ? stored : buildActionPlanSuggestions();
+  const rows = shownRows(inspection);
   if (rows.length === 0) {
     renderRows(messageRow(NO_NC_ROW));
     return;
@@ -156,9 +169,7 @@ function shownText(rows: readonly Row[]): string {
  */
 export function planTableHoldsUnsavedRows(record: Row): boolean {
   if (!tableBody() || record !== state.currentInspection) return false;
-  const stored: Row[] = Array.isArray(record.action_plans) ? record.action_plans : [];
-  const held = stored.length > 0 ? stored : buildActionPlanSuggestions();
-  return shownText(collectActionPlansFromUi()) !== shownText(held);
+  return shownText(collectActionPlansFromUi()) !== shownText(shownRows(record));
 }
 
 /** The table of an empty inspection screen. */

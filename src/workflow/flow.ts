@@ -26,7 +26,7 @@ import { asNumber, asString, isPlainRecord } from "../shell/values";
 import { switchView } from "../shell/views";
 import { offlineStore } from "../store/offline-store";
 import { ensureDurablePersistenceReadyFor, persistOfflineStore } from "../store/persistence";
-import { clearActionPlanTable, saveActionPlans } from "./action-plan";
+import { clearActionPlanTable, renderActionPlanTable, saveActionPlans } from "./action-plan";
 import { clearChecklistArea, saveAnswers, updateAnswerStateFromUi } from "./checklist";
 import {
   flushPendingWrites,
@@ -164,6 +164,8 @@ export function setInspectionStep(step: number): void {
     if (isNativeRuntime()) storeInspectionPosition();
     else stampStoredStep(inspection);
   }
+  // The plan step always opens with a row for every NC, whatever was written before.
+  if (state.inspectionStep === 3) renderActionPlanTable();
   renderInspectionFlowUI();
 }
 
