@@ -15,7 +15,7 @@ import { appHooks } from "../shell/hooks";
 import { requestRedraw } from "../shell/redraw";
 import { canEditCurrentInspection } from "../shell/roles";
 import { state } from "../shell/state";
-import { asString, isPlainRecord, nowIso, readInstant } from "../shell/values";
+import { asNumber, asString, isPlainRecord, nowIso, readInstant } from "../shell/values";
 import { offlineStore } from "../store/offline-store";
 import { persistOfflineStore } from "../store/persistence";
 import { retryPhotoRelease } from "../store/photo-lifecycle";
@@ -60,12 +60,23 @@ function timeOf(inspection: Rec): number {
   return instant ? instant.getTime() : 0;
 }
 
-/** Inspections with local changes, oldest change first (stable for equal times). */
+/**
+ * On a shared device each session sends only its own user's work (an administrator's sends any):
+ * the server refuses the rest, and the bundle it saw first stays bound to that user.
+ */
+function isSignedInUsersWork(inspection: Rec): boolean {
+  const user = state.user;
+  if (!user || user.role === "admin") return true;
+  const owner = asNumber(inspection.inspector_id);
+  return owner === null || owner === asNumber(user.id);
+}
+
+/** The signed-in user's inspections with local changes, oldest change first (stable for equal times). */
 export function getPendingInspectionsForSyncV3(): Rec[] {
   const list: unknown[] = Array.isArray(offlineStore.inspections) ? offlineStore.inspections : [];
   return list
     .filter(isPlainRecord)
-    .filter((inspection) => hasInspectionPendingOfflineSync(inspection))
+    .filter((inspection) => hasInspectionPendingOfflineSync(inspection) && isSignedInUsersWork(inspection))
     .map((inspection, index) => ({ inspection, index, time: timeOf(inspection) }))
     .sort((a, b) => a.time - b.time || a.index - b.index)
     .map((entry) => entry.inspection);

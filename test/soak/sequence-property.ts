@@ -143,6 +143,8 @@ export async function runSoak(lab: DeviceLab, options: SoakOptions): Promise<Cov
       // Shrinking keeps going until the case is short, but not for ever.
       interruptAfterTimeLimit: 40 * 60_000,
       markInterruptAsFailure: true,
+      // Counting how soon a fault is found needs no shrinking.
+      endOnFailure: process.env.SOAK_NO_SHRINK === "1",
     },
   );
   return counts;
