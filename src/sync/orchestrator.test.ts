@@ -216,7 +216,7 @@ describe("a synchronization run", () => {
     ["any, for an administrator", { role: "admin", id: 9 }, true],
   ])("on a shared device a session sends %s waiting work", async (_name, user, sent) => {
     const waiting = await saveLocalInspection({ inspector_id: 7 });
-    const signedIn = state.user;
+    const signedIn = state.user!;
     state.user = { ...signedIn, ...user };
     try {
       expect(getPendingInspectionsForSyncV3().map((item) => item.client_uuid)).toEqual(

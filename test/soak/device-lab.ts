@@ -14,12 +14,12 @@ import type { TestServer } from "../../server/src/testing/harness";
 import type { MarkMiss } from "../../src/store/inspection-texts";
 import { describeMarkMiss } from "../setup/mark-miss";
 import { bootClient, type ClientModules, endClient } from "./client-instance";
-import { type Entry, EnteredValues, fieldKey, mustHaveSurvived } from "./entered-values";
+import { EnteredValues, type Entry, fieldKey, mustHaveSurvived } from "./entered-values";
 import { FaultyNetwork } from "./faulty-network";
 import { encoding, installImagePlatform, producedImages } from "./image-platform";
+import { chooseOffer, offeredActions, type ScreenView } from "./screen-model";
 import { createSimulatedBridge, type SimulatedBridge } from "./simulated-bridge";
 import { SlowPlatform } from "./slow-platform";
-import { chooseOffer, offeredActions, type ScreenView } from "./screen-model";
 import { type Action, isLeftOut, type MainField } from "./user-actions";
 import { VirtualClock } from "./virtual-clock";
 
@@ -620,9 +620,12 @@ export class DeviceLab {
       finalized: text(current?.status) === "finalized",
       editable: !(byId("save-draft-button") as HTMLButtonElement | null)?.disabled,
       step,
-      mainMissing: ["inspection-contractor", "inspection-site", "inspection-responsible-name", "geo-latitude"].some(
-        (id) => !text((byId(id) as HTMLInputElement | null)?.value),
-      ),
+      mainMissing: [
+        "inspection-contractor",
+        "inspection-site",
+        "inspection-responsible-name",
+        "geo-latitude",
+      ].some((id) => !text((byId(id) as HTMLInputElement | null)?.value)),
       canAdvanceMain: enabled("advance-main-button"),
       card:
         card && step === 2
@@ -651,7 +654,9 @@ export class DeviceLab {
   /** The concrete action a step stands for: a pick becomes one of the actions the screen offers now. */
   private resolve(action: Action): Action {
     if (action.kind !== "pick") return action;
-    const offers = offeredActions(this.view(), action.value).filter(([, offered]) => !isLeftOut(offered, this.without));
+    const offers = offeredActions(this.view(), action.value).filter(
+      ([, offered]) => !isLeftOut(offered, this.without),
+    );
     return chooseOffer(offers, action.roll);
   }
 
@@ -1016,7 +1021,10 @@ export class DeviceLab {
 
   private serverStatus(uuid: string): string {
     return this.withDatabase((db) =>
-      text((db.prepare("SELECT status FROM inspections WHERE client_uuid = ?").get(uuid) as Row | undefined)?.status),
+      text(
+        (db.prepare("SELECT status FROM inspections WHERE client_uuid = ?").get(uuid) as Row | undefined)
+          ?.status,
+      ),
     );
   }
 
@@ -1040,7 +1048,9 @@ export class DeviceLab {
           message: `server inspection ${row.code} (${row.client_uuid}) was never open on the device: a duplicate`,
         });
       if (final && this.model.deleted.has(row.client_uuid))
-        problems.push({ message: `server inspection ${row.code} was deleted by the user, and is still there` });
+        problems.push({
+          message: `server inspection ${row.code} was deleted by the user, and is still there`,
+        });
       const doubles = db
         .prepare(
           "SELECT answer_id, sha256, COUNT(*) AS n FROM answer_photos WHERE inspection_id = ? GROUP BY answer_id, sha256 HAVING n > 1",

@@ -83,7 +83,8 @@ export class EnteredValues {
   entered(key: string, entry: Entry): void {
     const burst = this.bursts.get(entry.kind) ?? [];
     const last = burst.at(-1);
-    if (last && entry.at - last.at >= WRITE_WINDOW_MS) for (const earlier of burst.splice(0)) earlier.settled = true;
+    if (last && entry.at - last.at >= WRITE_WINDOW_MS)
+      for (const earlier of burst.splice(0)) earlier.settled = true;
     burst.push(entry);
     this.bursts.set(entry.kind, burst);
     this.entries.set(key, entry);

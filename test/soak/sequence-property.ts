@@ -87,8 +87,17 @@ async function playAlone(lab: DeviceLab, sequence: Sequence): Promise<string[]> 
         ].join("\n"),
       );
     if (problems.length === 0) return [];
-    const replay = JSON.stringify({ native: sequence.native, database: sequence.database, actions: lab.played });
-    return [...problems, `${runtimeName(sequence)} runtime, steps:`, ...steps, `replay: SOAK_CASE='${replay}'`];
+    const replay = JSON.stringify({
+      native: sequence.native,
+      database: sequence.database,
+      actions: lab.played,
+    });
+    return [
+      ...problems,
+      `${runtimeName(sequence)} runtime, steps:`,
+      ...steps,
+      `replay: SOAK_CASE='${replay}'`,
+    ];
   } finally {
     await lab.end();
   }
