@@ -544,8 +544,12 @@ export class DeviceLab {
   /** The app dies at once: whatever is still only on the screen may be lost, unless its write was due. */
   private async kill(): Promise<void> {
     const now = this.clock.now();
+    // A photo whose attachment is held never showed as attached: the kill takes it away (see stopClient).
+    const unfinished = new Set(
+      this.unfinishedAttachments.map((one) => fieldKey.photo(one.uuid, one.questionId, one.hash)),
+    );
     for (const breach of this.fieldBreaches(false)) {
-      if (!breach.key) continue;
+      if (!breach.key || unfinished.has(breach.key)) continue;
       const entry = this.model.entries.get(breach.key);
       if (entry && mustHaveSurvived(this.model, entry, now))
         this.failures.push(

@@ -425,6 +425,18 @@ const CASES: Array<[name: string, sequence: Sequence]> = [
       ],
     },
   ],
+  [
+    "browser: an answer chosen and not saved is kept when the same inspection is opened again from the search",
+    {
+      native: false,
+      actions: [
+        ...CHECKLIST_OPENED,
+        { kind: "choose_status", status: "NA" },
+        { kind: "open_from_search", value: 0 },
+        { kind: "type_main", field: "responsible", value: 2 },
+      ],
+    },
+  ],
 ];
 
 describe("sequences that once lost an edit", () => {
