@@ -177,13 +177,19 @@ export async function refreshListsAndDashboard(): Promise<void> {
 function recordPushFailure(inspection: Rec, error: unknown): void {
   // The platform words a transport failure in its own language; the row and history say it in Portuguese.
   const message = isNetworkError(error) ? PUSH_UNREACHABLE_MESSAGE : messageOf(error, PUSH_FAILED_MESSAGE);
-  const stored = getOfflineInspectionByClientUuid(inspection.client_uuid) ?? inspection;
-  const updated = upsertOfflineInspection({
-    ...stored,
-    offline_sync_status: "error",
-    offline_sync_error: message,
-    offline_sync_last_attempt_at: nowIso(),
-  });
+  const found = getOfflineInspectionByClientUuid(inspection.client_uuid);
+  // A server copy replaced the record during the push (a browser's save or finalization): nothing waits any
+  // more, and marking it would leave it waiting for ever on a refusal of the older content.
+  const stored = found ?? inspection;
+  const updated =
+    found && !hasInspectionPendingOfflineSync(found)
+      ? found
+      : upsertOfflineInspection({
+          ...stored,
+          offline_sync_status: "error",
+          offline_sync_error: message,
+          offline_sync_last_attempt_at: nowIso(),
+        });
   appendSyncV3History({
     inspection_id: updated.server_id ?? updated.id,
     inspection_code: updated.code,

@@ -437,6 +437,34 @@ const CASES: Array<[name: string, sequence: Sequence]> = [
       ],
     },
   ],
+  [
+    "browser: a push whose commit is held while the inspection is finalized at the server does not leave it waiting for ever",
+    {
+      native: false,
+      database: true,
+      actions: [
+        { kind: "new_inspection" },
+        { kind: "type_main", field: "people", value: 9496 },
+        { kind: "fill_main", value: 4595 },
+        { kind: "type_main", field: "contractor", value: 1370 },
+        { kind: "slow_build" },
+        { kind: "step", button: "advance_main" },
+        { kind: "answer_rest", ncEvery: 4 },
+        { kind: "question", direction: 1 },
+        { kind: "step", button: "advance_plan" },
+        { kind: "wait", ms: 46000 },
+        { kind: "wait", ms: 2600 },
+        { kind: "complete_plan", value: 4884 },
+        { kind: "save", button: "plan" },
+        { kind: "edit_plan", row: 1, field: "responsible", value: 9022 },
+        { kind: "save", button: "plan" },
+        { kind: "step", button: "advance_plan" },
+        { kind: "fault", fault: "hold_commit" },
+        { kind: "finalize" },
+        { kind: "new_inspection" },
+      ],
+    },
+  ],
 ];
 
 describe("sequences that once lost an edit", () => {
