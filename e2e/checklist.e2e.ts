@@ -274,7 +274,11 @@ for (const runtime of RUNTIMES) {
       const [a, b, c, d, e] = values.slice(0, 5).map(Number);
       expect([a, c, a - b]).toEqual([total, 1, e]);
       expect(b + c + d).toBe(total);
-      expect(values[5]).toBe(`${((d / e) * 100).toFixed(2)}%`);
+      // pt-BR decimals, and the letters explained where they are shown.
+      expect(values[5]).toBe(`${((d / e) * 100).toFixed(2).replace(".", ",")}%`);
+      await expect(preview.locator(".score-legend")).toHaveText(
+        "A: perguntas · B: não se aplica (NA) · C: não conformes (NC) · D: conformes (C) · E: aplicáveis (A − B). ICI: índice de conformidade, os itens conformes entre os aplicáveis (D ÷ E).",
+      );
 
       // Concluir validates and saves the checklist; the NC answer opens step 3.
       await forward(page).click();

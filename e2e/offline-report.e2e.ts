@@ -34,9 +34,14 @@ function reportRequests(page: Page): string[] {
 
 async function expectPreviewOf(page: Page, code: string): Promise<void> {
   await expect(preview(page)).toBeVisible();
-  await expect(preview(page)).toContainText(`Código: ${display(code)}`);
-  await expect(preview(page)).toContainText("Status: Finalizada");
-  await expect(preview(page).locator("tbody tr").first().locator("td").nth(2)).toHaveText("C");
+  const field = (label: string) =>
+    preview(page).locator(".offline-preview-fields > div", { hasText: label }).locator("dd");
+  await expect(field("Código")).toHaveText(display(code));
+  await expect(field("Status").first()).toHaveText("Finalizada");
+  await expect(field("Cidade")).toHaveText("São Paulo");
+  await expect(preview(page).locator(".offline-preview-answer [data-result]").first()).toHaveText(
+    "Conforme (C)",
+  );
   await expect(page.locator("#pdf-loading-modal")).toBeHidden();
   await expect(errorNotice(page)).toHaveCount(0);
   await preview(page).getByRole("button", { name: "Voltar para aplicação" }).click();

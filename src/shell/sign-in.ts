@@ -5,7 +5,7 @@ import { signIn, signOut } from "../session/login";
 import { initializeAppData } from "./app-data";
 import { appHooks } from "./hooks";
 import { state } from "./state";
-import { setLoginError, switchToLoggedIn, switchToLoggedOut } from "./views";
+import { clearLoginPassword, setLoginError, switchToLoggedIn, switchToLoggedOut } from "./views";
 
 export const LOGIN_FAILED_MESSAGE = "Não foi possível entrar. Tente novamente.";
 
@@ -34,4 +34,5 @@ export async function logout(): Promise<void> {
   if (state.user && state.currentInspection) appHooks.writeOpenInspectionDraft();
   await signOut();
   switchToLoggedOut();
+  clearLoginPassword();
 }

@@ -1,7 +1,9 @@
 // The inspection endpoints: list, create, read, change, delete, answers, photos, action plans,
 // finalization and the report, plus the dashboard.
+
 import path from "node:path";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { FIELD_LIMITS } from "../../../src/model/field-limits";
 import type { UserRecord } from "../auth/sessions";
 import type { AppContext } from "../context";
 import { decodedImageType } from "../files/images";
@@ -14,6 +16,9 @@ import { readListFilters } from "./listing";
 import { readMainData } from "./main-data";
 import type { InspectionRow, PhotoUrl } from "./records";
 import type { ActionPlanInput, AnswerChange } from "./repository";
+
+const ANSWER = FIELD_LIMITS.answer;
+const PLAN = FIELD_LIMITS.action_plan;
 
 const MAX_ANSWERS = 2000;
 const MAX_PLANS = 500;
@@ -66,7 +71,8 @@ function readAnswerChanges(body: Record<string, unknown>): AnswerChange[] {
       } else if (rawStatus !== undefined && rawStatus !== null && rawStatus !== "") {
         r.problems.push('Situação: use "C", "NC", "NA" ou vazio.');
       }
-      const observation = r.text("observation", "Observação", { max: 10_000 }) ?? "";
+      const observation =
+        r.text("observation", ANSWER.observation.label, { max: ANSWER.observation.max }) ?? "";
       if (id !== null) {
         if (seen.has(id)) r.problems.push("Identificador: resposta repetida na lista.");
         seen.add(id);
@@ -94,11 +100,14 @@ function readActionPlans(body: Record<string, unknown>): ActionPlanInput[] {
       return {
         id: r.id("id", "Identificador"),
         inspection_answer_id: r.id("inspection_answer_id", "Resposta"),
-        item_reference: r.text("item_reference", "Item", { required: true, max: 2000 }) as string,
-        deviation: r.text("deviation", "Desvio", { max: 10_000 }),
-        recommendation: r.text("recommendation", "Recomendação", { max: 10_000 }),
+        item_reference: r.text("item_reference", PLAN.item_reference.label, {
+          required: true,
+          max: PLAN.item_reference.max,
+        }) as string,
+        deviation: r.text("deviation", PLAN.deviation.label, { max: PLAN.deviation.max }),
+        recommendation: r.text("recommendation", PLAN.recommendation.label, { max: PLAN.recommendation.max }),
         due_date: r.date("due_date", "Prazo"),
-        responsible: r.text("responsible", "Responsável", { max: 200 }),
+        responsible: r.text("responsible", PLAN.responsible.label, { max: PLAN.responsible.max }),
         status,
       };
     }),
@@ -176,6 +185,7 @@ export function registerInspectionRoutes(app: FastifyInstance, ctx: AppContext):
   app.get("/api/inspections/:id", async (request) => {
     currentUser(request);
     const row = found(request);
+    ctx.deviceScope.noteOpened(request, row.id);
     return detailOf(request, row.id);
   });
 
@@ -195,7 +205,9 @@ export function registerInspectionRoutes(app: FastifyInstance, ctx: AppContext):
     const row = found(request);
     if (!canDelete(user, row)) throw lockedOrForbidden({ ...row, status: "draft" });
     reports.discard(row.id);
-    inspections.remove(row.id);
+    for (const sha256 of inspections.remove(row.id)) {
+      if (files.releaseIfUnnamed(sha256)) ctx.thumbnails.discard(sha256);
+    }
     audit.record(actorOf(request), "inspection.delete", "inspections", row.id, { code: row.code });
     return { ok: true };
   });
@@ -258,7 +270,10 @@ export function registerInspectionRoutes(app: FastifyInstance, ctx: AppContext):
       ]);
     }
     const fieldReader = new FieldReader(fields);
-    const caption = fieldReader.text("caption", "Legenda", { max: 1000 }) ?? "";
+    const caption =
+      fieldReader.text("caption", FIELD_LIMITS.photo.caption.label, {
+        max: FIELD_LIMITS.photo.caption.max,
+      }) ?? "";
     const capturedAt = fieldReader.instant("captured_at", "Momento da captura");
     reader.problems.push(...fieldReader.problems);
     if (bytes === null || bytes.length === 0)
@@ -300,6 +315,47 @@ export function registerInspectionRoutes(app: FastifyInstance, ctx: AppContext):
     });
     const urls = photoUrl(request);
     return reply.code(201).send({ item: inspections.photo(photoId, urls), ...detailOf(request, row.id) });
+  });
+
+  /** The photo of the path, on an answer of an inspection the user may still change; 404 otherwise. */
+  const editablePhoto = (request: FastifyRequest, user: UserRecord) => {
+    const row = editable(request, user);
+    const params = request.params as { answerId?: string; photoId?: string };
+    const answerId = pathId(params.answerId);
+    const photoId = pathId(params.photoId);
+    const photo =
+      answerId === null || photoId === null
+        ? undefined
+        : inspections.findPhoto(row.id, answerId, { id: photoId, sha256: null });
+    if (!photo) throw new ApiError(404, "not_found", "Foto não encontrada nesta resposta.");
+    return { row, photo };
+  };
+
+  app.delete("/api/inspections/:id/answers/:answerId/photos/:photoId", async (request) => {
+    const user = currentUser(request);
+    const { row, photo } = editablePhoto(request, user);
+    inspections.removePhoto(row.id, photo);
+    if (files.releaseIfUnnamed(photo.sha256)) ctx.thumbnails.discard(photo.sha256);
+    audit.record(actorOf(request), "inspection.photo_remove", "inspections", row.id, {
+      answer_id: photo.answer_id,
+      sha256: photo.sha256,
+    });
+    return detailOf(request, row.id);
+  });
+
+  app.put("/api/inspections/:id/answers/:answerId/photos/:photoId", async (request) => {
+    const user = currentUser(request);
+    const { row, photo } = editablePhoto(request, user);
+    const reader = new FieldReader(asRecord(request.body));
+    const caption = (reader.text("caption", "Legenda", { max: 1000 }) ?? "").trim();
+    reader.finish();
+    if (inspections.setPhotoCaption(row.id, photo, caption)) {
+      audit.record(actorOf(request), "inspection.photo_caption", "inspections", row.id, {
+        answer_id: photo.answer_id,
+        photo_id: photo.id,
+      });
+    }
+    return { item: inspections.photo(photo.id, photoUrl(request)), ...detailOf(request, row.id) };
   });
 
   app.post("/api/inspections/:id/finalize", async (request) => {
