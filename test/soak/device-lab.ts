@@ -845,8 +845,12 @@ export class DeviceLab {
           (this.client!.store.inspections as Row[]).map((item) => text(item.client_uuid)),
         );
         await this.click(button);
-        // With more than one inspection type the press asks for the type first (the first is chosen).
+        // With more than one inspection type the press asks for the type first.
         const confirm = byId("new-inspection-confirm") as HTMLButtonElement | null;
+        const select = byId("new-inspection-type") as HTMLSelectElement | null;
+        const types = [...(select?.options ?? [])].filter((option) => option.value);
+        if (select && types.length > 0 && action.type !== undefined)
+          select.value = types[action.type % types.length].value;
         if (shown(byId("new-inspection-modal")) && confirm) await this.click(confirm);
         // What the press made is the user's, even when it is not left open (a session ended meanwhile).
         for (const item of this.client!.store.inspections as Row[]) {

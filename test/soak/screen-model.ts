@@ -142,12 +142,12 @@ export function offeredActions(view: ScreenView, value: number): Offer[] {
     ];
   const offers: Offer[] = [];
   if (!view.hasInspection || view.finalized || !view.inspectionShown) {
-    offers.push([view.hasInspection && view.inspectionShown ? 4 : 12, { kind: "new_inspection" }]);
+    offers.push([view.hasInspection && view.inspectionShown ? 4 : 12, { kind: "new_inspection", type: value }]);
     if (view.searchable) offers.push([3, { kind: "open_from_search", value }]);
   } else {
     // Progress through the flow is most of what the user does.
     for (const [weight, action] of stepOffers(view, value)) offers.push([3 * weight, action]);
-    offers.push([1, { kind: "new_inspection" }]);
+    offers.push([1, { kind: "new_inspection", type: value }]);
     if (view.searchable) offers.push([1, { kind: "open_from_search", value }]);
   }
   if (view.searchable) offers.push([1, { kind: "delete_from_search", value }]);

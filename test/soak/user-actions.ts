@@ -29,7 +29,8 @@ export type Action =
   | { kind: "step"; button: StepButton }
   | { kind: "save"; button: "draft" | "answers" | "plan" }
   | { kind: "finalize" }
-  | { kind: "new_inspection" }
+  /** `type` picks among the inspection types when there is more than one (the first when absent). */
+  | { kind: "new_inspection"; type?: number }
   | { kind: "page_hide" }
   | { kind: "background" }
   | { kind: "foreground" }
