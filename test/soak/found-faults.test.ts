@@ -465,6 +465,34 @@ const CASES: Array<[name: string, sequence: Sequence]> = [
       ],
     },
   ],
+  [
+    "browser: a push whose bundle was still being built when the inspection was finalized at the server stops",
+    {
+      native: false,
+      database: false,
+      actions: [
+        { kind: "new_inspection" },
+        { kind: "type_main", field: "people", value: 3157 },
+        { kind: "save", button: "draft" },
+        { kind: "fill_main", value: 12 },
+        { kind: "slow_build" },
+        { kind: "step", button: "advance_main" },
+        { kind: "choose_status", status: "NC" },
+        { kind: "attach_photo", again: false, slow: false },
+        { kind: "answer_rest", ncEvery: 6 },
+        { kind: "step", button: "advance_checklist" },
+        { kind: "save", button: "plan" },
+        { kind: "run_start" },
+        { kind: "edit_plan", row: 2, field: "responsible", value: 6128 },
+        { kind: "wait", ms: 400 },
+        { kind: "edit_plan", row: 2, field: "responsible", value: 9995 },
+        { kind: "edit_plan", row: 0, field: "recommendation", value: 6 },
+        { kind: "complete_plan", value: 5737 },
+        { kind: "step", button: "advance_plan" },
+        { kind: "finalize" },
+      ],
+    },
+  ],
 ];
 
 describe("sequences that once lost an edit", () => {

@@ -142,7 +142,10 @@ export function offeredActions(view: ScreenView, value: number): Offer[] {
     ];
   const offers: Offer[] = [];
   if (!view.hasInspection || view.finalized || !view.inspectionShown) {
-    offers.push([view.hasInspection && view.inspectionShown ? 4 : 12, { kind: "new_inspection", type: value }]);
+    offers.push([
+      view.hasInspection && view.inspectionShown ? 4 : 12,
+      { kind: "new_inspection", type: value },
+    ]);
     if (view.searchable) offers.push([3, { kind: "open_from_search", value }]);
   } else {
     // Progress through the flow is most of what the user does.
