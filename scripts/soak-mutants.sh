@@ -13,17 +13,21 @@ seed="${3:-31000000}"
 root="$(pwd)"
 scratch="$(mktemp -d "${TMPDIR:-/tmp}/zova-mutants-XXXXXX")"
 echo "soak:mutants: budget ${budget} sequences each, seed ${seed}, ${workers} workers; scratch in ${scratch}"
+# One copy of the tree as it is now: edits made while the hunts run reach none of them.
+base="${scratch}/base"
+mkdir -p "$base"
+tar -C "$root" --exclude=./node_modules --exclude=./.git --exclude=./dist --exclude=./data -cf - . | tar -C "$base" -xf -
 
 run_mutant() {
   local patch="$1"
   local name
   name="$(basename "$patch" .patch)"
   local tree="${scratch}/${name}"
-  mkdir -p "$tree"
-  tar -C "$root" --exclude=./node_modules --exclude=./.git --exclude=./dist --exclude=./data -cf - . | tar -C "$tree" -xf -
+  cp -a "$base" "$tree"
   ln -s "${root}/node_modules" "${tree}/node_modules"
   if [ "$patch" != baseline ] && ! patch -s -p1 -d "$tree" <"$patch"; then
     printf '%-45s %s\n' "$name" "patch does not apply"
+    rm -rf "$tree"
     return
   fi
   (cd "$tree" && SOAK_NO_SHRINK=1 SOAK_SEED="$seed" SOAK_RUNS="$budget" \
@@ -44,7 +48,7 @@ run_mutant() {
   rm -rf "$tree"
 }
 export -f run_mutant
-export root scratch budget seed
+export root scratch base budget seed
 { echo baseline; ls test/soak/mutants/*.patch; } | xargs -P "$workers" -I{} bash -c 'run_mutant {}' | tee "${scratch}/table.txt"
 missed=$(grep -c "NOT FOUND\|does not apply\|FAILED after" "${scratch}/table.txt" || true)
 echo "soak:mutants: $(grep -c "found after" "${scratch}/table.txt") found, ${missed} missed"

@@ -650,7 +650,6 @@ export class DeviceLab {
       // A held photo read of the device counts with the held builds it stops.
       held: this.net.held.length > 0 || this.platform.heldCount > 0,
       online: this.net.connected,
-      secondTab: false,
       searchable: (this.client!.store.inspections as Row[]).length > 1,
     };
   }
@@ -903,9 +902,6 @@ export class DeviceLab {
         return this.fromSearch(action.value, "open");
       case "delete_from_search":
         return this.fromSearch(action.value, "delete");
-      case "open_tab":
-      case "tab_edit":
-      case "close_tab":
       case "pick":
         return "skip";
       case "wait":

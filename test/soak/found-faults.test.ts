@@ -402,7 +402,7 @@ const CASES: Array<[name: string, sequence: Sequence]> = [
         { kind: "complete_plan", value: 8737 },
         { kind: "step", button: "advance_plan" },
         { kind: "edit_plan", row: 0, field: "deviation", value: 3 },
-        { kind: "open_tab" },
+
         { kind: "step", button: "advance_plan" },
         { kind: "edit_plan", row: 0, field: "recommendation", value: 6 },
         { kind: "edit_plan", row: 0, field: "deviation", value: 9024 },

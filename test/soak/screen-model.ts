@@ -28,8 +28,6 @@ export interface ScreenView {
   /** Requests or builds the network or the platform holds. */
   held: boolean;
   online: boolean;
-  /** A second tab of the page is open on this device. */
-  secondTab: boolean;
   /** Inspections the search screen would list for the signed-in user. */
   searchable: boolean;
 }
@@ -125,8 +123,6 @@ function hazardOffers(view: ScreenView, value: number): Offer[] {
   ];
   if (view.held) offers.push([4, { kind: "release" }]);
   if (view.signedIn) offers.push([2, { kind: "sign_out" }]);
-  if (!view.native) offers.push([1, view.secondTab ? { kind: "tab_edit", value } : { kind: "open_tab" }]);
-  if (view.secondTab && !view.native) offers.push([1, { kind: "close_tab" }]);
   return offers;
 }
 

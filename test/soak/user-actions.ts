@@ -47,10 +47,6 @@ export type Action =
   | { kind: "clock_jump"; ms: number }
   | { kind: "open_from_search"; value: number }
   | { kind: "delete_from_search"; value: number }
-  /** A second tab of the page on the same device storage (browser). */
-  | { kind: "open_tab" }
-  | { kind: "tab_edit"; value: number }
-  | { kind: "close_tab" }
   /** The next action, drawn from what the screen offers when it is played (see screen-model.ts). */
   | { kind: "pick"; roll: number; value: number }
   // Synchronization events.
