@@ -258,6 +258,8 @@ export async function syncOfflineInspectionsV3(options: RunOptions = {}): Promis
       let synced = 0;
       for (const element of pending) {
         const inspection = getOfflineInspectionById(element.id) ?? element;
+        // An earlier push's wait let a server copy take its place (a browser's finalization): nothing to send.
+        if (!hasInspectionPendingOfflineSync(inspection)) continue;
         let result: PushResult;
         try {
           result = await pushInspectionBundleV3(inspection);
