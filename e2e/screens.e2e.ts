@@ -187,7 +187,12 @@ test("the dashboard shows the inspector's figures and latest inspections and ope
     contractor,
     "1",
   ]);
-  expect((await cells(2)).slice(0, 3)).toEqual([display(finalized.code), "Finalizada", "14/03/2026"]);
+  // A finalized row says when under its status.
+  expect((await cells(2)).slice(0, 3)).toEqual([
+    display(finalized.code),
+    expect.stringMatching(/^Finalizada \d\d\/\d\d\/\d{4},? \d\d:\d\d$/),
+    "14/03/2026",
+  ]);
   await expect(latestRows(page).nth(2).locator(".status-tag")).toHaveClass(/finalized/);
   await expect(latestRows(page).nth(1).locator(".status-tag")).toHaveClass(/pending/);
 

@@ -42,6 +42,13 @@ export function readDeviceStore(page: Page): Promise<Record<string, any> | null>
       record.inspections = [];
       for (const name of named) record.inspections.push(await open(await get("entries", name)));
     }
+    // And one entry per large member (the server's lists, the lookups, the push history).
+    const parts = record.local_copy_part_entries;
+    if (parts && typeof parts === "object") {
+      delete record.local_copy_part_entries;
+      for (const [member, name] of Object.entries(parts))
+        record[member] = await open(await get("entries", name as string));
+    }
     db.close();
     return record;
   });

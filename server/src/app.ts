@@ -4,9 +4,10 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { registerRegisterRoutes } from "./admin/registers";
 import { registerUserRoutes } from "./admin/users";
 import { registerAuthRoutes } from "./auth/routes";
+import { installCompression } from "./compression";
 import { defaultOptions, type ServerOptions } from "./config";
 import { type AppContext, createContext } from "./context";
-import { openDatabase } from "./db/open";
+import { keepStatisticsFresh, openDatabase } from "./db/open";
 import { installAuthHook } from "./http/auth-hook";
 import { registerClientRoutes } from "./http/client";
 import { installCors } from "./http/cors";
@@ -42,7 +43,9 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}): Promi
     frameworkErrors: frameworkErrorAnswer,
     clientErrorHandler: clientErrorAnswer,
   });
+  const stopStatistics = keepStatisticsFresh(db);
   app.addHook("onClose", async () => {
+    stopStatistics();
     db.close();
   });
   try {
@@ -57,6 +60,8 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}): Promi
     installErrorHandling(app);
     installSecurityHeaders(app, options);
     installJsonParser(app);
+    // Before the routes and the static files, whose answers its hook then sees.
+    await installCompression(app);
     await app.register(fastifyMultipart, {
       limits: { fileSize: options.maxPhotoBytes, files: 1, fields: 10, fieldSize: 64 * 1024, parts: 12 },
     });

@@ -13,6 +13,7 @@ import { createReportService } from "./reports/service";
 import { createThumbnailer } from "./reports/thumbnailer";
 import { createSecrets, loadServerKey } from "./secrets";
 import { createSettingsStore } from "./settings/store";
+import { createDeviceScope } from "./sync/device-scope";
 
 export async function createContext(db: Db, options: ServerOptions) {
   const secrets = createSecrets(loadServerKey(options.dataDir));
@@ -24,6 +25,7 @@ export async function createContext(db: Db, options: ServerOptions) {
     if (options.logger) console.error(message, error);
   };
   const audit = createAuditLog(db, options.now);
+  const sessions = createSessionStore(db, options.now, options.tokenTtlDays);
   const reports = createReportService({
     db,
     dataDir: options.dataDir,
@@ -44,7 +46,8 @@ export async function createContext(db: Db, options: ServerOptions) {
     listing: createInspectionListing(db),
     reports,
     outbox: createMailOutbox({ db, reports, audit, now: options.now, log }),
-    sessions: createSessionStore(db, options.now, options.tokenTtlDays),
+    sessions,
+    deviceScope: createDeviceScope(db, sessions),
     audit,
     loginThrottle: createLoginThrottle(db, options.now),
     // Checked against when the e-mail is unknown, so both paths take one scrypt run.

@@ -24,6 +24,7 @@ import {
   replaceOfflineInspectionInStore,
   updateInspectionSnapshots,
 } from "../model/inspection-store";
+import { removeAnswerPhoto, setAnswerPhotoCaption } from "../model/photo-corrections";
 import { recalculateInspectionScores } from "../model/scores";
 import { mergeInspectionSummaries, serializeInspectionSummary } from "../model/summaries";
 import type { DashboardPayload, Photo } from "../model/types";
@@ -32,6 +33,7 @@ import { state } from "../shell/state";
 import { asNumber, asString, deepClone, generateUuid, isPlainRecord } from "../shell/values";
 import { offlineStore } from "../store/offline-store";
 import { persistOfflineStore } from "../store/persistence";
+import { releasePhotoBytesOf } from "../store/photo-lifecycle";
 import { type PhotoLocation, savePhotoBytes, unpinPhotoBytes } from "../store/photo-store";
 import {
   pruneSyncQueueByInspection,
@@ -59,6 +61,8 @@ export const OFFLINE_MESSAGES = {
   deleteForbidden: "Sem permissão para excluir esta inspeção no modo offline.",
   deleteFinalized: "Inspeções finalizadas não podem ser excluídas por inspetores.",
   answerNotFound: "Resposta não encontrada no cache offline.",
+  photoNotFound: "Foto não encontrada no cache offline.",
+  finalizedLocked: "Inspeção finalizada: as fotos não podem mais ser alteradas.",
   invalidPhoto: "Arquivo de foto inválido.",
   invalidBody: "Dados inválidos na requisição. Nada foi alterado.",
 } as const;
@@ -348,6 +352,58 @@ function answerWithKeptPhoto(
     );
   }
   return { item: deepClone(photo) };
+}
+
+/** The stored copy, its answer and its photo named by the route; a finalized inspection is refused. */
+function routePhoto(request: OfflineRequest): { record: Loose; answer: Loose; photo: Loose } {
+  const [, , answerId, photoId] = request.match;
+  const record = copyOfRouteInspection(request);
+  if (asString(record.status) === "finalized") throw new Error(OFFLINE_MESSAGES.finalizedLocked);
+  const answer = findAnswer(record, answerId);
+  if (!answer) throw new Error(OFFLINE_MESSAGES.answerNotFound);
+  const wanted = readPresentId(photoId);
+  const photos: unknown[] = Array.isArray(answer.photos) ? answer.photos : [];
+  const photo = photos.find(
+    (entry): entry is Loose => isPlainRecord(entry) && wanted !== null && readPresentId(entry.id) === wanted,
+  );
+  if (!photo) throw new Error(OFFLINE_MESSAGES.photoNotFound);
+  return { record, answer, photo };
+}
+
+function storePhotoCorrection(request: OfflineRequest, record: Loose, type: string, payload: Loose): Loose {
+  applyLocalWriteMarks(record, request.requestTime);
+  recalculateInspectionScores(record);
+  const stored = replaceOfflineInspectionInStore(record, false);
+  // The bundle carries the correction; the queued mark keeps the inspection pending in a browser.
+  if (isNativeRuntime()) void persistOfflineStore();
+  else upsertSyncOperation(operationFor(stored, type, null, payload));
+  return stored;
+}
+
+export function answerOfflinePhotoRemoval(request: OfflineRequest): Loose {
+  const { record, answer, photo } = routePhoto(request);
+  removeAnswerPhoto(answer, photo.photo_key);
+  const stored = storePhotoCorrection(request, record, "photo.remove", {
+    answer_ref: buildAnswerReferenceForSync(answer),
+    photo_id: readPresentId(photo.id),
+    sha256: asString(photo.sha256) || null,
+  });
+  // Its bytes go once the copy without it is written.
+  releasePhotoBytesOf([photo]);
+  return detailAnswer(stored);
+}
+
+export function answerOfflinePhotoCaption(request: OfflineRequest): Loose {
+  const body = readRecordBody(request.body);
+  const { record, answer, photo } = routePhoto(request);
+  const caption = body.caption === undefined || body.caption === null ? "" : String(body.caption);
+  setAnswerPhotoCaption(answer, photo.photo_key, caption);
+  const stored = storePhotoCorrection(request, record, "photo.caption", {
+    answer_ref: buildAnswerReferenceForSync(answer),
+    photo_id: readPresentId(photo.id),
+    caption: asString(caption),
+  });
+  return { item: deepClone(photo), ...detailAnswer(stored) };
 }
 
 /** Ids for unsaved rows: minus (inspection id × 1000 + position), skipping ids already in the list. */

@@ -51,6 +51,7 @@ describe("summary of a local inspection", () => {
       inspection_date: "2026-03-16",
       created_at: "2026-03-16T10:00:00.000Z",
       updated_at: "2026-03-16T11:00:00.000Z",
+      finalized_at: null,
       city: "Campinas",
       inspector_name_snapshot: "Igor Inspetor",
       inspector_name: "Igor Inspetor",

@@ -29,6 +29,7 @@ export function serializeInspectionSummary(inspection: unknown): SummaryRecord {
     inspection_date: record.inspection_date,
     created_at: record.created_at,
     updated_at: record.updated_at,
+    finalized_at: record.finalized_at ?? null,
     city: record.city,
     inspector_name_snapshot: record.inspector_name_snapshot,
     inspector_name: record.inspector_name_snapshot,

@@ -16,6 +16,7 @@ import { normalizeRemoteCache, offlineStore } from "../store/offline-store";
 import { persistOfflineStore } from "../store/persistence";
 import {
   dashboardRowDate,
+  finalizedTime,
   rowCode,
   rowFigure,
   rowStatusLabel,
@@ -108,7 +109,7 @@ export function renderDashboard(): void {
         }}>
         <td><span class="code-badge">${rowCode(row)}</span></td>
         <td>
-          <span class="status-tag ${rowStatusLook(row)}">${rowStatusLabel(row)}</span>
+          <span class="status-tag ${rowStatusLook(row)}">${rowStatusLabel(row)}</span> ${finalizedTime(row)}
           ${rowSyncProblem(row) ? html`<small class="row-sync-problem">${rowSyncProblem(row)}</small>` : nothing}
         </td>
         <td>${dashboardRowDate(row)}</td>

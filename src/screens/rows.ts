@@ -1,9 +1,11 @@
 // What a summary row shows and offers, shared by the dashboard and the search screen.
+import { html, nothing } from "lit-html";
 import type { UserRecord } from "../shell/state";
 import {
   asNumber,
   asString,
   formatDate,
+  formatDateTime,
   formatInspectionCodeForDisplay,
   formatInspectionStatus,
 } from "../shell/values";
@@ -48,6 +50,19 @@ export function rowText(...values: unknown[]): string {
 /** The dashboard falls back to the creation time; the search shows only the inspection date. */
 export function dashboardRowDate(row: Loose): string {
   return asString(row.inspection_date) ? formatDate(row.inspection_date) : formatDate(row.created_at);
+}
+
+/** When a finalized row was finalized (the inspector's moment); empty text otherwise. */
+export function rowFinalizedTime(row: Loose): string {
+  if (asString(row.status) !== "finalized" || !asString(row.finalized_at)) return "";
+  const text = formatDateTime(row.finalized_at);
+  return text === "-" ? "" : text;
+}
+
+/** The finalization time under a row's status, when it has one. */
+export function finalizedTime(row: Loose) {
+  const text = rowFinalizedTime(row);
+  return text ? html`<time class="row-when" datetime=${asString(row.finalized_at)}>${text}</time>` : nothing;
 }
 
 /** Known only to this device: a local id and no server id yet. */

@@ -17,6 +17,7 @@ import { asString, formatDate, isPlainRecord } from "../shell/values";
 import {
   canDeleteRow,
   deletionCodeLabel,
+  finalizedTime,
   isLocalOnlyRow,
   openButtonLabel,
   rowCode,
@@ -126,7 +127,7 @@ export function renderSearchResults(): void {
       (row) => html`<tr data-id=${asString(row.id)}>
         <td><span class="code-badge">${rowCode(row)}</span></td>
         <td>
-          <span class="status-tag ${rowStatusLook(row)}">${rowStatusLabel(row)}</span>
+          <span class="status-tag ${rowStatusLook(row)}">${rowStatusLabel(row)}</span> ${finalizedTime(row)}
           ${rowSyncProblem(row) ? html`<small class="row-sync-problem">${rowSyncProblem(row)}</small>` : nothing}
         </td>
         <td>${formatDate(row.inspection_date)}</td>

@@ -5,6 +5,7 @@ import { computeSha256HexFromDataUrl } from "../device/photo-hash";
 import { buildInspectionRef } from "../model/identity";
 import { ensureOfflineInspectionShape } from "../model/inspection-shape";
 import { countInspectionPhotos } from "../model/inspection-store";
+import { CAPTION_CHANGED_MEMBER, removalMarksOf } from "../model/photo-corrections";
 import type { Inspection, Photo } from "../model/types";
 import { clock } from "../shell/clock";
 import { asNumber, asString, generateUuid, isPlainRecord, stableStringify } from "../shell/values";
@@ -45,6 +46,20 @@ export interface FileEntry {
   file_name: string;
 }
 
+/** A photo taken off an answer on the device, for the server to remove. */
+export interface PhotoRemovalEntry {
+  photo_id: number | null;
+  sha256: string | null;
+  answer_ref: Rec;
+}
+
+/** A caption rewritten on the device for a photo the server holds. */
+export interface PhotoCaptionEntry {
+  photo_id: number;
+  caption: string;
+  answer_ref: Rec;
+}
+
 /** What the server receives for one inspection; its canonical text is hashed. */
 export interface BundlePayload {
   inspection_ref: { server_id: number | null; client_id: string | null; client_uuid: string };
@@ -54,6 +69,8 @@ export interface BundlePayload {
   answers: Rec[];
   action_plans: Rec[];
   photos_manifest: ManifestEntry[];
+  photos_removed: PhotoRemovalEntry[];
+  photo_captions: PhotoCaptionEntry[];
   finalize_intent: boolean;
   completion_claim: CompletionClaim;
 }
@@ -148,10 +165,23 @@ export async function buildInspectionSyncBundleV3(inspection: unknown): Promise<
   const finalizeIntent = computeFinalizeIntent(copy);
   const manifest: ManifestEntry[] = [];
   const filesBySha = new Map<string, FileEntry>();
+  const removed: PhotoRemovalEntry[] = [];
+  const captions: PhotoCaptionEntry[] = [];
   const lostPhotos: LostPhoto[] = [];
 
   for (const [index, answer] of copy.answers.entries()) {
+    for (const mark of removalMarksOf(answer)) {
+      removed.push({ ...mark, answer_ref: buildAnswerReferenceForSync(answer) });
+    }
     for (const photo of answer.photos) {
+      const photoId = asNumber(photo.id);
+      if (photo[CAPTION_CHANGED_MEMBER] === true && photoId !== null && photoId > 0) {
+        captions.push({
+          photo_id: photoId,
+          caption: asString(photo.caption),
+          answer_ref: buildAnswerReferenceForSync(answer),
+        });
+      }
       if (asString(photo.sync_status).toLowerCase() === "synced") continue;
       let imageText: string;
       try {
@@ -207,6 +237,8 @@ export async function buildInspectionSyncBundleV3(inspection: unknown): Promise<
     answers: buildAnswersSyncPayloadFromInspection(copy),
     action_plans: buildActionPlansSyncPayloadFromInspection(copy),
     photos_manifest: manifest,
+    photos_removed: removed,
+    photo_captions: captions,
     finalize_intent: finalizeIntent,
     completion_claim: completionClaim,
   };
@@ -281,26 +313,27 @@ function finiteOrNull(value: unknown): number | null {
 /** Adds an entry at the front of the bundle history; the next store write carries it. */
 export function appendSyncV3History(entry: HistoryInput): void {
   const store = offlineStore;
-  if (!Array.isArray(store.sync_v3_history)) store.sync_v3_history = [];
+  const history = Array.isArray(store.sync_v3_history) ? store.sync_v3_history : [];
   const stage = asString(entry.error_stage);
   const inspectionId = entry.inspection_id == null ? null : asNumber(entry.inspection_id);
-  store.sync_v3_history.unshift({
-    inspection_id: inspectionId,
-    inspection_code: textOrNull(entry.inspection_code),
-    inspection_code_local: textOrNull(entry.inspection_code_local),
-    inspection_code_server: textOrNull(entry.inspection_code_server),
-    bundle_id: textOrNull(entry.bundle_id),
-    bundle_hash: textOrNull(entry.bundle_hash),
-    answers_total: finiteOrNull(entry.answers_total),
-    answers_answered: finiteOrNull(entry.answers_answered),
-    photos_total: finiteOrNull(entry.photos_total),
-    missing_required_photo: finiteOrNull(entry.missing_required_photo),
-    error_stage: (SYNC_ERROR_STAGES as readonly string[]).includes(stage) ? stage : null,
-    status: asString(entry.status) || "unknown",
-    message: textOrNull(entry.message),
-    created_at: asString(entry.created_at) || new Date(clock.now()).toISOString(),
-  });
-  if (store.sync_v3_history.length > SYNC_HISTORY_STORED_LIMIT) {
-    store.sync_v3_history.length = SYNC_HISTORY_STORED_LIMIT;
-  }
+  // A new list, never a change in place: the copy keeps the history's text by its list.
+  store.sync_v3_history = [
+    {
+      inspection_id: inspectionId,
+      inspection_code: textOrNull(entry.inspection_code),
+      inspection_code_local: textOrNull(entry.inspection_code_local),
+      inspection_code_server: textOrNull(entry.inspection_code_server),
+      bundle_id: textOrNull(entry.bundle_id),
+      bundle_hash: textOrNull(entry.bundle_hash),
+      answers_total: finiteOrNull(entry.answers_total),
+      answers_answered: finiteOrNull(entry.answers_answered),
+      photos_total: finiteOrNull(entry.photos_total),
+      missing_required_photo: finiteOrNull(entry.missing_required_photo),
+      error_stage: (SYNC_ERROR_STAGES as readonly string[]).includes(stage) ? stage : null,
+      status: asString(entry.status) || "unknown",
+      message: textOrNull(entry.message),
+      created_at: asString(entry.created_at) || new Date(clock.now()).toISOString(),
+    },
+    ...history.slice(0, SYNC_HISTORY_STORED_LIMIT - 1),
+  ];
 }

@@ -406,4 +406,31 @@ export const MIGRATIONS: readonly string[] = [
     UPDATE inspections SET summary_json = NULL WHERE id = NEW.id;
   END;
   `,
+  `
+  -- finalized_at is the inspector's moment (the device's, when it finalized offline); this one is
+  -- when the server received the finalization.
+  ALTER TABLE inspections ADD COLUMN finalization_received_at TEXT;
+  UPDATE inspections SET finalization_received_at = finalized_at WHERE finalized_at IS NOT NULL;
+  `,
+  `
+  -- What a device needs: the pull brings the signed-in user's own inspections and those opened
+  -- under the session (on that device), each found by index instead of a pass over every change.
+  CREATE TABLE session_inspections (
+    session_id INTEGER NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+    inspection_id INTEGER NOT NULL REFERENCES inspections(id) ON DELETE CASCADE,
+    PRIMARY KEY (session_id, inspection_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX session_inspections_inspection ON session_inspections(inspection_id);
+  CREATE INDEX inspections_inspector_change ON inspections(inspector_id, change_seq);
+
+  -- Date filters read the dated rows in range and the undated ones apart, each in list order.
+  DROP INDEX inspections_date;
+  CREATE INDEX inspections_date_order ON inspections(inspection_date, updated_at DESC, id DESC);
+  CREATE INDEX inspections_nc_date_order ON inspections(has_nc, inspection_date, updated_at DESC, id DESC);
+
+  -- The session lookup names its index (the unique constraint's own has no name to give); expired
+  -- sessions are removed at each sign-in by their own.
+  CREATE UNIQUE INDEX sessions_token ON sessions(token_hash);
+  CREATE INDEX sessions_expires ON sessions(expires_at);
+  `,
 ];

@@ -5,6 +5,7 @@ import type { UserRecord } from "../auth/sessions";
 import type { Db } from "../db/open";
 import { ApiError, invalidBody } from "../http/errors";
 import { saoPauloDateCode } from "../time";
+import { chooseFinalizationTime } from "./finalization-time";
 import type { MainData } from "./main-data";
 import {
   type ActionPlanRow,
@@ -184,11 +185,23 @@ export function createInspectionRepository(db: Db, now: () => Date) {
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const photoById = db.prepare("SELECT * FROM answer_photos WHERE id = ?");
+  const photoOfAnswer = db.prepare(
+    "SELECT * FROM answer_photos WHERE id = ? AND answer_id = ? AND inspection_id = ?",
+  );
+  const photoByHash = db.prepare(
+    "SELECT * FROM answer_photos WHERE answer_id = ? AND sha256 = ? ORDER BY id",
+  );
+  const deletePhoto = db.prepare("DELETE FROM answer_photos WHERE id = ?");
+  const writeCaption = db.prepare("UPDATE answer_photos SET caption = ? WHERE id = ?");
   const finalizeRow = db.prepare(
-    "UPDATE inspections SET status = 'finalized', finalized_at = ? WHERE id = ? AND status = 'draft'",
+    `UPDATE inspections SET status = 'finalized', finalized_at = ?, finalization_received_at = ?
+      WHERE id = ? AND status = 'draft'`,
   );
   const deleteRow = db.prepare("DELETE FROM inspections WHERE id = ?");
   const photoHashes = db.prepare("SELECT sha256 FROM answer_photos WHERE answer_id = ?").pluck();
+  const inspectionPhotoHashes = db
+    .prepare("SELECT DISTINCT sha256 FROM answer_photos WHERE inspection_id = ?")
+    .pluck();
   const syncMarks = db.prepare(
     "UPDATE inspections SET last_bundle_hash = ?, origin_device_id = COALESCE(origin_device_id, ?) WHERE id = ?",
   );
@@ -558,6 +571,34 @@ export function createInspectionRepository(db: Db, now: () => Date) {
       })();
     },
 
+    /** The photo of that answer with that id, or with that hash when no id is given. */
+    findPhoto(id: number, answerId: number, photo: { id: number | null; sha256: string | null }) {
+      if (photo.id !== null) return photoOfAnswer.get(photo.id, answerId, id) as PhotoRow | undefined;
+      if (!photo.sha256) return undefined;
+      return photoByHash.get(answerId, photo.sha256) as PhotoRow | undefined;
+    },
+
+    /** Takes a photo off its answer; the file stays until nothing names it (the caller's release). */
+    removePhoto(id: number, photo: PhotoRow): void {
+      db.transaction(() => {
+        deletePhoto.run(photo.id);
+        touchAnswer.run(now().toISOString(), photo.answer_id);
+        recompute(id);
+        markChanged(id);
+      })();
+    },
+
+    /** Writes a photo's caption; false when it already said that. */
+    setPhotoCaption(id: number, photo: PhotoRow, caption: string): boolean {
+      if (photo.caption === caption) return false;
+      db.transaction(() => {
+        writeCaption.run(caption, photo.id);
+        touchAnswer.run(now().toISOString(), photo.answer_id);
+        markChanged(id);
+      })();
+      return true;
+    },
+
     /** Problems that keep a draft from being finalized, in Portuguese; empty when it may be. */
     finalizeProblems(id: number): string[] {
       const inspection = row(id) as InspectionRow;
@@ -580,17 +621,32 @@ export function createInspectionRepository(db: Db, now: () => Date) {
       return problems;
     },
 
-    /** Marks a draft finalized; false when it was no longer a draft. */
-    finalize(id: number): boolean {
+    /**
+     * Marks a draft finalized; false when it was no longer a draft. `intent` is the device's moment
+     * of finalization, taken when believable, with the row as it stood before this change.
+     */
+    finalize(id: number, intent: { at: string | null; existedSince: string | null } | null = null): boolean {
       return db.transaction(() => {
-        const changed = finalizeRow.run(now().toISOString(), id).changes === 1;
+        const received = now();
+        const current = row(id);
+        const finalizedAt = chooseFinalizationTime({
+          intentAt: intent?.at ?? null,
+          receivedAt: received,
+          existedSince: intent?.existedSince ?? null,
+          inspectionDate: current?.inspection_date ?? null,
+        });
+        const changed = finalizeRow.run(finalizedAt, received.toISOString(), id).changes === 1;
         if (changed) markChanged(id);
         return changed;
       })();
     },
 
-    remove(id: number): boolean {
-      return deleteRow.run(id).changes === 1;
+    /** Deletes the inspection; returns the hashes of the files its photos named, for the caller's release. */
+    remove(id: number): string[] {
+      return db.transaction(() => {
+        const hashes = inspectionPhotoHashes.all(id) as string[];
+        return deleteRow.run(id).changes === 1 ? hashes : [];
+      })();
     },
   };
 }

@@ -185,6 +185,7 @@ export function registerInspectionRoutes(app: FastifyInstance, ctx: AppContext):
   app.get("/api/inspections/:id", async (request) => {
     currentUser(request);
     const row = found(request);
+    ctx.deviceScope.noteOpened(request, row.id);
     return detailOf(request, row.id);
   });
 
@@ -204,7 +205,9 @@ export function registerInspectionRoutes(app: FastifyInstance, ctx: AppContext):
     const row = found(request);
     if (!canDelete(user, row)) throw lockedOrForbidden({ ...row, status: "draft" });
     reports.discard(row.id);
-    inspections.remove(row.id);
+    for (const sha256 of inspections.remove(row.id)) {
+      if (files.releaseIfUnnamed(sha256)) ctx.thumbnails.discard(sha256);
+    }
     audit.record(actorOf(request), "inspection.delete", "inspections", row.id, { code: row.code });
     return { ok: true };
   });
@@ -312,6 +315,47 @@ export function registerInspectionRoutes(app: FastifyInstance, ctx: AppContext):
     });
     const urls = photoUrl(request);
     return reply.code(201).send({ item: inspections.photo(photoId, urls), ...detailOf(request, row.id) });
+  });
+
+  /** The photo of the path, on an answer of an inspection the user may still change; 404 otherwise. */
+  const editablePhoto = (request: FastifyRequest, user: UserRecord) => {
+    const row = editable(request, user);
+    const params = request.params as { answerId?: string; photoId?: string };
+    const answerId = pathId(params.answerId);
+    const photoId = pathId(params.photoId);
+    const photo =
+      answerId === null || photoId === null
+        ? undefined
+        : inspections.findPhoto(row.id, answerId, { id: photoId, sha256: null });
+    if (!photo) throw new ApiError(404, "not_found", "Foto não encontrada nesta resposta.");
+    return { row, photo };
+  };
+
+  app.delete("/api/inspections/:id/answers/:answerId/photos/:photoId", async (request) => {
+    const user = currentUser(request);
+    const { row, photo } = editablePhoto(request, user);
+    inspections.removePhoto(row.id, photo);
+    if (files.releaseIfUnnamed(photo.sha256)) ctx.thumbnails.discard(photo.sha256);
+    audit.record(actorOf(request), "inspection.photo_remove", "inspections", row.id, {
+      answer_id: photo.answer_id,
+      sha256: photo.sha256,
+    });
+    return detailOf(request, row.id);
+  });
+
+  app.put("/api/inspections/:id/answers/:answerId/photos/:photoId", async (request) => {
+    const user = currentUser(request);
+    const { row, photo } = editablePhoto(request, user);
+    const reader = new FieldReader(asRecord(request.body));
+    const caption = (reader.text("caption", "Legenda", { max: 1000 }) ?? "").trim();
+    reader.finish();
+    if (inspections.setPhotoCaption(row.id, photo, caption)) {
+      audit.record(actorOf(request), "inspection.photo_caption", "inspections", row.id, {
+        answer_id: photo.answer_id,
+        photo_id: photo.id,
+      });
+    }
+    return { item: inspections.photo(photo.id, photoUrl(request)), ...detailOf(request, row.id) };
   });
 
   app.post("/api/inspections/:id/finalize", async (request) => {

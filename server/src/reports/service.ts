@@ -47,6 +47,7 @@ export function createReportService(deps: {
   const forget = db.prepare("DELETE FROM inspection_reports WHERE inspection_id = ?");
   const sharing = db.prepare("SELECT COUNT(*) AS n FROM inspection_reports WHERE sha256 = ?");
   const siteOf = db.prepare("SELECT city, state FROM sites WHERE id = ?");
+  const typeCodeOf = db.prepare("SELECT code FROM inspection_types WHERE id = ?").pluck();
   const fileOf = (sha256: string) => path.join(folder, `${sha256}.pdf`);
 
   async function generate(id: number): Promise<ReportFile> {
@@ -68,9 +69,12 @@ export function createReportService(deps: {
       const loadPhoto = (sha256: string, mimeType: string) => images.get(`${sha256}:${mimeType}`) ?? null;
       const siteId = detail.inspection.site_id;
       const site = siteId === null ? null : ((siteOf.get(siteId) as ReportSite | undefined) ?? null);
+      const typeId = detail.inspection.inspection_type_id;
+      const typeCode = typeId === null ? null : ((typeCodeOf.get(typeId) as string | undefined) ?? null);
       const bytes = await renderInspectionReport({
         detail,
         site,
+        typeCode,
         template: settings.pdfTemplate(),
         loadPhoto,
         generatedAt,

@@ -1,6 +1,6 @@
 // Report thumbnails, made with sharp (libvips decodes on its own threads, so the server keeps
 // answering) and kept on disk by hash, so a report with many camera photos stays small.
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import sharp from "sharp";
 import type { FileStore } from "../files/file-store";
@@ -46,6 +46,11 @@ export function createThumbnailer(dataDir: string, files: FileStore) {
         inFlight.set(key, pending);
       }
       return pending;
+    },
+
+    /** Drops the thumbnail of a photo file the server released. */
+    discard(sha256: string): void {
+      if (/^[0-9a-f]{64}$/.test(sha256)) rmSync(path.join(folder, `${sha256}.jpg`), { force: true });
     },
 
     /** Waits for the thumbnails being made, so none is written after the server stops. */

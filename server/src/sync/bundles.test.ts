@@ -3,6 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildBundleEnvelope, createDraftInspection } from "../../../src/modules/sync";
 import { createInspection, type Lookups, loadLookups, mainData, makeJpeg } from "../testing/fixtures";
 import { startTestServer, type TestServer } from "../testing/harness";
+import { readPdf, withoutBlanks } from "../testing/pdf-reader";
+import { formatDateTimeBr } from "../time";
 
 let server: TestServer;
 let inspector: string;
@@ -202,6 +204,96 @@ describe("bundle push", () => {
     const refused = await commit(inspector, later.bundle_id);
     expect(refused.status).toBe(409);
     expect(refused.body.message).toContain("inspection_locked_or_forbidden");
+  });
+
+  it("carries a device's photo corrections: a rewritten caption, a removal that frees the file", async () => {
+    const photo = makeJpeg(128, 90);
+    const bundle = localBundle(photo);
+    await send(inspector, bundle);
+    await upload(inspector, bundle.bundle_id, sha(photo), fileForm(photo));
+    const first = (await commit(inspector, bundle.bundle_id)).body;
+    const id = first.inspection_id;
+    const answer = first.inspection_detail.answers.find((a: any) => a.photos.length > 0);
+    const held = answer.photos[0];
+    const answerRef = { answer_id: answer.id, question_id_snapshot: answer.question_id_snapshot };
+    const next = (changes: Record<string, unknown>) => {
+      const later = localBundle(photo, { inspection_id: id, inspection_client_id: String(id) });
+      later.payload.inspection_client_uuid = bundle.payload.inspection_client_uuid;
+      later.payload.photos_manifest = [];
+      Object.assign(later.payload, changes);
+      return later;
+    };
+
+    const captioned = next({
+      photo_captions: [{ photo_id: held.id, caption: " Quadro aberto ", answer_ref: answerRef }],
+    });
+    await send(inspector, captioned);
+    const afterCaption = (await commit(inspector, captioned.bundle_id)).body;
+    expect(afterCaption.verification_status).toBe("ok");
+    const recaptioned = afterCaption.inspection_detail.answers.find((a: any) => a.id === answer.id).photos;
+    expect(recaptioned).toEqual([expect.objectContaining({ id: held.id, caption: "Quadro aberto" })]);
+
+    const removal = { photos_removed: [{ photo_id: held.id, sha256: sha(photo), answer_ref: answerRef }] };
+    const removing = next(removal);
+    await send(inspector, removing);
+    const afterRemoval = (await commit(inspector, removing.bundle_id)).body;
+    expect(afterRemoval).toMatchObject({
+      verification_status: "ok",
+      persisted_photos_total: 0,
+      persisted_missing_required_photo: 1,
+    });
+    expect(afterRemoval.inspection_detail.answers.find((a: any) => a.id === answer.id).photos).toEqual([]);
+    expect(server.app.zova.files.info(sha(photo))).toBeNull();
+
+    // Sent again under a new id (its answer was lost), the removal finds nothing to remove.
+    const again = next(removal);
+    await send(inspector, again);
+    const repeated = (await commit(inspector, again.bundle_id)).body;
+    expect(repeated).toMatchObject({ verification_status: "ok", persisted_photos_total: 0 });
+
+    const unreadable = next({
+      photos_removed: [{ answer_ref: answerRef }, { sha256: "abc" }],
+      photo_captions: [{ caption: "x", answer_ref: answerRef }],
+    });
+    const refused = await send(inspector, unreadable);
+    expect(refused.status).toBe(400);
+    expect(refused.body.details).toEqual([
+      "Foto removida 1: informe a foto (photo_id ou sha256).",
+      "Foto removida 2: hash SHA-256 inválido.",
+      "Foto removida 2: informe a resposta da foto (answer_ref).",
+      "Legenda 1: informe a foto (photo_id).",
+    ]);
+  });
+
+  it("dates the finalization by the inspector's moment, with its arrival kept apart", async () => {
+    const photo = makeJpeg(126, 90);
+    const bundle = localBundle(photo, { finalize_intent: true });
+    const today = new Date().toISOString();
+    const intent = new Date(Date.now() - 4 * 60_000).toISOString();
+    (bundle.payload.inspection as any).offline_finalize_intent_at = intent;
+    await send(inspector, bundle);
+    await upload(inspector, bundle.bundle_id, sha(photo), fileForm(photo));
+    const committed = await commit(inspector, bundle.bundle_id);
+    expect(committed.body.finalized).toBe(true);
+    const id = committed.body.inspection_id;
+    const { inspection } = committed.body.inspection_detail;
+    expect(inspection.finalized_at).toBe(intent);
+    expect(inspection.finalization_received_at >= today).toBe(true);
+    expect(inspection.finalization_received_at > intent).toBe(true);
+    const listed = await server.call("GET", `/api/inspections?limit=300`, { token: inspector });
+    expect(listed.body.items.find((item: any) => item.id === id)).toMatchObject({ finalized_at: intent });
+    const pdf = await server.call("GET", `/api/inspections/${id}/pdf`, { token: inspector });
+    const text = (await readPdf(pdf.body)).map((page) => page.text).join(" ");
+    expect(withoutBlanks(text)).toContain(withoutBlanks(`Finalizada em: ${formatDateTimeBr(intent)}`));
+
+    // A device clock far ahead is not believed: the arrival dates it.
+    const aheadPhoto = makeJpeg(127, 90);
+    const ahead = localBundle(aheadPhoto, { finalize_intent: true });
+    (ahead.payload.inspection as any).offline_finalize_intent_at = "2099-01-01T00:00:00.000Z";
+    await send(inspector, ahead);
+    await upload(inspector, ahead.bundle_id, sha(aheadPhoto), fileForm(aheadPhoto));
+    const late = (await commit(inspector, ahead.bundle_id)).body.inspection_detail.inspection;
+    expect(late.finalized_at).toBe(late.finalization_received_at);
   });
 
   it("reports why a requested finalization did not happen and keeps the draft", async () => {

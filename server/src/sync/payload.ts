@@ -41,16 +41,34 @@ export interface ManifestEntry {
   answer_ref: AnswerRef;
 }
 
+/** A photo the device took off an answer: by the server's id, else by its hash on that answer. */
+export interface PhotoRemoval {
+  photo_id: number | null;
+  sha256: string | null;
+  answer_ref: AnswerRef;
+}
+
+/** A caption the device rewrote on a photo the server holds. */
+export interface PhotoCaption {
+  photo_id: number;
+  caption: string;
+  answer_ref: AnswerRef;
+}
+
 export interface BundlePayload {
   clientUuid: string | null;
   /** The server id the payload names (the sync module's envelope carries it in `inspection_ref`). */
   serverId: number | null;
   mainData: Partial<MainData>;
+  /** When the inspector finalized on the device, ISO 8601; null when not given or unreadable. */
+  finalizeIntentAt: string | null;
   /** The checklist of the device's draft; each question must belong to the inspection's type. */
   blueprint: BlueprintItem[];
   answers: BundleAnswer[];
   plans: BundlePlan[];
   manifest: ManifestEntry[];
+  removedPhotos: PhotoRemoval[];
+  photoCaptions: PhotoCaption[];
 }
 
 const MAX_ITEMS = 2000;
@@ -74,6 +92,13 @@ const positiveId = (value: unknown): number | null => {
   const parsed = numberOrNull(value);
   return parsed !== null && Number.isSafeInteger(parsed) && parsed > 0 ? parsed : null;
 };
+
+/** An instant as ISO 8601 UTC; anything unreadable is no instant. */
+function instantOrNull(value: unknown): string | null {
+  if (typeof value !== "string" || value.trim() === "" || value.length > 40) return null;
+  const date = new Date(value.trim());
+  return Number.isNaN(date.getTime()) ? null : date.toISOString();
+}
 
 /** Reads texts of one payload, refusing (not cutting) what is longer than its member allows. */
 function textReader(problems: string[]) {
@@ -132,12 +157,14 @@ export function readBundlePayload(value: unknown, problems: string[]): BundlePay
     problems.push("Pacote: identificador da inspeção inválido.");
 
   let mainData: Partial<MainData> = {};
+  let finalizeIntentAt: string | null = null;
   const blueprint: BlueprintItem[] = [];
   if (!isRecord(value.inspection)) problems.push("Dados principais: envie um objeto.");
   else {
     const reader = new FieldReader(value.inspection);
     mainData = readMainData(reader);
     for (const problem of reader.problems) problems.push(`Dados principais – ${problem}`);
+    finalizeIntentAt = instantOrNull(value.inspection.offline_finalize_intent_at);
     const items = list(value.inspection, "answer_blueprint", "Modelo do checklist", problems);
     items.forEach((item, index) => {
       if (!isRecord(item)) problems.push(`Modelo do checklist ${index + 1}: envie um objeto.`);
@@ -241,8 +268,54 @@ export function readBundlePayload(value: unknown, problems: string[]): BundlePay
     };
   });
 
+  const noRef: AnswerRef = {
+    answer_id: null,
+    question_id_snapshot: null,
+    display_order_snapshot: null,
+    question_text_snapshot: "",
+  };
+  const removedPhotos = list(value, "photos_removed", "Fotos removidas", problems).map(
+    (item, index): PhotoRemoval => {
+      const source = isRecord(item) ? item : {};
+      const label = `Foto removida ${index + 1}`;
+      const photoId = positiveId(source.photo_id);
+      const hash = textOf(source.sha256, 100, `${label} – hash`).trim().toLowerCase();
+      if (hash !== "" && !SHA256_HEX.test(hash)) problems.push(`${label}: hash SHA-256 inválido.`);
+      if (photoId === null && hash === "") problems.push(`${label}: informe a foto (photo_id ou sha256).`);
+      const ref = readRef(source.answer_ref, label);
+      if (!ref) problems.push(`${label}: informe a resposta da foto (answer_ref).`);
+      return { photo_id: photoId, sha256: hash || null, answer_ref: ref ?? noRef };
+    },
+  );
+  const photoCaptions = list(value, "photo_captions", "Legendas", problems).map(
+    (item, index): PhotoCaption => {
+      const source = isRecord(item) ? item : {};
+      const label = `Legenda ${index + 1}`;
+      const photoId = positiveId(source.photo_id);
+      if (photoId === null) problems.push(`${label}: informe a foto (photo_id).`);
+      const ref = readRef(source.answer_ref, label);
+      if (!ref) problems.push(`${label}: informe a resposta da foto (answer_ref).`);
+      return {
+        photo_id: photoId ?? 0,
+        caption: textOf(source.caption, 1000, `${label} – legenda`).trim(),
+        answer_ref: ref ?? noRef,
+      };
+    },
+  );
+
   const serverId = positiveId(value.inspection_id ?? inspectionRef.server_id);
-  return { clientUuid: uuidText, serverId, mainData, blueprint, answers, plans, manifest };
+  return {
+    clientUuid: uuidText,
+    serverId,
+    mainData,
+    finalizeIntentAt,
+    blueprint,
+    answers,
+    plans,
+    manifest,
+    removedPhotos,
+    photoCaptions,
+  };
 }
 
 /** The answer a reference names, by id, question, position or text, first rule that finds one. */
