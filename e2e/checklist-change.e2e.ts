@@ -6,7 +6,7 @@ import { prepareDevice, signIn } from "./support/device";
 import { readDeviceStore } from "./support/device-store";
 import { DEMO_USERS, expect, testWithTiles } from "./support/fixtures";
 import { fillStepOne, openNewInspectionScreen } from "./support/inspection-steps";
-import { admin, answerEveryQuestion, newType, tokenOf } from "./support/registers";
+import { admin, answerEveryQuestion, newType, retireMadeTypes, tokenOf } from "./support/registers";
 
 const test = testWithTiles;
 
@@ -34,6 +34,7 @@ async function serverInspectionOfType(request: APIRequestContext, typeId: number
 
 test.describe("a checklist changed on the server", () => {
   test.beforeEach(async ({ context }) => prepareDevice(context, { native: true }));
+  test.afterEach(async ({ request }) => retireMadeTypes(request));
 
   test("while the inspector was offline: the finalized inspection syncs and gets its official report", async ({
     page,

@@ -17,7 +17,7 @@ import {
   fillStepOne,
   openNewInspectionScreen,
 } from "./support/inspection-steps";
-import { admin, answerEveryQuestion, newType } from "./support/registers";
+import { admin, answerEveryQuestion, newType, retireMadeTypes } from "./support/registers";
 
 const test = testWithTiles;
 const PREVIOUS = path.join(path.dirname(fileURLToPath(import.meta.url)), "releases/27fb6b0");
@@ -62,6 +62,7 @@ async function finalizeOffline(page: Page, responsible: string): Promise<void> {
 
 test.describe("the previous release and this one on one device", () => {
   test.beforeEach(async ({ context }) => prepareDevice(context, { native: true }));
+  test.afterEach(async ({ request }) => retireMadeTypes(request));
 
   test("finalized offline on the previous release, it is sent by this one after the update", async ({
     page,

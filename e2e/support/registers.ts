@@ -31,6 +31,15 @@ export async function answerEveryQuestion(page: Page, status: string): Promise<n
   return total;
 }
 
+// Types made by a test, retired after it: the tests sharing the worker's server list the active ones.
+const madeTypes: { id: number; [member: string]: unknown }[] = [];
+
+export async function retireMadeTypes(request: APIRequestContext): Promise<void> {
+  for (const type of madeTypes.splice(0)) {
+    await admin(request, "PUT", `inspection-types/${type.id}`, { ...type, is_active: false });
+  }
+}
+
 /** A new inspection type with its questions, so the demo types other tests use stay as they are. */
 export async function newType(request: APIRequestContext, texts: string[]) {
   const stamp = `${Date.now()}-${Math.floor(Math.random() * 1000)}`;
@@ -39,6 +48,7 @@ export async function newType(request: APIRequestContext, texts: string[]) {
     name: `Inspeção de Refeitório ${stamp}`,
     is_active: true,
   });
+  madeTypes.push(type);
   const questions = [];
   for (const [index, text] of texts.entries()) {
     questions.push(
