@@ -39,7 +39,7 @@ export function cutBundleTexts(payload: {
   for (const [index, entry] of payload.photos_manifest.entries())
     cutMembers(entry, FIELD_LIMITS.photo, `Foto ${index + 1} – `, cut);
   for (const [index, entry] of payload.photo_captions.entries())
-    cutMembers(entry, FIELD_LIMITS.photo, `Legenda ${index + 1} – `, cut);
+    cutMembers(entry, FIELD_LIMITS.photo, `Legenda reescrita ${index + 1} – `, cut);
   return cut;
 }
 
