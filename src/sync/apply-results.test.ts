@@ -299,6 +299,7 @@ describe("applying a server detail", () => {
         server_id: 57,
         client_uuid: "uuid-3",
         code: "INS-SRV-57",
+        local_code: "INS-01012026-000003",
         revision: 9,
         server_revision: 9,
         offline_unsynced: false,
@@ -317,6 +318,11 @@ describe("applying a server detail", () => {
       data_url: null,
     });
     expect(stored.action_plans.map((plan: Loose) => [plan.id, plan.server_revision])).toEqual([[31, 4]]);
+    // A later detail keeps the device's code of the first.
+    applyInspectionDetailFromSync({
+      inspection: { id: 57, code: "INS-SRV-57", status: "draft", revision: 10 },
+    });
+    expect(store.inspections[0].local_code).toBe("INS-01012026-000003");
   });
 
   it("changes nothing without an inspection in the detail", () => {

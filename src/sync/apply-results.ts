@@ -205,6 +205,11 @@ export function applyInspectionDetailFromSync(detail: unknown): Inspection | nul
   const existing = getOfflineInspectionById(serverId);
   const record: Rec = { ...server };
   record.client_uuid = asString(existing?.client_uuid) || server.client_uuid;
+  // The code the inspector saw on the device stays beside the server's, so the two can be told together.
+  const deviceCode = asString(existing?.code);
+  record.local_code =
+    asString(existing?.local_code) ||
+    (deviceCode && deviceCode !== asString(server.code) ? deviceCode : null);
   record.ui_state = existing?.ui_state ?? server.ui_state ?? null;
   record.id = serverId;
   record.server_id = serverId;

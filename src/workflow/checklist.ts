@@ -16,14 +16,19 @@ import { FIELD_LIMITS } from "../model/field-limits";
 import { isSameInspectionReference } from "../model/identity";
 import { ensureOfflineInspectionShape } from "../model/inspection-shape";
 import { applyInspectionUiStateSnapshot, restoreInspectionUiState } from "../model/inspection-store";
-import { hasRequiredPhotoPending, isAnswerAnswered } from "../model/scores";
+import {
+  hasRequiredPhotoPending,
+  ICI_EXPLANATION,
+  isAnswerAnswered,
+  SCORE_LETTER_MEANINGS,
+} from "../model/scores";
 import type { Inspection } from "../model/types";
 import { registerBinder } from "../shell/hooks";
 import { showMessage } from "../shell/notice";
 import { registerRedraw, requestRedraw } from "../shell/redraw";
 import { canEditCurrentInspection } from "../shell/roles";
 import { type ShownInspection, state } from "../shell/state";
-import { asNumber, asString } from "../shell/values";
+import { asNumber, asString, formatDecimal } from "../shell/values";
 import { hasDurablePersistenceFailure } from "../store/persistence";
 import { getPhotoDisplay, onPhotoDisplayReady, PHOTO_MISSING_MESSAGE } from "../store/photo-store";
 import { attemptImmediateInspectionSync } from "../sync/immediate-sync";
@@ -117,12 +122,21 @@ export function renderScorePreview(answers: readonly AnswerLike[]): void {
   const element = document.getElementById(PREVIEW_ID);
   if (!element) return;
   const preview = computeScorePreview(answers);
-  const values = [preview.a, preview.b, preview.c, preview.d, preview.e, `${preview.ici.toFixed(2)}%`];
+  const values = [
+    preview.a,
+    preview.b,
+    preview.c,
+    preview.d,
+    preview.e,
+    `${formatDecimal(preview.ici, 2, true)}%`,
+  ];
   render(
     html`${PREVIEW_LABELS.map(
       (label, i) => html`<span class="score-pill"><span class="score-label">${label}</span>
         <strong class="score-value">${values[i]}</strong></span>`,
-    )}`,
+    )}
+      <p class="score-legend muted">${SCORE_LETTER_MEANINGS.map(([letter, meaning]) => `${letter}: ${meaning}`).join(" · ")}.
+        ${ICI_EXPLANATION}</p>`,
     element,
   );
 }

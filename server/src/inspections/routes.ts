@@ -6,12 +6,20 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { FIELD_LIMITS } from "../../../src/model/field-limits";
 import type { UserRecord } from "../auth/sessions";
 import type { AppContext } from "../context";
-import { decodedImageType } from "../files/images";
+import { imageRefusalAnswer, withImageExtension } from "../files/images";
 import { photoUrlFor } from "../files/photo-url";
 import { actorOf, currentUser } from "../http/auth-hook";
 import { ApiError, forbidden, invalidBody } from "../http/errors";
 import { asRecord, FieldReader } from "../http/validate";
-import { assertCanEdit, canCreate, canDelete, inspectionNotFound, lockedOrForbidden } from "./access";
+import { reportUnavailable } from "../reports/service";
+import {
+  assertCanEdit,
+  canCreate,
+  canDelete,
+  canEdit,
+  inspectionNotFound,
+  lockedOrForbidden,
+} from "./access";
 import { readListFilters } from "./listing";
 import { readMainData } from "./main-data";
 import type { InspectionRow, PhotoUrl } from "./records";
@@ -280,18 +288,11 @@ export function registerInspectionRoutes(app: FastifyInstance, ctx: AppContext):
       reader.problems.push('Foto: envie o arquivo da imagem no campo "photo".');
     reader.finish();
     const image = bytes as Buffer;
-    const mimeType = await decodedImageType(image);
-    if (!mimeType) {
-      throw new ApiError(
-        415,
-        "unsupported_media_type",
-        "O arquivo enviado não é uma imagem JPEG, PNG ou WebP.",
-        ["Foto: envie uma imagem JPEG, PNG ou WebP."],
-      );
-    }
+    const mimeType = await ctx.images.check(image).catch((error: unknown) => {
+      throw imageRefusalAnswer(error, options.maxPhotoPixels);
+    });
     // The upload took time: the inspection may have been finalized meanwhile.
     assertCanEdit(user, found(request));
-    const extension = mimeType === "image/png" ? "png" : mimeType === "image/webp" ? "webp" : "jpg";
     const sha256 = files.put(image, mimeType);
     // A retry after a lost answer: the answer holds this photo already, so answer it again, unchanged.
     if (inspections.photoHashesOf(answerId).has(sha256)) {
@@ -301,7 +302,10 @@ export function registerInspectionRoutes(app: FastifyInstance, ctx: AppContext):
     }
     const photoId = inspections.addPhoto(row.id, answerId, {
       sha256,
-      file_name: safeFileName(fileName, `evidencia-${ctx.options.now().getTime()}.${extension}`),
+      file_name: withImageExtension(
+        safeFileName(fileName, `evidencia-${ctx.options.now().getTime()}`),
+        mimeType,
+      ),
       caption,
       mime_type: mimeType,
       file_size_bytes: image.length,
@@ -359,8 +363,17 @@ export function registerInspectionRoutes(app: FastifyInstance, ctx: AppContext):
     return { item: inspections.photo(photo.id, photoUrl(request)), ...detailOf(request, row.id) };
   });
 
+  /** A finalization asked again (its answer lost on the way): it stands, and is answered again. */
+  const finalizedAgain = async (request: FastifyRequest, id: number) => {
+    const { pdf } = await reports.produceAgain(id);
+    return { ...detailOf(request, id), pdf, notification: ctx.outbox.outcomeOf(id) };
+  };
+
   app.post("/api/inspections/:id/finalize", async (request) => {
     const user = currentUser(request);
+    const stored = found(request);
+    if (stored.status === "finalized" && canEdit(user, { ...stored, status: "draft" }))
+      return finalizedAgain(request, stored.id);
     const row = editable(request, user);
     const problems = inspections.finalizeProblems(row.id);
     if (problems.length > 0) {
@@ -375,10 +388,12 @@ export function registerInspectionRoutes(app: FastifyInstance, ctx: AppContext):
     const mailId = ctx.db.transaction(() =>
       inspections.finalize(row.id) ? ctx.outbox.enqueue(row.id) : null,
     )();
-    if (mailId === null) throw lockedOrForbidden({ ...row, status: "finalized" });
+    if (mailId === null) return finalizedAgain(request, row.id);
     audit.record(actorOf(request), "inspection.finalize", "inspections", row.id);
-    const { pdf, report } = await reports.produce(row.id);
-    const notification = await ctx.outbox.deliver(mailId, actorOf(request), report);
+    const { pdf, report, later } = await reports.produce(row.id);
+    const notification = later
+      ? ctx.outbox.deliverAfter(mailId, actorOf(request), later)
+      : await ctx.outbox.deliver(mailId, actorOf(request), report);
     return { ...detailOf(request, row.id), pdf, notification };
   });
 
@@ -392,7 +407,9 @@ export function registerInspectionRoutes(app: FastifyInstance, ctx: AppContext):
         "O relatório oficial fica disponível depois da finalização da inspeção.",
       );
     }
-    const report = await reports.current(row.id);
+    const report = await reports.current(row.id).catch((error: unknown) => {
+      throw reportUnavailable(error);
+    });
     return reply
       .header("content-type", "application/pdf")
       .header("content-length", String(report.bytes.length))

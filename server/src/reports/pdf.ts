@@ -23,7 +23,11 @@ export interface ReportInput {
   template: PdfTemplate;
   loadPhoto: PhotoLoader;
   generatedAt: Date;
+  /** Drawing stops with `ReportTooLong` past this many pages. */
+  maxPages?: number;
 }
+
+export class ReportTooLong extends Error {}
 
 const STATUS_LABELS: Record<string, string> = {
   C: "Conforme (C)",
@@ -75,6 +79,7 @@ export function renderInspectionReport({
   template,
   loadPhoto,
   generatedAt,
+  maxPages = Number.POSITIVE_INFINITY,
 }: ReportInput): Promise<Buffer> {
   const { inspection, answers, action_plans } = detail;
   const code = formatInspectionCodeForDisplay(inspection.code);
@@ -90,6 +95,10 @@ export function renderInspectionReport({
     doc.on("data", (chunk: Buffer) => chunks.push(chunk));
     doc.on("end", () => resolve(Buffer.concat(chunks)));
     doc.on("error", reject);
+  });
+  let pages = 1;
+  doc.on("pageAdded", () => {
+    if (++pages > maxPages) throw new ReportTooLong(`report longer than ${maxPages} pages`);
   });
   const pen = useReportFonts(doc);
   const width = doc.page.width - 2 * MARGIN;

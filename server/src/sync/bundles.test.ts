@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildBundleEnvelope, createDraftInspection } from "../../../src/modules/sync";
 import { createInspection, type Lookups, loadLookups, mainData, makeJpeg } from "../testing/fixtures";
 import { startTestServer, type TestServer } from "../testing/harness";
+import { animatedWebp, pixelBombPng } from "../testing/hostile-images";
 import { readPdf, withoutBlanks } from "../testing/pdf-reader";
 import { formatDateTimeBr } from "../time";
 
@@ -363,6 +364,19 @@ describe("bundle refusals", () => {
     const refused = await upload(inspector, pretending.bundle_id, sha(forged), fileForm(forged, "x.png"));
     expect(refused.status).toBe(415);
     expect(server.app.zova.files.info(sha(forged))).toBeNull();
+  });
+
+  it.each([
+    ["an animation", animatedWebp, 415, /animada/],
+    ["a picture past the pixel limit", pixelBombPng, 413, /megapixels/],
+  ])("refuses %s from the header, before decoding it", async (_name, make, status, message) => {
+    const hostile = await make();
+    const bundle = localBundle(hostile);
+    await send(inspector, bundle);
+    const refused = await upload(inspector, bundle.bundle_id, sha(hostile), fileForm(hostile, "foto"));
+    expect(refused.status).toBe(status);
+    expect(refused.body.message).toMatch(message);
+    expect(server.app.zova.files.info(sha(hostile))).toBeNull();
   });
 
   it("refuses outdated clients with 426, viewers, other users' bundles and unreadable payloads", async () => {
