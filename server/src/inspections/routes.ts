@@ -351,7 +351,8 @@ export function registerInspectionRoutes(app: FastifyInstance, ctx: AppContext):
     const user = currentUser(request);
     const { row, photo } = editablePhoto(request, user);
     const reader = new FieldReader(asRecord(request.body));
-    const caption = (reader.text("caption", "Legenda", { max: 1000 }) ?? "").trim();
+    const limit = FIELD_LIMITS.photo.caption;
+    const caption = (reader.text("caption", limit.label, { max: limit.max }) ?? "").trim();
     reader.finish();
     if (inspections.setPhotoCaption(row.id, photo, caption)) {
       audit.record(actorOf(request), "inspection.photo_caption", "inspections", row.id, {
