@@ -4,10 +4,11 @@
 // refused; checkboxes keep their own size beside their labels.
 import type { Page } from "@playwright/test";
 import { prepareDevice, signIn } from "./support/device";
-import { DEMO_USERS, expect, testWithTiles } from "./support/fixtures";
+import { DEMO_USERS, expect, PROVIDER_KEYS, testWithTiles } from "./support/fixtures";
 import { advanceToChecklist, answerChecklist, checklistCard, fillStepOne } from "./support/inspection-steps";
 import { clickNewInspection } from "./support/new-inspection";
 import { DESKTOP, openMenuEntry, PHONE } from "./support/screen-tour";
+import { startServer } from "./support/server";
 
 const test = testWithTiles;
 
@@ -120,6 +121,47 @@ test.describe("phone checklist", () => {
       const top = await questionTop();
       expect(top).toBeGreaterThanOrEqual(topBar - 1);
       expect(top).toBeLessThan(topBar + 40);
+    }
+  });
+});
+
+test.describe("position far from the site", () => {
+  // Brasília: hundreds of kilometres from any demo site.
+  const FAR_AWAY = { latitude: -15.7939, longitude: -47.8828, accuracy: 12 };
+
+  test("is warned past the distance the deployment sets, and not within it", async ({ page, context }) => {
+    await prepareDevice(context, { position: FAR_AWAY });
+    await signIn(page);
+    await openNewInspectionScreen(page);
+    await fillStepOne(page);
+    const distance = page.locator("#geo-distance");
+    await expect(distance).toContainText(/Distância estimada obra ↔ alojamento: \d{3,4},\d\d km/);
+    await expect(distance).toContainText(
+      "Atenção: a posição está a mais de 5 km da obra. Confira se a captura foi feita no alojamento.",
+    );
+    // Not refused: the flow goes on.
+    await advanceToChecklist(page);
+  });
+
+  test("a deployment that allows 5000 km says nothing", async ({ page, context, tileServer }) => {
+    const hosts = Object.fromEntries(PROVIDER_KEYS.map((key) => [key, tileServer.host(key)]));
+    const server = await startServer({
+      ZOVA_TILE_HOSTS: JSON.stringify(hosts),
+      ZOVA_SITE_DISTANCE_WARNING_KM: "5000",
+    });
+    try {
+      await prepareDevice(context, { position: FAR_AWAY });
+      await page.goto(`${server.origin}/`);
+      await page.locator("#login-email").fill(DEMO_USERS.inspector.email);
+      await page.locator("#login-password").fill(DEMO_USERS.inspector.password);
+      await page.getByRole("button", { name: "Entrar" }).click();
+      await openNewInspectionScreen(page);
+      await fillStepOne(page);
+      await expect(page.locator("#geo-distance")).toContainText("Distância estimada obra ↔ alojamento");
+      await expect(page.locator("#geo-distance")).not.toContainText("Atenção");
+    } finally {
+      await context.close();
+      await server.stop();
     }
   });
 });

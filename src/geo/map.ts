@@ -3,10 +3,11 @@
 // Leaflet is loaded on first need, so the first visit does not carry it.
 import type * as Leaflet from "leaflet";
 import { clock } from "../shell/clock";
+import { getDeploymentSettings } from "../shell/deployment";
 import { state } from "../shell/state";
 import { asNumber, asString, formatDecimal, isPlainRecord } from "../shell/values";
 import { getGeoControls, readPositionFromControls } from "./controls";
-import { calculateDistanceKm } from "./distance";
+import { calculateDistanceKm, farFromSiteWarning } from "./distance";
 import { setGeoMapStatus } from "./status";
 import { getTileUrlTemplate, MAP_TILE_PROVIDERS } from "./tile-providers";
 
@@ -132,10 +133,14 @@ function updateDistanceLine(position: { lat: number; lon: number } | null): void
   const siteLon = asNumber(site?.longitude);
   if (!position || !site || !siteLat || !siteLon) {
     controls.distance.textContent = "";
+    controls.distance.classList.remove("far-from-site");
     return;
   }
   const km = calculateDistanceKm(siteLat, siteLon, position.lat, position.lon);
-  controls.distance.textContent = `Distância estimada obra ↔ alojamento: ${formatDecimal(km, 2, true)} km`;
+  const line = `Distância estimada obra ↔ alojamento: ${formatDecimal(km, 2, true)} km`;
+  const warning = farFromSiteWarning(km, getDeploymentSettings().siteDistanceWarningKm);
+  controls.distance.textContent = warning ? `${line}. ${warning}` : line;
+  controls.distance.classList.toggle("far-from-site", warning !== "");
 }
 
 export function updateGeoMap(): void {
