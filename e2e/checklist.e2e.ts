@@ -6,7 +6,7 @@
 import { createHash } from "node:crypto";
 import { writeFileSync } from "node:fs";
 import type { Locator, Page } from "@playwright/test";
-import { queueCameraPhoto, setNativeNetwork } from "./support/bridge";
+import { queueCameraPhoto, setCameraPermission, setNativeNetwork } from "./support/bridge";
 import { prepareDevice, signIn } from "./support/device";
 import { expect, testWithTiles } from "./support/fixtures";
 import { makeJpeg, padJpeg } from "./support/images";
@@ -105,7 +105,7 @@ async function attach(
     return;
   }
   for (const file of files) {
-    await queueCameraPhoto(page, { fileBase64: file.buffer.toString("base64"), format: "jpeg" });
+    await queueCameraPhoto(page, { fileBase64: file.buffer.toString("base64") });
     const button = card(page).getByRole("button", { name: "Capturar foto" });
     await button.click();
     // The button stays disabled until the shot is attached or refused.
@@ -484,11 +484,7 @@ for (const runtime of RUNTIMES) {
         await expect(page.locator("#notice-modal")).toBeHidden();
         await expect(photoImages(page)).toHaveCount(0);
 
-        await page.evaluate(() =>
-          (
-            window as unknown as { __zovaBridgeSim: { setPermissions(p: object): void } }
-          ).__zovaBridgeSim.setPermissions({ camera: "denied", photos: "denied" }),
-        );
+        await setCameraPermission(page, "denied");
         await queueCameraPhoto(page, { fileBase64: makeJpeg(64, 48).toString("base64") });
         await capture.click();
         await dismissNotice(

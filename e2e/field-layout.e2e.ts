@@ -137,7 +137,7 @@ test.describe("position far from the site", () => {
     const distance = page.locator("#geo-distance");
     await expect(distance).toContainText(/Distância estimada obra ↔ alojamento: \d{3,4},\d\d km/);
     await expect(distance).toContainText(
-      "Atenção: a posição está a mais de 5 km da obra. Confira se a captura foi feita no alojamento.",
+      "Atenção: a posição está a mais de 5 km da obra. Confira se a posição foi capturada no local inspecionado.",
     );
     // Not refused: the flow goes on.
     await advanceToChecklist(page);

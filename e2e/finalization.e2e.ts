@@ -81,7 +81,17 @@ async function reachFinalStep(page: Page, native = false): Promise<string> {
   await page.getByRole("button", { name: "Avançar para finalização" }).click();
   await expect(page.locator("#inspection-step-4")).toBeVisible();
   await expect(finalizeButton(page)).toBeEnabled();
-  return code;
+  if (!native) return code;
+  // The plan's save is pushed at once: the code the server gave replaces the local one.
+  await expect
+    .poll(async () => {
+      const store = await readDeviceStore(page);
+      return (store?.inspections ?? []).every(
+        (item: { offline_sync_status: string | null }) => item.offline_sync_status === "synced",
+      );
+    })
+    .toBe(true);
+  return ((await page.locator("#inspection-flow-badge").textContent()) ?? "").split(" | ")[0];
 }
 
 async function serverToken(page: Page): Promise<string> {

@@ -2,7 +2,7 @@
 // inspection opens in its place, in a browser and on the device, and a report fetched
 // earlier in the run is shown instead of the sheet.
 import type { BrowserContext, Page } from "@playwright/test";
-import { setNativeNetwork } from "./support/bridge";
+import { openedFiles, setNativeNetwork } from "./support/bridge";
 import { prepareDevice, signIn } from "./support/device";
 import { expect, test } from "./support/fixtures";
 import { finalizedInspection } from "./support/inspections";
@@ -106,7 +106,7 @@ test("native runtime: PDF opens the preview when the report cannot be fetched fo
   await prepareDevice(context, { native: true });
   await searchWithRecordKept(page, item.code);
   const pdfButton = resultRow(page, item.code).getByRole("button", { name: "PDF" });
-  const opener = () => page.evaluate(() => (window as any).__zovaBridgeSim.opened.length as number);
+  const opener = async () => (await openedFiles(page)).length;
 
   // The device reports a connection, but the request dies on the way.
   await context.route("**/api/inspections/*/pdf", (route) => route.abort("internetdisconnected"));

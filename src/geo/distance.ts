@@ -23,5 +23,5 @@ export function calculateDistanceKm(lat1: number, lon1: number, lat2: number, lo
  */
 export function farFromSiteWarning(km: number, limitKm: number): string {
   if (!Number.isFinite(km) || !(limitKm > 0) || km <= limitKm) return "";
-  return `Atenção: a posição está a mais de ${formatDecimal(limitKm)} km da obra. Confira se a captura foi feita no alojamento.`;
+  return `Atenção: a posição está a mais de ${formatDecimal(limitKm)} km da obra. Confira se a posição foi capturada no local inspecionado.`;
 }

@@ -2,6 +2,7 @@
 // that fall back in order, the position marker and the distance to the site.
 // Leaflet is loaded on first need, so the first visit does not carry it.
 import type * as Leaflet from "leaflet";
+import { inspectionTypeOf, inspectionTypeWording } from "../model/inspection-type-wording";
 import { clock } from "../shell/clock";
 import { getDeploymentSettings } from "../shell/deployment";
 import { state } from "../shell/state";
@@ -137,7 +138,9 @@ function updateDistanceLine(position: { lat: number; lon: number } | null): void
     return;
   }
   const km = calculateDistanceKm(siteLat, siteLon, position.lat, position.lon);
-  const line = `Distância estimada obra ↔ alojamento: ${formatDecimal(km, 2, true)} km`;
+  const typeSelect = document.getElementById("inspection-type") as HTMLSelectElement | null;
+  const type = inspectionTypeOf(state.lookups.inspection_types, state.currentInspection, typeSelect?.value);
+  const line = `${inspectionTypeWording(type).distanceLabel}: ${formatDecimal(km, 2, true)} km`;
   const warning = farFromSiteWarning(km, getDeploymentSettings().siteDistanceWarningKm);
   controls.distance.textContent = warning ? `${line}. ${warning}` : line;
   controls.distance.classList.toggle("far-from-site", warning !== "");

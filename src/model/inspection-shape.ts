@@ -245,6 +245,7 @@ export function ensureOfflineInspectionShape(input: unknown): Inspection {
     offline_unsynced: Boolean(source.offline_unsynced),
     offline_sync_status: readText(source.offline_sync_status),
     offline_sync_error: readText(source.offline_sync_error),
+    offline_sync_error_code: readText(source.offline_sync_error_code),
     offline_sync_last_attempt_at: readTimestamp(source.offline_sync_last_attempt_at),
     offline_finalize_pending: Boolean(source.offline_finalize_pending),
     offline_finalize_intent_at: readTimestamp(source.offline_finalize_intent_at),

@@ -52,6 +52,7 @@ describe("summary of a local inspection", () => {
       inspection_date: "2026-03-16",
       created_at: "2026-03-16T10:00:00.000Z",
       updated_at: "2026-03-16T11:00:00.000Z",
+      finalized_at: null,
       city: "Campinas",
       inspector_name_snapshot: "Igor Inspetor",
       inspector_name: "Igor Inspetor",
@@ -63,6 +64,7 @@ describe("summary of a local inspection", () => {
       ici_percent: 50,
       has_nc: true,
       offline_unsynced: true,
+      sync_error: null,
       checklist_total: 4,
       checklist_answered: 2,
       checklist_required_unanswered: 1,
@@ -78,6 +80,18 @@ describe("summary of a local inspection", () => {
     ["a draft with a required answer open", {}, true],
   ])("pending issues for %s: %s", (_name, changes, expected) => {
     expect(serializeInspectionSummary({ ...inspection, ...changes }).sync_pending_issues).toBe(expected);
+  });
+
+  it.each([
+    ["refused", "error", "Tipo de inspeção: campo obrigatório.", "Tipo de inspeção: campo obrigatório."],
+    ["waiting again after an edit", "pending", "Tipo de inspeção: campo obrigatório.", null],
+  ])("names why the server refused it only while %s", (_name, status, error, expected) => {
+    const summary = serializeInspectionSummary({
+      ...inspection,
+      offline_sync_status: status,
+      offline_sync_error: error,
+    });
+    expect(summary.sync_error).toBe(expected);
   });
 
   it("gives defaults for a record without members", () => {

@@ -236,7 +236,7 @@ describe("opening a report without a connection", () => {
       await openInspectionPdfInViewer(12, code);
       expect(previewOpen()).toBe(true);
       expect(document.getElementById("offline-preview-content")?.textContent).toContain(
-        "Código: INS-01/02/2026-000012",
+        "CódigoINS-01/02/2026-000012",
       );
       expect(open).not.toHaveBeenCalled();
       expect(viewer.open).not.toHaveBeenCalled();

@@ -7,6 +7,7 @@ import {
   isLocalOnlyRow,
   openButtonLabel,
   rowEarlierCode,
+  rowFinalizedTime,
   rowPendingDetail,
   rowStatusLabel,
   rowStatusLook,
@@ -110,6 +111,17 @@ describe("dates and codes of a row", () => {
     ["a dash with neither", {}, "-"],
   ])("dashboard date: %s", (_name, row, expected) => {
     expect(dashboardRowDate(row)).toBe(expected);
+  });
+
+  it.each([
+    ["finalized, in São Paulo", { status: "finalized", finalized_at: "2027-01-03T09:23:00.000Z" }, "06:23"],
+    ["a draft", { status: "draft", finalized_at: "2027-01-03T09:23:00.000Z" }, ""],
+    ["finalized without a time", { status: "finalized" }, ""],
+    ["an unreadable time", { status: "finalized", finalized_at: "logo" }, ""],
+  ])("finalization time: %s", (_name, row, expected) => {
+    const shown = rowFinalizedTime(row);
+    if (expected) expect(shown).toMatch(new RegExp(`^03/01/2027,? ${expected}$`));
+    else expect(shown).toBe("");
   });
 
   it.each([

@@ -83,7 +83,7 @@ describe("action-plan table", () => {
     expect(rows()[0].textContent?.trim()).toBe(message);
   });
 
-  it("shows the stored rows instead of the suggestions, and reads them back", async () => {
+  it("shows an NC's stored row in place of its suggestion, a suggestion for the NC without one, and reads them back", async () => {
     const stored = [
       {
         id: 301,
@@ -103,10 +103,22 @@ describe("action-plan table", () => {
       answers: ANSWERS,
       action_plans: stored,
     });
-    expect(rows()).toHaveLength(1);
+    expect(rows()).toHaveLength(2);
     expect(field(rows()[0], "due_date").value).toBe("2031-03-15");
     expect(field(rows()[0], "status").value).toBe("em_andamento");
-    expect(controls.collectActionPlansFromUi()).toEqual([{ ...stored[0], due_date: "2031-03-15" }]);
+    expect(controls.collectActionPlansFromUi()).toEqual([
+      { ...stored[0], due_date: "2031-03-15" },
+      {
+        id: null,
+        inspection_answer_id: 13,
+        item_reference: "Controle de pragas registrado?",
+        deviation: "Não conformidade registrada.",
+        recommendation: "Executar correção e apresentar evidência.",
+        due_date: null,
+        responsible: null,
+        status: "pendente",
+      },
+    ]);
   });
 
   it("reads suggestions back with empty fields as none and drops a row whose item was emptied", async () => {

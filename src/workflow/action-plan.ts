@@ -1,10 +1,13 @@
 // Step 3: one action-plan row per non-conformity. Rows start as suggestions made
 // from the NC answers; once stored, the table shows exactly the stored rows.
+
 import { html, render } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
 import { getErrorMessage } from "../api/errors";
 import { answerMembers, api } from "../api/gateway";
 import { isNativeRuntime, isRuntimeOnline } from "../device/runtime";
+import { actionPlanRowsFor } from "../model/action-plan-rows";
+import { FIELD_LIMITS } from "../model/field-limits";
 import { isSameInspectionReference } from "../model/identity";
 import { restoreInspectionUiState } from "../model/inspection-store";
 import { clock } from "../shell/clock";
@@ -22,6 +25,7 @@ import {
   collectActionPlansFromUi,
 } from "./action-plan-controls";
 import { saveInspectionDraft, scheduleActionPlanDraftSnapshot } from "./draft-autosave";
+import { refreshFieldCounters } from "./field-limit-controls";
 
 export const ACTION_PLAN_STATUS_OPTIONS: ReadonlyArray<readonly [string, string]> = [
   ["pendente", "Pendente"],
@@ -42,27 +46,40 @@ const COLUMN_COUNT = 6;
 
 type Row = Record<string, unknown>;
 
+function suggestedRow(answer: Row): ActionPlanRow {
+  const reference = asString(answer.normative_reference_snapshot);
+  const observation = asString(answer.observation);
+  return {
+    id: null,
+    inspection_answer_id: asNumber(answer.id),
+    item_reference: asString(answer.question_text_snapshot) || null,
+    deviation: observation || DEFAULT_DEVIATION,
+    recommendation: reference ? `Adequar conforme ${reference}` : DEFAULT_RECOMMENDATION,
+    due_date: null,
+    responsible: null,
+    status: "pendente",
+  };
+}
+
+function answersOf(record: Row | null): Row[] {
+  return Array.isArray(record?.answers) ? (record.answers as Row[]) : [];
+}
+
 /** One suggested row per NC answer, in the record's answer order. */
 export function buildActionPlanSuggestions(): ActionPlanRow[] {
-  const answers: Row[] = Array.isArray(state.currentInspection?.answers)
-    ? state.currentInspection.answers
-    : [];
-  return answers
+  return answersOf(state.currentInspection)
     .filter((answer) => answer?.status === "NC")
-    .map((answer) => {
-      const reference = asString(answer.normative_reference_snapshot);
-      const observation = asString(answer.observation);
-      return {
-        id: null,
-        inspection_answer_id: asNumber(answer.id),
-        item_reference: asString(answer.question_text_snapshot) || null,
-        deviation: observation || DEFAULT_DEVIATION,
-        recommendation: reference ? `Adequar conforme ${reference}` : DEFAULT_RECOMMENDATION,
-        due_date: null,
-        responsible: null,
-        status: "pendente",
-      };
-    });
+    .map(suggestedRow);
+}
+
+/**
+ * The rows the table shows. An editable inspection shows one row per NC (the
+ * stored one, else a suggestion); a locked one shows what it holds.
+ */
+function shownRows(record: Row): Row[] {
+  const stored: Row[] = Array.isArray(record.action_plans) ? record.action_plans : [];
+  if (canEditCurrentInspection()) return actionPlanRowsFor(answersOf(record), stored, suggestedRow);
+  return stored.length > 0 ? stored : buildActionPlanSuggestions();
 }
 
 const drawnBodies = new WeakSet<HTMLElement>();
@@ -97,21 +114,24 @@ function markPastDeadline(event: Event): void {
     ?.classList.toggle("hidden", !isPastDeadline(input.value));
 }
 
+const PLAN_LIMITS = FIELD_LIMITS.action_plan;
+const COUNTER = html`<small class="field-counter" aria-live="polite"></small>`;
+
 function planRow(plan: Row, disabled: boolean) {
   const status = asString(plan.status) || "pendente";
   const due = asString(plan.due_date).slice(0, 10);
   return html`<tr data-plan-id=${asString(plan.id)} data-answer-id=${asString(plan.inspection_answer_id)}>
     <td><textarea rows="2" data-field="item_reference" aria-label="Item" ?disabled=${disabled}
-      .value=${asString(plan.item_reference)}></textarea></td>
+      maxlength=${PLAN_LIMITS.item_reference.max} .value=${asString(plan.item_reference)}></textarea>${COUNTER}</td>
     <td><textarea rows="2" data-field="deviation" aria-label="Desvio identificado" ?disabled=${disabled}
-      .value=${asString(plan.deviation)}></textarea></td>
+      maxlength=${PLAN_LIMITS.deviation.max} .value=${asString(plan.deviation)}></textarea>${COUNTER}</td>
     <td><textarea rows="2" data-field="recommendation" aria-label="Recomendação" ?disabled=${disabled}
-      .value=${asString(plan.recommendation)}></textarea></td>
+      maxlength=${PLAN_LIMITS.recommendation.max} .value=${asString(plan.recommendation)}></textarea>${COUNTER}</td>
     <td><input type="date" data-field="due_date" aria-label="Prazo" ?disabled=${disabled}
       .value=${due} @input=${markPastDeadline} @change=${markPastDeadline} />
       <span class=${`deadline-warning${isPastDeadline(due) ? "" : " hidden"}`} role="status">${PAST_DEADLINE_WARNING}</span></td>
     <td><input type="text" data-field="responsible" aria-label="Responsável" ?disabled=${disabled}
-      .value=${asString(plan.responsible)} /></td>
+      maxlength=${PLAN_LIMITS.responsible.max} .value=${asString(plan.responsible)} />${COUNTER}</td>
     <td><select data-field="status" aria-label="Status" ?disabled=${disabled}>
       ${ACTION_PLAN_STATUS_OPTIONS.map(
         ([value, label]) => html`<option value=${value} ?selected=${value === status}>${label}</option>`,
@@ -129,6 +149,7 @@ function renderRows(content: unknown): void {
     drawnBodies.add(body);
   }
   render(content, body);
+  refreshFieldCounters(body);
 }
 
 /** Stored rows when there are any, else live suggestions from the NC answers. */
@@ -138,8 +159,7 @@ export function renderActionPlanTable(): void {
     renderRows(messageRow(NO_INSPECTION_ROW));
     return;
   }
-  const stored: Row[] = Array.isArray(inspection.action_plans) ? inspection.action_plans : [];
-  const rows: Row[] = stored.length > 0 ? stored : buildActionPlanSuggestions();
+  const rows = shownRows(inspection);
   if (rows.length === 0) {
     renderRows(messageRow(NO_NC_ROW));
     return;
@@ -174,9 +194,7 @@ function shownText(rows: readonly Row[]): string {
  */
 export function planTableHoldsUnsavedRows(record: Row): boolean {
   if (!tableBody() || record !== state.currentInspection) return false;
-  const stored: Row[] = Array.isArray(record.action_plans) ? record.action_plans : [];
-  const held = stored.length > 0 ? stored : buildActionPlanSuggestions();
-  return shownText(collectActionPlansFromUi()) !== shownText(held);
+  return shownText(collectActionPlansFromUi()) !== shownText(shownRows(record));
 }
 
 /** The table of an empty inspection screen. */

@@ -26,7 +26,7 @@ import { asNumber, asString, isPlainRecord } from "../shell/values";
 import { switchView } from "../shell/views";
 import { offlineStore } from "../store/offline-store";
 import { ensureDurablePersistenceReadyFor, persistOfflineStore } from "../store/persistence";
-import { clearActionPlanTable, saveActionPlans } from "./action-plan";
+import { clearActionPlanTable, renderActionPlanTable, saveActionPlans } from "./action-plan";
 import { clearChecklistArea, saveAnswers, updateAnswerStateFromUi } from "./checklist";
 import {
   flushPendingWrites,
@@ -52,6 +52,7 @@ import {
 } from "./main-data";
 import { getMainFormControls } from "./main-data-controls";
 import { stepLinks } from "./step-links";
+import { showInspectionTypeWording } from "./type-wording";
 
 type Loose = Record<string, unknown>;
 
@@ -101,6 +102,7 @@ export function setInspectionButtonsState(): void {
 }
 
 export function renderInspectionFlowUI(): void {
+  showInspectionTypeWording();
   const inputs = getUnlockInputs();
   const maxStep = computeMaxUnlockedStep(inputs);
   const nc = hasNonConformities();
@@ -167,6 +169,8 @@ export function setInspectionStep(step: number): void {
     if (isNativeRuntime()) storeInspectionPosition();
     else stampStoredStep(inspection);
   }
+  // The plan step always opens with a row for every NC, whatever was written before.
+  if (state.inspectionStep === 3) renderActionPlanTable();
   renderInspectionFlowUI();
 }
 

@@ -36,6 +36,33 @@ export function openDatabase(dataDir: string): Db {
   return db;
 }
 
+/** How often a running server looks whether a table grew past its statistics. */
+export const STATISTICS_REFRESH_MS = 60 * 60_000;
+
+/**
+ * Gathers statistics again for the tables whose row count changed tenfold or more since they
+ * were last gathered (a sessions table analysed while it held a few rows, say), and for
+ * tables never analysed; a no-op otherwise.
+ */
+export function refreshStatistics(db: Db): void {
+  db.pragma("analysis_limit = 1000");
+  db.pragma("optimize=0x10002");
+}
+
+/** Refreshes the statistics on a timer for as long as the server runs; returns the stop. */
+export function keepStatisticsFresh(db: Db, everyMs = STATISTICS_REFRESH_MS): () => void {
+  const timer = setInterval(() => {
+    try {
+      refreshStatistics(db);
+    } catch (error) {
+      // A busy or closing file: the next round tries again.
+      console.warn("Falha ao atualizar as estatísticas do banco de dados", error);
+    }
+  }, everyMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
 export function migrate(db: Db): void {
   const current = db.pragma("user_version", { simple: true }) as number;
   if (current > MIGRATIONS.length) {
