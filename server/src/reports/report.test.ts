@@ -364,6 +364,10 @@ describe("report text", () => {
     const finalized = await server.call("POST", `/api/inspections/${id}/finalize`, { token: inspector });
     expect(finalized.body.pdf?.ok, JSON.stringify(finalized.body)).toBe(true);
     const pdf = await server.call("GET", `/api/inspections/${id}/pdf`, { token: inspector });
+    // The emoji are drawn by the emoji font embedded beside the text's.
+    expect(Buffer.from(pdf.body).includes("NotoEmoji-Regular")).toBe(
+      Object.values(typed).some((value) => /\p{Extended_Pictographic}/u.test(value)),
+    );
     return readPdf(pdf.body);
   }
 
@@ -371,10 +375,11 @@ describe("report text", () => {
     const typed = {
       responsible: "Maria 😀 José “Zé” d’Ávila 🙂 Souza <b>&amp;</b>",
       address: longWord,
-      observation: `Extintor <script>alert("x")</script> vencido — ação imediata ${longWord} fim.`,
+      observation: `Extintor 🔥 ✅ 👷‍♂️ <script>alert("x")</script> vencido — ação imediata ${longWord} fim.`,
       caption: "Dormitório «norte» 👍🏽 <img src=x>",
       deviation: `Desvio ${longWord}`,
-      owner: "João 🙂 “Manutenção” & Cia",
+      // U+1F8FF is in no font: the one mark left.
+      owner: "João \u{1F8FF} “Manutenção” & Cia 🇧🇷",
       comments: `Comentário geral: pêssego, über, naïve ${longWord}`,
     };
     const pages = await finalizedReport(
@@ -386,14 +391,15 @@ describe("report text", () => {
       typed,
     );
 
-    // 🙂 and 👍🏽 are not in the font: each prints as one replacement mark, and what follows is intact.
+    // Emoji the text font lacks come from the emoji font, sequences whole; only what no font has
+    // prints as one replacement mark, and what follows is intact.
     const expected = [
       `Endereço: ${typed.address}`,
-      "Responsável pelo alojamento: Maria 😀 José “Zé” d’Ávila \uFFFD Souza <b>&amp;</b>",
+      `Responsável pelo alojamento: ${typed.responsible}`,
       `Observação: ${typed.observation}`,
-      "Dormitório «norte» \uFFFD <img src=x>",
+      typed.caption,
       `Desvio: ${typed.deviation}`,
-      "Responsável: João \uFFFD “Manutenção” & Cia",
+      "Responsável: João \uFFFD “Manutenção” & Cia 🇧🇷",
       typed.comments,
     ];
     const printed = withoutBlanks(pages.map((page) => page.items.map((item) => item.str).join("")).join(""));
