@@ -68,8 +68,10 @@ const text = (value: unknown): string =>
 
 const filled = (value: string | null | undefined): string | null => value?.trim() || null;
 
+/** The code as the screens show it, with "-" for its slashes: INS-03-01-2027-12.pdf. */
 export function reportFileName(code: string): string {
-  return `${code.replace(/[^A-Za-z0-9_.-]+/g, "_") || "relatorio"}.pdf`;
+  const shown = formatInspectionCodeForDisplay(code).replace(/\//g, "-");
+  return `${shown.replace(/[^A-Za-z0-9_.-]+/g, "_") || "relatorio"}.pdf`;
 }
 
 export function renderInspectionReport({

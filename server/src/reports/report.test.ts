@@ -163,13 +163,15 @@ describe("finalization", () => {
     expect(received).toHaveLength(1);
     expect(received[0].to.sort()).toEqual(["cliente@obra.test", "sst@zova.test"]);
     expect(received[0].raw).toContain("application/pdf");
-    expect(received[0].raw).toContain(`${code}.pdf`);
+    expect(received[0].raw).toContain(`${formatInspectionCodeForDisplay(code).replace(/\//g, "-")}.pdf`);
 
     const pdf = await server.call("GET", `/api/inspections/${id}/pdf`, { token: inspector });
     expect(pdf.status).toBe(200);
     expect(pdf.headers.get("content-type")).toBe("application/pdf");
     expect(Number(pdf.headers.get("content-length"))).toBe(pdf.body.length);
-    expect(pdf.headers.get("content-disposition")).toBe(`attachment; filename="${code}.pdf"`);
+    expect(pdf.headers.get("content-disposition")).toBe(
+      `attachment; filename="${formatInspectionCodeForDisplay(code).replace(/\//g, "-")}.pdf"`,
+    );
 
     const { text, images } = await pdfText(pdf.body);
     expect(text).toContain(`Código: ${formatInspectionCodeForDisplay(code)}`);
