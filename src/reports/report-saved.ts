@@ -1,7 +1,7 @@
 // After the official report is downloaded in a browser: a notice that says it
 // was saved, under which name, and offers it in the viewer, since a download
 // alone shows nothing on the page.
-import { registerBinder } from "../shell/hooks";
+import { appHooks, registerBinder } from "../shell/hooks";
 import { formatInspectionCodeForDisplay } from "../shell/values";
 import { openPdfInEmbeddedViewer } from "./pdf-viewer";
 
@@ -37,6 +37,7 @@ async function viewSavedReport(): Promise<void> {
   if (report) await openPdfInEmbeddedViewer(report.blob, report.fileName);
 }
 
+appHooks.closeReportSaved = closeReportSaved;
 registerBinder(() => {
   document.getElementById("report-saved-open")?.addEventListener("click", () => {
     viewSavedReport().catch((error: unknown) => console.warn("Falha ao abrir o relatório salvo", error));
