@@ -180,8 +180,8 @@ test("the dashboard shows the inspector's figures and latest inspections and ope
   ]);
   expect((await cells(1)).slice(0, 6)).toEqual([
     display(withNc.code),
-    // Answered in part with required questions still open: what is missing is said.
-    expect.stringMatching(/^Sincronizada com pendências\d+ perguntas obrigatórias sem resposta/),
+    // Answered in part with required questions still open, and what is missing.
+    "Sincronizada com pendências12 perguntas obrigatórias sem resposta, 1 foto obrigatória faltando",
     "15/03/2026",
     "Igor Inspetor",
     contractor,

@@ -1,7 +1,7 @@
 import type { AddressInfo } from "node:net";
 import { SMTPServer } from "smtp-server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEFAULT_EMAIL } from "../settings/store";
+import { DEFAULT_EMAIL, DEFAULT_PDF_TEMPLATE } from "../settings/store";
 import {
   createInspection,
   type Lookups,
@@ -211,6 +211,33 @@ describe("finalization", () => {
     const other = await server.call("POST", `/api/inspections/${id}/finalize`, { token: inspector2 });
     expect(other.status).toBe(409);
     expect(other.body.message).toContain("inspection_locked_or_forbidden");
+  });
+
+  it("names the inspection's own type: the default title and the responsible's label", async () => {
+    const second = lookups.inspection_types.find((type: any) => type.code === "areas_vivencia") as any;
+    const created = await createInspection(
+      server,
+      inspector,
+      mainData(lookups, { inspection_type_id: second.id }),
+    );
+    const id = created.item.id;
+    await server.call("PUT", `/api/inspections/${id}/answers`, {
+      token: inspector,
+      body: { answers: created.item.answers.map((a: any) => ({ id: a.id, status: "NA", observation: "" })) },
+    });
+    server.app.zova.settings.savePdfTemplate({ ...TEMPLATE, title: DEFAULT_PDF_TEMPLATE.title }, null);
+    try {
+      expect(
+        (await server.call("POST", `/api/inspections/${id}/finalize`, { token: inspector })).status,
+      ).toBe(200);
+      const pdf = await server.call("GET", `/api/inspections/${id}/pdf`, { token: inspector });
+      const [first] = await readPdf(pdf.body);
+      expect(first.items[0].str).toBe(`Relatório de ${second.name}`);
+      expect(first.text).toContain("Responsável pela área de vivência:");
+      expect(first.text).not.toContain("alojamento:");
+    } finally {
+      server.app.zova.settings.savePdfTemplate(TEMPLATE, null);
+    }
   });
 
   it("keeps the SMTP password enciphered at rest", () => {
