@@ -473,7 +473,7 @@ test("native runtime: without the viewer PDF goes to the device's file opener, a
   await expect.poll(async () => (await sim()).opened.length).toBe(1);
   const first = await sim();
   expect(first.opened[0].contentType).toBe("application/pdf");
-  const fileName = `${finalized.code}.pdf`;
+  const fileName = finalized.code.replace(/^INS-(\d{2})(\d{2})(\d{4})-/, "INS-$1-$2-$3-") + ".pdf";
   const written = Object.entries(first.files);
   expect(written).toHaveLength(1);
   expect(written[0][0]).toMatch(new RegExp(`zova/pdfs/\\d+-${fileName.replace(/\./g, "\\.")}$`));
