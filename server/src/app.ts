@@ -7,6 +7,7 @@ import { registerAuthRoutes } from "./auth/routes";
 import { defaultOptions, type ServerOptions } from "./config";
 import { type AppContext, createContext } from "./context";
 import { openDatabase } from "./db/open";
+import { registerPhotoRoutes } from "./files/photo-routes";
 import { installAuthHook } from "./http/auth-hook";
 import { registerClientRoutes } from "./http/client";
 import { installConnectionLimits, timeoutOptions } from "./http/connections";
@@ -70,6 +71,7 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}): Promi
     registerAuthRoutes(app, ctx);
     registerLookupRoutes(app, ctx);
     registerInspectionRoutes(app, ctx);
+    registerPhotoRoutes(app, ctx);
     registerPolicyRoutes(app, ctx);
     registerSettingsRoutes(app, ctx);
     registerPullRoutes(app, ctx);

@@ -425,5 +425,8 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (scope, key)
   ) WITHOUT ROWID;
   CREATE INDEX login_failure_counts_window ON login_failure_counts(window_start);
+
+  -- A photo address is served only while a photo holds its file.
+  CREATE INDEX photos_sha256 ON answer_photos(sha256);
   `,
 ];
