@@ -58,6 +58,7 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}): Promi
     app.addHook("onClose", () => ctx.outbox.close());
     // E-mails a stopped run left pending go out now that the server is back.
     app.addHook("onReady", () => ctx.outbox.start());
+    app.addHook("onReady", async () => ctx.bundleExpiry.sweep());
 
     installErrorHandling(app);
     installSecurityHeaders(app, options);

@@ -14,6 +14,7 @@ import { createReportService } from "./reports/service";
 import { createThumbnailer } from "./reports/thumbnailer";
 import { createSecrets, loadServerKey } from "./secrets";
 import { createSettingsStore } from "./settings/store";
+import { createBundleExpiry } from "./sync/bundle-expiry";
 
 export async function createContext(db: Db, options: ServerOptions) {
   const secrets = createSecrets(loadServerKey(options.dataDir));
@@ -42,6 +43,13 @@ export async function createContext(db: Db, options: ServerOptions) {
       mailsPerHour: options.maxNotificationsPerHour,
     },
   });
+  const bundleExpiry = createBundleExpiry({
+    db,
+    files,
+    thumbnails,
+    now: options.now,
+    maxOpenPerUser: options.maxOpenBundlesPerUser,
+  });
   return {
     db,
     options,
@@ -53,6 +61,7 @@ export async function createContext(db: Db, options: ServerOptions) {
     thumbnails,
     listing: createInspectionListing(db),
     reports,
+    bundleExpiry,
     outbox: createMailOutbox({ db, reports, audit, now: options.now, log }),
     sessions: createSessionStore(db, options.now, options.tokenTtlDays),
     audit,
