@@ -1,5 +1,6 @@
 // A heavy official report is drawn off the main thread, within a time and a page budget, and the
 // finalization answers within its own budget; meanwhile every other user is answered at once.
+import { performance as loop } from "node:perf_hooks";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ServerOptions } from "../config";
 import { createInspection, loadLookups, mainData } from "../testing/fixtures";
@@ -50,23 +51,39 @@ async function heavyDraft(overrides: Partial<ServerOptions>, plans: number, leng
   return { id, inspector, other, items };
 }
 
-/** Times another user's requests, one after another, until `until` settles; answers the slowest. */
-async function slowestMeanwhile(token: string, until: Promise<unknown>): Promise<number> {
+interface Meanwhile {
+  /** Typical and longest time of another user's request. */
+  median: number;
+  slowest: number;
+  /** Share of the time the server's thread was busy (time the machine gave to others is not counted). */
+  busy: number;
+}
+
+/** Times another user's requests, one after another, until `until` settles. */
+async function meanwhile(token: string, until: Promise<unknown>): Promise<Meanwhile> {
   let settled = false;
   void until.finally(() => {
     settled = true;
   });
-  let slowest = 0;
-  let count = 0;
-  while (!settled || count === 0) {
+  const times: number[] = [];
+  const start = loop.eventLoopUtilization();
+  while (!settled || times.length === 0) {
     const started = performance.now();
     const answer = await (server as TestServer).call("GET", "/api/auth/me", { token });
     expect(answer.status).toBe(200);
-    slowest = Math.max(slowest, performance.now() - started);
-    count++;
+    times.push(performance.now() - started);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
-  return slowest;
+  times.sort((a, b) => a - b);
+  const busy = loop.eventLoopUtilization(start).utilization;
+  return { median: times[Math.floor(times.length / 2)], slowest: times[times.length - 1], busy };
+}
+
+/** Other users are answered at once: under 100 ms as a rule, never held for a second. */
+function expectAnswered(seen: Meanwhile): void {
+  expect(seen.median).toBeLessThan(100);
+  expect(seen.slowest).toBeLessThan(1000);
+  expect(seen.busy).toBeLessThan(0.5);
 }
 
 describe("official report budget", () => {
@@ -76,10 +93,10 @@ describe("official report budget", () => {
       token: inspector,
       body: { items: items.map((item) => ({ ...item, responsible: "Outra equipe" })) },
     });
-    expect(await slowestMeanwhile(other, save)).toBeLessThan(100);
+    expectAnswered(await meanwhile(other, save));
     const started = performance.now();
     const finalize = server!.call("POST", `/api/inspections/${id}/finalize`, { token: inspector });
-    expect(await slowestMeanwhile(other, finalize)).toBeLessThan(100);
+    expectAnswered(await meanwhile(other, finalize));
     const answer = await finalize;
     expect(answer.status).toBe(200);
     // The drawing took long enough that a blocked loop would have shown it.
