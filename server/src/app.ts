@@ -4,10 +4,13 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { registerRegisterRoutes } from "./admin/registers";
 import { registerUserRoutes } from "./admin/users";
 import { registerAuthRoutes } from "./auth/routes";
+import { installCompression } from "./compression";
 import { defaultOptions, type ServerOptions } from "./config";
 import { type AppContext, createContext } from "./context";
-import { openDatabase } from "./db/open";
+import { keepStatisticsFresh, openDatabase } from "./db/open";
+import { registerExportRoutes } from "./exports/routes";
 import { registerPhotoRoutes } from "./files/photo-routes";
+import { registerFollowUpRoutes } from "./follow-up/routes";
 import { installAuthHook } from "./http/auth-hook";
 import { registerClientRoutes } from "./http/client";
 import { installConnectionLimits, timeoutOptions } from "./http/connections";
@@ -25,6 +28,7 @@ import { registerSettingsRoutes } from "./settings/routes";
 import { registerBundleRoutes } from "./sync/bundles";
 import { registerConflictRoutes } from "./sync/conflicts";
 import { registerPullRoutes } from "./sync/pull";
+import { registerTrendRoutes } from "./trends/routes";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -45,8 +49,10 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}): Promi
     clientErrorHandler: clientErrorAnswer,
     ...timeoutOptions(options),
   });
+  const stopStatistics = keepStatisticsFresh(db);
   installConnectionLimits(app, options);
   app.addHook("onClose", async () => {
+    stopStatistics();
     db.close();
   });
   try {
@@ -63,6 +69,8 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}): Promi
     installErrorHandling(app);
     installSecurityHeaders(app, options);
     installJsonParser(app);
+    // Before the routes and the static files, whose answers its hook then sees.
+    await installCompression(app);
     await app.register(fastifyMultipart, {
       limits: { fileSize: options.maxPhotoBytes, files: 1, fields: 10, fieldSize: 64 * 1024, parts: 12 },
     });
@@ -73,6 +81,9 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}): Promi
     registerLookupRoutes(app, ctx);
     registerInspectionRoutes(app, ctx);
     registerPhotoRoutes(app, ctx);
+    registerFollowUpRoutes(app, ctx);
+    registerTrendRoutes(app, ctx);
+    registerExportRoutes(app, ctx);
     registerPolicyRoutes(app, ctx);
     registerSettingsRoutes(app, ctx);
     registerPullRoutes(app, ctx);

@@ -15,6 +15,7 @@ import { createThumbnailer } from "./reports/thumbnailer";
 import { createSecrets, loadServerKey } from "./secrets";
 import { createSettingsStore } from "./settings/store";
 import { createBundleExpiry } from "./sync/bundle-expiry";
+import { createDeviceScope } from "./sync/device-scope";
 
 export async function createContext(db: Db, options: ServerOptions) {
   const secrets = createSecrets(loadServerKey(options.dataDir));
@@ -27,6 +28,7 @@ export async function createContext(db: Db, options: ServerOptions) {
     if (options.logger) console.error(message, error);
   };
   const audit = createAuditLog(db, options.now);
+  const sessions = createSessionStore(db, options.now, options.tokenTtlDays);
   const reports = createReportService({
     db,
     dataDir: options.dataDir,
@@ -63,7 +65,8 @@ export async function createContext(db: Db, options: ServerOptions) {
     reports,
     bundleExpiry,
     outbox: createMailOutbox({ db, reports, audit, now: options.now, log }),
-    sessions: createSessionStore(db, options.now, options.tokenTtlDays),
+    sessions,
+    deviceScope: createDeviceScope(db, sessions),
     audit,
     loginThrottle: createLoginThrottle(db, options.now, { slowdownAt: options.loginSlowdownAt }),
     // Checked against when the e-mail is unknown, so both paths take one scrypt run.

@@ -5,7 +5,7 @@ import type * as Leaflet from "leaflet";
 import { inspectionTypeOf, inspectionTypeWording } from "../model/inspection-type-wording";
 import { clock } from "../shell/clock";
 import { state } from "../shell/state";
-import { asNumber, asString, isPlainRecord } from "../shell/values";
+import { asNumber, asString, formatDecimal, isPlainRecord } from "../shell/values";
 import { getGeoControls, readPositionFromControls } from "./controls";
 import { calculateDistanceKm } from "./distance";
 import { setGeoMapStatus } from "./status";
@@ -138,7 +138,7 @@ function updateDistanceLine(position: { lat: number; lon: number } | null): void
   const km = calculateDistanceKm(siteLat, siteLon, position.lat, position.lon);
   const typeSelect = document.getElementById("inspection-type") as HTMLSelectElement | null;
   const type = inspectionTypeOf(state.lookups.inspection_types, state.currentInspection, typeSelect?.value);
-  controls.distance.textContent = `${inspectionTypeWording(type).distanceLabel}: ${km.toFixed(2)} km`;
+  controls.distance.textContent = `${inspectionTypeWording(type).distanceLabel}: ${formatDecimal(km, 2, true)} km`;
 }
 
 export function updateGeoMap(): void {

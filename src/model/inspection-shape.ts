@@ -234,6 +234,7 @@ export function ensureOfflineInspectionShape(input: unknown): Inspection {
     client_uuid: clientUuid,
     server_id: serverId,
     code: readText(source.code) ?? buildInspectionCode(id, createdAt),
+    local_code: readText(source.local_code),
     status: textOf(source.status).toLowerCase() === "finalized" ? "finalized" : "draft",
     revision: readRevision(source.revision),
     server_revision:

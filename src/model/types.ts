@@ -63,6 +63,8 @@ export type Inspection = InspectionScores & {
   client_uuid: string;
   server_id: number | null;
   code: string;
+  /** The code the device gave it before the server numbered it; null when it never had one. */
+  local_code: string | null;
   status: "draft" | "finalized";
   revision: number;
   server_revision: number | null;

@@ -1,7 +1,7 @@
 // The search screen: the filter form, the result rows and their actions. In a
 // browser the server filters; on the device the same filters run over the
 // server's list (fresh or cached) and the local inspections, merged.
-import { html, nothing, render } from "lit-html";
+import { html, render } from "lit-html";
 import { api } from "../api/gateway";
 import { fetchRemoteInspectionSummaries } from "../api/remote-summaries";
 import {
@@ -13,18 +13,16 @@ import { isNativeRuntime, isRuntimeOnline } from "../device/runtime";
 import { mergeInspectionSummaries, serializeInspectionSummary } from "../model/summaries";
 import type { SummaryRecord } from "../model/types";
 import { state } from "../shell/state";
-import { asString, formatDate, isPlainRecord } from "../shell/values";
+import { asString, formatDate, formatDecimal, isPlainRecord } from "../shell/values";
 import {
   canDeleteRow,
   deletionCodeLabel,
-  finalizedTime,
+  earlierCodeNote,
   isLocalOnlyRow,
   openButtonLabel,
   rowCode,
   rowFigure,
-  rowStatusLabel,
-  rowStatusLook,
-  rowSyncProblem,
+  rowStatusCell,
   rowText,
 } from "./rows";
 
@@ -47,6 +45,7 @@ export const SEARCH_FILTER_FIELDS: ReadonlyArray<{ id: string; key: string }> = 
   { id: "filter-min-ici", key: "min_ici" },
   { id: "filter-max-ici", key: "max_ici" },
   { id: "filter-has-nc", key: "has_nc" },
+  { id: "filter-nc-question", key: "nc_question_id" },
 ];
 
 type FieldElement = HTMLInputElement | HTMLSelectElement;
@@ -119,24 +118,22 @@ export function renderSearchResults(): void {
   if (!body) return;
   const rows: Loose[] = Array.isArray(state.searchResults) ? state.searchResults.filter(isPlainRecord) : [];
   if (rows.length === 0) {
-    render(html`<tr class="empty-row"><td colspan="10">${NO_RESULTS_TEXT}</td></tr>`, body);
+    render(html`<tr class="empty-row"><td colspan="11">${NO_RESULTS_TEXT}</td></tr>`, body);
     return;
   }
   render(
     rows.map(
       (row) => html`<tr data-id=${asString(row.id)}>
-        <td><span class="code-badge">${rowCode(row)}</span></td>
-        <td>
-          <span class="status-tag ${rowStatusLook(row)}">${rowStatusLabel(row)}</span>${finalizedTime(row)}
-          ${rowSyncProblem(row) ? html`<small class="row-sync-problem">${rowSyncProblem(row)}</small>` : nothing}
-        </td>
+        <td><span class="code-badge">${rowCode(row)}</span>${earlierCodeNote(row)}</td>
+        <td>${rowStatusCell(row)}</td>
         <td>${formatDate(row.inspection_date)}</td>
         <td>${rowText(row.inspector_name)}</td>
         <td>${rowText(row.contractor_name)}</td>
         <td>${rowText(row.subcontractor_name)}</td>
         <td>${rowText(row.site_name)}</td>
+        <td>${rowText(row.city)}</td>
         <td>${rowFigure(row.total_c)}</td>
-        <td>${rowFigure(row.ici_percent)}</td>
+        <td>${formatDecimal(rowFigure(row.ici_percent))}</td>
         <td class="row-actions">
           <button type="button" class="btn secondary small" @click=${() => actions.open(row)}>
             ${openButtonLabel(row)}

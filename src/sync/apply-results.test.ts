@@ -299,6 +299,7 @@ describe("applying a server detail", () => {
         server_id: 57,
         client_uuid: "uuid-3",
         code: "INS-SRV-57",
+        local_code: "INS-01012026-000003",
         revision: 9,
         server_revision: 9,
         offline_unsynced: false,
@@ -317,6 +318,11 @@ describe("applying a server detail", () => {
       data_url: null,
     });
     expect(stored.action_plans.map((plan: Loose) => [plan.id, plan.server_revision])).toEqual([[31, 4]]);
+    // A later detail keeps the device's code of the first.
+    applyInspectionDetailFromSync({
+      inspection: { id: 57, code: "INS-SRV-57", status: "draft", revision: 10 },
+    });
+    expect(store.inspections[0].local_code).toBe("INS-01012026-000003");
   });
 
   it("changes nothing without an inspection in the detail", () => {
@@ -360,6 +366,36 @@ describe("pull of server changes", () => {
       [57, "pending"],
       [58, "synced"],
     ]);
+  });
+
+  it("takes in the user's own inspections and the others the device holds, never another user's new one", async () => {
+    store.user = { id: 7, name: "Igor" };
+    store.inspections = [
+      localInspection({
+        id: 60,
+        server_id: 60,
+        inspector_id: 8,
+        offline_sync_status: "synced",
+        offline_unsynced: false,
+      }),
+    ];
+    serverPages([
+      {
+        items: [
+          { inspection: { id: 60, client_uuid: "uuid-60", inspector_id: 8, city: "Itu" }, answers: [] },
+          { inspection: { id: 61, client_uuid: "uuid-61", inspector_id: 7 }, answers: [] },
+          { inspection: { id: 62, client_uuid: "uuid-62", inspector_id: 8 }, answers: [] },
+        ],
+        cursor: "12",
+        has_more: false,
+      },
+    ]);
+    await syncPullUpdates();
+    expect(store.inspections.map((item: Loose) => [item.id, item.city ?? null])).toEqual([
+      [60, "Itu"],
+      [61, null],
+    ]);
+    expect(store.sync_cursor).toBe("12");
   });
 
   it.each([

@@ -4,6 +4,7 @@
 
 import { requestApi } from "../api/gateway";
 import { resolveOfflineAnswerForSyncReference } from "../device/photo-answer-ref";
+import { getCurrentUserId } from "../model/context";
 import { ensureOfflineInspectionShape } from "../model/inspection-shape";
 import {
   getOfflineInspectionByClientUuid,
@@ -204,6 +205,11 @@ export function applyInspectionDetailFromSync(detail: unknown): Inspection | nul
   const existing = getOfflineInspectionById(serverId);
   const record: Rec = { ...server };
   record.client_uuid = asString(existing?.client_uuid) || server.client_uuid;
+  // The code the inspector saw on the device stays beside the server's, so the two can be told together.
+  const deviceCode = asString(existing?.code);
+  record.local_code =
+    asString(existing?.local_code) ||
+    (deviceCode && deviceCode !== asString(server.code) ? deviceCode : null);
   record.ui_state = existing?.ui_state ?? server.ui_state ?? null;
   record.id = serverId;
   record.server_id = serverId;
@@ -248,6 +254,11 @@ export function markInspectionPhotosAsSynced<T>(inspection: T): T {
   return inspection;
 }
 
+/**
+ * A pulled inspection waiting to be pushed keeps the device's copy; another user's inspection
+ * the device does not hold is not taken in (a server that sends every user's changes must not
+ * fill the device).
+ */
 function shouldSkipPulledItem(item: Rec): boolean {
   const inspection = isPlainRecord(item.inspection) ? item.inspection : {};
   const serverId = positive(inspection.id) ?? positive(item.id);
@@ -255,7 +266,11 @@ function shouldSkipPulledItem(item: Rec): boolean {
   if (hasPendingSyncOperationsForInspectionId(serverId)) return true;
   const stored =
     getOfflineInspectionById(serverId) ?? getOfflineInspectionByClientUuid(inspection.client_uuid);
-  return stored !== null && hasInspectionPendingOfflineSync(stored);
+  if (stored === null) {
+    const userId = getCurrentUserId();
+    return userId !== null && positive(inspection.inspector_id) !== userId;
+  }
+  return hasInspectionPendingOfflineSync(stored);
 }
 
 /** Pages through the server's changes since the stored cursor; the caller persists. */

@@ -313,26 +313,27 @@ function finiteOrNull(value: unknown): number | null {
 /** Adds an entry at the front of the bundle history; the next store write carries it. */
 export function appendSyncV3History(entry: HistoryInput): void {
   const store = offlineStore;
-  if (!Array.isArray(store.sync_v3_history)) store.sync_v3_history = [];
+  const history = Array.isArray(store.sync_v3_history) ? store.sync_v3_history : [];
   const stage = asString(entry.error_stage);
   const inspectionId = entry.inspection_id == null ? null : asNumber(entry.inspection_id);
-  store.sync_v3_history.unshift({
-    inspection_id: inspectionId,
-    inspection_code: textOrNull(entry.inspection_code),
-    inspection_code_local: textOrNull(entry.inspection_code_local),
-    inspection_code_server: textOrNull(entry.inspection_code_server),
-    bundle_id: textOrNull(entry.bundle_id),
-    bundle_hash: textOrNull(entry.bundle_hash),
-    answers_total: finiteOrNull(entry.answers_total),
-    answers_answered: finiteOrNull(entry.answers_answered),
-    photos_total: finiteOrNull(entry.photos_total),
-    missing_required_photo: finiteOrNull(entry.missing_required_photo),
-    error_stage: (SYNC_ERROR_STAGES as readonly string[]).includes(stage) ? stage : null,
-    status: asString(entry.status) || "unknown",
-    message: textOrNull(entry.message),
-    created_at: asString(entry.created_at) || new Date(clock.now()).toISOString(),
-  });
-  if (store.sync_v3_history.length > SYNC_HISTORY_STORED_LIMIT) {
-    store.sync_v3_history.length = SYNC_HISTORY_STORED_LIMIT;
-  }
+  // A new list, never a change in place: the copy keeps the history's text by its list.
+  store.sync_v3_history = [
+    {
+      inspection_id: inspectionId,
+      inspection_code: textOrNull(entry.inspection_code),
+      inspection_code_local: textOrNull(entry.inspection_code_local),
+      inspection_code_server: textOrNull(entry.inspection_code_server),
+      bundle_id: textOrNull(entry.bundle_id),
+      bundle_hash: textOrNull(entry.bundle_hash),
+      answers_total: finiteOrNull(entry.answers_total),
+      answers_answered: finiteOrNull(entry.answers_answered),
+      photos_total: finiteOrNull(entry.photos_total),
+      missing_required_photo: finiteOrNull(entry.missing_required_photo),
+      error_stage: (SYNC_ERROR_STAGES as readonly string[]).includes(stage) ? stage : null,
+      status: asString(entry.status) || "unknown",
+      message: textOrNull(entry.message),
+      created_at: asString(entry.created_at) || new Date(clock.now()).toISOString(),
+    },
+    ...history.slice(0, SYNC_HISTORY_STORED_LIMIT - 1),
+  ];
 }

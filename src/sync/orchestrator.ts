@@ -1,7 +1,7 @@
 // When synchronization happens and what drives it: runs over every pending
 // inspection, the scheduler that debounces their triggers, the heartbeat, the
 // back-off after failures and the version block.
-import { isNetworkError } from "../api/gateway";
+import { isNetworkError, isSessionWithoutToken } from "../api/gateway";
 import { isNativeRuntime, isRuntimeOnline } from "../device/runtime";
 import {
   getOfflineInspectionByClientUuid,
@@ -23,6 +23,7 @@ import { syncPullUpdates } from "./apply-results";
 import { appendSyncV3History } from "./bundle";
 import { migrateLegacySyncOpsToInspectionSnapshotsV3 } from "./legacy-migration";
 import { noteOpenContentForRun, openInspectionHooks, refreshOpenCopy } from "./open-inspection";
+import { hasPendingFollowUps, sendPendingFollowUps } from "./plan-follow-ups";
 import { type PushResult, pushInspectionBundleV3 } from "./push";
 import { emitSyncEvent } from "./sync-events";
 
@@ -52,7 +53,12 @@ function now(): number {
 }
 
 export function canSyncNow(): boolean {
-  return isRuntimeOnline() && state.user !== null;
+  return isRuntimeOnline() && state.user !== null && !isSessionWithoutToken();
+}
+
+/** Online with work waiting, but signed in offline after a sign-out: only a new sign-in sends it. */
+export function isWorkWaitingForSignIn(): boolean {
+  return isRuntimeOnline() && isSessionWithoutToken() && hasPendingSyncWork();
 }
 
 function timeOf(inspection: Rec): number {
@@ -72,7 +78,7 @@ export function getPendingInspectionsForSyncV3(): Rec[] {
 }
 
 export function hasPendingSyncWork(): boolean {
-  return getPendingInspectionsForSyncV3().length > 0;
+  return getPendingInspectionsForSyncV3().length > 0 || hasPendingFollowUps();
 }
 
 export function isUpdateRequiredSyncError(error: unknown): boolean {
@@ -122,6 +128,7 @@ export function clearScheduledAutoSync(): void {
 }
 
 export function scheduleAutoSync(trigger = "auto", options: { delayMs?: number } = {}): void {
+  if (isWorkWaitingForSignIn()) appHooks.announceSignInNeeded();
   if (!canSyncNow() || !hasPendingSyncWork()) return;
   clearScheduledAutoSync();
   const delay =
@@ -218,6 +225,8 @@ export async function syncOfflineInspectionsV3(options: RunOptions = {}): Promis
   let redraw = false;
   try {
     await prepareRun();
+    // Follow-ups of finalized plans go on their own route, before the pull.
+    const followUpsSent = await sendPendingFollowUps();
     const pending = getPendingInspectionsForSyncV3();
     if (pending.length === 0) {
       try {
@@ -226,6 +235,7 @@ export async function syncOfflineInspectionsV3(options: RunOptions = {}): Promis
         console.warn("Falha ao atualizar deltas do servidor (v3)", error);
       }
       await persistOfflineStore();
+      if (followUpsSent > 0) await refreshListsAndDashboard();
       return;
     }
     redraw = true;

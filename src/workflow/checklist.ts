@@ -5,6 +5,7 @@
 import { html, nothing, render } from "lit-html";
 import { keyed } from "lit-html/directives/keyed.js";
 import { live } from "lit-html/directives/live.js";
+import { repeat } from "lit-html/directives/repeat.js";
 import { getErrorMessage } from "../api/errors";
 import { answerMembers, api } from "../api/gateway";
 import { handleNativePhotoCaptureRequested } from "../device/photo-capture";
@@ -15,14 +16,19 @@ import { FIELD_LIMITS } from "../model/field-limits";
 import { isSameInspectionReference } from "../model/identity";
 import { ensureOfflineInspectionShape } from "../model/inspection-shape";
 import { applyInspectionUiStateSnapshot, restoreInspectionUiState } from "../model/inspection-store";
-import { hasRequiredPhotoPending, isAnswerAnswered } from "../model/scores";
+import {
+  hasRequiredPhotoPending,
+  ICI_EXPLANATION,
+  isAnswerAnswered,
+  SCORE_LETTER_MEANINGS,
+} from "../model/scores";
 import type { Inspection } from "../model/types";
 import { registerBinder } from "../shell/hooks";
 import { showMessage } from "../shell/notice";
 import { registerRedraw, requestRedraw } from "../shell/redraw";
 import { canEditCurrentInspection } from "../shell/roles";
 import { type ShownInspection, state } from "../shell/state";
-import { asNumber, asString } from "../shell/values";
+import { asNumber, asString, formatDecimal } from "../shell/values";
 import { hasDurablePersistenceFailure } from "../store/persistence";
 import { getPhotoDisplay, onPhotoDisplayReady, PHOTO_MISSING_MESSAGE } from "../store/photo-store";
 import { attemptImmediateInspectionSync } from "../sync/immediate-sync";
@@ -116,12 +122,21 @@ export function renderScorePreview(answers: readonly AnswerLike[]): void {
   const element = document.getElementById(PREVIEW_ID);
   if (!element) return;
   const preview = computeScorePreview(answers);
-  const values = [preview.a, preview.b, preview.c, preview.d, preview.e, `${preview.ici.toFixed(2)}%`];
+  const values = [
+    preview.a,
+    preview.b,
+    preview.c,
+    preview.d,
+    preview.e,
+    `${formatDecimal(preview.ici, 2, true)}%`,
+  ];
   render(
     html`${PREVIEW_LABELS.map(
       (label, i) => html`<span class="score-pill"><span class="score-label">${label}</span>
         <strong class="score-value">${values[i]}</strong></span>`,
-    )}`,
+    )}
+      <p class="score-legend muted">${SCORE_LETTER_MEANINGS.map(([letter, meaning]) => `${letter}: ${meaning}`).join(" · ")}.
+        ${ICI_EXPLANATION}</p>`,
     element,
   );
 }
@@ -152,7 +167,8 @@ function photoCorrections(answerId: string, photo: Row, caption: string) {
   const key = asString(photo.photo_key);
   return html`<div class="photo-corrections">
     <input type="text" class="photo-caption-edit" data-answer-id=${answerId} data-photo-key=${key}
-      .value=${live(caption)} maxlength="1000" placeholder="Legenda da foto" aria-label="Legenda desta foto" />
+      value=${caption} maxlength="1000" placeholder="Legenda da foto" aria-label="Legenda desta foto"
+      @keydown=${onCaptionKeyDown} />
     <button type="button" class="btn secondary small photo-caption-save" data-answer-id=${answerId}
       data-photo-key=${key} @click=${onCaptionSaveClicked}>Salvar legenda</button>
     <button type="button" class="btn danger small photo-remove" data-answer-id=${answerId}
@@ -164,15 +180,20 @@ function photoList(answer: Row, usable: boolean) {
   const photos: Row[] = Array.isArray(answer.photos) ? answer.photos : [];
   if (photos.length === 0) return html`<p class="muted photo-empty">Sem fotos anexadas.</p>`;
   const answerId = asString(answer.id);
+  // Keyed by photo, so a caption being typed stays with its photo when another is taken off.
   return html`<ul class="photo-list">
-    ${photos.map((photo) => {
-      const caption = asString(photo?.caption);
-      return html`<li class="photo-card">
+    ${repeat(
+      photos,
+      (photo, index) => asString(photo?.photo_key) || index,
+      (photo) => {
+        const caption = asString(photo?.caption);
+        return html`<li class="photo-card">
         ${photoImage(photo, caption)}
         <span class="photo-caption">${caption || "Sem legenda"}</span>
         ${usable ? photoCorrections(answerId, photo, caption) : nothing}
       </li>`;
-    })}
+      },
+    )}
   </ul>`;
 }
 
@@ -521,6 +542,15 @@ function onCaptionSaveClicked(event: Event): void {
   const button = event.currentTarget as HTMLButtonElement;
   const input = button.closest(".photo-corrections")?.querySelector<HTMLInputElement>(".photo-caption-edit");
   void runPhotoCorrection(button, { kind: "caption", caption: input?.value ?? "" });
+}
+
+function onCaptionKeyDown(event: KeyboardEvent): void {
+  if (event.key !== "Enter") return;
+  event.preventDefault();
+  const save = (event.currentTarget as HTMLElement)
+    .closest(".photo-corrections")
+    ?.querySelector<HTMLButtonElement>(".photo-caption-save");
+  if (save && !save.disabled) save.click();
 }
 
 function onPhotoRemoveClicked(event: Event): void {

@@ -12,8 +12,14 @@ const MAX_ADDRESSES = 500;
 
 export function registerPhotoRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { files, secrets, options, db } = ctx;
-  // A file outlives its photo only while another photo holds it.
-  const held = db.prepare("SELECT 1 FROM answer_photos WHERE sha256 = ? LIMIT 1").pluck();
+  // A file is served only while a photo holds it: an answer's, or an action plan's completion photo.
+  const held = db
+    .prepare(
+      `SELECT EXISTS (SELECT 1 FROM answer_photos WHERE sha256 = @sha256)
+           OR EXISTS (SELECT 1 FROM action_plans WHERE completion_photo_sha256 = @sha256)`,
+    )
+    .pluck();
+  const isHeld = (sha256: string) => held.get({ sha256 }) === 1;
 
   app.get("/api/photos/:sha256", { config: { public: true } }, async (request, reply) => {
     const { sha256 } = request.params as { sha256: string };
@@ -23,7 +29,7 @@ export function registerPhotoRoutes(app: FastifyInstance, ctx: AppContext): void
       sha256,
       request.query as Record<string, unknown>,
     );
-    const info = left !== null && held.get(sha256) ? files.info(sha256) : null;
+    const info = left !== null && isHeld(sha256) ? files.info(sha256) : null;
     if (!info) throw new ApiError(404, "not_found", "Foto não encontrada.");
     return reply
       .header("content-type", info.mime_type)
@@ -41,7 +47,7 @@ export function registerPhotoRoutes(app: FastifyInstance, ctx: AppContext): void
     const wanted = [...new Set(list.filter((item): item is string => typeof item === "string"))];
     return {
       items: wanted
-        .filter((sha256) => SHA256_HEX.test(sha256) && held.get(sha256) && files.info(sha256))
+        .filter((sha256) => SHA256_HEX.test(sha256) && isHeld(sha256) && files.info(sha256))
         .map((sha256) => ({ sha256, preview_url: url(sha256) })),
     };
   });

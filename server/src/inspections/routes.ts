@@ -193,6 +193,7 @@ export function registerInspectionRoutes(app: FastifyInstance, ctx: AppContext):
   app.get("/api/inspections/:id", async (request) => {
     currentUser(request);
     const row = found(request);
+    ctx.deviceScope.noteOpened(request, row.id);
     return detailOf(request, row.id);
   });
 

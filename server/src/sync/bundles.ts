@@ -387,6 +387,8 @@ export function registerBundleRoutes(app: FastifyInstance, ctx: AppContext): voi
         else await ctx.outbox.deliver(applied.mailId, actorOf(request), report);
       }
     }
+    // The device now holds this inspection (a colleague's draft an administrator edited, say).
+    ctx.deviceScope.noteOpened(request, summary.inspection_id);
     const detail = inspections.detail(summary.inspection_id, photoUrlFor(request, options, secrets));
     return { ...summary, inspection_detail: detail };
   });
