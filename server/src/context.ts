@@ -14,6 +14,7 @@ import { createReportService } from "./reports/service";
 import { createThumbnailer } from "./reports/thumbnailer";
 import { createSecrets, loadServerKey } from "./secrets";
 import { createSettingsStore } from "./settings/store";
+import { createBundleExpiry } from "./sync/bundle-expiry";
 import { createDeviceScope } from "./sync/device-scope";
 
 export async function createContext(db: Db, options: ServerOptions) {
@@ -44,6 +45,13 @@ export async function createContext(db: Db, options: ServerOptions) {
       mailsPerHour: options.maxNotificationsPerHour,
     },
   });
+  const bundleExpiry = createBundleExpiry({
+    db,
+    files,
+    thumbnails,
+    now: options.now,
+    maxOpenPerUser: options.maxOpenBundlesPerUser,
+  });
   return {
     db,
     options,
@@ -55,6 +63,7 @@ export async function createContext(db: Db, options: ServerOptions) {
     thumbnails,
     listing: createInspectionListing(db),
     reports,
+    bundleExpiry,
     outbox: createMailOutbox({ db, reports, audit, now: options.now, log }),
     sessions,
     deviceScope: createDeviceScope(db, sessions),

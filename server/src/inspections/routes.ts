@@ -417,18 +417,4 @@ export function registerInspectionRoutes(app: FastifyInstance, ctx: AppContext):
       .header("cache-control", "private, no-store")
       .send(report.bytes);
   });
-
-  // Photo files by hash; the signature in the address stands for the token, so image elements load them.
-  app.get("/api/photos/:sha256", { config: { public: true } }, async (request, reply) => {
-    const { sha256 } = request.params as { sha256: string };
-    const { sig } = request.query as { sig?: unknown };
-    const info =
-      typeof sig === "string" && secrets.verify(`photo:${sha256}`, sig) ? files.info(sha256) : null;
-    if (!info) throw new ApiError(404, "not_found", "Foto não encontrada.");
-    return reply
-      .header("content-type", info.mime_type)
-      .header("cache-control", "private, max-age=31536000, immutable")
-      .header("x-content-type-options", "nosniff")
-      .send(files.read(sha256));
-  });
 }
