@@ -50,6 +50,7 @@ test("a late plan row is concluded after finalization with a note and a photo, a
 
   await signIn(page, DEMO_USERS.inspector);
   await expect(lateRows(page)).toHaveCount(2);
+  await expect(page.locator("#dashboard-late-total")).toHaveText("2");
   await expect(page.locator("#dashboard-late-by-site li")).toHaveText([/2$/]);
   const row = lateRows(page).filter({ hasText: late.ncQuestions[0] });
   await expect(row).toContainText(displayCode(late.code));
@@ -186,8 +187,8 @@ test("a manager sees the trends and repeated NCs change as inspections are final
   await expect.poll(() => canvasImage(page, "trend-nc-chart")).not.toBe(ncBefore);
 
   // The period filter: March alone.
-  await page.locator("#dashboard-period-start").fill("2026-03-01");
-  await page.locator("#dashboard-period-end").fill("2026-03-31");
+  await page.locator("#dashboard-period-start").fill("2026-03");
+  await page.locator("#dashboard-period-end").fill("2026-03");
   await page.getByRole("button", { name: "Aplicar período" }).click();
   await expect(monthRows(page)).toHaveCount(1);
   await expect(ncRows(page).first().locator("td").nth(1)).toHaveText("1");
@@ -203,6 +204,7 @@ test("a manager sees the trends and repeated NCs change as inspections are final
   await chart.click({ position: { x: box.width * 0.7, y: box.height * 0.25 } });
   const query = new URL((await listed).url()).searchParams;
   expect(query.get("status")).toBe("finalized");
+  expect(query.get("date_start")).toBeNull();
   expect(query.get("nc_question_id")).not.toBeNull();
   await expect(page.locator("#search-view")).toBeVisible();
   await expect(page.locator("#search-results-body .code-badge")).toHaveText([

@@ -6,6 +6,9 @@ import { numberOf, textOf } from "./read";
 import { compileInspectionSummaryFilters } from "./summaries";
 import type { SummaryQuery } from "./types";
 
+// One collator for every sort: building one per comparison is slow.
+const byName = new Intl.Collator("pt-BR");
+
 export type FollowedPlan = Record<string, unknown>;
 
 export const FOLLOW_STATUSES = ["pendente", "em_andamento", "concluido"] as const;
@@ -166,9 +169,7 @@ export function countLateBySite(plans: readonly FollowedPlan[]): LateBySite[] {
     entry.count += 1;
     counts.set(key, entry);
   }
-  return [...counts.values()].sort(
-    (a, b) => b.count - a.count || a.site_name.localeCompare(b.site_name, "pt-BR"),
-  );
+  return [...counts.values()].sort((a, b) => b.count - a.count || byName.compare(a.site_name, b.site_name));
 }
 
 /** Deadline first (rows without one last), then id: the server's order. */

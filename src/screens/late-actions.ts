@@ -12,6 +12,9 @@ import { showMessage } from "../shell/notice";
 import { state, type UserRecord } from "../shell/state";
 import { formatDate, formatInspectionCodeForDisplay, isPlainRecord } from "../shell/values";
 
+/** The dashboard shows the most overdue actions; the search screen lists them all. */
+export const DASHBOARD_LATE_ROWS = 10;
+
 export const NO_LATE_ACTIONS_TEXT = "Nenhuma ação em atraso.";
 export const NO_ACTIONS_TEXT = "Nenhuma ação de plano encontrada.";
 export const FOLLOW_UP_SAVED = "Acompanhamento salvo.";
@@ -30,6 +33,8 @@ export interface PlanList {
 export interface PlanListTarget {
   body: string;
   bySite: string;
+  /** Where the total of late actions is written. */
+  total: string;
   offlineMark: string;
   emptyText: () => string;
 }
@@ -37,6 +42,7 @@ export interface PlanListTarget {
 export const DASHBOARD_LATE: PlanListTarget = {
   body: "dashboard-late-body",
   bySite: "dashboard-late-by-site",
+  total: "dashboard-late-total",
   offlineMark: "dashboard-late-offline",
   emptyText: () => NO_LATE_ACTIONS_TEXT,
 };
@@ -44,6 +50,7 @@ export const DASHBOARD_LATE: PlanListTarget = {
 export const SEARCH_PLANS: PlanListTarget = {
   body: "search-plans-body",
   bySite: "search-late-by-site",
+  total: "search-late-total",
   offlineMark: "search-plans-offline",
   emptyText: () => (searchPlanScope() === "all" ? NO_ACTIONS_TEXT : NO_LATE_ACTIONS_TEXT),
 };
@@ -107,6 +114,8 @@ export function renderPlanList(target: PlanListTarget, list: PlanList): void {
   const body = document.getElementById(target.body);
   const bySite = document.getElementById(target.bySite);
   document.getElementById(target.offlineMark)?.classList.toggle("hidden", !list.offline);
+  const total = document.getElementById(target.total);
+  if (total) total.textContent = String(list.late_by_site.reduce((sum, entry) => sum + entry.count, 0));
   if (bySite) {
     render(
       list.late_by_site.map(

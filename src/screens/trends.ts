@@ -48,11 +48,23 @@ function input(id: string): HTMLInputElement | null {
   return document.getElementById(id) as HTMLInputElement | null;
 }
 
+const MONTH = /^(\d{4})-(\d{2})$/;
+
+/** The dashboard's months as days: the first of the first month to the last of the last. */
+export function periodOfMonths(startMonth: string, endMonth: string): TrendPeriod {
+  const start = MONTH.test(startMonth) ? `${startMonth}-01` : "";
+  const match = MONTH.exec(endMonth);
+  const end = match
+    ? `${endMonth}-${String(new Date(Date.UTC(Number(match[1]), Number(match[2]), 0)).getUTCDate()).padStart(2, "0")}`
+    : "";
+  return { start, end };
+}
+
 export function readDashboardPeriod(): TrendPeriod {
-  return {
-    start: input("dashboard-period-start")?.value.trim() ?? "",
-    end: input("dashboard-period-end")?.value.trim() ?? "",
-  };
+  return periodOfMonths(
+    input("dashboard-period-start")?.value.trim() ?? "",
+    input("dashboard-period-end")?.value.trim() ?? "",
+  );
 }
 
 export function trendsPath(period: TrendPeriod): string {

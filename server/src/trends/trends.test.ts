@@ -28,34 +28,58 @@ const trends = async (query = "") => {
   return answer.body;
 };
 
-/** The same figures computed from the inspections themselves. */
+/** The kept figures beside the same figures computed from the inspections themselves. */
 function recomputed() {
   const db = server.app.zova.db;
-  const day = "COALESCE(substr(i.inspection_date, 1, 10), substr(i.finalized_at, 1, 10))";
+  const month = "substr(COALESCE(substr(i.inspection_date, 1, 10), substr(i.finalized_at, 1, 10)), 1, 7)";
+  const figures = (key: string) =>
+    db
+      .prepare(
+        `SELECT ${month} AS month, ${key} AS key, COUNT(*) AS inspections,
+                SUM(CAST(round(ici_percent * 100) AS INTEGER)) AS ici_cents, SUM(total_c) AS nc_total
+           FROM inspections i WHERE status = 'finalized' GROUP BY 1, 2 ORDER BY 1, 2`,
+      )
+      .all();
+  const kept = (kind: string) =>
+    db
+      .prepare(
+        `SELECT month, key, inspections, ici_cents, nc_total FROM trend_months
+          WHERE kind = ? AND month <> '*' AND inspections <> 0 ORDER BY 1, 2`,
+      )
+      .all(kind);
+  const wholeKept = db
+    .prepare(
+      "SELECT kind, SUM(inspections) AS n FROM trend_months WHERE month = '*' GROUP BY kind ORDER BY kind",
+    )
+    .all();
+  const total = db.prepare("SELECT COUNT(*) AS n FROM inspections WHERE status = 'finalized'").get() as {
+    n: number;
+  };
   return {
-    days: db
-      .prepare(
-        `SELECT ${day} AS day, COALESCE(site_id, 0) AS site_key, COALESCE(contractor_id, 0) AS contractor_key,
-                COUNT(*) AS inspections, SUM(CAST(round(ici_percent * 100) AS INTEGER)) AS ici_cents,
-                SUM(total_c) AS nc_total
-           FROM inspections i WHERE status = 'finalized' GROUP BY 1, 2, 3 ORDER BY 1, 2, 3`,
-      )
-      .all(),
-    nc: db
-      .prepare(
-        `SELECT ${day} AS day, CAST(a.question_id_snapshot AS TEXT) AS question_key, COUNT(*) AS count
-           FROM inspection_answers a JOIN inspections i ON i.id = a.inspection_id
-          WHERE i.status = 'finalized' AND a.status = 'NC' GROUP BY 1, 2 ORDER BY 1, 2`,
-      )
-      .all(),
-    keptDays: db
-      .prepare(
-        "SELECT day, site_key, contractor_key, inspections, ici_cents, nc_total FROM trend_days WHERE inspections <> 0 ORDER BY 1, 2, 3",
-      )
-      .all(),
-    keptNc: db
-      .prepare("SELECT day, question_key, count FROM trend_nc_days WHERE count <> 0 ORDER BY 1, 2")
-      .all(),
+    live: {
+      all: figures("0"),
+      site: figures("COALESCE(site_id, 0)"),
+      contractor: figures("COALESCE(contractor_id, 0)"),
+      whole: ["all", "contractor", "site"].map((kind) => ({ kind, n: total.n })),
+      nc: db
+        .prepare(
+          `SELECT ${month} AS month, CAST(a.question_id_snapshot AS TEXT) AS question_key, COUNT(*) AS count
+             FROM inspection_answers a JOIN inspections i ON i.id = a.inspection_id
+            WHERE i.status = 'finalized' AND a.status = 'NC' GROUP BY 1, 2 ORDER BY 1, 2`,
+        )
+        .all(),
+    },
+    kept: {
+      all: kept("all"),
+      site: kept("site"),
+      contractor: kept("contractor"),
+      whole: wholeKept,
+      nc: db
+        .prepare(
+          "SELECT month, question_key, count FROM trend_nc WHERE month <> '*' AND count <> 0 ORDER BY 1, 2",
+        )
+        .all(),
+    },
   };
 }
 
@@ -117,9 +141,14 @@ describe("dashboard trends", () => {
     ]);
     expect(all.contractors[0].avg_ici).toBe(100);
 
-    const april = await trends("?date_start=2026-04-01&date_end=2026-04-30");
+    // A period counts the whole months it touches.
+    const april = await trends("?date_start=2026-04-15&date_end=2026-04-20");
     expect(april.months.map((m: any) => m.month)).toEqual(["2026-04"]);
     expect(april.top_nc_questions).toEqual([]);
+    expect(april.sites.map((s: any) => s.name)).toEqual([siteB.name]);
+    const fromMarch = await trends("?date_start=2026-03-31");
+    expect(fromMarch.months.map((m: any) => m.month)).toEqual(["2026-03", "2026-04"]);
+    expect(fromMarch.top_nc_questions).toEqual(all.top_nc_questions);
 
     // The bar's search: the finalized inspections holding that NC in the period.
     const listed = await server.call(
@@ -143,8 +172,7 @@ describe("dashboard trends", () => {
     expect(after.months[0]).toMatchObject({ month: "2026-03", inspections: 1, nc_total: 1 });
     expect(after.top_nc_questions.map((q: any) => q.count)).toEqual([1]);
     const figures = recomputed();
-    expect(figures.keptDays).toEqual(figures.days);
-    expect(figures.keptNc).toEqual(figures.nc);
+    expect(figures.kept).toEqual(figures.live);
   });
 
   it.each([
