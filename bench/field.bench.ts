@@ -1,10 +1,13 @@
-// Field scale in Chromium: with 0, 100, 500 and 2 000 photos stored, one answer
+// Field scale in Chromium: with 0, 500, 2 000 and 5 000 photos stored, one answer
 // edit and moving to the next question (beside the same with 0 photos), the
-// longest main-thread task while they run, the page-hide handler, start-up and
-// the heap after start-up (beside the empty store), and how many reduced photos
-// the device holds before a refusal. The device runtime is the page with the
-// shell's bridge shape and an in-memory file storage service; start-up as the
-// inspector sees it is the built client on the simulated Android shell.
+// longest main-thread task while they run, the page-hide handler (the first of
+// the page, and warm), start-up and the heap after start-up (beside the empty
+// store), a device signed in to a server of 100 000 other users' inspections
+// (beside the same device against a server without them), and how many reduced
+// photos the device holds before a refusal. Each figure is printed beside its
+// reference and its goal. The device runtime is the page with the shell's bridge
+// shape and an in-memory file storage service; start-up as the inspector sees it
+// and the signed-in device are the built client on the simulated Android shell.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -15,9 +18,11 @@ import type { Browser, Page } from "playwright-core";
 import { installSimulatedBridge } from "../e2e/support/bridge";
 import { DEMO_PASSWORD, startServer } from "../e2e/support/server";
 import { findChromium } from "./chromium";
+import { type SignedInDevice, signedInDevice } from "./signed-in-device";
 
 const ROUNDS = 5;
-const PHOTO_COUNTS = [0, 100, 500, 2000];
+const PHOTO_COUNTS = [0, 500, 2000, 5000];
+const OTHER_USERS_INSPECTIONS = 100_000;
 const REDUCED_PHOTO_BYTES = 250 * 1024;
 const CAPACITY_GOAL = 2000;
 const FIRST_SCREEN_ROUNDS = 9;
@@ -222,7 +227,9 @@ export async function run(): Promise<void> {
         move: median(moves),
         shown: median(shown),
         longest,
-        hide: median(hides),
+        // The first call of the page runs code not compiled yet; the others are warm.
+        firstHide: hides[0],
+        hide: median(hides.slice(1)),
         startup: median(starts),
         heap: median(heaps),
       };
@@ -236,21 +243,39 @@ export async function run(): Promise<void> {
       rows[photos].firstScreen = built ? await firstScreen(browser, script, photos) : 0;
     }
     const base = rows[0];
+    const of = (value: number, reference: number, goal: number) =>
+      `×${(value / reference).toFixed(2)} of empty, goal ≤ ×${goal}${value / reference > goal ? " MISSED" : ""}`;
     for (const photos of PHOTO_COUNTS) {
       const row = rows[photos];
       console.log(
         `device, ${photos} photos stored (${storedInspections(photos)} inspections): answer edit ${ms(row.edit)} ` +
-          `(×${(row.edit / base.edit).toFixed(2)} of 0 photos, goal 2; ×${(row.edit / row.sameWithoutPhotos).toFixed(2)} of the same inspections without photos), ` +
-          `next question shown after ${ms(row.shown)}, its writes done after ${ms(row.move)} (×${(row.move / base.move).toFixed(2)}), ` +
+          `(${of(row.edit, base.edit, 1.5)}; ×${(row.edit / row.sameWithoutPhotos).toFixed(2)} of the same inspections without photos), ` +
+          `next question shown after ${ms(row.shown)} (${of(row.shown, base.shown, 1.5)}), its writes done after ${ms(row.move)} (${of(row.move, base.move, 1.5)}), ` +
           `longest main-thread task ${row.longest > 0 ? ms(row.longest) : "none over 50 ms"} (goal none over 50 ms), ` +
-          `page-hide handler ${ms(row.hide)} (goal 20 ms), ` +
+          `first page-hide of the page ${ms(row.firstHide)} (${of(row.firstHide, base.firstHide, 1.5)}; goal ≤ 20 ms${row.firstHide > 20 ? " MISSED" : ""}), ` +
+          `warm page-hide ${ms(row.hide)} (${of(row.hide, base.hide, 1.5)}), ` +
           (built
-            ? `start-up until the dashboard counts the stored inspections ${ms(row.firstScreen)} (×${(row.firstScreen / base.firstScreen).toFixed(2)} of empty, goal 1.5), `
+            ? `start-up until the dashboard counts the stored inspections ${ms(row.firstScreen)} (${of(row.firstScreen, base.firstScreen, 2)}), `
             : "start-up until the dashboard: skipped, the client is not built (npm run build), ") +
           `the offline store's load alone, in a loaded page, ${ms(row.startup)} (×${(row.startup / base.startup).toFixed(2)} of empty), ` +
-          `heap after start-up ${row.heap.toFixed(1)} MB (×${(row.heap / base.heap).toFixed(2)} of empty, goal 2)`,
+          `heap after start-up ${row.heap.toFixed(1)} MB (${of(row.heap, base.heap, 2)})`,
       );
     }
+
+    // The device's size and start-up do not follow the server's.
+    if (built) {
+      const alone: SignedInDevice = await signedInDevice(browser, 0);
+      const crowded: SignedInDevice = await signedInDevice(browser, OTHER_USERS_INSPECTIONS);
+      const against = (value: number, reference: number) =>
+        `×${(value / reference).toFixed(2)} of the empty server, goal ≤ ×1.2${value / reference > 1.2 ? " MISSED" : ""}`;
+      console.log(
+        `device signed in to a server of ${OTHER_USERS_INSPECTIONS} other users' inspections: ` +
+          `local copy ${crowded.storedChars} characters, ${crowded.storedInspections} inspection entries ` +
+          `(${against(crowded.storedChars, alone.storedChars)}; empty server ${alone.storedChars} characters, ${alone.storedInspections} entries), ` +
+          `start-up without network until the dashboard ${ms(crowded.startupMs)} (${against(crowded.startupMs, alone.startupMs)}; empty server ${ms(alone.startupMs)})`,
+      );
+    } else
+      console.log("device signed in to a large server: skipped, the client is not built (npm run build)");
 
     // Capacity: reduced photos kept by the browser runtime's store (the device without a file service),
     // through Chromium's real IndexedDB and quota.

@@ -4,13 +4,15 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { registerRegisterRoutes } from "./admin/registers";
 import { registerUserRoutes } from "./admin/users";
 import { registerAuthRoutes } from "./auth/routes";
+import { installCompression } from "./compression";
 import { defaultOptions, type ServerOptions } from "./config";
 import { type AppContext, createContext } from "./context";
-import { openDatabase } from "./db/open";
+import { keepStatisticsFresh, openDatabase } from "./db/open";
 import { registerExportRoutes } from "./exports/routes";
 import { registerFollowUpRoutes } from "./follow-up/routes";
 import { installAuthHook } from "./http/auth-hook";
 import { registerClientRoutes } from "./http/client";
+import { installConnectionLimits, timeoutOptions } from "./http/connections";
 import { installCors } from "./http/cors";
 import { registerDownloadRoutes } from "./http/downloads";
 import { installErrorHandling } from "./http/errors";
@@ -44,8 +46,12 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}): Promi
     return503OnClosing: true,
     frameworkErrors: frameworkErrorAnswer,
     clientErrorHandler: clientErrorAnswer,
+    ...timeoutOptions(options),
   });
+  const stopStatistics = keepStatisticsFresh(db);
+  installConnectionLimits(app, options);
   app.addHook("onClose", async () => {
+    stopStatistics();
     db.close();
   });
   try {
@@ -53,6 +59,7 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}): Promi
     if (options.seedDemoData) await seedDemoData(ctx);
     app.decorate("zova", ctx);
     app.addHook("onClose", () => ctx.thumbnails.close());
+    app.addHook("onClose", () => ctx.reports.close());
     app.addHook("onClose", () => ctx.outbox.close());
     // E-mails a stopped run left pending go out now that the server is back.
     app.addHook("onReady", () => ctx.outbox.start());
@@ -60,6 +67,8 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}): Promi
     installErrorHandling(app);
     installSecurityHeaders(app, options);
     installJsonParser(app);
+    // Before the routes and the static files, whose answers its hook then sees.
+    await installCompression(app);
     await app.register(fastifyMultipart, {
       limits: { fileSize: options.maxPhotoBytes, files: 1, fields: 10, fieldSize: 64 * 1024, parts: 12 },
     });

@@ -18,6 +18,8 @@ import {
   answerOfflineList,
   answerOfflineMainData,
   answerOfflinePhoto,
+  answerOfflinePhotoCaption,
+  answerOfflinePhotoRemoval,
   answerOfflineRead,
   refuseOfflineAudit,
 } from "./offline-api-inspections";
@@ -91,6 +93,16 @@ export const OFFLINE_ROUTES: OfflineRoute[] = [
     method: "POST",
     pattern: /^\/api\/inspections\/(-?\d+)\/answers\/(-?\d+)\/photos$/,
     answer: answerOfflinePhoto,
+  },
+  {
+    method: "DELETE",
+    pattern: /^\/api\/inspections\/(-?\d+)\/answers\/(-?\d+)\/photos\/(-?\d+)$/,
+    answer: answerOfflinePhotoRemoval,
+  },
+  {
+    method: "PUT",
+    pattern: /^\/api\/inspections\/(-?\d+)\/answers\/(-?\d+)\/photos\/(-?\d+)$/,
+    answer: answerOfflinePhotoCaption,
   },
   {
     method: "PUT",

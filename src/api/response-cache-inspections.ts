@@ -46,7 +46,11 @@ function listOrEmpty(value: unknown): unknown[] {
   return Array.isArray(value) ? deepClone(value) : [];
 }
 
-/** An unfiltered list is the whole server list and replaces the cache; a filtered one merges into it. */
+/**
+ * An unfiltered list is the whole server list and replaces the cache; a filtered one merges into
+ * it. The list is kept once, as the cached summaries: it refreshes the inspections the device
+ * already holds and adds none (an inspection is stored when it is opened or pulled).
+ */
 export function cacheOnlineSummaryList(answer: Loose, params: URLSearchParams): void {
   const replace = [...params.keys()].length === 0;
   cacheRemoteInspectionSummaries(answer.items, replace, false);
@@ -56,15 +60,15 @@ export function cacheOnlineSummaryList(answer: Loose, params: URLSearchParams): 
     const id = positiveId(summary.id);
     if (id === null) continue;
     const local = findLocalCopy(id, summary);
-    if (isProtectedFromServerCopy(local, id, true)) continue;
-    const base: Loose = local ? deepClone(local) : {};
+    if (!local || isProtectedFromServerCopy(local, id, true)) continue;
+    const base: Loose = deepClone(local);
     replaceOfflineInspectionInStore(
       {
         ...base,
         ...deepClone(summary),
         id,
         server_id: id,
-        offline_unsynced: local ? Boolean(local.offline_unsynced) : false,
+        offline_unsynced: Boolean(local.offline_unsynced),
         ui_state: base.ui_state ?? summary.ui_state ?? null,
         answers: Array.isArray(base.answers) ? base.answers : [],
         action_plans: Array.isArray(base.action_plans) ? base.action_plans : [],

@@ -138,7 +138,7 @@ describe("summary list", () => {
     expect(store.remote_cache.inspections_fetched_at).toBe(NOW_ISO);
   });
 
-  it("makes every listed inspection known and keeps the local answers and position", async () => {
+  it("refreshes the listed inspections the device holds, keeping their answers and position, and adds none", async () => {
     store.inspections = [localCopy()];
     await cache("/api/inspections", "GET", {
       items: [
@@ -155,13 +155,10 @@ describe("summary list", () => {
       ui_state: { inspection_step: 2, current_question_index: 1 },
       answers: [{ id: 401, status: "C", observation: "local" }],
     });
-    expect(stored(44)).toMatchObject({
-      server_id: 44,
-      offline_unsynced: false,
-      answers: [],
-      action_plans: [],
-    });
-    expect(store.inspections).toHaveLength(2);
+    // The list is kept once, as the cached summaries.
+    expect(stored(44)).toBeUndefined();
+    expect(store.inspections).toHaveLength(1);
+    expect(cachedIds()).toEqual([40, 44, undefined]);
   });
 
   // A page hidden with a contractor chosen and not saved: at the next start the
@@ -214,6 +211,8 @@ describe("inspection details", () => {
     ["PUT", "/api/inspections/40", true, true],
     ["PUT", "/api/inspections/40/answers", true, true],
     ["POST", "/api/inspections/40/finalize", true, false],
+    ["DELETE", "/api/inspections/40/answers/401/photos/7", false, false],
+    ["PUT", "/api/inspections/40/answers/401/photos/7", false, false],
   ])(
     "%s %s stores the server's detail (finalization waiting before: %s)",
     async (method, path, pendingBefore, finalizeStays) => {

@@ -34,6 +34,7 @@ export interface CacheRule {
 
 const INSPECTION_ROUTE = /^\/api\/inspections\/-?\d+$/;
 const ACTION_PLANS_ROUTE = /^\/api\/inspections\/-?\d+\/action-plans$/;
+const PHOTO_ROUTE = /^\/api\/inspections\/\d+\/answers\/\d+\/photos\/\d+$/;
 
 export const CACHE_RULES: CacheRule[] = [
   {
@@ -112,6 +113,15 @@ export const CACHE_RULES: CacheRule[] = [
     applies: (answer) => answer.ok !== undefined && answer.ok !== null && answer.ok !== false,
     store: (_answer, request) => removeDeletedInspection(request.route),
   },
+  // A photo taken off or given another caption: the server's detail is the copy a reload reopens.
+  ...["DELETE", "PUT"].map(
+    (method): CacheRule => ({
+      method,
+      pattern: PHOTO_ROUTE,
+      applies: hasInspectionDetail,
+      store: (answer) => cacheOnlineDetail(answer, { clearFinalizePending: false }),
+    }),
+  ),
   {
     method: "POST",
     pattern: /^\/api\/inspections\/-?\d+\/finalize$/,

@@ -13,6 +13,7 @@ import {
   getOfflineInspectionById,
   hasInspectionPendingOfflineSync,
   loadInspectionFromDurableStore,
+  OTHER_USERS_INSPECTIONS_KEPT,
   refreshInspectionSyncFlagsFromQueue,
   removeOfflineInspection,
   replaceOfflineInspectionInStore,
@@ -114,6 +115,66 @@ describe("replacing an inspection in the store", () => {
     store.inspections = "corrompido";
     replaceOfflineInspectionInStore({ id: -1 });
     expect(store.inspections).toHaveLength(1);
+  });
+});
+
+describe("other users' inspections kept on the device", () => {
+  const USER = 7;
+  const synced = (id: number, inspector: number | null, extra: Loose = {}): Loose => ({
+    id,
+    server_id: id,
+    client_uuid: `u-${id}`,
+    inspector_id: inspector,
+    offline_unsynced: false,
+    offline_sync_status: "synced",
+    ...extra,
+  });
+  const storedIds = () => store.inspections.map((element: Loose) => element.id);
+  const bound = OTHER_USERS_INSPECTIONS_KEPT;
+
+  beforeEach(() => {
+    store.user = { id: USER, name: "Igor" };
+  });
+
+  it("keeps the user's own and a bounded set of the others, the earliest stored going first", () => {
+    const own = Array.from({ length: bound + 10 }, (_, i) => synced(1000 + i, USER));
+    seed(...own);
+    for (let i = 1; i <= bound + 3; i++) replaceOfflineInspectionInStore(synced(i, 8), false);
+    const others = storedIds().filter((id: number) => id < 1000);
+    expect(others).toEqual(Array.from({ length: bound }, (_, i) => i + 4));
+    expect(storedIds().filter((id: number) => id >= 1000)).toHaveLength(bound + 10);
+  });
+
+  // Each of these holds work, or is in use: none is ever dropped, however many others arrive.
+  it.each([
+    ["edited and not sent", synced(1, 8, { offline_unsynced: true, offline_sync_status: "pending" })],
+    ["finalized on the device", synced(1, 8, { offline_finalize_pending: true })],
+    ["a sync error", synced(1, 8, { offline_sync_status: "error" })],
+    ["named by a queued operation", synced(1, 8), { sync_ops: [{ inspection_key: "server:1" }] }],
+    [
+      "named by a queued operation's reference",
+      synced(1, 8),
+      { sync_ops: [{ inspection_key: "x", inspection_ref: { server_id: 1 } }] },
+    ],
+    ["named by a conflict", synced(1, 8), { sync_conflicts: [{ inspection_id: 1 }] }],
+    ["the active one", synced(1, 8, { ui_state: {} }), { active: true }],
+    ["open on the page", synced(1, 8), { open: true }],
+    ["made on this device", { id: -4, server_id: null, client_uuid: "u-local", inspector_id: 8 }],
+  ])("never drops one %s", (_case, held: Loose, context: Loose = {}) => {
+    seed(held);
+    if (context.sync_ops) store.sync_ops = context.sync_ops;
+    if (context.sync_conflicts) store.sync_conflicts = context.sync_conflicts;
+    if (context.active) updateGlobalInspectionUiState(held);
+    if (context.open) state.currentInspection = { ...held };
+    for (let i = 0; i < bound + 5; i++) replaceOfflineInspectionInStore(synced(100 + i, 9), false);
+    expect(storedIds()[0]).toBe(held.id);
+    expect(storedIds()).toHaveLength(bound + 1);
+  });
+
+  it("drops nothing while no user is known", () => {
+    store.user = null;
+    for (let i = 1; i <= bound + 2; i++) replaceOfflineInspectionInStore(synced(i, 8), false);
+    expect(storedIds()).toHaveLength(bound + 2);
   });
 });
 

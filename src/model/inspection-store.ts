@@ -73,14 +73,72 @@ export function replaceOfflineInspectionInStore(inspection: unknown, persist = t
   // In place, so holders of the live element see the new content; members the
   // record does not have (a cached PDF) stay on the element.
   const dropped = index < 0 ? [] : photosDroppedBy(list[index], record);
-  if (index < 0) list.push(record);
-  else {
+  if (index < 0) {
+    list.push(record);
+    dropOldestOtherUsersInspections();
+  } else {
     Object.assign(list[index], record);
     markInspectionChanged(list[index]);
   }
   if (persist) void persistOfflineStore();
   if (dropped.length > 0) releasePhotoBytesOf(dropped);
   return deepClone(record);
+}
+
+/** How many inspections of other users the device keeps (opened here), beyond its user's own. */
+export const OTHER_USERS_INSPECTIONS_KEPT = 50;
+
+function namesInspection(value: unknown, ids: Set<number>, keys: Set<string>): boolean {
+  if (!isPlainRecord(value)) return false;
+  if (keys.has(textOf(value.inspection_key))) return true;
+  const ref = isPlainRecord(value.inspection_ref) ? value.inspection_ref : {};
+  return [ref.server_id, ref.client_id, value.inspection_id].some((id) => {
+    const number = readPresentId(id);
+    return number !== null && ids.has(number);
+  });
+}
+
+/**
+ * Whether the device may let the copy go: another user's inspection the server holds in full,
+ * with no work of this device waiting on it, not open, not named by a queued operation or a conflict.
+ */
+function droppableOtherUsersCopy(userId: number): (element: unknown) => boolean {
+  const open: unknown = state.currentInspection;
+  const openRecord = isPlainRecord(open) ? ensureOfflineInspectionShape(open) : null;
+  const activeKey = storeUiState().active_inspection_key;
+  const queued: unknown[] = Array.isArray(offlineStore.sync_ops) ? offlineStore.sync_ops : [];
+  const conflicts: unknown[] = Array.isArray(offlineStore.sync_conflicts) ? offlineStore.sync_conflicts : [];
+  const naming = [...queued, ...conflicts];
+  return (element) => {
+    if (!isPlainRecord(element) || hasInspectionPendingOfflineSync(element)) return false;
+    if (readPresentId(element.inspector_id) === userId) return false;
+    if (activeKey && activeKey === getInspectionUiStateKey(element)) return false;
+    if (openRecord && matchesStoredInspection(element, openRecord)) return false;
+    const ids = new Set(
+      [element.id, element.server_id].map(readPresentId).filter((id): id is number => id !== null),
+    );
+    const keys = new Set([getInspectionQueueKey(element), `local:${readIdentityText(element.id)}`]);
+    return !naming.some((entry) => namesInspection(entry, ids, keys));
+  };
+}
+
+/**
+ * Other users' inspections opened on the device are a bounded cache: past the bound the
+ * earliest stored go first. Work waiting to be sent is never among them. Does not persist.
+ */
+function dropOldestOtherUsersInspections(): void {
+  const userId = getCurrentUserId();
+  if (userId === null) return;
+  const list = storedInspections();
+  const droppable = list.filter(droppableOtherUsersCopy(userId));
+  const excess = droppable.length - OTHER_USERS_INSPECTIONS_KEPT;
+  if (excess <= 0) return;
+  const dropped = new Set<unknown>(droppable.slice(0, excess));
+  // In place: holders of the list see the same array.
+  for (let index = list.length - 1; index >= 0; index -= 1) {
+    if (dropped.has(list[index])) list.splice(index, 1);
+  }
+  for (const element of dropped) releasePhotoBytesOf(photosOf(element));
 }
 
 export function upsertOfflineInspection(inspection: unknown): Inspection {

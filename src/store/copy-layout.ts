@@ -1,7 +1,8 @@
 // How the local copy is laid out in storage entries. Where the storage commits
 // several entries together, the main entry holds the store record without its
-// inspections and names one entry per inspection, so a write enciphers only what
-// changed; elsewhere the main entry holds the whole record, as it always did.
+// inspections and its large part members, and names one entry per inspection and
+// one per part member, so a write enciphers only what changed; elsewhere the main
+// entry holds the whole record, as it always did.
 import { generateUuid } from "../shell/values";
 import { OFFLINE_STORE_ENTRY } from "./key-value-storage";
 import type { StorageFormParts } from "./offline-store";
@@ -9,6 +10,14 @@ import type { StorageFormParts } from "./offline-store";
 export const INSPECTION_ENTRY_PREFIX = `${OFFLINE_STORE_ENTRY}_inspection_`;
 /** Member of the main entry naming the inspection entries in the store's order; absent in a whole copy. */
 export const INSPECTION_ENTRIES_MEMBER = "local_copy_inspection_entries";
+export const PART_ENTRY_PREFIX = `${OFFLINE_STORE_ENTRY}_part_`;
+/** Member of the main entry naming, by store member, the entry that holds it; absent in a whole copy. */
+export const PART_ENTRIES_MEMBER = "local_copy_part_entries";
+
+/** Entries of the copy besides the main one, which a write removes once the copy no longer names them. */
+export function isCopyEntry(name: string): boolean {
+  return name.startsWith(INSPECTION_ENTRY_PREFIX) || name.startsWith(PART_ENTRY_PREFIX);
+}
 
 export interface CopyLayout {
   /** JSON text of the main entry. */
@@ -43,14 +52,24 @@ function withMember(objectText: string, member: string, valueText: string): stri
 
 export function layOutCopy(parts: StorageFormParts, split: boolean): CopyLayout {
   const entries = new Map<string, string>();
+  // A member whose value is not stored (undefined) has no text and no place.
+  const members = parts.members.filter(({ text }) => text !== undefined);
   if (!split) {
     const inspections = `[${parts.inspections.map((part) => part.text).join(",")}]`;
-    return { main: withMember(parts.rest, "inspections", inspections), entries };
+    let main = withMember(parts.rest, "inspections", inspections);
+    for (const { member, text } of members) main = withMember(main, member, text);
+    return { main, entries };
   }
   const names = parts.inspections.map(({ held, text }, index) => {
     const name = inspectionEntryName(held, index);
     entries.set(name, text);
     return name;
   });
-  return { main: withMember(parts.rest, INSPECTION_ENTRIES_MEMBER, JSON.stringify(names)), entries };
+  const partNames: Record<string, string> = {};
+  for (const { member, text } of members) {
+    partNames[member] = `${PART_ENTRY_PREFIX}${member}`;
+    entries.set(partNames[member], text);
+  }
+  const main = withMember(parts.rest, INSPECTION_ENTRIES_MEMBER, JSON.stringify(names));
+  return { main: withMember(main, PART_ENTRIES_MEMBER, JSON.stringify(partNames)), entries };
 }

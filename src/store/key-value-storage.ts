@@ -34,7 +34,11 @@ export const keyValueStorage = createEntryStorage({
   chooseBackend: chooseDeviceBackend,
   movableEntries: [OFFLINE_STORE_ENTRY, LEGACY_OFFLINE_STORE_ENTRY, NATIVE_PERMISSIONS_ENTRY],
   onDemandEntries: [OFFLINE_STORE_ENTRY, LEGACY_OFFLINE_STORE_ENTRY],
-  // The inspection entries of the local copy (see copy-layout.ts).
-  onDemandPrefixes: [`${OFFLINE_STORE_ENTRY}_inspection_`, PHOTO_ENTRY_PREFIX],
+  // The inspection and part entries of the local copy (see copy-layout.ts).
+  onDemandPrefixes: [
+    `${OFFLINE_STORE_ENTRY}_inspection_`,
+    `${OFFLINE_STORE_ENTRY}_part_`,
+    PHOTO_ENTRY_PREFIX,
+  ],
   operatorEntries: [API_ORIGIN_ENTRY],
 });

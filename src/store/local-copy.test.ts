@@ -9,6 +9,11 @@ const ENC = "zova_zuzuruzi_offline_v2_enc";
 const PLAIN = "zova_zuzuruzi_offline_v1";
 const SECRET = "zova_zuzuruzi_device_secret_v1";
 const PREFIX = `${ENC}_inspection_`;
+const PARTS = `${ENC}_part_`;
+/** The part entries a first write in entries puts, in order. */
+const ALL_PARTS = ["remote_cache", "lookups", "sync_v3_history", "sync_conflicts"].map(
+  (member) => `part:${member}`,
+);
 const secret = testDeviceSecret;
 
 type Loose = Record<string, any>;
@@ -20,7 +25,9 @@ const inspectionEntries = (entries: Map<string, string>) =>
 /** The entries a set of changes put and removed, inspection entries by the note they hold. */
 function described(changes: EntryChanges): { put: string[]; remove: number } {
   return {
-    put: changes.put.map(([key, value]) => (key === ENC ? "main" : open(value).note)),
+    put: changes.put.map(([key, value]) =>
+      key === ENC ? "main" : key.startsWith(PARTS) ? `part:${key.slice(PARTS.length)}` : open(value).note,
+    ),
     remove: changes.remove.filter((key) => key.startsWith(PREFIX)).length,
   };
 }
@@ -94,6 +101,13 @@ describe("a write of the local copy", () => {
           device.store.sync_cursor = "c-1";
         },
         { put: ["main"], remove: 0 },
+      ],
+      [
+        "the server's list replaced",
+        () => {
+          device.store.remote_cache = { ...device.store.remote_cache, inspections: [{ id: 9 }] };
+        },
+        { put: ["main", "part:remote_cache"], remove: 0 },
       ],
       ["the first removed", () => void device.store.inspections.shift(), { put: ["main"], remove: 1 }],
       [
@@ -193,7 +207,7 @@ describe("loading the local copy", () => {
     expect(kv.batches).toEqual([]);
     await device.persist();
     // Until this one write lands the whole copy stands; after it, the entries do.
-    expect(kv.batches.map(described)).toEqual([{ put: ["main", "n1", "n2"], remove: 0 }]);
+    expect(kv.batches.map(described)).toEqual([{ put: ["main", "n1", "n2", ...ALL_PARTS], remove: 0 }]);
     expect(kv.batches[0].remove).toEqual([PLAIN]);
     expect(kv.entries.has(PLAIN)).toBe(false);
     expect(open(kv.entries.get(ENC) as string).inspections).toBeUndefined();
@@ -242,6 +256,28 @@ describe("loading the local copy", () => {
     expect(inspectionEntries(kv.entries).sort()).toEqual([...kept].sort());
   });
 
+  it("keeps the server's list apart from the main entry and reads it back; a damaged one is said, the work kept", async () => {
+    const { kv, device } = await deviceWithThree();
+    device.store.remote_cache = { ...device.store.remote_cache, inspections: [{ id: 9, code: "S-9" }] };
+    (device.store as Loose).sync_ops = [{ op_id: "op-1", inspection_key: "local:-1" }];
+    await device.persist();
+    const main = open(kv.entries.get(ENC) as string);
+    expect(main.remote_cache).toBeUndefined();
+    expect(main.sync_ops).toHaveLength(1);
+    const restarted = await startDevice(kv);
+    expect(restarted.store.remote_cache.inspections).toEqual([{ id: 9, code: "S-9" }]);
+    expect(restarted.errors()).toEqual([]);
+
+    kv.entries.delete(`${PARTS}remote_cache`);
+    const damaged = await startDevice(kv);
+    expect(notes(damaged.store.inspections)).toEqual(["n1", "n2", "n3"]);
+    expect(damaged.store.sync_ops).toHaveLength(1);
+    expect(damaged.store.remote_cache.inspections).toEqual([]);
+    expect(damaged.errors()).toEqual([
+      "Não foi possível ler a cópia cifrada das listas guardadas do servidor e do histórico de envios deste dispositivo; as inspeções e o trabalho a enviar foram carregados, e as listas voltam na próxima atualização.",
+    ]);
+  });
+
   it("deciphers the entries read before the protected storage holding the secret has opened", async () => {
     const { kv } = await deviceWithThree();
     const secured = createControlledBackend({ [SECRET]: secret });
@@ -280,6 +316,21 @@ describe("loading the local copy", () => {
     expect(third.note).toBe("n2");
   });
 
+  it("after a rollback by one release, keeps the inspections each release wrote", async () => {
+    const { kv, device } = await deviceWithThree();
+    await device.persist();
+    // The release before the entries reads only `inspections`, keeps the members it does not know,
+    // and writes its whole store back over the main entry, leaving the inspection entries alone.
+    const main = open(kv.entries.get(ENC) as string);
+    kv.entries.set(ENC, seal({ ...main, inspections: [inspection(-4, "n4")] }));
+    const restarted = await startDevice(kv);
+    expect(notes(restarted.store.inspections)).toEqual(["n1", "n2", "n3", "n4"]);
+    expect(restarted.errors()).toEqual([]);
+    await restarted.persist();
+    expect(open(kv.entries.get(ENC) as string).inspections).toBeUndefined();
+    expect(notes((await startDevice(kv)).store.inspections)).toEqual(["n1", "n2", "n3", "n4"]);
+  });
+
   it("removes, at the first write, inspection entries the copy does not name", async () => {
     const { kv } = await deviceWithThree();
     const left = inspectionEntries(kv.entries);
@@ -289,7 +340,7 @@ describe("loading the local copy", () => {
     expect(notes(device.store.inspections)).toEqual(["n9"]);
     kv.batches.length = 0;
     await device.persist();
-    expect(kv.batches.map(described)).toEqual([{ put: ["main", "n9"], remove: 3 }]);
+    expect(kv.batches.map(described)).toEqual([{ put: ["main", "n9", ...ALL_PARTS], remove: 3 }]);
     expect(inspectionEntries(kv.entries).some((name) => left.includes(name))).toBe(false);
   });
 });

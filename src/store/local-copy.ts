@@ -7,7 +7,10 @@ import {
   type CopyLayout,
   INSPECTION_ENTRIES_MEMBER,
   INSPECTION_ENTRY_PREFIX,
+  isCopyEntry,
   layOutCopy,
+  PART_ENTRIES_MEMBER,
+  PART_ENTRY_PREFIX,
   rememberInspectionEntry,
 } from "./copy-layout";
 import { changedKeys, type EntryChanges } from "./entry-backends";
@@ -19,12 +22,15 @@ import {
   type StoreRecord,
   storageFormInParts,
 } from "./offline-store";
+import { mergeOlderReleaseInspections } from "./older-release-copy";
 import { emitStoreEvent } from "./store-events";
 
 const UNREADABLE_COPY_OLDER_LOADED =
   "Não foi possível ler a cópia cifrada dos dados offline deste dispositivo; foi carregada a cópia anterior desses dados.";
 const UNREADABLE_COPY_NOTHING_LOADED =
   "Não foi possível ler a cópia cifrada dos dados offline deste dispositivo; o aplicativo começou sem dados offline.";
+const UNREADABLE_PARTS =
+  "Não foi possível ler a cópia cifrada das listas guardadas do servidor e do histórico de envios deste dispositivo; as inspeções e o trabalho a enviar foram carregados, e as listas voltam na próxima atualização.";
 const UNREADABLE_PLAIN_COPY =
   "Não foi possível ler a cópia antiga dos dados offline deste dispositivo; o aplicativo começou sem dados offline.";
 
@@ -105,7 +111,7 @@ function changesFor(layout: CopyLayout): { put: Array<[string, string]>; remove:
     if (stored.get(name) !== text || uncertain.has(name)) put.push([name, text]);
   }
   const remove = [...new Set([...stored.keys(), ...uncertain])].filter(
-    (name) => name.startsWith(INSPECTION_ENTRY_PREFIX) && !layout.entries.has(name),
+    (name) => isCopyEntry(name) && !layout.entries.has(name),
   );
   if (keyValueStorage.hasItem(LEGACY_OFFLINE_STORE_ENTRY) || uncertain.has(LEGACY_OFFLINE_STORE_ENTRY)) {
     remove.push(LEGACY_OFFLINE_STORE_ENTRY);
@@ -235,6 +241,8 @@ interface EncipheredCopy {
   record: StoreRecord | null;
   /** Inspection entries named by the copy that are missing or do not decipher. */
   unreadable: number;
+  /** Part entries named by the copy that are missing or do not decipher (their members start empty). */
+  unreadableParts?: boolean;
 }
 
 interface OpenedEntry {
@@ -279,13 +287,41 @@ async function readInspectionEntries(
   return { inspections, unreadable };
 }
 
+/** Puts the part members the main entry names back in place; false when one could not be read. */
+async function readPartEntries(
+  parsed: Record<string, unknown>,
+  opened: Map<string, Promise<OpenedEntry | null>>,
+): Promise<boolean> {
+  const named = parsed[PART_ENTRIES_MEMBER];
+  delete parsed[PART_ENTRIES_MEMBER];
+  if (named === undefined) return true;
+  if (!isPlainRecord(named)) return false;
+  let readable = true;
+  for (const [member, name] of Object.entries(named)) {
+    const read =
+      typeof name === "string" && name.startsWith(PART_ENTRY_PREFIX) ? await opened.get(name) : null;
+    if (!read || typeof name !== "string" || member === "__proto__") {
+      readable = false;
+      continue;
+    }
+    stored.set(name, read.text);
+    parsed[member] = read.value;
+  }
+  return readable;
+}
+
 async function readEnciphered(secretReady: Promise<unknown>): Promise<EncipheredCopy> {
   let parsed: unknown;
   let unreadable = 0;
+  let partsReadable = true;
   // The main entry and every inspection entry are read in one transaction, and
   // each is deciphered and parsed as it arrives, while the rest are on their way.
   const opened = new Map<string, Promise<OpenedEntry | null>>();
-  const names = [OFFLINE_STORE_ENTRY, ...keyValueStorage.keysStartingWith(INSPECTION_ENTRY_PREFIX)];
+  const names = [
+    OFFLINE_STORE_ENTRY,
+    ...keyValueStorage.keysStartingWith(INSPECTION_ENTRY_PREFIX),
+    ...keyValueStorage.keysStartingWith(PART_ENTRY_PREFIX),
+  ];
   try {
     const envelopes = await keyValueStorage.readItems(names, (name, envelope) =>
       opened.set(name, openEntry(envelope, secretReady)),
@@ -298,19 +334,29 @@ async function readEnciphered(secretReady: Promise<unknown>): Promise<Enciphered
       if (!Array.isArray(named)) return { present: true, record: null, unreadable };
       const read = await readInspectionEntries(named, opened);
       delete parsed[INSPECTION_ENTRIES_MEMBER];
-      parsed.inspections = read.inspections;
+      const older = Array.isArray(parsed.inspections) ? parsed.inspections : [];
+      parsed.inspections = mergeOlderReleaseInspections(read.inspections, older);
       unreadable = read.unreadable;
     }
+    partsReadable = await readPartEntries(parsed, opened);
   } catch {
     // The storage stops writing after a failed read, so the copy stays for the next run.
     stored.clear();
     return { present: true, record: null, unreadable };
   }
   // Entries this copy does not name are left from a copy replaced whole: the next write removes them.
-  for (const name of keyValueStorage.keysStartingWith(INSPECTION_ENTRY_PREFIX)) {
+  for (const name of [
+    ...keyValueStorage.keysStartingWith(INSPECTION_ENTRY_PREFIX),
+    ...keyValueStorage.keysStartingWith(PART_ENTRY_PREFIX),
+  ]) {
     if (!stored.has(name)) stored.set(name, null);
   }
-  return { present: true, record: normalizeOfflineStore(parsed), unreadable };
+  return {
+    present: true,
+    record: normalizeOfflineStore(parsed),
+    unreadable,
+    unreadableParts: !partsReadable,
+  };
 }
 
 let loadedFromCopy = false;
@@ -335,6 +381,7 @@ export async function loadOfflineStore(
   if (enciphered.record) {
     if (enciphered.unreadable > 0)
       emitStoreEvent({ type: "failure", message: unreadableInspectionsMessage(enciphered.unreadable) });
+    if (enciphered.unreadableParts) emitStoreEvent({ type: "failure", message: UNREADABLE_PARTS });
     return enciphered.record;
   }
 

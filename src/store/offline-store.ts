@@ -279,11 +279,26 @@ function storageFormWith(inspections: unknown[], health?: PersistenceHealth): St
   return normalizeOfflineStore(form);
 }
 
-/** The storage form as text in parts: the record without its inspections, and each inspection apart. */
+/**
+ * Members large enough to matter that no edit changes (the server's lists, the sign-in's lookups,
+ * the push history): where the copy is laid out in entries, each has its own, written when it
+ * changes, so the main entry holds only what an edit changes.
+ */
+export const STORE_PART_MEMBERS = ["remote_cache", "lookups", "sync_v3_history", "sync_conflicts"] as const;
+
+/** The storage form as text in parts: the record without its inspections and part members, and each of those apart. */
 export interface StorageFormParts {
   rest: string;
+  /** Each part member's text, in `STORE_PART_MEMBERS` order. */
+  members: Array<{ member: string; text: string }>;
   /** Each inspection's text beside the inspection it was made from (in memory, or in the record given). */
   inspections: Array<{ held: unknown; text: string }>;
+}
+
+function withoutParts(rest: Record<string, unknown>): Record<string, unknown> {
+  const main = { ...rest };
+  for (const member of STORE_PART_MEMBERS) delete main[member];
+  return main;
 }
 
 /** `record` in parts; `held` are the in-memory inspections its inspections were made from, in the same order. */
@@ -293,7 +308,8 @@ export function storageFormInParts(
 ): StorageFormParts {
   const { inspections, ...rest } = record;
   return {
-    rest: JSON.stringify(rest),
+    rest: JSON.stringify(withoutParts(rest)),
+    members: STORE_PART_MEMBERS.map((member) => ({ member, text: JSON.stringify(rest[member]) })),
     inspections: inspections.map((inspection, index) => ({
       held: held[index],
       text: JSON.stringify(inspection),
@@ -315,6 +331,15 @@ export function serializeOfflineStoreParts(health?: PersistenceHealth): StorageF
   const held = listOf(offlineStore.inspections);
   const { inspections: _inspections, ...rest } = storageFormWith(held, health);
   const full = startTextPass();
+  // A part member is replaced whole when it changes, so its text is kept by the in-memory value.
+  const members = STORE_PART_MEMBERS.map((member) => ({
+    member,
+    text: inspectionStorageText(
+      offlineStore[member],
+      () => ({ text: JSON.stringify(rest[member]), inline: 0 }),
+      full,
+    ).text,
+  }));
   let inline = 0;
   inlinePhotosInLastForm = 0;
   const inspections = held.map((inspection) => {
@@ -323,7 +348,7 @@ export function serializeOfflineStoreParts(health?: PersistenceHealth): StorageF
     return { held: inspection, text: made.text };
   });
   inlinePhotosInLastForm = inline;
-  return { rest: JSON.stringify(rest), inspections };
+  return { rest: JSON.stringify(withoutParts(rest)), members, inspections };
 }
 
 /** JSON text of the storage form, serialized once; equals `JSON.stringify(serializeOfflineStore())`. */

@@ -28,18 +28,25 @@ function hashToken(token: string): string {
   return createHash("sha256").update(token, "utf8").digest("hex");
 }
 
+/**
+ * The session of a token hash, by its index whatever the statistics say: gathered while the
+ * table held a row or two, they make a scan look cheapest, and it stays chosen as the table grows.
+ */
+export const ACTIVE_SESSION_SQL = `SELECT s.id AS session_id, s.last_used_at, u.id, u.name, u.email, u.role, u.is_active
+       FROM sessions s INDEXED BY sessions_token JOIN users u ON u.id = s.user_id
+      WHERE s.token_hash = ? AND s.expires_at > ? AND u.is_active = 1`;
+
 export function createSessionStore(db: Db, now: () => Date, ttlDays: number) {
   const insert = db.prepare(
     `INSERT INTO sessions (user_id, token_hash, created_at, expires_at, last_used_at, ip_address, user_agent)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
-  const findActive = db.prepare(
-    `SELECT s.id AS session_id, s.last_used_at, u.id, u.name, u.email, u.role, u.is_active
-       FROM sessions s JOIN users u ON u.id = s.user_id
-      WHERE s.token_hash = ? AND s.expires_at > ? AND u.is_active = 1`,
-  );
+  const findActive = db.prepare(ACTIVE_SESSION_SQL);
   const touch = db.prepare("UPDATE sessions SET last_used_at = ? WHERE id = ?");
-  const removeByHash = db.prepare("DELETE FROM sessions WHERE token_hash = ?");
+  const idByHash = db
+    .prepare("SELECT id FROM sessions INDEXED BY sessions_token WHERE token_hash = ?")
+    .pluck();
+  const removeByHash = db.prepare("DELETE FROM sessions INDEXED BY sessions_token WHERE token_hash = ?");
   const removeOthers = db.prepare("DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?");
   const removeExpired = db.prepare("DELETE FROM sessions WHERE expires_at <= ?");
 
@@ -72,6 +79,12 @@ export function createSessionStore(db: Db, now: () => Date, ttlDays: number) {
       // One write a minute per session is enough to tell when it was last used.
       if (Date.parse(at) - Date.parse(row.last_used_at) >= TOUCH_INTERVAL_MS) touch.run(at, row.session_id);
       return { sessionId: row.session_id, user: toUserRecord(row) };
+    },
+
+    /** The session row of a token the auth hook already accepted; null once it is gone. */
+    idOf(token: string): number | null {
+      if (!token) return null;
+      return (idByHash.get(hashToken(token)) as number | undefined) ?? null;
     },
 
     close(token: string): void {

@@ -6,6 +6,10 @@ import { MIGRATIONS } from "./schema";
 
 export type Db = Database.Database;
 
+export function foldForFilter(text: string): string {
+  return text.normalize("NFD").replace(/\p{M}/gu, "").toLocaleLowerCase("pt-BR");
+}
+
 export function openDatabase(dataDir: string): Db {
   // Owner only: the folder holds password hashes, the server key and the evidence photos.
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -22,10 +26,41 @@ export function openDatabase(dataDir: string): Db {
   db.function("js_lower", { deterministic: true }, (value: unknown) =>
     typeof value === "string" ? value.toLocaleLowerCase("pt-BR") : null,
   );
+  // Filters match "sao paulo" to "São Paulo": decomposed, marks dropped, lower case.
+  db.function("js_fold", { deterministic: true }, (value: unknown) =>
+    typeof value === "string" ? foldForFilter(value) : null,
+  );
   migrate(db);
   // Row statistics let the planner pick the most selective list index; cheap when they are fresh.
   db.pragma("optimize=0x10002");
   return db;
+}
+
+/** How often a running server looks whether a table grew past its statistics. */
+export const STATISTICS_REFRESH_MS = 60 * 60_000;
+
+/**
+ * Gathers statistics again for the tables whose row count changed tenfold or more since they
+ * were last gathered (a sessions table analysed while it held a few rows, say), and for
+ * tables never analysed; a no-op otherwise.
+ */
+export function refreshStatistics(db: Db): void {
+  db.pragma("analysis_limit = 1000");
+  db.pragma("optimize=0x10002");
+}
+
+/** Refreshes the statistics on a timer for as long as the server runs; returns the stop. */
+export function keepStatisticsFresh(db: Db, everyMs = STATISTICS_REFRESH_MS): () => void {
+  const timer = setInterval(() => {
+    try {
+      refreshStatistics(db);
+    } catch (error) {
+      // A busy or closing file: the next round tries again.
+      console.warn("Falha ao atualizar as estatísticas do banco de dados", error);
+    }
+  }, everyMs);
+  timer.unref();
+  return () => clearInterval(timer);
 }
 
 export function migrate(db: Db): void {

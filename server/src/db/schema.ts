@@ -573,6 +573,47 @@ export const MIGRATIONS: readonly string[] = [
   END;
   `,
   `
+  -- finalized_at is the inspector's moment (the device's, when it finalized offline); this one is
+  -- when the server received the finalization.
+  ALTER TABLE inspections ADD COLUMN finalization_received_at TEXT;
+  UPDATE inspections SET finalization_received_at = finalized_at WHERE finalized_at IS NOT NULL;
+  `,
+  `
+  -- What a device needs: the pull brings the signed-in user's own inspections and those opened
+  -- under the session (on that device), each found by index instead of a pass over every change.
+  CREATE TABLE session_inspections (
+    session_id INTEGER NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+    inspection_id INTEGER NOT NULL REFERENCES inspections(id) ON DELETE CASCADE,
+    PRIMARY KEY (session_id, inspection_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX session_inspections_inspection ON session_inspections(inspection_id);
+  CREATE INDEX inspections_inspector_change ON inspections(inspector_id, change_seq);
+
+  -- Date filters read the dated rows in range and the undated ones apart, each in list order.
+  DROP INDEX inspections_date;
+  CREATE INDEX inspections_date_order ON inspections(inspection_date, updated_at DESC, id DESC);
+  CREATE INDEX inspections_nc_date_order ON inspections(has_nc, inspection_date, updated_at DESC, id DESC);
+
+  -- The session lookup names its index (the unique constraint's own has no name to give); expired
+  -- sessions are removed at each sign-in by their own.
+  CREATE UNIQUE INDEX sessions_token ON sessions(token_hash);
+  CREATE INDEX sessions_expires ON sessions(expires_at);
+  `,
+  `
+  -- Failed sign-ins as counters per address, per wider prefix, per account, per account and
+  -- address, and in all, each over a window that starts at its first failure. No counter is
+  -- dropped inside its window, so a flood of failures elsewhere cannot wipe a count.
+  DROP TABLE login_failures;
+  CREATE TABLE login_failure_counts (
+    scope TEXT NOT NULL,
+    key TEXT NOT NULL,
+    window_start INTEGER NOT NULL,
+    count INTEGER NOT NULL,
+    PRIMARY KEY (scope, key)
+  ) WITHOUT ROWID;
+  CREATE INDEX login_failure_counts_window ON login_failure_counts(window_start);
+  `,
+  `
   -- Follow-up of action plans after finalization, beside the row as it was finalized (the official
   -- report keeps that): the current status, a completion note and photo, and who changed it last.
   ALTER TABLE action_plans ADD COLUMN follow_status TEXT

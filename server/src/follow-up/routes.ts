@@ -4,7 +4,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { UserRecord } from "../auth/sessions";
 import type { AppContext } from "../context";
-import { decodedImageType } from "../files/images";
+import { imageRefusalAnswer } from "../files/images";
 import { photoUrlFor } from "../files/photo-url";
 import { actorOf, currentUser } from "../http/auth-hook";
 import { ApiError, forbidden, invalidBody, notFound } from "../http/errors";
@@ -151,15 +151,10 @@ export function registerFollowUpRoutes(app: FastifyInstance, ctx: AppContext): v
     if (bytes === null || bytes.length === 0) {
       throw invalidBody(['Foto: envie o arquivo da imagem no campo "photo".']);
     }
-    const mimeType = await decodedImageType(bytes);
-    if (!mimeType) {
-      throw new ApiError(
-        415,
-        "unsupported_media_type",
-        "O arquivo enviado não é uma imagem JPEG, PNG ou WebP.",
-        ["Foto: envie uma imagem JPEG, PNG ou WebP."],
-      );
-    }
+    // The same gate as the answers' photos: a bomb or a fake is refused before it is decoded whole.
+    const mimeType = await ctx.images.check(bytes).catch((error: unknown) => {
+      throw imageRefusalAnswer(error, options.maxPhotoPixels);
+    });
     const sha256 = files.put(bytes, mimeType);
     if (sha256 !== plan.completion_photo_sha256) {
       plans.setPhoto(plan.id, {

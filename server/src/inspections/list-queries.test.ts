@@ -3,7 +3,7 @@
 // same sequence.
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Db } from "../db/open";
+import { type Db, foldForFilter } from "../db/open";
 import { bulkSeedInspections } from "../testing/bulk-seed";
 import { answerAll, createInspection, loadLookups, mainData } from "../testing/fixtures";
 import { startTestServer, type TestServer } from "../testing/harness";
@@ -62,9 +62,9 @@ function referenceIds(query: string): number[] {
   if (text("city")) {
     // The city an inspection counts under: its own, else its site's.
     conditions.push(
-      `instr(js_lower(coalesce(NULLIF(trim(i.city), ''), (SELECT NULLIF(trim(s.city), '') FROM sites s WHERE s.id = i.site_id), '')), ?) > 0`,
+      `instr(js_fold(coalesce(NULLIF(trim(i.city), ''), (SELECT NULLIF(trim(s.city), '') FROM sites s WHERE s.id = i.site_id), '')), ?) > 0`,
     );
-    values.push(text("city").toLocaleLowerCase("pt-BR"));
+    values.push(foldForFilter(text("city")));
   }
   const where = conditions.length > 0 ? `WHERE ${conditions.join(" AND ")}` : "";
   return db
@@ -156,6 +156,8 @@ describe("indexed list queries", () => {
   it.each([
     ["no filter", ""],
     ["status + city", "status=draft&city=s%C3%A3o"],
+    ["date range + NC", "date_start=2026-02-01&date_end=2026-05-31&has_nc=true"],
+    ["start date + status", "date_start=2026-03-01&status=draft"],
   ])("%s: keyset pages and offset pages walk the whole list once", async (_label, filters) => {
     const whole = referenceIds(filters);
     const byCursor: number[] = [];
@@ -206,6 +208,18 @@ describe("indexed list queries", () => {
       );
       expect(plan.join(" / "), query).not.toContain("TEMP B-TREE");
     }
+  });
+
+  it("reads a date range + NC from one covering index, dated and undated rows apart, never an OR over the table", () => {
+    const plan = (query: string) =>
+      server.app.zova.listing
+        .plan(readListFilters(Object.fromEntries(new URLSearchParams(`${query}&limit=50`))))
+        .plan.join(" / ");
+    const text = plan("date_start=2026-02-01&date_end=2026-03-31&has_nc=true");
+    expect(text).not.toMatch(/SCAN i\b/);
+    expect(text.match(/COVERING INDEX inspections_nc_date_order/g)).toHaveLength(2);
+    for (const query of ["date_start=2026-04-01", "date_end=2026-03-01&status=draft"])
+      expect(plan(query), query).not.toContain("MULTI-INDEX OR");
   });
 
   it("answers a change made by another connection to the file at once", async () => {

@@ -2,7 +2,7 @@
 // order have an index, pages are read in order and stop at the page, and each row's summary is
 // stored as JSON (see summary-store), so a page costs about the same at any number of inspections.
 import type { Statement } from "better-sqlite3";
-import type { Db } from "../db/open";
+import { type Db, foldForFilter } from "../db/open";
 import { ApiError } from "../http/errors";
 import { isCalendarDate } from "../http/validate";
 import type { InspectionRow } from "./records";
@@ -22,6 +22,8 @@ export interface ListCursor {
 export interface ListFilters {
   conditions: string[];
   params: unknown[];
+  /** The date bounds, apart: inspections without a date pass them, read from an index of their own. */
+  dates: { conditions: string[]; params: unknown[] } | null;
   /** Lower-cased text the city must contain; matched against the stored city keys. */
   city: string | null;
   cursor: ListCursor | null;
@@ -108,6 +110,7 @@ export function readListFilters(query: Record<string, unknown>): ListFilters {
   // Compared whole, so the date index serves: "first 10 characters not before S" is "not before S",
   // and "first 10 characters not after E" is "before the day after E".
   const dates: string[] = [];
+  const dateParams: unknown[] = [];
   for (const [name, operator, label] of [
     ["date_start", ">=", "Data inicial"],
     ["date_end", "<", "Data final"],
@@ -119,17 +122,15 @@ export function readListFilters(query: Record<string, unknown>): ListFilters {
       const bound = name === "date_end" ? nextDay(text) : text;
       if (bound === null) continue;
       dates.push(`i.inspection_date ${operator} ?`);
-      params.push(bound);
+      dateParams.push(bound);
     }
   }
-  // Inspections without a date pass, as on the device.
-  if (dates.length > 0) conditions.push(`(i.inspection_date IS NULL OR (${dates.join(" AND ")}))`);
 
   const cityText = single(query, "city");
   let city: string | null = null;
   if (cityText !== "") {
     if (cityText.length > 200) problems.push("Cidade: use no máximo 200 caracteres no filtro.");
-    else city = cityText.toLocaleLowerCase("pt-BR");
+    else city = foldForFilter(cityText);
   }
   let limit = DEFAULT_LIST_LIMIT;
   const limitText = single(query, "limit");
@@ -161,7 +162,15 @@ export function readListFilters(query: Record<string, unknown>): ListFilters {
   if (problems.length > 0) {
     throw new ApiError(400, "invalid_filters", "Os filtros da consulta são inválidos.", problems);
   }
-  return { conditions, params, city, cursor, limit, offset };
+  return {
+    conditions,
+    params,
+    dates: dates.length > 0 ? { conditions: dates, params: dateParams } : null,
+    city,
+    cursor,
+    limit,
+    offset,
+  };
 }
 
 /** The summary record the lists show, with the pending-issues mark the device also computes. */
@@ -203,7 +212,7 @@ export function createInspectionListing(db: Db) {
          UNION ALL
          SELECT (SELECT MIN(city_key) FROM inspections WHERE city_key > keys.k) FROM keys WHERE keys.k IS NOT NULL
        )
-       SELECT k FROM keys WHERE k IS NOT NULL AND instr(k, ?) > 0`,
+       SELECT k FROM keys WHERE k IS NOT NULL AND instr(js_fold(k), ?) > 0`,
     )
     .pluck();
   const totals = db.prepare(
@@ -224,11 +233,25 @@ export function createInspectionListing(db: Db) {
       conditions.push("(i.updated_at, i.id) < (?, ?)");
       params.push(filters.cursor.updatedAt, filters.cursor.id);
     }
-    const where = conditions.length > 0 ? ` WHERE ${conditions.join(" AND ")}` : "";
+    const where = (all: string[]) => (all.length > 0 ? ` WHERE ${all.join(" AND ")}` : "");
     // One row more than the page tells whether another page follows.
+    const page = [filters.limit + 1, filters.offset];
+    if (!filters.dates)
+      return { sql: `${LISTED}${where(conditions)} ${ORDER} LIMIT ? OFFSET ?`, params: [...params, ...page] };
+    // Inspections without a date pass the date filters, as on the device. An OR of the two would
+    // let the planner pick a merge of both over the whole table; instead the dated rows in range
+    // and the undated rows are each read in list order from an index, as far as the page needs.
+    // Only ids and times are sorted (from covering indexes where the filters allow it); the page's
+    // summaries are read once the page is known.
+    const reach = filters.limit + 1 + filters.offset;
+    const branch = (extra: string) =>
+      `SELECT * FROM (SELECT i.id, i.updated_at FROM inspections i${where([...conditions, extra])} ${ORDER} LIMIT ?)`;
+    const pageIds =
+      `${branch(filters.dates.conditions.join(" AND "))} UNION ALL ${branch("i.inspection_date IS NULL")} ` +
+      "ORDER BY 2 DESC, 1 DESC LIMIT ? OFFSET ?";
     return {
-      sql: `${LISTED}${where} ${ORDER} LIMIT ? OFFSET ?`,
-      params: [...params, filters.limit + 1, filters.offset],
+      sql: `${LISTED} JOIN (${pageIds}) AS page ON page.id = i.id ORDER BY page.updated_at DESC, page.id DESC`,
+      params: [...params, ...filters.dates.params, reach, ...params, reach, ...page],
     };
   }
 

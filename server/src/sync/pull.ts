@@ -1,5 +1,6 @@
-// Pull of server changes: inspections changed after a cursor, oldest change first, in pages.
-// The cursor is the change sequence number that every inspection change advances.
+// Pull of server changes: inspections changed after a cursor, oldest change first, in pages, of
+// those the device needs (see device-scope). The cursor is the change sequence number that every
+// inspection change advances.
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { AppContext } from "../context";
 import { photoUrlFor } from "../files/photo-url";
@@ -15,13 +16,10 @@ function single(value: unknown): string {
 }
 
 export function registerPullRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { db, inspections, secrets, options } = ctx;
-  const changedAfter = db.prepare(
-    "SELECT id, change_seq FROM inspections WHERE change_seq > ? ORDER BY change_seq, id LIMIT ?",
-  );
+  const { inspections, secrets, options, deviceScope } = ctx;
 
   app.get("/api/sync/pull", async (request: FastifyRequest) => {
-    currentUser(request);
+    const user = currentUser(request);
     const query = request.query as Record<string, unknown>;
     const problems: string[] = [];
     const cursorText = single(query.cursor);
@@ -35,7 +33,7 @@ export function registerPullRoutes(app: FastifyInstance, ctx: AppContext): void 
     if (problems.length > 0) {
       throw new ApiError(400, "invalid_pull", "Os parâmetros da atualização são inválidos.", problems);
     }
-    const rows = changedAfter.all(after, limit + 1) as { id: number; change_seq: number }[];
+    const rows = deviceScope.changedAfter(request, user, after, limit + 1);
     const page = rows.slice(0, limit);
     const photoUrl = photoUrlFor(request, options, secrets);
     const items = page.map((row) => inspections.detail(row.id, photoUrl)).filter((detail) => detail !== null);

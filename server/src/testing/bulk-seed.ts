@@ -233,3 +233,39 @@ export function bulkSeedInspections(db: Db, options: BulkSeedOptions): void {
     }
   })();
 }
+
+/**
+ * Grows the table to `size` inspections by copying its first `base` rows (no answers), each copy's
+ * dates moved on by the span those rows cover: a large table for the list queries in seconds.
+ */
+export function growInspectionsByCopies(db: Db, size: number, base: number, perDay: number): void {
+  const spanDays = base / perDay;
+  const copy = db.prepare(
+    `INSERT INTO inspections (client_uuid, code, status, revision, change_seq, created_at, updated_at, finalized_at,
+       inspector_id, inspector_name_snapshot, inspection_type_id, inspection_type_name_snapshot,
+       contractor_id, contractor_name_snapshot, subcontractor_id, subcontractor_name_snapshot, site_id,
+       site_name_snapshot, responsible_name, inspection_responsible_name, inspection_date, city, people_count,
+       total_a, total_b, total_c, total_d, total_e, ici_percent, has_nc, checklist_total, checklist_answered,
+       checklist_required_unanswered, checklist_missing_required_photo, photos_total)
+     SELECT client_uuid || '-' || @block, code || '-' || @block, status, revision, change_seq + @block * ${base},
+       strftime('%Y-%m-%dT%H:%M:%fZ', created_at, @shift), strftime('%Y-%m-%dT%H:%M:%fZ', updated_at, @shift),
+       CASE WHEN finalized_at IS NULL THEN NULL ELSE strftime('%Y-%m-%dT%H:%M:%fZ', finalized_at, @shift) END,
+       inspector_id, inspector_name_snapshot, inspection_type_id, inspection_type_name_snapshot,
+       contractor_id, contractor_name_snapshot, subcontractor_id, subcontractor_name_snapshot, site_id,
+       site_name_snapshot, responsible_name, inspection_responsible_name,
+       CASE WHEN inspection_date IS NULL THEN NULL ELSE date(inspection_date, @shift) END, city, people_count,
+       total_a, total_b, total_c, total_d, total_e, ici_percent, has_nc, checklist_total, checklist_answered,
+       checklist_required_unanswered, checklist_missing_required_photo, photos_total
+       FROM inspections WHERE id <= ${base}`,
+  );
+  const have = () => db.prepare("SELECT COUNT(*) FROM inspections").pluck().get() as number;
+  db.transaction(() => {
+    for (let block = have() / base; have() < size; block++) {
+      copy.run({ block, shift: `+${block * spanDays} days` });
+    }
+    // Later changes follow the copies in the pull's order.
+    db.prepare(
+      "UPDATE counters SET value = (SELECT MAX(change_seq) FROM inspections) WHERE name = 'change_seq'",
+    ).run();
+  })();
+}

@@ -1,0 +1,60 @@
+// @vitest-environment happy-dom
+// @vitest-environment-options {"url":"http://localhost/"}
+// A device signed in to a server that holds many users' inspections keeps its user's work and a
+// bounded set of the others it opened, whatever the server's size.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openDatabase } from "../../server/src/db/open";
+import { bulkSeedInspections } from "../../server/src/testing/bulk-seed";
+import { api } from "../api/gateway";
+import { OTHER_USERS_INSPECTIONS_KEPT } from "../model/inspection-store";
+import { offlineStore } from "../store/offline-store";
+import { waitForOfflinePersistence } from "../store/persistence";
+import { syncOfflineInspectionsV3 } from "./orchestrator";
+import { resetDevice, type SyncHarness, saveLocalInspection, startSyncHarness } from "./sync-test-fixture";
+
+type Loose = Record<string, any>;
+let harness: SyncHarness;
+
+beforeAll(async () => {
+  harness = await startSyncHarness();
+});
+afterAll(() => harness.close());
+
+const OWN = 4;
+const OTHERS = 1500;
+
+describe("what a device holds", () => {
+  it("stays the size of its user's own work on a server of many users' inspections", async () => {
+    await resetDevice(harness);
+    const userId = Number(offlineStore.user?.id);
+    const db = openDatabase(harness.server.dataDir);
+    bulkSeedInspections(db, { count: OTHERS, seed: 5 });
+    // Every seeded inspection is another user's.
+    db.prepare(
+      "UPDATE inspections SET inspector_id = (SELECT id FROM users WHERE email = 'inspetora2@zova.test')",
+    ).run();
+    const othersIds = db.prepare("SELECT id FROM inspections ORDER BY id").pluck().all() as number[];
+    db.close();
+
+    for (let i = 0; i < OWN; i++) await saveLocalInspection({ city: `Cidade ${i}` });
+    await syncOfflineInspectionsV3();
+    // A sign-in list of 1 000, a second run's pull, and more of the others opened than the device keeps.
+    const list = (await api("/api/inspections")) as Loose;
+    expect(list.items).toHaveLength(1000);
+    await syncOfflineInspectionsV3();
+    const opened = othersIds.slice(0, OTHER_USERS_INSPECTIONS_KEPT + 20);
+    for (const id of opened) await api(`/api/inspections/${id}`);
+    await syncOfflineInspectionsV3();
+    await waitForOfflinePersistence();
+
+    const held = offlineStore.inspections as Loose[];
+    const own = held.filter((inspection) => inspection.inspector_id === userId);
+    const others = held.filter((inspection) => inspection.inspector_id !== userId);
+    expect(own).toHaveLength(OWN);
+    expect(own.every((inspection) => inspection.offline_sync_status === "synced")).toBe(true);
+    // The latest opened, the earliest let go.
+    expect(others.map((inspection) => inspection.id)).toEqual(opened.slice(-OTHER_USERS_INSPECTIONS_KEPT));
+    // The list is cached once, as summaries.
+    expect(offlineStore.remote_cache.inspections).toHaveLength(1000);
+  }, 60_000);
+});
