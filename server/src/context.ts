@@ -15,6 +15,7 @@ import { createThumbnailer } from "./reports/thumbnailer";
 import { createSecrets, loadServerKey } from "./secrets";
 import { createSettingsStore } from "./settings/store";
 import { createDeviceScope } from "./sync/device-scope";
+import { createTrends } from "./trends/trends";
 
 export async function createContext(db: Db, options: ServerOptions) {
   const secrets = createSecrets(loadServerKey(options.dataDir));
@@ -54,6 +55,7 @@ export async function createContext(db: Db, options: ServerOptions) {
     inspections,
     thumbnails,
     listing: createInspectionListing(db),
+    trends: createTrends(db),
     reports,
     outbox: createMailOutbox({ db, reports, audit, now: options.now, log }),
     sessions,

@@ -79,7 +79,14 @@ export const OFFLINE_ROUTES: OfflineRoute[] = [
       return deepClone(lookups);
     },
   },
-  { method: "GET", pattern: /^\/api\/dashboard$/, answer: answerOfflineDashboard },
+  {
+    method: "GET",
+    pattern: /^\/api\/dashboard$/,
+    answer: (request) =>
+      request.params.get("trends") === "true"
+        ? { ...answerOfflineDashboard(), trends: answerOfflineTrends(request), offline: true }
+        : answerOfflineDashboard(),
+  },
   { method: "GET", pattern: /^\/api\/dashboard\/trends$/, answer: answerOfflineTrends },
   { method: "GET", pattern: /^\/api\/audit$/, answer: refuseOfflineAudit },
   { method: "GET", pattern: /^\/api\/sync\/conflicts$/, answer: answerOfflineConflicts },

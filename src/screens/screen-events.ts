@@ -29,7 +29,7 @@ import {
   setSearchRowActions,
 } from "./search";
 import { fillNcQuestionFilter, showSearchForNcQuestion } from "./search-nc-filter";
-import { loadTrends, setNcSearchOpener } from "./trends";
+import { loadTrends, setNcSearchOpener, trendsComeWithDashboard } from "./trends";
 
 function reportFailure(error: unknown, fallback: string): void {
   showMessage(getErrorMessage(error, fallback), "error");
@@ -62,7 +62,8 @@ async function loadDashboardTrends(): Promise<void> {
 
 // The three parts load together; only the dashboard's own figures can fail the screen.
 async function loadDashboardScreen(): Promise<void> {
-  await Promise.all([loadDashboard(), loadDashboardLate(), loadDashboardTrends()]);
+  const trends = trendsComeWithDashboard() ? Promise.resolve() : loadDashboardTrends();
+  await Promise.all([loadDashboard(), loadDashboardLate(), trends]);
 }
 
 async function loadSearchScreen(): Promise<void> {

@@ -5,6 +5,7 @@
 import type { ChartConfiguration, Chart as ChartInstance } from "chart.js";
 import { html, render } from "lit-html";
 import { api } from "../api/gateway";
+import { isNativeRuntime } from "../device/runtime";
 import {
   formatFigureBr,
   formatMonthBr,
@@ -14,6 +15,7 @@ import {
   type TrendPeriod,
   type Trends,
 } from "../model/trends";
+import { isPlainRecord } from "../shell/values";
 
 export const CHARTS_UNAVAILABLE = "Gráficos indisponíveis no momento; os dados estão nas tabelas.";
 
@@ -76,10 +78,38 @@ export function trendsPath(period: TrendPeriod): string {
 }
 
 export async function loadTrends(): Promise<void> {
+  await showTrends(await api(trendsPath(readDashboardPeriod())));
+}
+
+async function showTrends(answer: unknown): Promise<void> {
   const period = readDashboardPeriod();
-  const trends = readTrends(await api(trendsPath(period)));
+  const trends = readTrends(answer);
   renderTrendTables(trends, period);
   await drawTrendCharts(trends, period);
+}
+
+/**
+ * In a browser the dashboard's own request brings the trends (one request for the screen);
+ * the device builds its dashboard itself and asks for the trends apart.
+ */
+export function trendsComeWithDashboard(): boolean {
+  return !isNativeRuntime();
+}
+
+/** The dashboard request's query asking for the trends of the period on screen. */
+export function dashboardTrendsQuery(): string {
+  const path = trendsPath(readDashboardPeriod());
+  const mark = path.indexOf("?");
+  return mark < 0 ? "trends=true" : `trends=true&${path.slice(mark + 1)}`;
+}
+
+/** Draws the trends a dashboard answer carries; a failure only warns, the dashboard stands. */
+export function showDashboardTrends(answer: unknown): void {
+  if (!isPlainRecord(answer) || !isPlainRecord(answer.trends)) return;
+  const trends = { ...answer.trends, offline: answer.offline === true || answer.trends.offline === true };
+  showTrends(trends).catch((error: unknown) =>
+    console.warn("Falha ao desenhar as tendências do painel", error),
+  );
 }
 
 function rankingRows(groups: RankedGroup[]) {

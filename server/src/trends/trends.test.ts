@@ -1,4 +1,10 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Db, foldForFilter, openDatabase } from "../db/open";
+import { MIGRATIONS } from "../db/schema";
 import {
   createInspection,
   finalizeWithPlans,
@@ -29,8 +35,7 @@ const trends = async (query = "") => {
 };
 
 /** The kept figures beside the same figures computed from the inspections themselves. */
-function recomputed() {
-  const db = server.app.zova.db;
+function recomputed(db: Db = server.app.zova.db) {
   const month = "substr(COALESCE(substr(i.inspection_date, 1, 10), substr(i.finalized_at, 1, 10)), 1, 7)";
   const figures = (key: string) =>
     db
@@ -175,6 +180,19 @@ describe("dashboard trends", () => {
     expect(figures.kept).toEqual(figures.live);
   });
 
+  it("come with the dashboard's own answer when it asks for them", async () => {
+    const plain = (await server.call("GET", "/api/dashboard", { token: inspector })).body;
+    const asked = (
+      await server.call("GET", "/api/dashboard?trends=true&date_start=2026-03-01", { token: inspector })
+    ).body;
+    expect(plain.trends).toBeUndefined();
+    expect(asked.summary).toEqual(plain.summary);
+    expect(asked.latest).toEqual(plain.latest);
+    expect(asked.trends).toEqual(await trends("?date_start=2026-03-01"));
+    const bad = await server.call("GET", "/api/dashboard?trends=true&date_end=ontem", { token: inspector });
+    expect(bad.status).toBe(400);
+  });
+
   it.each([
     ["?date_start=03/2026", "Data inicial: use uma data válida no formato AAAA-MM-DD."],
     ["?date_end=2026-02-30", "Data final: use uma data válida no formato AAAA-MM-DD."],
@@ -188,5 +206,66 @@ describe("dashboard trends", () => {
     const answer = await server.call("GET", "/api/inspections?nc_question_id=abc", { token: inspector });
     expect(answer.status).toBe(400);
     expect(answer.body.details).toEqual(["Pergunta com NC: identificador inválido no filtro."]);
+  });
+});
+
+describe("the kept figures of a data file from before them", () => {
+  it("are counted from its finalized inspections when the file is opened", () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), "zova-trends-migrate-"));
+    try {
+      const file = new Database(path.join(dataDir, "zova.sqlite"));
+      // Sites and companies by id only: their registers play no part here.
+      file.pragma("foreign_keys = OFF");
+      file.function("js_lower", (value: unknown) =>
+        typeof value === "string" ? value.toLocaleLowerCase("pt-BR") : null,
+      );
+      file.function("js_fold", (value: unknown) => (typeof value === "string" ? foldForFilter(value) : null));
+      for (const migration of MIGRATIONS.slice(0, -1)) file.exec(migration);
+      file.pragma(`user_version = ${MIGRATIONS.length - 1}`);
+      const inspection = file.prepare(
+        `INSERT INTO inspections (client_uuid, code, status, change_seq, created_at, updated_at, finalized_at,
+           inspection_date, site_id, contractor_id, ici_percent, total_c)
+         VALUES (?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      );
+      const answer = file.prepare(
+        `INSERT INTO inspection_answers (inspection_id, question_id_snapshot, question_text_snapshot, status,
+           created_at, updated_at) VALUES (?, ?, ?, ?, '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z')`,
+      );
+      const rows: [string, string | null, number | null, number, number, string[]][] = [
+        ["finalized", "2026-01-10", 1, 80, 2, ["NC", "NC", "C"]],
+        ["finalized", null, 2, 100, 0, ["C", "C", "C"]],
+        ["finalized", "2026-02-03", null, 50.5, 1, ["NC", "C", "NA"]],
+        ["draft", "2026-02-04", 1, 10, 3, ["NC", "NC", "NC"]],
+      ];
+      rows.forEach(([status, date, site, ici, nc, statuses], index) => {
+        const id = Number(
+          inspection.run(
+            `uuid-${index}-abcdefgh`,
+            `INS-${index}`,
+            status,
+            "2026-02-20T10:00:00.000Z",
+            "2026-02-20T10:00:00.000Z",
+            status === "finalized" ? "2026-02-19T10:00:00.000Z" : null,
+            date,
+            site,
+            site,
+            ici,
+            nc,
+          ).lastInsertRowid,
+        );
+        statuses.forEach((answerStatus, q) => answer.run(id, q + 1, `Pergunta ${q + 1}`, answerStatus));
+      });
+      file.close();
+      const db = openDatabase(dataDir);
+      try {
+        const figures = recomputed(db);
+        expect(figures.kept).toEqual(figures.live);
+        expect(figures.live.all.map((row: any) => row.month)).toEqual(["2026-01", "2026-02"]);
+      } finally {
+        db.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -123,3 +123,9 @@ export function createTrends(db: Db) {
     },
   };
 }
+
+/** The dashboard's answer with the trends added as its `trends` member (the screen's one request). */
+export function withTrends(dashboard: Buffer, trends: unknown): Buffer {
+  const end = dashboard.lastIndexOf("}");
+  return Buffer.concat([dashboard.subarray(0, end), Buffer.from(`,"trends":${JSON.stringify(trends)}}`)]);
+}
