@@ -2,7 +2,7 @@
 // of inspections and NCs, the questions most often answered NC (each bar opens the search
 // filtered to it), and sites and companies ranked by mean ICI. Every chart has its data as a
 // table beside it, drawn first; the chart library is loaded on first need, like the map.
-import type { ChartConfiguration, Chart as ChartInstance } from "chart.js";
+import type { ChartConfiguration, Chart as ChartInstance, Scale } from "chart.js";
 import { html, render } from "lit-html";
 import { api } from "../api/gateway";
 import { isNativeRuntime } from "../device/runtime";
@@ -167,20 +167,35 @@ const AMBER = "#b54708";
 const RED = "#b42318";
 const BLUE = "#1d4ed8";
 
-function shortLabel(text: string): string {
-  return text.length > 38 ? `${text.slice(0, 37)}…` : text;
+/** A category label cut to what fits beside the bars: fewer characters on a phone. */
+function fittedLabel(text: string, chartWidth: number): string {
+  const room = Math.max(12, Math.min(40, Math.floor(chartWidth / 16)));
+  return text.length > room ? `${text.slice(0, room - 1)}…` : text;
 }
+
+// Horizontal bars keep their whole labels (tooltips and tables show them); the axis cuts them.
+const CATEGORY_AXIS = {
+  ticks: {
+    callback(this: Scale, value: number | string) {
+      return fittedLabel(String(this.getLabelForValue(Number(value))), this.chart.width);
+    },
+  },
+};
 
 function rankingChart(groups: RankedGroup[]): ChartConfiguration {
   return {
     type: "bar",
     data: {
-      labels: groups.map((group) => shortLabel(group.name)),
+      labels: groups.map((group) => group.name),
       datasets: [
         { label: "ICI médio (%)", data: groups.map((group) => group.avg_ici), backgroundColor: GREEN },
       ],
     },
-    options: { indexAxis: "y", scales: { x: { min: 0, max: 100 } }, plugins: { legend: { display: false } } },
+    options: {
+      indexAxis: "y",
+      scales: { x: { min: 0, max: 100 }, y: CATEGORY_AXIS },
+      plugins: { legend: { display: false } },
+    },
   };
 }
 
@@ -219,14 +234,14 @@ function chartConfigs(trends: Trends, period: TrendPeriod): Record<string, Chart
     "trend-nc-chart": {
       type: "bar",
       data: {
-        labels: questions.map((question) => shortLabel(question.question_text)),
+        labels: questions.map((question) => question.question_text),
         datasets: [{ label: "NCs", data: questions.map((question) => question.count), backgroundColor: RED }],
       },
       options: {
         indexAxis: "y",
         // A click anywhere across a bar's row opens it, so short bars are easy to reach.
         interaction: { mode: "index", axis: "y", intersect: false },
-        scales: { x: { beginAtZero: true, ticks: { precision: 0 } } },
+        scales: { x: { beginAtZero: true, ticks: { precision: 0 } }, y: CATEGORY_AXIS },
         plugins: { legend: { display: false } },
         onHover: (event, elements) => {
           const canvas = event.native?.target;

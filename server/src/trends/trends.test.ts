@@ -253,7 +253,8 @@ describe("the kept figures of a data file from before them", () => {
             nc,
           ).lastInsertRowid,
         );
-        statuses.forEach((answerStatus, q) => answer.run(id, q + 1, `Pergunta ${q + 1}`, answerStatus));
+        for (const [q, answerStatus] of statuses.entries())
+          answer.run(id, q + 1, `Pergunta ${q + 1}`, answerStatus);
       });
       file.close();
       const db = openDatabase(dataDir);
