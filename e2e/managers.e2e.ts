@@ -5,7 +5,7 @@ import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { parse } from "csv-parse/sync";
 import ExcelJS from "exceljs";
-import { installSimulatedBridge, setNativeNetwork } from "./support/bridge";
+import { deviceFiles, installSimulatedBridge, openedFiles, setNativeNetwork } from "./support/bridge";
 import { signIn } from "./support/device";
 import { test as base, DEMO_USERS, expect } from "./support/fixtures";
 import { makeJpeg } from "./support/images";
@@ -306,4 +306,26 @@ test("the search results and the action plans export with the filters on screen,
   } finally {
     await page.context().setOffline(false);
   }
+});
+
+test("in the Android shell an export is written to the app's cache and handed to the file opener", async ({
+  page,
+  request,
+}) => {
+  const made = await finalizedWithNc(request, await tokenOf(request), {
+    inspection_date: "2026-03-05",
+    nc: [0],
+    due_date: "2099-01-01",
+  });
+  await installSimulatedBridge(page, { connected: true });
+  await signIn(page, DEMO_USERS.viewer);
+  await page.locator(".menu-item", { hasText: "Consulta" }).click();
+  await page.getByRole("button", { name: "Exportar CSV", exact: true }).click();
+  await expect.poll(async () => (await openedFiles(page)).length).toBe(1);
+  expect((await openedFiles(page))[0].contentType).toBe("text/csv; charset=utf-8");
+  const files = await deviceFiles(page);
+  const [, data] =
+    Object.entries(files).find(([file]) => /^CACHE\/zova\/exports\/\d+-inspecoes-.*\.csv$/.test(file)) ?? [];
+  const rows: string[][] = parse(Buffer.from(String(data), "base64"), { delimiter: ";", bom: true });
+  expect(rows.map((row) => row[0])).toEqual(["Código", made.code]);
 });
