@@ -7,6 +7,7 @@ import { parse } from "csv-parse/sync";
 import ExcelJS from "exceljs";
 import { deviceFiles, installSimulatedBridge, openedFiles, setNativeNetwork } from "./support/bridge";
 import { signIn } from "./support/device";
+import { readDeviceStore } from "./support/device-store";
 import { test as base, DEMO_USERS, expect } from "./support/fixtures";
 import { makeJpeg } from "./support/images";
 import { displayCode, finalizedWithNc, tokenOf } from "./support/plans";
@@ -132,8 +133,12 @@ test("on the device without network a plan row is concluded, then synchronized t
   await lateRows(page).getByRole("button", { name: "Acompanhar" }).click();
   await page.locator("#follow-up-status").selectOption("concluido");
   await page.locator("#follow-up-note").fill("Feito sem sinal.");
+  await page
+    .locator("#follow-up-photo")
+    .setInputFiles({ name: "conclusao.jpg", mimeType: "image/jpeg", buffer: makeJpeg(40, 30, { seed: 9 }) });
   await page.getByRole("button", { name: "Salvar acompanhamento" }).click();
   await expect(page.locator("#follow-up-modal")).toBeHidden();
+  await expect(page.locator("#notice-modal:not(.hidden) #notice-message")).toHaveCount(0);
   await expect(lateRows(page)).toHaveCount(0);
   const headers = { Authorization: `Bearer ${token}` };
   const onServer = async () =>
@@ -143,8 +148,16 @@ test("on the device without network a plan row is concluded, then synchronized t
   expect((await onServer()).status).toBe("pendente");
 
   await setNativeNetwork(page, true);
-  await expect.poll(async () => (await onServer()).status, { timeout: 20_000 }).toBe("concluido");
+  await expect.poll(async () => (await onServer()).completion_photo_url, { timeout: 20_000 }).not.toBeNull();
+  expect((await onServer()).status).toBe("concluido");
   expect((await onServer()).completion_note).toBe("Feito sem sinal.");
+  const photo = await request.get(
+    new URL((await onServer()).completion_photo_url).pathname +
+      new URL((await onServer()).completion_photo_url).search,
+  );
+  expect(photo.headers()["content-type"]).toBe("image/jpeg");
+  // Sent, the photo is no longer held on the device.
+  await expect.poll(async () => (await readDeviceStore(page))?.plan_follow_ups?.length ?? -1).toBe(0);
 });
 
 const monthRows = (page: Page) => page.locator("#trend-months-body tr");

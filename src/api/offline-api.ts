@@ -6,7 +6,11 @@ import { dropSessionToken } from "../session/token";
 import { clock } from "../shell/clock";
 import { asString, deepClone, isPlainRecord } from "../shell/values";
 import { offlineStore } from "../store/offline-store";
-import { answerOfflineFollowedPlans, answerOfflineFollowUp } from "./offline-api-follow-ups";
+import {
+  answerOfflineCompletionPhoto,
+  answerOfflineFollowedPlans,
+  answerOfflineFollowUp,
+} from "./offline-api-follow-ups";
 import {
   answerOfflineActionPlans,
   answerOfflineAnswers,
@@ -122,6 +126,11 @@ export const OFFLINE_ROUTES: OfflineRoute[] = [
     method: "PUT",
     pattern: /^\/api\/inspections\/(\d+)\/action-plans\/(\d+)\/follow-up$/,
     answer: answerOfflineFollowUp,
+  },
+  {
+    method: "POST",
+    pattern: /^\/api\/inspections\/(\d+)\/action-plans\/(\d+)\/completion-photo$/,
+    answer: answerOfflineCompletionPhoto,
   },
 ];
 

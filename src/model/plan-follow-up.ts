@@ -50,6 +50,8 @@ export interface PendingFollowUp {
   completion_note: string | null;
   followed_at: string;
   followed_by_name: string | null;
+  /** A completion photo kept on the device for sending: where its bytes are, its type and hash. */
+  completion_photo: Record<string, unknown> | null;
 }
 
 export function readPendingFollowUps(value: unknown): PendingFollowUp[] {
@@ -68,6 +70,7 @@ export function readPendingFollowUps(value: unknown): PendingFollowUp[] {
       completion_note: textOf(entry.completion_note) || null,
       followed_at: textOf(entry.followed_at),
       followed_by_name: textOf(entry.followed_by_name) || null,
+      completion_photo: isPlainRecord(entry.completion_photo) ? { ...entry.completion_photo } : null,
     });
   }
   return list;
@@ -89,6 +92,7 @@ export function applyPendingFollowUps(
           completion_note: change.completion_note,
           followed_at: change.followed_at,
           followed_by_name: change.followed_by_name,
+          completion_photo_pending: change.completion_photo !== null,
           follow_up_pending: true,
         }
       : { ...plan };

@@ -4,7 +4,6 @@
 import { html, render } from "lit-html";
 import { getErrorMessage } from "../api/errors";
 import { api } from "../api/gateway";
-import { OFFLINE_REFUSAL_MESSAGE } from "../api/offline-api";
 import { type FollowedPlan, formatFollowStatus } from "../model/plan-follow-up";
 import { numberOf, textOf } from "../model/read";
 import { moveFocusIntoDialog, returnFocusFromDialog } from "../shell/dialog-focus";
@@ -20,8 +19,6 @@ export const NO_ACTIONS_TEXT = "Nenhuma ação de plano encontrada.";
 export const FOLLOW_UP_SAVED = "Acompanhamento salvo.";
 export const FOLLOW_UP_SAVED_OFFLINE =
   "Acompanhamento salvo neste dispositivo; será enviado na próxima sincronização.";
-export const PHOTO_NEEDS_NETWORK =
-  "A foto de conclusão só pode ser enviada com conexão; o status e a nota foram salvos.";
 export const PHOTO_NOT_SAVED = "O status e a nota foram salvos, mas a foto de conclusão não:";
 
 export interface PlanList {
@@ -199,23 +196,21 @@ export async function saveFollowUp(): Promise<void> {
   const offline = isPlainRecord(answer) && answer.offline === true;
   const file = control<HTMLInputElement>("follow-up-photo")?.files?.[0];
   let photoFailure: string | null = null;
-  if (file && offline) photoFailure = PHOTO_NEEDS_NETWORK;
-  else if (file) {
+  let photoHeld = false;
+  if (file) {
     const form = new FormData();
     form.append("photo", file, file.name);
     try {
-      await api(`${base}/completion-photo`, { method: "POST", body: form });
+      const kept = await api(`${base}/completion-photo`, { method: "POST", body: form });
+      photoHeld = isPlainRecord(kept) && kept.offline === true;
     } catch (error) {
-      photoFailure =
-        getErrorMessage(error, "") === OFFLINE_REFUSAL_MESSAGE
-          ? PHOTO_NEEDS_NETWORK
-          : `${PHOTO_NOT_SAVED} ${getErrorMessage(error, "falha no envio.")}`;
+      photoFailure = `${PHOTO_NOT_SAVED} ${getErrorMessage(error, "falha no envio.")}`;
     }
   }
   closeFollowUpDialog();
   await reloadAfterFollowUp();
   if (photoFailure) showMessage(photoFailure, "error");
-  else showMessage(offline ? FOLLOW_UP_SAVED_OFFLINE : FOLLOW_UP_SAVED, "info");
+  else showMessage(offline || photoHeld ? FOLLOW_UP_SAVED_OFFLINE : FOLLOW_UP_SAVED, "info");
 }
 
 export function bindFollowUpDialog(): void {
