@@ -61,8 +61,10 @@ function currentRows(): FollowedPlan[] {
 export function answerOfflineFollowedPlans(request: OfflineRequest) {
   const lateOnly = request.params.get("late") === "true";
   const all = filterFollowedPlans(currentRows(), request.params.toString(), false);
+  const limit = numberOf(request.params.get("limit"));
+  const items = sortFollowedPlans(lateOnly ? all.filter((row) => row.late === true) : all);
   return {
-    items: sortFollowedPlans(lateOnly ? all.filter((row) => row.late === true) : all),
+    items: limit !== null && limit > 0 ? items.slice(0, limit) : items,
     late_by_site: countLateBySite(all),
     today: followUpToday(clock.now()),
     offline: true,
