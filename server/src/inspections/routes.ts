@@ -12,6 +12,7 @@ import { actorOf, currentUser } from "../http/auth-hook";
 import { ApiError, forbidden, invalidBody } from "../http/errors";
 import { asRecord, FieldReader } from "../http/validate";
 import { reportUnavailable } from "../reports/service";
+import { readTrendPeriod, withTrends } from "../trends/trends";
 import {
   assertCanEdit,
   canCreate,
@@ -163,7 +164,12 @@ export function registerInspectionRoutes(app: FastifyInstance, ctx: AppContext):
 
   app.get("/api/dashboard", async (request, reply) => {
     currentUser(request);
-    return reply.type("application/json; charset=utf-8").send(listing.dashboard());
+    const query = request.query as Record<string, unknown>;
+    const answer = listing.dashboard();
+    // Asked with trends, the answer carries them too, so the screen loads in one request.
+    const body =
+      query.trends === "true" ? withTrends(answer, ctx.trends.read(readTrendPeriod(query))) : answer;
+    return reply.type("application/json; charset=utf-8").send(body);
   });
 
   app.post("/api/inspections", async (request, reply) => {
