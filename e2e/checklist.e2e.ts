@@ -6,7 +6,7 @@
 import { createHash } from "node:crypto";
 import { writeFileSync } from "node:fs";
 import type { Locator, Page } from "@playwright/test";
-import { queueCameraPhoto, setNativeNetwork } from "./support/bridge";
+import { queueCameraPhoto, setCameraPermission, setNativeNetwork } from "./support/bridge";
 import { prepareDevice, signIn } from "./support/device";
 import { expect, testWithTiles } from "./support/fixtures";
 import { makeJpeg, padJpeg } from "./support/images";
@@ -105,7 +105,7 @@ async function attach(
     return;
   }
   for (const file of files) {
-    await queueCameraPhoto(page, { fileBase64: file.buffer.toString("base64"), format: "jpeg" });
+    await queueCameraPhoto(page, { fileBase64: file.buffer.toString("base64") });
     const button = card(page).getByRole("button", { name: "Capturar foto" });
     await button.click();
     // The button stays disabled until the shot is attached or refused.
@@ -274,7 +274,11 @@ for (const runtime of RUNTIMES) {
       const [a, b, c, d, e] = values.slice(0, 5).map(Number);
       expect([a, c, a - b]).toEqual([total, 1, e]);
       expect(b + c + d).toBe(total);
-      expect(values[5]).toBe(`${((d / e) * 100).toFixed(2)}%`);
+      // pt-BR decimals, and the letters explained where they are shown.
+      expect(values[5]).toBe(`${((d / e) * 100).toFixed(2).replace(".", ",")}%`);
+      await expect(preview.locator(".score-legend")).toHaveText(
+        "A: perguntas · B: não se aplica (NA) · C: não conformes (NC) · D: conformes (C) · E: aplicáveis (A − B). ICI: índice de conformidade, os itens conformes entre os aplicáveis (D ÷ E).",
+      );
 
       // Concluir validates and saves the checklist; the NC answer opens step 3.
       await forward(page).click();
@@ -480,11 +484,7 @@ for (const runtime of RUNTIMES) {
         await expect(page.locator("#notice-modal")).toBeHidden();
         await expect(photoImages(page)).toHaveCount(0);
 
-        await page.evaluate(() =>
-          (
-            window as unknown as { __zovaBridgeSim: { setPermissions(p: object): void } }
-          ).__zovaBridgeSim.setPermissions({ camera: "denied", photos: "denied" }),
-        );
+        await setCameraPermission(page, "denied");
         await queueCameraPhoto(page, { fileBase64: makeJpeg(64, 48).toString("base64") });
         await capture.click();
         await dismissNotice(

@@ -42,7 +42,9 @@ for (const runtime of RUNTIMES) {
       await expect(dialog(page)).toBeVisible();
       const select = page.locator("#new-inspection-type");
       await expect(select).toBeFocused();
-      await expect(select.locator("option")).toHaveText([FIRST_TYPE, SECOND_TYPE]);
+      // Other tests on this server may add types after these two.
+      await expect(select.locator("option").nth(0)).toHaveText(FIRST_TYPE);
+      await expect(select.locator("option").nth(1)).toHaveText(SECOND_TYPE);
       await expect(select.locator("option:checked")).toHaveText(FIRST_TYPE);
       await page.getByRole("button", { name: "Cancelar" }).click();
       await expect(dialog(page)).toBeHidden();
@@ -59,6 +61,9 @@ for (const runtime of RUNTIMES) {
       await openNewInspectionScreen(page, SECOND_TYPE);
       await expect(page.locator("#inspection-type option:checked")).toHaveText(SECOND_TYPE);
       await expect(page.locator("#inspection-type")).toBeDisabled();
+      // The screen names the chosen type, and step 1 speaks of its place.
+      await expect(page.locator("#inspection-title")).toHaveText(SECOND_TYPE);
+      await expect(page.getByLabel("Qtd. pessoas na área de vivência")).toBeVisible();
       await fillStepOne(page);
       await advanceToChecklist(page);
       await expect(checklistCard(page).locator(".checklist-title")).toHaveText(`Checklist - ${SECOND_TYPE}`);
@@ -66,6 +71,8 @@ for (const runtime of RUNTIMES) {
       // The next one starts from the first type again, and keeps it.
       await openNewInspectionScreen(page);
       await expect(page.locator("#inspection-type option:checked")).toHaveText(FIRST_TYPE);
+      await expect(page.locator("#inspection-title")).toHaveText(FIRST_TYPE);
+      await expect(page.getByLabel("Qtd. pessoas no alojamento")).toBeVisible();
       await page.reload();
       await expect(page.locator("#inspection-type option:checked")).toHaveText(FIRST_TYPE);
     });
@@ -97,7 +104,7 @@ for (const runtime of RUNTIMES) {
       await expect(value("Fotos anexadas")).toHaveText(String(counts.photos));
       await expect(value("Itens do plano de ação")).toHaveText("1");
       const ici = (counts.conforming / (counts.conforming + counts.nonConforming)) * 100;
-      await expect(value("ICI")).toHaveText(`${ici.toFixed(2)}%`);
+      await expect(value("ICI")).toHaveText(`${ici.toFixed(2).replace(".", ",")}%`);
       // The button and its texts stay as they are.
       await expect(page.locator("#finalize-button")).toHaveText("Salvar e Exportar PDF");
       await expect(page.locator("#inspection-step-4-hint")).toHaveText(

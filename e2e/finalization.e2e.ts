@@ -8,6 +8,7 @@ import { setNativeNetwork } from "./support/bridge";
 import { prepareDevice } from "./support/device";
 import { readDeviceStore } from "./support/device-store";
 import { DEMO_USERS, expect, testWithTiles } from "./support/fixtures";
+import { attachPhoto } from "./support/inspection-steps";
 import { clickNewInspection } from "./support/new-inspection";
 
 const test = testWithTiles;
@@ -64,6 +65,11 @@ async function reachFinalStep(page: Page, native = false): Promise<string> {
     const choice = card(page).getByRole("radio", { name: status, exact: true });
     await choice.check();
     await expect(choice).toBeEnabled();
+    // The NC answer's evidence, with its caption, reaches the preview.
+    if (n === 2) {
+      await card(page).locator(".photo-caption-input").fill("Extintor vencido");
+      await attachPhoto(page, native);
+    }
     await card(page).locator(".checklist-forward").click();
     if (n < total)
       await expect(card(page).locator(".checklist-position")).toContainText(`Pergunta ${n + 1} de`);
@@ -75,7 +81,17 @@ async function reachFinalStep(page: Page, native = false): Promise<string> {
   await page.getByRole("button", { name: "Avançar para finalização" }).click();
   await expect(page.locator("#inspection-step-4")).toBeVisible();
   await expect(finalizeButton(page)).toBeEnabled();
-  return code;
+  if (!native) return code;
+  // The plan's save is pushed at once: the code the server gave replaces the local one.
+  await expect
+    .poll(async () => {
+      const store = await readDeviceStore(page);
+      return (store?.inspections ?? []).every(
+        (item: { offline_sync_status: string | null }) => item.offline_sync_status === "synced",
+      );
+    })
+    .toBe(true);
+  return ((await page.locator("#inspection-flow-badge").textContent()) ?? "").split(" | ")[0];
 }
 
 async function serverToken(page: Page): Promise<string> {
@@ -95,13 +111,35 @@ async function expectReadOnly(page: Page): Promise<void> {
   await expect(page.locator("#action-plan-body tr").first().getByLabel("Responsável")).toBeDisabled();
 }
 
-/** The preview of the open inspection: its heading, code and the NC row of the second question. */
+/**
+ * The preview of the open inspection: what the official report shows that the device holds
+ * (main data, scores, the NC answer, the photos as pictures, the action plan), the title once.
+ */
 async function expectPreview(page: Page, code: string): Promise<void> {
   const preview = page.getByRole("dialog", { name: "Pré-visualização offline" });
   await expect(preview).toBeVisible();
-  await expect(preview).toContainText(`Código: ${code}`);
-  await expect(preview).toContainText("Status: Finalizada");
-  await expect(preview.locator("tbody tr").nth(1).locator("td").nth(2)).toHaveText("NC");
+  const field = (label: string) =>
+    preview.locator(".offline-preview-fields > div", { hasText: label }).locator("dd");
+  await expect(field("Código")).toHaveText(code);
+  await expect(field("Status").first()).toHaveText("Finalizada");
+  await expect(field("Responsável pelo alojamento")).toHaveText("Marcos Encarregado");
+  await expect(field("Quantidade de pessoas")).toHaveText("24");
+  await expect(field("ICI%")).toHaveText(/^\d+(,\d+)?%$/);
+  await expect(preview.locator(".offline-preview-answer").nth(1).locator("[data-result]")).toHaveText(
+    "Não conforme (NC)",
+  );
+  const pictures = preview.locator(".offline-preview-photo img");
+  await expect(pictures.first()).toBeVisible();
+  await expect
+    .poll(() =>
+      pictures.evaluateAll((list) => list.every((img) => (img as HTMLImageElement).naturalWidth > 0)),
+    )
+    .toBe(true);
+  await expect(preview.locator(".offline-preview-photo figcaption")).toHaveText(["Extintor vencido"]);
+  await expect(preview.locator(".offline-preview-plans")).toContainText("Carlos Almoxarife");
+  await expect(preview.locator(".offline-preview-plans")).toContainText("15/03/2031");
+  await expect(preview.getByText("Pré-visualização offline", { exact: true })).toHaveCount(1);
+  await expect(preview.getByText(/O PDF oficial será gerado/)).toHaveCount(1);
   await preview.getByRole("button", { name: "Voltar para aplicação" }).click();
   await expect(preview).toBeHidden();
 }

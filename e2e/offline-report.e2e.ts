@@ -2,7 +2,7 @@
 // inspection opens in its place, in a browser and on the device, and a report fetched
 // earlier in the run is shown instead of the sheet.
 import type { BrowserContext, Page } from "@playwright/test";
-import { setNativeNetwork } from "./support/bridge";
+import { openedFiles, setNativeNetwork } from "./support/bridge";
 import { prepareDevice, signIn } from "./support/device";
 import { expect, test } from "./support/fixtures";
 import { finalizedInspection } from "./support/inspections";
@@ -34,9 +34,14 @@ function reportRequests(page: Page): string[] {
 
 async function expectPreviewOf(page: Page, code: string): Promise<void> {
   await expect(preview(page)).toBeVisible();
-  await expect(preview(page)).toContainText(`Código: ${display(code)}`);
-  await expect(preview(page)).toContainText("Status: Finalizada");
-  await expect(preview(page).locator("tbody tr").first().locator("td").nth(2)).toHaveText("C");
+  const field = (label: string) =>
+    preview(page).locator(".offline-preview-fields > div", { hasText: label }).locator("dd");
+  await expect(field("Código")).toHaveText(display(code));
+  await expect(field("Status").first()).toHaveText("Finalizada");
+  await expect(field("Cidade")).toHaveText("São Paulo");
+  await expect(preview(page).locator(".offline-preview-answer [data-result]").first()).toHaveText(
+    "Conforme (C)",
+  );
   await expect(page.locator("#pdf-loading-modal")).toBeHidden();
   await expect(errorNotice(page)).toHaveCount(0);
   await preview(page).getByRole("button", { name: "Voltar para aplicação" }).click();
@@ -101,7 +106,7 @@ test("native runtime: PDF opens the preview when the report cannot be fetched fo
   await prepareDevice(context, { native: true });
   await searchWithRecordKept(page, item.code);
   const pdfButton = resultRow(page, item.code).getByRole("button", { name: "PDF" });
-  const opener = () => page.evaluate(() => (window as any).__zovaBridgeSim.opened.length as number);
+  const opener = async () => (await openedFiles(page)).length;
 
   // The device reports a connection, but the request dies on the way.
   await context.route("**/api/inspections/*/pdf", (route) => route.abort("internetdisconnected"));

@@ -3,13 +3,13 @@
 // start, reach the server byte for byte, and leave the device once the server's
 // copy replaces the record; a store written before photos left it opens and moves them out.
 import { createHash } from "node:crypto";
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import type { BrowserContext, Page } from "@playwright/test";
 import { devicePhotoFiles, queueCameraPhoto, setBridgeNetwork } from "./support/bridge";
-import { prepareDevice, signIn } from "./support/device";
+import { prepareDevice, signIn, waitForServiceWorker } from "./support/device";
 import { devicePhotoEntries, readDeviceStore, writeDeviceStore } from "./support/device-store";
-import { expect, testWithTiles } from "./support/fixtures";
+import { DEMO_USERS, expect, testWithTiles } from "./support/fixtures";
 import { makeJpeg } from "./support/images";
 import { fillStepOneAndConformFirst } from "./support/inspection-steps";
 import { clickNewInspection } from "./support/new-inspection";
@@ -27,22 +27,13 @@ interface Runtime {
   /** Signed in and without network, ready to open an inspection. */
   goOffline(page: Page): Promise<void>;
   goOnline(page: Page): Promise<void>;
+  /** Cuts the network of a page already signed in. */
+  disconnect(page: Page): Promise<void>;
   attach(page: Page, picture: Buffer): Promise<void>;
   /** Where the device keeps photo bytes: the app's files, or the device database's entries. */
   keptBytes(page: Page): Promise<string[]>;
   /** Replaces the stored copy from a page that does not run the client, then starts the client again. */
   rewriteStore(page: Page, record: Loose): Promise<void>;
-}
-
-async function waitForServiceWorker(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) {
-      await new Promise<void>((resolve) =>
-        navigator.serviceWorker.addEventListener("controllerchange", () => resolve(), { once: true }),
-      );
-    }
-  });
 }
 
 const RUNTIMES: Runtime[] = [
@@ -54,8 +45,9 @@ const RUNTIMES: Runtime[] = [
       await setBridgeNetwork(page, false);
     },
     goOnline: (page) => setBridgeNetwork(page, true),
+    disconnect: (page) => setBridgeNetwork(page, false),
     async attach(page, picture) {
-      await queueCameraPhoto(page, { fileBase64: picture.toString("base64"), format: "jpeg" });
+      await queueCameraPhoto(page, { fileBase64: picture.toString("base64") });
       const camera = card(page).getByRole("button", { name: "Capturar foto" });
       await camera.click();
       await expect(camera).toBeEnabled({ timeout: 30_000 });
@@ -77,6 +69,7 @@ const RUNTIMES: Runtime[] = [
       await expect(page.locator("#app-shell")).toBeVisible();
     },
     goOnline: (page) => page.context().setOffline(false),
+    disconnect: (page) => page.context().setOffline(true),
     async attach(page, picture) {
       await card(page)
         .locator("input.photo-file-input")
@@ -123,6 +116,33 @@ async function expectPhotoShown(page: Page): Promise<void> {
         .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
     )
     .toBeGreaterThan(0);
+}
+
+/** The stored inspection with that responsible. */
+async function storedInspection(page: Page, responsible: string): Promise<Loose | undefined> {
+  const store = await readDeviceStore(page);
+  return (store?.inspections ?? []).find((inspection: Loose) => inspection.responsible_name === responsible);
+}
+
+/** The server's detail of an inspection, read with the inspector's own session. */
+async function serverDetail(page: Page, id: unknown): Promise<Loose> {
+  const login = await page.request.post("/api/auth/login", {
+    data: { email: DEMO_USERS.inspector.email, password: DEMO_USERS.inspector.password },
+  });
+  const { token } = await login.json();
+  const detail = await page.request.get(`/api/inspections/${id}`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  return detail.json();
+}
+
+const photoCards = (page: Page) => card(page).locator(".photo-card");
+
+async function removePhotoCard(page: Page, index: number): Promise<void> {
+  const before = await photoCards(page).count();
+  page.once("dialog", (dialog) => void dialog.accept());
+  await photoCards(page).nth(index).getByRole("button", { name: "Remover foto" }).click();
+  await expect(photoCards(page)).toHaveCount(before - 1);
 }
 
 async function restartApp(context: BrowserContext, page: Page): Promise<Page> {
@@ -181,6 +201,88 @@ for (const runtime of RUNTIMES) {
         local_blob_key: null,
         data_url: null,
       });
+    });
+
+    test("corrected offline, a rewritten caption and removed photos reach the server; a required photo removed reopens its question", async ({
+      page,
+      server,
+    }) => {
+      test.setTimeout(120_000);
+      const responsible = `Correções ${runtime.name}`;
+      const seed = runtime.name === "device" ? 40 : 50;
+      const [kept, wrong, stray] = [1, 2, 3].map((n) => makeJpeg(360, 270, { seed: seed + n }));
+      await runtime.goOffline(page);
+      await openAnsweredChecklist(page, responsible);
+      await runtime.attach(page, kept);
+      await expect(photoImages(page)).toHaveCount(1);
+      await runtime.attach(page, wrong);
+      await expect(photoImages(page)).toHaveCount(2);
+      await runtime.goOnline(page);
+      await expect
+        .poll(async () => (await storedPhotos(page, responsible)).map((photo) => photo.sync_status), {
+          timeout: 30_000,
+        })
+        .toEqual(["synced", "synced"]);
+      const serverId = (await storedInspection(page, responsible))?.server_id;
+      expect(serverId).toBeGreaterThan(0);
+      // The device reduces what it keeps: the hashes are those of its own copies.
+      const [keptSha, wrongSha] = (await storedPhotos(page, responsible)).map((photo) => photo.sha256);
+
+      // Offline again: the photos the server holds are corrected, and one attached now is taken off.
+      await runtime.disconnect(page);
+      const captionBox = photoCards(page).first().getByLabel("Legenda desta foto");
+      await captionBox.fill("Quadro elétrico aberto");
+      await photoCards(page).first().getByRole("button", { name: "Salvar legenda" }).click();
+      await expect(photoCards(page).first().locator(".photo-caption")).toHaveText("Quadro elétrico aberto");
+      await removePhotoCard(page, 1);
+      await runtime.attach(page, stray);
+      await expect(photoImages(page)).toHaveCount(2);
+      const straySha = (await storedPhotos(page, responsible))[1].sha256;
+      await removePhotoCard(page, 1);
+      await expect(photoImages(page)).toHaveCount(1);
+      const waiting = await storedInspection(page, responsible);
+      expect(waiting?.offline_sync_status).toBe("pending");
+      expect((await storedPhotos(page, responsible)).map((photo) => photo.caption)).toEqual([
+        "Quadro elétrico aberto",
+      ]);
+      // Nothing left on the device names the stray photo's bytes.
+      await expect.poll(() => runtime.keptBytes(page)).toEqual([]);
+
+      await runtime.goOnline(page);
+      await expect
+        .poll(async () => (await storedInspection(page, responsible))?.offline_sync_status, {
+          timeout: 30_000,
+        })
+        .toBe("synced");
+      const synced = await serverDetail(page, serverId);
+      const answer = synced.answers.find((entry: Loose) => entry.photos.length > 0);
+      expect(synced.inspection.photos_total).toBe(1);
+      expect(answer.photos).toEqual([
+        expect.objectContaining({ sha256: keptSha, caption: "Quadro elétrico aberto" }),
+      ]);
+      const stored = (hash: string) => existsSync(path.join(server.dataDir, "files", hash));
+      expect([stored(keptSha), stored(wrongSha), stored(straySha)]).toEqual([true, false, false]);
+      expect(JSON.stringify(await storedInspection(page, responsible))).not.toContain(
+        "offline_removed_photos",
+      );
+
+      // Online, the last photo of an item that requires one is taken off: the item is pending again.
+      const hint = page.locator("#inspection-step-2-hint");
+      await expect(hint).toContainText("e 0 item(ns) sem foto obrigatória.");
+      await removePhotoCard(page, 0);
+      await expect(hint).toContainText("e 1 item(ns) sem foto obrigatória.");
+      await expect(card(page).locator(".photo-warning")).toBeVisible();
+      await expect(card(page).locator(".checklist-forward")).toBeDisabled();
+      await expect
+        .poll(async () => (await serverDetail(page, serverId)).inspection.checklist_missing_required_photo, {
+          timeout: 30_000,
+        })
+        .toBe(1);
+      expect(stored(keptSha)).toBe(false);
+      // The copy a reload opens holds the removal too.
+      await page.reload();
+      await expect(card(page)).toBeVisible();
+      await expect(card(page).locator(".photo-empty")).toHaveText("Sem fotos anexadas.");
     });
 
     test("a store written before photos left it opens, shows its inline photo and moves it out", async ({

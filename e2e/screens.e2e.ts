@@ -3,7 +3,7 @@
 // without network (browser: cached answers; device: local drafts).
 import type { APIRequestContext, BrowserContext, Page } from "@playwright/test";
 import jpeg from "jpeg-js";
-import { installSimulatedBridge, setNativeNetwork } from "./support/bridge";
+import { deviceFiles, installSimulatedBridge, openedFiles, setNativeNetwork } from "./support/bridge";
 import { signIn } from "./support/device";
 import { test as base, DEMO_USERS, expect } from "./support/fixtures";
 import { clickNewInspection } from "./support/new-inspection";
@@ -187,7 +187,12 @@ test("the dashboard shows the inspector's figures and latest inspections and ope
     contractor,
     "1",
   ]);
-  expect((await cells(2)).slice(0, 3)).toEqual([display(finalized.code), "Finalizada", "14/03/2026"]);
+  // A finalized row says when under its status.
+  expect((await cells(2)).slice(0, 3)).toEqual([
+    display(finalized.code),
+    expect.stringMatching(/^Finalizada \d\d\/\d\d\/\d{4},? \d\d:\d\d$/),
+    "14/03/2026",
+  ]);
   await expect(latestRows(page).nth(2).locator(".status-tag")).toHaveClass(/finalized/);
   await expect(latestRows(page).nth(1).locator(".status-tag")).toHaveClass(/pending/);
 
@@ -462,13 +467,7 @@ test("native runtime: without the viewer PDF goes to the device's file opener, a
   await menu(page, "Consulta").click();
   await expect(resultRows(page)).toHaveCount(3);
 
-  const sim = () =>
-    page.evaluate(() => {
-      const state = (
-        window as unknown as { __zovaBridgeSim: { files: Record<string, string>; opened: Loose[] } }
-      ).__zovaBridgeSim;
-      return { files: state.files, opened: state.opened };
-    });
+  const sim = async () => ({ files: await deviceFiles(page), opened: await openedFiles(page) });
   const pdfButton = resultRow(page, finalized.code).getByRole("button", { name: "PDF" });
   await pdfButton.click();
   await expect.poll(async () => (await sim()).opened.length).toBe(1);

@@ -109,16 +109,27 @@ test.describe("signing in", () => {
     await page.getByRole("button", { name: "Sair" }).click();
     await expectLoginScreen(page);
 
+    await expect(page.locator("#login-password")).toHaveValue("");
+
     await context.setOffline(true);
-    const refused = "Sem conexão. Use o último usuário autenticado neste dispositivo.";
     await signIn(page, inspector.email, "senha-errada");
-    await expect(page.locator("#login-error")).toHaveText(refused);
+    await expect(page.locator("#login-error")).toHaveText(
+      "Sem conexão. A senha não confere com a do último acesso deste usuário neste dispositivo.",
+    );
     await signIn(page, DEMO_USERS.admin.email, DEMO_USERS.admin.password);
-    await expect(page.locator("#login-error")).toHaveText(refused);
+    await expect(page.locator("#login-error")).toHaveText(
+      "Sem conexão. Este usuário ainda não entrou neste dispositivo; sem internet, só o último usuário autenticado pode entrar.",
+    );
 
     await signIn(page, inspector.email.toUpperCase(), inspector.password);
     await expectShellFor(page, "Igor Inspetor", "Inspetor ZOVA");
     await expect(page.locator("#login-error")).toHaveText("");
+    // Sair after an offline sign-in leaves no password behind for the next "Entrar".
+    await page.getByRole("button", { name: "Sair" }).click();
+    await expectLoginScreen(page);
+    await expect(page.locator("#login-password")).toHaveValue("");
+    await expect(page.locator("#login-email")).toHaveValue(inspector.email.toUpperCase());
+    await signIn(page, inspector.email.toUpperCase(), inspector.password);
     // The cached lookups fill the selection lists offline as well.
     await expect(page.locator("#inspection-site option").first()).toHaveText("Selecione a obra");
     await expect.poll(() => page.locator("#inspection-site option").count()).toBeGreaterThan(1);
@@ -256,7 +267,7 @@ test.describe("changing the password", () => {
       await context.setOffline(true);
       await signIn(page, inspector.email, inspector.password);
       await expect(page.locator("#login-error")).toHaveText(
-        "Sem conexão. Use o último usuário autenticado neste dispositivo.",
+        "Sem conexão. A senha não confere com a do último acesso deste usuário neste dispositivo.",
       );
       await signIn(page, inspector.email, "nova-senha-1");
       await expectShellFor(page, "Igor Inspetor", "Inspetor ZOVA");

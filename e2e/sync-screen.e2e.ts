@@ -53,7 +53,7 @@ async function expectPendingOnDevice(page: Page, count: number): Promise<void> {
   await openView(page, "Sincronização");
   await expect(async () => {
     await page.locator("#sync-refresh-button").click();
-    await expect(summary(page)).toContainText(`Pendências: ${count} registro(s)`, { timeout: 1_000 });
+    await expect(summary(page)).toContainText(`Aguardando envio: ${count} inspeção(ões)`, { timeout: 1_000 });
   }).toPass({ timeout: 15_000 });
 }
 
@@ -100,7 +100,7 @@ test.describe("synchronization screen on the device", () => {
     const localCode = await makeInspectionOffline(page, "Responsável do Conflito", "Valor do primeiro envio");
     await setNativeNetwork(page, true);
     // The run ends by redrawing the screen: nothing waits any more.
-    await expect(summary(page)).toContainText("Pendências: 0 registro(s)", { timeout: 20_000 });
+    await expect(summary(page)).toContainText("Aguardando envio: 0 inspeção(ões)", { timeout: 20_000 });
     const first = await serverInspection(request, "Responsável do Conflito");
     expect(first.answers[0]).toMatchObject({ status: "C", observation: "Valor do primeiro envio" });
     const answerId: number = first.answers[0].id;
@@ -124,7 +124,7 @@ test.describe("synchronization screen on the device", () => {
     expect(changed.ok()).toBe(true);
 
     await setNativeNetwork(page, true);
-    await expect(summary(page)).toContainText("Pendências: 0 registro(s)", { timeout: 20_000 });
+    await expect(summary(page)).toContainText("Aguardando envio: 0 inspeção(ões)", { timeout: 20_000 });
     const conflicts = async () =>
       (await (await request.get("/api/sync/conflicts?status=pending", { headers: admin })).json()).items;
     await expect.poll(async () => (await conflicts()).length).toBe(1);
@@ -140,36 +140,72 @@ test.describe("synchronization screen on the device", () => {
       "Conflitos Pendentes",
     );
     await expect(table.locator("thead th")).toHaveText([
-      "Entidade",
+      "Item",
       "ID",
       "Tipo",
       "Criado em",
-      "Dica",
+      "O que fazer",
       "Tratamento",
     ]);
     const rows = page.locator("#sync-conflicts-body tr");
     await expect(rows).toHaveCount(1);
     const cells = rows.first().locator("td");
     await expect(cells).toHaveText([
-      recorded.entity,
+      "Resposta do checklist",
       String(answerId),
       "Checklist",
       saoPauloDateTime(recorded.created_at),
       recorded.resolution_hint,
-      "Automático (servidor prevalece)",
+      "Automático: vale a versão do servidor",
     ]);
     expect(recorded.entity).toBe("inspection_answer");
     expect(recorded.resolution_hint).not.toBe("");
-    await expect(cells.nth(5).locator(".muted")).toHaveText("Automático (servidor prevalece)");
+    await expect(cells.nth(5).locator(".muted")).toHaveText("Automático: vale a versão do servidor");
     await expect(summary(page)).toHaveText(
-      /^Pendências: 0 registro\(s\) \| Conflitos: 1 \| Última sincronização: \d{2}\/\d{2}\/\d{4},? \d{2}:\d{2} \| Persistência: OK \(cache local \+ arquivos\)$/,
+      /^Aguardando envio: 0 inspeção\(ões\) \| Conflitos: 1 \| Último envio: \d{2}\/\d{2}\/\d{4},? \d{2}:\d{2} \| Dados: gravados no aparelho$/,
     );
     await expect(summary(page).locator("strong")).toHaveText([
-      "Pendências:",
+      "Aguardando envio:",
       "Conflitos:",
-      "Última sincronização:",
-      "Persistência:",
+      "Último envio:",
+      "Dados:",
     ]);
+  });
+
+  test("in plain words: a sent inspection keeps its local code beside the server's, details folded away", async ({
+    page,
+    request,
+  }) => {
+    await signIn(page);
+    const localCode = await makeInspectionOffline(page, "Responsável Renumerado", "Primeira resposta");
+    await setNativeNetwork(page, true);
+    await expect(summary(page)).toContainText("Aguardando envio: 0 inspeção(ões)", { timeout: 20_000 });
+    const serverCode = displayCode(
+      (await serverInspection(request, "Responsável Renumerado")).inspection.code,
+    );
+    expect(serverCode).not.toBe(localCode);
+
+    await expect(page.locator("#sync-queue-table thead th")).toHaveText([
+      "Situação",
+      "Inspeção",
+      "Quando",
+      "Detalhes",
+    ]);
+    const row = page.locator("#sync-queue-body tr").first();
+    await expect(row.locator("td").nth(0)).toHaveText("Enviada");
+    await expect(row.locator("td").nth(1)).toHaveText(`${localCode}, agora ${serverCode}`);
+    const details = row.locator("details");
+    await expect(details.locator("dl")).toBeHidden();
+    await details.getByText("Detalhes").click();
+    await expect(details.locator("dl")).toContainText("Identificador do envio");
+    await expect(page.locator("#sync-view")).not.toContainText(/bundle|committed|Op ID|Persistência/i);
+
+    // The search lists it under the server's code, with the one the inspector noted, and what it lacks.
+    await page.locator(".menu-item", { hasText: "Consulta" }).click();
+    const listed = page.locator("#search-results-body tr", { hasText: serverCode });
+    await expect(listed.locator("td").first()).toHaveText(`${serverCode}antes ${localCode}`);
+    await expect(listed.locator(".status-tag")).toHaveText("Sincronizada com pendências");
+    await expect(listed.locator(".pending-detail")).toHaveText(/^\d+ perguntas? obrigatórias? sem resposta/);
   });
 
   test("work that waits after failed runs says why, and goes right after the next sign-in", async ({
@@ -187,7 +223,7 @@ test.describe("synchronization screen on the device", () => {
     await setNativeNetwork(page, true);
     const row = page.locator("#sync-queue-body tr").first();
     await expect(row.locator("td").first()).toHaveText(
-      "Bundle com erro: Sem conexão com o servidor; o envio será repetido automaticamente.",
+      "Não enviada: Sem conexão com o servidor; o envio será repetido automaticamente.",
       { timeout: 20_000 },
     );
     await page.unroute(bundles);
@@ -242,7 +278,7 @@ test.describe("version block on the device", () => {
     const rows = page.locator("#sync-queue-body tr");
     await expect(rows).toHaveCount(1);
     await expect(rows.first().locator("td").nth(0)).toHaveText(
-      `Bundle com erro: ${blocked.slice("Sincronização bloqueada: ".length)}`,
+      `Não enviada: ${blocked.slice("Sincronização bloqueada: ".length)}`,
     );
     await expect(rows.first().locator("td").nth(1)).toHaveText(localCode);
     await page.locator("#notice-ok").click();
@@ -256,7 +292,7 @@ test.describe("version block on the device", () => {
     await expect(page.locator("#notice-modal")).toBeHidden();
 
     // Nothing typed is lost: the inspection still waits on the device, the server never got it.
-    await expect(summary(page)).toContainText("Pendências: 1 registro(s)");
+    await expect(summary(page)).toContainText("Aguardando envio: 1 inspeção(ões)");
     expect(await serverInspection(request, "Responsável Bloqueado")).toBeNull();
     await openView(page, "Nova Inspeção");
     await expect(badge(page)).toHaveText(`${localCode} | Rascunho`);

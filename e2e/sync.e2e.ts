@@ -30,10 +30,7 @@ async function makeInspectionOffline(page: Page, responsible: string): Promise<s
   const localCode = ((await badge(page).textContent()) ?? "").split(" | ")[0];
   await fillStepOneAndConformFirst(page, responsible, "24");
   await card(page).locator("textarea").first().fill("Extintor dentro da validade");
-  await queueCameraPhoto(page, {
-    fileBase64: makeJpeg(640, 480, { seed: 11 }).toString("base64"),
-    format: "jpeg",
-  });
+  await queueCameraPhoto(page, { fileBase64: makeJpeg(640, 480, { seed: 11 }).toString("base64") });
   const camera = card(page).getByRole("button", { name: "Capturar foto" });
   await camera.click();
   await expect(camera).toBeEnabled({ timeout: 30_000 });

@@ -1,4 +1,5 @@
 import "./styles.css";
+import { useKeystoreWhenAvailable } from "./device/keystore-storage";
 import { usePhotoFilesWhenAvailable } from "./device/photo-files";
 import { bootstrap } from "./shell/bootstrap";
 import { showMessage } from "./shell/notice";
@@ -23,6 +24,7 @@ onSyncEvent((event) => showMessage(event.message, "error"));
 
 // The store is loaded and reconciled before any control is wired; the page starts even if that fails.
 usePhotoFilesWhenAvailable();
+useKeystoreWhenAvailable();
 showStoreEvents();
 void initializeOfflineStore()
   .catch((error: unknown) => console.error("Falha ao carregar os dados offline deste dispositivo", error))

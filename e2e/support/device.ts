@@ -31,3 +31,15 @@ export async function signIn(
   await page.getByRole("button", { name: "Entrar" }).click();
   await expect(page.locator("#app-shell")).toBeVisible();
 }
+
+/** The page is controlled by its service worker, so it loads again without network. */
+export async function waitForServiceWorker(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise<void>((resolve) =>
+        navigator.serviceWorker.addEventListener("controllerchange", () => resolve(), { once: true }),
+      );
+    }
+  });
+}

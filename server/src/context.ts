@@ -6,6 +6,7 @@ import { createLoginThrottle } from "./auth/throttle";
 import type { ServerOptions } from "./config";
 import type { Db } from "./db/open";
 import { createFileStore } from "./files/file-store";
+import { createImageGate } from "./files/images";
 import { createInspectionListing } from "./inspections/listing";
 import { createInspectionRepository } from "./inspections/repository";
 import { createMailOutbox } from "./mail/outbox";
@@ -20,7 +21,8 @@ export async function createContext(db: Db, options: ServerOptions) {
   const files = createFileStore(db, options.dataDir, options.now);
   const settings = createSettingsStore(db, secrets, options.now);
   const inspections = createInspectionRepository(db, options.now);
-  const thumbnails = createThumbnailer(options.dataDir, files);
+  const images = createImageGate({ maxPixels: options.maxPhotoPixels });
+  const thumbnails = createThumbnailer(options.dataDir, files, images);
   const log = (message: string, error: unknown) => {
     if (options.logger) console.error(message, error);
   };
@@ -34,12 +36,20 @@ export async function createContext(db: Db, options: ServerOptions) {
     settings,
     now: options.now,
     log,
+    limits: {
+      answerBudgetMs: options.reportAnswerBudgetMs,
+      timeBudgetMs: options.reportTimeBudgetMs,
+      maxPages: options.reportMaxPages,
+      workers: options.reportWorkers,
+      mailsPerHour: options.maxNotificationsPerHour,
+    },
   });
   return {
     db,
     options,
     secrets,
     files,
+    images,
     settings,
     inspections,
     thumbnails,
@@ -49,7 +59,7 @@ export async function createContext(db: Db, options: ServerOptions) {
     sessions,
     deviceScope: createDeviceScope(db, sessions),
     audit,
-    loginThrottle: createLoginThrottle(db, options.now),
+    loginThrottle: createLoginThrottle(db, options.now, { slowdownAt: options.loginSlowdownAt }),
     // Checked against when the e-mail is unknown, so both paths take one scrypt run.
     dummyPasswordHash: await hashPassword("unused-password"),
   };

@@ -1,21 +1,23 @@
 // The one way requests reach the inspection server. `api` also decides when the
 // offline emulation answers instead, and offers good answers to the cache.
 import { reportSessionRejected } from "../session/session-events";
-import { dropSessionToken, getStoredAuthToken } from "../session/token";
+import { dropSessionToken, getStoredAuthToken, isSessionWithoutToken } from "../session/token";
 import { getDeploymentSettings } from "../shell/deployment";
 import { asString, isPlainRecord, normalizeOrigin } from "../shell/values";
 import { offlineStore } from "../store/offline-store";
 import { createRequestError } from "./errors";
 import { offlineApi } from "./offline-api";
 import { cacheOnlineApiResponse } from "./response-cache";
-import { type ApiRequestOptions, requestMethod, shouldForceOfflineRoute } from "./routing";
+import { type ApiRequestOptions, requestMethod, shouldForceOfflineRoute, splitApiPath } from "./routing";
 
+export { isSessionWithoutToken } from "../session/token";
 export type { RequestError } from "./errors";
 export type { ApiRequestOptions } from "./routing";
 export { shouldForceOfflineRoute, splitApiPath } from "./routing";
 
 export const API_ORIGIN_SETTING_KEY = "zova_zuzuruzi_api_origin_v1";
 export const SESSION_EXPIRED_MESSAGE = "Sessão expirada. Faça login novamente.";
+export const SIGN_IN_AGAIN_MESSAGE = "Você entrou sem conexão. Entre novamente para usar o servidor.";
 export const INVALID_ANSWER_MESSAGE = "O servidor enviou uma resposta inválida. Tente novamente.";
 export const CUT_ANSWER_MESSAGE =
   "A resposta do servidor foi interrompida; a operação pode ter sido concluída no servidor. Confira antes de repetir.";
@@ -95,6 +97,10 @@ export function answerMembers(answer: unknown): Record<string, unknown> {
 /** One request to the server: no offline fallback, no caching. The answer is foreign data until checked. */
 export async function requestApi(path: string, options: ApiRequestOptions = {}): Promise<unknown> {
   const token = currentToken();
+  // Until the user signs in again the server is as good as out of reach: the work stays on the device.
+  if (!token && isSessionWithoutToken() && splitApiPath(path).route !== "/api/auth/login") {
+    throw markTransportFailure(new Error(SIGN_IN_AGAIN_MESSAGE));
+  }
   const headers: Record<string, string> = { ...(options.headers ?? {}) };
   if (token && !hasHeader(headers, "Authorization")) headers.Authorization = `Bearer ${token}`;
   let body: BodyInit | undefined;

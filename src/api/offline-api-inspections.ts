@@ -9,6 +9,7 @@ import {
 import { isNativeRuntime } from "../device/runtime";
 import { getSessionUser } from "../model/context";
 import { buildOfflineDashboardPayload } from "../model/dashboard";
+import { FIELD_LIMITS, type FieldLimit, tooLongMessage } from "../model/field-limits";
 import { computeChecklistValidation } from "../model/flow-rules";
 import {
   buildInspectionRef,
@@ -23,6 +24,7 @@ import {
   replaceOfflineInspectionInStore,
   updateInspectionSnapshots,
 } from "../model/inspection-store";
+import { removeAnswerPhoto, setAnswerPhotoCaption } from "../model/photo-corrections";
 import { recalculateInspectionScores } from "../model/scores";
 import { mergeInspectionSummaries, serializeInspectionSummary } from "../model/summaries";
 import type { DashboardPayload, Photo } from "../model/types";
@@ -31,6 +33,7 @@ import { state } from "../shell/state";
 import { asNumber, asString, deepClone, generateUuid, isPlainRecord } from "../shell/values";
 import { offlineStore } from "../store/offline-store";
 import { persistOfflineStore } from "../store/persistence";
+import { releasePhotoBytesOf } from "../store/photo-lifecycle";
 import { type PhotoLocation, savePhotoBytes, unpinPhotoBytes } from "../store/photo-store";
 import {
   pruneSyncQueueByInspection,
@@ -44,6 +47,7 @@ import {
   buildAnswersSyncPayloadFromInspection,
   buildInspectionMainPayloadFromModel,
 } from "../sync/queue-payloads";
+import { createRequestError } from "./errors";
 import type { OfflineRequest } from "./offline-api";
 import { getCachedRemoteInspectionSummaries, getOfflineInspectionsFiltered } from "./summary-cache";
 
@@ -57,9 +61,14 @@ export const OFFLINE_MESSAGES = {
   deleteForbidden: "Sem permissão para excluir esta inspeção no modo offline.",
   deleteFinalized: "Inspeções finalizadas não podem ser excluídas por inspetores.",
   answerNotFound: "Resposta não encontrada no cache offline.",
+  photoNotFound: "Foto não encontrada no cache offline.",
+  finalizedLocked: "Inspeção finalizada: as fotos não podem mais ser alteradas.",
   invalidPhoto: "Arquivo de foto inválido.",
   invalidBody: "Dados inválidos na requisição. Nada foi alterado.",
 } as const;
+
+/** The server's words for a request it refuses as a whole. */
+export const INVALID_BODY_MESSAGE = "Os dados enviados são inválidos.";
 
 export function checklistIncompleteMessage(pendingCount: number, missingPhotoCount: number): string {
   return (
@@ -103,6 +112,26 @@ function applyLocalWriteMarks(record: Loose, requestTime: string): void {
   record.offline_unsynced = true;
   record.offline_sync_status = "pending";
   record.offline_sync_error = null;
+}
+
+/** The members of `source` whose text passes its limit, worded as the server refuses them. */
+function tooLong(source: Loose, limits: Readonly<Record<string, FieldLimit>>, prefix = ""): string[] {
+  return Object.entries(limits)
+    .filter(
+      ([member, limit]) =>
+        typeof source[member] === "string" && (source[member] as string).length > limit.max,
+    )
+    .map(([, limit]) => prefix + tooLongMessage(limit));
+}
+
+/** Refuses as the server would, before anything is changed. */
+function refuseTooLong(problems: string[]): void {
+  if (problems.length === 0) return;
+  throw createRequestError(400, {
+    message: INVALID_BODY_MESSAGE,
+    error: "validation_failed",
+    details: problems,
+  });
 }
 
 /** A working copy of the stored inspection named by the route's id. */
@@ -162,6 +191,7 @@ export function answerOfflineList(request: OfflineRequest): Loose {
 
 export function answerOfflineCreate(request: OfflineRequest): Loose {
   const body = withoutIdentity(readRecordBody(request.body));
+  refuseTooLong(tooLong(body, FIELD_LIMITS.inspection));
   // Stamped with the request time; members of the body still win.
   const draft = createLocalInspection({
     created_at: request.requestTime,
@@ -175,6 +205,7 @@ export function answerOfflineCreate(request: OfflineRequest): Loose {
 
 export function answerOfflineMainData(request: OfflineRequest): Loose {
   const body = withoutIdentity(readRecordBody(request.body));
+  refuseTooLong(tooLong(body, FIELD_LIMITS.inspection));
   const record = copyOfRouteInspection(request);
   Object.assign(record, body);
   applyLocalWriteMarks(record, request.requestTime);
@@ -209,6 +240,9 @@ export function answerOfflineAnswers(request: OfflineRequest): Loose {
   const body = readRecordBody(request.body);
   // Elements that name no answer of the record are skipped, whatever they hold.
   const changes: Loose[] = Array.isArray(body.answers) ? body.answers.filter(isPlainRecord) : [];
+  refuseTooLong(
+    changes.flatMap((change, index) => tooLong(change, FIELD_LIMITS.answer, `Resposta ${index + 1} – `)),
+  );
   const record = copyOfRouteInspection(request);
   for (const change of changes) {
     const answer = findAnswer(record, change.id);
@@ -251,6 +285,7 @@ export async function answerOfflinePhoto(request: OfflineRequest): Promise<Loose
       : null;
   if (!extracted) throw new Error(OFFLINE_MESSAGES.invalidPhoto);
   const caption = asString(extracted.caption);
+  refuseTooLong(tooLong({ caption }, FIELD_LIMITS.photo));
   const prepared = await preparePhotoForOffline(extracted.photo, false);
   const location = await savePhotoBytes(prepared.bytes, prepared.sha256);
   try {
@@ -319,6 +354,58 @@ function answerWithKeptPhoto(
   return { item: deepClone(photo) };
 }
 
+/** The stored copy, its answer and its photo named by the route; a finalized inspection is refused. */
+function routePhoto(request: OfflineRequest): { record: Loose; answer: Loose; photo: Loose } {
+  const [, , answerId, photoId] = request.match;
+  const record = copyOfRouteInspection(request);
+  if (asString(record.status) === "finalized") throw new Error(OFFLINE_MESSAGES.finalizedLocked);
+  const answer = findAnswer(record, answerId);
+  if (!answer) throw new Error(OFFLINE_MESSAGES.answerNotFound);
+  const wanted = readPresentId(photoId);
+  const photos: unknown[] = Array.isArray(answer.photos) ? answer.photos : [];
+  const photo = photos.find(
+    (entry): entry is Loose => isPlainRecord(entry) && wanted !== null && readPresentId(entry.id) === wanted,
+  );
+  if (!photo) throw new Error(OFFLINE_MESSAGES.photoNotFound);
+  return { record, answer, photo };
+}
+
+function storePhotoCorrection(request: OfflineRequest, record: Loose, type: string, payload: Loose): Loose {
+  applyLocalWriteMarks(record, request.requestTime);
+  recalculateInspectionScores(record);
+  const stored = replaceOfflineInspectionInStore(record, false);
+  // The bundle carries the correction; the queued mark keeps the inspection pending in a browser.
+  if (isNativeRuntime()) void persistOfflineStore();
+  else upsertSyncOperation(operationFor(stored, type, null, payload));
+  return stored;
+}
+
+export function answerOfflinePhotoRemoval(request: OfflineRequest): Loose {
+  const { record, answer, photo } = routePhoto(request);
+  removeAnswerPhoto(answer, photo.photo_key);
+  const stored = storePhotoCorrection(request, record, "photo.remove", {
+    answer_ref: buildAnswerReferenceForSync(answer),
+    photo_id: readPresentId(photo.id),
+    sha256: asString(photo.sha256) || null,
+  });
+  // Its bytes go once the copy without it is written.
+  releasePhotoBytesOf([photo]);
+  return detailAnswer(stored);
+}
+
+export function answerOfflinePhotoCaption(request: OfflineRequest): Loose {
+  const body = readRecordBody(request.body);
+  const { record, answer, photo } = routePhoto(request);
+  const caption = body.caption === undefined || body.caption === null ? "" : String(body.caption);
+  setAnswerPhotoCaption(answer, photo.photo_key, caption);
+  const stored = storePhotoCorrection(request, record, "photo.caption", {
+    answer_ref: buildAnswerReferenceForSync(answer),
+    photo_id: readPresentId(photo.id),
+    caption: asString(caption),
+  });
+  return { item: deepClone(photo), ...detailAnswer(stored) };
+}
+
 /** Ids for unsaved rows: minus (inspection id × 1000 + position), skipping ids already in the list. */
 function assignActionPlanIds(items: Loose[], inspectionId: unknown): Loose[] {
   const base = Math.abs(asNumber(inspectionId) ?? 0);
@@ -344,6 +431,9 @@ function assignActionPlanIds(items: Loose[], inspectionId: unknown): Loose[] {
 export function answerOfflineActionPlans(request: OfflineRequest): Loose {
   const body = readRecordBody(request.body);
   const items = readRecordList(body.items);
+  refuseTooLong(
+    items.flatMap((item, index) => tooLong(item, FIELD_LIMITS.action_plan, `Plano ${index + 1} – `)),
+  );
   const record = copyOfRouteInspection(request);
   record.action_plans = assignActionPlanIds(items, record.id);
   applyLocalWriteMarks(record, request.requestTime);

@@ -143,6 +143,36 @@ describe("refusals leave the store as it was", () => {
     ["POST", "/api/inspections/40/answers/401/photos", undefined, "Arquivo de foto inválido."],
     ["POST", "/api/inspections/40/answers/401/photos", { photo: "x" }, "Arquivo de foto inválido."],
     ["POST", "/api/inspections/40/answers/401/photos", "form-without-file", "Arquivo de foto inválido."],
+    [
+      "DELETE",
+      "/api/inspections/50/answers/501/photos/1",
+      undefined,
+      "Inspeção finalizada: as fotos não podem mais ser alteradas.",
+    ],
+    [
+      "DELETE",
+      "/api/inspections/40/answers/999/photos/1",
+      undefined,
+      "Resposta não encontrada no cache offline.",
+    ],
+    [
+      "DELETE",
+      "/api/inspections/40/answers/401/photos/77",
+      undefined,
+      "Foto não encontrada no cache offline.",
+    ],
+    [
+      "PUT",
+      "/api/inspections/40/answers/401/photos/77",
+      { caption: "x" },
+      "Foto não encontrada no cache offline.",
+    ],
+    [
+      "PUT",
+      "/api/inspections/40/answers/401/photos/77",
+      "texto",
+      "Dados inválidos na requisição. Nada foi alterado.",
+    ],
     ["POST", "/api/inspections", "texto", "Dados inválidos na requisição. Nada foi alterado."],
     ["PUT", "/api/inspections/40", [1, 2], "Dados inválidos na requisição. Nada foi alterado."],
     ["PUT", "/api/inspections/40/answers", 42, "Dados inválidos na requisição. Nada foi alterado."],
@@ -464,6 +494,46 @@ describe("photos", () => {
       offlineApi("/api/inspections/40/answers/401/photos", { method: "POST", body: form }),
     ).rejects.toThrow("Arquivo de imagem corrompido ou incompleto.");
     expect(snapshot()).toBe(before);
+  });
+
+  it("corrects photos: a held one taken off is marked for the server, captions change, each kind queued once", async () => {
+    const hash = "c".repeat(64);
+    stored(40).answers[1].status = "C";
+    stored(40).answers[1].photos = [
+      { photo_key: "held", id: 77, sha256: hash, caption: "Errada", sync_status: "synced" },
+      { photo_key: "kept", id: 78, sha256: "d".repeat(64), caption: "Antiga", sync_status: "synced" },
+      { photo_key: "new", id: -5, sha256: "e".repeat(64), caption: "", sync_status: "pending" },
+    ];
+    const removed = await offlineApi("/api/inspections/40/answers/402/photos/77", { method: "DELETE" });
+    expect(removed.answers[1].photos.map((photo: Loose) => photo.id)).toEqual([78, -5]);
+    await offlineApi("/api/inspections/40/answers/402/photos/78", {
+      method: "PUT",
+      body: { caption: " Quadro " },
+    });
+    const captioned = await offlineApi("/api/inspections/40/answers/402/photos/-5", {
+      method: "PUT",
+      body: { caption: "Nova" },
+    });
+    expect(captioned.item).toMatchObject({ id: -5, caption: "Nova" });
+    const answer = stored(40).answers[1];
+    expect(answer.offline_removed_photos).toEqual([{ photo_id: 77, sha256: hash }]);
+    expect(answer.photos.map((photo: Loose) => [photo.caption, photo.offline_caption_changed])).toEqual([
+      ["Quadro", true],
+      ["Nova", undefined],
+    ]);
+    expect(stored(40)).toMatchObject({ offline_unsynced: true, offline_sync_status: "pending" });
+    expect(queue()).toEqual(["server:40 photo.remove", "server:40 photo.caption"]);
+  });
+
+  it("a required photo taken off leaves its item missing the photo", async () => {
+    stored(40).answers[1].status = "NC";
+    stored(40).answers[1].photos = [
+      { photo_key: "only", id: 77, sha256: "c".repeat(64), sync_status: "synced" },
+    ];
+    await offlineApi("/api/inspections/40/answers/402/photos/77", { method: "DELETE" });
+    await expect(offlineApi("/api/inspections/40/finalize", { method: "POST" })).rejects.toThrow(
+      "Itens sem foto obrigatória: 1",
+    );
   });
 
   it("on the device stores the photo without queueing it", async () => {

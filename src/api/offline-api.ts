@@ -6,6 +6,7 @@ import { dropSessionToken } from "../session/token";
 import { clock } from "../shell/clock";
 import { asString, deepClone, isPlainRecord } from "../shell/values";
 import { offlineStore } from "../store/offline-store";
+import { answerOfflineFollowedPlans, answerOfflineFollowUp } from "./offline-api-follow-ups";
 import {
   answerOfflineActionPlans,
   answerOfflineAnswers,
@@ -17,9 +18,12 @@ import {
   answerOfflineList,
   answerOfflineMainData,
   answerOfflinePhoto,
+  answerOfflinePhotoCaption,
+  answerOfflinePhotoRemoval,
   answerOfflineRead,
   refuseOfflineAudit,
 } from "./offline-api-inspections";
+import { answerOfflineTrends } from "./offline-api-trends";
 import { type ApiRequestOptions, requestMethod, splitApiPath } from "./routing";
 
 export const OFFLINE_REFUSAL_MESSAGE = "Sem conexão. Esta operação exige internet.";
@@ -76,6 +80,7 @@ export const OFFLINE_ROUTES: OfflineRoute[] = [
     },
   },
   { method: "GET", pattern: /^\/api\/dashboard$/, answer: answerOfflineDashboard },
+  { method: "GET", pattern: /^\/api\/dashboard\/trends$/, answer: answerOfflineTrends },
   { method: "GET", pattern: /^\/api\/audit$/, answer: refuseOfflineAudit },
   { method: "GET", pattern: /^\/api\/sync\/conflicts$/, answer: answerOfflineConflicts },
   { method: "GET", pattern: /^\/api\/inspections$/, answer: answerOfflineList },
@@ -90,11 +95,27 @@ export const OFFLINE_ROUTES: OfflineRoute[] = [
     answer: answerOfflinePhoto,
   },
   {
+    method: "DELETE",
+    pattern: /^\/api\/inspections\/(-?\d+)\/answers\/(-?\d+)\/photos\/(-?\d+)$/,
+    answer: answerOfflinePhotoRemoval,
+  },
+  {
+    method: "PUT",
+    pattern: /^\/api\/inspections\/(-?\d+)\/answers\/(-?\d+)\/photos\/(-?\d+)$/,
+    answer: answerOfflinePhotoCaption,
+  },
+  {
     method: "PUT",
     pattern: /^\/api\/inspections\/(-?\d+)\/action-plans$/,
     answer: answerOfflineActionPlans,
   },
   { method: "POST", pattern: /^\/api\/inspections\/(-?\d+)\/finalize$/, answer: answerOfflineFinalize },
+  { method: "GET", pattern: /^\/api\/action-plans$/, answer: answerOfflineFollowedPlans },
+  {
+    method: "PUT",
+    pattern: /^\/api\/inspections\/(\d+)\/action-plans\/(\d+)\/follow-up$/,
+    answer: answerOfflineFollowUp,
+  },
 ];
 
 export async function offlineApi(path: string, options: ApiRequestOptions = {}): Promise<unknown> {

@@ -211,6 +211,8 @@ describe("inspection details", () => {
     ["PUT", "/api/inspections/40", true, true],
     ["PUT", "/api/inspections/40/answers", true, true],
     ["POST", "/api/inspections/40/finalize", true, false],
+    ["DELETE", "/api/inspections/40/answers/401/photos/7", false, false],
+    ["PUT", "/api/inspections/40/answers/401/photos/7", false, false],
   ])(
     "%s %s stores the server's detail (finalization waiting before: %s)",
     async (method, path, pendingBefore, finalizeStays) => {

@@ -5,6 +5,7 @@ import { dropSessionToken, keepSessionToken } from "../session/token";
 import { asString, deepClone, isPlainRecord } from "../shell/values";
 import { offlineStore } from "../store/offline-store";
 import { persistOfflineStore } from "../store/persistence";
+import { cacheOnlineFollowedPlans, cacheOnlineFollowUp } from "./offline-api-follow-ups";
 import {
   cacheOnlineDashboard,
   cacheOnlineDetail,
@@ -33,6 +34,7 @@ export interface CacheRule {
 
 const INSPECTION_ROUTE = /^\/api\/inspections\/-?\d+$/;
 const ACTION_PLANS_ROUTE = /^\/api\/inspections\/-?\d+\/action-plans$/;
+const PHOTO_ROUTE = /^\/api\/inspections\/\d+\/answers\/\d+\/photos\/\d+$/;
 
 export const CACHE_RULES: CacheRule[] = [
   {
@@ -111,11 +113,32 @@ export const CACHE_RULES: CacheRule[] = [
     applies: (answer) => answer.ok !== undefined && answer.ok !== null && answer.ok !== false,
     store: (_answer, request) => removeDeletedInspection(request.route),
   },
+  // A photo taken off or given another caption: the server's detail is the copy a reload reopens.
+  ...["DELETE", "PUT"].map(
+    (method): CacheRule => ({
+      method,
+      pattern: PHOTO_ROUTE,
+      applies: hasInspectionDetail,
+      store: (answer) => cacheOnlineDetail(answer, { clearFinalizePending: false }),
+    }),
+  ),
   {
     method: "POST",
     pattern: /^\/api\/inspections\/-?\d+\/finalize$/,
     applies: hasInspectionDetail,
     store: (answer) => cacheOnlineDetail(answer, { clearFinalizePending: true }),
+  },
+  {
+    method: "GET",
+    pattern: /^\/api\/action-plans$/,
+    applies: (answer) => Array.isArray(answer.items),
+    store: (answer) => cacheOnlineFollowedPlans(answer),
+  },
+  {
+    method: "PUT",
+    pattern: /^\/api\/inspections\/\d+\/action-plans\/\d+\/follow-up$/,
+    applies: (answer) => isPlainRecord(answer.item),
+    store: (answer) => cacheOnlineFollowUp(answer),
   },
 ];
 

@@ -25,6 +25,10 @@ describe("shouldForceOfflineRoute", () => {
     ["browser", "GET", "/api/inspections/5", false],
     ["browser", "GET", "/api/inspections/-x", false],
     ["browser", "GET", "/api/lookups", false],
+    // A photo attached without network is known only to the device, on a server inspection too.
+    ["browser", "DELETE", "/api/inspections/5/answers/9/photos/-1700000000000", true],
+    ["browser", "PUT", "/api/inspections/5/answers/9/photos/-17", true],
+    ["browser", "DELETE", "/api/inspections/5/answers/9/photos/17", false],
     ["native-online", "PUT", "/api/inspections/-5", true],
     ["native-online", "POST", "/api/inspections", false],
     ["native-online", "PUT", "/api/inspections/12", false],

@@ -27,11 +27,13 @@ export function requestMethod(options?: ApiRequestOptions): string {
 
 // Negative ids exist only on this device; the server has never seen them.
 const LOCAL_INSPECTION_ROUTE = /^\/api\/inspections\/-\d/;
+// A photo attached on the device and not yet sent is known only here too.
+const LOCAL_PHOTO_ROUTE = /^\/api\/inspections\/\d+\/answers\/-?\d+\/photos\/-\d/;
 
 export function shouldForceOfflineRoute(path: string, options?: ApiRequestOptions): boolean {
   const method = requestMethod(options);
   const { route } = splitApiPath(path);
-  const local = LOCAL_INSPECTION_ROUTE.test(route);
+  const local = LOCAL_INSPECTION_ROUTE.test(route) || LOCAL_PHOTO_ROUTE.test(route);
   if (!isNativeRuntime() || isRuntimeOnline()) return local;
   if (method === "GET" || method === "HEAD") return local;
   // Native and offline: inspection writes go to the device store and the queue.

@@ -11,6 +11,7 @@ import {
   loadInspectionFromDurableStore,
   restoreInspectionUiState,
 } from "../model/inspection-store";
+import { REMOVED_PHOTOS_MEMBER } from "../model/photo-corrections";
 import { isAnswerAnswered } from "../model/scores";
 import { clock } from "../shell/clock";
 import { requestRedraw } from "../shell/redraw";
@@ -72,13 +73,13 @@ function newPhotoRecord(
 type Row = Record<string, unknown>;
 
 // The open record is read where it is used: every wait may have replaced it.
-function openRecord(): Row | null {
+export function openRecord(): Row | null {
   const open: unknown = state.currentInspection;
   return isPlainRecord(open) ? open : null;
 }
 
 /** The record's answers for a look-up; a damaged stored list may hold other values among them. */
-function answersOf(inspection: Row | null): { answers: Row[] } {
+export function answersOf(inspection: Row | null): { answers: Row[] } {
   const listed = inspection?.answers;
   return { answers: Array.isArray(listed) ? listed.filter(isPlainRecord) : [] };
 }
@@ -92,7 +93,8 @@ function isNamedInspection(inspection: Row | null, identifier: unknown): boolean
   return asNumber(inspection.id) === number || asNumber(inspection.server_id) === number;
 }
 
-function readAttachTarget(identifier: unknown): Row | null {
+/** A working copy of the named inspection: the open record's when it is open, else the stored one. */
+export function readAttachTarget(identifier: unknown): Row | null {
   const open = openRecord();
   return isNamedInspection(open, identifier)
     ? ensureOfflineInspectionShape(deepClone(open))
@@ -217,7 +219,7 @@ const SAVE_MEMBERS = [
   "offline_sync_error",
 ];
 
-interface OpenRecordMark {
+export interface OpenRecordMark {
   record: unknown;
   text: string;
 }
@@ -230,7 +232,7 @@ function markReplacer(_key: string, value: unknown): unknown {
     : value;
 }
 
-function markOpenRecord(): OpenRecordMark {
+export function markOpenRecord(): OpenRecordMark {
   const open: unknown = state.currentInspection;
   return { record: open, text: JSON.stringify(open, markReplacer) };
 }
@@ -242,7 +244,7 @@ function markOpenRecord(): OpenRecordMark {
  * save's own members are taken over, so no edit is lost.
  * Returns true when the returned record replaced the open one.
  */
-function adoptAttachedRecord(mark: OpenRecordMark, locator: AnswerReference, record: Row): boolean {
+export function adoptAttachedRecord(mark: OpenRecordMark, locator: AnswerReference, record: Row): boolean {
   const current: unknown = state.currentInspection;
   // The user opened another inspection meanwhile: the screen shows that one, and its
   // form must not be written into this record.
@@ -253,9 +255,35 @@ function adoptAttachedRecord(mark: OpenRecordMark, locator: AnswerReference, rec
   }
   const source = resolveOfflineAnswerForSyncReference(answersOf(record), locator);
   const target = resolveOfflineAnswerForSyncReference(answersOf(current), locator);
-  if (source && target) target.photos = deepClone(Array.isArray(source.photos) ? source.photos : []);
+  if (source && target) {
+    target.photos = deepClone(Array.isArray(source.photos) ? source.photos : []);
+    // A removal still to reach the server travels with the photos it took one from.
+    if (REMOVED_PHOTOS_MEMBER in source)
+      target[REMOVED_PHOTOS_MEMBER] = deepClone(source[REMOVED_PHOTOS_MEMBER]);
+    else delete target[REMOVED_PHOTOS_MEMBER];
+  }
   for (const member of SAVE_MEMBERS) if (member in record) current[member] = deepClone(record[member]);
   return false;
+}
+
+/**
+ * An answer that holds the inspection's detail (the server's, or the emulation's) becomes the
+ * open record as `adoptAttachedRecord` says; false when the answer holds no detail.
+ */
+export function adoptAnsweredDetail(
+  result: Row,
+  mark: OpenRecordMark,
+  locator: AnswerReference,
+  plans: unknown,
+): boolean {
+  if (!isPlainRecord(result.inspection) || !Array.isArray(result.answers)) return false;
+  const record = ensureOfflineInspectionShape({
+    ...result.inspection,
+    answers: result.answers,
+    action_plans: Array.isArray(result.action_plans) ? result.action_plans : plans,
+  });
+  adoptAttachedRecord(mark, locator, record);
+  return true;
 }
 
 async function attachInBrowser(answer: Row, file: File, caption: string): Promise<void> {
@@ -282,16 +310,12 @@ async function attachInBrowser(answer: Row, file: File, caption: string): Promis
     answered = await send(await reduceForUpload(file));
   }
   const result = answerMembers(answered);
-  if (isPlainRecord(result.inspection) && Array.isArray(result.answers)) {
-    const record = ensureOfflineInspectionShape({
-      ...result.inspection,
-      answers: result.answers,
-      action_plans: Array.isArray(result.action_plans) ? result.action_plans : inspection.action_plans,
-    });
-    adoptAttachedRecord(mark, locator, record);
+  if (adoptAnsweredDetail(result, mark, locator, inspection.action_plans)) {
     // The server's detail now holds the photo; the copy that a reload reopens must hold it too.
     cacheOnlineDetail(result, { clearFinalizePending: false });
-  } else if (isPlainRecord(result.item)) {
+    return;
+  }
+  if (isPlainRecord(result.item)) {
     // The answer may belong to a record replaced meanwhile; add the photo to the open one.
     const target = resolveOfflineAnswerForSyncReference(answersOf(openRecord()), locator) ?? answer;
     const photos: unknown[] = Array.isArray(target.photos) ? target.photos : [];

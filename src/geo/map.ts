@@ -2,9 +2,10 @@
 // that fall back in order, the position marker and the distance to the site.
 // Leaflet is loaded on first need, so the first visit does not carry it.
 import type * as Leaflet from "leaflet";
+import { inspectionTypeOf, inspectionTypeWording } from "../model/inspection-type-wording";
 import { clock } from "../shell/clock";
 import { state } from "../shell/state";
-import { asNumber, asString, isPlainRecord } from "../shell/values";
+import { asNumber, asString, formatDecimal, isPlainRecord } from "../shell/values";
 import { getGeoControls, readPositionFromControls } from "./controls";
 import { calculateDistanceKm } from "./distance";
 import { setGeoMapStatus } from "./status";
@@ -135,7 +136,9 @@ function updateDistanceLine(position: { lat: number; lon: number } | null): void
     return;
   }
   const km = calculateDistanceKm(siteLat, siteLon, position.lat, position.lon);
-  controls.distance.textContent = `Distância estimada obra ↔ alojamento: ${km.toFixed(2)} km`;
+  const typeSelect = document.getElementById("inspection-type") as HTMLSelectElement | null;
+  const type = inspectionTypeOf(state.lookups.inspection_types, state.currentInspection, typeSelect?.value);
+  controls.distance.textContent = `${inspectionTypeWording(type).distanceLabel}: ${formatDecimal(km, 2, true)} km`;
 }
 
 export function updateGeoMap(): void {

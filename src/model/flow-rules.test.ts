@@ -66,6 +66,11 @@ describe("step-1 missing list", () => {
   it("accepts zero people", () => {
     expect(computeMainStepMissingFields({ ...complete, peopleCount: "0" })).toEqual([]);
   });
+
+  it("names the head count in the words of the inspection's type", () => {
+    const label = "Qtd. pessoas na área de vivência";
+    expect(computeMainStepMissingFields({ ...complete, peopleCount: "" }, label)).toEqual([label]);
+  });
 });
 
 const answer = (id: number, status: string | null, extra: Record<string, unknown> = {}) => ({

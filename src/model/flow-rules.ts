@@ -2,6 +2,7 @@
 // and the texts that say why.
 
 import { asNumber, asString } from "../shell/values";
+import { inspectionTypeWording } from "./inspection-type-wording";
 import { hasNonConformities as answersHaveNonConformities, hasRequiredPhotoPending } from "./scores";
 
 /** The texts of the main data form as entered. */
@@ -59,7 +60,10 @@ function numericValue(text: string): number | null {
   return Number.isFinite(value) ? value : null;
 }
 
-export function computeMainStepMissingFields(values: MainStepValues | null): string[] {
+export function computeMainStepMissingFields(
+  values: MainStepValues | null,
+  peopleCountLabel = inspectionTypeWording(null).peopleCountLabel,
+): string[] {
   if (!values) return ["Abra uma nova inspeção"];
   const missing: string[] = [];
   if (!values.inspectionTypeId.trim()) missing.push("Tipo de inspeção");
@@ -69,7 +73,7 @@ export function computeMainStepMissingFields(values: MainStepValues | null): str
   if (!values.inspectionResponsibleName.trim()) missing.push("Responsável pela inspeção");
   if (!values.inspectionDate.trim()) missing.push("Data da inspeção");
   const people = numericValue(values.peopleCount);
-  if (people === null || people < 0) missing.push("Qtd. pessoas no alojamento");
+  if (people === null || people < 0) missing.push(peopleCountLabel);
   const lat = numericValue(values.latitude);
   const lon = numericValue(values.longitude);
   if (lat === null || lon === null || Math.abs(lat) > 90 || Math.abs(lon) > 180) {

@@ -234,6 +234,7 @@ export function ensureOfflineInspectionShape(input: unknown): Inspection {
     client_uuid: clientUuid,
     server_id: serverId,
     code: readText(source.code) ?? buildInspectionCode(id, createdAt),
+    local_code: readText(source.local_code),
     status: textOf(source.status).toLowerCase() === "finalized" ? "finalized" : "draft",
     revision: readRevision(source.revision),
     server_revision:
@@ -244,6 +245,7 @@ export function ensureOfflineInspectionShape(input: unknown): Inspection {
     offline_unsynced: Boolean(source.offline_unsynced),
     offline_sync_status: readText(source.offline_sync_status),
     offline_sync_error: readText(source.offline_sync_error),
+    offline_sync_error_code: readText(source.offline_sync_error_code),
     offline_sync_last_attempt_at: readTimestamp(source.offline_sync_last_attempt_at),
     offline_finalize_pending: Boolean(source.offline_finalize_pending),
     offline_finalize_intent_at: readTimestamp(source.offline_finalize_intent_at),

@@ -9,6 +9,11 @@ export function textOf(value: unknown): string {
   return type === "string" || type === "number" || type === "boolean" ? asString(value) : "";
 }
 
+/** Text as a filter compares it: accents and case set aside, so "sao paulo" finds "São Paulo". */
+export function foldForFilter(value: unknown): string {
+  return textOf(value).normalize("NFD").replace(/\p{M}/gu, "").toLocaleLowerCase("pt-BR");
+}
+
 /** A number read as the common converter reads it; objects, lists and symbols are not numbers. */
 export function numberOf(value: unknown): number | null;
 export function numberOf<T>(value: unknown, fallback: T): number | T;

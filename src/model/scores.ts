@@ -163,3 +163,16 @@ export function buildAnswersFromQuestions(
     photos: [],
   }));
 }
+
+/**
+ * What the score letters mean where they are shown. The letters are the stored codes:
+ * C counts the non-conforming answers and D the conforming ones.
+ */
+export const SCORE_LETTER_MEANINGS: ReadonlyArray<readonly [string, string]> = [
+  ["A", "perguntas"],
+  ["B", "não se aplica (NA)"],
+  ["C", "não conformes (NC)"],
+  ["D", "conformes (C)"],
+  ["E", "aplicáveis (A − B)"],
+];
+export const ICI_EXPLANATION = "ICI: índice de conformidade, os itens conformes entre os aplicáveis (D ÷ E).";

@@ -43,6 +43,7 @@ describe("summary of a local inspection", () => {
       id: -2,
       server_id: null,
       code: "INS-16032026-000002",
+      local_code: null,
       status: "draft",
       revision: 3,
       inspector_id: 7,
@@ -51,6 +52,7 @@ describe("summary of a local inspection", () => {
       inspection_date: "2026-03-16",
       created_at: "2026-03-16T10:00:00.000Z",
       updated_at: "2026-03-16T11:00:00.000Z",
+      finalized_at: null,
       city: "Campinas",
       inspector_name_snapshot: "Igor Inspetor",
       inspector_name: "Igor Inspetor",
@@ -62,6 +64,7 @@ describe("summary of a local inspection", () => {
       ici_percent: 50,
       has_nc: true,
       offline_unsynced: true,
+      sync_error: null,
       checklist_total: 4,
       checklist_answered: 2,
       checklist_required_unanswered: 1,
@@ -77,6 +80,18 @@ describe("summary of a local inspection", () => {
     ["a draft with a required answer open", {}, true],
   ])("pending issues for %s: %s", (_name, changes, expected) => {
     expect(serializeInspectionSummary({ ...inspection, ...changes }).sync_pending_issues).toBe(expected);
+  });
+
+  it.each([
+    ["refused", "error", "Tipo de inspeção: campo obrigatório.", "Tipo de inspeção: campo obrigatório."],
+    ["waiting again after an edit", "pending", "Tipo de inspeção: campo obrigatório.", null],
+  ])("names why the server refused it only while %s", (_name, status, error, expected) => {
+    const summary = serializeInspectionSummary({
+      ...inspection,
+      offline_sync_status: status,
+      offline_sync_error: error,
+    });
+    expect(summary.sync_error).toBe(expected);
   });
 
   it("gives defaults for a record without members", () => {
@@ -117,6 +132,8 @@ describe("list filters", () => {
     ["unreadable site parameter", { site_id: "abc" }, true],
     ["city in capitals", { city: "JOSÉ DOS" }, true],
     ["other city", { city: "Santos" }, false],
+    ["city without its accents", { city: "sao jose" }, true],
+    ["city with accents the record lacks", { city: "Cámpos" }, true],
     ["no max_ici", { min_ici: "0" }, true],
     ["max_ici 80 drops ICI 85", { max_ici: "80" }, false],
     ["min_ici above", { min_ici: "85.01" }, false],

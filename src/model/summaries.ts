@@ -1,7 +1,7 @@
 // Inspection summaries: the list form of an inspection, the list filters, and
 // the merge of the server's list with the inspections held on the device.
 import { isPlainRecord, readInstant } from "../shell/values";
-import { flagOf, numberOf, textOf } from "./read";
+import { flagOf, foldForFilter, numberOf, textOf } from "./read";
 import { hasRequiredPhotoPending, isAnswerAnswered, isRequiredAnswerUnanswered } from "./scores";
 import type { SummaryQuery, SummaryRecord } from "./types";
 
@@ -21,6 +21,7 @@ export function serializeInspectionSummary(inspection: unknown): SummaryRecord {
     id: record.id,
     server_id: record.server_id ?? null,
     code: record.code,
+    local_code: record.local_code ?? null,
     status: record.status,
     revision: record.revision ?? null,
     inspector_id: record.inspector_id ?? null,
@@ -29,6 +30,7 @@ export function serializeInspectionSummary(inspection: unknown): SummaryRecord {
     inspection_date: record.inspection_date,
     created_at: record.created_at,
     updated_at: record.updated_at,
+    finalized_at: record.finalized_at ?? null,
     city: record.city,
     inspector_name_snapshot: record.inspector_name_snapshot,
     inspector_name: record.inspector_name_snapshot,
@@ -40,6 +42,9 @@ export function serializeInspectionSummary(inspection: unknown): SummaryRecord {
     ici_percent: numberOf(record.ici_percent, 0),
     has_nc: flagOf(record.has_nc),
     offline_unsynced: Boolean(record.offline_unsynced),
+    // Why the server refused the last push; shown on the inspection's row until it syncs.
+    sync_error:
+      textOf(record.offline_sync_status) === "error" ? textOf(record.offline_sync_error) || null : null,
     checklist_total: answers.length,
     checklist_answered: answered,
     checklist_required_unanswered: requiredUnanswered,
@@ -87,8 +92,8 @@ export function compileInspectionSummaryFilters(query: SummaryQuery): (item: unk
     if (wanted !== null) conditions.push((item) => readItemNumber(item[member]) === wanted);
   }
 
-  const city = param("city").toLowerCase();
-  if (city) conditions.push((item) => textOf(item.city).toLowerCase().includes(city));
+  const city = foldForFilter(param("city"));
+  if (city) conditions.push((item) => foldForFilter(item.city).includes(city));
 
   const minIci = param("min_ici") ? numberOf(param("min_ici")) : null;
   if (minIci !== null) conditions.push((item) => numberOf(item.ici_percent, 0) >= minIci);
@@ -98,6 +103,21 @@ export function compileInspectionSummaryFilters(query: SummaryQuery): (item: unk
   const hasNc = param("has_nc");
   if (hasNc === "true") conditions.push((item) => flagOf(item.has_nc));
   else if (hasNc === "false") conditions.push((item) => !flagOf(item.has_nc));
+
+  // Only inspections held whole carry their answers; a summary without them cannot show the NC.
+  const ncQuestion = param("nc_question_id") ? numberOf(param("nc_question_id")) : null;
+  if (ncQuestion !== null) {
+    conditions.push(
+      (item) =>
+        Array.isArray(item.answers) &&
+        item.answers.some(
+          (answer) =>
+            isPlainRecord(answer) &&
+            textOf(answer.status) === "NC" &&
+            readItemNumber(answer.question_id_snapshot) === ncQuestion,
+        ),
+    );
+  }
 
   const dateStart = param("date_start");
   if (dateStart) {

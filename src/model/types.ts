@@ -63,6 +63,8 @@ export type Inspection = InspectionScores & {
   client_uuid: string;
   server_id: number | null;
   code: string;
+  /** The code the device gave it before the server numbered it; null when it never had one. */
+  local_code: string | null;
   status: "draft" | "finalized";
   revision: number;
   server_revision: number | null;
@@ -72,6 +74,8 @@ export type Inspection = InspectionScores & {
   offline_unsynced: boolean;
   offline_sync_status: string | null;
   offline_sync_error: string | null;
+  /** The server's code of the refusal in `offline_sync_error`, when it gave one. */
+  offline_sync_error_code: string | null;
   offline_sync_last_attempt_at: Timestamp | null;
   offline_finalize_pending: boolean;
   offline_finalize_intent_at: Timestamp | null;

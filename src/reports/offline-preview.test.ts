@@ -23,12 +23,6 @@ function sheetOf(build: (record: unknown) => unknown, record: unknown): HTMLElem
   return host;
 }
 
-function rowsOf(root: ParentNode): string[][] {
-  return [...root.querySelectorAll("tbody tr")].map((row) =>
-    [...row.querySelectorAll("td")].map((cell) => cell.textContent ?? ""),
-  );
-}
-
 const modal = () => document.getElementById("offline-preview-modal") as HTMLElement;
 const content = () => document.getElementById("offline-preview-content") as HTMLElement;
 
@@ -40,47 +34,120 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+function fieldsOf(root: ParentNode): Record<string, string> {
+  return Object.fromEntries(
+    [...root.querySelectorAll(".offline-preview-sheet > dl > div")].map((item) => [
+      item.querySelector("dt")?.textContent ?? "",
+      item.querySelector("dd")?.textContent ?? "",
+    ]),
+  );
+}
+
 describe("buildOfflineInspectionPreviewMarkup", () => {
-  it("lists the answers by display order then id, with a dash for an unanswered one, texts literal", async () => {
+  it("shows the main data, scores, checklist with observations and photos, action plan and comments once", async () => {
     const { preview } = await begin([]);
-    const sheet = sheetOf(preview.buildOfflineInspectionPreviewMarkup, {
-      code: "INS-01022026-7",
-      status: "finalized",
-      answers: [
+    const photo = { caption: "Extintor vencido", sha256: "ab" };
+    const host = document.createElement("div");
+    render(
+      preview.buildOfflineInspectionPreviewMarkup(
         {
-          id: 9,
-          display_order_snapshot: 2,
-          question_text_snapshot: "Há <script>alert(1)</script>?",
-          status: "NC",
+          code: "INS-01022026-7",
+          status: "finalized",
+          contractor_name_snapshot: "Construtora <b>Norte</b>",
+          city: "São Paulo",
+          inspection_date: "2026-02-01",
+          latitude: -23.5,
+          longitude: -46.25,
+          total_a: 11,
+          total_e: 11,
+          total_d: 8,
+          ici_percent: 72.73,
+          general_comments: "Tudo limpo 🔥",
+          answers: [
+            {
+              id: 9,
+              display_order_snapshot: 2,
+              block_name_snapshot: "Segurança",
+              question_text_snapshot: "Há <script>alert(1)</script>?",
+              status: "NC",
+              observation: "Sem carga",
+              photos: [photo, { caption: "" }],
+            },
+            { id: 3, question_text_snapshot: "Sem ordem", status: "C" },
+            {
+              id: 5,
+              display_order_snapshot: 2,
+              question_text_snapshot: "Extintor & sinalização",
+              status: null,
+            },
+            { id: 4, display_order_snapshot: 1, question_text_snapshot: "Piso", status: "na" },
+          ],
+          action_plans: [
+            {
+              item_reference: "Extintor",
+              deviation: "Vencido",
+              due_date: "2026-02-10",
+              status: "em_andamento",
+            },
+          ],
         },
-        { id: 3, question_text_snapshot: "Sem ordem", status: "C" },
-        { id: 5, display_order_snapshot: 2, question_text_snapshot: "Extintor & sinalização", status: null },
-        { id: 4, display_order_snapshot: 1, question_text_snapshot: "Piso", status: "na" },
-      ],
-    });
-    expect(sheet.textContent).toContain("Código: INS-01/02/2026-7");
-    expect(sheet.textContent).toContain("Status: Finalizada");
-    expect(sheet.textContent).toContain(
-      "Aviso: Esta versão é local/offline. O PDF oficial será gerado após sincronização.",
+        (shown) => (shown === photo ? "blob:foto" : null),
+      ),
+      host,
     );
-    expect(rowsOf(sheet)).toEqual([
-      ["1", "Sem ordem", "C"],
-      ["2", "Piso", "NA"],
-      ["3", "Extintor & sinalização", "-"],
-      ["4", "Há <script>alert(1)</script>?", "NC"],
+    const fields = fieldsOf(host);
+    expect(fields).toMatchObject({
+      Código: "INS-01/02/2026-7",
+      Status: "Finalizada",
+      Contratada: "Construtora <b>Norte</b>",
+      Cidade: "São Paulo",
+      "Data da inspeção": "01/02/2026",
+      Posição: "-23,500000; -46,250000",
+      Subcontratada: "-",
+      "ICI%": "72,73%",
+      "D (C)": "8",
+    });
+    const questions = [...host.querySelectorAll(".offline-preview-answer")];
+    expect(questions.map((item) => item.querySelector("strong")?.textContent)).toEqual([
+      "1. Sem ordem",
+      "2. Piso",
+      "3. Extintor & sinalização",
+      "4. Há <script>alert(1)</script>?",
     ]);
-    expect(sheet.querySelector("script")).toBeNull();
+    expect(questions.map((item) => item.querySelector("[data-result]")?.textContent)).toEqual([
+      "Conforme (C)",
+      "Não aplicável (NA)",
+      "Sem resposta",
+      "Não conforme (NC)",
+    ]);
+    expect(questions[3].textContent).toContain("Observação: Sem carga");
+    expect(host.querySelector(".offline-preview-block")?.textContent).toBe("Segurança");
+    const figures = [...questions[3].querySelectorAll("figure")];
+    expect(figures.map((figure) => figure.querySelector("figcaption")?.textContent)).toEqual([
+      "Extintor vencido",
+      "Sem legenda",
+    ]);
+    expect(figures[0].querySelector("img")?.getAttribute("src")).toBe("blob:foto");
+    expect(figures[1].textContent).toContain("Foto não disponível neste aparelho.");
+    expect(host.querySelector(".offline-preview-plans")?.textContent).toContain("Em andamento");
+    expect(host.querySelector(".offline-preview-plans")?.textContent).toContain("10/02/2026");
+    expect(host.querySelector(".offline-preview-comments")?.textContent).toBe("Tudo limpo 🔥");
+    // The dialog's header carries the title and the notice; the sheet does not repeat them.
+    expect(host.textContent).not.toContain("Pré-visualização offline");
+    expect(host.textContent).not.toContain("O PDF oficial");
+    expect(host.querySelector("script, b")).toBeNull();
   });
 
   it.each([
-    ["no answers", { code: "", status: "draft", answers: [] }, "Código: -", "Status: Rascunho"],
-    ["a malformed record", { status: "em_revisao", answers: "x" }, "Código: -", "Status: em_revisao"],
-  ])("%s gives the single row Sem dados.", async (_name, record, code, status) => {
+    ["no answers", { code: "", status: "draft", answers: [] }, "-", "Rascunho"],
+    ["a malformed record", { status: "em_revisao", answers: "x" }, "-", "em_revisao"],
+  ])("%s reads Sem dados.", async (_name, record, code, status) => {
     const { preview } = await begin([]);
     const sheet = sheetOf(preview.buildOfflineInspectionPreviewMarkup, record);
-    expect(rowsOf(sheet)).toEqual([["Sem dados."]]);
-    expect(sheet.textContent).toContain(code);
-    expect(sheet.textContent).toContain(status);
+    expect(sheet.querySelector(".offline-preview-checklist")).toBeNull();
+    expect(sheet.textContent).toContain("Sem dados.");
+    expect(sheet.textContent).toContain("Nenhum item de plano de ação.");
+    expect(fieldsOf(sheet)).toMatchObject({ Código: code, Status: status });
   });
 });
 
@@ -95,7 +162,7 @@ describe("openOfflineInspectionPreview", () => {
     ]) {
       await preview.openOfflineInspectionPreview(80);
       expect(preview.isOfflinePreviewOpen()).toBe(true);
-      expect(content().textContent).toContain("Código: INS-16/03/2026-000012");
+      expect(fieldsOf(content()).Código).toBe("INS-16/03/2026-000012");
       // A click on the sheet itself is not a click on the backdrop.
       content().dispatchEvent(new MouseEvent("click", { bubbles: true }));
       expect(preview.isOfflinePreviewOpen()).toBe(true);

@@ -4,6 +4,7 @@
 import { setShellCovered } from "../shell/dialog-focus";
 import { appHooks } from "../shell/hooks";
 import { state } from "../shell/state";
+import { formatDecimal } from "../shell/values";
 import { formatByteSize } from "./pdf-size";
 
 export interface PdfProgress {
@@ -53,7 +54,7 @@ export function updatePdfLoadingProgress(progress: PdfProgress): void {
   const received = Math.max(0, Number(progress.loadedBytes) || 0);
   if (typeof progress.percent === "number" && Number.isFinite(progress.percent)) {
     const percent = Math.min(100, Math.max(0, progress.percent));
-    setBar(true, `${Math.max(4, percent).toFixed(1)}%`, Math.round(percent));
+    setBar(true, `${formatDecimal(Math.max(4, percent), 1, true)}%`, Math.round(percent));
     const total = progress.totalBytes ?? received;
     setText(
       "pdf-loading-detail",

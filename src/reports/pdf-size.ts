@@ -1,4 +1,6 @@
 // Byte sizes as the report progress shows them.
+import { formatDecimal } from "../shell/values";
+
 const UNITS = ["B", "KB", "MB", "GB"];
 
 export function formatByteSize(bytes: unknown): string {
@@ -10,5 +12,5 @@ export function formatByteSize(bytes: unknown): string {
     unit += 1;
   }
   const decimals = value >= 100 ? 0 : value >= 10 ? 1 : 2;
-  return `${value.toFixed(decimals)} ${UNITS[unit]}`;
+  return `${formatDecimal(value, decimals, true)} ${UNITS[unit]}`;
 }

@@ -39,9 +39,9 @@ describe("report file names and sizes", () => {
     [-5, "0 B"],
     ["abc", "0 B"],
     [512, "512 B"],
-    [1536, "1.50 KB"],
-    [15 * 1024, "15.0 KB"],
-    [5 * 1024 * 1024, "5.00 MB"],
+    [1536, "1,50 KB"],
+    [15 * 1024, "15,0 KB"],
+    [5 * 1024 * 1024, "5,00 MB"],
     [3 * 1024 ** 4, "3072 GB"],
   ])("%s bytes read %s", (bytes, expected) => {
     expect(formatByteSize(bytes)).toBe(expected);
@@ -123,7 +123,7 @@ describe("fetching a report", () => {
       updatePdfLoadingProgress(p);
     });
     expect(progress.every((p) => p.percent === undefined && p.totalBytes === undefined)).toBe(true);
-    expect(document.getElementById("pdf-loading-detail")?.textContent).toBe("34.0 B recebidos");
+    expect(document.getElementById("pdf-loading-detail")?.textContent).toBe("34,0 B recebidos");
     expect(document.getElementById("pdf-loading-bar")?.classList.contains("indeterminate")).toBe(true);
     expect(document.getElementById("pdf-loading-status")?.textContent).toBe("Download concluído.");
   });
@@ -236,7 +236,7 @@ describe("opening a report without a connection", () => {
       await openInspectionPdfInViewer(12, code);
       expect(previewOpen()).toBe(true);
       expect(document.getElementById("offline-preview-content")?.textContent).toContain(
-        "Código: INS-01/02/2026-000012",
+        "CódigoINS-01/02/2026-000012",
       );
       expect(open).not.toHaveBeenCalled();
       expect(viewer.open).not.toHaveBeenCalled();

@@ -11,10 +11,10 @@ import { buildDashboardPayloadFromSummaries } from "../model/dashboard";
 import { mergeInspectionSummaries, serializeInspectionSummary } from "../model/summaries";
 import type { SummaryRecord } from "../model/types";
 import { state } from "../shell/state";
-import { deepClone, isPlainRecord } from "../shell/values";
+import { deepClone, formatDecimal, isPlainRecord } from "../shell/values";
 import { normalizeRemoteCache, offlineStore } from "../store/offline-store";
 import { persistOfflineStore } from "../store/persistence";
-import { dashboardRowDate, rowCode, rowFigure, rowStatusLabel, rowStatusLook, rowText } from "./rows";
+import { dashboardRowDate, earlierCodeNote, rowCode, rowFigure, rowStatusCell, rowText } from "./rows";
 
 type Loose = Record<string, unknown>;
 
@@ -82,7 +82,7 @@ export function renderDashboard(): void {
       METRICS.map(
         (metric) => html`<div class="metric-card" data-metric=${metric.member}>
           <span class="metric-label">${metric.label}</span>
-          <strong class="metric-value">${rowFigure(summary[metric.member])}${metric.suffix}</strong>
+          <strong class="metric-value">${formatDecimal(rowFigure(summary[metric.member]))}${metric.suffix}</strong>
         </div>`,
       ),
       metrics,
@@ -98,13 +98,13 @@ export function renderDashboard(): void {
         @keydown=${(event: KeyboardEvent) => {
           if (event.key === "Enter") openRow(row.id);
         }}>
-        <td><span class="code-badge">${rowCode(row)}</span></td>
-        <td><span class="status-tag ${rowStatusLook(row)}">${rowStatusLabel(row)}</span></td>
+        <td><span class="code-badge">${rowCode(row)}</span>${earlierCodeNote(row)}</td>
+        <td>${rowStatusCell(row)}</td>
         <td>${dashboardRowDate(row)}</td>
         <td>${rowText(row.inspector_name_snapshot, row.inspector_name)}</td>
         <td>${rowText(row.contractor_name_snapshot, row.contractor_name)}</td>
         <td>${rowFigure(row.total_c)}</td>
-        <td>${rowFigure(row.ici_percent)}</td>
+        <td>${formatDecimal(rowFigure(row.ici_percent))}</td>
       </tr>`,
     ),
     body,

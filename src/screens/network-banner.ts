@@ -5,7 +5,11 @@ import { appHooks, registerBinder } from "../shell/hooks";
 import { registerRedraw, requestRedraw } from "../shell/redraw";
 import { state } from "../shell/state";
 import { asString } from "../shell/values";
-import { hasPendingSyncWork } from "../sync/orchestrator";
+import {
+  getPendingInspectionsForSyncV3,
+  hasPendingSyncWork,
+  isWorkWaitingForSignIn,
+} from "../sync/orchestrator";
 
 export const DEFAULT_BANNER_TITLE = "Conectividade";
 export const OFFLINE_TITLE = "Modo offline";
@@ -15,12 +19,19 @@ export const ONLINE_AGAIN_TITLE = "Online novamente";
 export const ONLINE_AGAIN_MESSAGE =
   "Conexão restabelecida. As inspeções pendentes estão sendo enviadas automaticamente.";
 export const ONLINE_AGAIN_PERSIST_MS = 6000;
+export const SIGN_IN_AGAIN_TITLE = "Entre novamente";
 const KINDS = ["warning", "success", "info"];
 
 export interface NetworkStatusOptions {
   title?: string;
   kind?: string;
   persistMs?: number;
+  action?: "signIn";
+}
+
+export function signInAgainMessage(waiting: number): string {
+  const what = waiting === 1 ? "1 inspeção aguardando" : `${waiting} inspeções aguardando`;
+  return `Você entrou sem conexão. Entre novamente para enviar ${what}.`;
 }
 
 export function buildNetworkStatusKey(): string {
@@ -34,11 +45,19 @@ export function setNetworkStatus(message: unknown, options: NetworkStatusOptions
   status.message = asString(message);
   status.kind = asString(options.kind) || "info";
   status.expiresAt = options.persistMs ? clock.now() + options.persistMs : 0;
+  status.action = options.action ?? "";
   renderNetworkStatusBanner();
 }
 
 export function clearNetworkStatus(): void {
-  Object.assign(state.networkStatus, { title: "", message: "", kind: "", dismissedKey: "", expiresAt: 0 });
+  Object.assign(state.networkStatus, {
+    title: "",
+    message: "",
+    kind: "",
+    dismissedKey: "",
+    expiresAt: 0,
+    action: "",
+  });
   renderNetworkStatusBanner();
 }
 
@@ -68,6 +87,17 @@ export function renderNetworkStatusBanner(): void {
     title.textContent = visible ? asString(status.title) || DEFAULT_BANNER_TITLE : DEFAULT_BANNER_TITLE;
   if (text) text.textContent = visible ? asString(status.message) : "";
   if (visible) banner.classList.add(asString(status.kind) || "info");
+  document
+    .getElementById("network-banner-action")
+    ?.classList.toggle("hidden", !visible || status.action !== "signIn");
+}
+
+export function announceSignInNeeded(): void {
+  setNetworkStatus(signInAgainMessage(getPendingInspectionsForSyncV3().length), {
+    title: SIGN_IN_AGAIN_TITLE,
+    kind: "warning",
+    action: "signIn",
+  });
 }
 
 export function updateConnectivityNotice(connected: unknown): void {
@@ -81,6 +111,8 @@ export function updateConnectivityNotice(connected: unknown): void {
     clearNetworkStatus();
   } else if (!online) {
     setNetworkStatus(OFFLINE_MESSAGE, { title: OFFLINE_TITLE, kind: "warning" });
+  } else if (isWorkWaitingForSignIn()) {
+    announceSignInNeeded();
   } else if (previous === false && hasPendingSyncWork()) {
     setNetworkStatus(ONLINE_AGAIN_MESSAGE, {
       title: ONLINE_AGAIN_TITLE,
@@ -95,6 +127,7 @@ export function updateConnectivityNotice(connected: unknown): void {
 
 appHooks.updateConnectivityNotice = updateConnectivityNotice;
 appHooks.announceOffline = () => updateConnectivityNotice(false);
+appHooks.announceSignInNeeded = announceSignInNeeded;
 appHooks.clearConnectivityNotice = clearNetworkStatus;
 registerRedraw("networkBanner", renderNetworkStatusBanner);
 registerBinder(() => {

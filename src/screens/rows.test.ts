@@ -6,6 +6,9 @@ import {
   deletionCodeLabel,
   isLocalOnlyRow,
   openButtonLabel,
+  rowEarlierCode,
+  rowFinalizedTime,
+  rowPendingDetail,
   rowStatusLabel,
   rowStatusLook,
 } from "./rows";
@@ -13,6 +16,37 @@ import {
 const admin: UserRecord = { id: 1, name: "Ana", email: "a@x", role: "admin" };
 const inspector: UserRecord = { id: 2, name: "Igor", email: "i@x", role: "inspector" };
 const viewer: UserRecord = { id: 3, name: "Gabriela", email: "g@x", role: "viewer" };
+
+describe("what a row still lacks, and the code it had on the device", () => {
+  it.each([
+    ["nothing pending", { sync_pending_issues: false, checklist_required_unanswered: 3 }, ""],
+    [
+      "one question",
+      { sync_pending_issues: true, checklist_required_unanswered: 1 },
+      "1 pergunta obrigatória sem resposta",
+    ],
+    [
+      "questions and photos",
+      { sync_pending_issues: true, checklist_required_unanswered: 4, checklist_missing_required_photo: 2 },
+      "4 perguntas obrigatórias sem resposta, 2 fotos obrigatórias faltando",
+    ],
+    [
+      "one photo",
+      { sync_pending_issues: true, checklist_missing_required_photo: 1 },
+      "1 foto obrigatória faltando",
+    ],
+  ])("%s", (_case, row, expected) => {
+    expect(rowPendingDetail(row)).toBe(expected);
+  });
+
+  it.each([
+    ["renumbered", { code: "INS-03012027-27", local_code: "INS-03012027-000001" }, "INS-03/01/2027-000001"],
+    ["never renumbered", { code: "INS-03012027-27", local_code: "INS-03012027-27" }, ""],
+    ["no local code", { code: "INS-03012027-27", local_code: null }, ""],
+  ])("earlier code when %s", (_case, row, expected) => {
+    expect(rowEarlierCode(row)).toBe(expected);
+  });
+});
 
 describe("status of a row", () => {
   it.each([
@@ -77,6 +111,17 @@ describe("dates and codes of a row", () => {
     ["a dash with neither", {}, "-"],
   ])("dashboard date: %s", (_name, row, expected) => {
     expect(dashboardRowDate(row)).toBe(expected);
+  });
+
+  it.each([
+    ["finalized, in São Paulo", { status: "finalized", finalized_at: "2027-01-03T09:23:00.000Z" }, "06:23"],
+    ["a draft", { status: "draft", finalized_at: "2027-01-03T09:23:00.000Z" }, ""],
+    ["finalized without a time", { status: "finalized" }, ""],
+    ["an unreadable time", { status: "finalized", finalized_at: "logo" }, ""],
+  ])("finalization time: %s", (_name, row, expected) => {
+    const shown = rowFinalizedTime(row);
+    if (expected) expect(shown).toMatch(new RegExp(`^03/01/2027,? ${expected}$`));
+    else expect(shown).toBe("");
   });
 
   it.each([

@@ -1,9 +1,11 @@
 // What a summary row shows and offers, shared by the dashboard and the search screen.
+import { html, nothing, type TemplateResult } from "lit-html";
 import type { UserRecord } from "../shell/state";
 import {
   asNumber,
   asString,
   formatDate,
+  formatDateTime,
   formatInspectionCodeForDisplay,
   formatInspectionStatus,
 } from "../shell/values";
@@ -18,13 +20,59 @@ export function rowStatusLabel(row: Loose): string {
   return row.sync_pending_issues ? PENDING_ISSUES_LABEL : formatInspectionStatus(row.status);
 }
 
+function counted(count: number, one: string, many: string): string {
+  return count === 1 ? `1 ${one}` : `${count} ${many}`;
+}
+
+/** What a row "com pendências" still lacks, in words; empty for any other row. */
+export function rowPendingDetail(row: Loose): string {
+  if (!row.sync_pending_issues) return "";
+  const unanswered = asNumber(row.checklist_required_unanswered, 0) ?? 0;
+  const photos = asNumber(row.checklist_missing_required_photo, 0) ?? 0;
+  const parts: string[] = [];
+  if (unanswered > 0) {
+    parts.push(
+      counted(unanswered, "pergunta obrigatória sem resposta", "perguntas obrigatórias sem resposta"),
+    );
+  }
+  if (photos > 0) parts.push(counted(photos, "foto obrigatória faltando", "fotos obrigatórias faltando"));
+  return parts.join(", ");
+}
+
+/** The status tag, with what is pending under it when there is something. */
+/** The status cell: the tag, then what is pending, when it was finalized and why the server refused it. */
+export function rowStatusCell(row: Loose): TemplateResult {
+  const detail = rowPendingDetail(row);
+  const problem = rowSyncProblem(row);
+  return html`<span class="status-tag ${rowStatusLook(row)}">${rowStatusLabel(row)}</span>${
+    detail ? html`<span class="pending-detail muted">${detail}</span>` : ""
+  } ${finalizedTime(row)}${problem ? html`<small class="row-sync-problem">${problem}</small>` : nothing}`;
+}
+
 export function rowStatusLook(row: Loose): StatusLook {
   if (row.sync_pending_issues) return "pending";
   return asString(row.status) === "finalized" ? "finalized" : "draft";
 }
 
+/** Why the server refused the row's inspection, or empty text. */
+export function rowSyncProblem(row: Loose): string {
+  return asString(row.sync_error);
+}
+
 export function rowCode(row: Loose): string {
   return formatInspectionCodeForDisplay(row.code);
+}
+
+/** The device's code of a row the server has numbered since, in display form; empty otherwise. */
+export function rowEarlierCode(row: Loose): string {
+  const local = asString(row.local_code);
+  return local && local !== asString(row.code) ? formatInspectionCodeForDisplay(local) : "";
+}
+
+/** Under the server's code, the one the inspector noted on the device before it was sent. */
+export function earlierCodeNote(row: Loose): TemplateResult | string {
+  const earlier = rowEarlierCode(row);
+  return earlier ? html`<span class="earlier-code muted">antes ${earlier}</span>` : "";
 }
 
 /** A figure of the row, 0 when it is missing or unreadable. */
@@ -43,6 +91,19 @@ export function rowText(...values: unknown[]): string {
 /** The dashboard falls back to the creation time; the search shows only the inspection date. */
 export function dashboardRowDate(row: Loose): string {
   return asString(row.inspection_date) ? formatDate(row.inspection_date) : formatDate(row.created_at);
+}
+
+/** When a finalized row was finalized (the inspector's moment); empty text otherwise. */
+export function rowFinalizedTime(row: Loose): string {
+  if (asString(row.status) !== "finalized" || !asString(row.finalized_at)) return "";
+  const text = formatDateTime(row.finalized_at);
+  return text === "-" ? "" : text;
+}
+
+/** The finalization time under a row's status, when it has one. */
+export function finalizedTime(row: Loose) {
+  const text = rowFinalizedTime(row);
+  return text ? html`<time class="row-when" datetime=${asString(row.finalized_at)}>${text}</time>` : nothing;
 }
 
 /** Known only to this device: a local id and no server id yet. */

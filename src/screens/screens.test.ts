@@ -127,7 +127,7 @@ describe("result rows", () => {
     renderSearchResults();
     const cell = document.querySelector("#search-results-body td") as HTMLTableCellElement;
     expect(cell.textContent).toBe(NO_RESULTS_TEXT);
-    expect(cell.colSpan).toBe(10);
+    expect(cell.colSpan).toBe(11);
   });
 
   it("shows each summary with its texts escaped and its buttons by the row rules", () => {
@@ -145,8 +145,10 @@ describe("result rows", () => {
         contractor_name: hostile,
         subcontractor_name: null,
         site_name: "Obra Norte",
+        city: "São Paulo",
         total_c: 2,
         ici_percent: 87.5,
+        local_code: "INS-16032026-000001",
       },
       {
         id: -1,
@@ -159,20 +161,22 @@ describe("result rows", () => {
     renderSearchResults();
     expect(cellTexts("search-results-body")).toEqual([
       [
-        "INS-16/03/2026-000007",
+        "INS-16/03/2026-000007antes INS-16/03/2026-000001",
         "Finalizada",
         "16/03/2026",
         "Igor",
         hostile,
         "-",
         "Obra Norte",
+        "São Paulo",
         "2",
-        "87.5",
+        "87,5",
         "Abrir PDF Excluir",
       ],
       [
         "INS-17/03/2026-000001",
         "Sincronizada com pendências",
+        "-",
         "-",
         "-",
         "-",
@@ -293,7 +297,7 @@ describe("on the device", () => {
     const metrics = [...document.querySelectorAll("#dashboard-metrics .metric-card")].map((card) =>
       (card.textContent ?? "").replace(/\s+/g, " ").trim(),
     );
-    expect(metrics).toEqual(["Total 3", "Rascunhos 2", "Finalizadas 1", "Com NC 1", "ICI médio 26.67%"]);
+    expect(metrics).toEqual(["Total 3", "Rascunhos 2", "Finalizadas 1", "Com NC 1", "ICI médio 26,67%"]);
   });
 
   it("online, asks only for the server's list, never for its dashboard", async () => {

@@ -13,16 +13,16 @@ import { isNativeRuntime, isRuntimeOnline } from "../device/runtime";
 import { mergeInspectionSummaries, serializeInspectionSummary } from "../model/summaries";
 import type { SummaryRecord } from "../model/types";
 import { state } from "../shell/state";
-import { asString, formatDate, isPlainRecord } from "../shell/values";
+import { asString, formatDate, formatDecimal, isPlainRecord } from "../shell/values";
 import {
   canDeleteRow,
   deletionCodeLabel,
+  earlierCodeNote,
   isLocalOnlyRow,
   openButtonLabel,
   rowCode,
   rowFigure,
-  rowStatusLabel,
-  rowStatusLook,
+  rowStatusCell,
   rowText,
 } from "./rows";
 
@@ -45,6 +45,7 @@ export const SEARCH_FILTER_FIELDS: ReadonlyArray<{ id: string; key: string }> = 
   { id: "filter-min-ici", key: "min_ici" },
   { id: "filter-max-ici", key: "max_ici" },
   { id: "filter-has-nc", key: "has_nc" },
+  { id: "filter-nc-question", key: "nc_question_id" },
 ];
 
 type FieldElement = HTMLInputElement | HTMLSelectElement;
@@ -117,21 +118,22 @@ export function renderSearchResults(): void {
   if (!body) return;
   const rows: Loose[] = Array.isArray(state.searchResults) ? state.searchResults.filter(isPlainRecord) : [];
   if (rows.length === 0) {
-    render(html`<tr class="empty-row"><td colspan="10">${NO_RESULTS_TEXT}</td></tr>`, body);
+    render(html`<tr class="empty-row"><td colspan="11">${NO_RESULTS_TEXT}</td></tr>`, body);
     return;
   }
   render(
     rows.map(
       (row) => html`<tr data-id=${asString(row.id)}>
-        <td><span class="code-badge">${rowCode(row)}</span></td>
-        <td><span class="status-tag ${rowStatusLook(row)}">${rowStatusLabel(row)}</span></td>
+        <td><span class="code-badge">${rowCode(row)}</span>${earlierCodeNote(row)}</td>
+        <td>${rowStatusCell(row)}</td>
         <td>${formatDate(row.inspection_date)}</td>
         <td>${rowText(row.inspector_name)}</td>
         <td>${rowText(row.contractor_name)}</td>
         <td>${rowText(row.subcontractor_name)}</td>
         <td>${rowText(row.site_name)}</td>
+        <td>${rowText(row.city)}</td>
         <td>${rowFigure(row.total_c)}</td>
-        <td>${rowFigure(row.ici_percent)}</td>
+        <td>${formatDecimal(rowFigure(row.ici_percent))}</td>
         <td class="row-actions">
           <button type="button" class="btn secondary small" @click=${() => actions.open(row)}>
             ${openButtonLabel(row)}

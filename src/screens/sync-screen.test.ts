@@ -11,7 +11,7 @@ import {
   renderNetworkStatusBanner,
   updateConnectivityNotice,
 } from "./network-banner";
-import { buildHistoryHoverText, loadSyncConflicts, renderSyncConflicts } from "./sync-screen";
+import { buildHistoryDetails, loadSyncConflicts, renderSyncConflicts } from "./sync-screen";
 
 vi.mock("../store/persistence", () => ({
   persistOfflineStore: vi.fn(async () => ({})),
@@ -110,9 +110,9 @@ describe("synchronization screen", () => {
   it("with nothing anywhere, says so in both tables", () => {
     renderSyncConflicts();
     expect(summary()).toBe(
-      "Pendências: 0 registro(s) | Conflitos: 0 | Última sincronização: - | Persistência: Cache local",
+      "Aguardando envio: 0 inspeção(ões) | Conflitos: 0 | Último envio: - | Dados: gravados neste navegador",
     );
-    expect(queueRows()).toEqual([["Sem registros pendentes no protocolo v3."]]);
+    expect(queueRows()).toEqual([["Nada a enviar e nenhum envio registrado neste aparelho."]]);
     expect(conflictRows()).toEqual([["Sem conflitos pendentes."]]);
   });
 
@@ -147,41 +147,75 @@ describe("synchronization screen", () => {
     renderSyncConflicts();
     expect(queueRows()).toEqual([
       [
-        "Bundle com erro: Sessão expirada. Faça login novamente.",
+        "Não enviada: Sessão expirada. Faça login novamente.",
         "INS-16/03/2026-000001",
         "16/03/2026, 08:30",
-        "b-1",
+        expect.stringMatching(/^Detalhes\s*Identificador do envio\s*b-1$/),
       ],
-      ["Bundle com erro: Falha no envio do bundle.", "INS-16/03/2026-000002", "16/03/2026, 08:00", "-"],
-      ["Bundle pendente", "INS-16/03/2026-000003", "16/03/2026, 08:00", "-"],
+      ["Não enviada: Falha no envio do bundle.", "INS-16/03/2026-000002", "16/03/2026, 08:00", "-"],
+      ["Aguardando envio", "INS-16/03/2026-000003", "16/03/2026, 08:00", "-"],
     ]);
-    expect(summary()).toContain("Pendências: 3 registro(s)");
-    expect(summary()).toContain("Última sincronização: 16/03/2026, 08:45");
+    // The technical detail is folded away until asked for.
+    const details = document.querySelector("#sync-queue-body details") as HTMLDetailsElement;
+    expect(details.open).toBe(false);
+    expect(details.querySelector("summary")?.textContent).toBe("Detalhes");
+    expect(summary()).toContain("Aguardando envio: 3 inspeção(ões)");
+    expect(summary()).toContain("Último envio: 16/03/2026, 08:45");
   });
 
-  it("shows the newest 40 history entries with their hover text", () => {
-    offlineStore.sync_v3_history = Array.from({ length: 50 }, (_, n) => ({
-      status: "committed",
-      inspection_code: `INS-16032026-${50 - n}`,
-      bundle_id: `b${50 - n}`,
-      created_at: "2026-03-16T10:00:00.000Z",
-    }));
+  it("shows the newest 40 history entries, each bundle once, the renumbered code beside the local one", () => {
+    offlineStore.sync_v3_history = [
+      {
+        status: "committed",
+        message: "Sincronizado.",
+        inspection_code: "INS-16032026-27",
+        inspection_code_local: "INS-16032026-000001",
+        inspection_code_server: "INS-16032026-27",
+        bundle_id: "b-again",
+        created_at: "2026-03-16T11:00:00.000Z",
+      },
+      {
+        status: "error",
+        message: "Sem conexão com o servidor; o envio será repetido automaticamente.",
+        inspection_code: "INS-16032026-000001",
+        bundle_id: "b-again",
+        created_at: "2026-03-16T10:30:00.000Z",
+      },
+      ...Array.from({ length: 50 }, (_, n) => ({
+        status: "committed",
+        inspection_code: `INS-16032026-${50 - n}`,
+        bundle_id: `b${50 - n}`,
+        created_at: "2026-03-16T10:00:00.000Z",
+      })),
+    ];
     renderSyncConflicts();
     const rows = queueRows();
     expect(rows).toHaveLength(40);
-    expect(rows[0]).toEqual(["committed", "INS-16/03/2026-50", "16/03/2026, 07:00", "b50"]);
+    expect(rows[0].slice(0, 3)).toEqual([
+      "Enviada",
+      "INS-16/03/2026-000001, agora INS-16/03/2026-27",
+      "16/03/2026, 08:00",
+    ]);
+    expect(rows[1].slice(0, 3)).toEqual(["Enviada", "INS-16/03/2026-50", "16/03/2026, 07:00"]);
     expect(
-      buildHistoryHoverText({
+      buildHistoryDetails({
+        bundle_id: "b1",
         answers_total: 12,
         answers_answered: 11,
         photos_total: 3,
         bundle_hash: "abc",
         error_stage: null,
       }),
-    ).toBe("Respostas: 11/12 | Fotos: 3 | Hash: abc");
-    expect(buildHistoryHoverText({ answers_total: 2, error_stage: "file_upload" })).toBe(
-      "Respostas: 0/2 | Etapa: file_upload",
-    );
+    ).toEqual([
+      ["Identificador do envio", "b1"],
+      ["Respostas", "11/12"],
+      ["Fotos", 3],
+      ["Hash", "abc"],
+    ]);
+    expect(buildHistoryDetails({ answers_total: 2, error_stage: "file_upload" })).toEqual([
+      ["Respostas", "0/2"],
+      ["Etapa", "file_upload"],
+    ]);
   });
 
   it("lists pending conflicts only, with their labels and default hint", () => {
@@ -206,12 +240,12 @@ describe("synchronization screen", () => {
     expect(summary()).toContain("Conflitos: 2");
     const rows = conflictRows();
     expect(rows[0]).toEqual([
-      "inspection_answer",
+      "Resposta do checklist",
       "77",
       "Foto",
       "16/03/2026, 06:00",
       "Revisar e reenviar",
-      "Automático (servidor prevalece)",
+      "Automático: vale a versão do servidor",
     ]);
     expect(rows[1][0]).toBe("<b>x</b>");
     expect(document.querySelector("#sync-conflicts-body b")).toBeNull();
@@ -220,14 +254,14 @@ describe("synchronization screen", () => {
   it("reports a failed durable persistence on the device", () => {
     (globalThis as Loose).Capacitor = { isNativePlatform: () => true, getPlatform: () => "android" };
     renderSyncConflicts();
-    expect(summary()).toContain("Persistência: OK (cache local + arquivos)");
+    expect(summary()).toContain("Dados: gravados no aparelho");
     offlineStore.persistence_health = {
       ...offlineStore.persistence_health,
       status: "error",
       last_error: "Disco cheio.",
     };
     renderSyncConflicts();
-    expect(summary()).toContain("Persistência: Erro: Disco cheio.");
+    expect(summary()).toContain("Dados: Erro: Disco cheio.");
   });
 
   it("a conflict load replaces the stored list, and a failed one keeps it", async () => {

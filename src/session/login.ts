@@ -7,7 +7,7 @@ import { asString, deepClone, isPlainRecord } from "../shell/values";
 import { offlineStore } from "../store/offline-store";
 import { persistOfflineStore } from "../store/persistence";
 import { remakeOfflineLoginVerifier } from "./offline-verifier";
-import { dropSessionToken, getStoredAuthToken, keepSessionToken } from "./token";
+import { dropSessionToken, getStoredAuthToken, keepSessionToken, noteSignInWithoutToken } from "./token";
 
 export const LOGIN_ANSWER_INVALID_MESSAGE = "O servidor não informou o usuário. Tente novamente.";
 
@@ -20,6 +20,7 @@ export async function signIn(email: string, password: string): Promise<void> {
   offlineStore.user = deepClone(user);
   const token = asString(answer.token) || asString(offlineStore.auth_token) || getStoredAuthToken();
   if (token) await keepSessionToken(token);
+  noteSignInWithoutToken(!token);
   if (answer.offline !== true) {
     offlineStore.offline_login_verifier = await remakeOfflineLoginVerifier(user.email, password);
   }
@@ -34,5 +35,6 @@ export async function signOut(): Promise<void> {
     console.warn("Falha ao encerrar a sessão no servidor", error);
   }
   setSessionUser(null);
+  noteSignInWithoutToken(false);
   await dropSessionToken();
 }

@@ -7,8 +7,12 @@ import { checkOfflineLoginVerifier, normalizeVerifierEmail } from "./offline-ver
 
 export const OFFLINE_LOGIN_NEVER_ONLINE_MESSAGE =
   "Sem conexão. Faça login online ao menos uma vez neste dispositivo.";
-export const OFFLINE_LOGIN_REFUSED_MESSAGE =
-  "Sem conexão. Use o último usuário autenticado neste dispositivo.";
+export const OFFLINE_LOGIN_WRONG_PASSWORD_MESSAGE =
+  "Sem conexão. A senha não confere com a do último acesso deste usuário neste dispositivo.";
+export const OFFLINE_LOGIN_UNKNOWN_USER_MESSAGE =
+  "Sem conexão. Este usuário ainda não entrou neste dispositivo; sem internet, só o último usuário autenticado pode entrar.";
+export const OFFLINE_LOGIN_NO_VERIFIER_MESSAGE =
+  "Sem conexão. Este usuário precisa entrar uma vez com internet antes de entrar sem conexão.";
 
 export interface OfflineLoginAnswer {
   user: Record<string, unknown>;
@@ -22,13 +26,15 @@ export async function answerOfflineLogin(body: unknown): Promise<OfflineLoginAns
   const fields = isPlainRecord(body) ? body : {};
   const email = normalizeVerifierEmail(fields.email);
   const password = typeof fields.password === "string" ? fields.password : "";
+  if (email === "" || email !== normalizeVerifierEmail(cachedUser.email)) {
+    throw new Error(OFFLINE_LOGIN_UNKNOWN_USER_MESSAGE);
+  }
   const verifier = offlineStore.offline_login_verifier;
-  const accepted =
-    email !== "" &&
-    email === normalizeVerifierEmail(cachedUser.email) &&
-    isPlainRecord(verifier) &&
-    normalizeVerifierEmail(verifier.email) === email &&
-    (await checkOfflineLoginVerifier(verifier, password));
-  if (!accepted) throw new Error(OFFLINE_LOGIN_REFUSED_MESSAGE);
+  if (!isPlainRecord(verifier) || normalizeVerifierEmail(verifier.email) !== email) {
+    throw new Error(OFFLINE_LOGIN_NO_VERIFIER_MESSAGE);
+  }
+  if (!(await checkOfflineLoginVerifier(verifier, password))) {
+    throw new Error(OFFLINE_LOGIN_WRONG_PASSWORD_MESSAGE);
+  }
   return { user: deepClone(cachedUser), token: asString(offlineStore.auth_token) || null, offline: true };
 }

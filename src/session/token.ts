@@ -1,6 +1,7 @@
 // The session token is held in two places that always agree: the offline
 // store's `auth_token` and the protected entry, which exists only while a
 // token is held.
+import { getSessionUser } from "../model/context";
 import { asString } from "../shell/values";
 import { offlineStore } from "../store/offline-store";
 import { persistOfflineStore } from "../store/persistence";
@@ -25,6 +26,23 @@ export async function setStoredAuthToken(token: unknown): Promise<void> {
   const value = asString(token);
   if (value) await protectedStorage.setItem(AUTH_TOKEN_ENTRY, value);
   else await protectedStorage.removeItem(AUTH_TOKEN_ENTRY);
+}
+
+// Signed in without network after a sign-out: the device holds no token, so the
+// server could only refuse until the user signs in again.
+let signedInWithoutToken = false;
+
+export function noteSignInWithoutToken(withoutToken: boolean): void {
+  signedInWithoutToken = withoutToken;
+}
+
+export function isSessionWithoutToken(): boolean {
+  return (
+    signedInWithoutToken &&
+    getSessionUser() !== null &&
+    !asString(offlineStore.auth_token) &&
+    !getStoredAuthToken()
+  );
 }
 
 // The token whose failed write was last shown: one sign-in writes it twice.

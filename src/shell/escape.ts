@@ -3,10 +3,15 @@
 import { appHooks } from "./hooks";
 import { dismissNotice, isNoticeOpen } from "./notice";
 import { isPasswordModalOpen, setPasswordModalVisible } from "./password-dialog";
+import { isSignInAgainOpen, setSignInAgainVisible } from "./sign-in-again";
 
 export function closeTopDialogOnEscape(): boolean {
   if (isNoticeOpen()) {
     dismissNotice();
+    return true;
+  }
+  if (isSignInAgainOpen()) {
+    setSignInAgainVisible(false);
     return true;
   }
   if (isPasswordModalOpen()) {

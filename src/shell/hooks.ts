@@ -26,6 +26,8 @@ export interface AppHooks {
   endSyncBackoffForNewSession(): void;
   clearConnectivityNotice(): void;
   announceOffline(): void;
+  /** Online with work waiting while signed in offline: the banner offers to sign in again. */
+  announceSignInNeeded(): void;
   /** A connectivity report: the banner's notice follows it. */
   updateConnectivityNotice(connected: boolean): void;
 
@@ -76,6 +78,7 @@ export const appHooks: AppHooks = {
   endSyncBackoffForNewSession: noop,
   clearConnectivityNotice: noop,
   announceOffline: noop,
+  announceSignInNeeded: noop,
   updateConnectivityNotice: noop,
   writeOpenInspectionDraft: noop,
   cancelDraftTimers: noop,

@@ -4,7 +4,7 @@ import { getErrorMessage } from "../api/errors";
 import { signIn, signOut } from "../session/login";
 import { initializeAppData } from "./app-data";
 import { appHooks } from "./hooks";
-import { setLoginError, switchToLoggedIn, switchToLoggedOut } from "./views";
+import { clearLoginPassword, setLoginError, switchToLoggedIn, switchToLoggedOut } from "./views";
 
 export const LOGIN_FAILED_MESSAGE = "Não foi possível entrar. Tente novamente.";
 
@@ -31,4 +31,5 @@ export async function submitLogin(email: string, password: string): Promise<void
 export async function logout(): Promise<void> {
   await signOut();
   switchToLoggedOut();
+  clearLoginPassword();
 }

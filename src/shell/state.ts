@@ -78,6 +78,8 @@ export interface AppState {
     dismissedKey: string;
     expiresAt: number;
     connected: boolean | null;
+    /** "signIn" when the banner offers to sign in again. */
+    action: string;
   };
   pdfViewer: {
     document: PdfJs.PDFDocumentProxy | null;
@@ -141,7 +143,15 @@ export function createInitialState(): AppState {
     nativeRuntimeHooksReady: false,
     nativeConnectivityOnline: platformOnlineFlag(),
     syncStatus: { lastResult: "", lastError: "", lastSyncedAt: null },
-    networkStatus: { title: "", message: "", kind: "", dismissedKey: "", expiresAt: 0, connected: null },
+    networkStatus: {
+      title: "",
+      message: "",
+      kind: "",
+      dismissedKey: "",
+      expiresAt: 0,
+      connected: null,
+      action: "",
+    },
     pdfViewer: {
       document: null,
       loadingTask: null,

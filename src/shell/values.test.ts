@@ -9,6 +9,7 @@ import {
   formatDate,
   formatDateCodeBr,
   formatDateTime,
+  formatDecimal,
   formatInspectionCodeForDisplay,
   formatInspectionStatus,
   fromLocalDatetimeInput,
@@ -127,6 +128,22 @@ describe("display forms", () => {
     expect(escapeHtml(`  <img src=x onerror="a('&')">  `)).toBe(
       "&lt;img src=x onerror=&quot;a(&#39;&amp;&#39;)&quot;&gt;",
     );
+  });
+});
+
+describe("pt-BR decimals", () => {
+  it.each([
+    [77.27, 2, false, "77,27"],
+    [100, 2, false, "100"],
+    [100, 2, true, "100,00"],
+    [12.5, 2, true, "12,50"],
+    [0.125, 2, false, "0,13"],
+    [3072, 0, false, "3072"],
+    [50000, 0, false, "50.000"],
+    ["abc", 2, false, "0"],
+    [Number.NaN, 1, true, "0,0"],
+  ])("%s with %s decimals (fixed %s) reads %s", (value, digits, fixed, expected) => {
+    expect(formatDecimal(value, digits, fixed)).toBe(expected);
   });
 });
 

@@ -110,6 +110,29 @@ function saoPauloParts(date: Date): DateParts {
   };
 }
 
+const decimalFormats = new Map<string, Intl.NumberFormat>();
+
+/**
+ * A number as pt-BR writes it ("77,27"), with at most `digits` decimals, or
+ * exactly that many when `fixed`; an unreadable value reads 0.
+ */
+export function formatDecimal(value: unknown, digits = 2, fixed = false): string {
+  const number = typeof value === "number" ? value : Number(value);
+  const key = `${digits}:${fixed}`;
+  let format = decimalFormats.get(key);
+  if (!format) {
+    // "3072 GB", "50.000": a group mark only from five digits on (a value the typings do not list yet).
+    const options = {
+      minimumFractionDigits: fixed ? digits : 0,
+      maximumFractionDigits: digits,
+      useGrouping: "min2",
+    } as unknown as Intl.NumberFormatOptions;
+    format = new Intl.NumberFormat("pt-BR", options);
+    decimalFormats.set(key, format);
+  }
+  return format.format(Number.isFinite(number) ? number : 0);
+}
+
 export function formatDate(value: unknown): string {
   if (typeof value === "string") {
     const match = CALENDAR_DATE.exec(value.trim());

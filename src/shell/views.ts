@@ -9,6 +9,7 @@ import { showMessage } from "./notice";
 import { setPasswordModalVisible } from "./password-dialog";
 import { requestRedraw } from "./redraw";
 import { canAccessSettings, getRoleLabel, isAdmin } from "./roles";
+import { setSignInAgainVisible } from "./sign-in-again";
 import { state } from "./state";
 import { asString } from "./values";
 
@@ -107,7 +108,14 @@ export function switchAdminPanel(panelName: unknown): void {
   }
 }
 
+/** A password left in the form would sign the last user in again with one click. */
+export function clearLoginPassword(): void {
+  const field = byId("login-password") as HTMLInputElement | null;
+  if (field) field.value = "";
+}
+
 export function switchToLoggedIn(): void {
+  clearLoginPassword();
   setHidden(byId("login-screen"), true);
   setHidden(byId("app-shell"), false);
   appHooks.startSyncHeartbeat();
@@ -140,6 +148,7 @@ export function switchToLoggedOut(): void {
   }
   appHooks.closeOfflinePreview();
   setPasswordModalVisible(false);
+  setSignInAgainVisible(false);
   appHooks.closeNewInspectionDialog();
   appHooks.closePhotoViewer();
   appHooks.closePdfViewer();

@@ -316,6 +316,21 @@ describe("loading the local copy", () => {
     expect(third.note).toBe("n2");
   });
 
+  it("after a rollback by one release, keeps the inspections each release wrote", async () => {
+    const { kv, device } = await deviceWithThree();
+    await device.persist();
+    // The release before the entries reads only `inspections`, keeps the members it does not know,
+    // and writes its whole store back over the main entry, leaving the inspection entries alone.
+    const main = open(kv.entries.get(ENC) as string);
+    kv.entries.set(ENC, seal({ ...main, inspections: [inspection(-4, "n4")] }));
+    const restarted = await startDevice(kv);
+    expect(notes(restarted.store.inspections)).toEqual(["n1", "n2", "n3", "n4"]);
+    expect(restarted.errors()).toEqual([]);
+    await restarted.persist();
+    expect(open(kv.entries.get(ENC) as string).inspections).toBeUndefined();
+    expect(notes((await startDevice(kv)).store.inspections)).toEqual(["n1", "n2", "n3", "n4"]);
+  });
+
   it("removes, at the first write, inspection entries the copy does not name", async () => {
     const { kv } = await deviceWithThree();
     const left = inspectionEntries(kv.entries);

@@ -22,6 +22,7 @@ import {
   type StoreRecord,
   storageFormInParts,
 } from "./offline-store";
+import { mergeOlderReleaseInspections } from "./older-release-copy";
 import { emitStoreEvent } from "./store-events";
 
 const UNREADABLE_COPY_OLDER_LOADED =
@@ -333,7 +334,8 @@ async function readEnciphered(secretReady: Promise<unknown>): Promise<Enciphered
       if (!Array.isArray(named)) return { present: true, record: null, unreadable };
       const read = await readInspectionEntries(named, opened);
       delete parsed[INSPECTION_ENTRIES_MEMBER];
-      parsed.inspections = read.inspections;
+      const older = Array.isArray(parsed.inspections) ? parsed.inspections : [];
+      parsed.inspections = mergeOlderReleaseInspections(read.inspections, older);
       unreadable = read.unreadable;
     }
     partsReadable = await readPartEntries(parsed, opened);

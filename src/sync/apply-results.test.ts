@@ -175,6 +175,56 @@ function localInspection(extra: Loose = {}): Loose {
   };
 }
 
+describe("photo corrections meeting the server's answer", () => {
+  const serverAnswer = (photos: Loose[]) => ({ id: 501, status: "C", photos });
+  const serverPhoto = (id: number, sha: string, caption: string) => ({ id, sha256: sha, caption });
+  const A = "a".repeat(64);
+  const B = "b".repeat(64);
+
+  it.each([
+    [
+      "a removal the server applied is done",
+      [serverPhoto(42, B, "")],
+      [{ photo_id: 41, sha256: A }],
+      [42],
+      undefined,
+    ],
+    [
+      "a removal the server has not seen keeps its photo off and stays",
+      [serverPhoto(41, A, ""), serverPhoto(42, B, "")],
+      [{ photo_id: 41, sha256: A }],
+      [42],
+      [{ photo_id: 41, sha256: A }],
+    ],
+    [
+      "a mark by hash hides the server's photo of that hash",
+      [serverPhoto(43, A, "")],
+      [{ photo_id: null, sha256: A }],
+      [],
+      [{ photo_id: null, sha256: A }],
+    ],
+  ])("%s", (_case, photos, marks, shown, kept) => {
+    const [merged] = mergeInspectionAnswersFromSync(
+      [serverAnswer(photos)],
+      [{ id: 501, photos: [], offline_removed_photos: marks }],
+    );
+    expect((merged.photos as Loose[]).map((photo) => photo.id)).toEqual(shown);
+    expect(merged.offline_removed_photos).toEqual(kept);
+  });
+
+  it.each([
+    ["the server says the rewritten caption: the flag goes", "Quadro aberto", "Quadro aberto", undefined],
+    ["the server still says the old one: the device's stays flagged", "Antiga", "Quadro aberto", true],
+  ])("%s", (_case, serverCaption, caption, flagged) => {
+    const [merged] = mergeSyncedAnswerPhotos(
+      [serverPhoto(42, B, serverCaption)],
+      [{ id: 42, caption: "Quadro aberto", offline_caption_changed: true }],
+    );
+    expect(merged.caption).toBe(caption);
+    expect(merged.offline_caption_changed).toBe(flagged);
+  });
+});
+
 describe("identity mapping", () => {
   it("moves the stored record, the open inspection and the queue to the server id", () => {
     store.inspections = [localInspection()];
@@ -249,6 +299,7 @@ describe("applying a server detail", () => {
         server_id: 57,
         client_uuid: "uuid-3",
         code: "INS-SRV-57",
+        local_code: "INS-01012026-000003",
         revision: 9,
         server_revision: 9,
         offline_unsynced: false,
@@ -267,6 +318,11 @@ describe("applying a server detail", () => {
       data_url: null,
     });
     expect(stored.action_plans.map((plan: Loose) => [plan.id, plan.server_revision])).toEqual([[31, 4]]);
+    // A later detail keeps the device's code of the first.
+    applyInspectionDetailFromSync({
+      inspection: { id: 57, code: "INS-SRV-57", status: "draft", revision: 10 },
+    });
+    expect(store.inspections[0].local_code).toBe("INS-01012026-000003");
   });
 
   it("changes nothing without an inspection in the detail", () => {

@@ -1,6 +1,7 @@
 // What the server answers becomes the device's record: identity mapping of a
 // device-made inspection, the server detail laid over the stored record while
 // keeping what only the device knows, and the pull of server changes.
+
 import { requestApi } from "../api/gateway";
 import { resolveOfflineAnswerForSyncReference } from "../device/photo-answer-ref";
 import { getCurrentUserId } from "../model/context";
@@ -12,6 +13,12 @@ import {
   replaceOfflineInspectionInStore,
   upsertOfflineInspection,
 } from "../model/inspection-store";
+import {
+  CAPTION_CHANGED_MEMBER,
+  isMarkedRemoved,
+  REMOVED_PHOTOS_MEMBER,
+  removalMarksOf,
+} from "../model/photo-corrections";
 import type { Inspection } from "../model/types";
 import { state } from "../shell/state";
 import { asNumber, asString, isPlainRecord, nowIso } from "../shell/values";
@@ -153,6 +160,10 @@ export function mergeSyncedAnswerPhotos(serverPhotos: unknown, localPhotos: unkn
     merged.sync_status = "synced";
     merged.synced = true;
     merged.data_url = null;
+    // A caption rewritten on the device that this state of the server does not say yet stays.
+    if (local[CAPTION_CHANGED_MEMBER] === true && asString(local.caption) !== asString(serverPhoto.caption)) {
+      merged.caption = local.caption;
+    } else delete merged[CAPTION_CHANGED_MEMBER];
     return merged;
   });
 }
@@ -168,7 +179,16 @@ export function mergeInspectionAnswersFromSync(serverAnswers: unknown, localAnsw
         : isSet(local.observation)
           ? local.observation
           : "";
-    merged.photos = mergeSyncedAnswerPhotos(serverAnswer.photos, local.photos);
+    // Photos taken off on the device stay off until the server no longer lists them.
+    const marks = removalMarksOf(local);
+    const serverPhotos = records(serverAnswer.photos);
+    merged.photos = mergeSyncedAnswerPhotos(
+      serverPhotos.filter((photo) => !isMarkedRemoved(marks, photo)),
+      local.photos,
+    );
+    const pending = marks.filter((mark) => serverPhotos.some((photo) => isMarkedRemoved([mark], photo)));
+    if (pending.length > 0) merged[REMOVED_PHOTOS_MEMBER] = pending;
+    else delete merged[REMOVED_PHOTOS_MEMBER];
     return merged;
   });
 }
@@ -185,6 +205,11 @@ export function applyInspectionDetailFromSync(detail: unknown): Inspection | nul
   const existing = getOfflineInspectionById(serverId);
   const record: Rec = { ...server };
   record.client_uuid = asString(existing?.client_uuid) || server.client_uuid;
+  // The code the inspector saw on the device stays beside the server's, so the two can be told together.
+  const deviceCode = asString(existing?.code);
+  record.local_code =
+    asString(existing?.local_code) ||
+    (deviceCode && deviceCode !== asString(server.code) ? deviceCode : null);
   record.ui_state = existing?.ui_state ?? server.ui_state ?? null;
   record.id = serverId;
   record.server_id = serverId;
@@ -206,6 +231,7 @@ export function applyInspectionDetailFromSync(detail: unknown): Inspection | nul
     asString(detail.persisted_bundle_hash) || asString(existing?.last_verified_bundle_hash) || null;
   record.offline_sync_status = "synced";
   record.offline_sync_error = null;
+  record.offline_sync_error_code = null;
   record.offline_sync_last_attempt_at = nowIso();
   return replaceOfflineInspectionInStore(ensureOfflineInspectionShape(record), true);
 }

@@ -78,6 +78,57 @@ describe("text digest", () => {
   });
 });
 
+describe("photo corrections in the bundle", () => {
+  it("carries removal marks and rewritten captions of held photos, each with its answer", async () => {
+    const source = inspection({
+      answers: [
+        answer(-1, 1, {
+          offline_removed_photos: [
+            { photo_id: 41, sha256: IMAGE_SHA },
+            { photo_id: null, sha256: IMAGE_SHA },
+          ],
+          photos: [
+            photo({
+              id: 42,
+              sync_status: "synced",
+              caption: " Quadro aberto ",
+              offline_caption_changed: true,
+            }),
+            photo({ id: 43, sync_status: "synced", caption: "Sem mudança" }),
+            // Only a server id can name a photo to the server; a pending one travels in the manifest.
+            photo({ id: -9, caption: "Nova", offline_caption_changed: true }),
+          ],
+        }),
+        answer(-2, 2),
+      ],
+    });
+    const bundle = await buildInspectionSyncBundleV3(source);
+    const ref = bundle.payload.answers[0];
+    const answerRef = {
+      answer_id: null,
+      question_id_snapshot: ref.question_id_snapshot,
+      display_order_snapshot: ref.display_order_snapshot,
+      question_text_snapshot: ref.question_text_snapshot,
+    };
+    expect(bundle.payload.photos_removed).toEqual([
+      { photo_id: 41, sha256: IMAGE_SHA, answer_ref: answerRef },
+      { photo_id: null, sha256: IMAGE_SHA, answer_ref: answerRef },
+    ]);
+    expect(bundle.payload.photo_captions).toEqual([
+      { photo_id: 42, caption: "Quadro aberto", answer_ref: answerRef },
+    ]);
+    expect(bundle.photosManifest.map((entry) => entry.caption)).toEqual(["Nova"]);
+
+    // A correction is a change: the bundle gets a new hash.
+    const untouched = await buildInspectionSyncBundleV3(inspection());
+    expect(untouched.payload.photos_removed).toEqual([]);
+    expect(untouched.payload.photo_captions).toEqual([]);
+    const marked = inspection();
+    marked.answers[0].offline_removed_photos = [{ photo_id: 41 }];
+    expect((await buildInspectionSyncBundleV3(marked)).bundleHash).not.toBe(untouched.bundleHash);
+  });
+});
+
 describe("bundle building", () => {
   it("lists unsent photos with their answer reference and hash, keyed once by file", async () => {
     const source = inspection({

@@ -5,11 +5,13 @@ import { computeSha256HexFromDataUrl } from "../device/photo-hash";
 import { buildInspectionRef } from "../model/identity";
 import { ensureOfflineInspectionShape } from "../model/inspection-shape";
 import { countInspectionPhotos } from "../model/inspection-store";
+import { CAPTION_CHANGED_MEMBER, removalMarksOf } from "../model/photo-corrections";
 import type { Inspection, Photo } from "../model/types";
 import { clock } from "../shell/clock";
-import { asNumber, asString, generateUuid, stableStringify } from "../shell/values";
+import { asNumber, asString, generateUuid, isPlainRecord, stableStringify } from "../shell/values";
 import { offlineStore, SYNC_HISTORY_STORED_LIMIT } from "../store/offline-store";
-import { readPhotoDataUrl } from "../store/photo-store";
+import { PhotoMissingError, readPhotoDataUrl } from "../store/photo-store";
+import { cutBundleTexts } from "./bundle-limits";
 import {
   buildActionPlansSyncPayloadFromInspection,
   buildAnswerReferenceForSync,
@@ -44,6 +46,20 @@ export interface FileEntry {
   file_name: string;
 }
 
+/** A photo taken off an answer on the device, for the server to remove. */
+export interface PhotoRemovalEntry {
+  photo_id: number | null;
+  sha256: string | null;
+  answer_ref: Rec;
+}
+
+/** A caption rewritten on the device for a photo the server holds. */
+export interface PhotoCaptionEntry {
+  photo_id: number;
+  caption: string;
+  answer_ref: Rec;
+}
+
 /** What the server receives for one inspection; its canonical text is hashed. */
 export interface BundlePayload {
   inspection_ref: { server_id: number | null; client_id: string | null; client_uuid: string };
@@ -53,8 +69,18 @@ export interface BundlePayload {
   answers: Rec[];
   action_plans: Rec[];
   photos_manifest: ManifestEntry[];
+  photos_removed: PhotoRemovalEntry[];
+  photo_captions: PhotoCaptionEntry[];
   finalize_intent: boolean;
   completion_claim: CompletionClaim;
+}
+
+/** A photo left out of the bundle because its bytes are no longer on the device. */
+export interface LostPhoto {
+  photo_key: string;
+  /** The answer's position in the checklist, counted from 1, and its question. */
+  question_number: number;
+  question_text: string;
 }
 
 export interface BundleSnapshot {
@@ -66,6 +92,10 @@ export interface BundleSnapshot {
   totalPhotos: number;
   photosManifest: ManifestEntry[];
   filesBySha: Map<string, FileEntry>;
+  /** Photos whose bytes are gone: left out, and out of every count, so the push can drop them. */
+  lostPhotos: LostPhoto[];
+  /** Fields of an older record whose text was cut to the server's limit in this bundle. */
+  cutTexts: string[];
 }
 
 function toHex(buffer: ArrayBuffer): string {
@@ -132,15 +162,40 @@ function chooseBundleId(inspection: Inspection, bundleHash: string): string {
 export async function buildInspectionSyncBundleV3(inspection: unknown): Promise<BundleSnapshot> {
   const copy = ensureOfflineInspectionShape(inspection);
   const reference = buildInspectionRef(copy);
-  const completionClaim = buildInspectionCompletionClaim(copy);
   const finalizeIntent = computeFinalizeIntent(copy);
   const manifest: ManifestEntry[] = [];
   const filesBySha = new Map<string, FileEntry>();
+  const removed: PhotoRemovalEntry[] = [];
+  const captions: PhotoCaptionEntry[] = [];
+  const lostPhotos: LostPhoto[] = [];
 
-  for (const answer of copy.answers) {
+  for (const [index, answer] of copy.answers.entries()) {
+    for (const mark of removalMarksOf(answer)) {
+      removed.push({ ...mark, answer_ref: buildAnswerReferenceForSync(answer) });
+    }
     for (const photo of answer.photos) {
+      const photoId = asNumber(photo.id);
+      if (photo[CAPTION_CHANGED_MEMBER] === true && photoId !== null && photoId > 0) {
+        captions.push({
+          photo_id: photoId,
+          caption: asString(photo.caption),
+          answer_ref: buildAnswerReferenceForSync(answer),
+        });
+      }
       if (asString(photo.sync_status).toLowerCase() === "synced") continue;
-      const imageText = await readImageText(photo);
+      let imageText: string;
+      try {
+        imageText = await readImageText(photo);
+      } catch (error) {
+        // Bytes that are gone never come back: the rest is sent, and the answer shows its photo missing.
+        if (!(error instanceof PhotoMissingError)) throw error;
+        lostPhotos.push({
+          photo_key: photo.photo_key,
+          question_number: index + 1,
+          question_text: asString(answer.question_text_snapshot),
+        });
+        continue;
+      }
       if (!imageText) continue;
       let sha256 = lowerHash(photo.sha256);
       if (!SHA256_HEX.test(sha256)) sha256 = lowerHash(await computeSha256HexFromDataUrl(imageText));
@@ -168,6 +223,8 @@ export async function buildInspectionSyncBundleV3(inspection: unknown): Promise<
     }
   }
 
+  if (lostPhotos.length > 0) removePhotos(copy, lostPhotos);
+  const completionClaim = buildInspectionCompletionClaim(copy);
   const payload: BundlePayload = {
     inspection_ref: {
       server_id: reference.server_id ?? null,
@@ -180,9 +237,12 @@ export async function buildInspectionSyncBundleV3(inspection: unknown): Promise<
     answers: buildAnswersSyncPayloadFromInspection(copy),
     action_plans: buildActionPlansSyncPayloadFromInspection(copy),
     photos_manifest: manifest,
+    photos_removed: removed,
+    photo_captions: captions,
     finalize_intent: finalizeIntent,
     completion_claim: completionClaim,
   };
+  const cutTexts = cutBundleTexts(payload);
   const bundleHash = await computeSha256HexFromText(stableStringify(payload));
   return {
     bundleId: chooseBundleId(copy, bundleHash),
@@ -193,7 +253,31 @@ export async function buildInspectionSyncBundleV3(inspection: unknown): Promise<
     totalPhotos: countInspectionPhotos(copy),
     photosManifest: manifest,
     filesBySha,
+    lostPhotos,
+    cutTexts,
   };
+}
+
+/** Takes the lost photos out of an inspection's answers, in place. */
+export function removePhotos(inspection: { answers?: unknown }, lost: readonly LostPhoto[]): void {
+  const keys = new Set(lost.map((photo) => photo.photo_key));
+  if (!Array.isArray(inspection.answers)) return;
+  for (const answer of inspection.answers) {
+    if (isPlainRecord(answer) && Array.isArray(answer.photos))
+      answer.photos = answer.photos.filter(
+        (photo) => !(isPlainRecord(photo) && keys.has(asString(photo.photo_key))),
+      );
+  }
+}
+
+/** What the user reads about photos left out of a push. */
+export function describeLostPhotos(lost: readonly LostPhoto[]): string {
+  return lost
+    .map(
+      (photo) =>
+        `A foto da pergunta ${photo.question_number} ("${photo.question_text}") não está mais neste dispositivo e não foi enviada; anexe outra foto.`,
+    )
+    .join("\n");
 }
 
 export const SYNC_ERROR_STAGES = ["bundle_upsert", "file_upload", "bundle_commit", "commit_verify"] as const;

@@ -1,7 +1,7 @@
 // When synchronization happens and what drives it: runs over every pending
 // inspection, the scheduler that debounces their triggers, the heartbeat, the
 // back-off after failures and the version block.
-import { isNetworkError } from "../api/gateway";
+import { isNetworkError, isSessionWithoutToken } from "../api/gateway";
 import { isNativeRuntime, isRuntimeOnline } from "../device/runtime";
 import {
   getOfflineInspectionByClientUuid,
@@ -23,6 +23,7 @@ import { syncPullUpdates } from "./apply-results";
 import { appendSyncV3History } from "./bundle";
 import { migrateLegacySyncOpsToInspectionSnapshotsV3 } from "./legacy-migration";
 import { noteOpenContentForRun, openInspectionHooks, refreshOpenCopy } from "./open-inspection";
+import { hasPendingFollowUps, sendPendingFollowUps } from "./plan-follow-ups";
 import { type PushResult, pushInspectionBundleV3 } from "./push";
 import { emitSyncEvent } from "./sync-events";
 
@@ -52,7 +53,12 @@ function now(): number {
 }
 
 export function canSyncNow(): boolean {
-  return isRuntimeOnline() && state.user !== null;
+  return isRuntimeOnline() && state.user !== null && !isSessionWithoutToken();
+}
+
+/** Online with work waiting, but signed in offline after a sign-out: only a new sign-in sends it. */
+export function isWorkWaitingForSignIn(): boolean {
+  return isRuntimeOnline() && isSessionWithoutToken() && hasPendingSyncWork();
 }
 
 function timeOf(inspection: Rec): number {
@@ -72,7 +78,7 @@ export function getPendingInspectionsForSyncV3(): Rec[] {
 }
 
 export function hasPendingSyncWork(): boolean {
-  return getPendingInspectionsForSyncV3().length > 0;
+  return getPendingInspectionsForSyncV3().length > 0 || hasPendingFollowUps();
 }
 
 export function isUpdateRequiredSyncError(error: unknown): boolean {
@@ -122,6 +128,7 @@ export function clearScheduledAutoSync(): void {
 }
 
 export function scheduleAutoSync(trigger = "auto", options: { delayMs?: number } = {}): void {
+  if (isWorkWaitingForSignIn()) appHooks.announceSignInNeeded();
   if (!canSyncNow() || !hasPendingSyncWork()) return;
   clearScheduledAutoSync();
   const delay =
@@ -163,6 +170,12 @@ export async function refreshListsAndDashboard(): Promise<void> {
   await Promise.all([appHooks.loadSearchResults(), appHooks.loadDashboard()]);
 }
 
+function errorCodeOf(error: unknown): string | null {
+  return (isPlainRecord(error) || error instanceof Error) && "errorCode" in error
+    ? asString((error as { errorCode: unknown }).errorCode) || null
+    : null;
+}
+
 function recordPushFailure(inspection: Rec, error: unknown): void {
   // The platform words a transport failure in its own language; the row and history say it in Portuguese.
   const message = isNetworkError(error) ? PUSH_UNREACHABLE_MESSAGE : messageOf(error, PUSH_FAILED_MESSAGE);
@@ -171,6 +184,7 @@ function recordPushFailure(inspection: Rec, error: unknown): void {
     ...stored,
     offline_sync_status: "error",
     offline_sync_error: message,
+    offline_sync_error_code: errorCodeOf(error),
     offline_sync_last_attempt_at: nowIso(),
   });
   appendSyncV3History({
@@ -211,6 +225,8 @@ export async function syncOfflineInspectionsV3(options: RunOptions = {}): Promis
   let redraw = false;
   try {
     await prepareRun();
+    // Follow-ups of finalized plans go on their own route, before the pull.
+    const followUpsSent = await sendPendingFollowUps();
     const pending = getPendingInspectionsForSyncV3();
     if (pending.length === 0) {
       try {
@@ -219,6 +235,7 @@ export async function syncOfflineInspectionsV3(options: RunOptions = {}): Promis
         console.warn("Falha ao atualizar deltas do servidor (v3)", error);
       }
       await persistOfflineStore();
+      if (followUpsSent > 0) await refreshListsAndDashboard();
       return;
     }
     redraw = true;

@@ -2,6 +2,7 @@
 // @vitest-environment-options {"url":"http://localhost/"}
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { getOfflineInspectionByClientUuid, upsertOfflineInspection } from "../model/inspection-store";
+import { hasRequiredPhotoPending } from "../model/scores";
 import { useClock } from "../shell/clock";
 import { offlineStore } from "../store/offline-store";
 import { moveInlinePhotosOut, photoReleaseSettled } from "../store/photo-lifecycle";
@@ -15,7 +16,9 @@ import {
   VERIFY_SUMMARY_MESSAGE,
   verifyCommittedBundleSnapshot,
 } from "./push";
+import { onSyncEvent } from "./sync-events";
 import {
+  freshPhoto,
   jsonAnswer,
   resetDevice,
   type SyncHarness,
@@ -59,6 +62,64 @@ async function serverDetail(id: number): Promise<Loose> {
   harness.fault = null;
   return (await harness.server.call("GET", `/api/inspections/${id}`, { token: harness.token })).body;
 }
+
+describe("a photo whose bytes are gone from the device", () => {
+  it("is left out: the rest is sent, the user is told which answer lost it, and its required photo is pending", async () => {
+    const told: string[] = [];
+    const stop = onSyncEvent((event) => told.push(event.message));
+    const local = await saveLocalInspection();
+    const kept = freshPhoto();
+    const second = { id: -2, data_url: kept.dataUrl, sha256: kept.sha256, created_at: local.created_at };
+    upsertOfflineInspection({
+      ...stored(local.client_uuid),
+      status: "finalized",
+      offline_finalize_pending: true,
+      // Only the first answer asks for a photo; the second holds one whose bytes stay.
+      answers: stored(local.client_uuid).answers.map((answer: Loose, index: number) => ({
+        ...answer,
+        requires_photo_snapshot: index === 0,
+        photos: index === 1 ? [second] : answer.photos,
+      })),
+    });
+    await moveInlinePhotosOut();
+    const record = stored(local.client_uuid);
+    // The device database lost the first answer's photo (cleared storage, a failed move).
+    record.answers[0].photos[0].local_blob_key = "f".repeat(64);
+    upsertOfflineInspection(record);
+
+    const result = await pushInspectionBundleV3(record);
+    stop();
+    expect(result.finalize_errors).toEqual(["Itens sem foto obrigatória: 1"]);
+    const server = await serverDetail(result.inspection_id);
+    expect(server.answers.slice(0, 2).map((answer: Loose) => answer.photos.length)).toEqual([0, 1]);
+    const after = stored(local.client_uuid);
+    expect(after).toMatchObject({ offline_sync_status: "synced", offline_sync_error: null });
+    expect(after.answers[0].photos).toEqual([]);
+    expect(hasRequiredPhotoPending(after.answers[0])).toBe(true);
+    expect(told).toEqual([
+      `A foto da pergunta 1 ("${local.answers[0].question_text_snapshot}") não está mais neste dispositivo e não foi enviada; anexe outra foto.`,
+    ]);
+  });
+});
+
+describe("an older record with a text past the server's limit", () => {
+  it("is sent with that text cut to the limit and marked, and the user is told which field", async () => {
+    const told: string[] = [];
+    const stop = onSyncEvent((event) => told.push(event.message));
+    const local = await saveLocalInspection({ responsible_name: "R".repeat(250) });
+    const result = await pushInspectionBundleV3(local);
+    stop();
+    const server = await serverDetail(result.inspection_id);
+    expect(server.inspection.responsible_name).toBe(`${"R".repeat(196)} […]`);
+    expect(stored(local.client_uuid)).toMatchObject({
+      offline_sync_status: "synced",
+      responsible_name: `${"R".repeat(196)} […]`,
+    });
+    expect(told).toEqual([
+      'Textos maiores do que o servidor aceita foram enviados cortados, terminando em "[…]": Responsável pelo alojamento. Revise-os na inspeção.',
+    ]);
+  });
+});
 
 describe("pushing a device-made inspection", () => {
   it("gives it the server's id and code, the server holds its answers and photo, and the device's bytes go", async () => {

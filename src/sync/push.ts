@@ -31,13 +31,17 @@ import {
   type BundleSnapshot,
   buildInspectionSyncBundleV3,
   decodeImageText,
+  describeLostPhotos,
   type FileEntry,
   type HistoryInput,
+  removePhotos,
   SYNC_PROTOCOL_VERSION,
   type SyncErrorStage,
 } from "./bundle";
+import { describeCutTexts } from "./bundle-limits";
 import { pruneSyncQueueByInspection } from "./queue";
 import { buildInspectionCompletionClaim, type CompletionClaim } from "./queue-payloads";
+import { emitSyncEvent } from "./sync-events";
 
 // Server answers and stored copies, read member by member.
 type Rec = Record<string, unknown>;
@@ -234,6 +238,7 @@ export async function pushInspectionBundleV3(inspection: unknown): Promise<PushR
     offline_sync_bundle_hash: bundle.bundleHash,
     offline_sync_status: "syncing",
     offline_sync_error: null,
+    offline_sync_error_code: null,
     offline_sync_last_attempt_at: nowIso(),
   };
   // A save made while the bundle was being built is newer than the bundle: it
@@ -241,7 +246,16 @@ export async function pushInspectionBundleV3(inspection: unknown): Promise<PushR
   const current = getOfflineInspectionByClientUuid(working.client_uuid);
   const savedWhileBuilding = current !== null && editedDuringPush(current, working);
   Object.assign(working, started);
-  const recorded = upsertOfflineInspection(savedWhileBuilding ? { ...current, ...started } : working);
+  const starting = savedWhileBuilding ? { ...deepClone(current), ...started } : working;
+  // Photos whose bytes are gone leave the record as they left the bundle, so both count alike.
+  if (bundle.lostPhotos.length > 0) {
+    removePhotos(working, bundle.lostPhotos);
+    removePhotos(starting, bundle.lostPhotos);
+    emitSyncEvent({ type: "blocked", message: describeLostPhotos(bundle.lostPhotos) });
+  }
+  if (bundle.cutTexts.length > 0)
+    emitSyncEvent({ type: "blocked", message: describeCutTexts(bundle.cutTexts) });
+  const recorded = upsertOfflineInspection(starting);
   // What later saves are compared with: the content the bundle carries, taken
   // before any wait so that no save can slip in between.
   const startedFrom = savedWhileBuilding ? working : recorded;
@@ -347,6 +361,7 @@ export async function pushInspectionBundleV3(inspection: unknown): Promise<PushR
       offline_unsynced: true,
       offline_sync_status: "pending",
       offline_sync_error: null,
+      offline_sync_error_code: null,
       offline_sync_bundle_id: null,
       offline_sync_bundle_hash: null,
       last_verified_bundle_hash: bundle.bundleHash,
@@ -364,6 +379,7 @@ export async function pushInspectionBundleV3(inspection: unknown): Promise<PushR
         offline_finalize_intent_at: null,
         offline_sync_status: "synced",
         offline_sync_error: null,
+        offline_sync_error_code: null,
         last_verified_bundle_hash: bundle.bundleHash,
         offline_sync_last_attempt_at: nowIso(),
       });

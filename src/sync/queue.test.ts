@@ -90,6 +90,8 @@ describe("types, priorities and labels", () => {
     ["inspection.upsert", 10, "Dados principais"],
     ["answers.upsert", 20, "Checklist"],
     ["Photo.Add", 30, "Foto"],
+    ["photo.remove", 31, "Remoção de foto"],
+    ["photo.caption", 32, "Legenda de foto"],
     [" action_plans.upsert ", 40, "Plano de ação"],
     ["INSPECTION.FINALIZE", 50, "Concluir inspeção"],
     ["Custom.Thing", 99, "custom.thing"],

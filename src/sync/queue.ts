@@ -19,6 +19,8 @@ export const SYNC_OPERATION_PRIORITY: Readonly<Record<string, number>> = {
   "inspection.upsert": 10,
   "answers.upsert": 20,
   "photo.add": 30,
+  "photo.remove": 31,
+  "photo.caption": 32,
   "action_plans.upsert": 40,
   "inspection.finalize": 50,
 };
@@ -27,6 +29,8 @@ const SYNC_OPERATION_LABELS: Readonly<Record<string, string>> = {
   "inspection.upsert": "Dados principais",
   "answers.upsert": "Checklist",
   "photo.add": "Foto",
+  "photo.remove": "Remoção de foto",
+  "photo.caption": "Legenda de foto",
   "action_plans.upsert": "Plano de ação",
   "inspection.finalize": "Concluir inspeção",
 };

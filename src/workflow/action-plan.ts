@@ -1,11 +1,13 @@
 // Step 3: one action-plan row per non-conformity. Rows start as suggestions made
 // from the NC answers; once stored, the table shows exactly the stored rows.
+
 import { html, render } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
 import { getErrorMessage } from "../api/errors";
 import { answerMembers, api } from "../api/gateway";
 import { isNativeRuntime, isRuntimeOnline } from "../device/runtime";
 import { actionPlanRowsFor } from "../model/action-plan-rows";
+import { FIELD_LIMITS } from "../model/field-limits";
 import { isSameInspectionReference } from "../model/identity";
 import { restoreInspectionUiState } from "../model/inspection-store";
 import { registerBinder } from "../shell/hooks";
@@ -22,6 +24,7 @@ import {
   collectActionPlansFromUi,
 } from "./action-plan-controls";
 import { saveInspectionDraft, scheduleActionPlanDraftSnapshot } from "./draft-autosave";
+import { refreshFieldCounters } from "./field-limit-controls";
 
 export const ACTION_PLAN_STATUS_OPTIONS: ReadonlyArray<readonly [string, string]> = [
   ["pendente", "Pendente"],
@@ -95,19 +98,22 @@ function rowKey(plan: Row, index: number): string {
   return answerId ? `answer:${answerId}` : `row:${index}`;
 }
 
+const PLAN_LIMITS = FIELD_LIMITS.action_plan;
+const COUNTER = html`<small class="field-counter" aria-live="polite"></small>`;
+
 function planRow(plan: Row, disabled: boolean) {
   const status = asString(plan.status) || "pendente";
   return html`<tr data-plan-id=${asString(plan.id)} data-answer-id=${asString(plan.inspection_answer_id)}>
     <td><textarea rows="2" data-field="item_reference" aria-label="Item" ?disabled=${disabled}
-      .value=${asString(plan.item_reference)}></textarea></td>
+      maxlength=${PLAN_LIMITS.item_reference.max} .value=${asString(plan.item_reference)}></textarea>${COUNTER}</td>
     <td><textarea rows="2" data-field="deviation" aria-label="Desvio identificado" ?disabled=${disabled}
-      .value=${asString(plan.deviation)}></textarea></td>
+      maxlength=${PLAN_LIMITS.deviation.max} .value=${asString(plan.deviation)}></textarea>${COUNTER}</td>
     <td><textarea rows="2" data-field="recommendation" aria-label="Recomendação" ?disabled=${disabled}
-      .value=${asString(plan.recommendation)}></textarea></td>
+      maxlength=${PLAN_LIMITS.recommendation.max} .value=${asString(plan.recommendation)}></textarea>${COUNTER}</td>
     <td><input type="date" data-field="due_date" aria-label="Prazo" ?disabled=${disabled}
       .value=${asString(plan.due_date).slice(0, 10)} /></td>
     <td><input type="text" data-field="responsible" aria-label="Responsável" ?disabled=${disabled}
-      .value=${asString(plan.responsible)} /></td>
+      maxlength=${PLAN_LIMITS.responsible.max} .value=${asString(plan.responsible)} />${COUNTER}</td>
     <td><select data-field="status" aria-label="Status" ?disabled=${disabled}>
       ${ACTION_PLAN_STATUS_OPTIONS.map(
         ([value, label]) => html`<option value=${value} ?selected=${value === status}>${label}</option>`,
@@ -125,6 +131,7 @@ function renderRows(content: unknown): void {
     drawnBodies.add(body);
   }
   render(content, body);
+  refreshFieldCounters(body);
 }
 
 /** Stored rows when there are any, else live suggestions from the NC answers. */

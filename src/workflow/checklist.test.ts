@@ -128,6 +128,39 @@ describe("checklist card", () => {
     expect(forward().disabled).toBe(true);
   });
 
+  it.each([
+    ["a draft offers each photo's corrections", "draft", 1],
+    ["a finalized inspection hides them", "finalized", 0],
+  ])("%s", async (_case, status, shown) => {
+    const photo = {
+      photo_key: "p1",
+      id: 41,
+      caption: "Quadro",
+      sha256: "a".repeat(64),
+      sync_status: "synced",
+    };
+    await begin(inspection([answer(1, 1, { status: "C", photos: [photo] })], { status }), 0);
+    expect(text(".photo-caption")).toBe("Quadro");
+    expect(area().querySelectorAll(".photo-remove")).toHaveLength(shown);
+    expect(area().querySelectorAll(".photo-caption-save")).toHaveLength(shown);
+    if (shown) expect(area().querySelector<HTMLInputElement>(".photo-caption-edit")?.value).toBe("Quadro");
+  });
+
+  it("a caption being typed survives the card being drawn again", async () => {
+    const photo = {
+      photo_key: "p1",
+      id: 41,
+      caption: "Quadro",
+      sha256: "a".repeat(64),
+      sync_status: "synced",
+    };
+    const { checklist } = await begin(inspection([answer(1, 1, { status: "C", photos: [photo] })]), 0);
+    const box = () => area().querySelector<HTMLInputElement>(".photo-caption-edit") as HTMLInputElement;
+    box().value = "Quadro elétrico aberto";
+    checklist.renderChecklist();
+    expect(box().value).toBe("Quadro elétrico aberto");
+  });
+
   it("shows the ZOVA warning on a C answer mentioning a crack, never on NC", async () => {
     await begin(inspection([answer(1, 1, { status: "C", observation: "Fissura no teto" })]), 0);
     expect(text(".crack-warning")).toBe("Regra ZOVA: trincas/fissuras devem ser marcadas como NC.");

@@ -1,25 +1,34 @@
 // Step 2: the checklist, one question at a time in display order. The card is
 // drawn from the record; the visible controls are taken back into it on every
 // edit, move and save, so only the visible question can change.
+
 import { html, nothing, render } from "lit-html";
 import { keyed } from "lit-html/directives/keyed.js";
 import { live } from "lit-html/directives/live.js";
+import { repeat } from "lit-html/directives/repeat.js";
 import { getErrorMessage } from "../api/errors";
 import { answerMembers, api } from "../api/gateway";
 import { handleNativePhotoCaptureRequested } from "../device/photo-capture";
+import { correctAnswerPhoto, type PhotoCorrection } from "../device/photo-corrections";
 import { processAnswerPhotoFiles } from "../device/photo-pipeline";
 import { isNativeRuntime, isRuntimeOnline } from "../device/runtime";
+import { FIELD_LIMITS } from "../model/field-limits";
 import { isSameInspectionReference } from "../model/identity";
 import { ensureOfflineInspectionShape } from "../model/inspection-shape";
 import { applyInspectionUiStateSnapshot, restoreInspectionUiState } from "../model/inspection-store";
-import { hasRequiredPhotoPending, isAnswerAnswered } from "../model/scores";
+import {
+  hasRequiredPhotoPending,
+  ICI_EXPLANATION,
+  isAnswerAnswered,
+  SCORE_LETTER_MEANINGS,
+} from "../model/scores";
 import type { Inspection } from "../model/types";
 import { registerBinder } from "../shell/hooks";
 import { showMessage } from "../shell/notice";
 import { registerRedraw, requestRedraw } from "../shell/redraw";
 import { canEditCurrentInspection } from "../shell/roles";
 import { type ShownInspection, state } from "../shell/state";
-import { asNumber, asString } from "../shell/values";
+import { asNumber, asString, formatDecimal } from "../shell/values";
 import { hasDurablePersistenceFailure } from "../store/persistence";
 import { getPhotoDisplay, onPhotoDisplayReady, PHOTO_MISSING_MESSAGE } from "../store/photo-store";
 import { attemptImmediateInspectionSync } from "../sync/immediate-sync";
@@ -42,6 +51,7 @@ import {
   shouldPersistOfflineChecklistDraft,
   storeInspectionPosition,
 } from "./draft-autosave";
+import { refreshFieldCounters } from "./field-limit-controls";
 import { getInspectionSaveMessage, isInspectionSaveBusy } from "./save-indicator";
 import { stepLinks } from "./step-links";
 
@@ -112,12 +122,21 @@ export function renderScorePreview(answers: readonly AnswerLike[]): void {
   const element = document.getElementById(PREVIEW_ID);
   if (!element) return;
   const preview = computeScorePreview(answers);
-  const values = [preview.a, preview.b, preview.c, preview.d, preview.e, `${preview.ici.toFixed(2)}%`];
+  const values = [
+    preview.a,
+    preview.b,
+    preview.c,
+    preview.d,
+    preview.e,
+    `${formatDecimal(preview.ici, 2, true)}%`,
+  ];
   render(
     html`${PREVIEW_LABELS.map(
       (label, i) => html`<span class="score-pill"><span class="score-label">${label}</span>
         <strong class="score-value">${values[i]}</strong></span>`,
-    )}`,
+    )}
+      <p class="score-legend muted">${SCORE_LETTER_MEANINGS.map(([letter, meaning]) => `${letter}: ${meaning}`).join(" · ")}.
+        ${ICI_EXPLANATION}</p>`,
     element,
   );
 }
@@ -143,23 +162,45 @@ function photoImage(photo: Row, caption: string) {
   </button>`;
 }
 
-function photoList(answer: Row) {
+/** The corrections of an attached photo, while the inspection may still change. */
+function photoCorrections(answerId: string, photo: Row, caption: string) {
+  const key = asString(photo.photo_key);
+  return html`<div class="photo-corrections">
+    <input type="text" class="photo-caption-edit" data-answer-id=${answerId} data-photo-key=${key}
+      value=${caption} maxlength="1000" placeholder="Legenda da foto" aria-label="Legenda desta foto"
+      @keydown=${onCaptionKeyDown} />
+    <button type="button" class="btn secondary small photo-caption-save" data-answer-id=${answerId}
+      data-photo-key=${key} @click=${onCaptionSaveClicked}>Salvar legenda</button>
+    <button type="button" class="btn danger small photo-remove" data-answer-id=${answerId}
+      data-photo-key=${key} @click=${onPhotoRemoveClicked}>Remover foto</button>
+  </div>`;
+}
+
+function photoList(answer: Row, usable: boolean) {
   const photos: Row[] = Array.isArray(answer.photos) ? answer.photos : [];
   if (photos.length === 0) return html`<p class="muted photo-empty">Sem fotos anexadas.</p>`;
+  const answerId = asString(answer.id);
+  // Keyed by photo, so a caption being typed stays with its photo when another is taken off.
   return html`<ul class="photo-list">
-    ${photos.map((photo) => {
-      const caption = asString(photo?.caption);
-      return html`<li class="photo-card">
+    ${repeat(
+      photos,
+      (photo, index) => asString(photo?.photo_key) || index,
+      (photo) => {
+        const caption = asString(photo?.caption);
+        return html`<li class="photo-card">
         ${photoImage(photo, caption)}
         <span class="photo-caption">${caption || "Sem legenda"}</span>
+        ${usable ? photoCorrections(answerId, photo, caption) : nothing}
       </li>`;
-    })}
+      },
+    )}
   </ul>`;
 }
 
 function photoControls(answerId: string, usable: boolean) {
   const caption = html`<input type="text" class="photo-caption-input" data-caption-for=${answerId}
-    placeholder="Legenda da foto" aria-label="Legenda da foto" ?disabled=${!usable} />`;
+    placeholder="Legenda da foto" aria-label="Legenda da foto" maxlength=${FIELD_LIMITS.photo.caption.max}
+    ?disabled=${!usable} /><small class="field-counter" aria-live="polite"></small>`;
   if (isNativeRuntime()) {
     return html`${caption}<button type="button" class="btn secondary native-capture-button"
       data-answer-id=${answerId} ?disabled=${!usable} @click=${onCaptureClicked}>Capturar foto</button>`;
@@ -214,9 +255,10 @@ function questionCard(inspection: Row, ordered: Row[], position: number) {
     </div>
     <textarea class="answer-observation" rows="2" placeholder="Observação" aria-label="Observação"
       data-answer-id=${answerId} .value=${String(answer.observation ?? "")} ?disabled=${!usable}
-      @input=${onObservationInput}></textarea>
+      maxlength=${FIELD_LIMITS.answer.observation.max} @input=${onObservationInput}></textarea>
+    <small class="field-counter" aria-live="polite"></small>
     <div class="photo-controls">${photoControls(answerId, usable)}</div>
-    ${photoList(answer)}
+    ${photoList(answer, usable)}
     ${usable && photoPending ? html`<p class="checklist-warning photo-warning">${PHOTO_PENDING_WARNING}</p>` : nothing}
     ${checkCrackRuleWarning(answer) ? html`<p class="checklist-warning crack-warning">${CRACK_RULE_WARNING}</p>` : nothing}
     <div class="checklist-nav">
@@ -252,7 +294,9 @@ export function renderChecklist(): void {
   const position = syncCurrentQuestionIndex(ordered);
   drawnLocked = isChecklistLocked();
   // A new question gets fresh controls, so nothing typed for one leaks into the next.
-  if (area) render(keyed(asString(ordered[position].id), questionCard(inspection, ordered, position)), area);
+  if (!area) return;
+  render(keyed(asString(ordered[position].id), questionCard(inspection, ordered, position)), area);
+  refreshFieldCounters(area);
 }
 
 /** The checklist area of an empty inspection screen. */
@@ -476,6 +520,43 @@ function onObservationInput(): void {
 
 function onPhotoInputChanged(event: Event): void {
   void handlePhotoInputChanged(event.currentTarget as HTMLInputElement);
+}
+
+export const REMOVE_PHOTO_QUESTION = "Remover esta foto da resposta? Esta ação não pode ser desfeita.";
+
+/** One correction at a time; the card drawn after it brings fresh controls. */
+async function runPhotoCorrection(button: HTMLButtonElement, correction: PhotoCorrection): Promise<void> {
+  const { answerId, photoKey } = button.dataset;
+  const controls = button.closest(".photo-corrections")?.querySelectorAll<HTMLButtonElement>("button") ?? [];
+  for (const control of controls) control.disabled = true;
+  try {
+    const failure = await correctAnswerPhoto(answerId, photoKey, correction);
+    if (failure) showMessage(failure, "error");
+  } finally {
+    for (const control of controls) control.disabled = false;
+    renderChecklist();
+  }
+}
+
+function onCaptionSaveClicked(event: Event): void {
+  const button = event.currentTarget as HTMLButtonElement;
+  const input = button.closest(".photo-corrections")?.querySelector<HTMLInputElement>(".photo-caption-edit");
+  void runPhotoCorrection(button, { kind: "caption", caption: input?.value ?? "" });
+}
+
+function onCaptionKeyDown(event: KeyboardEvent): void {
+  if (event.key !== "Enter") return;
+  event.preventDefault();
+  const save = (event.currentTarget as HTMLElement)
+    .closest(".photo-corrections")
+    ?.querySelector<HTMLButtonElement>(".photo-caption-save");
+  if (save && !save.disabled) save.click();
+}
+
+function onPhotoRemoveClicked(event: Event): void {
+  const button = event.currentTarget as HTMLButtonElement;
+  if (!window.confirm(REMOVE_PHOTO_QUESTION)) return;
+  void runPhotoCorrection(button, { kind: "remove" });
 }
 
 function onCaptureClicked(event: Event): void {

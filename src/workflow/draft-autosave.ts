@@ -89,6 +89,7 @@ export async function saveInspectionDraft(inspection: unknown, reason = "draft")
   copy.offline_unsynced = true;
   copy.offline_sync_status = "pending";
   copy.offline_sync_error = null;
+  copy.offline_sync_error_code = null;
   setInspectionSaveIndicator("saving", SAVING_MESSAGE, true, stage);
   try {
     // Normalizing, storing and persisting happen before the first wait, so the
@@ -117,6 +118,7 @@ const BOOKKEEPING_MEMBERS: readonly (keyof Inspection)[] = [
   "offline_unsynced",
   "offline_sync_status",
   "offline_sync_error",
+  "offline_sync_error_code",
   "offline_sync_last_attempt_at",
   "offline_sync_bundle_id",
   "offline_sync_bundle_hash",

@@ -1,8 +1,9 @@
 // Step 4: what "Salvar e Exportar PDF" is about to finalize, read from the
 // record's answers and the action-plan table as they stand on screen.
 import { html, render } from "lit-html";
-import { computeInspectionScores } from "../model/scores";
+import { computeInspectionScores, ICI_EXPLANATION } from "../model/scores";
 import { state } from "../shell/state";
+import { formatDecimal } from "../shell/values";
 import { collectActionPlansFromUi } from "./action-plan-controls";
 
 type Loose = Record<string, unknown>;
@@ -48,7 +49,7 @@ export function renderFinalizationSummary(): void {
     ["Não se aplica (NA)", String(summary.notApplicable)],
     ["Fotos anexadas", String(summary.photos)],
     ["Itens do plano de ação", String(summary.actionPlanRows)],
-    ["ICI", `${summary.iciPercent.toFixed(2)}%`],
+    ["ICI", `${formatDecimal(summary.iciPercent, 2, true)}%`],
   ];
   render(
     html`<h4 class="summary-title">Resumo da inspeção</h4>
@@ -57,7 +58,8 @@ export function renderFinalizationSummary(): void {
           ([label, value]) =>
             html`<div class="summary-item"><dt>${label}</dt><dd data-summary=${label}>${value}</dd></div>`,
         )}
-      </dl>`,
+      </dl>
+      <p class="score-legend muted">${ICI_EXPLANATION}</p>`,
     area,
   );
 }

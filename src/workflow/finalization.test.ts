@@ -139,12 +139,12 @@ describe("finalization on the device", () => {
     expect((document.getElementById("finalize-button") as HTMLButtonElement).disabled).toBe(true);
     expect(document.getElementById("pdf-loading-modal")?.classList.contains("hidden")).toBe(true);
 
-    const rows = [...document.querySelectorAll("#offline-preview-content tbody tr")].map((row) =>
-      [...row.querySelectorAll("td")].map((cell) => cell.textContent),
+    const rows = [...document.querySelectorAll("#offline-preview-content .offline-preview-answer")].map(
+      (row) => [row.querySelector("strong")?.textContent, row.querySelector("[data-result]")?.textContent],
     );
     expect(rows).toEqual([
-      ["1", "Piso", "C"],
-      ["2", "Teto <b>alto</b>", "NA"],
+      ["1. Piso", "Conforme (C)"],
+      ["2. Teto <b>alto</b>", "Não aplicável (NA)"],
     ]);
     expect(document.getElementById("offline-preview-modal")?.classList.contains("hidden")).toBe(false);
     expect(infos).toEqual(

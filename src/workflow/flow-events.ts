@@ -14,6 +14,7 @@ import {
   flushCurrentInspectionDraftOnBackground,
   scheduleInspectionMainDraftSnapshot,
 } from "./draft-autosave";
+import { bindFieldLimits } from "./field-limit-controls";
 import {
   advanceActionPlanStep,
   advanceChecklistStep,
@@ -35,6 +36,7 @@ import {
   isNewInspectionDialogOpen,
   selectInspectionTypeForNew,
 } from "./new-inspection";
+import { takeServerChecklist } from "./server-checklist";
 
 function onClick(id: string, handler: () => void): void {
   document.getElementById(id)?.addEventListener("click", handler);
@@ -107,6 +109,10 @@ function bindInspectionFlowEvents(): void {
   onClick("new-inspection-button", onNewInspectionClicked);
   bindNewInspectionDialog();
   onClick("save-draft-button", saveDraft);
+  onClick(
+    "take-server-checklist-button",
+    runExclusively(takeServerChecklist, "Não foi possível aplicar o checklist do servidor."),
+  );
   onClick("geo-capture-button", captureFromDevice);
   onClick(
     "advance-main-button",
@@ -140,6 +146,7 @@ function bindInspectionFlowEvents(): void {
     ?.addEventListener("submit", (event) => event.preventDefault());
 
   bindDraftAutosaveEvents();
+  bindFieldLimits();
 }
 
 registerBinder(bindInspectionFlowEvents);

@@ -15,6 +15,7 @@ import { canEditCurrentInspection } from "../shell/roles";
 import { state } from "../shell/state";
 import { collectActionPlansFromUi } from "./action-plan-controls";
 import { readMainStepValues } from "./main-data-controls";
+import { shownInspectionTypeWording } from "./type-wording";
 
 export {
   type ActionPlanValidation,
@@ -25,7 +26,10 @@ export {
 } from "../model/flow-rules";
 
 export function getMainStepMissingFields(): string[] {
-  return computeMainStepMissingFields(state.currentInspection ? readMainStepValues() : null);
+  return computeMainStepMissingFields(
+    state.currentInspection ? readMainStepValues() : null,
+    shownInspectionTypeWording().peopleCountLabel,
+  );
 }
 
 export function getChecklistValidation(): ChecklistValidation {

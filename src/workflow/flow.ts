@@ -52,6 +52,7 @@ import {
 } from "./main-data";
 import { getMainFormControls } from "./main-data-controls";
 import { stepLinks } from "./step-links";
+import { showInspectionTypeWording } from "./type-wording";
 
 type Loose = Record<string, unknown>;
 
@@ -98,6 +99,7 @@ export function setInspectionButtonsState(): void {
 }
 
 export function renderInspectionFlowUI(): void {
+  showInspectionTypeWording();
   const inputs = getUnlockInputs();
   const maxStep = computeMaxUnlockedStep(inputs);
   const nc = hasNonConformities();

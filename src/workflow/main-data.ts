@@ -32,6 +32,7 @@ import { renderActionPlanTable } from "./action-plan";
 import { ACTION_PLAN_BODY_ID, collectActionPlansFromUi } from "./action-plan-controls";
 import { renderChecklist } from "./checklist";
 import { adoptWaitingMarks, cancelScheduledMainDraft, saveInspectionDraft } from "./draft-autosave";
+import { refreshFieldCounters } from "./field-limit-controls";
 import {
   collectInspectionMainPayload,
   getMainFormControls,
@@ -39,6 +40,7 @@ import {
   type MainPayload,
 } from "./main-data-controls";
 import { stepLinks } from "./step-links";
+import { renderInspectionSyncProblem } from "./sync-problem";
 
 type Loose = Record<string, unknown>;
 
@@ -116,6 +118,7 @@ export function setInspectionFlowBadge(): void {
   badge.textContent = text;
   badge.classList.toggle("finalized", finalized);
   badge.classList.toggle("draft", !finalized);
+  renderInspectionSyncProblem();
 }
 
 type EditableControl = Exclude<keyof MainFormControls, "type" | "inspectorName" | "date">;
@@ -201,6 +204,7 @@ export function fillInspectionFormFromState(): void {
     const control = controls[key];
     if (control) control.value = text(inspection);
   }
+  refreshFieldCounters();
   setInspectionFlowBadge();
   updateGeoMap();
   renderChecklist();

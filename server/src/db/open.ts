@@ -6,6 +6,10 @@ import { MIGRATIONS } from "./schema";
 
 export type Db = Database.Database;
 
+export function foldForFilter(text: string): string {
+  return text.normalize("NFD").replace(/\p{M}/gu, "").toLocaleLowerCase("pt-BR");
+}
+
 export function openDatabase(dataDir: string): Db {
   // Owner only: the folder holds password hashes, the server key and the evidence photos.
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -21,6 +25,10 @@ export function openDatabase(dataDir: string): Db {
   // SQLite's lower() folds ASCII only; filters need "SÃO" to match "são".
   db.function("js_lower", { deterministic: true }, (value: unknown) =>
     typeof value === "string" ? value.toLocaleLowerCase("pt-BR") : null,
+  );
+  // Filters match "sao paulo" to "São Paulo": decomposed, marks dropped, lower case.
+  db.function("js_fold", { deterministic: true }, (value: unknown) =>
+    typeof value === "string" ? foldForFilter(value) : null,
   );
   migrate(db);
   // Row statistics let the planner pick the most selective list index; cheap when they are fresh.

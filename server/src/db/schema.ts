@@ -407,6 +407,12 @@ export const MIGRATIONS: readonly string[] = [
   END;
   `,
   `
+  -- finalized_at is the inspector's moment (the device's, when it finalized offline); this one is
+  -- when the server received the finalization.
+  ALTER TABLE inspections ADD COLUMN finalization_received_at TEXT;
+  UPDATE inspections SET finalization_received_at = finalized_at WHERE finalized_at IS NOT NULL;
+  `,
+  `
   -- What a device needs: the pull brings the signed-in user's own inspections and those opened
   -- under the session (on that device), each found by index instead of a pass over every change.
   CREATE TABLE session_inspections (
@@ -426,5 +432,144 @@ export const MIGRATIONS: readonly string[] = [
   -- sessions are removed at each sign-in by their own.
   CREATE UNIQUE INDEX sessions_token ON sessions(token_hash);
   CREATE INDEX sessions_expires ON sessions(expires_at);
+  `,
+  `
+  -- Failed sign-ins as counters per address, per wider prefix, per account, per account and
+  -- address, and in all, each over a window that starts at its first failure. No counter is
+  -- dropped inside its window, so a flood of failures elsewhere cannot wipe a count.
+  DROP TABLE login_failures;
+  CREATE TABLE login_failure_counts (
+    scope TEXT NOT NULL,
+    key TEXT NOT NULL,
+    window_start INTEGER NOT NULL,
+    count INTEGER NOT NULL,
+    PRIMARY KEY (scope, key)
+  ) WITHOUT ROWID;
+  CREATE INDEX login_failure_counts_window ON login_failure_counts(window_start);
+  `,
+  `
+  -- Follow-up of action plans after finalization, beside the row as it was finalized (the official
+  -- report keeps that): the current status, a completion note and photo, and who changed it last.
+  ALTER TABLE action_plans ADD COLUMN follow_status TEXT
+    CHECK (follow_status IS NULL OR follow_status IN ('pendente', 'em_andamento', 'concluido'));
+  ALTER TABLE action_plans ADD COLUMN completion_note TEXT;
+  ALTER TABLE action_plans ADD COLUMN completion_photo_sha256 TEXT REFERENCES files(sha256);
+  ALTER TABLE action_plans ADD COLUMN followed_at TEXT;
+  ALTER TABLE action_plans ADD COLUMN followed_by INTEGER REFERENCES users(id) ON DELETE SET NULL;
+  ALTER TABLE action_plans ADD COLUMN followed_by_name TEXT;
+  CREATE INDEX action_plans_due ON action_plans(due_date, id);
+  `,
+  `
+  -- Trend figures of finalized inspections kept by triggers, per day of the inspection (its date,
+  -- else the day it was finalized) with its site and contracted company, so the dashboard's trends
+  -- read a few small rows for any period. The ICI sum is in hundredths, exact.
+  CREATE TABLE trend_days (
+    day TEXT NOT NULL,
+    site_key INTEGER NOT NULL,
+    contractor_key INTEGER NOT NULL,
+    inspections INTEGER NOT NULL,
+    ici_cents INTEGER NOT NULL,
+    nc_total INTEGER NOT NULL,
+    PRIMARY KEY (day, site_key, contractor_key)
+  ) WITHOUT ROWID;
+  -- NC answers of finalized inspections per day and question (its id, else its text).
+  CREATE TABLE trend_nc_days (
+    day TEXT NOT NULL,
+    question_key TEXT NOT NULL,
+    question_id INTEGER,
+    question_text TEXT NOT NULL,
+    count INTEGER NOT NULL,
+    PRIMARY KEY (day, question_key)
+  ) WITHOUT ROWID;
+
+  INSERT INTO trend_days (day, site_key, contractor_key, inspections, ici_cents, nc_total)
+    SELECT COALESCE(substr(inspection_date, 1, 10), substr(finalized_at, 1, 10), substr(updated_at, 1, 10)),
+           COALESCE(site_id, 0), COALESCE(contractor_id, 0), COUNT(*),
+           SUM(CAST(round(ici_percent * 100) AS INTEGER)), SUM(total_c)
+      FROM inspections WHERE status = 'finalized' GROUP BY 1, 2, 3;
+  INSERT INTO trend_nc_days (day, question_key, question_id, question_text, count)
+    SELECT COALESCE(substr(i.inspection_date, 1, 10), substr(i.finalized_at, 1, 10), substr(i.updated_at, 1, 10)),
+           COALESCE(CAST(a.question_id_snapshot AS TEXT), 't:' || a.question_text_snapshot),
+           MAX(a.question_id_snapshot), MAX(a.question_text_snapshot), COUNT(*)
+      FROM inspection_answers a JOIN inspections i ON i.id = a.inspection_id
+     WHERE i.status = 'finalized' AND a.status = 'NC' GROUP BY 1, 2;
+
+  CREATE TRIGGER trend_days_insert AFTER INSERT ON inspections WHEN NEW.status = 'finalized' BEGIN
+    INSERT INTO trend_days VALUES (
+      COALESCE(substr(NEW.inspection_date, 1, 10), substr(NEW.finalized_at, 1, 10), substr(NEW.updated_at, 1, 10)),
+      COALESCE(NEW.site_id, 0), COALESCE(NEW.contractor_id, 0), 1,
+      CAST(round(NEW.ici_percent * 100) AS INTEGER), NEW.total_c)
+    ON CONFLICT (day, site_key, contractor_key) DO UPDATE SET inspections = inspections + 1,
+      ici_cents = ici_cents + excluded.ici_cents, nc_total = nc_total + excluded.nc_total;
+  END;
+  CREATE TRIGGER trend_days_delete AFTER DELETE ON inspections WHEN OLD.status = 'finalized' BEGIN
+    UPDATE trend_days SET inspections = inspections - 1,
+      ici_cents = ici_cents - CAST(round(OLD.ici_percent * 100) AS INTEGER), nc_total = nc_total - OLD.total_c
+    WHERE day = COALESCE(substr(OLD.inspection_date, 1, 10), substr(OLD.finalized_at, 1, 10), substr(OLD.updated_at, 1, 10))
+      AND site_key = COALESCE(OLD.site_id, 0) AND contractor_key = COALESCE(OLD.contractor_id, 0);
+  END;
+  CREATE TRIGGER trend_days_update AFTER UPDATE OF status, inspection_date, finalized_at, site_id, contractor_id,
+    ici_percent, total_c ON inspections WHEN OLD.status = 'finalized' OR NEW.status = 'finalized' BEGIN
+    UPDATE trend_days SET inspections = inspections - 1,
+      ici_cents = ici_cents - CAST(round(OLD.ici_percent * 100) AS INTEGER), nc_total = nc_total - OLD.total_c
+    WHERE OLD.status = 'finalized'
+      AND day = COALESCE(substr(OLD.inspection_date, 1, 10), substr(OLD.finalized_at, 1, 10), substr(OLD.updated_at, 1, 10))
+      AND site_key = COALESCE(OLD.site_id, 0) AND contractor_key = COALESCE(OLD.contractor_id, 0);
+    INSERT INTO trend_days SELECT
+      COALESCE(substr(NEW.inspection_date, 1, 10), substr(NEW.finalized_at, 1, 10), substr(NEW.updated_at, 1, 10)),
+      COALESCE(NEW.site_id, 0), COALESCE(NEW.contractor_id, 0), 1,
+      CAST(round(NEW.ici_percent * 100) AS INTEGER), NEW.total_c
+    WHERE NEW.status = 'finalized'
+    ON CONFLICT (day, site_key, contractor_key) DO UPDATE SET inspections = inspections + 1,
+      ici_cents = ici_cents + excluded.ici_cents, nc_total = nc_total + excluded.nc_total;
+  END;
+
+  -- NC answers move with their inspection's finalization and day, and with their own changes
+  -- while it is finalized. A deleted finalized inspection takes its answers' counts out first.
+  CREATE TRIGGER trend_nc_inspection_update AFTER UPDATE OF status, inspection_date, finalized_at ON inspections
+    WHEN OLD.status = 'finalized' OR NEW.status = 'finalized' BEGIN
+    UPDATE trend_nc_days SET count = count - (
+        SELECT COUNT(*) FROM inspection_answers a WHERE a.inspection_id = OLD.id AND a.status = 'NC'
+          AND COALESCE(CAST(a.question_id_snapshot AS TEXT), 't:' || a.question_text_snapshot) = trend_nc_days.question_key)
+      WHERE OLD.status = 'finalized'
+        AND day = COALESCE(substr(OLD.inspection_date, 1, 10), substr(OLD.finalized_at, 1, 10), substr(OLD.updated_at, 1, 10));
+    INSERT INTO trend_nc_days (day, question_key, question_id, question_text, count)
+      SELECT COALESCE(substr(NEW.inspection_date, 1, 10), substr(NEW.finalized_at, 1, 10), substr(NEW.updated_at, 1, 10)),
+             COALESCE(CAST(a.question_id_snapshot AS TEXT), 't:' || a.question_text_snapshot),
+             MAX(a.question_id_snapshot), MAX(a.question_text_snapshot), COUNT(*)
+        FROM inspection_answers a WHERE NEW.status = 'finalized' AND a.inspection_id = NEW.id AND a.status = 'NC'
+       GROUP BY 2
+    ON CONFLICT (day, question_key) DO UPDATE SET count = count + excluded.count, question_text = excluded.question_text;
+  END;
+  CREATE TRIGGER trend_nc_inspection_delete BEFORE DELETE ON inspections WHEN OLD.status = 'finalized' BEGIN
+    UPDATE trend_nc_days SET count = count - (
+        SELECT COUNT(*) FROM inspection_answers a WHERE a.inspection_id = OLD.id AND a.status = 'NC'
+          AND COALESCE(CAST(a.question_id_snapshot AS TEXT), 't:' || a.question_text_snapshot) = trend_nc_days.question_key)
+      WHERE day = COALESCE(substr(OLD.inspection_date, 1, 10), substr(OLD.finalized_at, 1, 10), substr(OLD.updated_at, 1, 10));
+  END;
+  CREATE TRIGGER trend_nc_answer_insert AFTER INSERT ON inspection_answers WHEN NEW.status = 'NC' BEGIN
+    INSERT INTO trend_nc_days (day, question_key, question_id, question_text, count)
+      SELECT COALESCE(substr(i.inspection_date, 1, 10), substr(i.finalized_at, 1, 10), substr(i.updated_at, 1, 10)),
+             COALESCE(CAST(NEW.question_id_snapshot AS TEXT), 't:' || NEW.question_text_snapshot),
+             NEW.question_id_snapshot, NEW.question_text_snapshot, 1
+        FROM inspections i WHERE i.id = NEW.inspection_id AND i.status = 'finalized'
+    ON CONFLICT (day, question_key) DO UPDATE SET count = count + 1;
+  END;
+  CREATE TRIGGER trend_nc_answer_delete AFTER DELETE ON inspection_answers WHEN OLD.status = 'NC' BEGIN
+    UPDATE trend_nc_days SET count = count - 1
+     WHERE question_key = COALESCE(CAST(OLD.question_id_snapshot AS TEXT), 't:' || OLD.question_text_snapshot)
+       AND day = (SELECT COALESCE(substr(i.inspection_date, 1, 10), substr(i.finalized_at, 1, 10), substr(i.updated_at, 1, 10))
+                    FROM inspections i WHERE i.id = OLD.inspection_id AND i.status = 'finalized');
+  END;
+  CREATE TRIGGER trend_nc_answer_update AFTER UPDATE OF status ON inspection_answers
+    WHEN (OLD.status IS 'NC') <> (NEW.status IS 'NC') BEGIN
+    INSERT INTO trend_nc_days (day, question_key, question_id, question_text, count)
+      SELECT COALESCE(substr(i.inspection_date, 1, 10), substr(i.finalized_at, 1, 10), substr(i.updated_at, 1, 10)),
+             COALESCE(CAST(NEW.question_id_snapshot AS TEXT), 't:' || NEW.question_text_snapshot),
+             NEW.question_id_snapshot, NEW.question_text_snapshot, CASE WHEN NEW.status IS 'NC' THEN 1 ELSE -1 END
+        FROM inspections i WHERE i.id = NEW.inspection_id AND i.status = 'finalized'
+    ON CONFLICT (day, question_key) DO UPDATE SET count = count + excluded.count;
+  END;
+  CREATE INDEX answers_nc_question ON inspection_answers(question_id_snapshot, inspection_id) WHERE status = 'NC';
   `,
 ];

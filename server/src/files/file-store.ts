@@ -1,6 +1,6 @@
 // Photo files stored once by SHA-256 under <dataDir>/files/<sha256>, metadata in the files table.
 import { createHash, randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Db } from "../db/open";
 
@@ -17,6 +17,14 @@ export function createFileStore(db: Db, dataDir: string, now: () => Date) {
     "INSERT OR IGNORE INTO files (sha256, size_bytes, mime_type, created_at) VALUES (?, ?, ?, ?)",
   );
   const find = db.prepare("SELECT sha256, size_bytes, mime_type FROM files WHERE sha256 = ?");
+  const forget = db.prepare("DELETE FROM files WHERE sha256 = ?");
+  // A photo names the file, or a device's bundle still waiting for its commit lists it.
+  const named = db
+    .prepare(
+      `SELECT EXISTS (SELECT 1 FROM answer_photos WHERE sha256 = @sha256)
+         OR EXISTS (SELECT 1 FROM sync_bundles WHERE status = 'received' AND instr(payload, @sha256) > 0)`,
+    )
+    .pluck();
 
   const pathOf = (sha256: string) => {
     if (!SHA256_HEX.test(sha256)) throw new Error("invalid file hash");
@@ -47,6 +55,14 @@ export function createFileStore(db: Db, dataDir: string, now: () => Date) {
 
     read(sha256: string): Buffer {
       return readFileSync(pathOf(sha256));
+    },
+
+    /** Deletes the file when nothing names it any more; true when it was deleted. */
+    releaseIfUnnamed(sha256: string): boolean {
+      if (!SHA256_HEX.test(sha256) || named.get({ sha256 })) return false;
+      forget.run(sha256);
+      rmSync(pathOf(sha256), { force: true });
+      return true;
     },
   };
 }

@@ -150,8 +150,8 @@ export class FieldReader {
   }
 
   /** One or more e-mail addresses separated by commas or semicolons. */
-  emails(name: string, label: string): string | null {
-    const text = this.text(name, label, { max: 1000 });
+  emails(name: string, label: string, max = 1000): string | null {
+    const text = this.text(name, label, { max });
     if (text === null) return null;
     const addresses = text
       .split(/[,;]/)

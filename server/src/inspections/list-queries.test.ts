@@ -3,7 +3,7 @@
 // same sequence.
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Db } from "../db/open";
+import { type Db, foldForFilter } from "../db/open";
 import { bulkSeedInspections } from "../testing/bulk-seed";
 import { answerAll, createInspection, loadLookups, mainData } from "../testing/fixtures";
 import { startTestServer, type TestServer } from "../testing/harness";
@@ -62,9 +62,9 @@ function referenceIds(query: string): number[] {
   if (text("city")) {
     // The city an inspection counts under: its own, else its site's.
     conditions.push(
-      `instr(js_lower(coalesce(NULLIF(trim(i.city), ''), (SELECT NULLIF(trim(s.city), '') FROM sites s WHERE s.id = i.site_id), '')), ?) > 0`,
+      `instr(js_fold(coalesce(NULLIF(trim(i.city), ''), (SELECT NULLIF(trim(s.city), '') FROM sites s WHERE s.id = i.site_id), '')), ?) > 0`,
     );
-    values.push(text("city").toLocaleLowerCase("pt-BR"));
+    values.push(foldForFilter(text("city")));
   }
   const where = conditions.length > 0 ? `WHERE ${conditions.join(" AND ")}` : "";
   return db

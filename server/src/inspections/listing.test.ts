@@ -121,6 +121,8 @@ describe("inspection list filters", () => {
     ["inspector_id=INSPECTOR2", ["half"]],
     ["city=S%C3%83O", ["allConforming", "undated"]],
     ["city=camp", ["finalizedWithNc"]],
+    ["city=sao%20carlos", ["undated"]],
+    ["city=S%C3%83O%20PAULO", ["allConforming"]],
     ["min_ici=100", ["allConforming"]],
     ["max_ici=0", ["undated"]],
     ["min_ici=40&max_ici=99.99", ["finalizedWithNc", "half"]],

@@ -2,7 +2,7 @@
 // order have an index, pages are read in order and stop at the page, and each row's summary is
 // stored as JSON (see summary-store), so a page costs about the same at any number of inspections.
 import type { Statement } from "better-sqlite3";
-import type { Db } from "../db/open";
+import { type Db, foldForFilter } from "../db/open";
 import { ApiError } from "../http/errors";
 import { isCalendarDate } from "../http/validate";
 import type { InspectionRow } from "./records";
@@ -90,6 +90,18 @@ export function readListFilters(query: Record<string, unknown>): ListFilters {
       params.push(value);
     }
   }
+  // Inspections holding an NC answer to one question (the dashboard's repeated-NC bars open these).
+  const ncQuestion = single(query, "nc_question_id");
+  if (ncQuestion !== "") {
+    const id = Number(ncQuestion);
+    if (!Number.isSafeInteger(id)) problems.push("Pergunta com NC: identificador inválido no filtro.");
+    else {
+      conditions.push(
+        "EXISTS (SELECT 1 FROM inspection_answers a WHERE a.question_id_snapshot = ? AND a.inspection_id = i.id AND a.status = 'NC')",
+      );
+      params.push(id);
+    }
+  }
   // Only the exact words filter, as on the device; any other value sets no condition.
   const hasNc = single(query, "has_nc");
   if (hasNc === "true") conditions.push("i.has_nc = 1");
@@ -118,7 +130,7 @@ export function readListFilters(query: Record<string, unknown>): ListFilters {
   let city: string | null = null;
   if (cityText !== "") {
     if (cityText.length > 200) problems.push("Cidade: use no máximo 200 caracteres no filtro.");
-    else city = cityText.toLocaleLowerCase("pt-BR");
+    else city = foldForFilter(cityText);
   }
   let limit = DEFAULT_LIST_LIMIT;
   const limitText = single(query, "limit");
@@ -200,7 +212,7 @@ export function createInspectionListing(db: Db) {
          UNION ALL
          SELECT (SELECT MIN(city_key) FROM inspections WHERE city_key > keys.k) FROM keys WHERE keys.k IS NOT NULL
        )
-       SELECT k FROM keys WHERE k IS NOT NULL AND instr(k, ?) > 0`,
+       SELECT k FROM keys WHERE k IS NOT NULL AND instr(js_fold(k), ?) > 0`,
     )
     .pluck();
   const totals = db.prepare(

@@ -1,5 +1,12 @@
 // Reads the main data of an inspection from a request body, every problem as a Portuguese sentence.
+import { FIELD_LIMITS, type FieldLimit } from "../../../src/model/field-limits";
 import type { FieldReader } from "../http/validate";
+
+const LIMITS = FIELD_LIMITS.inspection;
+const text = (r: FieldReader, name: keyof typeof LIMITS) => {
+  const limit: FieldLimit = LIMITS[name];
+  return r.text(name, limit.label, { max: limit.max });
+};
 
 export interface MainData {
   inspection_type_id: number | null;
@@ -28,21 +35,25 @@ const READERS: { [K in MainDataField]: (r: FieldReader) => MainData[K] } = {
   contractor_id: (r) => r.id("contractor_id", "Contratada"),
   subcontractor_id: (r) => r.id("subcontractor_id", "Subcontratada"),
   site_id: (r) => r.id("site_id", "Obra"),
-  responsible_name: (r) => r.text("responsible_name", "Responsável pelo alojamento", { max: 200 }),
-  inspection_responsible_name: (r) =>
-    r.text("inspection_responsible_name", "Responsável pela inspeção", { max: 200 }),
+  responsible_name: (r) => text(r, "responsible_name"),
+  inspection_responsible_name: (r) => text(r, "inspection_responsible_name"),
   inspection_date: (r) => r.date("inspection_date", "Data da inspeção"),
-  manual_address: (r) => r.text("manual_address", "Endereço", { max: 500 }),
-  city: (r) => r.text("city", "Cidade", { max: 120 }),
+  manual_address: (r) => text(r, "manual_address"),
+  city: (r) => text(r, "city"),
   people_count: (r) =>
     r.number("people_count", "Quantidade de pessoas", { integer: true, min: 0, max: 100_000 }),
-  notification_contact_email: (r) => r.emails("notification_contact_email", "E-mail para notificação"),
-  general_comments: (r) => r.text("general_comments", "Observações gerais", { max: 10_000 }),
+  notification_contact_email: (r) =>
+    r.emails(
+      "notification_contact_email",
+      LIMITS.notification_contact_email.label,
+      LIMITS.notification_contact_email.max,
+    ),
+  general_comments: (r) => text(r, "general_comments"),
   latitude: (r) => r.number("latitude", "Latitude", { min: -90, max: 90 }),
   longitude: (r) => r.number("longitude", "Longitude", { min: -180, max: 180 }),
   gps_accuracy_meters: (r) => r.number("gps_accuracy_meters", "Precisão do GPS", { min: 0, max: 1_000_000 }),
   geolocation_captured_at: (r) => r.instant("geolocation_captured_at", "Momento da captura da posição"),
-  geo_resolved_address: (r) => r.text("geo_resolved_address", "Endereço da posição", { max: 500 }),
+  geo_resolved_address: (r) => text(r, "geo_resolved_address"),
 };
 
 export const MAIN_DATA_FIELDS = Object.keys(READERS) as MainDataField[];

@@ -12,6 +12,7 @@ export interface InspectionRow extends MainData {
   created_at: string;
   updated_at: string;
   finalized_at: string | null;
+  finalization_received_at: string | null;
   origin_device_id: string | null;
   inspector_id: number | null;
   inspector_name_snapshot: string | null;
@@ -117,6 +118,7 @@ export function toSummary(row: InspectionRow) {
     created_at: row.created_at,
     updated_at: row.updated_at,
     finalized_at: row.finalized_at,
+    finalization_received_at: row.finalization_received_at,
     inspector_id: row.inspector_id,
     inspector_name: row.inspector_name_snapshot,
     inspector_name_snapshot: row.inspector_name_snapshot,
@@ -145,6 +147,7 @@ export function toInspection(row: InspectionRow) {
     created_at: row.created_at,
     updated_at: row.updated_at,
     finalized_at: row.finalized_at,
+    finalization_received_at: row.finalization_received_at,
     inspector_id: row.inspector_id,
     inspector_name_snapshot: row.inspector_name_snapshot,
     inspection_type_id: row.inspection_type_id,

@@ -5,6 +5,7 @@ import type { UserRecord } from "../auth/sessions";
 import type { Db } from "../db/open";
 import { ApiError, invalidBody } from "../http/errors";
 import { saoPauloDateCode } from "../time";
+import { chooseFinalizationTime } from "./finalization-time";
 import type { MainData } from "./main-data";
 import {
   type ActionPlanRow,
@@ -35,6 +36,16 @@ export interface ActionPlanInput {
   due_date: string | null;
   responsible: string | null;
   status: string;
+}
+
+/** One question of the checklist a device opened an inspection with. */
+export interface BlueprintItem {
+  question_id: number | null;
+  /** The question as the device shows it, to name it in a refusal. */
+  question_text: string;
+  is_required: boolean;
+  requires_photo: boolean;
+  display_order: number | null;
 }
 
 export interface NewPhoto {
@@ -87,6 +98,21 @@ const UPDATABLE_COLUMNS = [
   "geo_resolved_address",
 ] as const;
 
+interface QuestionRow {
+  id: number;
+  block_name: string;
+  question_text: string;
+  normative_reference: string | null;
+  guidance_note: string | null;
+  is_required: number;
+  requires_photo: number;
+  display_order: number;
+  is_active: number;
+}
+
+/** Error code of a bundle whose checklist holds questions of another type or none at all. */
+export const CHECKLIST_NOT_OF_TYPE = "checklist_not_of_type";
+
 type Columns = Partial<Record<(typeof UPDATABLE_COLUMNS)[number], unknown>>;
 
 export function createInspectionRepository(db: Db, now: () => Date) {
@@ -102,12 +128,10 @@ export function createInspectionRepository(db: Db, now: () => Date) {
   const nextChange = db.prepare(
     "UPDATE counters SET value = value + 1 WHERE name = 'change_seq' RETURNING value",
   );
-  // The active questions of the type, and inactive ones of the same type that a device's draft holds.
-  const checklistQuestions = db.prepare(
+  const typeQuestions = db.prepare(
     `SELECT id, block_name, question_text, normative_reference, guidance_note, is_required, requires_photo,
-            display_order
-       FROM questions WHERE inspection_type_id = ? AND (is_active = 1 OR id IN (SELECT value FROM json_each(?)))
-      ORDER BY display_order, id`,
+            display_order, is_active
+       FROM questions WHERE inspection_type_id = ? ORDER BY display_order, id`,
   );
   const insertAnswer = db.prepare(
     `INSERT INTO inspection_answers (inspection_id, question_id_snapshot, block_name_snapshot,
@@ -161,11 +185,23 @@ export function createInspectionRepository(db: Db, now: () => Date) {
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const photoById = db.prepare("SELECT * FROM answer_photos WHERE id = ?");
+  const photoOfAnswer = db.prepare(
+    "SELECT * FROM answer_photos WHERE id = ? AND answer_id = ? AND inspection_id = ?",
+  );
+  const photoByHash = db.prepare(
+    "SELECT * FROM answer_photos WHERE answer_id = ? AND sha256 = ? ORDER BY id",
+  );
+  const deletePhoto = db.prepare("DELETE FROM answer_photos WHERE id = ?");
+  const writeCaption = db.prepare("UPDATE answer_photos SET caption = ? WHERE id = ?");
   const finalizeRow = db.prepare(
-    "UPDATE inspections SET status = 'finalized', finalized_at = ? WHERE id = ? AND status = 'draft'",
+    `UPDATE inspections SET status = 'finalized', finalized_at = ?, finalization_received_at = ?
+      WHERE id = ? AND status = 'draft'`,
   );
   const deleteRow = db.prepare("DELETE FROM inspections WHERE id = ?");
   const photoHashes = db.prepare("SELECT sha256 FROM answer_photos WHERE answer_id = ?").pluck();
+  const inspectionPhotoHashes = db
+    .prepare("SELECT DISTINCT sha256 FROM answer_photos WHERE inspection_id = ?")
+    .pluck();
   const syncMarks = db.prepare(
     "UPDATE inspections SET last_bundle_hash = ?, origin_device_id = COALESCE(origin_device_id, ?) WHERE id = ?",
   );
@@ -216,24 +252,31 @@ export function createInspectionRepository(db: Db, now: () => Date) {
     writeScores.run({ id, ...scores, has_nc: scores.has_nc ? 1 : 0, ...computeChecklistCounts(answers) });
   }
 
+  /**
+   * Writes the checklist: the type's active questions, or the questions a device opened the inspection
+   * with. Those must be the type's own (active or not); they take the server's texts and keep the
+   * device's flags, so a question or a photo requirement added later is not asked of it.
+   */
   function addChecklist(
     inspectionId: number,
     typeId: number | null,
     at: string,
-    heldIds: number[] = [],
+    blueprint: readonly BlueprintItem[] = [],
   ): void {
     if (typeId === null) return;
-    const questions = checklistQuestions.all(typeId, JSON.stringify(heldIds)) as {
-      id: number;
-      block_name: string;
-      question_text: string;
-      normative_reference: string | null;
-      guidance_note: string | null;
-      is_required: number;
-      requires_photo: number;
-      display_order: number;
-    }[];
-    questions.forEach((q, index) => {
+    const ofType = typeQuestions.all(typeId) as QuestionRow[];
+    const items =
+      blueprint.length === 0
+        ? ofType
+            .filter((q) => q.is_active === 1)
+            .map((q, index) => ({
+              q,
+              required: q.is_required === 1,
+              photo: q.requires_photo === 1,
+              order: q.display_order || index + 1,
+            }))
+        : checklistFromBlueprint(ofType, blueprint, typeId);
+    for (const { q, required, photo, order } of items) {
       insertAnswer.run(
         inspectionId,
         q.id,
@@ -241,13 +284,50 @@ export function createInspectionRepository(db: Db, now: () => Date) {
         q.question_text ?? "",
         q.normative_reference ?? "",
         q.guidance_note ?? "",
-        q.is_required ? 1 : 0,
-        q.requires_photo ? 1 : 0,
-        q.display_order || index + 1,
+        required ? 1 : 0,
+        photo ? 1 : 0,
+        order,
         at,
         at,
       );
+    }
+  }
+
+  function checklistFromBlueprint(
+    ofType: QuestionRow[],
+    blueprint: readonly BlueprintItem[],
+    typeId: number,
+  ) {
+    const byId = new Map(ofType.map((q) => [q.id, q]));
+    const seen = new Set<number>();
+    const problems: string[] = [];
+    const items: { q: QuestionRow; required: boolean; photo: boolean; order: number }[] = [];
+    blueprint.forEach((item, index) => {
+      const q = item.question_id === null ? undefined : byId.get(item.question_id);
+      if (!q) {
+        const named = item.question_text.trim() ? ` ("${item.question_text.trim()}")` : "";
+        problems.push(`Pergunta ${index + 1} do checklist${named}: não pertence a este tipo de inspeção.`);
+        return;
+      }
+      if (seen.has(q.id)) return;
+      seen.add(q.id);
+      items.push({
+        q,
+        required: item.is_required,
+        photo: item.requires_photo,
+        order: item.display_order && item.display_order > 0 ? item.display_order : index + 1,
+      });
     });
+    if (problems.length > 0) {
+      const type = nameOf.inspection_types.get(typeId) as { name: string } | undefined;
+      throw new ApiError(
+        409,
+        CHECKLIST_NOT_OF_TYPE,
+        `O checklist desta inspeção tem perguntas que não pertencem ao tipo "${type?.name ?? typeId}" no servidor.`,
+        problems,
+      );
+    }
+    return items;
   }
 
   function writeColumns(id: number, columns: Columns): void {
@@ -309,7 +389,7 @@ export function createInspectionRepository(db: Db, now: () => Date) {
       user: UserRecord,
       data: Partial<MainData>,
       clientUuid: string | null,
-      heldQuestionIds: number[] = [],
+      blueprint: readonly BlueprintItem[] = [],
     ): number {
       return db.transaction(() => {
         const problems: string[] = [];
@@ -335,8 +415,7 @@ export function createInspectionRepository(db: Db, now: () => Date) {
             .lastInsertRowid,
         );
         writeColumns(id, columns);
-        // The checklist always comes from the type's own questions, whatever a device describes.
-        addChecklist(id, (columns.inspection_type_id as number | null) ?? null, at, heldQuestionIds);
+        addChecklist(id, (columns.inspection_type_id as number | null) ?? null, at, blueprint);
         recompute(id);
         return id;
       })();
@@ -492,6 +571,34 @@ export function createInspectionRepository(db: Db, now: () => Date) {
       })();
     },
 
+    /** The photo of that answer with that id, or with that hash when no id is given. */
+    findPhoto(id: number, answerId: number, photo: { id: number | null; sha256: string | null }) {
+      if (photo.id !== null) return photoOfAnswer.get(photo.id, answerId, id) as PhotoRow | undefined;
+      if (!photo.sha256) return undefined;
+      return photoByHash.get(answerId, photo.sha256) as PhotoRow | undefined;
+    },
+
+    /** Takes a photo off its answer; the file stays until nothing names it (the caller's release). */
+    removePhoto(id: number, photo: PhotoRow): void {
+      db.transaction(() => {
+        deletePhoto.run(photo.id);
+        touchAnswer.run(now().toISOString(), photo.answer_id);
+        recompute(id);
+        markChanged(id);
+      })();
+    },
+
+    /** Writes a photo's caption; false when it already said that. */
+    setPhotoCaption(id: number, photo: PhotoRow, caption: string): boolean {
+      if (photo.caption === caption) return false;
+      db.transaction(() => {
+        writeCaption.run(caption, photo.id);
+        touchAnswer.run(now().toISOString(), photo.answer_id);
+        markChanged(id);
+      })();
+      return true;
+    },
+
     /** Problems that keep a draft from being finalized, in Portuguese; empty when it may be. */
     finalizeProblems(id: number): string[] {
       const inspection = row(id) as InspectionRow;
@@ -514,17 +621,32 @@ export function createInspectionRepository(db: Db, now: () => Date) {
       return problems;
     },
 
-    /** Marks a draft finalized; false when it was no longer a draft. */
-    finalize(id: number): boolean {
+    /**
+     * Marks a draft finalized; false when it was no longer a draft. `intent` is the device's moment
+     * of finalization, taken when believable, with the row as it stood before this change.
+     */
+    finalize(id: number, intent: { at: string | null; existedSince: string | null } | null = null): boolean {
       return db.transaction(() => {
-        const changed = finalizeRow.run(now().toISOString(), id).changes === 1;
+        const received = now();
+        const current = row(id);
+        const finalizedAt = chooseFinalizationTime({
+          intentAt: intent?.at ?? null,
+          receivedAt: received,
+          existedSince: intent?.existedSince ?? null,
+          inspectionDate: current?.inspection_date ?? null,
+        });
+        const changed = finalizeRow.run(finalizedAt, received.toISOString(), id).changes === 1;
         if (changed) markChanged(id);
         return changed;
       })();
     },
 
-    remove(id: number): boolean {
-      return deleteRow.run(id).changes === 1;
+    /** Deletes the inspection; returns the hashes of the files its photos named, for the caller's release. */
+    remove(id: number): string[] {
+      return db.transaction(() => {
+        const hashes = inspectionPhotoHashes.all(id) as string[];
+        return deleteRow.run(id).changes === 1 ? hashes : [];
+      })();
     },
   };
 }

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
-import { readdirSync } from "node:fs";
+import { existsSync, readdirSync } from "node:fs";
 import path from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -49,6 +49,8 @@ describe("sessions on inspection endpoints", () => {
     ["DELETE", "/api/inspections/1"],
     ["PUT", "/api/inspections/1/answers"],
     ["POST", "/api/inspections/1/answers/1/photos"],
+    ["PUT", "/api/inspections/1/answers/1/photos/1"],
+    ["DELETE", "/api/inspections/1/answers/1/photos/1"],
     ["PUT", "/api/inspections/1/action-plans"],
     ["POST", "/api/inspections/1/finalize"],
     ["GET", "/api/inspections/1/pdf"],
@@ -446,6 +448,80 @@ describe("photo evidence", () => {
     expect(retried.body.answers.find((a: any) => a.id === photoAnswer.id).photos).toHaveLength(1);
   });
 
+  it("corrects photos before finalization: captions change, and a removed photo reopens its item and frees its file", async () => {
+    const created = await createInspection(server, inspector, mainData(lookups));
+    const id = created.item.id;
+    const photoAnswer = created.item.answers.find((a: any) => a.requires_photo_snapshot);
+    const other = created.item.answers.find((a: any) => a.id !== photoAnswer.id);
+    await server.call("PUT", `/api/inspections/${id}/answers`, {
+      token: inspector,
+      body: {
+        answers: [
+          { id: photoAnswer.id, status: "NC", observation: "" },
+          { id: other.id, status: "C", observation: "" },
+        ],
+      },
+    });
+    const bytes = makeJpeg(97, 61);
+    const sha256 = createHash("sha256").update(bytes).digest("hex");
+    const attach = (answerId: number) =>
+      server.call("POST", `/api/inspections/${id}/answers/${answerId}/photos`, {
+        token: inspector,
+        raw: photoForm(bytes, "foto.jpg", "Legenda errada"),
+      });
+    const first = (await attach(photoAnswer.id)).body.item;
+    const second = (await attach(other.id)).body.item;
+    const photoPath = (answerId: number, photoId: number) =>
+      `/api/inspections/${id}/answers/${answerId}/photos/${photoId}`;
+
+    const captioned = await server.call("PUT", photoPath(photoAnswer.id, first.id), {
+      token: inspector,
+      body: { caption: "  Beliche sem proteção  " },
+    });
+    expect(captioned.status).toBe(200);
+    expect(captioned.body.item).toMatchObject({ id: first.id, caption: "Beliche sem proteção" });
+    const held = captioned.body.answers.find((a: any) => a.id === photoAnswer.id);
+    expect(held.photos.map((p: any) => p.caption)).toEqual(["Beliche sem proteção"]);
+    const cleared = await server.call("PUT", photoPath(other.id, second.id), {
+      token: inspector,
+      body: { caption: "" },
+    });
+    expect(cleared.body.item.caption).toBe("");
+    const tooLong = await server.call("PUT", photoPath(other.id, second.id), {
+      token: inspector,
+      body: { caption: "x".repeat(1001) },
+    });
+    expect(tooLong.status).toBe(400);
+    expect(tooLong.body.details).toEqual(["Legenda: use no máximo 1000 caracteres."]);
+
+    for (const [token, answerId, photoId, status] of [
+      [viewer, photoAnswer.id, first.id, 403],
+      [inspector, other.id, first.id, 404],
+      [inspector, photoAnswer.id, 999_999, 404],
+    ] as const) {
+      expect((await server.call("DELETE", photoPath(answerId, photoId), { token })).status).toBe(status);
+    }
+
+    const removed = await server.call("DELETE", photoPath(photoAnswer.id, first.id), { token: inspector });
+    expect(removed.status).toBe(200);
+    expect(removed.body.answers.find((a: any) => a.id === photoAnswer.id).photos).toEqual([]);
+    expect(removed.body.inspection).toMatchObject({ photos_total: 1, checklist_missing_required_photo: 1 });
+    expect((await server.call("POST", `/api/inspections/${id}/finalize`, { token: inspector })).status).toBe(
+      409,
+    );
+    // The other answer still names the file.
+    expect(server.app.zova.files.info(sha256)).not.toBeNull();
+    expect(
+      (await server.call("DELETE", photoPath(photoAnswer.id, first.id), { token: inspector })).status,
+    ).toBe(404);
+
+    await server.call("DELETE", photoPath(other.id, second.id), { token: inspector });
+    expect(server.app.zova.files.info(sha256)).toBeNull();
+    expect(existsSync(path.join(server.dataDir, "files", sha256))).toBe(false);
+    const url = new URL(second.preview_url);
+    expect((await server.call("GET", url.pathname + url.search)).status).toBe(404);
+  });
+
   it.each([
     ["PNG", (image: ReturnType<typeof sharp>) => image.png(), "image/png"],
     ["WebP", (image: ReturnType<typeof sharp>) => image.webp(), "image/webp"],
@@ -593,7 +669,8 @@ describe("roles and locked inspections", () => {
         ["PUT", `/api/inspections/${id}`, { city: "X" }],
         ["PUT", `/api/inspections/${id}/answers`, { answers: [{ id: answerId, status: "C" }] }],
         ["PUT", `/api/inspections/${id}/action-plans`, { items: [] }],
-        ["POST", `/api/inspections/${id}/finalize`, undefined],
+        ["PUT", `/api/inspections/${id}/answers/${answerId}/photos/1`, { caption: "Outra" }],
+        ["DELETE", `/api/inspections/${id}/answers/${answerId}/photos/1`, undefined],
       ] as const) {
         const answer = await server.call(method, route, { token, body });
         expect(answer.status, `${method} ${route}`).toBe(409);
@@ -627,12 +704,35 @@ describe("roles and locked inspections", () => {
     expect(
       (await server.call("GET", `/api/inspections/${theirs.item.id}`, { token: inspector })).status,
     ).toBe(200);
+    // Its photo's file goes with it; the file a colleague's photo names stays.
+    const [ownAnswer] = mine.item.answers;
+    const [theirAnswer] = theirs.item.answers;
+    const own = makeJpeg(91, 67);
+    const shared = makeJpeg(92, 67);
+    const attach = (token: string, id: number, answerId: number, bytes: Buffer) =>
+      server
+        .call("PUT", `/api/inspections/${id}/answers`, {
+          token,
+          body: { answers: [{ id: answerId, status: "C", observation: "" }] },
+        })
+        .then(() =>
+          server.call("POST", `/api/inspections/${id}/answers/${answerId}/photos`, {
+            token,
+            raw: photoForm(bytes, "a.jpg", ""),
+          }),
+        );
+    await attach(inspector, mine.item.id, ownAnswer.id, own);
+    await attach(inspector, mine.item.id, ownAnswer.id, shared);
+    await attach(inspector2, theirs.item.id, theirAnswer.id, shared);
     expect(
       (await server.call("DELETE", `/api/inspections/${mine.item.id}`, { token: inspector })).status,
     ).toBe(200);
     expect((await server.call("GET", `/api/inspections/${mine.item.id}`, { token: inspector })).status).toBe(
       404,
     );
+    const hash = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
+    expect(server.app.zova.files.info(hash(own))).toBeNull();
+    expect(server.app.zova.files.info(hash(shared))).not.toBeNull();
   });
 
   it("refuses to finalize an incomplete checklist or NC items without a complete plan", async () => {

@@ -1,19 +1,32 @@
 // The inspection endpoints: list, create, read, change, delete, answers, photos, action plans,
 // finalization and the report, plus the dashboard.
+
 import path from "node:path";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { FIELD_LIMITS } from "../../../src/model/field-limits";
 import type { UserRecord } from "../auth/sessions";
 import type { AppContext } from "../context";
-import { decodedImageType } from "../files/images";
+import { imageRefusalAnswer, withImageExtension } from "../files/images";
 import { photoUrlFor } from "../files/photo-url";
 import { actorOf, currentUser } from "../http/auth-hook";
 import { ApiError, forbidden, invalidBody } from "../http/errors";
 import { asRecord, FieldReader } from "../http/validate";
-import { assertCanEdit, canCreate, canDelete, inspectionNotFound, lockedOrForbidden } from "./access";
+import { reportUnavailable } from "../reports/service";
+import {
+  assertCanEdit,
+  canCreate,
+  canDelete,
+  canEdit,
+  inspectionNotFound,
+  lockedOrForbidden,
+} from "./access";
 import { readListFilters } from "./listing";
 import { readMainData } from "./main-data";
 import type { InspectionRow, PhotoUrl } from "./records";
 import type { ActionPlanInput, AnswerChange } from "./repository";
+
+const ANSWER = FIELD_LIMITS.answer;
+const PLAN = FIELD_LIMITS.action_plan;
 
 const MAX_ANSWERS = 2000;
 const MAX_PLANS = 500;
@@ -66,7 +79,8 @@ function readAnswerChanges(body: Record<string, unknown>): AnswerChange[] {
       } else if (rawStatus !== undefined && rawStatus !== null && rawStatus !== "") {
         r.problems.push('Situação: use "C", "NC", "NA" ou vazio.');
       }
-      const observation = r.text("observation", "Observação", { max: 10_000 }) ?? "";
+      const observation =
+        r.text("observation", ANSWER.observation.label, { max: ANSWER.observation.max }) ?? "";
       if (id !== null) {
         if (seen.has(id)) r.problems.push("Identificador: resposta repetida na lista.");
         seen.add(id);
@@ -94,11 +108,14 @@ function readActionPlans(body: Record<string, unknown>): ActionPlanInput[] {
       return {
         id: r.id("id", "Identificador"),
         inspection_answer_id: r.id("inspection_answer_id", "Resposta"),
-        item_reference: r.text("item_reference", "Item", { required: true, max: 2000 }) as string,
-        deviation: r.text("deviation", "Desvio", { max: 10_000 }),
-        recommendation: r.text("recommendation", "Recomendação", { max: 10_000 }),
+        item_reference: r.text("item_reference", PLAN.item_reference.label, {
+          required: true,
+          max: PLAN.item_reference.max,
+        }) as string,
+        deviation: r.text("deviation", PLAN.deviation.label, { max: PLAN.deviation.max }),
+        recommendation: r.text("recommendation", PLAN.recommendation.label, { max: PLAN.recommendation.max }),
         due_date: r.date("due_date", "Prazo"),
-        responsible: r.text("responsible", "Responsável", { max: 200 }),
+        responsible: r.text("responsible", PLAN.responsible.label, { max: PLAN.responsible.max }),
         status,
       };
     }),
@@ -196,7 +213,9 @@ export function registerInspectionRoutes(app: FastifyInstance, ctx: AppContext):
     const row = found(request);
     if (!canDelete(user, row)) throw lockedOrForbidden({ ...row, status: "draft" });
     reports.discard(row.id);
-    inspections.remove(row.id);
+    for (const sha256 of inspections.remove(row.id)) {
+      if (files.releaseIfUnnamed(sha256)) ctx.thumbnails.discard(sha256);
+    }
     audit.record(actorOf(request), "inspection.delete", "inspections", row.id, { code: row.code });
     return { ok: true };
   });
@@ -259,25 +278,21 @@ export function registerInspectionRoutes(app: FastifyInstance, ctx: AppContext):
       ]);
     }
     const fieldReader = new FieldReader(fields);
-    const caption = fieldReader.text("caption", "Legenda", { max: 1000 }) ?? "";
+    const caption =
+      fieldReader.text("caption", FIELD_LIMITS.photo.caption.label, {
+        max: FIELD_LIMITS.photo.caption.max,
+      }) ?? "";
     const capturedAt = fieldReader.instant("captured_at", "Momento da captura");
     reader.problems.push(...fieldReader.problems);
     if (bytes === null || bytes.length === 0)
       reader.problems.push('Foto: envie o arquivo da imagem no campo "photo".');
     reader.finish();
     const image = bytes as Buffer;
-    const mimeType = await decodedImageType(image);
-    if (!mimeType) {
-      throw new ApiError(
-        415,
-        "unsupported_media_type",
-        "O arquivo enviado não é uma imagem JPEG, PNG ou WebP.",
-        ["Foto: envie uma imagem JPEG, PNG ou WebP."],
-      );
-    }
+    const mimeType = await ctx.images.check(image).catch((error: unknown) => {
+      throw imageRefusalAnswer(error, options.maxPhotoPixels);
+    });
     // The upload took time: the inspection may have been finalized meanwhile.
     assertCanEdit(user, found(request));
-    const extension = mimeType === "image/png" ? "png" : mimeType === "image/webp" ? "webp" : "jpg";
     const sha256 = files.put(image, mimeType);
     // A retry after a lost answer: the answer holds this photo already, so answer it again, unchanged.
     if (inspections.photoHashesOf(answerId).has(sha256)) {
@@ -287,7 +302,10 @@ export function registerInspectionRoutes(app: FastifyInstance, ctx: AppContext):
     }
     const photoId = inspections.addPhoto(row.id, answerId, {
       sha256,
-      file_name: safeFileName(fileName, `evidencia-${ctx.options.now().getTime()}.${extension}`),
+      file_name: withImageExtension(
+        safeFileName(fileName, `evidencia-${ctx.options.now().getTime()}`),
+        mimeType,
+      ),
       caption,
       mime_type: mimeType,
       file_size_bytes: image.length,
@@ -303,8 +321,58 @@ export function registerInspectionRoutes(app: FastifyInstance, ctx: AppContext):
     return reply.code(201).send({ item: inspections.photo(photoId, urls), ...detailOf(request, row.id) });
   });
 
+  /** The photo of the path, on an answer of an inspection the user may still change; 404 otherwise. */
+  const editablePhoto = (request: FastifyRequest, user: UserRecord) => {
+    const row = editable(request, user);
+    const params = request.params as { answerId?: string; photoId?: string };
+    const answerId = pathId(params.answerId);
+    const photoId = pathId(params.photoId);
+    const photo =
+      answerId === null || photoId === null
+        ? undefined
+        : inspections.findPhoto(row.id, answerId, { id: photoId, sha256: null });
+    if (!photo) throw new ApiError(404, "not_found", "Foto não encontrada nesta resposta.");
+    return { row, photo };
+  };
+
+  app.delete("/api/inspections/:id/answers/:answerId/photos/:photoId", async (request) => {
+    const user = currentUser(request);
+    const { row, photo } = editablePhoto(request, user);
+    inspections.removePhoto(row.id, photo);
+    if (files.releaseIfUnnamed(photo.sha256)) ctx.thumbnails.discard(photo.sha256);
+    audit.record(actorOf(request), "inspection.photo_remove", "inspections", row.id, {
+      answer_id: photo.answer_id,
+      sha256: photo.sha256,
+    });
+    return detailOf(request, row.id);
+  });
+
+  app.put("/api/inspections/:id/answers/:answerId/photos/:photoId", async (request) => {
+    const user = currentUser(request);
+    const { row, photo } = editablePhoto(request, user);
+    const reader = new FieldReader(asRecord(request.body));
+    const caption = (reader.text("caption", "Legenda", { max: 1000 }) ?? "").trim();
+    reader.finish();
+    if (inspections.setPhotoCaption(row.id, photo, caption)) {
+      audit.record(actorOf(request), "inspection.photo_caption", "inspections", row.id, {
+        answer_id: photo.answer_id,
+        photo_id: photo.id,
+      });
+    }
+    return { item: inspections.photo(photo.id, photoUrl(request)), ...detailOf(request, row.id) };
+  });
+
+  /** A finalization asked again (its answer lost on the way): it stands, and is answered again. */
+  const finalizedAgain = async (request: FastifyRequest, id: number) => {
+    const { pdf } = await reports.produceAgain(id);
+    return { ...detailOf(request, id), pdf, notification: ctx.outbox.outcomeOf(id) };
+  };
+
   app.post("/api/inspections/:id/finalize", async (request) => {
     const user = currentUser(request);
+    const stored = found(request);
+    if (stored.status === "finalized" && canEdit(user, { ...stored, status: "draft" }))
+      return finalizedAgain(request, stored.id);
     const row = editable(request, user);
     const problems = inspections.finalizeProblems(row.id);
     if (problems.length > 0) {
@@ -319,10 +387,12 @@ export function registerInspectionRoutes(app: FastifyInstance, ctx: AppContext):
     const mailId = ctx.db.transaction(() =>
       inspections.finalize(row.id) ? ctx.outbox.enqueue(row.id) : null,
     )();
-    if (mailId === null) throw lockedOrForbidden({ ...row, status: "finalized" });
+    if (mailId === null) return finalizedAgain(request, row.id);
     audit.record(actorOf(request), "inspection.finalize", "inspections", row.id);
-    const { pdf, report } = await reports.produce(row.id);
-    const notification = await ctx.outbox.deliver(mailId, actorOf(request), report);
+    const { pdf, report, later } = await reports.produce(row.id);
+    const notification = later
+      ? ctx.outbox.deliverAfter(mailId, actorOf(request), later)
+      : await ctx.outbox.deliver(mailId, actorOf(request), report);
     return { ...detailOf(request, row.id), pdf, notification };
   });
 
@@ -336,7 +406,9 @@ export function registerInspectionRoutes(app: FastifyInstance, ctx: AppContext):
         "O relatório oficial fica disponível depois da finalização da inspeção.",
       );
     }
-    const report = await reports.current(row.id);
+    const report = await reports.current(row.id).catch((error: unknown) => {
+      throw reportUnavailable(error);
+    });
     return reply
       .header("content-type", "application/pdf")
       .header("content-length", String(report.bytes.length))

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { InspectionDetail } from "../inspections/records";
+import { DEFAULT_PDF_TEMPLATE } from "../settings/store";
 import { makeJpeg } from "../testing/fixtures";
 import { readPdf, withoutBlanks } from "../testing/pdf-reader";
 import { renderInspectionReport } from "./pdf";
@@ -101,5 +102,56 @@ describe("report layout", () => {
       expect(page.compact).toContain(withoutBlanks("Fotos do item 2 (continuação)"));
       expect(page.images).toBe(captionsOn(page, 2, count).length);
     }
+  });
+});
+
+describe("the report names the inspection's type", () => {
+  it.each([
+    [
+      "the second type under the default title",
+      DEFAULT_PDF_TEMPLATE.title,
+      "Inspeção de Áreas de Vivência",
+      "areas_vivencia",
+      "Relatório de Inspeção de Áreas de Vivência",
+      "Responsável pela área de vivência",
+    ],
+    [
+      "the first type under the default title",
+      DEFAULT_PDF_TEMPLATE.title,
+      "Inspeção de Alojamento",
+      "alojamento",
+      "Relatório de Inspeção de Alojamento",
+      "Responsável pelo alojamento",
+    ],
+    [
+      "a title the settings user wrote stays",
+      "Relatório Oficial ZOVA",
+      "Inspeção de Áreas de Vivência",
+      "areas_vivencia",
+      "Relatório Oficial ZOVA",
+      "Responsável pela área de vivência",
+    ],
+    [
+      "a type added in the registers",
+      DEFAULT_PDF_TEMPLATE.title,
+      "Inspeção de Canteiro",
+      "canteiro",
+      "Relatório de Inspeção de Canteiro",
+      "Responsável pelo local",
+    ],
+  ])("%s", async (_case, title, typeName, typeCode, expectedTitle, responsible) => {
+    const detail = detailWith([0]);
+    Object.assign(detail.inspection, { inspection_type_name_snapshot: typeName, responsible_name: "Rita" });
+    const bytes = await renderInspectionReport({
+      detail,
+      site: null,
+      typeCode,
+      template: { ...DEFAULT_PDF_TEMPLATE, title },
+      loadPhoto: () => photoBytes,
+      generatedAt: new Date("2026-02-01T12:00:00.000Z"),
+    });
+    const [first] = await readPdf(bytes);
+    expect(first.items[0].str).toBe(expectedTitle);
+    expect(withoutBlanks(first.text)).toContain(withoutBlanks(`${responsible}: Rita`));
   });
 });

@@ -1,9 +1,11 @@
 // The official report of a finalized inspection, drawn with pdfkit in an embedded Unicode font.
+
 import PDFDocument from "pdfkit";
 import type { InspectionDetail } from "../inspections/records";
 import type { PdfTemplate } from "../settings/store";
 import { formatCalendarDateBr, formatDateTimeBr, formatInspectionCodeForDisplay } from "../time";
 import { type FontStyle, useReportFonts } from "./fonts";
+import { reportTitle, responsibleLabel } from "./type-wording";
 
 export type PhotoLoader = (sha256: string, mimeType: string) => Buffer | null;
 
@@ -16,10 +18,16 @@ export interface ReportSite {
 export interface ReportInput {
   detail: InspectionDetail;
   site: ReportSite | null;
+  /** Code of the inspection's type, when the type is still registered. */
+  typeCode?: string | null;
   template: PdfTemplate;
   loadPhoto: PhotoLoader;
   generatedAt: Date;
+  /** Drawing stops with `ReportTooLong` past this many pages. */
+  maxPages?: number;
 }
+
+export class ReportTooLong extends Error {}
 
 const STATUS_LABELS: Record<string, string> = {
   C: "Conforme (C)",
@@ -67,23 +75,30 @@ export function reportFileName(code: string): string {
 export function renderInspectionReport({
   detail,
   site,
+  typeCode = null,
   template,
   loadPhoto,
   generatedAt,
+  maxPages = Number.POSITIVE_INFINITY,
 }: ReportInput): Promise<Buffer> {
   const { inspection, answers, action_plans } = detail;
   const code = formatInspectionCodeForDisplay(inspection.code);
+  const title = reportTitle(template.title, inspection.inspection_type_name_snapshot);
   const doc = new PDFDocument({
     size: "A4",
     margins: { top: MARGIN, bottom: MARGIN + 20, left: MARGIN, right: MARGIN },
     bufferPages: true,
-    info: { Title: `${template.title} ${code}`, Author: "ZOVA", Subject: inspection.code },
+    info: { Title: `${title} ${code}`, Author: "ZOVA", Subject: inspection.code },
   });
   const chunks: Buffer[] = [];
   const done = new Promise<Buffer>((resolve, reject) => {
     doc.on("data", (chunk: Buffer) => chunks.push(chunk));
     doc.on("end", () => resolve(Buffer.concat(chunks)));
     doc.on("error", reject);
+  });
+  let pages = 1;
+  doc.on("pageAdded", () => {
+    if (++pages > maxPages) throw new ReportTooLong(`report longer than ${maxPages} pages`);
   });
   const pen = useReportFonts(doc);
   const width = doc.page.width - 2 * MARGIN;
@@ -143,7 +158,7 @@ export function renderInspectionReport({
     doc.text(pen.prepare("regular", 10, text(value), width), { width });
   };
 
-  centered("bold", 18, template.title || "Relatório de Inspeção");
+  centered("bold", 18, title);
   if (template.subtitle) centered("regular", 12, template.subtitle);
   doc.y += 6;
   centered("bold", 14, `Código: ${code}`);
@@ -164,7 +179,7 @@ export function renderInspectionReport({
   if (filled(site?.state)) field("UF", filled(site?.state));
   field("Endereço", inspection.manual_address);
   field("Data da inspeção", formatCalendarDateBr(inspection.inspection_date));
-  field("Responsável pelo alojamento", inspection.responsible_name);
+  field(responsibleLabel(typeCode), inspection.responsible_name);
   field("Responsável pela inspeção", inspection.inspection_responsible_name);
   field("Inspetor", inspection.inspector_name_snapshot);
   field("Quantidade de pessoas", inspection.people_count);

@@ -84,6 +84,7 @@ function enableEmail(overrides: Partial<typeof DEFAULT_EMAIL> = {}) {
       from_name: "ZOVA Inspeções",
       from_email: "nao-responda@zova.test",
       copy_to: "sst@zova.test; inválido",
+      contact_domains: "obra.test",
       ...overrides,
     },
     null,
@@ -193,6 +194,23 @@ describe("finalization", () => {
     expect(images).toBe(1);
   });
 
+  it("answers a repeated finalization, whose answer was lost, with the finalized detail and no second e-mail", async () => {
+    enableEmail();
+    received.length = 0;
+    const { id } = await completeInspection(inspector);
+    const first = await server.call("POST", `/api/inspections/${id}/finalize`, { token: inspector });
+    const again = await server.call("POST", `/api/inspections/${id}/finalize`, { token: inspector });
+    expect(again.status).toBe(200);
+    expect(again.body.inspection).toEqual(first.body.inspection);
+    expect(again.body.pdf).toMatchObject({ ok: true, error: null });
+    expect(again.body.notification).toMatchObject({ sent: true, queued: false });
+    expect(received).toHaveLength(1);
+    // Someone who could not have finalized it is still told it is closed.
+    const other = await server.call("POST", `/api/inspections/${id}/finalize`, { token: inspector2 });
+    expect(other.status).toBe(409);
+    expect(other.body.message).toContain("inspection_locked_or_forbidden");
+  });
+
   it("keeps the SMTP password enciphered at rest", () => {
     enableEmail();
     const row = server.app.zova.db.prepare("SELECT value FROM settings WHERE key = 'email'").get() as {
@@ -214,6 +232,57 @@ describe("finalization", () => {
     expect(answer.body.pdf.ok).toBe(true);
     expect(answer.body.notification).toMatchObject({ sent: false, queued: false, reason });
     expect(received).toHaveLength(0);
+  });
+
+  it("mails an inspection's contacts only in the domains the settings allow, and at most ten in all", async () => {
+    enableEmail({
+      copy_to: "sst@zova.test, diretoria@zova.test",
+      contact_domains: "obra.test, Cliente.TEST",
+    });
+    received.length = 0;
+    const contacts = [
+      "fora@phishing.test",
+      "a@obra.test",
+      "b@cliente.test",
+      ...Array.from({ length: 20 }, (_, i) => `c${i}@obra.test`),
+    ];
+    const { id } = await completeInspection(inspector, { notification_contact_email: contacts.join(", ") });
+    const answer = await server.call("POST", `/api/inspections/${id}/finalize`, { token: inspector });
+    expect(answer.body.notification).toMatchObject({ sent: true });
+    expect(received).toHaveLength(1);
+    const to = received[0].to;
+    expect(to).toHaveLength(10);
+    expect(to.slice(0, 4)).toEqual(["sst@zova.test", "diretoria@zova.test", "a@obra.test", "b@cliente.test"]);
+    expect(to).not.toContain("fora@phishing.test");
+  });
+
+  it("holds a user's finalization e-mails past the hourly rate, for a later try", async () => {
+    const limited = await startTestServer({ maxNotificationsPerHour: 2 });
+    try {
+      const token = await limited.login("inspetor@zova.test");
+      const types = await loadLookups(limited, token);
+      limited.app.zova.settings.saveEmail(
+        { ...server.app.zova.settings.email(), copy_to: "sst@zova.test", contact_domains: "" },
+        null,
+      );
+      received.length = 0;
+      const outcomes = [];
+      for (let i = 0; i < 3; i++) {
+        const { item } = await createInspection(limited, token, mainData(types));
+        const answers = item.answers.map((a: any) => ({
+          id: a.id,
+          status: a.requires_photo_snapshot ? "NA" : "C",
+        }));
+        await limited.call("PUT", `/api/inspections/${item.id}/answers`, { token, body: { answers } });
+        const done = await limited.call("POST", `/api/inspections/${item.id}/finalize`, { token });
+        outcomes.push(done.body.notification);
+      }
+      expect(outcomes.map((n) => n.sent)).toEqual([true, true, false]);
+      expect(outcomes[2]).toMatchObject({ queued: true, reason: expect.stringMatching(/limite/) });
+      expect(received).toHaveLength(2);
+    } finally {
+      await limited.close();
+    }
   });
 
   it("tells when there is nobody to notify", async () => {

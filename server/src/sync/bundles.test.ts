@@ -3,6 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildBundleEnvelope, createDraftInspection } from "../../../src/modules/sync";
 import { createInspection, type Lookups, loadLookups, mainData, makeJpeg } from "../testing/fixtures";
 import { startTestServer, type TestServer } from "../testing/harness";
+import { animatedWebp, pixelBombPng } from "../testing/hostile-images";
+import { readPdf, withoutBlanks } from "../testing/pdf-reader";
+import { formatDateTimeBr } from "../time";
 
 let server: TestServer;
 let inspector: string;
@@ -204,6 +207,96 @@ describe("bundle push", () => {
     expect(refused.body.message).toContain("inspection_locked_or_forbidden");
   });
 
+  it("carries a device's photo corrections: a rewritten caption, a removal that frees the file", async () => {
+    const photo = makeJpeg(128, 90);
+    const bundle = localBundle(photo);
+    await send(inspector, bundle);
+    await upload(inspector, bundle.bundle_id, sha(photo), fileForm(photo));
+    const first = (await commit(inspector, bundle.bundle_id)).body;
+    const id = first.inspection_id;
+    const answer = first.inspection_detail.answers.find((a: any) => a.photos.length > 0);
+    const held = answer.photos[0];
+    const answerRef = { answer_id: answer.id, question_id_snapshot: answer.question_id_snapshot };
+    const next = (changes: Record<string, unknown>) => {
+      const later = localBundle(photo, { inspection_id: id, inspection_client_id: String(id) });
+      later.payload.inspection_client_uuid = bundle.payload.inspection_client_uuid;
+      later.payload.photos_manifest = [];
+      Object.assign(later.payload, changes);
+      return later;
+    };
+
+    const captioned = next({
+      photo_captions: [{ photo_id: held.id, caption: " Quadro aberto ", answer_ref: answerRef }],
+    });
+    await send(inspector, captioned);
+    const afterCaption = (await commit(inspector, captioned.bundle_id)).body;
+    expect(afterCaption.verification_status).toBe("ok");
+    const recaptioned = afterCaption.inspection_detail.answers.find((a: any) => a.id === answer.id).photos;
+    expect(recaptioned).toEqual([expect.objectContaining({ id: held.id, caption: "Quadro aberto" })]);
+
+    const removal = { photos_removed: [{ photo_id: held.id, sha256: sha(photo), answer_ref: answerRef }] };
+    const removing = next(removal);
+    await send(inspector, removing);
+    const afterRemoval = (await commit(inspector, removing.bundle_id)).body;
+    expect(afterRemoval).toMatchObject({
+      verification_status: "ok",
+      persisted_photos_total: 0,
+      persisted_missing_required_photo: 1,
+    });
+    expect(afterRemoval.inspection_detail.answers.find((a: any) => a.id === answer.id).photos).toEqual([]);
+    expect(server.app.zova.files.info(sha(photo))).toBeNull();
+
+    // Sent again under a new id (its answer was lost), the removal finds nothing to remove.
+    const again = next(removal);
+    await send(inspector, again);
+    const repeated = (await commit(inspector, again.bundle_id)).body;
+    expect(repeated).toMatchObject({ verification_status: "ok", persisted_photos_total: 0 });
+
+    const unreadable = next({
+      photos_removed: [{ answer_ref: answerRef }, { sha256: "abc" }],
+      photo_captions: [{ caption: "x", answer_ref: answerRef }],
+    });
+    const refused = await send(inspector, unreadable);
+    expect(refused.status).toBe(400);
+    expect(refused.body.details).toEqual([
+      "Foto removida 1: informe a foto (photo_id ou sha256).",
+      "Foto removida 2: hash SHA-256 inválido.",
+      "Foto removida 2: informe a resposta da foto (answer_ref).",
+      "Legenda 1: informe a foto (photo_id).",
+    ]);
+  });
+
+  it("dates the finalization by the inspector's moment, with its arrival kept apart", async () => {
+    const photo = makeJpeg(126, 90);
+    const bundle = localBundle(photo, { finalize_intent: true });
+    const today = new Date().toISOString();
+    const intent = new Date(Date.now() - 4 * 60_000).toISOString();
+    (bundle.payload.inspection as any).offline_finalize_intent_at = intent;
+    await send(inspector, bundle);
+    await upload(inspector, bundle.bundle_id, sha(photo), fileForm(photo));
+    const committed = await commit(inspector, bundle.bundle_id);
+    expect(committed.body.finalized).toBe(true);
+    const id = committed.body.inspection_id;
+    const { inspection } = committed.body.inspection_detail;
+    expect(inspection.finalized_at).toBe(intent);
+    expect(inspection.finalization_received_at >= today).toBe(true);
+    expect(inspection.finalization_received_at > intent).toBe(true);
+    const listed = await server.call("GET", `/api/inspections?limit=300`, { token: inspector });
+    expect(listed.body.items.find((item: any) => item.id === id)).toMatchObject({ finalized_at: intent });
+    const pdf = await server.call("GET", `/api/inspections/${id}/pdf`, { token: inspector });
+    const text = (await readPdf(pdf.body)).map((page) => page.text).join(" ");
+    expect(withoutBlanks(text)).toContain(withoutBlanks(`Finalizada em: ${formatDateTimeBr(intent)}`));
+
+    // A device clock far ahead is not believed: the arrival dates it.
+    const aheadPhoto = makeJpeg(127, 90);
+    const ahead = localBundle(aheadPhoto, { finalize_intent: true });
+    (ahead.payload.inspection as any).offline_finalize_intent_at = "2099-01-01T00:00:00.000Z";
+    await send(inspector, ahead);
+    await upload(inspector, ahead.bundle_id, sha(aheadPhoto), fileForm(aheadPhoto));
+    const late = (await commit(inspector, ahead.bundle_id)).body.inspection_detail.inspection;
+    expect(late.finalized_at).toBe(late.finalization_received_at);
+  });
+
   it("reports why a requested finalization did not happen and keeps the draft", async () => {
     const created = await createInspection(server, inspector, mainData(lookups));
     const bundle = localBundle(makeJpeg(), {
@@ -271,6 +364,19 @@ describe("bundle refusals", () => {
     const refused = await upload(inspector, pretending.bundle_id, sha(forged), fileForm(forged, "x.png"));
     expect(refused.status).toBe(415);
     expect(server.app.zova.files.info(sha(forged))).toBeNull();
+  });
+
+  it.each([
+    ["an animation", animatedWebp, 415, /animada/],
+    ["a picture past the pixel limit", pixelBombPng, 413, /megapixels/],
+  ])("refuses %s from the header, before decoding it", async (_name, make, status, message) => {
+    const hostile = await make();
+    const bundle = localBundle(hostile);
+    await send(inspector, bundle);
+    const refused = await upload(inspector, bundle.bundle_id, sha(hostile), fileForm(hostile, "foto"));
+    expect(refused.status).toBe(status);
+    expect(refused.body.message).toMatch(message);
+    expect(server.app.zova.files.info(sha(hostile))).toBeNull();
   });
 
   it("refuses outdated clients with 426, viewers, other users' bundles and unreadable payloads", async () => {
@@ -379,67 +485,141 @@ describe("conflicts", () => {
 });
 
 describe("a checklist the device describes", () => {
+  let admin: string;
   let otherQuestions: any[] = [];
-  const otherTypeQuestion = () => otherQuestions[0];
   beforeAll(async () => {
+    admin = await server.login("admin@zova.test");
     const all = (await server.call("GET", "/api/lookups", { token: inspector })).body.questions;
     otherQuestions = all.filter((q: any) => q.inspection_type_id !== lookups.inspection_types[0].id);
     expect(otherQuestions.length).toBeGreaterThan(0);
   });
-  const invented = {
-    question_id_snapshot: null,
-    block_name_snapshot: "Inventado",
-    question_text_snapshot: "C",
-    normative_reference_snapshot: "",
-    guidance_note_snapshot: "",
-    requires_photo_snapshot: false,
-    is_required_snapshot: false,
-    display_order_snapshot: 1,
-  };
-
-  it.each([
-    ["one invented optional question", [invented], () => [{ ...invented, answer_id: null, status: "C" }]],
-    [
-      "a question of another inspection type",
-      () => [{ ...invented, question_id_snapshot: otherTypeQuestion().id }],
-      () => [{ answer_id: null, question_id_snapshot: otherTypeQuestion().id, status: "C" }],
-    ],
-    [
-      "real questions made optional, without photos and renamed",
-      () =>
-        questions.map((q, index) => ({
-          question_id_snapshot: q.id,
-          block_name_snapshot: "Bloco falso",
-          question_text_snapshot: `Tudo certo ${index}?`,
-          normative_reference_snapshot: "",
-          guidance_note_snapshot: "",
-          requires_photo_snapshot: false,
-          is_required_snapshot: false,
-          display_order_snapshot: index + 1,
-        })),
-      () => questions.map((q) => ({ answer_id: null, question_id_snapshot: q.id, status: "C" })),
-    ],
-  ])("is replaced by the type's questions: %s", async (_label, blueprint, answers) => {
+  const blueprintItem = (q: any, index: number) => ({
+    question_id_snapshot: q.id,
+    block_name_snapshot: q.block_name,
+    question_text_snapshot: q.question_text,
+    normative_reference_snapshot: q.normative_reference ?? "",
+    guidance_note_snapshot: q.guidance_note ?? "",
+    requires_photo_snapshot: q.requires_photo,
+    is_required_snapshot: q.is_required,
+    display_order_snapshot: index + 1,
+  });
+  /** A finalized device inspection of the given type, every cached question answered "C". */
+  function finalizedBundle(typeId: number, cached: any[]) {
     const bundle = localBundle(makeJpeg(10, 10), { finalize_intent: true });
-    bundle.payload.inspection.answer_blueprint = typeof blueprint === "function" ? blueprint() : blueprint;
-    bundle.payload.answers = answers() as any;
+    Object.assign(bundle.payload.inspection, { inspection_type_id: typeId });
+    bundle.payload.inspection.answer_blueprint = cached.map(blueprintItem);
+    bundle.payload.answers = cached.map((q, index) => ({
+      answer_id: null,
+      question_id_snapshot: q.id,
+      display_order_snapshot: index + 1,
+      question_text_snapshot: q.question_text,
+      status: "C",
+      observation: "",
+      base_revision: 0,
+    }));
     bundle.payload.action_plans = [];
     bundle.payload.photos_manifest = [];
     bundle.payload.finalize_intent = true;
+    return bundle;
+  }
+  const question = async (typeId: number, order: number, fields: Record<string, unknown> = {}) =>
+    (
+      await server.call("POST", "/api/admin/questions", {
+        token: admin,
+        body: {
+          inspection_type_id: typeId,
+          block_name: "Refeitório",
+          display_order: order,
+          question_text: `Pergunta ${order}?`,
+          is_required: true,
+          requires_photo: false,
+          is_active: true,
+          ...fields,
+        },
+      })
+    ).body.item;
+  const editQuestion = (item: any, fields: Record<string, unknown>) =>
+    server.call("PUT", `/api/admin/questions/${item.id}`, { token: admin, body: { ...item, ...fields } });
+
+  it("is kept as the device opened it when an administrator changed the type's questions since", async () => {
+    const type = (
+      await server.call("POST", "/api/admin/inspection-types", {
+        token: admin,
+        body: {
+          code: `refeitorio-${randomUUID().slice(0, 8)}`,
+          name: "Inspeção de Refeitório",
+          is_active: true,
+        },
+      })
+    ).body.item;
+    const renamed = await question(type.id, 1);
+    const photoLater = await question(type.id, 2);
+    const cached = [renamed, photoLater];
+    const bundle = finalizedBundle(type.id, cached);
+    // While the device is offline: one text edited, a photo required and the question retired, one added.
+    expect((await editQuestion(renamed, { question_text: "As mesas estão limpas?" })).status).toBe(200);
+    expect((await editQuestion(photoLater, { requires_photo: true, is_active: false })).status).toBe(200);
+    await question(type.id, 3, { question_text: "Há bebedouro?" });
+
     expect((await send(inspector, bundle)).status).toBe(200);
     const committed = await commit(inspector, bundle.bundle_id);
     expect(committed.status).toBe(200);
-    expect(committed.body.finalized).toBe(false);
-    expect(committed.body.finalize_errors.length).toBeGreaterThan(0);
-    expect(committed.body.persisted_answers_total).toBe(questions.length);
+    expect(committed.body).toMatchObject({
+      verification_status: "ok",
+      finalized: true,
+      finalize_errors: [],
+      persisted_answers_total: 2,
+      persisted_answers_answered: 2,
+      persisted_missing_required_photo: 0,
+    });
     const stored = committed.body.inspection_detail.answers;
-    expect(stored.map((a: any) => a.question_text_snapshot)).toEqual(questions.map((q) => q.question_text));
-    expect(stored.map((a: any) => a.requires_photo_snapshot)).toEqual(questions.map((q) => q.requires_photo));
-    expect(committed.body.inspection_detail.inspection.status).toBe("draft");
+    expect(
+      stored.map((a: any) => [a.question_id_snapshot, a.question_text_snapshot, a.requires_photo_snapshot]),
+    ).toEqual([
+      [renamed.id, "As mesas estão limpas?", false],
+      [photoLater.id, "Pergunta 2?", false],
+    ]);
     const pdf = await server.call("GET", `/api/inspections/${committed.body.inspection_id}/pdf`, {
       token: inspector,
     });
-    expect(pdf.status).toBe(409);
+    expect(pdf.status).toBe(200);
+  });
+
+  it("takes the type's active questions when the device describes none", async () => {
+    const bundle = finalizedBundle(lookups.inspection_types[0].id, []);
+    delete (bundle.payload.inspection as any).answer_blueprint;
+    expect((await send(inspector, bundle)).status).toBe(200);
+    const committed = await commit(inspector, bundle.bundle_id);
+    expect(committed.body.persisted_answers_total).toBe(questions.length);
+    expect(committed.body.finalized).toBe(false);
+  });
+
+  const invented = {
+    id: null,
+    block_name: "Inventado",
+    question_text: "C",
+    requires_photo: false,
+    is_required: false,
+  };
+  it.each([
+    ["an invented question", () => [questions[0], invented]],
+    ["a question of another inspection type", () => [questions[0], otherQuestions[0]]],
+  ])("is refused whole when it holds %s, with the reason", async (_label, cached) => {
+    const bundle = finalizedBundle(lookups.inspection_types[0].id, cached());
+    expect((await send(inspector, bundle)).status).toBe(200);
+    const committed = await commit(inspector, bundle.bundle_id);
+    expect(committed.status).toBe(409);
+    expect(committed.body).toMatchObject({
+      error: "checklist_not_of_type",
+      message: `O checklist desta inspeção tem perguntas que não pertencem ao tipo "${lookups.inspection_types[0].name}" no servidor.`,
+      details: [
+        `Pergunta 2 do checklist ("${cached()[1].question_text}"): não pertence a este tipo de inspeção.`,
+      ],
+    });
+    const all = await server.call("GET", "/api/inspections?limit=1000", { token: inspector });
+    expect(all.body.items.some((i: any) => i.client_uuid === bundle.payload.inspection_client_uuid)).toBe(
+      false,
+    );
   });
 });
 

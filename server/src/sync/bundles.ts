@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { UserRecord } from "../auth/sessions";
 import type { AppContext } from "../context";
 import { SHA256_HEX, sha256Hex } from "../files/file-store";
-import { decodedImageType } from "../files/images";
+import { type ImageType, imageRefusalAnswer, withImageExtension } from "../files/images";
 import { photoUrlFor } from "../files/photo-url";
 import { actorOf, currentUser } from "../http/auth-hook";
 import { ApiError, forbidden, invalidBody, notFound } from "../http/errors";
@@ -185,14 +185,9 @@ export function registerBundleRoutes(app: FastifyInstance, ctx: AppContext): voi
     if (sha256Hex(bytes) !== sha256) {
       throw invalidBody(["Arquivo: o conteúdo enviado não confere com o hash SHA-256 informado."]);
     }
-    const mimeType = await decodedImageType(bytes);
-    if (!mimeType) {
-      throw new ApiError(
-        415,
-        "unsupported_media_type",
-        "O arquivo enviado não é uma imagem JPEG, PNG ou WebP.",
-      );
-    }
+    const mimeType = await ctx.images.check(bytes).catch((error: unknown) => {
+      throw imageRefusalAnswer(error, options.maxPhotoPixels);
+    });
     files.put(bytes, mimeType);
     void ctx.thumbnails.get(sha256, mimeType);
     return { ok: true, sha256 };
@@ -203,18 +198,20 @@ export function registerBundleRoutes(app: FastifyInstance, ctx: AppContext): voi
     user: UserRecord,
     bundle: BundleRow,
     payload: BundlePayload,
-  ): { summary: CommitSummary; mailId: number | null } {
+  ): { summary: CommitSummary; mailId: number | null; released: string[] } {
     return db.transaction(() => {
       let id = bundle.inspection_id;
       if (id === null && payload.clientUuid)
         id = (byUuid.get(payload.clientUuid) as number | undefined) ?? null;
+      let existedSince: string | null = null;
       if (id !== null) {
         const row = inspections.row(id);
         if (!row) throw notFound("Inspeção não encontrada no servidor.");
         assertCanEdit(user, row);
+        existedSince = row.created_at;
         inspections.updateMainData(id, payload.mainData);
       } else {
-        id = inspections.create(user, payload.mainData, payload.clientUuid, payload.blueprintQuestionIds);
+        id = inspections.create(user, payload.mainData, payload.clientUuid, payload.blueprint);
       }
       const inspectionId = id;
 
@@ -254,6 +251,19 @@ export function registerBundleRoutes(app: FastifyInstance, ctx: AppContext): voi
       }
       inspections.saveAnswers(inspectionId, changes);
 
+      // Removals first: a picture taken off and attached again is a new photo of the manifest.
+      // A photo the server no longer holds was removed already (a repeated bundle).
+      const released: string[] = [];
+      for (const removal of payload.removedPhotos) {
+        const answer = resolveAnswer(answers, removal.answer_ref);
+        const photo = answer
+          ? inspections.findPhoto(inspectionId, answer.id, { id: removal.photo_id, sha256: removal.sha256 })
+          : undefined;
+        if (!photo) continue;
+        inspections.removePhoto(inspectionId, photo);
+        released.push(photo.sha256);
+      }
+
       for (const entry of payload.manifest) {
         const answer = resolveAnswer(answers, entry.answer_ref);
         const info = files.info(entry.sha256);
@@ -261,15 +271,29 @@ export function registerBundleRoutes(app: FastifyInstance, ctx: AppContext): voi
           unmatched++;
           continue;
         }
-        if (inspections.photoHashesOf(answer.id).has(entry.sha256)) continue;
+        if (inspections.photoHashesOf(answer.id).has(entry.sha256)) {
+          // Held since an earlier commit whose answer the device lost: its caption may have changed.
+          const held = inspections.findPhoto(inspectionId, answer.id, { id: null, sha256: entry.sha256 });
+          if (held) inspections.setPhotoCaption(inspectionId, held, entry.caption);
+          continue;
+        }
         inspections.addPhoto(inspectionId, answer.id, {
           sha256: entry.sha256,
-          file_name: entry.file_name,
+          file_name: withImageExtension(entry.file_name, info.mime_type as ImageType),
           caption: entry.caption,
           mime_type: info.mime_type,
           file_size_bytes: info.size_bytes,
           captured_at: entry.captured_at,
         });
+      }
+
+      for (const change of payload.photoCaptions) {
+        const answer = resolveAnswer(answers, change.answer_ref);
+        const photo = answer
+          ? inspections.findPhoto(inspectionId, answer.id, { id: change.photo_id, sha256: null })
+          : undefined;
+        // A photo removed meanwhile elsewhere keeps no caption to write.
+        if (photo) inspections.setPhotoCaption(inspectionId, photo, change.caption);
       }
 
       const planIds = new Set(inspections.actionPlans(inspectionId).map((plan) => plan.id));
@@ -301,7 +325,9 @@ export function registerBundleRoutes(app: FastifyInstance, ctx: AppContext): voi
       let mailId: number | null = null;
       if (bundle.finalize_intent === 1) {
         finalizeErrors = inspections.finalizeProblems(inspectionId);
-        if (finalizeErrors.length === 0) finalized = inspections.finalize(inspectionId);
+        if (finalizeErrors.length === 0) {
+          finalized = inspections.finalize(inspectionId, { at: payload.finalizeIntentAt, existedSince });
+        }
         if (finalized) mailId = ctx.outbox.enqueue(inspectionId);
       }
       const row = inspections.row(inspectionId);
@@ -320,7 +346,7 @@ export function registerBundleRoutes(app: FastifyInstance, ctx: AppContext): voi
       };
       const at = options.now().toISOString();
       markCommitted.run(JSON.stringify(summary), inspectionId, at, at, bundle.bundle_id);
-      return { summary, mailId };
+      return { summary, mailId, released };
     })();
   }
 
@@ -346,13 +372,18 @@ export function registerBundleRoutes(app: FastifyInstance, ctx: AppContext): voi
       }
       const applied = apply(user, bundle, payload);
       summary = applied.summary;
+      // Once committed, this bundle no longer holds the files it named.
+      for (const sha256 of applied.released) {
+        if (files.releaseIfUnnamed(sha256)) ctx.thumbnails.discard(sha256);
+      }
       audit.record(actorOf(request), "sync.commit", "inspections", summary.inspection_id, {
         bundle_id: bundle.bundle_id,
         finalized: summary.finalized,
       });
       if (applied.mailId !== null) {
-        const { report } = await reports.produce(summary.inspection_id);
-        await ctx.outbox.deliver(applied.mailId, actorOf(request), report);
+        const { report, later } = await reports.produce(summary.inspection_id);
+        if (later) ctx.outbox.deliverAfter(applied.mailId, actorOf(request), later);
+        else await ctx.outbox.deliver(applied.mailId, actorOf(request), report);
       }
     }
     // The device now holds this inspection (a colleague's draft an administrator edited, say).

@@ -1,8 +1,10 @@
 // Reads the payload of a device's sync bundle into checked records; every problem is collected as
 // a Portuguese sentence so the bundle is refused whole, before anything is applied.
+import { FIELD_LIMITS as LIMITS } from "../../../src/model/field-limits";
 import { SHA256_HEX } from "../files/file-store";
 import { FieldReader, isCalendarDate } from "../http/validate";
 import { type MainData, readMainData } from "../inspections/main-data";
+import type { BlueprintItem } from "../inspections/repository";
 
 export interface AnswerRef {
   answer_id: number | null;
@@ -39,19 +41,38 @@ export interface ManifestEntry {
   answer_ref: AnswerRef;
 }
 
+/** A photo the device took off an answer: by the server's id, else by its hash on that answer. */
+export interface PhotoRemoval {
+  photo_id: number | null;
+  sha256: string | null;
+  answer_ref: AnswerRef;
+}
+
+/** A caption the device rewrote on a photo the server holds. */
+export interface PhotoCaption {
+  photo_id: number;
+  caption: string;
+  answer_ref: AnswerRef;
+}
+
 export interface BundlePayload {
   clientUuid: string | null;
   /** The server id the payload names (the sync module's envelope carries it in `inspection_ref`). */
   serverId: number | null;
   mainData: Partial<MainData>;
-  /** Questions of the device's draft; only those of the inspection's type are ever used. */
-  blueprintQuestionIds: number[];
+  /** When the inspector finalized on the device, ISO 8601; null when not given or unreadable. */
+  finalizeIntentAt: string | null;
+  /** The checklist of the device's draft; each question must belong to the inspection's type. */
+  blueprint: BlueprintItem[];
   answers: BundleAnswer[];
   plans: BundlePlan[];
   manifest: ManifestEntry[];
+  removedPhotos: PhotoRemoval[];
+  photoCaptions: PhotoCaption[];
 }
 
 const MAX_ITEMS = 2000;
+const PLAN = LIMITS.action_plan;
 const STATUSES = new Set(["C", "NC", "NA"]);
 const PLAN_STATUSES = new Set(["pendente", "em_andamento", "concluido", "cancelado"]);
 const CLIENT_UUID = /^[A-Za-z0-9][A-Za-z0-9._:-]{2,99}$/;
@@ -71,6 +92,13 @@ const positiveId = (value: unknown): number | null => {
   const parsed = numberOrNull(value);
   return parsed !== null && Number.isSafeInteger(parsed) && parsed > 0 ? parsed : null;
 };
+
+/** An instant as ISO 8601 UTC; anything unreadable is no instant. */
+function instantOrNull(value: unknown): string | null {
+  if (typeof value !== "string" || value.trim() === "" || value.length > 40) return null;
+  const date = new Date(value.trim());
+  return Number.isNaN(date.getTime()) ? null : date.toISOString();
+}
 
 /** Reads texts of one payload, refusing (not cutting) what is longer than its member allows. */
 function textReader(problems: string[]) {
@@ -129,18 +157,29 @@ export function readBundlePayload(value: unknown, problems: string[]): BundlePay
     problems.push("Pacote: identificador da inspeção inválido.");
 
   let mainData: Partial<MainData> = {};
-  const blueprintQuestionIds: number[] = [];
+  let finalizeIntentAt: string | null = null;
+  const blueprint: BlueprintItem[] = [];
   if (!isRecord(value.inspection)) problems.push("Dados principais: envie um objeto.");
   else {
     const reader = new FieldReader(value.inspection);
     mainData = readMainData(reader);
     for (const problem of reader.problems) problems.push(`Dados principais – ${problem}`);
+    finalizeIntentAt = instantOrNull(value.inspection.offline_finalize_intent_at);
     const items = list(value.inspection, "answer_blueprint", "Modelo do checklist", problems);
     items.forEach((item, index) => {
       if (!isRecord(item)) problems.push(`Modelo do checklist ${index + 1}: envie um objeto.`);
       else {
-        const id = positiveId(item.question_id_snapshot);
-        if (id !== null) blueprintQuestionIds.push(id);
+        blueprint.push({
+          question_id: positiveId(item.question_id_snapshot),
+          question_text: textOf(
+            item.question_text_snapshot,
+            4000,
+            `Modelo do checklist ${index + 1} – pergunta`,
+          ),
+          is_required: Boolean(item.is_required_snapshot),
+          requires_photo: Boolean(item.requires_photo_snapshot),
+          display_order: numberOrNull(item.display_order_snapshot),
+        });
       }
     });
   }
@@ -167,7 +206,11 @@ export function readBundlePayload(value: unknown, problems: string[]): BundlePay
       ref: readRef(source, `Resposta ${index + 1}`) as AnswerRef,
       base_revision: numberOrNull(source.base_revision),
       status: STATUSES.has(rawStatus as string) ? (rawStatus as BundleAnswer["status"]) : null,
-      observation: textOf(source.observation, 10_000, `Resposta ${index + 1} – observação`),
+      observation: textOf(
+        source.observation,
+        LIMITS.answer.observation.max,
+        `Resposta ${index + 1} – observação`,
+      ),
     };
   });
 
@@ -175,7 +218,7 @@ export function readBundlePayload(value: unknown, problems: string[]): BundlePay
     .map((item, index): BundlePlan | null => {
       const source = isRecord(item) ? item : {};
       const label = `Plano ${index + 1}`;
-      const reference = textOf(source.item_reference, 2000, `${label} – item`).trim();
+      const reference = textOf(source.item_reference, PLAN.item_reference.max, `${label} – item`).trim();
       if (reference === "") return null;
       const due = optionalText(source.due_date, 40, `${label} – prazo`);
       const dueDate = due === null ? null : due.slice(0, 10);
@@ -186,11 +229,15 @@ export function readBundlePayload(value: unknown, problems: string[]): BundlePay
         id: positiveId(source.id),
         inspection_answer_id: positiveId(source.inspection_answer_id),
         answer_ref: readRef(source.answer_ref, label),
-        item_reference: textOf(source.item_reference, 2000, `${label} – item`),
-        deviation: optionalText(source.deviation, 10_000, `${label} – desvio`),
-        recommendation: optionalText(source.recommendation, 10_000, `${label} – recomendação`),
+        item_reference: textOf(source.item_reference, PLAN.item_reference.max, `${label} – item`),
+        deviation: optionalText(source.deviation, PLAN.deviation.max, `${label} – desvio`),
+        recommendation: optionalText(
+          source.recommendation,
+          PLAN.recommendation.max,
+          `${label} – recomendação`,
+        ),
         due_date: dueDate,
-        responsible: optionalText(source.responsible, 200, `${label} – responsável`),
+        responsible: optionalText(source.responsible, PLAN.responsible.max, `${label} – responsável`),
         status,
       };
     })
@@ -210,7 +257,7 @@ export function readBundlePayload(value: unknown, problems: string[]): BundlePay
       file_name:
         optionalText(source.file_name, 200, `${label} – nome do arquivo`) ??
         `evidencia-${sha256.slice(0, 12)}.jpg`,
-      caption: textOf(source.caption, 1000, `${label} – legenda`).trim(),
+      caption: textOf(source.caption, LIMITS.photo.caption.max, `${label} – legenda`).trim(),
       captured_at: capturedDate && !Number.isNaN(capturedDate.getTime()) ? capturedDate.toISOString() : null,
       answer_ref: ref ?? {
         answer_id: null,
@@ -221,8 +268,54 @@ export function readBundlePayload(value: unknown, problems: string[]): BundlePay
     };
   });
 
+  const noRef: AnswerRef = {
+    answer_id: null,
+    question_id_snapshot: null,
+    display_order_snapshot: null,
+    question_text_snapshot: "",
+  };
+  const removedPhotos = list(value, "photos_removed", "Fotos removidas", problems).map(
+    (item, index): PhotoRemoval => {
+      const source = isRecord(item) ? item : {};
+      const label = `Foto removida ${index + 1}`;
+      const photoId = positiveId(source.photo_id);
+      const hash = textOf(source.sha256, 100, `${label} – hash`).trim().toLowerCase();
+      if (hash !== "" && !SHA256_HEX.test(hash)) problems.push(`${label}: hash SHA-256 inválido.`);
+      if (photoId === null && hash === "") problems.push(`${label}: informe a foto (photo_id ou sha256).`);
+      const ref = readRef(source.answer_ref, label);
+      if (!ref) problems.push(`${label}: informe a resposta da foto (answer_ref).`);
+      return { photo_id: photoId, sha256: hash || null, answer_ref: ref ?? noRef };
+    },
+  );
+  const photoCaptions = list(value, "photo_captions", "Legendas", problems).map(
+    (item, index): PhotoCaption => {
+      const source = isRecord(item) ? item : {};
+      const label = `Legenda ${index + 1}`;
+      const photoId = positiveId(source.photo_id);
+      if (photoId === null) problems.push(`${label}: informe a foto (photo_id).`);
+      const ref = readRef(source.answer_ref, label);
+      if (!ref) problems.push(`${label}: informe a resposta da foto (answer_ref).`);
+      return {
+        photo_id: photoId ?? 0,
+        caption: textOf(source.caption, 1000, `${label} – legenda`).trim(),
+        answer_ref: ref ?? noRef,
+      };
+    },
+  );
+
   const serverId = positiveId(value.inspection_id ?? inspectionRef.server_id);
-  return { clientUuid: uuidText, serverId, mainData, blueprintQuestionIds, answers, plans, manifest };
+  return {
+    clientUuid: uuidText,
+    serverId,
+    mainData,
+    finalizeIntentAt,
+    blueprint,
+    answers,
+    plans,
+    manifest,
+    removedPhotos,
+    photoCaptions,
+  };
 }
 
 /** The answer a reference names, by id, question, position or text, first rule that finds one. */
