@@ -197,14 +197,20 @@ function errorCodeOf(error: unknown): string | null {
 function recordPushFailure(inspection: Rec, error: unknown): void {
   // The platform words a transport failure in its own language; the row and history say it in Portuguese.
   const message = isNetworkError(error) ? PUSH_UNREACHABLE_MESSAGE : messageOf(error, PUSH_FAILED_MESSAGE);
-  const stored = getOfflineInspectionByClientUuid(inspection.client_uuid) ?? inspection;
-  const updated = upsertOfflineInspection({
-    ...stored,
-    offline_sync_status: "error",
-    offline_sync_error: message,
-    offline_sync_error_code: errorCodeOf(error),
-    offline_sync_last_attempt_at: nowIso(),
-  });
+  const found = getOfflineInspectionByClientUuid(inspection.client_uuid);
+  // A server copy replaced the record during the push (a browser's save or finalization): nothing waits any
+  // more, and marking it would leave it waiting for ever on a refusal of the older content.
+  const stored = found ?? inspection;
+  const updated =
+    found && !hasInspectionPendingOfflineSync(found)
+      ? found
+      : upsertOfflineInspection({
+          ...stored,
+          offline_sync_status: "error",
+          offline_sync_error: message,
+          offline_sync_error_code: errorCodeOf(error),
+          offline_sync_last_attempt_at: nowIso(),
+        });
   appendSyncV3History({
     inspection_id: updated.server_id ?? updated.id,
     inspection_code: updated.code,
@@ -263,6 +269,8 @@ export async function syncOfflineInspectionsV3(options: RunOptions = {}): Promis
       let synced = 0;
       for (const element of pending) {
         const inspection = getOfflineInspectionById(element.id) ?? element;
+        // An earlier push's wait let a server copy take its place (a browser's finalization): nothing to send.
+        if (!hasInspectionPendingOfflineSync(inspection)) continue;
         let result: PushResult;
         try {
           result = await pushInspectionBundleV3(inspection);
