@@ -42,7 +42,7 @@ test("an inspection left waiting at Sair is sent when its own inspector signs in
   await signIn(page, SECOND_INSPECTOR);
   // Past the first run after the sign-in and a heartbeat's worth of triggers: nothing of Igor's went.
   await page.locator(".menu-item", { hasText: "Sincronização" }).click();
-  await page.getByRole("button", { name: "Atualizar" }).click();
+  await page.locator("#sync-refresh-button").click();
   await page.waitForTimeout(2500);
   expect(await serverInspections(request)).toEqual([]);
   const waiting = (await readDeviceStore(page))?.inspections ?? [];
