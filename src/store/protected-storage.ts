@@ -128,15 +128,50 @@ export function useProtectedPlatformStorage(open: (() => Promise<EntryBackend>) 
 async function moveIntoPlatform(platform: EntryBackend, earlier: EntryBackend): Promise<EntryBackend> {
   const held = new Set(await platform.keys());
   const waiting = (await earlier.keys()).filter((key) => PROTECTED_ENTRIES.includes(key) && !held.has(key));
-  if (waiting.length === 0) return platform;
   try {
     for (const [key, value] of await earlier.read(waiting)) await platform.write(key, value);
   } catch (error) {
     console.warn("Falha ao mover segredos para o armazenamento protegido do aparelho", error);
     return earlier;
   }
-  for (const key of waiting) await earlier.remove(key).catch(() => undefined);
-  return platform;
+  await copyForEarlierRelease(platform, earlier);
+  return keepingEarlierCopy(platform, earlier);
+}
+
+/**
+ * The release before this one reads the device secret and the token only from the browser's
+ * protected storage: without them there after a rollback it could not open the local copy, and
+ * would start over it. So that storage keeps a copy of the platform's entries (enciphered under its
+ * non-extractable key, as that release kept them); the platform's stay the ones read.
+ */
+async function copyForEarlierRelease(platform: EntryBackend, earlier: EntryBackend): Promise<void> {
+  try {
+    const own = await platform.read(PROTECTED_ENTRIES);
+    const copies = await earlier.read(PROTECTED_ENTRIES);
+    for (const [key, value] of own) if (copies.get(key) !== value) await earlier.write(key, value);
+  } catch (error) {
+    console.warn("Falha ao manter a cópia dos segredos para a versão anterior", error);
+  }
+}
+
+function keepingEarlierCopy(platform: EntryBackend, earlier: EntryBackend): EntryBackend {
+  const alsoEarlier = (work: Promise<void>) =>
+    work.catch((error: unknown) =>
+      console.warn("Falha ao manter a cópia dos segredos para a versão anterior", error),
+    );
+  return {
+    kind: platform.kind,
+    keys: () => platform.keys(),
+    read: (keys, arrived) => platform.read(keys, arrived),
+    async write(key, value) {
+      await platform.write(key, value);
+      await alsoEarlier(earlier.write(key, value));
+    },
+    async remove(key) {
+      await platform.remove(key);
+      await alsoEarlier(earlier.remove(key));
+    },
+  };
 }
 
 async function chooseProtectedBackend(environment: Required<StorageEnvironment>): Promise<EntryBackend> {
