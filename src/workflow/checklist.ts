@@ -397,6 +397,13 @@ export async function handlePhotoInputChanged(input: HTMLInputElement): Promise<
   }
 }
 
+/** The next question starts under the top bar, not where the last one's buttons were. */
+function bringQuestionIntoView(): void {
+  const card = document.querySelector<HTMLElement>("#checklist-container .checklist-card");
+  if (!card || typeof card.scrollIntoView !== "function") return;
+  if (card.getBoundingClientRect().top < 0) card.scrollIntoView({ block: "start" });
+}
+
 /** Goes to the previous (−1) or next (+1) question; forwards needs a status and any required photo. */
 export async function moveChecklistQuestion(direction: -1 | 1): Promise<void> {
   const ordered = getOrderedCurrentAnswers();
@@ -419,6 +426,7 @@ export async function moveChecklistQuestion(direction: -1 | 1): Promise<void> {
     await flushPendingWrites();
   })();
   renderChecklist();
+  bringQuestionIntoView();
   await written;
   if (isNativeRuntime() && state.currentInspection) {
     applyInspectionUiStateSnapshot(state.currentInspection, { current_question_index: target });
