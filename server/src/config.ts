@@ -17,6 +17,8 @@ export interface ServerOptions {
   /** Origin written into the client's deployment settings; null → the origin the request came to. */
   publicOrigin: string | null;
   tileHosts: Record<string, string>;
+  /** A captured position farther than this from the site's is warned on the device (km). */
+  siteDistanceWarningKm: number;
   /** Further API origins the page may be pointed at (allowed by its Content-Security-Policy). */
   apiOrigins: string[];
   corsOrigins: string[];
@@ -64,6 +66,7 @@ export interface ServerOptions {
 
 export const DEFAULT_CORS_ORIGINS = ["capacitor://localhost", "https://localhost", "http://localhost"];
 export const CLIENT_VERSION = "v1.0.5";
+export const DEFAULT_SITE_DISTANCE_WARNING_KM = 5;
 
 export function defaultOptions(overrides: Partial<ServerOptions> = {}): ServerOptions {
   return {
@@ -74,6 +77,7 @@ export function defaultOptions(overrides: Partial<ServerOptions> = {}): ServerOp
     settingsAccessEmail: "admin@zova.test",
     publicOrigin: null,
     tileHosts: {},
+    siteDistanceWarningKm: DEFAULT_SITE_DISTANCE_WARNING_KM,
     apiOrigins: [],
     corsOrigins: DEFAULT_CORS_ORIGINS,
     minClientVersion: null,
@@ -163,6 +167,11 @@ export function readOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): Server
     settingsAccessEmail: (text(env.ZOVA_SETTINGS_ACCESS_EMAIL) ?? "admin@zova.test").toLowerCase(),
     publicOrigin: text(env.ZOVA_PUBLIC_ORIGIN)?.replace(/\/+$/, "") ?? null,
     tileHosts: tileHostsFrom(env.ZOVA_TILE_HOSTS),
+    siteDistanceWarningKm: positiveNumber(
+      env.ZOVA_SITE_DISTANCE_WARNING_KM,
+      DEFAULT_SITE_DISTANCE_WARNING_KM,
+      "ZOVA_SITE_DISTANCE_WARNING_KM",
+    ),
     apiOrigins: listOf(env.ZOVA_API_ORIGINS),
     corsOrigins:
       cors === null

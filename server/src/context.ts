@@ -16,6 +16,7 @@ import { createSecrets, loadServerKey } from "./secrets";
 import { createSettingsStore } from "./settings/store";
 import { createBundleExpiry } from "./sync/bundle-expiry";
 import { createDeviceScope } from "./sync/device-scope";
+import { createTrends } from "./trends/trends";
 
 export async function createContext(db: Db, options: ServerOptions) {
   const secrets = createSecrets(loadServerKey(options.dataDir));
@@ -62,6 +63,7 @@ export async function createContext(db: Db, options: ServerOptions) {
     inspections,
     thumbnails,
     listing: createInspectionListing(db),
+    trends: createTrends(db),
     reports,
     bundleExpiry,
     outbox: createMailOutbox({ db, reports, audit, now: options.now, log }),
