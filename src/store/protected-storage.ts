@@ -121,6 +121,35 @@ export function useProtectedPlatformStorage(open: (() => Promise<EntryBackend>) 
 }
 
 /**
+ * The previous release reads the device secret from the browser's protected storage only: a copy
+ * stays there, so after a rollback by one release the local copy it enciphered still opens (without
+ * it that release started empty and wrote over the newer copy). The token lives in the platform's
+ * storage alone; a rolled-back app asks for a sign-in.
+ */
+const ROLLBACK_COPIES: readonly string[] = [DEVICE_SECRET_ENTRY];
+
+function withRollbackCopy(platform: EntryBackend, earlier: EntryBackend): EntryBackend {
+  const mirrored = (key: string) => ROLLBACK_COPIES.includes(key);
+  const copy = (work: Promise<void>) =>
+    work.catch((error: unknown) =>
+      console.warn("Falha ao manter a cópia do segredo para a versão anterior", error),
+    );
+  return {
+    kind: platform.kind,
+    keys: () => platform.keys(),
+    read: (keys, arrived) => platform.read(keys, arrived),
+    write: async (key, value) => {
+      await platform.write(key, value);
+      if (mirrored(key)) await copy(earlier.write(key, value));
+    },
+    remove: async (key) => {
+      await platform.remove(key);
+      if (mirrored(key)) await copy(earlier.remove(key));
+    },
+  };
+}
+
+/**
  * Entries an earlier version kept in the browser's protected storage move into the
  * platform's; an entry the platform already holds is never replaced. Until every
  * move is written the browser's copy stays, and so does that backend.
@@ -130,48 +159,18 @@ async function moveIntoPlatform(platform: EntryBackend, earlier: EntryBackend): 
   const waiting = (await earlier.keys()).filter((key) => PROTECTED_ENTRIES.includes(key) && !held.has(key));
   try {
     for (const [key, value] of await earlier.read(waiting)) await platform.write(key, value);
+    // A secret the platform already held (this release made it) gets its copy for the previous one.
+    const missing = ROLLBACK_COPIES.filter((key) => held.has(key) && !waiting.includes(key));
+    for (const [key, value] of await platform.read(missing)) {
+      if (!(await earlier.keys()).includes(key)) await earlier.write(key, value);
+    }
   } catch (error) {
     console.warn("Falha ao mover segredos para o armazenamento protegido do aparelho", error);
-    return earlier;
+    return waiting.length > 0 ? earlier : withRollbackCopy(platform, earlier);
   }
-  await copyForEarlierRelease(platform, earlier);
-  return keepingEarlierCopy(platform, earlier);
-}
-
-/**
- * The release before this one reads the device secret and the token only from the browser's
- * protected storage: without them there after a rollback it could not open the local copy, and
- * would start over it. So that storage keeps a copy of the platform's entries (enciphered under its
- * non-extractable key, as that release kept them); the platform's stay the ones read.
- */
-async function copyForEarlierRelease(platform: EntryBackend, earlier: EntryBackend): Promise<void> {
-  try {
-    const own = await platform.read(PROTECTED_ENTRIES);
-    const copies = await earlier.read(PROTECTED_ENTRIES);
-    for (const [key, value] of own) if (copies.get(key) !== value) await earlier.write(key, value);
-  } catch (error) {
-    console.warn("Falha ao manter a cópia dos segredos para a versão anterior", error);
-  }
-}
-
-function keepingEarlierCopy(platform: EntryBackend, earlier: EntryBackend): EntryBackend {
-  const alsoEarlier = (work: Promise<void>) =>
-    work.catch((error: unknown) =>
-      console.warn("Falha ao manter a cópia dos segredos para a versão anterior", error),
-    );
-  return {
-    kind: platform.kind,
-    keys: () => platform.keys(),
-    read: (keys, arrived) => platform.read(keys, arrived),
-    async write(key, value) {
-      await platform.write(key, value);
-      await alsoEarlier(earlier.write(key, value));
-    },
-    async remove(key) {
-      await platform.remove(key);
-      await alsoEarlier(earlier.remove(key));
-    },
-  };
+  for (const key of waiting)
+    if (!ROLLBACK_COPIES.includes(key)) await earlier.remove(key).catch(() => undefined);
+  return withRollbackCopy(platform, earlier);
 }
 
 async function chooseProtectedBackend(environment: Required<StorageEnvironment>): Promise<EntryBackend> {
