@@ -2,6 +2,7 @@
 // bytes beside it, as the product keeps them), and the operations an inspector
 // feels: one answer edit, moving to the next question, the page-hide handler,
 // start-up, the heap after start-up, and how many photos the device holds.
+import { useKeystoreWhenAvailable } from "../src/device/keystore-storage";
 import { state } from "../src/shell/state";
 import { deepClone } from "../src/shell/values";
 import { writeNewestLocalCopyNow } from "../src/store/local-copy";
@@ -14,6 +15,9 @@ import {
   flushCurrentInspectionDraftOnBackground,
   saveCurrentInspectionSnapshot,
 } from "../src/workflow/draft-autosave";
+
+// As the client's start does: on the Android shell the device secret is the keystore's.
+useKeystoreWhenAvailable();
 
 const ANSWERS = 40;
 const PHOTOS_PER_INSPECTION = 10;

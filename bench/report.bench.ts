@@ -8,6 +8,7 @@ import jpeg from "jpeg-js";
 import { makeJpeg } from "../e2e/support/images";
 import { openDatabase } from "../server/src/db/open";
 import { createFileStore } from "../server/src/files/file-store";
+import { createImageGate } from "../server/src/files/images";
 import type { InspectionDetail } from "../server/src/inspections/records";
 import { renderInspectionReport } from "../server/src/reports/pdf";
 import { createThumbnailer } from "../server/src/reports/thumbnailer";
@@ -48,7 +49,7 @@ export async function run(): Promise<void> {
     const db = openDatabase(dir);
     try {
       const files = createFileStore(db, dir, () => new Date());
-      const thumbnails = createThumbnailer(dir, files);
+      const thumbnails = createThumbnailer(dir, files, createImageGate());
       const originals = Array.from({ length: n }, (_, i) => makeJpeg(WIDTH, HEIGHT, { seed: i + 1 }));
       const photos = originals.map((bytes) => ({ sha256: files.put(bytes, "image/jpeg") }));
 

@@ -5,6 +5,8 @@
 import type { Page } from "@playwright/test";
 import {
   bridgeCalls,
+  devicePhotoFiles,
+  keystoreEntries,
   queueCameraPhoto,
   restoreCameraShotAtNextStart,
   setAppActive,
@@ -95,7 +97,9 @@ test.describe("camera", () => {
     page,
   }) => {
     await reachAnsweredQuestion(page);
-    await queueCameraPhoto(page, { fileBase64: shot(3), format: "jpeg" });
+    // Offline, so the photo stays the device's own rather than the server's copy.
+    await setBridgeNetwork(page, false);
+    await queueCameraPhoto(page, { fileBase64: shot(3) });
     await captureButton(page).click();
     await expect(photoImages(page)).toHaveCount(1);
     await expect(captureButton(page)).toBeEnabled();
@@ -120,6 +124,21 @@ test.describe("camera", () => {
     expect((await bridgeCalls(page, "Camera")).length).toBe(0);
     const stored = await readDeviceStore(page);
     expect(stored?.ui_state.pending_native_capture).toBeNull();
+    // The photo is a file of the app's data directory, shown through the web view's local
+    // server at the address Capacitor's convertFileSrc gives its URI.
+    // The server's inspections the store caches have no file of the device.
+    const devicePhotos = (stored?.inspections ?? [])
+      .flatMap((inspection: { answers: { photos: { file_path: string | null }[] }[] }) => inspection.answers)
+      .flatMap((answer: { photos: { file_path: string | null }[] }) => answer.photos)
+      .filter((photo: { file_path: string | null }) => photo.file_path);
+    expect(devicePhotos).toHaveLength(1);
+    const photo = devicePhotos[0];
+    const origin = new URL(page.url()).origin;
+    expect(photo.file_path).toMatch(/^zova\/photos\/[^/]+\.jpg$/);
+    expect(photo.local_uri).toBe(
+      `${origin}/_capacitor_file_/data/user/0/com.zova.inspecao/files/${photo.file_path}`,
+    );
+    expect(Object.keys(await devicePhotoFiles(page))).toEqual([photo.file_path]);
 
     await page.reload();
     await expect(card(page)).toBeVisible();
@@ -130,6 +149,52 @@ test.describe("camera", () => {
         .first()
         .evaluate((img: HTMLImageElement) => img.naturalWidth),
     ).toBe(640);
+  });
+});
+
+/** The names the device database's own protected store holds. */
+function browserProtectedKeys(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const request = <T>(r: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
+      });
+    const db = await request(indexedDB.open("zova_zuzuruzi_device_v1"));
+    const keys = await request(db.transaction("protected").objectStore("protected").getAllKeys());
+    db.close();
+    return keys.map(String);
+  });
+}
+
+test.describe("keystore", () => {
+  test.beforeEach(async ({ context }) => {
+    await prepareDevice(context, { native: true });
+  });
+
+  test("the device secret and the token live in the device's keystore and open the local copy after a restart", async ({
+    page,
+  }) => {
+    await signIn(page);
+    // Offline, so the draft keeps its local code.
+    await setBridgeNetwork(page, false);
+    const code = await openNewInspection(page);
+    await expect
+      .poll(async () => Object.keys(await keystoreEntries(page)).sort())
+      .toEqual(["zova_zuzuruzi_auth_token_v1", "zova_zuzuruzi_device_secret_v1"]);
+    const kept = await keystoreEntries(page);
+    expect(kept.zova_zuzuruzi_device_secret_v1).toMatch(/^[0-9a-f]{32}$/);
+    expect(await browserProtectedKeys(page)).toEqual([]);
+    // The local copy is enciphered with that secret: the draft comes back, still signed in.
+    await endAppAndRestart(page);
+    await expect(page.locator("#app-shell")).toBeVisible();
+    await page.locator(".menu-item", { hasText: "Visão Geral" }).click();
+    await expect(page.locator("#dashboard-latest-body")).toContainText(code);
+    const local = ((await readDeviceStore(page))?.inspections ?? []).filter(
+      (item: { id: number }) => item.id < 0,
+    );
+    expect(local).toHaveLength(1);
+    expect(await keystoreEntries(page)).toEqual(kept);
   });
 });
 
@@ -150,13 +215,16 @@ test.describe("first launch", () => {
     const marker = await readDeviceEntry(page, FIRST_LAUNCH_KEY);
     expect(marker).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
 
+    // The device's record of calls outlives the page: count those of the next start only.
+    const earlier = (await bridgeCalls(page)).length;
+    const laterCalls = async () => (await bridgeCalls(page)).slice(earlier);
     await page.reload();
     // The start-up still reads the permission, without prompting.
     await expect
-      .poll(async () => (await bridgeCalls(page)).some((call) => call.method === "checkPermissions"))
+      .poll(async () => (await laterCalls()).some((call) => call.method === "checkPermissions"))
       .toBe(true);
     await page.waitForTimeout(300);
-    expect((await bridgeCalls(page)).filter((call) => call.method === "requestPermissions")).toEqual([]);
+    expect((await laterCalls()).filter((call) => call.method === "requestPermissions")).toEqual([]);
     expect(await readDeviceEntry(page, FIRST_LAUNCH_KEY)).toBe(marker);
   });
 });

@@ -2,7 +2,7 @@
 // inspection opens in its place, in a browser and on the device, and a report fetched
 // earlier in the run is shown instead of the sheet.
 import type { BrowserContext, Page } from "@playwright/test";
-import { setNativeNetwork } from "./support/bridge";
+import { openedFiles, setNativeNetwork } from "./support/bridge";
 import { prepareDevice, signIn } from "./support/device";
 import { expect, test } from "./support/fixtures";
 import { finalizedInspection } from "./support/inspections";
@@ -91,7 +91,9 @@ test("browser runtime offline: PDF opens the preview without asking the server, 
   await context.setOffline(true);
   await pdfButton.click();
   await expect(page.locator("#pdf-viewer-modal")).toBeVisible();
-  await expect(page.locator("#pdf-viewer-file-name")).toHaveText(`${item.code}.pdf`);
+  await expect(page.locator("#pdf-viewer-file-name")).toHaveText(
+    item.code.replace(/^INS-(\d{2})(\d{2})(\d{4})-/, "INS-$1-$2-$3-") + ".pdf",
+  );
   await expect(page.locator("#pdf-viewer-page")).toHaveText(/^1 \/ \d+$/);
   await expect(preview(page)).toBeHidden();
   expect(requests).toHaveLength(1);
@@ -106,7 +108,7 @@ test("native runtime: PDF opens the preview when the report cannot be fetched fo
   await prepareDevice(context, { native: true });
   await searchWithRecordKept(page, item.code);
   const pdfButton = resultRow(page, item.code).getByRole("button", { name: "PDF" });
-  const opener = () => page.evaluate(() => (window as any).__zovaBridgeSim.opened.length as number);
+  const opener = async () => (await openedFiles(page)).length;
 
   // The device reports a connection, but the request dies on the way.
   await context.route("**/api/inspections/*/pdf", (route) => route.abort("internetdisconnected"));

@@ -2,7 +2,7 @@
 // opened from the search screen, its page and zoom controls, closing and
 // releasing the document, and a broken file handed on to the device's opener.
 import type { Page } from "@playwright/test";
-import { installSimulatedBridge } from "./support/bridge";
+import { installSimulatedBridge, openedFiles } from "./support/bridge";
 import { DEMO_USERS, expect, test } from "./support/fixtures";
 import { finalizedInspection } from "./support/inspections";
 
@@ -76,7 +76,9 @@ test("a finalized report opens in the viewer, pages and zooms, and is released o
   await pdfButton.click();
   await expect(v.modal).toBeVisible();
   await expect(page.locator("#pdf-loading-modal")).toBeHidden();
-  await expect(v.fileName).toHaveText(`${item.code}.pdf`);
+  await expect(v.fileName).toHaveText(
+    item.code.replace(/^INS-(\d{2})(\d{2})(\d{4})-/, "INS-$1-$2-$3-") + ".pdf",
+  );
   await expect(page.locator("#app-shell")).toHaveAttribute("aria-hidden", "true");
   await expect(v.indicator).toHaveText(/^1 \/ \d+$/);
   const total = Number((await v.indicator.textContent())?.split(" / ")[1]);
@@ -85,7 +87,7 @@ test("a finalized report opens in the viewer, pages and zooms, and is released o
   await expect(v.zoomOut).toBeEnabled();
   await expect(v.zoomIn).toBeEnabled();
   // The device's own opener is not needed when the viewer shows the report.
-  expect(await page.evaluate(() => (window as any).__zovaBridgeSim.opened.length)).toBe(0);
+  expect(await openedFiles(page)).toEqual([]);
   await expect.poll(() => rendererWorkers(page).length).toBe(1);
 
   expect(total).toBeGreaterThanOrEqual(2);
@@ -163,7 +165,7 @@ test("a broken report is refused by the viewer in Portuguese and handed to the d
   });
   const pdfButton = await openSearch(page, item.code);
   await pdfButton.click();
-  await expect.poll(() => page.evaluate(() => (window as any).__zovaBridgeSim.opened.length)).toBe(1);
+  await expect.poll(async () => (await openedFiles(page)).length).toBe(1);
   await expect(page.locator("#pdf-viewer-modal")).toBeHidden();
   await expect(page.locator("#pdf-loading-modal")).toBeHidden();
   const refusal = warnings.find((text) =>

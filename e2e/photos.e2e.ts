@@ -47,7 +47,7 @@ const RUNTIMES: Runtime[] = [
     goOnline: (page) => setBridgeNetwork(page, true),
     disconnect: (page) => setBridgeNetwork(page, false),
     async attach(page, picture) {
-      await queueCameraPhoto(page, { fileBase64: picture.toString("base64"), format: "jpeg" });
+      await queueCameraPhoto(page, { fileBase64: picture.toString("base64") });
       const camera = card(page).getByRole("button", { name: "Capturar foto" });
       await camera.click();
       await expect(camera).toBeEnabled({ timeout: 30_000 });

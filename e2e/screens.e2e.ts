@@ -3,7 +3,7 @@
 // without network (browser: cached answers; device: local drafts).
 import type { APIRequestContext, BrowserContext, Page } from "@playwright/test";
 import jpeg from "jpeg-js";
-import { installSimulatedBridge, setNativeNetwork } from "./support/bridge";
+import { deviceFiles, installSimulatedBridge, openedFiles, setNativeNetwork } from "./support/bridge";
 import { signIn } from "./support/device";
 import { test as base, DEMO_USERS, expect } from "./support/fixtures";
 import { clickNewInspection } from "./support/new-inspection";
@@ -163,7 +163,7 @@ test("the dashboard shows the inspector's figures and latest inspections and ope
   await signIn(page, DEMO_USERS.inspector);
   await expect(page.locator("#dashboard-view")).toBeVisible();
   await expect(page.locator("#dashboard-view h2")).toHaveText("Painel de Inspeções ZOVA");
-  await expectMetrics(page, ["3", "2", "1", "1", `${figures.avg_ici}%`]);
+  await expectMetrics(page, ["3", "2", "1", "1", `${String(figures.avg_ici).replace(".", ",")}%`]);
 
   const contractor = (await ServerSeed.as(request, DEMO_USERS.inspector)).lookups.contractors[0].name;
   const cells = async (index: number) =>
@@ -180,8 +180,8 @@ test("the dashboard shows the inspector's figures and latest inspections and ope
   ]);
   expect((await cells(1)).slice(0, 6)).toEqual([
     display(withNc.code),
-    // Answered in part with required questions still open.
-    "Sincronizada com pendências",
+    // Answered in part with required questions still open, and what is missing.
+    "Sincronizada com pendências12 perguntas obrigatórias sem resposta, 1 foto obrigatória faltando",
     "15/03/2026",
     "Igor Inspetor",
     contractor,
@@ -386,7 +386,7 @@ test("browser runtime: the list and a detail seen online open again offline; the
   const local = await openNewInspection(page);
   await menu(page, "Visão Geral").click();
   const meanWithLocal = Math.round((scores.reduce((sum, value) => sum + value, 0) / 4) * 100) / 100;
-  await expectMetrics(page, ["4", "3", "1", "1", `${meanWithLocal}%`]);
+  await expectMetrics(page, ["4", "3", "1", "1", `${String(meanWithLocal).replace(".", ",")}%`]);
   await expect
     .poll(() => latestRows(page).locator(".code-badge").allTextContents())
     .toEqual([local, display(withNc.code), display(blank.code), display(finalized.code)]);
@@ -467,19 +467,13 @@ test("native runtime: without the viewer PDF goes to the device's file opener, a
   await menu(page, "Consulta").click();
   await expect(resultRows(page)).toHaveCount(3);
 
-  const sim = () =>
-    page.evaluate(() => {
-      const state = (
-        window as unknown as { __zovaBridgeSim: { files: Record<string, string>; opened: Loose[] } }
-      ).__zovaBridgeSim;
-      return { files: state.files, opened: state.opened };
-    });
+  const sim = async () => ({ files: await deviceFiles(page), opened: await openedFiles(page) });
   const pdfButton = resultRow(page, finalized.code).getByRole("button", { name: "PDF" });
   await pdfButton.click();
   await expect.poll(async () => (await sim()).opened.length).toBe(1);
   const first = await sim();
   expect(first.opened[0].contentType).toBe("application/pdf");
-  const fileName = `${finalized.code}.pdf`;
+  const fileName = finalized.code.replace(/^INS-(\d{2})(\d{2})(\d{4})-/, "INS-$1-$2-$3-") + ".pdf";
   const written = Object.entries(first.files);
   expect(written).toHaveLength(1);
   expect(written[0][0]).toMatch(new RegExp(`zova/pdfs/\\d+-${fileName.replace(/\./g, "\\.")}$`));

@@ -1,334 +1,107 @@
-// Simulated Android bridge for browser tests: the shape of the Capacitor runtime
-// object the Android shell exposes, with every result driven by the test.
-// Installed before the page loads; never part of the shipped client.
+// The Android shell for browser tests: Capacitor's own web-view bridge code in the
+// page (see android-webview.ts) and a scripted native side answering it (see
+// android-native.ts). Installed before the page loads; never part of the shipped client.
 import type { BrowserContext, Page } from "@playwright/test";
+import { AndroidShell, type QueuedPhoto, type RestoredShot, type ShellOptions } from "./android-native";
 
-export interface SimulatedBridgeOptions {
-  /** Network status reported by the network service at start. */
-  connected?: boolean;
-  /** Which camera services are registered. */
-  camera?: "ZovaCamera" | "Camera" | "both" | "none";
-  /** Permission answer of checkPermissions (and of requestPermissions unless `requestAnswer` is set). */
-  permissions?: { camera: string; photos: string };
-  requestAnswer?: { camera: string; photos: string };
+export type { QueuedPhoto, RestoredShot } from "./android-native";
+export type SimulatedBridgeOptions = ShellOptions;
+
+const shells = new WeakMap<BrowserContext, AndroidShell>();
+
+function shellOf(page: Page): AndroidShell {
+  const shell = shells.get(page.context());
+  if (!shell) throw new Error("The Android shell is not installed in this browser context");
+  return shell;
 }
 
-export interface QueuedPhoto {
-  /** Inline result: base64 content and format. */
-  base64String?: string;
-  format?: string;
-  /** Result as a device file: content (base64) is kept in the simulated file system. */
-  fileBase64?: string;
-  /** Error message to reject with, e.g. "User cancelled photos app". */
-  error?: string;
-  /** Delay before answering, in ms. */
-  delayMs?: number;
-}
-
-export interface RestoredShot {
-  fileBase64: string;
-  format?: string;
-  pluginId?: string;
-  methodName?: string;
-  success?: boolean;
-}
-
-type SimWindow = Window & {
-  __zovaBridgeSim: {
-    calls: { service: string; method: string; options: unknown }[];
-    files: Record<string, string>;
-    /** Every file of the shell's storage, once those of earlier runs are loaded. */
-    listFiles(): Promise<Record<string, string>>;
-    opened: { filePath: string; contentType: string }[];
-    setConnected(connected: boolean): void;
-    setAppActive(isActive: boolean): void;
-    restoreResult(result: { pluginId: string; methodName: string; data: unknown; success: boolean }): void;
-    /** A camera shot kept on the device by the shell and handed back after a restart. */
-    restoreCameraShot(shot: RestoredShot): void;
-    queuePhoto(photo: QueuedPhoto): void;
-    setPermissions(permissions: { camera: string; photos: string }): void;
-  };
-};
-
-function installBridge(options: SimulatedBridgeOptions): void {
-  const w = window as unknown as SimWindow & { Capacitor?: unknown };
-  let connected = options.connected ?? true;
-  let permissions = options.permissions ?? { camera: "granted", photos: "granted" };
-  const requestAnswer = options.requestAnswer;
-  const listeners: Record<string, ((event: unknown) => void)[]> = {};
-  const photoQueue: QueuedPhoto[] = [];
-  const files: Record<string, string> = {};
-  const objectUrls: Record<string, string> = {};
-  const calls: SimWindow["__zovaBridgeSim"]["calls"] = [];
-  const opened: SimWindow["__zovaBridgeSim"]["opened"] = [];
-
-  // The shell keeps a restored result until the page listens for it.
-  const retained: Record<string, unknown[]> = {};
-  const RETAINED_EVENTS = ["App:appRestoredResult"];
-  const emit = (event: string, payload: unknown) => {
-    const targets = listeners[event] ?? [];
-    if (targets.length === 0 && RETAINED_EVENTS.includes(event)) {
-      retained[event] = [...(retained[event] ?? []), payload];
-      return;
-    }
-    for (const fn of targets) fn(payload);
-  };
-  const addListener = (event: string, fn: (payload: unknown) => void) => {
-    listeners[event] = [...(listeners[event] ?? []), fn];
-    const held = retained[event] ?? [];
-    delete retained[event];
-    for (const payload of held) setTimeout(() => fn(payload), 0);
-    const handle = {
-      remove: async () => {
-        listeners[event] = (listeners[event] ?? []).filter((other) => other !== fn);
-      },
-    };
-    // Capacitor returns a promise that also carries `remove`.
-    return Object.assign(Promise.resolve(handle), handle);
-  };
-  const record = (service: string, method: string, opts: unknown) => {
-    calls.push({ service, method, options: opts });
-  };
-  const fileKey = (opts: { path?: string; directory?: string }) =>
-    `${opts.directory ?? "DATA"}/${String(opts.path ?? "").replace(/^\/+/, "")}`;
-  const fileUri = (key: string) => `file:///sim/${key}`;
-  const base64ToBytes = (data: string) => Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
-  // The app's data directory outlives the web view: files are kept in a database of the shell's
-  // own, so a reload or a restart of the app finds them, as on the device.
-  const shellFiles = (mode: IDBTransactionMode, work: (store: IDBObjectStore) => IDBRequest) =>
-    new Promise<any>((resolve, reject) => {
-      const open = indexedDB.open("zova-sim-shell-files", 1);
-      open.onupgradeneeded = () => open.result.createObjectStore("files");
-      open.onerror = () => reject(open.error);
-      open.onsuccess = () => {
-        const transaction = open.result.transaction("files", mode);
-        const request = work(transaction.objectStore("files"));
-        transaction.oncomplete = () => {
-          open.result.close();
-          resolve(request.result);
-        };
-        transaction.onerror = () => reject(transaction.error);
-      };
-    });
-  const loaded = Promise.all([
-    shellFiles("readonly", (store) => store.getAllKeys()),
-    shellFiles("readonly", (store) => store.getAll()),
-  ]).then(([keys, values]: [string[], string[]]) => {
-    keys.forEach((key, index) => {
-      files[key] ??= values[index];
-    });
-  });
-  const keepFile = (key: string, data: string | null) =>
-    shellFiles("readwrite", (store) => (data === null ? store.delete(key) : store.put(data, key)));
-
-  const storeShot = (base64: string, format: string) => {
-    const key = `CACHE/camera/${Date.now()}-${Object.keys(files).length}.${format}`;
-    files[key] = base64;
-    void keepFile(key, base64);
-    return { path: fileUri(key), webPath: bridge.convertFileSrc(fileUri(key)), format };
-  };
-  // One camera per registry name, so a test sees which service the client chose.
-  const makeCamera = (name: string) => ({
-    async checkPermissions() {
-      record(name, "checkPermissions", {});
-      return { ...permissions };
-    },
-    async requestPermissions(opts: unknown) {
-      record(name, "requestPermissions", opts);
-      return { ...(requestAnswer ?? permissions) };
-    },
-    async getPhoto(opts: unknown) {
-      record(name, "getPhoto", opts);
-      const next = photoQueue.shift();
-      if (!next) throw new Error("User cancelled photos app");
-      if (next.delayMs) await new Promise((resolve) => setTimeout(resolve, next.delayMs));
-      if (next.error) throw new Error(next.error);
-      if (next.fileBase64) return storeShot(next.fileBase64, next.format ?? "jpeg");
-      return { base64String: next.base64String, format: next.format ?? "jpeg" };
-    },
-  });
-
-  const plugins: Record<string, unknown> = {
-    Filesystem: {
-      async writeFile(opts: { path: string; data: string; directory?: string; recursive?: boolean }) {
-        record("Filesystem", "writeFile", { path: opts.path, directory: opts.directory });
-        await loaded;
-        const key = fileKey(opts);
-        files[key] = opts.data;
-        await keepFile(key, opts.data);
-        return { uri: fileUri(key) };
-      },
-      async readFile(opts: { path: string; directory?: string }) {
-        record("Filesystem", "readFile", opts);
-        await loaded;
-        const key = opts.path.startsWith("file:///sim/")
-          ? opts.path.slice("file:///sim/".length)
-          : fileKey(opts);
-        if (!(key in files)) throw new Error("File does not exist.");
-        return { data: files[key] };
-      },
-      async deleteFile(opts: { path: string; directory?: string }) {
-        record("Filesystem", "deleteFile", opts);
-        await loaded;
-        const key = fileKey(opts);
-        if (!(key in files)) throw new Error("File does not exist.");
-        delete files[key];
-        await keepFile(key, null);
-      },
-      async readdir(opts: { path: string; directory?: string }) {
-        record("Filesystem", "readdir", opts);
-        await loaded;
-        const prefix = `${fileKey(opts)}/`;
-        const names = Object.keys(files)
-          .filter((key) => key.startsWith(prefix) && !key.slice(prefix.length).includes("/"))
-          .map((key) => key.slice(prefix.length));
-        if (names.length === 0) throw new Error("Directory does not exist.");
-        return { files: names.map((name) => ({ name, type: "file", uri: fileUri(prefix + name) })) };
-      },
-      async getUri(opts: { path: string; directory?: string }) {
-        record("Filesystem", "getUri", opts);
-        return { uri: fileUri(fileKey(opts)) };
-      },
-    },
-    Network: {
-      async getStatus() {
-        record("Network", "getStatus", {});
-        return { connected, connectionType: connected ? "wifi" : "none" };
-      },
-      addListener: (event: string, fn: (payload: unknown) => void) => addListener(`Network:${event}`, fn),
-    },
-    App: {
-      addListener: (event: string, fn: (payload: unknown) => void) => addListener(`App:${event}`, fn),
-    },
-    FileOpener: {
-      async open(opts: { filePath: string; contentType: string }) {
-        record("FileOpener", "open", opts);
-        opened.push({ filePath: opts.filePath, contentType: opts.contentType });
-      },
-    },
-  };
-  const cameraMode = options.camera ?? "ZovaCamera";
-  if (cameraMode === "ZovaCamera" || cameraMode === "both") plugins.ZovaCamera = makeCamera("ZovaCamera");
-  if (cameraMode === "Camera" || cameraMode === "both") plugins.Camera = makeCamera("Camera");
-
-  const bridge = {
-    isNativePlatform: () => true,
-    getPlatform: () => "android",
-    Plugins: plugins,
-    async nativePromise(service: string, method: string, opts?: unknown) {
-      const plugin = plugins[service] as Record<string, (o?: unknown) => Promise<unknown>> | undefined;
-      if (!plugin || typeof plugin[method] !== "function") {
-        throw new Error(`"${service}" plugin is not implemented on android`);
-      }
-      return plugin[method](opts);
-    },
-    convertFileSrc(uri: string) {
-      if (!uri.startsWith("file:///sim/")) return uri;
-      const key = uri.slice("file:///sim/".length);
-      if (!(key in files)) return uri;
-      objectUrls[key] ??= URL.createObjectURL(new Blob([base64ToBytes(files[key])], { type: "image/jpeg" }));
-      return objectUrls[key];
-    },
-  };
-  w.Capacitor = bridge;
-
-  w.__zovaBridgeSim = {
-    calls,
-    files,
-    async listFiles() {
-      await loaded;
-      return { ...files };
-    },
-    opened,
-    setConnected(value) {
-      connected = value;
-      emit("Network:networkStatusChange", { connected: value, connectionType: value ? "wifi" : "none" });
-    },
-    setAppActive(isActive) {
-      emit("App:appStateChange", { isActive });
-    },
-    restoreResult(result) {
-      emit("App:appRestoredResult", result);
-    },
-    restoreCameraShot(shot) {
-      emit("App:appRestoredResult", {
-        pluginId: shot.pluginId ?? "Camera",
-        methodName: shot.methodName ?? "getPhoto",
-        success: shot.success ?? true,
-        data: storeShot(shot.fileBase64, shot.format ?? "jpeg"),
-      });
-    },
-    queuePhoto(photo) {
-      photoQueue.push(photo);
-    },
-    setPermissions(value) {
-      permissions = value;
-    },
-  };
-}
-
-/** Installs the bridge in every page of the context (or one page) before its scripts run. */
+/**
+ * Installs the shell in every page of the context (or of the page's context) before its scripts
+ * run. Once installed, a further call only sets the device's network: the pages share one device.
+ */
 export async function installSimulatedBridge(
   target: BrowserContext | Page,
   options: SimulatedBridgeOptions = {},
 ): Promise<void> {
-  await target.addInitScript(installBridge, options);
+  const context = "context" in target ? target.context() : target;
+  const installed = shells.get(context);
+  if (installed) {
+    if (options.connected !== undefined) installed.setConnected(options.connected);
+    return;
+  }
+  const shell = new AndroidShell(options);
+  shells.set(context, shell);
+  await shell.install(context);
 }
 
-/** Drives the simulated network service (and the browser's own connectivity with it). */
+/** The device's network (and the browser's own connectivity with it). */
 export async function setNativeNetwork(page: Page, connected: boolean): Promise<void> {
   await page.context().setOffline(!connected);
-  await page.evaluate(
-    (value) => (window as unknown as SimWindow).__zovaBridgeSim.setConnected(value),
-    connected,
-  );
-}
-
-/** The photo files in the app's data directory: path under it → base64 content. */
-export async function devicePhotoFiles(page: Page): Promise<Record<string, string>> {
-  const all = await page.evaluate(() => (window as unknown as SimWindow).__zovaBridgeSim.listFiles());
-  return Object.fromEntries(
-    Object.entries(all)
-      .filter(([key]) => key.startsWith("DATA/zova/photos/"))
-      .map(([key, value]) => [key.slice("DATA/".length), value]),
-  );
-}
-
-export async function queueCameraPhoto(page: Page, photo: QueuedPhoto): Promise<void> {
-  await page.evaluate((p) => (window as unknown as SimWindow).__zovaBridgeSim.queuePhoto(p), photo);
-}
-
-export async function bridgeCalls(page: Page, service?: string) {
-  const calls = await page.evaluate(() => (window as unknown as SimWindow).__zovaBridgeSim.calls);
-  return service ? calls.filter((call) => call.service === service) : calls;
+  shellOf(page).setConnected(connected);
 }
 
 /** Network status events of the device only; the web view's own flag is left as it is. */
 export async function setBridgeNetwork(page: Page, connected: boolean): Promise<void> {
-  await page.evaluate(
-    (value) => (window as unknown as SimWindow).__zovaBridgeSim.setConnected(value),
-    connected,
+  shellOf(page).setConnected(connected);
+}
+
+/** The photo files in the app's data directory: path under it → base64 content. */
+export async function devicePhotoFiles(page: Page): Promise<Record<string, string>> {
+  return Object.fromEntries(
+    Object.entries(shellOf(page).filesUnder("DATA")).filter(([file]) => file.startsWith("zova/photos/")),
   );
+}
+
+/** Every file the app wrote in its data and cache directories: "DATA/…" or "CACHE/…" → base64. */
+export async function deviceFiles(page: Page): Promise<Record<string, string>> {
+  const shell = shellOf(page);
+  return Object.fromEntries(
+    ["DATA", "CACHE"].flatMap((directory) =>
+      Object.entries(shell.filesUnder(directory)).map(([file, data]) => [`${directory}/${file}`, data]),
+    ),
+  );
+}
+
+/** The files handed to the device's opener, in order. */
+export async function openedFiles(page: Page): Promise<{ filePath: string; contentType: string }[]> {
+  return [...shellOf(page).opened];
+}
+
+/** The device secret the app keeps in the keystore of the Android shell; null outside the shell. */
+export function keystoreDeviceSecret(page: Page): string | null {
+  return shells.get(page.context())?.keychain.get("zova_zuzuruzi_device_secret_v1") ?? null;
+}
+
+/** What the app keeps in the device's keystore: entry → value. */
+export async function keystoreEntries(page: Page): Promise<Record<string, string>> {
+  return Object.fromEntries(shellOf(page).keychain);
+}
+
+export async function queueCameraPhoto(page: Page, photo: QueuedPhoto): Promise<void> {
+  shellOf(page).queuePhoto(photo);
+}
+
+/** The camera permission as the system holds it from now on. */
+export async function setCameraPermission(page: Page, state: string): Promise<void> {
+  shellOf(page).setCameraPermission(state);
+}
+
+/** The plugin calls the page made, listeners aside, in order. */
+export async function bridgeCalls(page: Page, service?: string) {
+  const calls = shellOf(page).calls.map((call) => ({ ...call }));
+  return service ? calls.filter((call) => call.service === service) : calls;
 }
 
 /** The app going to the background (false) or coming back (true). */
 export async function setAppActive(page: Page, isActive: boolean): Promise<void> {
-  await page.evaluate(
-    (value) => (window as unknown as SimWindow).__zovaBridgeSim.setAppActive(value),
-    isActive,
-  );
+  shellOf(page).setAppActive(isActive);
 }
 
 /**
- * The shell holds the camera's result from the very start of the next launch, as
- * Android does for an activity it recreated: the page meets it before it has signed
- * anyone in or reopened anything.
+ * The system restarts the app while its camera is open and hands the camera's
+ * result to the new process, as Android does for an activity it recreated: the
+ * page meets it before it has signed anyone in or reopened anything.
  */
 export async function restoreCameraShotAtNextStart(page: Page, shot: RestoredShot): Promise<void> {
-  await page.addInitScript((value) => {
-    const flag = "zova-sim-restored-shot-delivered";
-    if (sessionStorage.getItem(flag)) return;
-    sessionStorage.setItem(flag, "1");
-    (window as unknown as SimWindow).__zovaBridgeSim.restoreCameraShot(value);
-  }, shot);
+  shellOf(page).restoreCameraShotAtNextStart(shot);
 }

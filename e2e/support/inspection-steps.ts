@@ -60,7 +60,7 @@ export async function attachPhoto(page: Page, native: boolean, seed = 3): Promis
   const before = await card.locator(".photo-list img").count();
   const buffer = makeJpeg(320, 240, { seed });
   if (native) {
-    await queueCameraPhoto(page, { fileBase64: buffer.toString("base64"), format: "jpeg" });
+    await queueCameraPhoto(page, { fileBase64: buffer.toString("base64") });
     const button = card.getByRole("button", { name: "Capturar foto" });
     await button.click();
     await expect(button).toBeEnabled({ timeout: 30_000 });

@@ -8,8 +8,12 @@ import { installCompression } from "./compression";
 import { defaultOptions, type ServerOptions } from "./config";
 import { type AppContext, createContext } from "./context";
 import { keepStatisticsFresh, openDatabase } from "./db/open";
+import { registerExportRoutes } from "./exports/routes";
+import { registerPhotoRoutes } from "./files/photo-routes";
+import { registerFollowUpRoutes } from "./follow-up/routes";
 import { installAuthHook } from "./http/auth-hook";
 import { registerClientRoutes } from "./http/client";
+import { installConnectionLimits, timeoutOptions } from "./http/connections";
 import { installCors } from "./http/cors";
 import { registerDownloadRoutes } from "./http/downloads";
 import { installErrorHandling } from "./http/errors";
@@ -24,6 +28,7 @@ import { registerSettingsRoutes } from "./settings/routes";
 import { registerBundleRoutes } from "./sync/bundles";
 import { registerConflictRoutes } from "./sync/conflicts";
 import { registerPullRoutes } from "./sync/pull";
+import { registerTrendRoutes } from "./trends/routes";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -42,8 +47,10 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}): Promi
     return503OnClosing: true,
     frameworkErrors: frameworkErrorAnswer,
     clientErrorHandler: clientErrorAnswer,
+    ...timeoutOptions(options),
   });
   const stopStatistics = keepStatisticsFresh(db);
+  installConnectionLimits(app, options);
   app.addHook("onClose", async () => {
     stopStatistics();
     db.close();
@@ -53,9 +60,11 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}): Promi
     if (options.seedDemoData) await seedDemoData(ctx);
     app.decorate("zova", ctx);
     app.addHook("onClose", () => ctx.thumbnails.close());
+    app.addHook("onClose", () => ctx.reports.close());
     app.addHook("onClose", () => ctx.outbox.close());
     // E-mails a stopped run left pending go out now that the server is back.
     app.addHook("onReady", () => ctx.outbox.start());
+    app.addHook("onReady", async () => ctx.bundleExpiry.sweep());
 
     installErrorHandling(app);
     installSecurityHeaders(app, options);
@@ -71,6 +80,10 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}): Promi
     registerAuthRoutes(app, ctx);
     registerLookupRoutes(app, ctx);
     registerInspectionRoutes(app, ctx);
+    registerPhotoRoutes(app, ctx);
+    registerFollowUpRoutes(app, ctx);
+    registerTrendRoutes(app, ctx);
+    registerExportRoutes(app, ctx);
     registerPolicyRoutes(app, ctx);
     registerSettingsRoutes(app, ctx);
     registerPullRoutes(app, ctx);

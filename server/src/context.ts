@@ -6,6 +6,7 @@ import { createLoginThrottle } from "./auth/throttle";
 import type { ServerOptions } from "./config";
 import type { Db } from "./db/open";
 import { createFileStore } from "./files/file-store";
+import { createImageGate } from "./files/images";
 import { createInspectionListing } from "./inspections/listing";
 import { createInspectionRepository } from "./inspections/repository";
 import { createMailOutbox } from "./mail/outbox";
@@ -13,14 +14,17 @@ import { createReportService } from "./reports/service";
 import { createThumbnailer } from "./reports/thumbnailer";
 import { createSecrets, loadServerKey } from "./secrets";
 import { createSettingsStore } from "./settings/store";
+import { createBundleExpiry } from "./sync/bundle-expiry";
 import { createDeviceScope } from "./sync/device-scope";
+import { createTrends } from "./trends/trends";
 
 export async function createContext(db: Db, options: ServerOptions) {
   const secrets = createSecrets(loadServerKey(options.dataDir));
   const files = createFileStore(db, options.dataDir, options.now);
   const settings = createSettingsStore(db, secrets, options.now);
   const inspections = createInspectionRepository(db, options.now);
-  const thumbnails = createThumbnailer(options.dataDir, files);
+  const images = createImageGate({ maxPixels: options.maxPhotoPixels });
+  const thumbnails = createThumbnailer(options.dataDir, files, images);
   const log = (message: string, error: unknown) => {
     if (options.logger) console.error(message, error);
   };
@@ -34,22 +38,39 @@ export async function createContext(db: Db, options: ServerOptions) {
     settings,
     now: options.now,
     log,
+    limits: {
+      answerBudgetMs: options.reportAnswerBudgetMs,
+      timeBudgetMs: options.reportTimeBudgetMs,
+      maxPages: options.reportMaxPages,
+      workers: options.reportWorkers,
+      mailsPerHour: options.maxNotificationsPerHour,
+    },
+  });
+  const bundleExpiry = createBundleExpiry({
+    db,
+    files,
+    thumbnails,
+    now: options.now,
+    maxOpenPerUser: options.maxOpenBundlesPerUser,
   });
   return {
     db,
     options,
     secrets,
     files,
+    images,
     settings,
     inspections,
     thumbnails,
     listing: createInspectionListing(db),
+    trends: createTrends(db),
     reports,
+    bundleExpiry,
     outbox: createMailOutbox({ db, reports, audit, now: options.now, log }),
     sessions,
     deviceScope: createDeviceScope(db, sessions),
     audit,
-    loginThrottle: createLoginThrottle(db, options.now),
+    loginThrottle: createLoginThrottle(db, options.now, { slowdownAt: options.loginSlowdownAt }),
     // Checked against when the e-mail is unknown, so both paths take one scrypt run.
     dummyPasswordHash: await hashPassword("unused-password"),
   };

@@ -7,6 +7,11 @@ import { clock } from "../shell/clock";
 import { asString, deepClone, isPlainRecord } from "../shell/values";
 import { offlineStore } from "../store/offline-store";
 import {
+  answerOfflineCompletionPhoto,
+  answerOfflineFollowedPlans,
+  answerOfflineFollowUp,
+} from "./offline-api-follow-ups";
+import {
   answerOfflineActionPlans,
   answerOfflineAnswers,
   answerOfflineConflicts,
@@ -22,6 +27,7 @@ import {
   answerOfflineRead,
   refuseOfflineAudit,
 } from "./offline-api-inspections";
+import { answerOfflineTrends } from "./offline-api-trends";
 import { type ApiRequestOptions, requestMethod, splitApiPath } from "./routing";
 
 export const OFFLINE_REFUSAL_MESSAGE = "Sem conexão. Esta operação exige internet.";
@@ -77,7 +83,15 @@ export const OFFLINE_ROUTES: OfflineRoute[] = [
       return deepClone(lookups);
     },
   },
-  { method: "GET", pattern: /^\/api\/dashboard$/, answer: answerOfflineDashboard },
+  {
+    method: "GET",
+    pattern: /^\/api\/dashboard$/,
+    answer: (request) =>
+      request.params.get("trends") === "true"
+        ? { ...answerOfflineDashboard(), trends: answerOfflineTrends(request), offline: true }
+        : answerOfflineDashboard(),
+  },
+  { method: "GET", pattern: /^\/api\/dashboard\/trends$/, answer: answerOfflineTrends },
   { method: "GET", pattern: /^\/api\/audit$/, answer: refuseOfflineAudit },
   { method: "GET", pattern: /^\/api\/sync\/conflicts$/, answer: answerOfflineConflicts },
   { method: "GET", pattern: /^\/api\/inspections$/, answer: answerOfflineList },
@@ -107,6 +121,17 @@ export const OFFLINE_ROUTES: OfflineRoute[] = [
     answer: answerOfflineActionPlans,
   },
   { method: "POST", pattern: /^\/api\/inspections\/(-?\d+)\/finalize$/, answer: answerOfflineFinalize },
+  { method: "GET", pattern: /^\/api\/action-plans$/, answer: answerOfflineFollowedPlans },
+  {
+    method: "PUT",
+    pattern: /^\/api\/inspections\/(\d+)\/action-plans\/(\d+)\/follow-up$/,
+    answer: answerOfflineFollowUp,
+  },
+  {
+    method: "POST",
+    pattern: /^\/api\/inspections\/(\d+)\/action-plans\/(\d+)\/completion-photo$/,
+    answer: answerOfflineCompletionPhoto,
+  },
 ];
 
 export async function offlineApi(path: string, options: ApiRequestOptions = {}): Promise<unknown> {

@@ -5,6 +5,7 @@ import { dropSessionToken, keepSessionToken } from "../session/token";
 import { asString, deepClone, isPlainRecord } from "../shell/values";
 import { offlineStore } from "../store/offline-store";
 import { persistOfflineStore } from "../store/persistence";
+import { cacheOnlineFollowedPlans, cacheOnlineFollowUp } from "./offline-api-follow-ups";
 import {
   cacheOnlineDashboard,
   cacheOnlineDetail,
@@ -126,6 +127,18 @@ export const CACHE_RULES: CacheRule[] = [
     pattern: /^\/api\/inspections\/-?\d+\/finalize$/,
     applies: hasInspectionDetail,
     store: (answer) => cacheOnlineDetail(answer, { clearFinalizePending: true }),
+  },
+  {
+    method: "GET",
+    pattern: /^\/api\/action-plans$/,
+    applies: (answer) => Array.isArray(answer.items),
+    store: (answer) => cacheOnlineFollowedPlans(answer),
+  },
+  {
+    method: "PUT",
+    pattern: /^\/api\/inspections\/\d+\/action-plans\/\d+\/follow-up$/,
+    applies: (answer) => isPlainRecord(answer.item),
+    store: (answer) => cacheOnlineFollowUp(answer),
   },
 ];
 

@@ -4,9 +4,9 @@
 // writes and removes them through these calls.
 import { asString, isPlainRecord } from "../shell/values";
 import { type PhotoFileService, usePhotoFiles } from "../store/photo-store";
-import { callNativeServiceWithTimeout, getNativeService } from "./native-bridge";
+import { callNativeServiceWithTimeout, currentDeviceBridge, getNativeService } from "./native-bridge";
 import { base64ToBytes, blobToBase64Data } from "./photo-encoding";
-import { getNativeBridge, isNativeRuntime } from "./runtime";
+import { isNativeRuntime } from "./runtime";
 
 export const PHOTO_FILE_READ_LABEL = "Leitura da evidência no dispositivo";
 const PHOTO_FILE_WRITE_LABEL = "Gravação da evidência no dispositivo";
@@ -52,8 +52,8 @@ export const nativePhotoFiles: PhotoFileService = {
     const data = await blobToBase64Data(bytes);
     const written = await files("writeFile", { path, data, recursive: true }, PHOTO_FILE_WRITE_LABEL);
     const uri = asString(written.uri);
-    const bridge = getNativeBridge();
-    const loadable = uri && typeof bridge?.convertFileSrc === "function" ? bridge.convertFileSrc(uri) : uri;
+    // The web view loads the file from its local server, at the address the bridge gives its URI.
+    const loadable = uri ? currentDeviceBridge().convertFileSrc(uri) : "";
     return { file_path: path, local_uri: asString(loadable) || null };
   },
   async read(path, mimeType) {

@@ -104,6 +104,21 @@ export function compileInspectionSummaryFilters(query: SummaryQuery): (item: unk
   if (hasNc === "true") conditions.push((item) => flagOf(item.has_nc));
   else if (hasNc === "false") conditions.push((item) => !flagOf(item.has_nc));
 
+  // Only inspections held whole carry their answers; a summary without them cannot show the NC.
+  const ncQuestion = param("nc_question_id") ? numberOf(param("nc_question_id")) : null;
+  if (ncQuestion !== null) {
+    conditions.push(
+      (item) =>
+        Array.isArray(item.answers) &&
+        item.answers.some(
+          (answer) =>
+            isPlainRecord(answer) &&
+            textOf(answer.status) === "NC" &&
+            readItemNumber(answer.question_id_snapshot) === ncQuestion,
+        ),
+    );
+  }
+
   const dateStart = param("date_start");
   if (dateStart) {
     conditions.push((item) => {

@@ -10,27 +10,85 @@ import { registerRedraw } from "../shell/redraw";
 import { state } from "../shell/state";
 import { loadInspectionById } from "../workflow/flow";
 import { loadDashboard, renderDashboard, setDashboardRowOpener } from "./dashboard";
+import { downloadExport, type ExportFormat, type ExportKind, exportPath } from "./exports";
 import {
+  bindFollowUpDialog,
+  DASHBOARD_LATE,
+  DASHBOARD_LATE_ROWS,
+  loadPlanList,
+  SEARCH_PLANS,
+  searchPlanScope,
+  setFollowUpReload,
+} from "./late-actions";
+import {
+  buildSearchQuery,
   clearSearchForm,
   deleteSearchResult,
   loadSearchResults,
   renderSearchResults,
   setSearchRowActions,
 } from "./search";
+import { fillNcQuestionFilter, showSearchForNcQuestion } from "./search-nc-filter";
+import { loadTrends, setNcSearchOpener, trendsComeWithDashboard } from "./trends";
 
 function reportFailure(error: unknown, fallback: string): void {
   showMessage(getErrorMessage(error, fallback), "error");
+}
+
+// The plan lists are extras of their screens: a failure there leaves the screen itself loaded.
+async function loadDashboardLate(): Promise<void> {
+  try {
+    await loadPlanList(DASHBOARD_LATE, `limit=${DASHBOARD_LATE_ROWS}`, true);
+  } catch (error) {
+    console.warn("Falha ao carregar as ações em atraso", error);
+  }
+}
+
+async function loadSearchPlans(): Promise<void> {
+  try {
+    await loadPlanList(SEARCH_PLANS, buildSearchQuery(), searchPlanScope() === "late");
+  } catch (error) {
+    console.warn("Falha ao carregar as ações do plano", error);
+  }
+}
+
+async function loadDashboardTrends(): Promise<void> {
+  try {
+    await loadTrends();
+  } catch (error) {
+    console.warn("Falha ao carregar as tendências do painel", error);
+  }
+}
+
+// The three parts load together; only the dashboard's own figures can fail the screen.
+async function loadDashboardScreen(): Promise<void> {
+  const trends = trendsComeWithDashboard() ? Promise.resolve() : loadDashboardTrends();
+  await Promise.all([loadDashboard(), loadDashboardLate(), trends]);
+}
+
+async function loadSearchScreen(): Promise<void> {
+  fillNcQuestionFilter();
+  await loadSearchResults();
+  await loadSearchPlans();
+}
+
+function exportList(kind: ExportKind, format: ExportFormat): void {
+  const lateOnly = kind === "action-plans" && searchPlanScope() === "late";
+  downloadExport(exportPath(kind, format, buildSearchQuery(), lateOnly)).catch((error: unknown) =>
+    reportFailure(error, "Falha ao exportar os dados."),
+  );
 }
 
 function openInspection(id: unknown): void {
   loadInspectionById(id).catch((error: unknown) => reportFailure(error, "Falha ao abrir a inspeção."));
 }
 
-const refreshDashboard = runExclusively(loadDashboard, "Falha ao atualizar o painel.");
-const filterResults = runExclusively(loadSearchResults, "Falha ao filtrar as inspeções.");
+const applyPeriod = runExclusively(loadTrends, "Falha ao atualizar as tendências.");
+const refreshDashboard = runExclusively(loadDashboardScreen, "Falha ao atualizar o painel.");
+const filterResults = runExclusively(loadSearchScreen, "Falha ao filtrar as inspeções.");
 const clearAndSearch = runExclusively(async () => {
   clearSearchForm();
-  await loadSearchResults();
+  await loadSearchScreen();
 }, "Falha ao limpar os filtros.");
 
 function openReport(row: Record<string, unknown>): void {
@@ -46,7 +104,7 @@ function removeRow(row: Record<string, unknown>): void {
       state.currentInspection = null;
       appHooks.resetInspectionForm();
     },
-    reloadDashboard: () => loadDashboard(),
+    reloadDashboard: () => loadDashboardScreen(),
     notify: (message) => showMessage(message, "info"),
   }).catch((error: unknown) => reportFailure(error, "Falha ao excluir a inspeção."));
 }
@@ -58,13 +116,35 @@ function bindScreenEvents(): void {
     filterResults();
   });
   document.getElementById("search-clear-button")?.addEventListener("click", clearAndSearch);
+  document.getElementById("dashboard-period-form")?.addEventListener("submit", (event) => {
+    event.preventDefault();
+    applyPeriod();
+  });
+  for (const [id, kind, format] of [
+    ["search-export-csv", "inspections", "csv"],
+    ["search-export-xlsx", "inspections", "xlsx"],
+    ["plans-export-csv", "action-plans", "csv"],
+    ["plans-export-xlsx", "action-plans", "xlsx"],
+  ] as const) {
+    document.getElementById(id)?.addEventListener("click", () => exportList(kind, format));
+  }
+  document.getElementById("search-plans-scope")?.addEventListener("change", () => void loadSearchPlans());
+  bindFollowUpDialog();
 }
 
 setDashboardRowOpener(openInspection);
 setSearchRowActions({ open: (row) => openInspection(row.id), pdf: openReport, remove: removeRow });
 registerBinder(bindScreenEvents);
 registerRedraw("dashboard", renderDashboard);
-appHooks.loadDashboard = loadDashboard;
-appHooks.loadSearchResults = loadSearchResults;
+setNcSearchOpener((question, period) => {
+  showSearchForNcQuestion(question, period, loadSearchScreen).catch((error: unknown) =>
+    reportFailure(error, "Falha ao filtrar as inspeções."),
+  );
+});
+setFollowUpReload(async () => {
+  await Promise.all([loadDashboardLate(), loadSearchPlans()]);
+});
+appHooks.loadDashboard = loadDashboardScreen;
+appHooks.loadSearchResults = loadSearchScreen;
 appHooks.renderSearchResults = renderSearchResults;
 appHooks.closePdfProgress = hidePdfLoading;

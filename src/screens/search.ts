@@ -45,6 +45,7 @@ export const SEARCH_FILTER_FIELDS: ReadonlyArray<{ id: string; key: string }> = 
   { id: "filter-min-ici", key: "min_ici" },
   { id: "filter-max-ici", key: "max_ici" },
   { id: "filter-has-nc", key: "has_nc" },
+  { id: "filter-nc-question", key: "nc_question_id" },
 ];
 
 type FieldElement = HTMLInputElement | HTMLSelectElement;

@@ -97,6 +97,7 @@ describe("loading and saving", () => {
           smtp_pass: "",
           has_smtp_pass: true,
           smtp_secure: false,
+          contact_domains: "obra.com.br",
         },
         pdf_template: { title: "Relatório", intro_note: "Linha 1\nLinha 2" },
       },
@@ -109,6 +110,7 @@ describe("loading and saving", () => {
     expect(field("settings-smtp-pass").value).toBe("");
     expect(field("settings-smtp-pass").placeholder).not.toBe("");
     expect(field("settings-from-name").value).toBe("");
+    expect(field("settings-contact-domains").value).toBe("obra.com.br");
     expect(field("settings-pdf-intro").value).toBe("Linha 1\nLinha 2");
     expect(field("settings-pdf-subtitle").value).toBe("");
     expect(field("settings-test-email").value).toBe("gestor@zova.test");
@@ -127,6 +129,7 @@ describe("loading and saving", () => {
     field("settings-smtp-port").value = "";
     field("settings-smtp-secure").checked = true;
     field("settings-from-email").value = "nao-responda@zova.test";
+    field("settings-contact-domains").value = "obra.com.br, cliente.com.br";
     expect(readEmailSettingsForm()).toEqual({
       enabled: false,
       smtp_host: "smtp.zova.test",
@@ -137,6 +140,7 @@ describe("loading and saving", () => {
       from_name: "",
       from_email: "nao-responda@zova.test",
       copy_to: "",
+      contact_domains: "obra.com.br, cliente.com.br",
     });
     await saveEmailSettings();
     expect(requests.map((r) => `${r.method} ${r.url}`)).toEqual([

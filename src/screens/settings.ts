@@ -22,6 +22,8 @@ const EMAIL_TEXT_FIELDS: ReadonlyArray<{ id: string; key: string }> = [
   { id: "settings-from-name", key: "from_name" },
   { id: "settings-from-email", key: "from_email" },
   { id: "settings-copy-to", key: "copy_to" },
+  // The inspection's own notification address receives the report only in these domains.
+  { id: "settings-contact-domains", key: "contact_domains" },
 ];
 const EMAIL_TICK_FIELDS: ReadonlyArray<{ id: string; key: string }> = [
   { id: "settings-email-enabled", key: "enabled" },

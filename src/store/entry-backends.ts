@@ -10,7 +10,8 @@ import {
 } from "./indexed-db";
 import { emitStoreEvent } from "./store-events";
 
-export type BackendKind = "indexeddb" | "localStorage" | "memory" | "unavailable";
+/** "keystore": the device's own protected storage (the Android keystore), reached through the bridge. */
+export type BackendKind = "indexeddb" | "localStorage" | "memory" | "unavailable" | "keystore";
 
 export interface EntryBackend {
   readonly kind: BackendKind;

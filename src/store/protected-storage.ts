@@ -1,4 +1,5 @@
-// Storage for the device secret and the session token. In a browser the best
+// Storage for the device secret and the session token. On the device they go to
+// its own protected storage when the runtime offers one. In a browser the best
 // protection on offer is a non-extractable AES-GCM key kept in IndexedDB: page
 // scripts can use it but never read its bytes, and the values are stored only
 // enciphered with it. Without WebCrypto or IndexedDB, or when the database fails
@@ -110,9 +111,49 @@ async function createProtectedIndexedDbBackend(
   };
 }
 
+const PROTECTED_ENTRIES = [DEVICE_SECRET_ENTRY, AUTH_TOKEN_ENTRY];
+
+let platformStorage: (() => Promise<EntryBackend>) | null = null;
+
+/** The device's own protected storage, when the runtime has one; null goes back to the browser's. */
+export function useProtectedPlatformStorage(open: (() => Promise<EntryBackend>) | null): void {
+  platformStorage = open;
+}
+
+/**
+ * Entries an earlier version kept in the browser's protected storage move into the
+ * platform's; an entry the platform already holds is never replaced. Until every
+ * move is written the browser's copy stays, and so does that backend.
+ */
+async function moveIntoPlatform(platform: EntryBackend, earlier: EntryBackend): Promise<EntryBackend> {
+  const held = new Set(await platform.keys());
+  const waiting = (await earlier.keys()).filter((key) => PROTECTED_ENTRIES.includes(key) && !held.has(key));
+  if (waiting.length === 0) return platform;
+  try {
+    for (const [key, value] of await earlier.read(waiting)) await platform.write(key, value);
+  } catch (error) {
+    console.warn("Falha ao mover segredos para o armazenamento protegido do aparelho", error);
+    return earlier;
+  }
+  for (const key of waiting) await earlier.remove(key).catch(() => undefined);
+  return platform;
+}
+
 async function chooseProtectedBackend(environment: Required<StorageEnvironment>): Promise<EntryBackend> {
   const subtle = globalThis.crypto?.subtle;
   const database = environment.indexedDB;
+  if (platformStorage) {
+    const platform = await platformStorage();
+    if (!database || !subtle) return platform;
+    let earlier: EntryBackend;
+    try {
+      earlier = await createProtectedIndexedDbBackend(database, subtle);
+    } catch (error) {
+      console.warn("Armazenamento protegido anterior indisponível", error);
+      return platform;
+    }
+    return moveIntoPlatform(platform, earlier);
+  }
   if (database && subtle) {
     return openDatabaseOrLocalStorage(
       () => createProtectedIndexedDbBackend(database, subtle),
@@ -125,5 +166,5 @@ async function chooseProtectedBackend(environment: Required<StorageEnvironment>)
 
 export const protectedStorage = createEntryStorage({
   chooseBackend: chooseProtectedBackend,
-  movableEntries: [DEVICE_SECRET_ENTRY, AUTH_TOKEN_ENTRY],
+  movableEntries: PROTECTED_ENTRIES,
 });

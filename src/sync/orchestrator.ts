@@ -23,6 +23,7 @@ import { syncPullUpdates } from "./apply-results";
 import { appendSyncV3History } from "./bundle";
 import { migrateLegacySyncOpsToInspectionSnapshotsV3 } from "./legacy-migration";
 import { noteOpenContentForRun, openInspectionHooks, refreshOpenCopy } from "./open-inspection";
+import { hasPendingFollowUps, sendPendingFollowUps } from "./plan-follow-ups";
 import { type PushResult, pushInspectionBundleV3 } from "./push";
 import { emitSyncEvent } from "./sync-events";
 
@@ -88,7 +89,7 @@ export function getPendingInspectionsForSyncV3(): Rec[] {
 }
 
 export function hasPendingSyncWork(): boolean {
-  return getPendingInspectionsForSyncV3().length > 0;
+  return getPendingInspectionsForSyncV3().length > 0 || hasPendingFollowUps();
 }
 
 export function isUpdateRequiredSyncError(error: unknown): boolean {
@@ -241,6 +242,8 @@ export async function syncOfflineInspectionsV3(options: RunOptions = {}): Promis
   let redraw = false;
   try {
     await prepareRun();
+    // Follow-ups of finalized plans go on their own route, before the pull.
+    const followUpsSent = await sendPendingFollowUps();
     const pending = getPendingInspectionsForSyncV3();
     if (pending.length === 0) {
       try {
@@ -249,6 +252,7 @@ export async function syncOfflineInspectionsV3(options: RunOptions = {}): Promis
         console.warn("Falha ao atualizar deltas do servidor (v3)", error);
       }
       await persistOfflineStore();
+      if (followUpsSent > 0) await refreshListsAndDashboard();
       return;
     }
     redraw = true;

@@ -91,6 +91,9 @@ function drawPills(current: number, maxStep: number, editable: boolean, dispense
 
 function showPanel(step: number | null): void {
   for (let n = 1; n <= 4; n += 1) byId(`inspection-step-${n}`)?.classList.toggle("hidden", n !== step);
+  // The page's layout reads the step: on a phone the checklist question comes first.
+  const view = byId("inspection-view");
+  if (view) view.dataset.step = step === null ? "" : String(step);
 }
 
 export function setInspectionButtonsState(): void {

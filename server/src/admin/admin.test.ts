@@ -216,6 +216,45 @@ describe("users", () => {
     expect(demote.body.message).toBe("O sistema precisa de pelo menos um administrador ativo.");
     expect(await server.login("admin@zova.test", TEST_PASSWORD)).toBeTruthy();
   });
+  it("asks an administrator for the current password to change their own, and ends their other sessions", async () => {
+    const created = await server.call("POST", "/api/admin/users", {
+      token: admin,
+      body: { name: "Otto Admin", email: "otto@zova.test", role: "admin", password: "senha-otto-1" },
+    });
+    const id = created.body.item.id;
+    const [here, elsewhere] = [
+      await server.login("otto@zova.test", "senha-otto-1"),
+      await server.login("otto@zova.test", "senha-otto-1"),
+    ];
+    const change = (body: Record<string, unknown>) =>
+      server.call("PUT", `/api/admin/users/${id}`, {
+        token: here,
+        body: { password: "senha-otto-2", ...body },
+      });
+    const without = await change({});
+    expect(without.status).toBe(400);
+    expect(without.body.details).toEqual([
+      'Senha atual: para alterar a sua própria senha, informe a senha atual ou use "Alterar senha".',
+    ]);
+    const wrong = await change({ current_password: "errada" });
+    expect(wrong.status).toBe(400);
+    expect(wrong.body.error).toBe("invalid_current_password");
+    expect(await server.login("otto@zova.test", "senha-otto-1")).toBeTruthy();
+
+    expect((await change({ current_password: "senha-otto-1" })).status).toBe(200);
+    expect((await get("/api/auth/me", here)).body.user.email).toBe("otto@zova.test");
+    expect((await get("/api/lookups", elsewhere)).status).toBe(401);
+    expect(await server.login("otto@zova.test", "senha-otto-2")).toBeTruthy();
+
+    // Another user's password is still set without it.
+    const reset = await server.call("PUT", `/api/admin/users/${id}`, {
+      token: admin,
+      body: { password: "senha-otto-3" },
+    });
+    expect(reset.status).toBe(200);
+    expect((await get("/api/lookups", here)).status).toBe(401);
+  });
+
   it.each([
     ["blank", ""],
     ["null", null],

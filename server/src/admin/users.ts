@@ -1,6 +1,7 @@
 // User register, contracts-mirror status and the audit log, for admins.
-import type { FastifyInstance } from "fastify";
-import { hashPassword } from "../auth/passwords";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { hashPassword, verifyPassword } from "../auth/passwords";
+import { invalidCurrentPassword } from "../auth/routes";
 import type { AppContext } from "../context";
 import { actorOf } from "../http/auth-hook";
 import { ApiError, invalidBody, notFound } from "../http/errors";
@@ -50,6 +51,18 @@ export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void 
   const activeAdmins = db
     .prepare("SELECT COUNT(*) FROM users WHERE role = 'admin' AND is_active = 1")
     .pluck();
+
+  const hashOf = db.prepare("SELECT password_hash FROM users WHERE id = ?").pluck();
+  const assertCurrentPassword = async (request: FastifyRequest, current: unknown, id: number) => {
+    if (typeof current !== "string" || current === "")
+      throw invalidBody([
+        'Senha atual: para alterar a sua própria senha, informe a senha atual ou use "Alterar senha".',
+      ]);
+    if (current.length > MAX_PASSWORD_LENGTH || !(await verifyPassword(current, hashOf.get(id) as string))) {
+      audit.record(actorOf(request), "auth.password_change_failed", "users", id);
+      throw invalidCurrentPassword();
+    }
+  };
 
   const userOf = (raw: string): UserRow => {
     const row = /^[1-9]\d{0,15}$/.test(raw) ? (byId.get(Number(raw)) as UserRow | undefined) : undefined;
@@ -135,6 +148,9 @@ export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void 
     if (row.id === admin.id && values.is_active === 0) {
       throw invalidBody(["Ativo: não é permitido inativar o próprio usuário."]);
     }
+    const ownPassword = password !== null && row.id === admin.id;
+    // One's own password changes here by the same rule as the password-change route.
+    if (ownPassword) await assertCurrentPassword(request, asRecord(request.body).current_password, row.id);
     const columns = Object.keys(values);
     const params = Object.values(values);
     if (password !== null) {
@@ -147,7 +163,8 @@ export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void 
         `UPDATE users SET ${columns.map((c) => `${c} = ?`).join(", ")}, updated_at = ? WHERE id = ?`,
       ).run(...params, options.now().toISOString(), row.id);
       // A new password or a deactivation ends the user's other sessions.
-      if (password !== null || values.is_active === 0) {
+      if (ownPassword) ctx.sessions.closeOthers(admin.id, request.sessionToken);
+      else if (password !== null || values.is_active === 0) {
         db.prepare("DELETE FROM sessions WHERE user_id = ? AND user_id <> ?").run(row.id, admin.id);
       }
       audit.record(actorOf(request), "admin.user_update", "users", row.id, {

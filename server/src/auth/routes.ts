@@ -13,6 +13,14 @@ const AUTH_BODY_LIMIT = 16 * 1024;
 /** What the audit keeps of an e-mail that names no account. */
 const REFUSED_EMAIL_PREFIX = 64;
 
+export function invalidCurrentPassword(): ApiError {
+  return new ApiError(
+    400,
+    "invalid_current_password",
+    "A senha atual não confere (invalid_current_password).",
+  );
+}
+
 interface UserRow {
   id: number;
   name: string;
@@ -46,7 +54,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     // Unknown e-mails cost the same scrypt run, so timing does not tell which e-mails exist.
     const valid = await verifyPassword(password, row?.password_hash ?? ctx.dummyPasswordHash);
     if (!row || !valid || row.is_active !== 1) {
-      loginThrottle.fail(request.ip, email);
+      const wait = loginThrottle.fail(request.ip, email);
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
       audit.record(actorOf(request), "auth.login_failed", "users", row?.id ?? null, {
         email: row ? row.email : email.slice(0, REFUSED_EMAIL_PREFIX),
       });
@@ -88,11 +97,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     const row = byId.get(user.id) as UserRow;
     if (!(await verifyPassword(current as string, row.password_hash))) {
       audit.record(actorOf(request), "auth.password_change_failed", "users", user.id);
-      throw new ApiError(
-        400,
-        "invalid_current_password",
-        "A senha atual não confere (invalid_current_password).",
-      );
+      throw invalidCurrentPassword();
     }
     if (next === current) {
       throw invalidBody(["Nova senha: deve ser diferente da senha atual."]);

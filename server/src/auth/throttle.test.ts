@@ -1,7 +1,13 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { startTestServer, TEST_PASSWORD, type TestServer } from "../testing/harness";
 import { postFrom } from "../testing/raw-http";
-import { addressKey, createLoginThrottle, MAX_ACCOUNT_FAILURES, MAX_ADDRESS_FAILURES } from "./throttle";
+import {
+  addressKey,
+  createLoginThrottle,
+  MAX_ACCOUNT_FAILURES,
+  MAX_ADDRESS_FAILURES,
+  MAX_PREFIX_FAILURES,
+} from "./throttle";
 
 const servers: TestServer[] = [];
 afterEach(async () => {
@@ -54,13 +60,53 @@ describe("login throttling", () => {
     expect((await login(second, "127.0.0.6", "gestor@zova.test", TEST_PASSWORD)).status).toBe(429);
   });
 
-  it("keeps a bounded number of failures, the newest", async () => {
+  it("keeps its counts under a flood of failures from elsewhere", async () => {
     const server = await start();
-    const { db } = server.app.zova;
-    const throttle = createLoginThrottle(db, () => new Date(), 5);
-    for (let i = 0; i < 40; i++) throttle.fail(`10.0.${i}.1`, `conta${i}@zova.test`);
-    const kept = db.prepare("SELECT email FROM login_failures ORDER BY id").pluck().all();
-    expect(kept).toEqual([35, 36, 37, 38, 39].map((i) => `conta${i}@zova.test`));
+    const throttle = createLoginThrottle(server.app.zova.db, () => new Date());
+    for (let i = 0; i < MAX_ADDRESS_FAILURES; i++) throttle.fail("10.9.9.9", "admin@zova.test");
+    server.app.zova.db.transaction(() => {
+      for (let i = 0; i < 50_100; i++)
+        throttle.fail(`10.${i >> 16}.${(i >> 8) & 255}.${i & 255}`, `x${i}@a.test`);
+    })();
+    // The refused address stays refused, and the account keeps its failures against it.
+    expect(() => throttle.check("10.9.9.9", "gestor@zova.test")).toThrow(/Muitas tentativas/);
+    expect(() => throttle.check("10.0.0.1", "admin@zova.test")).toThrow(/Muitas tentativas/);
+    // Its owner still gets in from an address that has not failed.
+    expect(() => throttle.check("10.200.0.1", "admin@zova.test")).not.toThrow();
+  });
+
+  it("counts a wider IPv6 prefix too, so one /48 cannot act as thousands of addresses", async () => {
+    const server = await start();
+    const throttle = createLoginThrottle(server.app.zova.db, () => new Date());
+    for (let i = 0; i < MAX_PREFIX_FAILURES; i++) {
+      const ip = `2001:db8:7:${i.toString(16)}::1`;
+      expect(() => throttle.check(ip, `p${i}@a.test`)).not.toThrow();
+      throttle.fail(ip, `p${i}@a.test`);
+    }
+    expect(() => throttle.check("2001:db8:7:ffff::1", "nova@a.test")).toThrow(/Muitas tentativas/);
+    expect(() => throttle.check("2001:db8:8:1::1", "nova@a.test")).not.toThrow();
+    for (let i = 0; i < MAX_PREFIX_FAILURES; i++) throttle.fail(`10.1.2.${i}`, `q${i}@a.test`);
+    expect(() => throttle.check("10.1.2.250", "nova@a.test")).toThrow(/Muitas tentativas/);
+    expect(() => throttle.check("10.1.3.1", "nova@a.test")).not.toThrow();
+  });
+
+  it("slows every failed sign-in down while failures flood in from everywhere", async () => {
+    const server = await startTestServer({ loginSlowdownAt: 3 });
+    servers.push(server);
+    const timed = async (from: string, password: string) => {
+      const started = performance.now();
+      const answer = await login(server, from, "admin@zova.test", password);
+      return { status: answer.status, ms: performance.now() - started };
+    };
+    const before = [];
+    for (const from of ["127.0.0.10", "127.0.0.11", "127.0.0.12"]) before.push(await timed(from, "errada"));
+    const slowed = await timed("127.0.0.13", "errada");
+    const owner = await timed("127.0.0.14", TEST_PASSWORD);
+    expect([...before, slowed].map((answer) => answer.status)).toEqual([400, 400, 400, 400]);
+    expect(owner.status).toBe(200);
+    expect(slowed.ms).toBeGreaterThanOrEqual(1000);
+    // Answered a second late; those before the flood, and the right password, are not.
+    for (const quick of [...before, owner]) expect(quick.ms).toBeLessThan(slowed.ms - 500);
   });
 
   it.each([
@@ -95,7 +141,7 @@ describe("login body bounds", () => {
       "SELECT COUNT(*) FROM audit_log WHERE action = 'auth.login_failed'",
     );
     expect(audit.pluck().get()).toBe(0);
-    expect(server.app.zova.db.prepare("SELECT COUNT(*) FROM login_failures").pluck().get()).toBe(0);
+    expect(server.app.zova.db.prepare("SELECT COUNT(*) FROM login_failure_counts").pluck().get()).toBe(0);
   });
 
   it("refuses a sign-in body of megabytes before reading it", async () => {

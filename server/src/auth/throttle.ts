@@ -1,33 +1,52 @@
-// Slows password guessing, by client address and by account, with the failures kept in SQLite so
-// a restart does not reset them. An address that has not failed still gets through with the right
-// password, so guesses against an account cannot lock its owner out from elsewhere.
+// Slows password guessing with counters kept in SQLite (a restart does not reset them): per client
+// address, per wider prefix (so one IPv6 /48 cannot act as 65 536 addresses), per account, and in
+// all. A counter lives for its window from its first failure and is never dropped inside it, so a
+// flood of failures elsewhere cannot wipe it. An address that has not failed still gets through
+// with the right password, so guesses against an account cannot lock its owner out from elsewhere.
 import type { Db } from "../db/open";
 import { ApiError } from "../http/errors";
 
 export const WINDOW_MS = 15 * 60_000;
 /** Failures from one address, whatever the accounts: stops one password tried across many. */
 export const MAX_ADDRESS_FAILURES = 20;
+/** Failures from one IPv4 /24 or IPv6 /48, the block a host may pick its addresses from. */
+export const MAX_PREFIX_FAILURES = 100;
 /** Failures on one account: from then on only addresses without failures may try it. */
 export const MAX_ACCOUNT_FAILURES = 10;
-/** The table never grows past this many rows; the oldest go first. */
-export const MAX_FAILURE_ROWS = 50_000;
+/** Failures in all past which every failed sign-in is answered late. */
+export const SLOWDOWN_AT = 1000;
+export const SLOWDOWN_MS = 1000;
 
-/** IPv6 clients are counted by their /64, the block one subscriber usually holds. */
-export function addressKey(ip: string | null | undefined): string {
-  const text = (ip ?? "").trim().toLowerCase();
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(text);
-  if (mapped) return mapped[1];
-  if (!text.includes(":")) return text || "unknown";
+function ipv6Groups(text: string): string[] {
   const [head, tail = ""] = text.split("::");
   const left = head === "" ? [] : head.split(":");
   const right = tail === "" ? [] : tail.split(":");
   const groups = text.includes("::")
     ? [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill("0"), ...right]
     : left;
-  return `${groups
-    .slice(0, 4)
-    .map((g) => g.replace(/^0+(?=.)/, ""))
-    .join(":")}::/64`;
+  return groups.map((g) => g.replace(/^0+(?=.)/, ""));
+}
+
+const plainAddress = (ip: string | null | undefined): string => {
+  const text = (ip ?? "").trim().toLowerCase();
+  return /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(text)?.[1] ?? text;
+};
+
+/** IPv6 clients are counted by their /64, the block one subscriber usually holds. */
+export function addressKey(ip: string | null | undefined): string {
+  const text = plainAddress(ip);
+  if (!text.includes(":")) return text || "unknown";
+  return `${ipv6Groups(text).slice(0, 4).join(":")}::/64`;
+}
+
+/** The wider block around an address: its IPv4 /24 or IPv6 /48. */
+export function prefixKey(ip: string | null | undefined): string {
+  const text = plainAddress(ip);
+  if (!text.includes(":")) {
+    const parts = text.split(".");
+    return parts.length === 4 ? `${parts.slice(0, 3).join(".")}.0/24` : text || "unknown";
+  }
+  return `${ipv6Groups(text).slice(0, 3).join(":")}::/48`;
 }
 
 function tooMany(): ApiError {
@@ -38,39 +57,69 @@ function tooMany(): ApiError {
   );
 }
 
-export function createLoginThrottle(db: Db, now: () => Date, maxRows = MAX_FAILURE_ROWS) {
-  const byAddress = db
-    .prepare("SELECT COUNT(*) FROM login_failures WHERE ip_address = ? AND failed_at > ?")
+type Scope = "address" | "prefix" | "account" | "pair" | "all";
+
+export function createLoginThrottle(db: Db, now: () => Date, limits: { slowdownAt?: number } = {}) {
+  const slowdownAt = limits.slowdownAt ?? SLOWDOWN_AT;
+  const read = db
+    .prepare("SELECT count FROM login_failure_counts WHERE scope = ? AND key = ? AND window_start > ?")
     .pluck();
-  const byAccount = db
-    .prepare("SELECT COUNT(*) FROM login_failures WHERE email = ? AND failed_at > ?")
-    .pluck();
-  const insert = db.prepare("INSERT INTO login_failures (ip_address, email, failed_at) VALUES (?, ?, ?)");
-  const prune = db.prepare("DELETE FROM login_failures WHERE failed_at <= ?");
-  // Row ids only grow, so keeping the newest `maxRows` ids keeps at most that many rows.
-  const trim = db.prepare("DELETE FROM login_failures WHERE id <= (SELECT MAX(id) FROM login_failures) - ?");
-  const clear = db.prepare("DELETE FROM login_failures WHERE ip_address = ? AND email = ?");
+  // A counter past its window starts again at one.
+  const bump = db.prepare(
+    `INSERT INTO login_failure_counts (scope, key, window_start, count) VALUES (@scope, @key, @at, 1)
+     ON CONFLICT (scope, key) DO UPDATE SET
+       count = CASE WHEN window_start > @since THEN count + 1 ELSE 1 END,
+       window_start = CASE WHEN window_start > @since THEN window_start ELSE @at END`,
+  );
+  const lower = db.prepare(
+    "UPDATE login_failure_counts SET count = max(0, count - ?) WHERE scope = ? AND key = ? AND window_start > ?",
+  );
+  const forget = db.prepare("DELETE FROM login_failure_counts WHERE scope = ? AND key = ?");
+  const prune = db.prepare("DELETE FROM login_failure_counts WHERE window_start <= ?");
   const since = () => now().getTime() - WINDOW_MS;
+  const count = (scope: Scope, key: string) => (read.get(scope, key, since()) as number | undefined) ?? 0;
+  const keys = (ip: string | null | undefined, email: string): [Scope, string][] => [
+    ["address", addressKey(ip)],
+    ["prefix", prefixKey(ip)],
+    ["account", email],
+    ["pair", `${addressKey(ip)} ${email}`],
+    ["all", "*"],
+  ];
+  let failsSincePrune = 0;
 
   return {
     /** Refuses (429) before the password is checked when this try would be one too many. */
     check(ip: string | null | undefined, email: string): void {
-      const address = addressKey(ip);
-      const fromAddress = byAddress.get(address, since()) as number;
+      const fromAddress = count("address", addressKey(ip));
       if (fromAddress >= MAX_ADDRESS_FAILURES) throw tooMany();
-      if (fromAddress > 0 && (byAccount.get(email, since()) as number) >= MAX_ACCOUNT_FAILURES) {
-        throw tooMany();
-      }
+      if (count("prefix", prefixKey(ip)) >= MAX_PREFIX_FAILURES) throw tooMany();
+      if (fromAddress > 0 && count("account", email) >= MAX_ACCOUNT_FAILURES) throw tooMany();
     },
-    fail(ip: string | null | undefined, email: string): void {
+
+    /** Counts a failure; answers how long to wait before answering it. */
+    fail(ip: string | null | undefined, email: string): number {
+      const at = now().getTime();
       db.transaction(() => {
-        prune.run(since());
-        insert.run(addressKey(ip), email, now().getTime());
-        trim.run(maxRows);
+        if (++failsSincePrune >= 1000) {
+          failsSincePrune = 0;
+          prune.run(at - WINDOW_MS);
+        }
+        for (const [scope, key] of keys(ip, email)) bump.run({ scope, key, at, since: at - WINDOW_MS });
       })();
+      return count("all", "*") > slowdownAt ? SLOWDOWN_MS : 0;
     },
+
+    /** The owner's own earlier typos from this address stop counting against it. */
     succeed(ip: string | null | undefined, email: string): void {
-      clear.run(addressKey(ip), email);
+      const pair = `${addressKey(ip)} ${email}`;
+      const own = count("pair", pair);
+      if (own === 0) return;
+      db.transaction(() => {
+        for (const [scope, key] of keys(ip, email)) {
+          if (scope !== "pair" && scope !== "all") lower.run(own, scope, key, since());
+        }
+        forget.run("pair", pair);
+      })();
     },
   };
 }

@@ -20,6 +20,7 @@ beforeAll(async () => {
   writeFileSync(path.join(clientDir, "sw.js"), script);
   writeFileSync(path.join(clientDir, "assets", "index-Do8M_iI9.js"), script);
   writeFileSync(path.join(clientDir, "assets", "zova-sync-v01.js"), script);
+  writeFileSync(path.join(clientDir, "assets", "index-Do8M_iI9.js.map"), '{"version":3}');
   await compressFolder(clientDir);
   server = await startTestServer({ clientDir });
 });
@@ -59,5 +60,19 @@ describe("built client files", () => {
     expect(decoded(encoding, answer.body)).toBe(content);
     expect(answer.headers["cache-control"]).toBe(cacheControl);
     if (route !== "/inspecoes/123") expect(answer.headers.vary).toContain("accept-encoding");
+  });
+});
+
+describe("source maps", () => {
+  it("are not served unless the server is set to", async () => {
+    expect((await fetch(`${server.origin}/assets/index-Do8M_iI9.js.map`)).status).toBe(404);
+    const debugging = await startTestServer({ clientDir, serveSourceMaps: true });
+    try {
+      const answer = await fetch(`${debugging.origin}/assets/index-Do8M_iI9.js.map`);
+      expect(answer.status).toBe(200);
+      expect(await answer.text()).toBe('{"version":3}');
+    } finally {
+      await debugging.app.close();
+    }
   });
 });

@@ -62,6 +62,7 @@ export async function registerClientRoutes(app: FastifyInstance, options: Server
       defaultApiOrigin: requestOrigin(request, options),
       settingsAccessEmail: options.settingsAccessEmail,
       tileHosts: options.tileHosts,
+      siteDistanceWarningKm: options.siteDistanceWarningKm,
       pdfRenderer: { script: "", worker: "" },
     };
     return reply
@@ -76,6 +77,8 @@ export async function registerClientRoutes(app: FastifyInstance, options: Server
       root: options.clientDir,
       index: ["index.html"],
       dotfiles: "ignore",
+      // The built scripts' source maps show the code as written: only for debugging.
+      allowedPath: (pathName) => options.serveSourceMaps || !pathName.endsWith(".map"),
       cacheControl: false,
       // The build writes .br and .gz copies; the one the browser accepts is sent.
       preCompressed: true,

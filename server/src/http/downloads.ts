@@ -1,6 +1,6 @@
 // The Android package behind the page's download link, from the configured downloads folder;
 // without the folder or the file, a short page in Portuguese says so instead of an API error.
-import { createReadStream, statSync } from "node:fs";
+import { createReadStream, realpathSync, statSync } from "node:fs";
 import path from "node:path";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { ServerOptions } from "../config";
@@ -17,8 +17,11 @@ export const UNAVAILABLE_PAGE = `<!doctype html>
 
 function packageFile(options: ServerOptions, name: string): { file: string; size: number } | null {
   if (!options.downloadsDir || !PACKAGE_NAME.test(name)) return null;
-  const file = path.join(options.downloadsDir, name);
   try {
+    // A link is followed only to a file inside the folder.
+    const folder = realpathSync(options.downloadsDir);
+    const file = realpathSync(path.join(folder, name));
+    if (!file.startsWith(`${folder}${path.sep}`)) return null;
     const stat = statSync(file);
     return stat.isFile() ? { file, size: stat.size } : null;
   } catch {

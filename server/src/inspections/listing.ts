@@ -90,6 +90,18 @@ export function readListFilters(query: Record<string, unknown>): ListFilters {
       params.push(value);
     }
   }
+  // Inspections holding an NC answer to one question (the dashboard's repeated-NC bars open these).
+  const ncQuestion = single(query, "nc_question_id");
+  if (ncQuestion !== "") {
+    const id = Number(ncQuestion);
+    if (!Number.isSafeInteger(id)) problems.push("Pergunta com NC: identificador inválido no filtro.");
+    else {
+      conditions.push(
+        "EXISTS (SELECT 1 FROM inspection_answers a WHERE a.question_id_snapshot = ? AND a.inspection_id = i.id AND a.status = 'NC')",
+      );
+      params.push(id);
+    }
+  }
   // Only the exact words filter, as on the device; any other value sets no condition.
   const hasNc = single(query, "has_nc");
   if (hasNc === "true") conditions.push("i.has_nc = 1");

@@ -671,7 +671,6 @@ describe("roles and locked inspections", () => {
         ["PUT", `/api/inspections/${id}/action-plans`, { items: [] }],
         ["PUT", `/api/inspections/${id}/answers/${answerId}/photos/1`, { caption: "Outra" }],
         ["DELETE", `/api/inspections/${id}/answers/${answerId}/photos/1`, undefined],
-        ["POST", `/api/inspections/${id}/finalize`, undefined],
       ] as const) {
         const answer = await server.call(method, route, { token, body });
         expect(answer.status, `${method} ${route}`).toBe(409);

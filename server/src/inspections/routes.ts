@@ -6,12 +6,21 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { FIELD_LIMITS } from "../../../src/model/field-limits";
 import type { UserRecord } from "../auth/sessions";
 import type { AppContext } from "../context";
-import { decodedImageType } from "../files/images";
+import { imageRefusalAnswer, withImageExtension } from "../files/images";
 import { photoUrlFor } from "../files/photo-url";
 import { actorOf, currentUser } from "../http/auth-hook";
 import { ApiError, forbidden, invalidBody } from "../http/errors";
 import { asRecord, FieldReader } from "../http/validate";
-import { assertCanEdit, canCreate, canDelete, inspectionNotFound, lockedOrForbidden } from "./access";
+import { reportUnavailable } from "../reports/service";
+import { readTrendPeriod, withTrends } from "../trends/trends";
+import {
+  assertCanEdit,
+  canCreate,
+  canDelete,
+  canEdit,
+  inspectionNotFound,
+  lockedOrForbidden,
+} from "./access";
 import { readListFilters } from "./listing";
 import { readMainData } from "./main-data";
 import type { InspectionRow, PhotoUrl } from "./records";
@@ -155,7 +164,12 @@ export function registerInspectionRoutes(app: FastifyInstance, ctx: AppContext):
 
   app.get("/api/dashboard", async (request, reply) => {
     currentUser(request);
-    return reply.type("application/json; charset=utf-8").send(listing.dashboard());
+    const query = request.query as Record<string, unknown>;
+    const answer = listing.dashboard();
+    // Asked with trends, the answer carries them too, so the screen loads in one request.
+    const body =
+      query.trends === "true" ? withTrends(answer, ctx.trends.read(readTrendPeriod(query))) : answer;
+    return reply.type("application/json; charset=utf-8").send(body);
   });
 
   app.post("/api/inspections", async (request, reply) => {
@@ -280,18 +294,11 @@ export function registerInspectionRoutes(app: FastifyInstance, ctx: AppContext):
       reader.problems.push('Foto: envie o arquivo da imagem no campo "photo".');
     reader.finish();
     const image = bytes as Buffer;
-    const mimeType = await decodedImageType(image);
-    if (!mimeType) {
-      throw new ApiError(
-        415,
-        "unsupported_media_type",
-        "O arquivo enviado não é uma imagem JPEG, PNG ou WebP.",
-        ["Foto: envie uma imagem JPEG, PNG ou WebP."],
-      );
-    }
+    const mimeType = await ctx.images.check(image).catch((error: unknown) => {
+      throw imageRefusalAnswer(error, options.maxPhotoPixels);
+    });
     // The upload took time: the inspection may have been finalized meanwhile.
     assertCanEdit(user, found(request));
-    const extension = mimeType === "image/png" ? "png" : mimeType === "image/webp" ? "webp" : "jpg";
     const sha256 = files.put(image, mimeType);
     // A retry after a lost answer: the answer holds this photo already, so answer it again, unchanged.
     if (inspections.photoHashesOf(answerId).has(sha256)) {
@@ -301,7 +308,10 @@ export function registerInspectionRoutes(app: FastifyInstance, ctx: AppContext):
     }
     const photoId = inspections.addPhoto(row.id, answerId, {
       sha256,
-      file_name: safeFileName(fileName, `evidencia-${ctx.options.now().getTime()}.${extension}`),
+      file_name: withImageExtension(
+        safeFileName(fileName, `evidencia-${ctx.options.now().getTime()}`),
+        mimeType,
+      ),
       caption,
       mime_type: mimeType,
       file_size_bytes: image.length,
@@ -347,7 +357,8 @@ export function registerInspectionRoutes(app: FastifyInstance, ctx: AppContext):
     const user = currentUser(request);
     const { row, photo } = editablePhoto(request, user);
     const reader = new FieldReader(asRecord(request.body));
-    const caption = (reader.text("caption", "Legenda", { max: 1000 }) ?? "").trim();
+    const limit = FIELD_LIMITS.photo.caption;
+    const caption = (reader.text("caption", limit.label, { max: limit.max }) ?? "").trim();
     reader.finish();
     if (inspections.setPhotoCaption(row.id, photo, caption)) {
       audit.record(actorOf(request), "inspection.photo_caption", "inspections", row.id, {
@@ -358,8 +369,17 @@ export function registerInspectionRoutes(app: FastifyInstance, ctx: AppContext):
     return { item: inspections.photo(photo.id, photoUrl(request)), ...detailOf(request, row.id) };
   });
 
+  /** A finalization asked again (its answer lost on the way): it stands, and is answered again. */
+  const finalizedAgain = async (request: FastifyRequest, id: number) => {
+    const { pdf } = await reports.produceAgain(id);
+    return { ...detailOf(request, id), pdf, notification: ctx.outbox.outcomeOf(id) };
+  };
+
   app.post("/api/inspections/:id/finalize", async (request) => {
     const user = currentUser(request);
+    const stored = found(request);
+    if (stored.status === "finalized" && canEdit(user, { ...stored, status: "draft" }))
+      return finalizedAgain(request, stored.id);
     const row = editable(request, user);
     const problems = inspections.finalizeProblems(row.id);
     if (problems.length > 0) {
@@ -374,10 +394,12 @@ export function registerInspectionRoutes(app: FastifyInstance, ctx: AppContext):
     const mailId = ctx.db.transaction(() =>
       inspections.finalize(row.id) ? ctx.outbox.enqueue(row.id) : null,
     )();
-    if (mailId === null) throw lockedOrForbidden({ ...row, status: "finalized" });
+    if (mailId === null) return finalizedAgain(request, row.id);
     audit.record(actorOf(request), "inspection.finalize", "inspections", row.id);
-    const { pdf, report } = await reports.produce(row.id);
-    const notification = await ctx.outbox.deliver(mailId, actorOf(request), report);
+    const { pdf, report, later } = await reports.produce(row.id);
+    const notification = later
+      ? ctx.outbox.deliverAfter(mailId, actorOf(request), later)
+      : await ctx.outbox.deliver(mailId, actorOf(request), report);
     return { ...detailOf(request, row.id), pdf, notification };
   });
 
@@ -391,26 +413,14 @@ export function registerInspectionRoutes(app: FastifyInstance, ctx: AppContext):
         "O relatório oficial fica disponível depois da finalização da inspeção.",
       );
     }
-    const report = await reports.current(row.id);
+    const report = await reports.current(row.id).catch((error: unknown) => {
+      throw reportUnavailable(error);
+    });
     return reply
       .header("content-type", "application/pdf")
       .header("content-length", String(report.bytes.length))
       .header("content-disposition", `attachment; filename="${report.fileName}"`)
       .header("cache-control", "private, no-store")
       .send(report.bytes);
-  });
-
-  // Photo files by hash; the signature in the address stands for the token, so image elements load them.
-  app.get("/api/photos/:sha256", { config: { public: true } }, async (request, reply) => {
-    const { sha256 } = request.params as { sha256: string };
-    const { sig } = request.query as { sig?: unknown };
-    const info =
-      typeof sig === "string" && secrets.verify(`photo:${sha256}`, sig) ? files.info(sha256) : null;
-    if (!info) throw new ApiError(404, "not_found", "Foto não encontrada.");
-    return reply
-      .header("content-type", info.mime_type)
-      .header("cache-control", "private, max-age=31536000, immutable")
-      .header("x-content-type-options", "nosniff")
-      .send(files.read(sha256));
   });
 }

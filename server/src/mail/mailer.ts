@@ -24,6 +24,10 @@ export function splitAddresses(text: string | null | undefined): string[] {
     .filter((part) => isEmailAddress(part));
 }
 
+/** The domain of an address, in lower case. */
+export const domainOf = (address: string): string =>
+  address.slice(address.lastIndexOf("@") + 1).toLowerCase();
+
 /** Why the settings cannot send, in Portuguese; null when they can. */
 export function emailSettingsProblem(settings: EmailSettings): string | null {
   if (!settings.enabled) return "envio de e-mail desabilitado nas configurações";

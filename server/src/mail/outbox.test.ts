@@ -57,6 +57,7 @@ async function start(clock: { at: number }, dataDir?: string) {
       smtp_host: "127.0.0.1",
       smtp_port: smtpPort,
       from_email: "nao-responda@zova.test",
+      contact_domains: "obra.test",
     },
     null,
   );

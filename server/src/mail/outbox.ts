@@ -55,6 +55,7 @@ export function createMailOutbox(deps: {
      VALUES (?, 'pending', 0, ?, ?, ?)`,
   );
   const byId = db.prepare("SELECT * FROM mail_outbox WHERE id = ?");
+  const latestOf = db.prepare("SELECT * FROM mail_outbox WHERE inspection_id = ? ORDER BY id DESC LIMIT 1");
   const due = db
     .prepare(
       `SELECT id FROM mail_outbox WHERE status = 'pending' AND next_attempt_at <= ?
@@ -137,6 +138,16 @@ export function createMailOutbox(deps: {
     }
   }
 
+  /** The first attempt once a report still being made is ready; answers that the e-mail waits for it. */
+  function deliverAfter(id: number, actor: Actor, later: Promise<ReportFile | null>): Notification {
+    void later
+      .then((report) => (closed ? null : deliver(id, actor, report)))
+      .catch((error) => {
+        if (!closed) deps.log("notification after the report failed", error);
+      });
+    return { sent: false, queued: true, reason: "aguardando o relatório em PDF", recipients: [] };
+  }
+
   /** Attempts every row that is due now, one at a time; answers how many were attempted. */
   async function runDue(): Promise<number> {
     let count = 0;
@@ -160,6 +171,17 @@ export function createMailOutbox(deps: {
       return Number(insert.run(inspectionId, first, at.toISOString(), at.toISOString()).lastInsertRowid);
     },
     deliver,
+    deliverAfter,
+    /** Where the e-mail of an inspection's finalization stands, told again to a repeated request. */
+    outcomeOf(inspectionId: number): Notification {
+      const row = latestOf.get(inspectionId) as OutboxRow | undefined;
+      return {
+        sent: row?.status === "sent",
+        queued: row?.status === "pending",
+        reason: row?.status === "sent" ? null : (row?.last_error ?? null),
+        recipients: [],
+      };
+    },
     runDue,
     /** Picks up what an earlier run left pending. */
     start: schedule,

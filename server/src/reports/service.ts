@@ -4,11 +4,13 @@ import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync 
 import path from "node:path";
 import type { Db } from "../db/open";
 import { sha256Hex } from "../files/file-store";
+import { ApiError } from "../http/errors";
 import type { InspectionRepository } from "../inspections/repository";
-import { emailSettingsProblem, type Notification, sendMail, splitAddresses } from "../mail/mailer";
+import { domainOf, emailSettingsProblem, type Notification, sendMail, splitAddresses } from "../mail/mailer";
 import type { SettingsStore } from "../settings/store";
 import { formatInspectionCodeForDisplay } from "../time";
-import { type ReportSite, renderInspectionReport, reportFileName } from "./pdf";
+import { type ReportSite, reportFileName } from "./pdf";
+import { createRenderPool, type RenderFailure, ReportRenderError } from "./render-pool";
 import type { Thumbnailer } from "./thumbnailer";
 
 export interface PdfOutcome {
@@ -24,6 +26,43 @@ export interface ReportFile {
   fileName: string;
 }
 
+/** The report at finalization: made within the answer budget, or still being made (`later`). */
+export interface Production {
+  pdf: PdfOutcome;
+  report: ReportFile | null;
+  later: Promise<ReportFile | null> | null;
+}
+
+/** Most addresses one finalization e-mail goes to. */
+export const MAX_RECIPIENTS = 10;
+
+const splitDomains = (text: string) =>
+  text
+    .split(/[,;]/)
+    .map((part) => part.trim().toLowerCase())
+    .filter(Boolean);
+
+const FAILURE_TEXTS: Record<RenderFailure, string> = {
+  too_long: "o relatório passaria do número máximo de páginas",
+  too_slow: "o relatório levou tempo demais para ser gerado",
+  busy: "o servidor está ocupado gerando outros relatórios; tente novamente em instantes",
+  failed: "não foi possível gerar o relatório em PDF",
+};
+// Failures that would only repeat for the same revision, so a download does not draw it again.
+const LASTING: RenderFailure[] = ["too_long", "too_slow"];
+
+const failureOf = (error: unknown): RenderFailure =>
+  error instanceof ReportRenderError ? error.reason : "failed";
+
+/** The answer to a report that cannot be made now. */
+export function reportUnavailable(error: unknown): ApiError {
+  return new ApiError(
+    503,
+    "report_unavailable",
+    `Não foi possível gerar o relatório oficial agora: ${FAILURE_TEXTS[failureOf(error)]}.`,
+  );
+}
+
 export function createReportService(deps: {
   db: Db;
   dataDir: string;
@@ -32,8 +71,18 @@ export function createReportService(deps: {
   settings: SettingsStore;
   now: () => Date;
   log: (message: string, error: unknown) => void;
+  limits: {
+    answerBudgetMs: number;
+    timeBudgetMs: number;
+    maxPages: number;
+    workers: number;
+    /** Finalization e-mails sent for one inspector's inspections in an hour. */
+    mailsPerHour: number;
+  };
 }) {
-  const { db, inspections, thumbnails, settings, now } = deps;
+  const { db, inspections, thumbnails, settings, now, limits } = deps;
+  const pool = createRenderPool({ ...limits, maxQueued: 50 });
+  const inFlight = new Map<number, Promise<ReportFile>>();
   const folder = path.join(deps.dataDir, "reports");
   mkdirSync(folder, { recursive: true });
   const stored = db.prepare("SELECT * FROM inspection_reports WHERE inspection_id = ?");
@@ -47,10 +96,28 @@ export function createReportService(deps: {
   const forget = db.prepare("DELETE FROM inspection_reports WHERE inspection_id = ?");
   const sharing = db.prepare("SELECT COUNT(*) AS n FROM inspection_reports WHERE sha256 = ?");
   const siteOf = db.prepare("SELECT city, state FROM sites WHERE id = ?");
+  const sentSince = db
+    .prepare(
+      `SELECT COUNT(*) FROM mail_outbox m JOIN inspections i ON i.id = m.inspection_id
+        WHERE i.inspector_id = ? AND m.status = 'sent' AND m.updated_at > ?`,
+    )
+    .pluck();
+  const sentLastHour = (inspectorId: number) =>
+    sentSince.get(inspectorId, new Date(now().getTime() - 3_600_000).toISOString()) as number;
   const typeCodeOf = db.prepare("SELECT code FROM inspection_types WHERE id = ?").pluck();
   const fileOf = (sha256: string) => path.join(folder, `${sha256}.pdf`);
 
-  async function generate(id: number): Promise<ReportFile> {
+  /** One drawing per inspection at a time; asking again joins it. */
+  function generate(id: number): Promise<ReportFile> {
+    let pending = inFlight.get(id);
+    if (!pending) {
+      pending = draw(id).finally(() => inFlight.delete(id));
+      inFlight.set(id, pending);
+    }
+    return pending;
+  }
+
+  async function draw(id: number): Promise<ReportFile> {
     const detail = inspections.detail(id, () => "");
     if (!detail) throw new Error(`inspection ${id} not found`);
     const generatedAt = now();
@@ -66,19 +133,16 @@ export function createReportService(deps: {
           );
         }),
       );
-      const loadPhoto = (sha256: string, mimeType: string) => images.get(`${sha256}:${mimeType}`) ?? null;
       const siteId = detail.inspection.site_id;
       const site = siteId === null ? null : ((siteOf.get(siteId) as ReportSite | undefined) ?? null);
       const typeId = detail.inspection.inspection_type_id;
       const typeCode = typeId === null ? null : ((typeCodeOf.get(typeId) as string | undefined) ?? null);
-      const bytes = await renderInspectionReport({
-        detail,
-        site,
-        typeCode,
-        template: settings.pdfTemplate(),
-        loadPhoto,
-        generatedAt,
-      });
+      const bytes = await pool.render(
+        { detail, site, typeCode, template: settings.pdfTemplate(), generatedAt },
+        [...images].flatMap(([key, image]) =>
+          image ? [[key, new Uint8Array(image)] as [string, Uint8Array]] : [],
+        ),
+      );
       const sha256 = sha256Hex(bytes);
       const target = fileOf(sha256);
       if (!existsSync(target)) {
@@ -102,12 +166,68 @@ export function createReportService(deps: {
         status: "error",
         sha256: null,
         size_bytes: null,
-        error: error instanceof Error ? error.message : String(error),
+        error: `${failureOf(error)}: ${error instanceof Error ? error.message : String(error)}`,
         revision: detail.inspection.revision,
         generated_at: generatedAt.toISOString(),
       });
       throw error;
     }
+  }
+
+  /** The stored report when it matches the inspection's revision; otherwise a new one. */
+  async function current(id: number): Promise<ReportFile> {
+    const inspection = inspections.row(id);
+    if (!inspection) throw new Error(`inspection ${id} not found`);
+    const row = stored.get(id) as
+      | { status: string; sha256: string | null; revision: number; error: string | null }
+      | undefined;
+    const lasting = LASTING.find((reason) => row?.error?.startsWith(`${reason}:`));
+    if (row?.status === "error" && row.revision === inspection.revision && lasting)
+      throw new ReportRenderError(lasting, row.error ?? "");
+    if (
+      row?.status === "ok" &&
+      row.sha256 &&
+      row.revision === inspection.revision &&
+      existsSync(fileOf(row.sha256))
+    ) {
+      return { bytes: readFileSync(fileOf(row.sha256)), fileName: reportFileName(inspection.code) };
+    }
+    return generate(id);
+  }
+
+  async function withinBudget(making: Promise<ReportFile>): Promise<Production> {
+    const made = making.then(
+      (report) => ({ report, error: null }),
+      (error: unknown) => {
+        deps.log("report generation failed", error);
+        return { report: null, error };
+      },
+    );
+    let timer: NodeJS.Timeout | undefined;
+    const waited = await Promise.race([
+      made,
+      new Promise<null>((resolve) => {
+        timer = setTimeout(() => resolve(null), limits.answerBudgetMs);
+      }),
+    ]);
+    clearTimeout(timer);
+    if (waited === null) {
+      return {
+        pdf: { ok: false, queued: true, processing: true, reason: "processing_in_background", error: null },
+        report: null,
+        later: made.then((outcome) => outcome.report),
+      };
+    }
+    if (waited.report) {
+      const pdf = { ok: true, queued: false, processing: false, reason: null, error: null };
+      return { pdf, report: waited.report, later: null };
+    }
+    const error = FAILURE_TEXTS[failureOf(waited.error)];
+    return {
+      pdf: { ok: false, queued: false, processing: false, reason: null, error },
+      report: null,
+      later: null,
+    };
   }
 
   return {
@@ -121,58 +241,53 @@ export function createReportService(deps: {
         rmSync(fileOf(row.sha256), { force: true });
     },
 
-    /** The stored report when it matches the inspection's revision; otherwise a new one. */
-    async current(id: number): Promise<ReportFile> {
-      const inspection = inspections.row(id);
-      if (!inspection) throw new Error(`inspection ${id} not found`);
-      const row = stored.get(id) as { status: string; sha256: string | null; revision: number } | undefined;
-      if (
-        row?.status === "ok" &&
-        row.sha256 &&
-        row.revision === inspection.revision &&
-        existsSync(fileOf(row.sha256))
-      ) {
-        return { bytes: readFileSync(fileOf(row.sha256)), fileName: reportFileName(inspection.code) };
-      }
-      return generate(id);
+    current,
+
+    /**
+     * Produces the report at finalization, waiting for it at most the answer budget; a failure is
+     * reported, never thrown.
+     */
+    produce(id: number): Promise<Production> {
+      return withinBudget(generate(id));
     },
 
-    /** Produces the report at finalization; a failure is reported, never thrown. */
-    async produce(id: number): Promise<{ pdf: PdfOutcome; report: ReportFile | null }> {
-      try {
-        const report = await generate(id);
-        return { pdf: { ok: true, queued: false, processing: false, reason: null, error: null }, report };
-      } catch (error) {
-        deps.log("report generation failed", error);
-        return {
-          pdf: {
-            ok: false,
-            queued: false,
-            processing: false,
-            reason: null,
-            error: "não foi possível gerar o relatório em PDF",
-          },
-          report: null,
-        };
-      }
+    /** As `produce`, for a finalization answered again: the stored report when it is current. */
+    produceAgain(id: number): Promise<Production> {
+      return withinBudget(current(id));
+    },
+
+    /** Stops the drawing workers; reports being drawn are given up and made again when asked for. */
+    async close(): Promise<void> {
+      await pool.close();
+      await Promise.allSettled([...inFlight.values()]);
     },
 
     /** Sends the finalization e-mail with the report by the stored settings. */
     async notify(id: number, report: ReportFile | null): Promise<Notification> {
       const inspection = inspections.row(id);
       const email = settings.email();
-      const recipients = [
-        ...new Set([
-          ...splitAddresses(inspection?.notification_contact_email),
-          ...splitAddresses(email.copy_to),
-        ]),
-      ];
+      // The report goes to the fixed copy, and to the inspection's own contacts only in the domains
+      // the settings allow: an inspector cannot make the server mail anyone.
+      const allowed = new Set(splitDomains(email.contact_domains));
+      const contacts = splitAddresses(inspection?.notification_contact_email).filter((address) =>
+        allowed.has(domainOf(address)),
+      );
+      const recipients = [...new Set([...splitAddresses(email.copy_to), ...contacts])].slice(
+        0,
+        MAX_RECIPIENTS,
+      );
       const refuse = (reason: string): Notification => ({ sent: false, queued: false, reason, recipients });
       const problem = emailSettingsProblem(email);
       if (problem) return refuse(problem);
       if (!inspection) return refuse("inspeção não encontrada");
       if (recipients.length === 0) return refuse("nenhum destinatário informado");
       if (!report) return refuse("o relatório em PDF não foi gerado");
+      if (inspection.inspector_id !== null && sentLastHour(inspection.inspector_id) >= limits.mailsPerHour) {
+        return {
+          ...refuse("limite de e-mails por hora deste inspetor atingido; o envio será tentado mais tarde"),
+          queued: true,
+        };
+      }
       const code = formatInspectionCodeForDisplay(inspection.code);
       try {
         await sendMail(email, {

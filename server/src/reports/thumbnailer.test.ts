@@ -5,6 +5,7 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Db, openDatabase } from "../db/open";
 import { createFileStore, type FileStore } from "../files/file-store";
+import { createImageGate } from "../files/images";
 import { makeJpeg } from "../testing/fixtures";
 import { createThumbnailer, THUMBNAIL_MAX_SIDE, type Thumbnailer } from "./thumbnailer";
 
@@ -22,7 +23,7 @@ describe("thumbnailer", () => {
     dir = mkdtempSync(path.join(tmpdir(), "zova-thumbs-"));
     db = openDatabase(dir);
     files = createFileStore(db, dir, () => new Date());
-    thumbnails = createThumbnailer(dir, files);
+    thumbnails = createThumbnailer(dir, files, createImageGate());
   });
   afterAll(async () => {
     await thumbnails.close();

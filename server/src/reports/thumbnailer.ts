@@ -1,14 +1,14 @@
-// Report thumbnails, made with sharp (libvips decodes on its own threads, so the server keeps
-// answering) and kept on disk by hash, so a report with many camera photos stays small.
+// Report thumbnails, made with sharp in the image queue (libvips decodes on its own threads, so the
+// server keeps answering) and kept on disk by hash, so a report with many camera photos stays small.
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import sharp from "sharp";
 import type { FileStore } from "../files/file-store";
+import type { ImageGate } from "../files/images";
 
 export const THUMBNAIL_MAX_SIDE = 480;
 export const THUMBNAIL_QUALITY = 75;
 
-export function createThumbnailer(dataDir: string, files: FileStore) {
+export function createThumbnailer(dataDir: string, files: FileStore, images: ImageGate) {
   const folder = path.join(dataDir, "thumbnails");
   mkdirSync(folder, { recursive: true });
   const inFlight = new Map<string, Promise<Buffer | null>>();
@@ -21,12 +21,15 @@ export function createThumbnailer(dataDir: string, files: FileStore) {
     let thumbnail: Buffer;
     try {
       // Minor faults some cameras write (a warning to libvips) still give a usable picture.
-      thumbnail = await sharp(files.read(sha256), { failOn: "error" })
-        .rotate()
-        .resize(THUMBNAIL_MAX_SIDE, THUMBNAIL_MAX_SIDE, { fit: "inside", withoutEnlargement: true })
-        .flatten({ background: "#ffffff" })
-        .jpeg({ quality: THUMBNAIL_QUALITY })
-        .toBuffer();
+      thumbnail = await images.run(() =>
+        images
+          .open(files.read(sha256))
+          .rotate()
+          .resize(THUMBNAIL_MAX_SIDE, THUMBNAIL_MAX_SIDE, { fit: "inside", withoutEnlargement: true })
+          .flatten({ background: "#ffffff" })
+          .jpeg({ quality: THUMBNAIL_QUALITY })
+          .toBuffer(),
+      );
     } catch {
       return null;
     }

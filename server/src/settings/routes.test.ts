@@ -54,6 +54,7 @@ const EMAIL = () => ({
   from_name: "ZOVA",
   from_email: "nao-responda@zova.test",
   copy_to: "sst@zova.test, diretoria@zova.test",
+  contact_domains: "Obra.test; @cliente.test",
 });
 
 describe("settings access", () => {
@@ -95,16 +96,21 @@ describe("e-mail and report settings", () => {
     const { settings } = (await server.call("GET", "/api/admin/settings", { token: settingsUser })).body;
     expect(settings.email).toEqual({
       ...EMAIL(),
+      contact_domains: "obra.test, cliente.test",
       smtp_require_tls: false,
       smtp_pass: "",
       has_smtp_pass: true,
     });
     expect(JSON.stringify(settings)).not.toContain("senha-smtp-789");
 
+    // A client that does not send the domains keeps the stored ones.
+    const { contact_domains: _unsent, ...olderForm } = EMAIL();
     await server.call("PUT", "/api/admin/settings/email", {
       token: settingsUser,
-      body: { ...EMAIL(), smtp_pass: "" },
+      body: { ...olderForm, smtp_pass: "" },
     });
+    const kept = (await server.call("GET", "/api/admin/settings", { token: settingsUser })).body.settings;
+    expect(kept.email.contact_domains).toBe("obra.test, cliente.test");
     received.length = 0;
     const test = await server.call("POST", "/api/admin/email/test", {
       token: settingsUser,
@@ -130,6 +136,7 @@ describe("e-mail and report settings", () => {
         smtp_port: 70000,
         from_email: "x",
         copy_to: "a@b",
+        contact_domains: "obra.test, não é domínio",
       },
     });
     expect(answer.status).toBe(400);
@@ -137,6 +144,7 @@ describe("e-mail and report settings", () => {
       "Habilitar envio ao finalizar: informe verdadeiro ou falso.",
       "Porta SMTP: informe um valor entre 1 e 65535.",
       "Cópia fixa: informe endereços de e-mail válidos.",
+      "Domínios das inspeções que recebem o e-mail: informe nomes de domínio válidos, como empresa.com.br.",
       "Servidor SMTP: informe um nome de servidor válido.",
       "E-mail remetente: informe um endereço de e-mail válido.",
     ]);

@@ -9,6 +9,19 @@ import { sendMail } from "../mail/mailer";
 import { type EmailSettings, isLoopbackHost, type PdfTemplate } from "./store";
 
 const HOST = /^[A-Za-z0-9.-]+$|^\[[0-9A-Fa-f:.]+\]$/;
+const DOMAIN = /^(?=.{1,253}$)([a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z]{2,63}$/;
+const DOMAINS_LABEL = "Domínios das inspeções que recebem o e-mail";
+
+/** Domain names separated by commas or semicolons, kept in lower case. */
+function readDomains(r: FieldReader): string {
+  const domains = (r.text("contact_domains", DOMAINS_LABEL, { max: 1000 }) ?? "")
+    .split(/[,;]/)
+    .map((part) => part.trim().toLowerCase().replace(/^@/, ""))
+    .filter(Boolean);
+  if (!domains.every((domain) => DOMAIN.test(domain)))
+    r.problems.push(`${DOMAINS_LABEL}: informe nomes de domínio válidos, como empresa.com.br.`);
+  return [...new Set(domains)].join(", ");
+}
 
 export function registerSettingsRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { settings, audit, options } = ctx;
@@ -66,6 +79,8 @@ export function registerSettingsRoutes(app: FastifyInstance, ctx: AppContext): v
       from_name: r.text("from_name", "Nome remetente", { max: 200 }) ?? "",
       from_email: (r.text("from_email", "E-mail remetente", { max: 254 }) ?? "").trim(),
       copy_to: r.emails("copy_to", "Cópia fixa") ?? "",
+      // A client that does not know the member keeps the stored list.
+      contact_domains: r.has("contact_domains") ? readDomains(r) : stored.contact_domains,
     };
     if (next.smtp_host !== "" && !HOST.test(next.smtp_host))
       r.problems.push("Servidor SMTP: informe um nome de servidor válido.");

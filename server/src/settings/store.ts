@@ -14,6 +14,8 @@ export interface EmailSettings {
   from_name: string;
   from_email: string;
   copy_to: string;
+  /** Domains whose addresses an inspection's own contact e-mail may name to receive the report. */
+  contact_domains: string;
 }
 
 export interface PdfTemplate {
@@ -34,6 +36,7 @@ export const DEFAULT_EMAIL: EmailSettings = {
   from_name: "",
   from_email: "",
   copy_to: "",
+  contact_domains: "",
 };
 
 export const DEFAULT_PDF_TEMPLATE: PdfTemplate = {

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildBundleEnvelope, createDraftInspection } from "../../../src/modules/sync";
 import { createInspection, type Lookups, loadLookups, mainData, makeJpeg } from "../testing/fixtures";
 import { startTestServer, type TestServer } from "../testing/harness";
+import { animatedWebp, pixelBombPng } from "../testing/hostile-images";
 import { readPdf, withoutBlanks } from "../testing/pdf-reader";
 import { formatDateTimeBr } from "../time";
 
@@ -365,6 +366,19 @@ describe("bundle refusals", () => {
     expect(server.app.zova.files.info(sha(forged))).toBeNull();
   });
 
+  it.each([
+    ["an animation", animatedWebp, 415, /animada/],
+    ["a picture past the pixel limit", pixelBombPng, 413, /megapixels/],
+  ])("refuses %s from the header, before decoding it", async (_name, make, status, message) => {
+    const hostile = await make();
+    const bundle = localBundle(hostile);
+    await send(inspector, bundle);
+    const refused = await upload(inspector, bundle.bundle_id, sha(hostile), fileForm(hostile, "foto"));
+    expect(refused.status).toBe(status);
+    expect(refused.body.message).toMatch(message);
+    expect(server.app.zova.files.info(sha(hostile))).toBeNull();
+  });
+
   it("refuses outdated clients with 426, viewers, other users' bundles and unreadable payloads", async () => {
     const old = await send(
       inspector,
@@ -401,6 +415,46 @@ describe("bundle refusals", () => {
       "Foto 1: informe a resposta da foto (answer_ref).",
     ]);
     expect((await commit(inspector, "nao-existe-123")).status).toBe(404);
+  });
+});
+
+describe("bundles waiting for their commit", () => {
+  const DAY = 86_400_000;
+
+  it("expire after a week with the files only they listed, and one user holds a bounded number", async () => {
+    const clock = { at: Date.parse("2026-03-16T12:00:00.000Z") };
+    const own = await startTestServer({ now: () => new Date(clock.at), maxOpenBundlesPerUser: 2 });
+    try {
+      const token = await own.login("inspetor@zova.test");
+      const put = (bundle: any) => own.call("POST", "/api/sync/v3/bundles", { token, body: bundle });
+      const photo = makeJpeg(131, 90);
+      const left = localBundle(photo);
+      await put(left);
+      const uploaded = await own.call("PUT", `/api/sync/v3/bundles/${left.bundle_id}/files/${sha(photo)}`, {
+        token,
+        raw: fileForm(photo),
+      });
+      expect(uploaded.status).toBe(200);
+      expect((await put(localBundle(makeJpeg(132, 90)))).status).toBe(200);
+      const third = await put(localBundle(makeJpeg(133, 90)));
+      expect(third.status).toBe(429);
+      expect(third.body.message).toBe(
+        "Há pacotes de sincronização demais aguardando confirmação; tente novamente mais tarde.",
+      );
+      // The same bundle sent again is no new one.
+      expect((await put(left)).status).toBe(200);
+
+      clock.at += 8 * DAY;
+      expect((await put(localBundle(makeJpeg(134, 90)))).status).toBe(200);
+      const commit = await own.call("POST", `/api/sync/v3/bundles/${left.bundle_id}/commit`, {
+        token,
+        body: { device_id: "device-a", client_meta: META },
+      });
+      expect(commit.status).toBe(404);
+      expect(own.app.zova.files.info(sha(photo))).toBeNull();
+    } finally {
+      await own.close();
+    }
   });
 });
 

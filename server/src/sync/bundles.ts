@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { UserRecord } from "../auth/sessions";
 import type { AppContext } from "../context";
 import { SHA256_HEX, sha256Hex } from "../files/file-store";
-import { decodedImageType } from "../files/images";
+import { type ImageType, imageRefusalAnswer, withImageExtension } from "../files/images";
 import { photoUrlFor } from "../files/photo-url";
 import { actorOf, currentUser } from "../http/auth-hook";
 import { ApiError, forbidden, invalidBody, notFound } from "../http/errors";
@@ -139,6 +139,7 @@ export function registerBundleRoutes(app: FastifyInstance, ctx: AppContext): voi
     }
     if (inspectionId !== null && !inspections.row(inspectionId))
       throw notFound("Inspeção não encontrada no servidor.");
+    if (!existing) ctx.bundleExpiry.admit(user.id);
     insert.run({
       bundle_id: bundleId,
       device_id: deviceId,
@@ -185,14 +186,9 @@ export function registerBundleRoutes(app: FastifyInstance, ctx: AppContext): voi
     if (sha256Hex(bytes) !== sha256) {
       throw invalidBody(["Arquivo: o conteúdo enviado não confere com o hash SHA-256 informado."]);
     }
-    const mimeType = await decodedImageType(bytes);
-    if (!mimeType) {
-      throw new ApiError(
-        415,
-        "unsupported_media_type",
-        "O arquivo enviado não é uma imagem JPEG, PNG ou WebP.",
-      );
-    }
+    const mimeType = await ctx.images.check(bytes).catch((error: unknown) => {
+      throw imageRefusalAnswer(error, options.maxPhotoPixels);
+    });
     files.put(bytes, mimeType);
     void ctx.thumbnails.get(sha256, mimeType);
     return { ok: true, sha256 };
@@ -284,7 +280,7 @@ export function registerBundleRoutes(app: FastifyInstance, ctx: AppContext): voi
         }
         inspections.addPhoto(inspectionId, answer.id, {
           sha256: entry.sha256,
-          file_name: entry.file_name,
+          file_name: withImageExtension(entry.file_name, info.mime_type as ImageType),
           caption: entry.caption,
           mime_type: info.mime_type,
           file_size_bytes: info.size_bytes,
@@ -386,8 +382,9 @@ export function registerBundleRoutes(app: FastifyInstance, ctx: AppContext): voi
         finalized: summary.finalized,
       });
       if (applied.mailId !== null) {
-        const { report } = await reports.produce(summary.inspection_id);
-        await ctx.outbox.deliver(applied.mailId, actorOf(request), report);
+        const { report, later } = await reports.produce(summary.inspection_id);
+        if (later) ctx.outbox.deliverAfter(applied.mailId, actorOf(request), later);
+        else await ctx.outbox.deliver(applied.mailId, actorOf(request), report);
       }
     }
     // The device now holds this inspection (a colleague's draft an administrator edited, say).

@@ -75,3 +75,56 @@ export function photoForm(bytes: Buffer, fileName: string, caption: string, type
   form.append("photo", new Blob([new Uint8Array(bytes)], { type }), fileName);
   return form;
 }
+
+export interface FinalizedWithPlans {
+  id: number;
+  code: string;
+  plans: { id: number; inspection_answer_id: number; due_date: string }[];
+}
+
+/**
+ * A finalized inspection whose first answers without a required photo are NC, one per deadline
+ * given, each with a complete plan due then; answers needing a photo are NA, the rest C.
+ */
+export async function finalizeWithPlans(
+  server: TestServer,
+  token: string,
+  body: Record<string, unknown>,
+  dueDates: string[],
+): Promise<FinalizedWithPlans> {
+  const created = await createInspection(server, token, body);
+  const id = created.item.id as number;
+  const answers = created.item.answers as { id: number; requires_photo_snapshot: boolean }[];
+  const ncIds = answers
+    .filter((a) => !a.requires_photo_snapshot)
+    .slice(0, dueDates.length)
+    .map((a) => a.id);
+  const saved = await server.call("PUT", `/api/inspections/${id}/answers`, {
+    token,
+    body: {
+      answers: answers.map((a) => ({
+        id: a.id,
+        status: ncIds.includes(a.id) ? "NC" : a.requires_photo_snapshot ? "NA" : "C",
+        observation: "",
+      })),
+    },
+  });
+  if (saved.status !== 200) throw new Error(`answers failed: ${JSON.stringify(saved.body)}`);
+  const plans = await server.call("PUT", `/api/inspections/${id}/action-plans`, {
+    token,
+    body: {
+      items: ncIds.map((answerId, index) => ({
+        inspection_answer_id: answerId,
+        item_reference: `Item ${index + 1}`,
+        deviation: "Desvio encontrado",
+        recommendation: "Corrigir",
+        due_date: dueDates[index],
+        responsible: "Encarregado",
+      })),
+    },
+  });
+  if (plans.status !== 200) throw new Error(`plans failed: ${JSON.stringify(plans.body)}`);
+  const finalized = await server.call("POST", `/api/inspections/${id}/finalize`, { token });
+  if (finalized.status !== 200) throw new Error(`finalize failed: ${JSON.stringify(finalized.body)}`);
+  return { id, code: created.item.code, plans: plans.body.items };
+}
