@@ -171,6 +171,8 @@ export const DEVICE_WORK_WAITING_MESSAGE =
  * server before it finalizes there: the saves below carry only what the screen's requests carry.
  */
 async function sendDeviceWorkFirst(): Promise<void> {
+  // Without network the finalization is the device's own (the offline answer), which keeps that work.
+  if (!isRuntimeOnline()) return;
   const open = state.currentInspection as Loose;
   const key = asString(open.client_uuid) || open.id;
   const stored = loadInspectionFromDurableStore(key);
