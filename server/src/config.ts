@@ -2,6 +2,7 @@
 import path from "node:path";
 import { SLOWDOWN_AT } from "./auth/throttle";
 import { MAX_IMAGE_PIXELS } from "./files/images";
+import { MAX_OPEN_BUNDLES_PER_USER } from "./sync/bundle-expiry";
 
 export interface ServerOptions {
   /** Folder of the SQLite file, the stored photo files and the generated reports. */
@@ -33,7 +34,10 @@ export interface ServerOptions {
   /** Largest photo by pixel count (width × height); the header is read before any decoding. */
   maxPhotoPixels: number;
   bodyLimitBytes: number;
-  /** Time-outs of a request's headers, of a JSON body, of any whole request, and of an idle connection. */
+  /**
+   * Time-outs of a request's headers, of a body (this plus its length at 8 kB/s), of any whole
+   * request, and of an idle connection.
+   */
   headersTimeoutMs: number;
   bodyTimeoutMs: number;
   requestTimeoutMs: number;
@@ -49,6 +53,8 @@ export interface ServerOptions {
   reportMaxPages: number;
   /** Finalization e-mails one inspector's inspections may send in an hour; more wait for a later try. */
   maxNotificationsPerHour: number;
+  /** Bundles one user may have sent and not committed yet; they expire after a week. */
+  maxOpenBundlesPerUser: number;
   /** Worker threads drawing reports. */
   reportWorkers: number;
   /** Clock of every time-dependent rule (codes, expiry, timestamps). */
@@ -84,7 +90,7 @@ export function defaultOptions(overrides: Partial<ServerOptions> = {}): ServerOp
     maxPhotoPixels: MAX_IMAGE_PIXELS,
     bodyLimitBytes: 25 * 1024 * 1024,
     headersTimeoutMs: 15_000,
-    bodyTimeoutMs: 30_000,
+    bodyTimeoutMs: 10_000,
     requestTimeoutMs: 300_000,
     keepAliveTimeoutMs: 10_000,
     maxConnectionsPerAddress: 256,
@@ -93,6 +99,7 @@ export function defaultOptions(overrides: Partial<ServerOptions> = {}): ServerOp
     reportTimeBudgetMs: 120_000,
     reportMaxPages: 1000,
     reportWorkers: 2,
+    maxOpenBundlesPerUser: MAX_OPEN_BUNDLES_PER_USER,
     maxNotificationsPerHour: 30,
     now: () => new Date(),
     print: (line) => console.log(line),

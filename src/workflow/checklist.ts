@@ -167,7 +167,7 @@ function photoCorrections(answerId: string, photo: Row, caption: string) {
   const key = asString(photo.photo_key);
   return html`<div class="photo-corrections">
     <input type="text" class="photo-caption-edit" data-answer-id=${answerId} data-photo-key=${key}
-      value=${caption} maxlength="1000" placeholder="Legenda da foto" aria-label="Legenda desta foto"
+      value=${caption} maxlength=${FIELD_LIMITS.photo.caption.max} placeholder="Legenda da foto" aria-label="Legenda desta foto"
       @keydown=${onCaptionKeyDown} />
     <button type="button" class="btn secondary small photo-caption-save" data-answer-id=${answerId}
       data-photo-key=${key} @click=${onCaptionSaveClicked}>Salvar legenda</button>
