@@ -81,6 +81,9 @@ test.describe("the previous release and this one on one device", () => {
     await useRelease(page, origin, null);
     await page.reload();
     await expect(page.locator("#app-shell")).toBeVisible();
+    await expect(previousScript(page)).toHaveCount(0);
+    // The shell's network outlives the page: the device is connected again.
+    await setBridgeNetwork(page, true);
     await expect
       .poll(
         async () =>
@@ -126,6 +129,7 @@ test.describe("the previous release and this one on one device", () => {
     await useRelease(page, origin, null);
     await page.reload();
     await expect(previousScript(page)).toHaveCount(0);
+    await setBridgeNetwork(page, true);
     for (const responsible of ["Responsável da Versão Atual", "Responsável da Versão Revertida"]) {
       await expect
         .poll(async () => (await serverInspectionsOf(request, responsible)).length, { timeout: 30_000 })
