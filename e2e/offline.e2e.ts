@@ -312,17 +312,18 @@ test.describe("client updates", () => {
         return (await cache.keys()).map((request) => new URL(request.url).pathname);
       });
       // Every file of the page's shell: the build but source maps, compressed copies, downloads, the worker
-      // itself and the files loaded on first need (map widget, PDF renderer), which nothing has asked for yet;
+      // itself and the files loaded on first need (map widget, PDF renderer, charts), which nothing has asked for yet;
       // never an API answer. The reusable modules are built beside the page for other hosts; the page never loads them.
       const reusableModule = /^assets\/zova-(core-v01|api-v01|sync-v01|mobile|runtime|diagnostics)\.m?js$/;
-      const onFirstNeed = /^(assets\/leaflet-[^/]+\.(js|css)|vendor\/pdfjs\/.+)$/;
+      const onFirstNeed =
+        /^(assets\/leaflet-[^/]+\.(js|css)|assets\/charts-lib-[^/]+\.js|vendor\/pdfjs\/.+)$/;
       const built = listBuiltFiles(clientDir)
         .filter((name) => !/\.(map|br|gz)$/.test(name) && !name.startsWith("downloads/") && name !== "sw.js")
         .filter((name) => !reusableModule.test(name) && !onFirstNeed.test(name))
         .map((name) => `/${name}`);
       expect(
         listBuiltFiles(clientDir).filter((name) => onFirstNeed.test(name) && !/\.(map|br|gz)$/.test(name)),
-      ).toHaveLength(4);
+      ).toHaveLength(5);
       expect(built).toEqual(expect.arrayContaining(["/index.html", "/zova-config.js"]));
       expect(built.some((name) => /^\/assets\/.+\.js$/.test(name))).toBe(true);
       expect(built.some((name) => /^\/assets\/.+\.css$/.test(name))).toBe(true);
