@@ -81,6 +81,8 @@ export async function signedInDevice(browser: Browser, others: number): Promise<
   }
   const context = await browser.newContext({ baseURL: server.origin });
   try {
+    // tsx names the functions it compiles through a helper the page does not have.
+    await context.addInitScript({ content: "globalThis.__name = (f) => f;" });
     const signing = await context.newPage();
     await installSimulatedBridge(signing, { connected: true });
     await signing.goto("/");

@@ -42,7 +42,9 @@ for (const runtime of RUNTIMES) {
       await expect(dialog(page)).toBeVisible();
       const select = page.locator("#new-inspection-type");
       await expect(select).toBeFocused();
-      await expect(select.locator("option")).toHaveText([FIRST_TYPE, SECOND_TYPE]);
+      // Other tests on this server may add types after these two.
+      await expect(select.locator("option").nth(0)).toHaveText(FIRST_TYPE);
+      await expect(select.locator("option").nth(1)).toHaveText(SECOND_TYPE);
       await expect(select.locator("option:checked")).toHaveText(FIRST_TYPE);
       await page.getByRole("button", { name: "Cancelar" }).click();
       await expect(dialog(page)).toBeHidden();

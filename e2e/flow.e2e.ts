@@ -13,7 +13,7 @@ const test = testWithTiles;
 
 const RUNTIMES = ["browser", "native"] as const;
 
-// The captured position lies 1 degree of latitude north of this site: 111.19 km.
+// The captured position lies 1 degree of latitude north of this site: 111,19 km.
 const SITE = { name: "Residencial Parque das Águas", latitude: -23.5505, longitude: -46.6333 };
 const POSITION = { latitude: SITE.latitude + 1, longitude: SITE.longitude, accuracy: 8.5 };
 
@@ -124,7 +124,7 @@ for (const runtime of RUNTIMES) {
       await expect(page.locator("#geo-accuracy")).toHaveValue("8.50");
       await expect(page.locator("#geo-captured-at")).toHaveValue(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}$/);
       await expect(page.locator("#geo-distance")).toHaveText(
-        "Distância estimada obra ↔ alojamento: 111.19 km",
+        "Distância estimada obra ↔ alojamento: 111,19 km",
       );
       await expect(hint(page, 1)).toHaveText("Etapa 1 concluída. Você pode avançar para o checklist.");
 

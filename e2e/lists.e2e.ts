@@ -83,7 +83,7 @@ test("at 1280 px the results fit without sideways scrolling, one line of buttons
   await page.setViewportSize(DESKTOP);
   await signIn(page, DEMO_USERS.admin);
   await page.locator(".menu-item", { hasText: "Consulta" }).click();
-  const wrap = page.locator("#search-view .table-wrap");
+  const wrap = page.locator("#search-view .table-wrap", { has: page.locator("#search-results-table") });
   const firstRow = page.locator("#search-results-body tr", { hasText: displayCode(finalized.code) });
   await expect(firstRow).toBeVisible();
   const fits = await wrap.evaluate((element) => element.scrollWidth <= element.clientWidth);

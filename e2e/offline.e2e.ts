@@ -312,7 +312,7 @@ test.describe("client updates", () => {
         return (await cache.keys()).map((request) => new URL(request.url).pathname);
       });
       // Every file of the page's shell: the build but source maps, compressed copies, downloads, the worker
-      // itself and the files loaded on first need (map widget, PDF renderer, charts), which nothing has asked for yet;
+      // itself and the files loaded on first need (map widget, charts, PDF renderer), which nothing has asked for yet;
       // never an API answer. The reusable modules are built beside the page for other hosts; the page never loads them.
       const reusableModule = /^assets\/zova-(core-v01|api-v01|sync-v01|mobile|runtime|diagnostics)\.m?js$/;
       const onFirstNeed =

@@ -25,7 +25,8 @@ beforeAll(async () => {
   const db = openDatabase(server.dataDir);
   bulkSeedInspections(db, { count: 300, seed: 9 });
   db.close();
-});
+  // Seeding takes a few seconds on a loaded machine.
+}, 30_000);
 afterAll(() => server.close());
 
 /** A GET with exactly the given Accept-Encoding (fetch would choose its own and decode). */

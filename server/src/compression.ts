@@ -7,7 +7,7 @@ import { constants } from "node:zlib";
 import fastifyCompress from "@fastify/compress";
 import type { FastifyInstance } from "fastify";
 
-export const COMPRESSION_THRESHOLD_BYTES = 1024;
+const COMPRESSION_THRESHOLD_BYTES = 1024;
 
 export async function installCompression(app: FastifyInstance): Promise<void> {
   await app.register(fastifyCompress, {

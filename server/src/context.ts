@@ -14,6 +14,7 @@ import { createReportService } from "./reports/service";
 import { createThumbnailer } from "./reports/thumbnailer";
 import { createSecrets, loadServerKey } from "./secrets";
 import { createSettingsStore } from "./settings/store";
+import { createBundleExpiry } from "./sync/bundle-expiry";
 import { createDeviceScope } from "./sync/device-scope";
 import { createTrends } from "./trends/trends";
 
@@ -45,6 +46,13 @@ export async function createContext(db: Db, options: ServerOptions) {
       mailsPerHour: options.maxNotificationsPerHour,
     },
   });
+  const bundleExpiry = createBundleExpiry({
+    db,
+    files,
+    thumbnails,
+    now: options.now,
+    maxOpenPerUser: options.maxOpenBundlesPerUser,
+  });
   return {
     db,
     options,
@@ -57,6 +65,7 @@ export async function createContext(db: Db, options: ServerOptions) {
     listing: createInspectionListing(db),
     trends: createTrends(db),
     reports,
+    bundleExpiry,
     outbox: createMailOutbox({ db, reports, audit, now: options.now, log }),
     sessions,
     deviceScope: createDeviceScope(db, sessions),

@@ -268,6 +268,16 @@ describe("loading the local copy", () => {
     expect(restarted.store.remote_cache.inspections).toEqual([{ id: 9, code: "S-9" }]);
     expect(restarted.errors()).toEqual([]);
 
+    // An earlier release rewrote the main entry whole, keeping the member naming the parts: its list is newer.
+    kv.entries.set(ENC, seal({ ...main, remote_cache: { inspections: [{ id: 10, code: "S-10" }] } }));
+    const rewritten = await startDevice(kv);
+    expect(rewritten.store.remote_cache.inspections).toEqual([{ id: 10, code: "S-10" }]);
+    expect(notes(rewritten.store.inspections)).toEqual(["n1", "n2", "n3"]);
+    await rewritten.persist();
+    expect(open(kv.entries.get(`${PARTS}remote_cache`) as string).inspections).toEqual([
+      { id: 10, code: "S-10" },
+    ]);
+
     kv.entries.delete(`${PARTS}remote_cache`);
     const damaged = await startDevice(kv);
     expect(notes(damaged.store.inspections)).toEqual(["n1", "n2", "n3"]);

@@ -287,7 +287,11 @@ async function readInspectionEntries(
   return { inspections, unreadable };
 }
 
-/** Puts the part members the main entry names back in place; false when one could not be read. */
+/**
+ * Puts the part members the main entry names back in place; false when one could not be read.
+ * A member the main entry holds itself was written there by an earlier release after the parts
+ * (it keeps the member naming them, unknown to it): that one is newer and stays.
+ */
 async function readPartEntries(
   parsed: Record<string, unknown>,
   opened: Map<string, Promise<OpenedEntry | null>>,
@@ -298,6 +302,7 @@ async function readPartEntries(
   if (!isPlainRecord(named)) return false;
   let readable = true;
   for (const [member, name] of Object.entries(named)) {
+    if (Object.hasOwn(parsed, member)) continue;
     const read =
       typeof name === "string" && name.startsWith(PART_ENTRY_PREFIX) ? await opened.get(name) : null;
     if (!read || typeof name !== "string" || member === "__proto__") {

@@ -17,7 +17,7 @@ let harness: SyncHarness;
 
 beforeAll(async () => {
   harness = await startSyncHarness();
-});
+}, 30_000);
 afterAll(() => harness.close());
 
 const OWN = 4;

@@ -37,7 +37,7 @@ export function openDatabase(dataDir: string): Db {
 }
 
 /** How often a running server looks whether a table grew past its statistics. */
-export const STATISTICS_REFRESH_MS = 60 * 60_000;
+const STATISTICS_REFRESH_MS = 60 * 60_000;
 
 /**
  * Gathers statistics again for the tables whose row count changed tenfold or more since they

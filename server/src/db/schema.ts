@@ -624,6 +624,9 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (scope, key)
   ) WITHOUT ROWID;
   CREATE INDEX login_failure_counts_window ON login_failure_counts(window_start);
+
+  -- A photo address is served only while a photo holds its file.
+  CREATE INDEX photos_sha256 ON answer_photos(sha256);
   `,
   `
   -- Follow-up of action plans after finalization, beside the row as it was finalized (the official
@@ -749,6 +752,10 @@ export const MIGRATIONS: readonly string[] = [
     ON CONFLICT (day, question_key) DO UPDATE SET count = count + excluded.count;
   END;
   CREATE INDEX answers_nc_question ON inspection_answers(question_id_snapshot, inspection_id) WHERE status = 'NC';
+  `,
+  `
+  -- A photo address is served only while a photo holds its file, a completion photo too.
+  CREATE INDEX action_plans_completion_photo ON action_plans(completion_photo_sha256);
   `,
   TREND_MIGRATION,
 ];

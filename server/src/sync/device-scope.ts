@@ -5,7 +5,7 @@ import type { FastifyRequest } from "fastify";
 import type { SessionStore, UserRecord } from "../auth/sessions";
 import type { Db } from "../db/open";
 
-export interface ScopedChange {
+interface ScopedChange {
   id: number;
   change_seq: number;
 }
@@ -38,5 +38,3 @@ export function createDeviceScope(db: Db, sessions: SessionStore) {
     },
   };
 }
-
-export type DeviceScope = ReturnType<typeof createDeviceScope>;
