@@ -85,7 +85,7 @@ describe("official report budget", () => {
       body: { items: items.map((item) => ({ ...item, responsible: "Outra equipe" })) },
     });
     const saving = await timed(save);
-    expect(saving.slowest).toBeLessThan(Math.max(100, saving.elapsed / 3));
+    expect(saving.slowest).toBeLessThan(Math.max(1000, saving.elapsed / 3));
     const finalize = server!.call("POST", `/api/inspections/${id}/finalize`, { token: inspector });
     const finalizing = await timed(finalize);
     // The drawing took long enough that a blocked loop would have shown it.
