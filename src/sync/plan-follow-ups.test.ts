@@ -6,7 +6,7 @@ import { api } from "../api/gateway";
 import { offlineApi } from "../api/offline-api";
 import { offlineStore } from "../store/offline-store";
 import { hasPendingSyncWork } from "./orchestrator";
-import { pendingFollowUps, sendPendingFollowUps } from "./plan-follow-ups";
+import { holdFollowUp, PHOTO_LOST_MESSAGE, pendingFollowUps, sendPendingFollowUps } from "./plan-follow-ups";
 import { resetDevice, type SyncHarness, startSyncHarness } from "./sync-test-fixture";
 
 type Loose = Record<string, any>;
@@ -97,6 +97,26 @@ describe("follow-ups written without network", () => {
       inspection_code: code,
       status: "error",
       message: "Acompanhamento do plano de ação não aceito: Ação do plano não encontrada nesta inspeção.",
+    });
+  });
+
+  it("a held photo whose bytes are gone leaves the status and note sent, and says so", async () => {
+    const { id, plan, code } = await lateInspection();
+    holdFollowUp({
+      inspection_id: id,
+      plan_id: plan.id,
+      status: "concluido",
+      completion_note: "Feito",
+      followed_at: "2026-03-16T10:00:00.000Z",
+      followed_by_name: "Igor Inspetor",
+      completion_photo: { local_blob_key: "f".repeat(64), mime_type: "image/jpeg" },
+    });
+    expect(await sendPendingFollowUps()).toBe(1);
+    expect(pendingFollowUps()).toEqual([]);
+    expect(await serverRow(plan.id)).toMatchObject({ status: "concluido", completion_photo_url: null });
+    expect(offlineStore.sync_v3_history[0]).toMatchObject({
+      inspection_code: code,
+      message: PHOTO_LOST_MESSAGE,
     });
   });
 
