@@ -86,10 +86,18 @@ export const OFFLINE_ROUTES: OfflineRoute[] = [
   {
     method: "GET",
     pattern: /^\/api\/dashboard$/,
-    answer: (request) =>
-      request.params.get("trends") === "true"
-        ? { ...answerOfflineDashboard(), trends: answerOfflineTrends(request), offline: true }
-        : answerOfflineDashboard(),
+    answer: (request) => {
+      const trends = request.params.get("trends") === "true";
+      const lateLimit = request.params.get("late_limit");
+      if (!trends && lateLimit === null) return answerOfflineDashboard();
+      const late = new URLSearchParams({ late: "true", limit: lateLimit ?? "" });
+      return {
+        ...answerOfflineDashboard(),
+        ...(trends ? { trends: answerOfflineTrends(request) } : {}),
+        ...(lateLimit !== null ? { late: answerOfflineFollowedPlans({ ...request, params: late }) } : {}),
+        offline: true,
+      };
+    },
   },
   { method: "GET", pattern: /^\/api\/dashboard\/trends$/, answer: answerOfflineTrends },
   { method: "GET", pattern: /^\/api\/audit$/, answer: refuseOfflineAudit },

@@ -95,6 +95,12 @@ export function setFollowUpReload(reload: () => Promise<void>): void {
   reloadAfterFollowUp = reload;
 }
 
+/** Draws the late actions a browser's dashboard answer carries (its one request for the screen). */
+export function showDashboardLate(answer: unknown): void {
+  if (!isPlainRecord(answer) || !isPlainRecord(answer.late)) return;
+  renderPlanList(DASHBOARD_LATE, readPlanList({ ...answer.late, offline: answer.offline === true }));
+}
+
 export function canFollowUpPlan(row: FollowedPlan, user: UserRecord | null): boolean {
   if (!user) return false;
   if (user.role === "admin") return true;

@@ -89,10 +89,10 @@ async function showTrends(answer: unknown): Promise<void> {
 }
 
 /**
- * In a browser the dashboard's own request brings the trends (one request for the screen);
- * the device builds its dashboard itself and asks for the trends apart.
+ * In a browser the dashboard's own request brings the trends and the late actions (one request
+ * for the screen); the device builds its dashboard itself and asks for them apart.
  */
-export function trendsComeWithDashboard(): boolean {
+export function extrasComeWithDashboard(): boolean {
   return !isNativeRuntime();
 }
 
