@@ -94,7 +94,9 @@ export const OFFLINE_ROUTES: OfflineRoute[] = [
       return {
         ...answerOfflineDashboard(),
         ...(trends ? { trends: answerOfflineTrends(request) } : {}),
-        ...(lateLimit !== null ? { late: answerOfflineFollowedPlans({ ...request, params: late }) } : {}),
+        ...(lateLimit !== null
+          ? { late: dashboardLate(answerOfflineFollowedPlans({ ...request, params: late })) }
+          : {}),
         offline: true,
       };
     },
@@ -141,6 +143,13 @@ export const OFFLINE_ROUTES: OfflineRoute[] = [
     answer: answerOfflineCompletionPhoto,
   },
 ];
+
+/** As the server answers the dashboard: the sites with the most late actions, the total of all. */
+function dashboardLate(answer: ReturnType<typeof answerOfflineFollowedPlans>) {
+  return { ...answer, late_by_site: answer.late_by_site.slice(0, DASHBOARD_LATE_SITES) };
+}
+
+const DASHBOARD_LATE_SITES = 10;
 
 export async function offlineApi(path: string, options: ApiRequestOptions = {}): Promise<unknown> {
   const method = requestMethod(options);

@@ -75,6 +75,7 @@ describe("the followed action plans", () => {
     expect(dashboard.body.late).toEqual(
       (await server.call("GET", "/api/action-plans?late=true&limit=1", { token: viewer })).body,
     );
+    expect(dashboard.body.late.late_total).toBe(2);
     expect(dashboard.body.late.items).toHaveLength(1);
     expect(dashboard.body.summary).toBeDefined();
 

@@ -58,6 +58,9 @@ function readLimit(query: Record<string, unknown>): number {
   return value;
 }
 
+/** Sites the dashboard names with their late count; the total counts every site. */
+export const DASHBOARD_SITES = 10;
+
 function unfiltered(filters: ListFilters): boolean {
   return filters.conditions.length === 0 && filters.city === null;
 }
@@ -84,12 +87,20 @@ export function planListAnswer(ctx: AppContext, request: FastifyRequest, query: 
   const limit = readLimit(query);
   const day = saoPauloIsoDate(ctx.options.now());
   const photoUrl = photoUrlFor(request, ctx.options, ctx.secrets);
+  // Without filters the counts the database keeps serve (the dashboard's case).
+  const bySite = unfiltered(filters) ? lateCounts.bySite(day) : plans.lateBySite(filters, day);
   return {
     items: plans.list({ filters, lateOnly, today: day, limit }).map((row) => planRecord(row, photoUrl)),
-    // Without filters the counts the database keeps serve (the dashboard's case).
-    late_by_site: unfiltered(filters) ? lateCounts.bySite(day) : plans.lateBySite(filters, day),
+    late_by_site: bySite,
+    late_total: bySite.reduce((sum, entry) => sum + entry.count, 0),
     today: day,
   };
+}
+
+/** The dashboard's late actions: the most overdue, the total, and the sites with the most of them. */
+export function dashboardLateAnswer(ctx: AppContext, request: FastifyRequest, limit: unknown) {
+  const answer = planListAnswer(ctx, request, { late: "true", limit });
+  return { ...answer, late_by_site: answer.late_by_site.slice(0, DASHBOARD_SITES) };
 }
 
 export function registerFollowUpRoutes(app: FastifyInstance, ctx: AppContext): void {

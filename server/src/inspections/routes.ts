@@ -8,7 +8,7 @@ import type { UserRecord } from "../auth/sessions";
 import type { AppContext } from "../context";
 import { imageRefusalAnswer, withImageExtension } from "../files/images";
 import { photoUrlFor } from "../files/photo-url";
-import { planListAnswer } from "../follow-up/routes";
+import { dashboardLateAnswer } from "../follow-up/routes";
 import { actorOf, currentUser } from "../http/auth-hook";
 import { ApiError, forbidden, invalidBody } from "../http/errors";
 import { asRecord, FieldReader } from "../http/validate";
@@ -172,7 +172,7 @@ export function registerInspectionRoutes(app: FastifyInstance, ctx: AppContext):
     const members: Record<string, unknown> = {};
     if (query.trends === "true") members.trends = ctx.trends.read(readTrendPeriod(query));
     if (typeof query.late_limit === "string") {
-      members.late = planListAnswer(ctx, request, { late: "true", limit: query.late_limit });
+      members.late = dashboardLateAnswer(ctx, request, query.late_limit);
     }
     const body = Object.keys(members).length > 0 ? withMembers(answer, members) : answer;
     return reply.type("application/json; charset=utf-8").send(body);
