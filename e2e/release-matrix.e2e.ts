@@ -78,9 +78,11 @@ test.describe("the previous release and this one on one device", () => {
     await finalizeOffline(page, "Responsável da Versão Anterior");
     expect(await serverInspectionsOf(request, "Responsável da Versão Anterior")).toEqual([]);
 
+    // Updated, and back in coverage (the shell keeps its network state across a reload).
     await useRelease(page, origin, null);
     await page.reload();
     await expect(page.locator("#app-shell")).toBeVisible();
+    await setBridgeNetwork(page, true);
     await expect
       .poll(
         async () =>
@@ -126,6 +128,7 @@ test.describe("the previous release and this one on one device", () => {
     await useRelease(page, origin, null);
     await page.reload();
     await expect(previousScript(page)).toHaveCount(0);
+    await setBridgeNetwork(page, true);
     for (const responsible of ["Responsável da Versão Atual", "Responsável da Versão Revertida"]) {
       await expect
         .poll(async () => (await serverInspectionsOf(request, responsible)).length, { timeout: 30_000 })

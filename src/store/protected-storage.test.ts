@@ -22,7 +22,7 @@ async function earlierVersion(): Promise<IDBFactory> {
 afterEach(() => useProtectedPlatformStorage(null));
 
 describe("the platform's protected storage", () => {
-  it("takes over the entries the browser's storage held, which then holds none", async () => {
+  it("takes over the entries the browser's storage held, which keeps only the device secret", async () => {
     const factory = await earlierVersion();
     const platform = createMemoryBackend();
     useProtectedPlatformStorage(async () => platform);
@@ -35,10 +35,25 @@ describe("the platform's protected storage", () => {
 
     await protectedStorage.setItem(AUTH_TOKEN_ENTRY, "token-novo");
     expect((await platform.read([AUTH_TOKEN_ENTRY])).get(AUTH_TOKEN_ENTRY)).toBe("token-novo");
-    // Back in a plain browser, the old storage has nothing left.
+    // The previous release, which reads the browser's storage only, still opens the local copy;
+    // the token it does not get.
     useProtectedPlatformStorage(null);
     await protectedStorage.init(environment(factory));
-    expect(protectedStorage.getItem(DEVICE_SECRET_ENTRY)).toBeNull();
+    expect(protectedStorage.getItem(DEVICE_SECRET_ENTRY)).toBe("segredo-antigo");
+    expect(protectedStorage.getItem(AUTH_TOKEN_ENTRY)).toBeNull();
+  });
+
+  it("gives a secret made on this release its copy for a rollback by one release", async () => {
+    const factory = new IDBFactory();
+    const platform = createMemoryBackend();
+    useProtectedPlatformStorage(async () => platform);
+    await protectedStorage.init(environment(factory));
+    await protectedStorage.setItem(DEVICE_SECRET_ENTRY, "segredo-novo");
+    await protectedStorage.setItem(AUTH_TOKEN_ENTRY, "token-novo");
+    useProtectedPlatformStorage(null);
+    await protectedStorage.init(environment(factory));
+    expect(protectedStorage.getItem(DEVICE_SECRET_ENTRY)).toBe("segredo-novo");
+    expect(protectedStorage.getItem(AUTH_TOKEN_ENTRY)).toBeNull();
   });
 
   it("keeps its own entry over the browser's older copy", async () => {

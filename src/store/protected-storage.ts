@@ -121,6 +121,35 @@ export function useProtectedPlatformStorage(open: (() => Promise<EntryBackend>) 
 }
 
 /**
+ * The previous release reads the device secret from the browser's protected storage only: a copy
+ * stays there, so after a rollback by one release the local copy it enciphered still opens (without
+ * it that release started empty and wrote over the newer copy). The token lives in the platform's
+ * storage alone; a rolled-back app asks for a sign-in.
+ */
+const ROLLBACK_COPIES: readonly string[] = [DEVICE_SECRET_ENTRY];
+
+function withRollbackCopy(platform: EntryBackend, earlier: EntryBackend): EntryBackend {
+  const mirrored = (key: string) => ROLLBACK_COPIES.includes(key);
+  const copy = (work: Promise<void>) =>
+    work.catch((error: unknown) =>
+      console.warn("Falha ao manter a cópia do segredo para a versão anterior", error),
+    );
+  return {
+    kind: platform.kind,
+    keys: () => platform.keys(),
+    read: (keys, arrived) => platform.read(keys, arrived),
+    write: async (key, value) => {
+      await platform.write(key, value);
+      if (mirrored(key)) await copy(earlier.write(key, value));
+    },
+    remove: async (key) => {
+      await platform.remove(key);
+      if (mirrored(key)) await copy(earlier.remove(key));
+    },
+  };
+}
+
+/**
  * Entries an earlier version kept in the browser's protected storage move into the
  * platform's; an entry the platform already holds is never replaced. Until every
  * move is written the browser's copy stays, and so does that backend.
@@ -128,15 +157,20 @@ export function useProtectedPlatformStorage(open: (() => Promise<EntryBackend>) 
 async function moveIntoPlatform(platform: EntryBackend, earlier: EntryBackend): Promise<EntryBackend> {
   const held = new Set(await platform.keys());
   const waiting = (await earlier.keys()).filter((key) => PROTECTED_ENTRIES.includes(key) && !held.has(key));
-  if (waiting.length === 0) return platform;
   try {
     for (const [key, value] of await earlier.read(waiting)) await platform.write(key, value);
+    // A secret the platform already held (this release made it) gets its copy for the previous one.
+    const missing = ROLLBACK_COPIES.filter((key) => held.has(key) && !waiting.includes(key));
+    for (const [key, value] of await platform.read(missing)) {
+      if (!(await earlier.keys()).includes(key)) await earlier.write(key, value);
+    }
   } catch (error) {
     console.warn("Falha ao mover segredos para o armazenamento protegido do aparelho", error);
-    return earlier;
+    return waiting.length > 0 ? earlier : withRollbackCopy(platform, earlier);
   }
-  for (const key of waiting) await earlier.remove(key).catch(() => undefined);
-  return platform;
+  for (const key of waiting)
+    if (!ROLLBACK_COPIES.includes(key)) await earlier.remove(key).catch(() => undefined);
+  return withRollbackCopy(platform, earlier);
 }
 
 async function chooseProtectedBackend(environment: Required<StorageEnvironment>): Promise<EntryBackend> {

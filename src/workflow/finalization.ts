@@ -171,6 +171,8 @@ export const DEVICE_WORK_WAITING_MESSAGE =
  * server before it finalizes there: the saves below carry only what the screen's requests carry.
  */
 async function sendDeviceWorkFirst(): Promise<void> {
+  // Without network the device's own emulation finalizes the stored copy, work waiting included.
+  if (!isRuntimeOnline()) return;
   const open = state.currentInspection as Loose;
   const key = asString(open.client_uuid) || open.id;
   const stored = loadInspectionFromDurableStore(key);
@@ -186,10 +188,11 @@ async function sendDeviceWorkFirst(): Promise<void> {
 }
 
 async function finalizeOnServer(): Promise<void> {
-  await sendDeviceWorkFirst();
   const inspectionId = (state.currentInspection as Loose).id;
   let answer: Loose;
   try {
+    // Inside the recovery: the push of the device's work meets a lock when it was finalized elsewhere.
+    await sendDeviceWorkFirst();
     stage("Salvando dados principais...");
     await saveInspectionMainData();
     stage("Salvando checklist...");
