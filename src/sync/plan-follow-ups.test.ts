@@ -132,6 +132,20 @@ describe("follow-ups written without network", () => {
     expect((await serverRow(plan.id)).status).toBe("concluido");
   });
 
+  it("the device's dashboard answer carries the late actions and the trends, marked offline", async () => {
+    await lateInspection();
+    await lateInspection();
+    const answer = (await offlineApi("/api/dashboard?trends=true&late_limit=1")) as Loose;
+    expect(answer.offline).toBe(true);
+    expect(answer.late.items).toHaveLength(1);
+    const known = ((await offlineApi("/api/action-plans?late=true")) as Loose).items.length;
+    expect(known).toBeGreaterThan(1);
+    expect(answer.late.late_total).toBe(known);
+    expect(answer.trends.offline).toBe(true);
+    expect(answer.summary).toBeDefined();
+    expect(((await offlineApi("/api/dashboard")) as Loose).late).toBeUndefined();
+  });
+
   it.each([
     ["another inspector's plan", "inspetora2@zova.test", { status: "concluido" }, /Somente o inspetor/],
     ["a status outside the three", "inspetor@zova.test", { status: "cancelado" }, /Escolha o status/],
