@@ -73,21 +73,25 @@ test("an admin adds a contractor and inactivates it; the audit log lists both ch
 
   await menuEntry(page, "Auditoria").click();
   const audit = page.locator("#audit-body");
-  await expect(audit.locator("tr", { hasText: "admin.create" }).first()).toContainText("contractors #");
-  await page.locator("#audit-action").fill("admin.update");
-  await page.locator("#audit-entity").fill("contractors");
+  // Labels and a readable summary; the stored code stays the hover text.
+  await expect(audit.locator("tr", { hasText: "Cadastro incluído" }).first()).toContainText("Contratada #");
+  await page.locator("#audit-action").selectOption({ label: "Cadastro alterado" });
+  await page.locator("#audit-entity").selectOption({ label: "Contratada" });
   await page.getByRole("button", { name: "Filtrar" }).click();
   await expect(audit.locator("tr")).toHaveCount(1);
   await expect(audit.locator("tr td").nth(1)).toHaveText("Ana Administradora");
-  await expect(audit.locator("tr td").nth(2)).toHaveText("admin.update");
-  await expect(audit.locator("tr td").nth(5)).toContainText('"is_active"');
+  await expect(audit.locator("tr td").nth(2)).toHaveText("Cadastro alterado");
+  await expect(audit.locator("tr td").nth(2)).toHaveAttribute("title", "admin.update");
+  await expect(audit.locator("tr td").nth(5)).toHaveText("Campos: is_active");
+  await expect(page.locator("#audit-view")).not.toContainText("{");
 
-  await page.locator("#audit-action").fill("nada.disso");
+  await page.locator("#audit-user").fill("ninguém com este nome");
   await page.getByRole("button", { name: "Filtrar" }).click();
   await expect(audit.locator("tr td")).toHaveText(["Nenhum registro de auditoria encontrado."]);
   await page.getByRole("button", { name: "Limpar" }).click();
   await expect(page.locator("#audit-limit")).toHaveValue("120");
   await expect(page.locator("#audit-action")).toHaveValue("");
+  await expect(page.locator("#audit-user")).toHaveValue("");
   await expect.poll(() => audit.locator("tr").count()).toBeGreaterThan(1);
 });
 
@@ -198,12 +202,15 @@ test("a user created here signs in; their own removal is refused to the admin", 
 
   await menuEntry(page, "Auditoria").click();
   await page.locator("#audit-user").fill("ana");
-  await page.locator("#audit-action").fill("admin.user_");
+  await page.locator("#audit-action").selectOption({ label: "Usuário incluído" });
   await page.getByRole("button", { name: "Filtrar" }).click();
   const audit = page.locator("#audit-body tr");
-  await expect(audit.locator("td:nth-child(3)")).toHaveText(["admin.user_update", "admin.user_create"]);
-  await expect(audit.first().locator("td").nth(3)).toHaveText(/^users #\d+$/);
-  await expect(audit.last().locator("td").nth(5)).toContainText('"email": "renata@zova.test"');
+  await expect(audit.locator("td:nth-child(3)")).toHaveText(["Usuário incluído"]);
+  await expect(audit.first().locator("td").nth(3)).toHaveText(/^Usuário #\d+$/);
+  await expect(audit.last().locator("td").nth(5)).toContainText("E-mail: renata@zova.test");
+  await page.locator("#audit-action").selectOption({ label: "Usuário alterado" });
+  await page.getByRole("button", { name: "Filtrar" }).click();
+  await expect(audit.locator("td:nth-child(3)")).toHaveText(["Usuário alterado"]);
 
   await page.getByRole("button", { name: "Sair" }).click();
   await expect(page.locator("#login-screen")).toBeVisible();

@@ -5,60 +5,10 @@ import { setNativeNetwork } from "./support/bridge";
 import { prepareDevice, signIn } from "./support/device";
 import { readDeviceStore } from "./support/device-store";
 import { DEMO_USERS, expect, testWithTiles } from "./support/fixtures";
-import { checklistCard, fillStepOne, openNewInspectionScreen } from "./support/inspection-steps";
+import { fillStepOne, openNewInspectionScreen } from "./support/inspection-steps";
+import { admin, answerEveryQuestion, newType, retireMadeTypes, tokenOf } from "./support/registers";
 
 const test = testWithTiles;
-
-async function tokenOf(request: APIRequestContext, user: { email: string; password: string }) {
-  const login = await request.post("/api/auth/login", { data: user });
-  expect(login.ok()).toBe(true);
-  return { Authorization: `Bearer ${(await login.json()).token}` };
-}
-
-/** An administrator's register call; the created or changed record. */
-async function admin(request: APIRequestContext, method: "POST" | "PUT", route: string, data: object) {
-  const headers = await tokenOf(request, DEMO_USERS.admin);
-  const answer = await request.fetch(`/api/admin/${route}`, { method, headers, data });
-  expect(answer.ok()).toBe(true);
-  return (await answer.json()).item;
-}
-
-async function answerEveryQuestion(page: Page, status: string): Promise<number> {
-  const card = checklistCard(page);
-  const total = Number(/de (\d+)/.exec((await card.locator(".checklist-position").textContent()) ?? "")?.[1]);
-  for (let n = 1; n <= total; n += 1) {
-    const choice = card.getByRole("radio", { name: status, exact: true });
-    await choice.check();
-    await expect(choice).toBeEnabled();
-    await card.locator(".checklist-forward").click();
-  }
-  return total;
-}
-
-/** A new inspection type with its questions, so the demo types other tests use stay as they are. */
-async function newType(request: APIRequestContext, texts: string[]) {
-  const stamp = `${Date.now()}-${Math.floor(Math.random() * 1000)}`;
-  const type = await admin(request, "POST", "inspection-types", {
-    code: `refeitorio-${stamp}`,
-    name: `Inspeção de Refeitório ${stamp}`,
-    is_active: true,
-  });
-  const questions = [];
-  for (const [index, text] of texts.entries()) {
-    questions.push(
-      await admin(request, "POST", "questions", {
-        inspection_type_id: type.id,
-        block_name: "Refeitório",
-        display_order: index + 1,
-        question_text: text,
-        is_required: true,
-        requires_photo: false,
-        is_active: true,
-      }),
-    );
-  }
-  return { type, questions };
-}
 
 /** Offline on the device: a new inspection of the type, every question "C", finalized. */
 async function finalizeOffline(page: Page, typeName: string, responsible: string): Promise<number> {
@@ -84,6 +34,7 @@ async function serverInspectionOfType(request: APIRequestContext, typeId: number
 
 test.describe("a checklist changed on the server", () => {
   test.beforeEach(async ({ context }) => prepareDevice(context, { native: true }));
+  test.afterEach(async ({ request }) => retireMadeTypes(request));
 
   test("while the inspector was offline: the finalized inspection syncs and gets its official report", async ({
     page,

@@ -495,14 +495,16 @@ for (const runtime of RUNTIMES) {
         await expect(capture).toBeEnabled();
       });
 
-      test("a camera that stays open past the time limit ends with its notice", async ({ page }) => {
+      // Framing a shot takes longer than a device call may: the photo is kept (the never-answering
+      // camera's time-out is a unit test, five minutes being too long to wait here).
+      test("a shot framed for longer than the device-call time limit is kept", async ({ page }) => {
         test.setTimeout(60_000);
         await reachChecklist(page);
         await choose(page, "NC");
         await queueCameraPhoto(page, { fileBase64: makeJpeg(64, 48).toString("base64"), delayMs: 9_000 });
         await card(page).getByRole("button", { name: "Capturar foto" }).click();
-        await dismissNotice(page, "Falha ao capturar foto: Captura da foto não respondeu em 8s.");
-        await expect(photoImages(page)).toHaveCount(0);
+        await expect(photoImages(page)).toHaveCount(1, { timeout: 20_000 });
+        await expect(errorNotice(page)).toHaveCount(0);
         await expect(statusChoice(page, "NC")).toBeChecked();
       });
     }

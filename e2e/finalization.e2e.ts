@@ -12,6 +12,7 @@ import { attachPhoto } from "./support/inspection-steps";
 import { clickNewInspection } from "./support/new-inspection";
 
 const test = testWithTiles;
+const fileNameOf = (code: string) => `${code.replace(/^INS-(\d{2})(\d{2})(\d{4})-/, "INS-$1-$2-$3-")}.pdf`;
 
 const FINAL_HINT = "Inspeção finalizada. Histórico disponível para consulta.";
 
@@ -177,7 +178,9 @@ test.describe("browser runtime", () => {
     expect(answer.inspection.status).toBe("finalized");
     expect(answer.pdf.ok).toBe(true);
     const file = await download;
-    expect(file.suggestedFilename()).toBe(`${answer.inspection.code}.pdf`);
+    // Named as the screen shows the code, with "-" for its slashes.
+    const fileName = fileNameOf(answer.inspection.code);
+    expect(file.suggestedFilename()).toBe(fileName);
     expect(
       readFileSync(await file.path())
         .subarray(0, 5)
@@ -194,6 +197,17 @@ test.describe("browser runtime", () => {
           ? "Inspeção finalizada e e-mail enfileirado."
           : `Inspeção finalizada. E-mail não enviado: ${answer.notification.reason || "não configurado"}`,
     );
+
+    // Said on the page, with the way to see it.
+    const saved = page.locator("#report-saved");
+    await expect(saved).toBeVisible();
+    await expect(saved.locator("#report-saved-text")).toHaveText(
+      `O relatório da inspeção ${fileName.slice(0, -4).replace(/^INS-(\d{2})-(\d{2})-(\d{4})-/, "INS-$1/$2/$3-")} foi salvo nos downloads como ${fileName}.`,
+    );
+    await saved.getByRole("button", { name: "Ver relatório" }).click();
+    await expect(saved).toBeHidden();
+    await expect(page.locator("#pdf-viewer-file-name")).toHaveText(fileName);
+    await page.locator("#pdf-viewer-close").click();
 
     const detail = await page.request.get(`/api/inspections/${answer.inspection.id}`, {
       headers: { Authorization: `Bearer ${await serverToken(page)}` },

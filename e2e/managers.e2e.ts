@@ -5,8 +5,9 @@ import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { parse } from "csv-parse/sync";
 import ExcelJS from "exceljs";
-import { installSimulatedBridge, setNativeNetwork } from "./support/bridge";
+import { deviceFiles, installSimulatedBridge, openedFiles, setNativeNetwork } from "./support/bridge";
 import { signIn } from "./support/device";
+import { readDeviceStore } from "./support/device-store";
 import { test as base, DEMO_USERS, expect } from "./support/fixtures";
 import { makeJpeg } from "./support/images";
 import { displayCode, finalizedWithNc, tokenOf } from "./support/plans";
@@ -50,6 +51,7 @@ test("a late plan row is concluded after finalization with a note and a photo, a
 
   await signIn(page, DEMO_USERS.inspector);
   await expect(lateRows(page)).toHaveCount(2);
+  await expect(page.locator("#dashboard-late-total")).toHaveText("2");
   await expect(page.locator("#dashboard-late-by-site li")).toHaveText([/2$/]);
   const row = lateRows(page).filter({ hasText: late.ncQuestions[0] });
   await expect(row).toContainText(displayCode(late.code));
@@ -131,8 +133,12 @@ test("on the device without network a plan row is concluded, then synchronized t
   await lateRows(page).getByRole("button", { name: "Acompanhar" }).click();
   await page.locator("#follow-up-status").selectOption("concluido");
   await page.locator("#follow-up-note").fill("Feito sem sinal.");
+  await page
+    .locator("#follow-up-photo")
+    .setInputFiles({ name: "conclusao.jpg", mimeType: "image/jpeg", buffer: makeJpeg(40, 30, { seed: 9 }) });
   await page.getByRole("button", { name: "Salvar acompanhamento" }).click();
   await expect(page.locator("#follow-up-modal")).toBeHidden();
+  await expect(page.locator("#notice-modal:not(.hidden) #notice-message")).toHaveCount(0);
   await expect(lateRows(page)).toHaveCount(0);
   const headers = { Authorization: `Bearer ${token}` };
   const onServer = async () =>
@@ -142,8 +148,16 @@ test("on the device without network a plan row is concluded, then synchronized t
   expect((await onServer()).status).toBe("pendente");
 
   await setNativeNetwork(page, true);
-  await expect.poll(async () => (await onServer()).status, { timeout: 20_000 }).toBe("concluido");
+  await expect.poll(async () => (await onServer()).completion_photo_url, { timeout: 20_000 }).not.toBeNull();
+  expect((await onServer()).status).toBe("concluido");
   expect((await onServer()).completion_note).toBe("Feito sem sinal.");
+  const photo = await request.get(
+    new URL((await onServer()).completion_photo_url).pathname +
+      new URL((await onServer()).completion_photo_url).search,
+  );
+  expect(photo.headers()["content-type"]).toBe("image/jpeg");
+  // Sent, the photo is no longer held on the device.
+  await expect.poll(async () => (await readDeviceStore(page))?.plan_follow_ups?.length ?? -1).toBe(0);
 });
 
 const monthRows = (page: Page) => page.locator("#trend-months-body tr");
@@ -186,8 +200,8 @@ test("a manager sees the trends and repeated NCs change as inspections are final
   await expect.poll(() => canvasImage(page, "trend-nc-chart")).not.toBe(ncBefore);
 
   // The period filter: March alone.
-  await page.locator("#dashboard-period-start").fill("2026-03-01");
-  await page.locator("#dashboard-period-end").fill("2026-03-31");
+  await page.locator("#dashboard-period-start").fill("2026-03");
+  await page.locator("#dashboard-period-end").fill("2026-03");
   await page.getByRole("button", { name: "Aplicar período" }).click();
   await expect(monthRows(page)).toHaveCount(1);
   await expect(ncRows(page).first().locator("td").nth(1)).toHaveText("1");
@@ -203,6 +217,7 @@ test("a manager sees the trends and repeated NCs change as inspections are final
   await chart.click({ position: { x: box.width * 0.7, y: box.height * 0.25 } });
   const query = new URL((await listed).url()).searchParams;
   expect(query.get("status")).toBe("finalized");
+  expect(query.get("date_start")).toBeNull();
   expect(query.get("nc_question_id")).not.toBeNull();
   await expect(page.locator("#search-view")).toBeVisible();
   await expect(page.locator("#search-results-body .code-badge")).toHaveText([
@@ -304,4 +319,26 @@ test("the search results and the action plans export with the filters on screen,
   } finally {
     await page.context().setOffline(false);
   }
+});
+
+test("in the Android shell an export is written to the app's cache and handed to the file opener", async ({
+  page,
+  request,
+}) => {
+  const made = await finalizedWithNc(request, await tokenOf(request), {
+    inspection_date: "2026-03-05",
+    nc: [0],
+    due_date: "2099-01-01",
+  });
+  await installSimulatedBridge(page, { connected: true });
+  await signIn(page, DEMO_USERS.viewer);
+  await page.locator(".menu-item", { hasText: "Consulta" }).click();
+  await page.getByRole("button", { name: "Exportar CSV", exact: true }).click();
+  await expect.poll(async () => (await openedFiles(page)).length).toBe(1);
+  expect((await openedFiles(page))[0].contentType).toBe("text/csv; charset=utf-8");
+  const files = await deviceFiles(page);
+  const [, data] =
+    Object.entries(files).find(([file]) => /^CACHE\/zova\/exports\/\d+-inspecoes-.*\.csv$/.test(file)) ?? [];
+  const rows: string[][] = parse(Buffer.from(String(data), "base64"), { delimiter: ";", bom: true });
+  expect(rows.map((row) => row[0])).toEqual(["Código", made.code]);
 });

@@ -91,7 +91,9 @@ test("browser runtime offline: PDF opens the preview without asking the server, 
   await context.setOffline(true);
   await pdfButton.click();
   await expect(page.locator("#pdf-viewer-modal")).toBeVisible();
-  await expect(page.locator("#pdf-viewer-file-name")).toHaveText(`${item.code}.pdf`);
+  await expect(page.locator("#pdf-viewer-file-name")).toHaveText(
+    item.code.replace(/^INS-(\d{2})(\d{2})(\d{4})-/, "INS-$1-$2-$3-") + ".pdf",
+  );
   await expect(page.locator("#pdf-viewer-page")).toHaveText(/^1 \/ \d+$/);
   await expect(preview(page)).toBeHidden();
   expect(requests).toHaveLength(1);

@@ -76,7 +76,9 @@ test("a finalized report opens in the viewer, pages and zooms, and is released o
   await pdfButton.click();
   await expect(v.modal).toBeVisible();
   await expect(page.locator("#pdf-loading-modal")).toBeHidden();
-  await expect(v.fileName).toHaveText(`${item.code}.pdf`);
+  await expect(v.fileName).toHaveText(
+    item.code.replace(/^INS-(\d{2})(\d{2})(\d{4})-/, "INS-$1-$2-$3-") + ".pdf",
+  );
   await expect(page.locator("#app-shell")).toHaveAttribute("aria-hidden", "true");
   await expect(v.indicator).toHaveText(/^1 \/ \d+$/);
   const total = Number((await v.indicator.textContent())?.split(" / ")[1]);

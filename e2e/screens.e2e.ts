@@ -163,7 +163,7 @@ test("the dashboard shows the inspector's figures and latest inspections and ope
   await signIn(page, DEMO_USERS.inspector);
   await expect(page.locator("#dashboard-view")).toBeVisible();
   await expect(page.locator("#dashboard-view h2")).toHaveText("Painel de Inspeções ZOVA");
-  await expectMetrics(page, ["3", "2", "1", "1", `${figures.avg_ici}%`]);
+  await expectMetrics(page, ["3", "2", "1", "1", `${String(figures.avg_ici).replace(".", ",")}%`]);
 
   const contractor = (await ServerSeed.as(request, DEMO_USERS.inspector)).lookups.contractors[0].name;
   const cells = async (index: number) =>
@@ -180,8 +180,8 @@ test("the dashboard shows the inspector's figures and latest inspections and ope
   ]);
   expect((await cells(1)).slice(0, 6)).toEqual([
     display(withNc.code),
-    // Answered in part with required questions still open.
-    "Sincronizada com pendências",
+    // Answered in part with required questions still open, and what is missing.
+    "Sincronizada com pendências12 perguntas obrigatórias sem resposta, 1 foto obrigatória faltando",
     "15/03/2026",
     "Igor Inspetor",
     contractor,
@@ -386,7 +386,7 @@ test("browser runtime: the list and a detail seen online open again offline; the
   const local = await openNewInspection(page);
   await menu(page, "Visão Geral").click();
   const meanWithLocal = Math.round((scores.reduce((sum, value) => sum + value, 0) / 4) * 100) / 100;
-  await expectMetrics(page, ["4", "3", "1", "1", `${meanWithLocal}%`]);
+  await expectMetrics(page, ["4", "3", "1", "1", `${String(meanWithLocal).replace(".", ",")}%`]);
   await expect
     .poll(() => latestRows(page).locator(".code-badge").allTextContents())
     .toEqual([local, display(withNc.code), display(blank.code), display(finalized.code)]);
@@ -473,7 +473,7 @@ test("native runtime: without the viewer PDF goes to the device's file opener, a
   await expect.poll(async () => (await sim()).opened.length).toBe(1);
   const first = await sim();
   expect(first.opened[0].contentType).toBe("application/pdf");
-  const fileName = `${finalized.code}.pdf`;
+  const fileName = finalized.code.replace(/^INS-(\d{2})(\d{2})(\d{4})-/, "INS-$1-$2-$3-") + ".pdf";
   const written = Object.entries(first.files);
   expect(written).toHaveLength(1);
   expect(written[0][0]).toMatch(new RegExp(`zova/pdfs/\\d+-${fileName.replace(/\./g, "\\.")}$`));

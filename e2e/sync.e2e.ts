@@ -90,14 +90,20 @@ test.describe("synchronization on the device", () => {
 
     // Nothing waits any more: the screen lists the committed bundle under the server's code.
     await page.locator(".menu-item", { hasText: "Sincronização" }).click();
-    await expect(page.locator("#sync-summary")).toContainText("Pendências: 0 registro(s)");
+    await expect(page.locator("#sync-summary")).toContainText("Aguardando envio: 0 inspeção(ões)");
     const row = page.locator("#sync-queue-body tr").first();
-    await expect(row.locator("td").nth(0)).toHaveText("committed");
-    await expect(row.locator("td").nth(1)).toHaveText(displayCode(detail.inspection.code));
-    await expect(row.locator("code")).toHaveAttribute(
-      "title",
-      /^Respostas: \d+\/\d+ \| Fotos: 1 \| Hash: [0-9a-f]{64}$/,
-    );
+    await expect(row.locator("td").nth(0)).toHaveText("Enviada");
+    await expect(row.locator("td").nth(1)).toContainText(`agora ${displayCode(detail.inspection.code)}`);
+    // The technical side is folded under "Detalhes".
+    await expect(row.locator(".sync-details dt")).toHaveText([
+      "Identificador do envio",
+      "Respostas",
+      "Fotos",
+      "Hash",
+    ]);
+    await expect(row.locator(".sync-details dd").nth(1)).toHaveText(/^\d+\/\d+$/);
+    await expect(row.locator(".sync-details dd").nth(2)).toHaveText("1");
+    await expect(row.locator(".sync-details dd").nth(3)).toHaveText(/^[0-9a-f]{64}$/);
   });
 
   test("a server failure at the commit loses nothing, and the next save completes the push", async ({

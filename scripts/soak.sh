@@ -18,7 +18,7 @@ run_chunk() {
   local chunk_seed=$(( seed + index ))
   if SOAK_SEED="$chunk_seed" SOAK_RUNS="$chunk" SOAK_REPORT="${logs}/report-${index}.txt" \
     npx vitest run --silent=passed-only test/soak/soak.test.ts >"${logs}/chunk-${index}.log" 2>&1; then
-    echo "chunk ${index} (seed ${chunk_seed}): $(cat "${logs}/report-${index}.txt" 2>/dev/null)"
+    echo "chunk ${index} (seed ${chunk_seed}): $(head -1 "${logs}/report-${index}.txt" 2>/dev/null)"
   else
     echo "chunk ${index} (seed ${chunk_seed}) FAILED, see ${logs}/chunk-${index}.log"
   fi
@@ -31,6 +31,17 @@ clean=$(grep -c " clean" "${logs}/summary.txt" || true)
 failed=$(grep -c "FAILED" "${logs}/summary.txt" || true)
 played=$(grep -ho "[0-9]* sequences clean" "${logs}/summary.txt" | awk '{ n += $1 } END { print n + 0 }')
 echo "soak: ${played} sequences clean in ${clean} chunks, ${failed} chunks failed"
+# Coverage over the clean chunks: the share of sequences that reached each part of the flow.
+cat "${logs}"/report-*.txt 2>/dev/null | grep '^{' | node -e '
+  const lines = require("fs").readFileSync(0, "utf8").trim().split("\n").filter(Boolean);
+  const sum = {};
+  for (const line of lines) for (const [key, n] of Object.entries(JSON.parse(line))) sum[key] = (sum[key] ?? 0) + n;
+  const share = (key) => `${Math.round((100 * (sum[key] ?? 0)) / Math.max(1, sum.played ?? 0))} %`;
+  console.log(`soak coverage: accepted edit ${share("anyEdit")} (goal 80 %), in step 1 ${share("editMain")}, ` +
+    `in the checklist ${share("editChecklist")}, in the action plan ${share("editPlan")}, with a photo ${share("photo")}, ` +
+    `finalized ${share("finalized")} (goal 30 %), finalization synchronized ${share("finalizationSynced")}`);
+'
+
 for log in $(grep "FAILED" "${logs}/summary.txt" | grep -o "${logs}/chunk-[0-9]*.log"); do
   echo "---- ${log}"
   sed 's/\x1b\[[0-9;]*m//g' "$log" | grep -A30 -E "Property failed" | head -40

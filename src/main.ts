@@ -1,9 +1,11 @@
 import "./styles.css";
+import { refreshPhotoAddresses } from "./api/photo-addresses";
 import { useKeystoreWhenAvailable } from "./device/keystore-storage";
 import { usePhotoFilesWhenAvailable } from "./device/photo-files";
 import { bootstrap } from "./shell/bootstrap";
 import { showMessage } from "./shell/notice";
 import { showStoreEvents } from "./shell/store-notices";
+import { refreshPhotoAddressesWith } from "./store/photo-store";
 import { initializeOfflineStore } from "./store/startup";
 import { onSyncEvent } from "./sync/sync-events";
 import "./workflow/flow-events";
@@ -24,6 +26,7 @@ onSyncEvent((event) => showMessage(event.message, "error"));
 
 // The store is loaded and reconciled before any control is wired; the page starts even if that fails.
 usePhotoFilesWhenAvailable();
+refreshPhotoAddressesWith(refreshPhotoAddresses);
 useKeystoreWhenAvailable();
 showStoreEvents();
 void initializeOfflineStore()

@@ -12,6 +12,7 @@ import {
   completeActionPlan,
   fillStepOne,
 } from "./inspection-steps";
+import { finalizedWithNc, tokenOf } from "./plans";
 
 export type Visit = (name: string) => Promise<void>;
 
@@ -132,4 +133,36 @@ export async function walkEveryScreen(page: Page, visit: Visit): Promise<void> {
   } finally {
     await page.context().setOffline(false);
   }
+
+  // What managers come for: trends, repeated NCs and late actions, from inspections finalized
+  // through the server's API, and the follow-up dialog of a late action.
+  const token = await tokenOf(page.request, DEMO_USERS.admin);
+  for (const [date, nc, site] of [
+    ["2026-01-12", [0, 1, 2], 0],
+    ["2026-02-09", [0, 1], 1],
+    ["2026-03-02", [0], 0],
+  ] as const) {
+    await finalizedWithNc(page.request, token, {
+      inspection_date: date,
+      nc: [...nc],
+      due_date: "2026-03-10",
+      site,
+    });
+  }
+  if (toggleShown) await toggle.click();
+  await openMenuEntry(page, "Visão Geral");
+  await page.locator("#dashboard-refresh-button").click();
+  await expect(page.locator("#trend-months-body tr", { hasText: "02/2026" })).toBeVisible();
+  await expect(page.locator("#trend-nc-body tr").first()).toBeVisible();
+  await expect(page.locator("#dashboard-late-body tr[data-plan-id]").first()).toBeVisible();
+  await visit("dashboard-trends");
+  await page
+    .locator("#dashboard-late-body tr[data-plan-id]")
+    .first()
+    .getByRole("button", { name: "Acompanhar" })
+    .click();
+  await expect(page.locator("#follow-up-modal")).toBeVisible();
+  await visit("follow-up-dialog");
+  await page.keyboard.press("Escape");
+  await expect(page.locator("#follow-up-modal")).toBeHidden();
 }

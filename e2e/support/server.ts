@@ -14,14 +14,20 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
-  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+export const REPOSITORY_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+
+/** `serverRoot` runs the server code of another tree (an earlier release); the client is this build. */
+export async function startServer(
+  env: Record<string, string> = {},
+  serverRoot = REPOSITORY_ROOT,
+): Promise<RunningServer> {
+  const root = REPOSITORY_ROOT;
   const dataDir = mkdtempSync(path.join(tmpdir(), "zova-e2e-"));
   const child: ChildProcess = spawn(
     process.execPath,
-    ["--import", "tsx", path.join(root, "server/src/main.ts")],
+    ["--import", "tsx", path.join(serverRoot, "server/src/main.ts")],
     {
-      cwd: root,
+      cwd: serverRoot,
       env: {
         ...process.env,
         PORT: "0",

@@ -9,6 +9,7 @@ import { defaultOptions, type ServerOptions } from "./config";
 import { type AppContext, createContext } from "./context";
 import { keepStatisticsFresh, openDatabase } from "./db/open";
 import { registerExportRoutes } from "./exports/routes";
+import { registerPhotoRoutes } from "./files/photo-routes";
 import { registerFollowUpRoutes } from "./follow-up/routes";
 import { installAuthHook } from "./http/auth-hook";
 import { registerClientRoutes } from "./http/client";
@@ -63,6 +64,7 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}): Promi
     app.addHook("onClose", () => ctx.outbox.close());
     // E-mails a stopped run left pending go out now that the server is back.
     app.addHook("onReady", () => ctx.outbox.start());
+    app.addHook("onReady", async () => ctx.bundleExpiry.sweep());
 
     installErrorHandling(app);
     installSecurityHeaders(app, options);
@@ -78,6 +80,7 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}): Promi
     registerAuthRoutes(app, ctx);
     registerLookupRoutes(app, ctx);
     registerInspectionRoutes(app, ctx);
+    registerPhotoRoutes(app, ctx);
     registerFollowUpRoutes(app, ctx);
     registerTrendRoutes(app, ctx);
     registerExportRoutes(app, ctx);

@@ -2,6 +2,7 @@
 import path from "node:path";
 import { SLOWDOWN_AT } from "./auth/throttle";
 import { MAX_IMAGE_PIXELS } from "./files/images";
+import { MAX_OPEN_BUNDLES_PER_USER } from "./sync/bundle-expiry";
 
 export interface ServerOptions {
   /** Folder of the SQLite file, the stored photo files and the generated reports. */
@@ -16,6 +17,8 @@ export interface ServerOptions {
   /** Origin written into the client's deployment settings; null → the origin the request came to. */
   publicOrigin: string | null;
   tileHosts: Record<string, string>;
+  /** A captured position farther than this from the site's is warned on the device (km). */
+  siteDistanceWarningKm: number;
   /** Further API origins the page may be pointed at (allowed by its Content-Security-Policy). */
   apiOrigins: string[];
   corsOrigins: string[];
@@ -31,7 +34,10 @@ export interface ServerOptions {
   /** Largest photo by pixel count (width × height); the header is read before any decoding. */
   maxPhotoPixels: number;
   bodyLimitBytes: number;
-  /** Time-outs of a request's headers, of a JSON body, of any whole request, and of an idle connection. */
+  /**
+   * Time-outs of a request's headers, of a body (this plus its length at 8 kB/s), of any whole
+   * request, and of an idle connection.
+   */
   headersTimeoutMs: number;
   bodyTimeoutMs: number;
   requestTimeoutMs: number;
@@ -47,6 +53,8 @@ export interface ServerOptions {
   reportMaxPages: number;
   /** Finalization e-mails one inspector's inspections may send in an hour; more wait for a later try. */
   maxNotificationsPerHour: number;
+  /** Bundles one user may have sent and not committed yet; they expire after a week. */
+  maxOpenBundlesPerUser: number;
   /** Worker threads drawing reports. */
   reportWorkers: number;
   /** Clock of every time-dependent rule (codes, expiry, timestamps). */
@@ -58,6 +66,7 @@ export interface ServerOptions {
 
 export const DEFAULT_CORS_ORIGINS = ["capacitor://localhost", "https://localhost", "http://localhost"];
 export const CLIENT_VERSION = "v1.0.5";
+export const DEFAULT_SITE_DISTANCE_WARNING_KM = 5;
 
 export function defaultOptions(overrides: Partial<ServerOptions> = {}): ServerOptions {
   return {
@@ -68,6 +77,7 @@ export function defaultOptions(overrides: Partial<ServerOptions> = {}): ServerOp
     settingsAccessEmail: "admin@zova.test",
     publicOrigin: null,
     tileHosts: {},
+    siteDistanceWarningKm: DEFAULT_SITE_DISTANCE_WARNING_KM,
     apiOrigins: [],
     corsOrigins: DEFAULT_CORS_ORIGINS,
     minClientVersion: null,
@@ -80,7 +90,7 @@ export function defaultOptions(overrides: Partial<ServerOptions> = {}): ServerOp
     maxPhotoPixels: MAX_IMAGE_PIXELS,
     bodyLimitBytes: 25 * 1024 * 1024,
     headersTimeoutMs: 15_000,
-    bodyTimeoutMs: 30_000,
+    bodyTimeoutMs: 10_000,
     requestTimeoutMs: 300_000,
     keepAliveTimeoutMs: 10_000,
     maxConnectionsPerAddress: 256,
@@ -89,6 +99,7 @@ export function defaultOptions(overrides: Partial<ServerOptions> = {}): ServerOp
     reportTimeBudgetMs: 120_000,
     reportMaxPages: 1000,
     reportWorkers: 2,
+    maxOpenBundlesPerUser: MAX_OPEN_BUNDLES_PER_USER,
     maxNotificationsPerHour: 30,
     now: () => new Date(),
     print: (line) => console.log(line),
@@ -156,6 +167,11 @@ export function readOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): Server
     settingsAccessEmail: (text(env.ZOVA_SETTINGS_ACCESS_EMAIL) ?? "admin@zova.test").toLowerCase(),
     publicOrigin: text(env.ZOVA_PUBLIC_ORIGIN)?.replace(/\/+$/, "") ?? null,
     tileHosts: tileHostsFrom(env.ZOVA_TILE_HOSTS),
+    siteDistanceWarningKm: positiveNumber(
+      env.ZOVA_SITE_DISTANCE_WARNING_KM,
+      DEFAULT_SITE_DISTANCE_WARNING_KM,
+      "ZOVA_SITE_DISTANCE_WARNING_KM",
+    ),
     apiOrigins: listOf(env.ZOVA_API_ORIGINS),
     corsOrigins:
       cors === null

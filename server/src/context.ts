@@ -14,7 +14,9 @@ import { createReportService } from "./reports/service";
 import { createThumbnailer } from "./reports/thumbnailer";
 import { createSecrets, loadServerKey } from "./secrets";
 import { createSettingsStore } from "./settings/store";
+import { createBundleExpiry } from "./sync/bundle-expiry";
 import { createDeviceScope } from "./sync/device-scope";
+import { createTrends } from "./trends/trends";
 
 export async function createContext(db: Db, options: ServerOptions) {
   const secrets = createSecrets(loadServerKey(options.dataDir));
@@ -44,6 +46,13 @@ export async function createContext(db: Db, options: ServerOptions) {
       mailsPerHour: options.maxNotificationsPerHour,
     },
   });
+  const bundleExpiry = createBundleExpiry({
+    db,
+    files,
+    thumbnails,
+    now: options.now,
+    maxOpenPerUser: options.maxOpenBundlesPerUser,
+  });
   return {
     db,
     options,
@@ -54,7 +63,9 @@ export async function createContext(db: Db, options: ServerOptions) {
     inspections,
     thumbnails,
     listing: createInspectionListing(db),
+    trends: createTrends(db),
     reports,
+    bundleExpiry,
     outbox: createMailOutbox({ db, reports, audit, now: options.now, log }),
     sessions,
     deviceScope: createDeviceScope(db, sessions),

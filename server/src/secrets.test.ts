@@ -14,12 +14,12 @@ function legacySeal(plain: string): string {
 }
 
 describe("server secrets", () => {
-  it("signs photo addresses with a key of their own, still accepting addresses signed before", () => {
+  it("signs photo addresses with a key of their own, never with the server key itself", () => {
     const signature = secrets.sign("photo:abc");
     const withServerKey = createHmac("sha256", key).update("photo:abc").digest("base64url");
     expect(signature).not.toBe(withServerKey);
     expect(secrets.verify("photo:abc", signature)).toBe(true);
-    expect(secrets.verify("photo:abc", withServerKey)).toBe(true);
+    expect(secrets.verify("photo:abc", withServerKey)).toBe(false);
     expect(secrets.verify("photo:abd", signature)).toBe(false);
     expect(createSecrets(randomBytes(32)).verify("photo:abc", signature)).toBe(false);
   });

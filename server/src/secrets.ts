@@ -58,10 +58,7 @@ export function createSecrets(key: Buffer) {
   };
   return {
     sign: (text: string) => hmac(photoKey, text),
-    /** Addresses signed with the server key before the subkeys existed stay valid: devices keep them. */
-    verify(text: string, signature: string): boolean {
-      return matches(hmac(photoKey, text), signature) || matches(hmac(key, text), signature);
-    },
+    verify: (text: string, signature: string): boolean => matches(hmac(photoKey, text), signature),
     /** AES-256-GCM; the result is "v2:" + Base64url of iv, tag and cipher text. */
     encrypt(plain: string): string {
       return sealWith(sealKey, SEALED, plain);

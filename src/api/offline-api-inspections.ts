@@ -397,6 +397,7 @@ export function answerOfflinePhotoCaption(request: OfflineRequest): Loose {
   const body = readRecordBody(request.body);
   const { record, answer, photo } = routePhoto(request);
   const caption = body.caption === undefined || body.caption === null ? "" : String(body.caption);
+  refuseTooLong(tooLong({ caption }, FIELD_LIMITS.photo));
   setAnswerPhotoCaption(answer, photo.photo_key, caption);
   const stored = storePhotoCorrection(request, record, "photo.caption", {
     answer_ref: buildAnswerReferenceForSync(answer),

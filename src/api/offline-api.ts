@@ -6,7 +6,11 @@ import { dropSessionToken } from "../session/token";
 import { clock } from "../shell/clock";
 import { asString, deepClone, isPlainRecord } from "../shell/values";
 import { offlineStore } from "../store/offline-store";
-import { answerOfflineFollowedPlans, answerOfflineFollowUp } from "./offline-api-follow-ups";
+import {
+  answerOfflineCompletionPhoto,
+  answerOfflineFollowedPlans,
+  answerOfflineFollowUp,
+} from "./offline-api-follow-ups";
 import {
   answerOfflineActionPlans,
   answerOfflineAnswers,
@@ -79,7 +83,14 @@ export const OFFLINE_ROUTES: OfflineRoute[] = [
       return deepClone(lookups);
     },
   },
-  { method: "GET", pattern: /^\/api\/dashboard$/, answer: answerOfflineDashboard },
+  {
+    method: "GET",
+    pattern: /^\/api\/dashboard$/,
+    answer: (request) =>
+      request.params.get("trends") === "true"
+        ? { ...answerOfflineDashboard(), trends: answerOfflineTrends(request), offline: true }
+        : answerOfflineDashboard(),
+  },
   { method: "GET", pattern: /^\/api\/dashboard\/trends$/, answer: answerOfflineTrends },
   { method: "GET", pattern: /^\/api\/audit$/, answer: refuseOfflineAudit },
   { method: "GET", pattern: /^\/api\/sync\/conflicts$/, answer: answerOfflineConflicts },
@@ -115,6 +126,11 @@ export const OFFLINE_ROUTES: OfflineRoute[] = [
     method: "PUT",
     pattern: /^\/api\/inspections\/(\d+)\/action-plans\/(\d+)\/follow-up$/,
     answer: answerOfflineFollowUp,
+  },
+  {
+    method: "POST",
+    pattern: /^\/api\/inspections\/(\d+)\/action-plans\/(\d+)\/completion-photo$/,
+    answer: answerOfflineCompletionPhoto,
   },
 ];
 

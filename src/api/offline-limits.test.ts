@@ -26,7 +26,13 @@ beforeAll(async () => {
   token = await server.login("inspetor@zova.test");
   base = mainData(await loadLookups(server, token));
   const created = await server.call("POST", "/api/inspections", { token, body: base });
-  detail = (await server.call("GET", `/api/inspections/${created.body.item.id}`, { token })).body;
+  const id = created.body.item.id;
+  const first = (await server.call("GET", `/api/inspections/${id}`, { token })).body.answers[0];
+  await server.call("POST", `/api/inspections/${id}/answers/${first.id}/photos`, {
+    token,
+    raw: photoForm(""),
+  });
+  detail = (await server.call("GET", `/api/inspections/${id}`, { token })).body;
 });
 afterAll(() => server.close());
 beforeEach(() => {
@@ -74,6 +80,12 @@ describe("a text past its limit, offline and at the server", () => {
       () => ({
         items: [{ inspection_answer_id: answerId(), item_reference: "Item", responsible: "r".repeat(201) }],
       }),
+    ],
+    [
+      "a held photo's caption rewritten",
+      "PUT",
+      () => `/api/inspections/${id()}/answers/${answerId()}/photos/${detail.answers[0].photos[0].id}`,
+      () => ({ caption: "c".repeat(1001) }),
     ],
     [
       "a photo caption",

@@ -84,8 +84,8 @@ export interface DetailOptions {
   clearFinalizePending: boolean;
   /** A plain read, not the answer to a save. */
   read?: boolean;
-  /** What the save sent: step 1, or the checklist's choices and observations. */
-  carried?: "main" | "answers";
+  /** What the save sent: step 1, the checklist's choices and observations, or one photo. */
+  carried?: "main" | "answers" | "photo";
 }
 
 function answerKey(answer: unknown): number | null {
@@ -99,7 +99,21 @@ function answerKey(answer: unknown): number | null {
  * with a revision above the device's so a push under way does not take it for
  * the copy it built.
  */
-function keepLocalWork(server: Loose, local: Loose, carried: "main" | "answers"): Loose {
+function photoIdentity(photo: unknown): string {
+  if (!isPlainRecord(photo)) return "";
+  return String(photo.sha256 ?? "").toLowerCase() || String(photo.photo_key ?? photo.id ?? "");
+}
+
+/** The device's photos of an answer and those only the server's copy names (the one just uploaded). */
+function photosOfBoth(server: unknown, own: unknown): unknown[] {
+  const mine: unknown[] = Array.isArray(own) ? deepClone(own) : [];
+  const held = new Set(mine.map(photoIdentity));
+  for (const photo of Array.isArray(server) ? server : [])
+    if (!held.has(photoIdentity(photo))) mine.push(deepClone(photo));
+  return mine;
+}
+
+function keepLocalWork(server: Loose, local: Loose, carried: "main" | "answers" | "photo"): Loose {
   const localAnswers: unknown[] = Array.isArray(local.answers) ? local.answers : [];
   let merged: Loose;
   if (carried === "main") {
@@ -109,9 +123,10 @@ function keepLocalWork(server: Loose, local: Loose, carried: "main" | "answers")
     const answers = (server.answers as unknown[]).map((answer) => {
       const own = byId.get(answerKey(answer));
       // Photos are not sent by an answers save: the device's list holds the ones still to send.
-      return isPlainRecord(answer) && isPlainRecord(own)
-        ? { ...answer, photos: deepClone(own.photos) }
-        : answer;
+      if (!isPlainRecord(answer) || !isPlainRecord(own)) return answer;
+      // An upload's answer names the photo just sent, which the device's list may not hold yet.
+      const photos = carried === "photo" ? photosOfBoth(answer.photos, own.photos) : deepClone(own.photos);
+      return { ...answer, photos };
     });
     // The server keeps the action plan of each non-conformity: its rows come with the answers,
     // each with what the device holds for the same answer.

@@ -17,6 +17,8 @@ export interface OpenInspectionScreen {
   clearCaption(answerId: unknown): void;
   /** Photos were added to the open inspection: its cards are drawn again. */
   photosAttached(): void;
+  /** After a save at the server: the open record takes the stored copy's waiting marks and photos. */
+  adoptWaitingWork(record: Record<string, unknown>): void;
   /** Shows `record` as the open inspection, at the place its `ui_state` records. */
   openInspection(record: Inspection): Promise<void>;
 }
@@ -33,5 +35,6 @@ export const openInspectionScreen: OpenInspectionScreen = {
   captionOf: () => "",
   clearCaption: () => {},
   photosAttached: () => {},
+  adoptWaitingWork: () => {},
   openInspection: resolved,
 };

@@ -37,6 +37,9 @@ export const CAMERA_UNAVAILABLE_NOTICE =
 export const CAPTURED_PHOTO_UNREADABLE_MESSAGE = "Não foi possível ler a foto capturada no dispositivo.";
 export const CAPTURED_PHOTO_INVALID_MESSAGE = "A foto capturada não retornou um arquivo válido.";
 export const CAPTURE_LABEL = "Captura da foto";
+// The camera stays open while the inspector frames the shot: the usual 8 s bound of a device call
+// dropped every photo that took longer. A camera that never answers still frees the button.
+export const CAPTURE_TIMEOUT_MS = 5 * 60_000;
 const FALLBACK_LOG_TEXT = "Captura nativa indisponível neste aparelho.";
 
 export interface PermissionRecord {
@@ -173,7 +176,11 @@ const CAMERA_REQUEST = {
 export async function captureNativePhotoFile(): Promise<File> {
   const permissions = await requestNativePhotoPermissions(false);
   if (!isGrantedNativePermissionStatus(permissions.camera)) throw new Error(CAMERA_PERMISSION_MESSAGE);
-  const result = await withNativeTimeout(() => callCamera("getPhoto", CAMERA_REQUEST), CAPTURE_LABEL);
+  const result = await withNativeTimeout(
+    () => callCamera("getPhoto", CAMERA_REQUEST),
+    CAPTURE_LABEL,
+    CAPTURE_TIMEOUT_MS,
+  );
   const blob = await readNativeCameraPhotoBlob(result);
   const shot: Row = isPlainRecord(result) ? result : {};
   const format = asString(shot.format).toLowerCase() || "jpeg";

@@ -312,7 +312,10 @@ async function attachInBrowser(answer: Row, file: File, caption: string): Promis
   const result = answerMembers(answered);
   if (adoptAnsweredDetail(result, mark, locator, inspection.action_plans)) {
     // The server's detail now holds the photo; the copy that a reload reopens must hold it too.
-    cacheOnlineDetail(result, { clearFinalizePending: false });
+    // Work the device still holds (a photo attached without network) stays, in the stored and the open copy.
+    cacheOnlineDetail(result, { clearFinalizePending: false, carried: "photo" });
+    const open = openRecord();
+    if (open && isSameInspectionReference(open, inspection)) openInspectionScreen.adoptWaitingWork(open);
     return;
   }
   if (isPlainRecord(result.item)) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { calculateDistanceKm } from "./distance";
+import { calculateDistanceKm, farFromSiteWarning } from "./distance";
 import { getTileUrlTemplate, MAP_TILE_PROVIDERS } from "./tile-providers";
 
 describe("calculateDistanceKm", () => {
@@ -11,6 +11,29 @@ describe("calculateDistanceKm", () => {
     ["one degree across the date line", [0, 179.5, 0, -179.5], 111.19],
   ])("%s", (_name, [lat1, lon1, lat2, lon2], km) => {
     expect(calculateDistanceKm(lat1, lon1, lat2, lon2)).toBeCloseTo(km, 1);
+  });
+});
+
+describe("farFromSiteWarning", () => {
+  it.each([
+    ["within the limit", 4.99, 5, ""],
+    ["at the limit", 5, 5, ""],
+    [
+      "past the limit",
+      837,
+      5,
+      "Atenção: a posição está a mais de 5 km da obra. Confira se a posição foi capturada no local inspecionado.",
+    ],
+    [
+      "a limit with decimals, in pt-BR",
+      2,
+      1.5,
+      "Atenção: a posição está a mais de 1,5 km da obra. Confira se a posição foi capturada no local inspecionado.",
+    ],
+    ["no usable limit", 837, 0, ""],
+    ["no distance", Number.NaN, 5, ""],
+  ])("%s", (_name, km, limit, warning) => {
+    expect(farFromSiteWarning(km, limit)).toBe(warning);
   });
 });
 

@@ -4,10 +4,11 @@
 import type * as Leaflet from "leaflet";
 import { inspectionTypeOf, inspectionTypeWording } from "../model/inspection-type-wording";
 import { clock } from "../shell/clock";
+import { getDeploymentSettings } from "../shell/deployment";
 import { state } from "../shell/state";
 import { asNumber, asString, formatDecimal, isPlainRecord } from "../shell/values";
 import { getGeoControls, readPositionFromControls } from "./controls";
-import { calculateDistanceKm } from "./distance";
+import { calculateDistanceKm, farFromSiteWarning } from "./distance";
 import { setGeoMapStatus } from "./status";
 import { getTileUrlTemplate, MAP_TILE_PROVIDERS } from "./tile-providers";
 
@@ -133,12 +134,16 @@ function updateDistanceLine(position: { lat: number; lon: number } | null): void
   const siteLon = asNumber(site?.longitude);
   if (!position || !site || !siteLat || !siteLon) {
     controls.distance.textContent = "";
+    controls.distance.classList.remove("far-from-site");
     return;
   }
   const km = calculateDistanceKm(siteLat, siteLon, position.lat, position.lon);
   const typeSelect = document.getElementById("inspection-type") as HTMLSelectElement | null;
   const type = inspectionTypeOf(state.lookups.inspection_types, state.currentInspection, typeSelect?.value);
-  controls.distance.textContent = `${inspectionTypeWording(type).distanceLabel}: ${formatDecimal(km, 2, true)} km`;
+  const line = `${inspectionTypeWording(type).distanceLabel}: ${formatDecimal(km, 2, true)} km`;
+  const warning = farFromSiteWarning(km, getDeploymentSettings().siteDistanceWarningKm);
+  controls.distance.textContent = warning ? `${line}. ${warning}` : line;
+  controls.distance.classList.toggle("far-from-site", warning !== "");
 }
 
 export function updateGeoMap(): void {

@@ -30,7 +30,7 @@ describe("taking a photo off an answer", () => {
     ["one only the device holds, by its hash", pending(), { photo_id: null, sha256: HASH_B }],
     ["one with neither id nor hash: no mark", { photo_key: "k-bare", id: -3, sha256: null }, undefined],
   ])("%s", (_case, photo, mark) => {
-    const answer = answerWith(photo, { photo_key: "k-other", id: 42, sha256: HASH_B });
+    const answer = answerWith(photo, { photo_key: "k-other", id: 42, sha256: "c".repeat(64) });
     expect(removeAnswerPhoto(answer, photo.photo_key)).toBe(photo);
     expect(answer.photos.map((entry: Loose) => entry.photo_key)).toEqual(["k-other"]);
     expect(removalMarksOf(answer)).toEqual(mark ? [mark] : []);
@@ -43,6 +43,19 @@ describe("taking a photo off an answer", () => {
     expect(removalMarksOf(answer)).toHaveLength(2);
     expect(removeAnswerPhoto(answer, "k-gone")).toBeNull();
     expect(removalMarksOf(answer)).toHaveLength(2);
+  });
+
+  it("a mark by hash alone is void once the same picture is attached again", () => {
+    const answer = answerWith(pending());
+    removeAnswerPhoto(answer, "k-new");
+    expect(removalMarksOf(answer)).toHaveLength(1);
+    answer.photos.push({ ...pending(), photo_key: "k-again", id: -1800 });
+    expect(removalMarksOf(answer)).toEqual([]);
+    // A photo the server holds is still removed by its id: the new one is another photo.
+    const server = answerWith(held());
+    removeAnswerPhoto(server, "k-held");
+    server.photos.push({ ...held(), photo_key: "k-again", id: -1801, sync_status: "pending" });
+    expect(removalMarksOf(server)).toEqual([{ photo_id: 41, sha256: HASH_A }]);
   });
 
   it("reads stored marks tolerantly", () => {

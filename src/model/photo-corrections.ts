@@ -56,15 +56,20 @@ export function findAnswerPhoto(answer: Loose, wanted: PhotoLocator | unknown): 
   return photos.find((photo) => asString(photo.sha256).toLowerCase() === locator.sha256) ?? null;
 }
 
-/** The removal marks an answer holds, readable whatever was stored. */
+/**
+ * The removal marks an answer holds, readable whatever was stored. A mark by hash alone is void
+ * once the answer holds that picture again: it was attached anew after being taken off.
+ */
 export function removalMarksOf(answer: Loose): PhotoRemovalMark[] {
   const stored = answer[REMOVED_PHOTOS_MEMBER];
   if (!Array.isArray(stored)) return [];
+  const held = new Set(photosOf(answer).map((photo) => asString(photo.sha256).toLowerCase()));
   return stored.filter(isPlainRecord).flatMap((mark) => {
     const photoId = serverPhotoId({ id: mark.photo_id });
     const hash = asString(mark.sha256).toLowerCase();
     const sha256 = SHA256_HEX.test(hash) ? hash : null;
-    return photoId === null && sha256 === null ? [] : [{ photo_id: photoId, sha256 }];
+    if (photoId === null && (sha256 === null || held.has(sha256))) return [];
+    return [{ photo_id: photoId, sha256 }];
   });
 }
 

@@ -6,6 +6,9 @@ import { numberOf, textOf } from "./read";
 import { compileInspectionSummaryFilters } from "./summaries";
 import type { SummaryQuery } from "./types";
 
+// One collator for every sort: building one per comparison is slow.
+const byName = new Intl.Collator("pt-BR");
+
 export type FollowedPlan = Record<string, unknown>;
 
 export const FOLLOW_STATUSES = ["pendente", "em_andamento", "concluido"] as const;
@@ -47,6 +50,8 @@ export interface PendingFollowUp {
   completion_note: string | null;
   followed_at: string;
   followed_by_name: string | null;
+  /** A completion photo kept on the device for sending: where its bytes are, its type and hash. */
+  completion_photo: Record<string, unknown> | null;
 }
 
 export function readPendingFollowUps(value: unknown): PendingFollowUp[] {
@@ -65,6 +70,7 @@ export function readPendingFollowUps(value: unknown): PendingFollowUp[] {
       completion_note: textOf(entry.completion_note) || null,
       followed_at: textOf(entry.followed_at),
       followed_by_name: textOf(entry.followed_by_name) || null,
+      completion_photo: isPlainRecord(entry.completion_photo) ? { ...entry.completion_photo } : null,
     });
   }
   return list;
@@ -86,6 +92,7 @@ export function applyPendingFollowUps(
           completion_note: change.completion_note,
           followed_at: change.followed_at,
           followed_by_name: change.followed_by_name,
+          completion_photo_pending: change.completion_photo !== null,
           follow_up_pending: true,
         }
       : { ...plan };
@@ -166,9 +173,7 @@ export function countLateBySite(plans: readonly FollowedPlan[]): LateBySite[] {
     entry.count += 1;
     counts.set(key, entry);
   }
-  return [...counts.values()].sort(
-    (a, b) => b.count - a.count || a.site_name.localeCompare(b.site_name, "pt-BR"),
-  );
+  return [...counts.values()].sort((a, b) => b.count - a.count || byName.compare(a.site_name, b.site_name));
 }
 
 /** Deadline first (rows without one last), then id: the server's order. */

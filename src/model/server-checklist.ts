@@ -20,6 +20,28 @@ const QUESTION_MEMBERS = [
   "display_order_snapshot",
 ] as const;
 
+/**
+ * The checklist the server holds for an inspection it knows, as question records: an inspection
+ * that an older server gave other questions than the device has keeps failing its verification.
+ */
+export function questionsFromServerAnswers(
+  answers: unknown,
+  inspectionTypeId: unknown,
+): Record<string, unknown>[] {
+  return (Array.isArray(answers) ? answers : []).filter(isPlainRecord).map((answer) => ({
+    id: answer.question_id_snapshot,
+    inspection_type_id: inspectionTypeId,
+    block_name: answer.block_name_snapshot,
+    question_text: answer.question_text_snapshot,
+    normative_reference: answer.normative_reference_snapshot,
+    guidance_note: answer.guidance_note_snapshot,
+    is_required: answer.is_required_snapshot,
+    requires_photo: answer.requires_photo_snapshot,
+    display_order: answer.display_order_snapshot,
+    is_active: true,
+  }));
+}
+
 export interface ChecklistAdoption {
   inspection: Inspection;
   /** Question texts of the answers left out that held something the inspector entered. */

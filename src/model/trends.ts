@@ -4,6 +4,9 @@
 import { isPlainRecord } from "../shell/values";
 import { numberOf, textOf } from "./read";
 
+// One collator for every sort: building one per comparison is slow.
+const byName = new Intl.Collator("pt-BR");
+
 export interface TrendMonth {
   month: string;
   inspections: number;
@@ -94,10 +97,7 @@ function rank(groups: Map<string, { id: number | null; name: string; icis: numbe
       inspections: group.icis.length,
       avg_ici: meanIci(group.icis),
     }))
-    .sort(
-      (a, b) =>
-        b.avg_ici - a.avg_ici || b.inspections - a.inspections || a.name.localeCompare(b.name, "pt-BR"),
-    );
+    .sort((a, b) => b.avg_ici - a.avg_ici || b.inspections - a.inspections || byName.compare(a.name, b.name));
 }
 
 /**
@@ -161,7 +161,7 @@ export function buildTrendsFromSummaries(
         nc_total: figures.nc,
       })),
     top_nc_questions: [...questions.values()]
-      .sort((a, b) => b.count - a.count || a.question_text.localeCompare(b.question_text, "pt-BR"))
+      .sort((a, b) => b.count - a.count || byName.compare(a.question_text, b.question_text))
       .slice(0, TOP_NC_QUESTIONS),
     sites: rank(sites),
     contractors: rank(contractors),

@@ -138,6 +138,18 @@ describe("buildOfflineInspectionPreviewMarkup", () => {
     expect(host.querySelector("script, b")).toBeNull();
   });
 
+  it("gives an inspection without its own city its site's, as the official report does", async () => {
+    const { preview } = await begin([]);
+    const { offlineStore } = await import("../store/offline-store");
+    offlineStore.lookups = { sites: [{ id: 4, name: "Obra Canoas", city: "Canoas" }] } as never;
+    const sheet = sheetOf(preview.buildOfflineInspectionPreviewMarkup, {
+      site_id: 4,
+      city: null,
+      answers: [],
+    });
+    expect(fieldsOf(sheet).Cidade).toBe("Canoas");
+  });
+
   it.each([
     ["no answers", { code: "", status: "draft", answers: [] }, "-", "Rascunho"],
     ["a malformed record", { status: "em_revisao", answers: "x" }, "-", "em_revisao"],

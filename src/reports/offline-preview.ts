@@ -4,6 +4,7 @@
 // report already fetched in this run is shown in the viewer instead.
 import { html, render, type TemplateResult } from "lit-html";
 import { isNativeRuntime } from "../device/runtime";
+import { getCurrentLookups } from "../model/context";
 import { getOfflineInspectionById } from "../model/inspection-store";
 import { moveFocusIntoDialog, returnFocusFromDialog, setShellCovered } from "../shell/dialog-focus";
 import { appHooks, registerBinder } from "../shell/hooks";
@@ -72,6 +73,15 @@ function position(record: Loose): string {
   return accuracy === null ? where : `${where} (precisão ${formatDecimal(accuracy, 1)} m)`;
 }
 
+/** An inspection without its own city is reported under its site's, as the server does. */
+function siteCity(siteId: unknown): string {
+  const sites = getCurrentLookups().sites;
+  const site = (Array.isArray(sites) ? sites : [])
+    .filter(isPlainRecord)
+    .find((item) => asString(item.id) === asString(siteId));
+  return asString(site?.city);
+}
+
 /** The main data as the official report lists them. */
 function mainData(record: Loose): [string, string][] {
   return [
@@ -81,7 +91,7 @@ function mainData(record: Loose): [string, string][] {
     ["Contratada", shown(record.contractor_name_snapshot)],
     ["Subcontratada", shown(record.subcontractor_name_snapshot)],
     ["Obra", shown(record.site_name_snapshot)],
-    ["Cidade", shown(record.city)],
+    ["Cidade", shown(asString(record.city) || siteCity(record.site_id))],
     ["Endereço", shown(record.manual_address)],
     ["Data da inspeção", asString(record.inspection_date) ? formatDate(record.inspection_date) : "-"],
     ["Responsável pelo alojamento", shown(record.responsible_name)],

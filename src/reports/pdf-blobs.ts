@@ -9,7 +9,7 @@ import { isNativeRuntime } from "../device/runtime";
 import { currentIso } from "../model/context";
 import { getOfflineInspectionById } from "../model/inspection-store";
 import { clock } from "../shell/clock";
-import { asString, isPlainRecord } from "../shell/values";
+import { asString, formatInspectionCodeForDisplay, isPlainRecord } from "../shell/values";
 
 export const DEFAULT_PDF_TYPE = "application/pdf";
 const DOWNLOAD_RELEASE_MS = 2000;
@@ -17,9 +17,14 @@ const TAB_RELEASE_MS = 12000;
 
 const UNSAFE_RUN = /[^A-Za-z0-9_.-]+/g;
 
+/**
+ * The code as the screen shows it, INS-03/01/2027-12, with "-" for its slashes
+ * (INS-03-01-2027-12.pdf); any other run a file name cannot hold becomes one "_".
+ */
 export function buildInspectionPdfFileName(inspectionId: unknown, code?: unknown): string {
   const fallback = `zuzuruzi-${asString(inspectionId)}`;
-  const base = (asString(code) || fallback).replace(UNSAFE_RUN, "_");
+  const shown = asString(code) ? formatInspectionCodeForDisplay(asString(code)).replace(/\//g, "-") : "";
+  const base = (shown || fallback).replace(UNSAFE_RUN, "_");
   return `${base || fallback}.pdf`;
 }
 

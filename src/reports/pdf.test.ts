@@ -25,11 +25,17 @@ type Loose = Record<string, any>;
 
 describe("report file names and sizes", () => {
   it.each([
-    ["a plain code", 5, "INS-01022026-000123", "INS-01022026-000123.pdf"],
+    [
+      "a code, as the screen shows it with - for its slashes",
+      5,
+      "INS-01022026-000123",
+      "INS-01-02-2026-000123.pdf",
+    ],
     ["blanks and accents, each run one _", 5, "Inspeção  São Paulo", "Inspe_o_S_o_Paulo.pdf"],
     ["no code", 42, "", "zuzuruzi-42.pdf"],
     ["a code of blanks only", 42, "   ", "zuzuruzi-42.pdf"],
-    ["slashes of the display form", 7, "INS-01/02/2026-7", "INS-01_02_2026-7.pdf"],
+    ["the display form itself", 7, "INS-01/02/2026-7", "INS-01-02-2026-7.pdf"],
+    ["another slash", 7, "A/B", "A-B.pdf"],
   ])("%s", (_name, id, code, expected) => {
     expect(buildInspectionPdfFileName(id, code)).toBe(expected);
   });
@@ -258,7 +264,7 @@ describe("opening a report without a connection", () => {
       failingNetwork();
       await cacheInspectionPdfBlob(12, new Blob([new Uint8Array([37, 80, 68, 70])]));
       await openInspectionPdfInViewer(12, code);
-      expect(viewer.open).toHaveBeenCalledWith(expect.any(Blob), `${code}.pdf`);
+      expect(viewer.open).toHaveBeenCalledWith(expect.any(Blob), "INS-01-02-2026-000012.pdf");
       expect(previewOpen()).toBe(false);
     },
   );

@@ -1,7 +1,13 @@
 // The official report: fetched straight from the server (never answered by the
 // device, never cached as an API answer), kept in memory for the run, and
 // opened the way the runtime allows.
-import { buildApiRequestUrl, isNetworkError, SESSION_EXPIRED_MESSAGE } from "../api/gateway";
+import {
+  buildApiRequestUrl,
+  isNetworkError,
+  isSessionWithoutToken,
+  SESSION_EXPIRED_MESSAGE,
+  SIGN_IN_AGAIN_MESSAGE,
+} from "../api/gateway";
 import { isNativeRuntime, isRuntimeOnline } from "../device/runtime";
 import { getStoredAuthToken } from "../session/token";
 import { asString, isPlainRecord } from "../shell/values";
@@ -18,6 +24,7 @@ import {
 } from "./pdf-blobs";
 import { hidePdfLoading, type PdfProgress, showPdfLoading, updatePdfLoadingProgress } from "./pdf-loading";
 import { openPdfInEmbeddedViewer } from "./pdf-viewer";
+import { announceReportSaved } from "./report-saved";
 
 export { formatByteSize } from "./pdf-size";
 
@@ -51,6 +58,8 @@ export async function fetchInspectionPdfBlob(
   inspectionId: unknown,
   onProgress?: ProgressCallback,
 ): Promise<Blob> {
+  // Signed in without network after a sign-out: the server would only refuse, and end the screen.
+  if (isSessionWithoutToken()) throw new Error(SIGN_IN_AGAIN_MESSAGE);
   const token = asString(offlineStore.auth_token) || getStoredAuthToken();
   const headers: Record<string, string> = {};
   if (token) headers.Authorization = `Bearer ${token}`;
@@ -96,7 +105,9 @@ export async function fetchInspectionPdfBlob(
 
 export async function downloadInspectionPdf(inspectionId: unknown, code?: unknown): Promise<void> {
   const blob = await fetchInspectionPdfBlob(inspectionId);
-  downloadPdfBlob(blob, buildInspectionPdfFileName(inspectionId, code));
+  const fileName = buildInspectionPdfFileName(inspectionId, code);
+  downloadPdfBlob(blob, fileName);
+  announceReportSaved(blob, fileName, code);
 }
 
 async function shareReport(blob: Blob, fileName: string): Promise<boolean> {

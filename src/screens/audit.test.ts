@@ -1,11 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { runBinders } from "../shell/hooks";
 import { loadPageMarkup } from "../shell/page-fixture";
 import { resetState, state } from "../shell/state";
 import { buildAuditQuery, clearAuditForm, formatAuditDetails, loadAuditLogs, renderAuditLogs } from "./audit";
 
 beforeEach(() => {
   loadPageMarkup();
+  runBinders();
   resetState();
 });
 afterEach(() => vi.restoreAllMocks());
@@ -56,12 +58,17 @@ describe("audit details", () => {
     ["empty text", "", "-"],
     ["text, unchanged", "Login efetuado", "Login efetuado"],
     [
-      "a record, as indented JSON",
-      { fields: ["name"], ok: true },
-      '{\n  "fields": [\n    "name"\n  ],\n  "ok": true\n}',
+      "a record, one labelled line a member",
+      { fields: ["name", "is_active"], finalized: true, role: "inspector", code: "INS-01032026-7", other: 3 },
+      "Campos: name, is_active\nFinalizada: Sim\nPerfil: Inspetor ZOVA\nCódigo: INS-01/03/2026-7\nother: 3",
+    ],
+    [
+      "a date in it, in São Paulo",
+      { next_attempt_at: "2026-03-01T12:05:00.000Z" },
+      "Próxima tentativa: 01/03/2026, 09:05",
     ],
     ["a number", 42, "42"],
-    ["a value that cannot be written as JSON", cyclic, "[object Object]"],
+    ["a member that cannot be written as JSON", cyclic, "self: [object Object]"],
   ])("%s", (_name, details, text) => {
     expect(formatAuditDetails(details)).toBe(text);
   });
@@ -97,15 +104,16 @@ describe("audit table", () => {
       [
         "01/03/2026, 09:05",
         "Ana <b>Adm</b>",
-        "admin.update",
-        "questions #7",
+        "Cadastro alterado",
+        "Pergunta do checklist #7",
         "127.0.0.1",
-        '{\n  "fields": [\n    "is_active"\n  ]\n}',
+        "Campos: is_active",
       ],
-      ["01/03/2026, 23:00", "-", "-", "settings", "-", "-"],
+      ["01/03/2026, 23:00", "-", "-", "Configurações", "-", "-"],
     ]);
     expect(document.querySelector("#audit-body b")).toBeNull();
-    expect(document.querySelector("#audit-body code")?.textContent).toBe("admin.update");
+    // The stored code stays at hand for whoever needs it.
+    expect(document.querySelector("#audit-body td[title]")?.getAttribute("title")).toBe("admin.update");
   });
 
   it("is not loaded for a user who is not an admin", async () => {

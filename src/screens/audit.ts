@@ -1,9 +1,10 @@
 // The audit screen: reads the server's record of what users did, by filters.
 import { html, render } from "lit-html";
 import { api } from "../api/gateway";
-import { isAdmin } from "../shell/roles";
+import { registerBinder } from "../shell/hooks";
+import { getRoleLabel, isAdmin } from "../shell/roles";
 import { state } from "../shell/state";
-import { asString, formatDateTime, isPlainRecord } from "../shell/values";
+import { asString, formatDateTime, formatInspectionCodeForDisplay, isPlainRecord } from "../shell/values";
 
 export const AUDIT_DEFAULT_LIMIT = "120";
 export const NO_AUDIT_ROWS_TEXT = "Nenhum registro de auditoria encontrado.";
@@ -17,8 +18,8 @@ export const AUDIT_FILTER_FIELDS: ReadonlyArray<{ id: string; key: string }> = [
   { id: "audit-date-end", key: "date_end" },
 ];
 
-function field(id: string): HTMLInputElement | null {
-  return document.getElementById(id) as HTMLInputElement | null;
+function field(id: string): HTMLInputElement | HTMLSelectElement | null {
+  return document.getElementById(id) as HTMLInputElement | HTMLSelectElement | null;
 }
 
 /** A key counts when its value is not blank and is then sent as typed; the limit is always sent. */
@@ -42,17 +43,99 @@ export function clearAuditForm(): void {
   if (limit) limit.value = AUDIT_DEFAULT_LIMIT;
 }
 
+/** What each recorded action means; the code stays the filter's value and the row's hover text. */
+export const AUDIT_ACTION_LABELS: Record<string, string> = {
+  "auth.login": "Entrada no sistema",
+  "auth.login_failed": "Entrada recusada",
+  "auth.logout": "Saída do sistema",
+  "auth.password_change": "Senha alterada",
+  "auth.password_change_failed": "Troca de senha recusada",
+  "admin.create": "Cadastro incluído",
+  "admin.update": "Cadastro alterado",
+  "admin.delete": "Cadastro removido",
+  "admin.user_create": "Usuário incluído",
+  "admin.user_update": "Usuário alterado",
+  "admin.user_delete": "Usuário removido",
+  "settings.email": "Configuração de e-mail salva",
+  "settings.pdf_template": "Modelo do PDF salvo",
+  "inspection.create": "Inspeção aberta",
+  "inspection.update": "Dados principais salvos",
+  "inspection.delete": "Inspeção excluída",
+  "inspection.answers": "Checklist salvo",
+  "inspection.action_plans": "Plano de ação salvo",
+  "inspection.photo": "Foto anexada",
+  "inspection.finalize": "Inspeção finalizada",
+  "inspection.notification": "E-mail de notificação",
+  "inspection.notification_retry": "E-mail de notificação a repetir",
+  "sync.commit": "Envio do aparelho recebido",
+};
+
+export const AUDIT_ENTITY_LABELS: Record<string, string> = {
+  inspections: "Inspeção",
+  users: "Usuário",
+  settings: "Configurações",
+  contractors: "Contratada",
+  subcontractors: "Subcontratada",
+  sites: "Obra",
+  inspection_types: "Tipo de inspeção",
+  questions: "Pergunta do checklist",
+};
+
+const DETAIL_LABELS: Record<string, string> = {
+  email: "E-mail",
+  role: "Perfil",
+  fields: "Campos",
+  name: "Nome",
+  code: "Código",
+  count: "Itens",
+  answer_id: "Resposta",
+  sha256: "Foto",
+  bundle_id: "Envio",
+  finalized: "Finalizada",
+  enabled: "Envio ativo",
+  host: "Servidor",
+  password_cleared: "Senha apagada",
+  sent: "Enviado",
+  queued: "Na fila",
+  reason: "Motivo",
+  recipients: "Destinatários",
+  attempts: "Tentativas",
+  next_attempt_at: "Próxima tentativa",
+};
+
+export function auditActionLabel(action: unknown): string {
+  const code = asString(action);
+  return AUDIT_ACTION_LABELS[code] ?? (code || "-");
+}
+
+function detailValue(key: string, value: unknown): string {
+  if (value === null || value === undefined || value === "") return "-";
+  if (typeof value === "boolean") return value ? "Sim" : "Não";
+  if (key === "role") return getRoleLabel(value);
+  if (key === "code") return formatInspectionCodeForDisplay(value);
+  if (key.endsWith("_at")) return formatDateTime(value);
+  if (key === "sha256") return `${asString(value).slice(0, 12)}…`;
+  if (Array.isArray(value))
+    return value.map((item) => asString(item) || JSON.stringify(item)).join(", ") || "-";
+  if (typeof value === "object") {
+    try {
+      return JSON.stringify(value);
+    } catch {
+      return String(value);
+    }
+  }
+  return asString(value);
+}
+
+/** Each member of a change on a line of its own, labelled in Portuguese: "E-mail: ana@zova.test". */
 export function formatAuditDetails(details: unknown): string {
   if (details === undefined || details === null || details === "") return "-";
   if (typeof details === "string") return asString(details) || "-";
-  let text: string;
-  try {
-    text = JSON.stringify(details, null, 2) ?? String(details);
-  } catch {
-    // cycles and big integers cannot be written as JSON
-    text = String(details);
-  }
-  return asString(text) || "-";
+  if (!isPlainRecord(details)) return detailValue("", details) || "-";
+  const lines = Object.entries(details).map(
+    ([key, value]) => `${DETAIL_LABELS[key] ?? key}: ${detailValue(key, value)}`,
+  );
+  return lines.join("\n") || "-";
 }
 
 function orDash(value: unknown): string {
@@ -60,8 +143,10 @@ function orDash(value: unknown): string {
 }
 
 function entityText(row: Record<string, unknown>): string {
+  const type = asString(row.entity_type);
+  const label = AUDIT_ENTITY_LABELS[type] ?? orDash(type);
   const id = asString(row.entity_id);
-  return id ? `${orDash(row.entity_type)} #${id}` : orDash(row.entity_type);
+  return id ? `${label} #${id}` : label;
 }
 
 export function renderAuditLogs(): void {
@@ -75,15 +160,31 @@ export function renderAuditLogs(): void {
           (row) => html`<tr>
             <td>${formatDateTime(row.created_at)}</td>
             <td>${orDash(row.user_name)}</td>
-            <td><code>${orDash(row.action)}</code></td>
+            <td title=${asString(row.action)}>${auditActionLabel(row.action)}</td>
             <td>${entityText(row)}</td>
             <td>${orDash(row.ip_address)}</td>
-            <td><pre class="audit-details">${formatAuditDetails(row.details)}</pre></td>
+            <td><p class="audit-details">${formatAuditDetails(row.details)}</p></td>
           </tr>`,
         )}`,
     body,
   );
 }
+
+function fillChoices(id: string, labels: Record<string, string>): void {
+  const select = document.getElementById(id);
+  if (!(select instanceof HTMLSelectElement) || select.options.length > 1) return;
+  for (const [value, label] of Object.entries(labels)) {
+    const option = document.createElement("option");
+    option.value = value;
+    option.textContent = label;
+    select.append(option);
+  }
+}
+
+registerBinder(() => {
+  fillChoices("audit-action", AUDIT_ACTION_LABELS);
+  fillChoices("audit-entity", AUDIT_ENTITY_LABELS);
+});
 
 export async function loadAuditLogs(): Promise<void> {
   if (!isAdmin()) return;

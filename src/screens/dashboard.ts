@@ -15,6 +15,7 @@ import { deepClone, formatDecimal, isPlainRecord } from "../shell/values";
 import { normalizeRemoteCache, offlineStore } from "../store/offline-store";
 import { persistOfflineStore } from "../store/persistence";
 import { dashboardRowDate, earlierCodeNote, rowCode, rowFigure, rowStatusCell, rowText } from "./rows";
+import { dashboardTrendsQuery, showDashboardTrends } from "./trends";
 
 type Loose = Record<string, unknown>;
 
@@ -68,9 +69,13 @@ async function buildNativeDashboard(): Promise<typeof state.dashboard> {
 }
 
 export async function loadDashboard(): Promise<void> {
-  state.dashboard = isNativeRuntime()
-    ? await buildNativeDashboard()
-    : readPayload(await api("/api/dashboard"));
+  if (isNativeRuntime()) {
+    state.dashboard = await buildNativeDashboard();
+  } else {
+    const answer = await api(`/api/dashboard?${dashboardTrendsQuery()}`);
+    state.dashboard = readPayload(answer);
+    showDashboardTrends(answer);
+  }
   renderDashboard();
 }
 

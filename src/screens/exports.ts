@@ -1,6 +1,12 @@
 // The search screen's downloads: the results and the action plans (with their follow-up) as
 // CSV or XLSX, under the filters on screen. The server writes them; without it there is none.
 import { buildApiRequestUrl, isNetworkError, SESSION_EXPIRED_MESSAGE } from "../api/gateway";
+import {
+  callNativeServiceWithTimeout,
+  canUseNativeBridgeCall,
+  getNativeService,
+} from "../device/native-bridge";
+import { isNativeRuntime } from "../device/runtime";
 import { getStoredAuthToken } from "../session/token";
 import { clock } from "../shell/clock";
 import { asString, isPlainRecord } from "../shell/values";
@@ -40,7 +46,7 @@ async function failureOf(response: Response): Promise<string> {
   return [asString(payload.message) || EXPORT_FAILED, ...details].join("\n");
 }
 
-/** Fetches the file and hands it to the browser as a download. */
+/** Fetches the file and hands it to the browser as a download, or to the device's file opener. */
 export async function downloadExport(path: string): Promise<void> {
   const token = asString(offlineStore.auth_token) || getStoredAuthToken();
   let response: Response;
@@ -60,16 +66,59 @@ export async function downloadExport(path: string): Promise<void> {
   }
   if (!response.ok) throw new Error(await failureOf(response));
   const blob = await response.blob();
-  const address = URL.createObjectURL(blob);
-  const link = document.createElement("a");
-  link.href = address;
-  link.download = fileNameOf(
+  const name = fileNameOf(
     response.headers.get("content-disposition"),
     path.split("/").pop()?.split("?")[0] ?? "exportacao",
   );
+  if (await openWithNativeFiles(blob, name)) return;
+  const address = URL.createObjectURL(blob);
+  const link = document.createElement("a");
+  link.href = address;
+  link.download = name;
   link.rel = "noopener";
   document.body.append(link);
   link.click();
   link.remove();
   clock.setTimeout(() => URL.revokeObjectURL(address), 60_000);
+}
+
+async function base64Of(blob: Blob): Promise<string> {
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  let text = "";
+  for (let at = 0; at < bytes.length; at += 0x8000) {
+    text += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+  }
+  return btoa(text);
+}
+
+/** In the Android shell a web view takes no download: the file goes to the app's cache and opens from there. */
+async function openWithNativeFiles(blob: Blob, name: string): Promise<boolean> {
+  const usable =
+    canUseNativeBridgeCall() || (getNativeService("Filesystem") && getNativeService("FileOpener"));
+  if (!isNativeRuntime() || !usable) return false;
+  const path = `zova/exports/${clock.now()}-${name}`;
+  const written = await callNativeServiceWithTimeout(
+    "Filesystem",
+    "writeFile",
+    { path, data: await base64Of(blob), directory: "CACHE", recursive: true },
+    "Gravação da exportação",
+  );
+  let uri = asString(isPlainRecord(written) ? written.uri : "");
+  if (!uri) {
+    const found = await callNativeServiceWithTimeout(
+      "Filesystem",
+      "getUri",
+      { path, directory: "CACHE" },
+      "Localização da exportação",
+    );
+    uri = asString(isPlainRecord(found) ? found.uri : "");
+  }
+  if (!uri) throw new Error("Não foi possível localizar o arquivo exportado no dispositivo.");
+  await callNativeServiceWithTimeout(
+    "FileOpener",
+    "open",
+    { filePath: uri, contentType: blob.type || "application/octet-stream", openWithDefault: true },
+    "Abertura da exportação",
+  );
+  return true;
 }

@@ -4,7 +4,6 @@
 import { html, render } from "lit-html";
 import { getErrorMessage } from "../api/errors";
 import { api } from "../api/gateway";
-import { OFFLINE_REFUSAL_MESSAGE } from "../api/offline-api";
 import { type FollowedPlan, formatFollowStatus } from "../model/plan-follow-up";
 import { numberOf, textOf } from "../model/read";
 import { moveFocusIntoDialog, returnFocusFromDialog } from "../shell/dialog-focus";
@@ -12,13 +11,14 @@ import { showMessage } from "../shell/notice";
 import { state, type UserRecord } from "../shell/state";
 import { formatDate, formatInspectionCodeForDisplay, isPlainRecord } from "../shell/values";
 
+/** The dashboard shows the most overdue actions; the search screen lists them all. */
+export const DASHBOARD_LATE_ROWS = 10;
+
 export const NO_LATE_ACTIONS_TEXT = "Nenhuma ação em atraso.";
 export const NO_ACTIONS_TEXT = "Nenhuma ação de plano encontrada.";
 export const FOLLOW_UP_SAVED = "Acompanhamento salvo.";
 export const FOLLOW_UP_SAVED_OFFLINE =
   "Acompanhamento salvo neste dispositivo; será enviado na próxima sincronização.";
-export const PHOTO_NEEDS_NETWORK =
-  "A foto de conclusão só pode ser enviada com conexão; o status e a nota foram salvos.";
 export const PHOTO_NOT_SAVED = "O status e a nota foram salvos, mas a foto de conclusão não:";
 
 export interface PlanList {
@@ -30,6 +30,8 @@ export interface PlanList {
 export interface PlanListTarget {
   body: string;
   bySite: string;
+  /** Where the total of late actions is written. */
+  total: string;
   offlineMark: string;
   emptyText: () => string;
 }
@@ -37,6 +39,7 @@ export interface PlanListTarget {
 export const DASHBOARD_LATE: PlanListTarget = {
   body: "dashboard-late-body",
   bySite: "dashboard-late-by-site",
+  total: "dashboard-late-total",
   offlineMark: "dashboard-late-offline",
   emptyText: () => NO_LATE_ACTIONS_TEXT,
 };
@@ -44,6 +47,7 @@ export const DASHBOARD_LATE: PlanListTarget = {
 export const SEARCH_PLANS: PlanListTarget = {
   body: "search-plans-body",
   bySite: "search-late-by-site",
+  total: "search-late-total",
   offlineMark: "search-plans-offline",
   emptyText: () => (searchPlanScope() === "all" ? NO_ACTIONS_TEXT : NO_LATE_ACTIONS_TEXT),
 };
@@ -107,6 +111,8 @@ export function renderPlanList(target: PlanListTarget, list: PlanList): void {
   const body = document.getElementById(target.body);
   const bySite = document.getElementById(target.bySite);
   document.getElementById(target.offlineMark)?.classList.toggle("hidden", !list.offline);
+  const total = document.getElementById(target.total);
+  if (total) total.textContent = String(list.late_by_site.reduce((sum, entry) => sum + entry.count, 0));
   if (bySite) {
     render(
       list.late_by_site.map(
@@ -190,23 +196,21 @@ export async function saveFollowUp(): Promise<void> {
   const offline = isPlainRecord(answer) && answer.offline === true;
   const file = control<HTMLInputElement>("follow-up-photo")?.files?.[0];
   let photoFailure: string | null = null;
-  if (file && offline) photoFailure = PHOTO_NEEDS_NETWORK;
-  else if (file) {
+  let photoHeld = false;
+  if (file) {
     const form = new FormData();
     form.append("photo", file, file.name);
     try {
-      await api(`${base}/completion-photo`, { method: "POST", body: form });
+      const kept = await api(`${base}/completion-photo`, { method: "POST", body: form });
+      photoHeld = isPlainRecord(kept) && kept.offline === true;
     } catch (error) {
-      photoFailure =
-        getErrorMessage(error, "") === OFFLINE_REFUSAL_MESSAGE
-          ? PHOTO_NEEDS_NETWORK
-          : `${PHOTO_NOT_SAVED} ${getErrorMessage(error, "falha no envio.")}`;
+      photoFailure = `${PHOTO_NOT_SAVED} ${getErrorMessage(error, "falha no envio.")}`;
     }
   }
   closeFollowUpDialog();
   await reloadAfterFollowUp();
   if (photoFailure) showMessage(photoFailure, "error");
-  else showMessage(offline ? FOLLOW_UP_SAVED_OFFLINE : FOLLOW_UP_SAVED, "info");
+  else showMessage(offline || photoHeld ? FOLLOW_UP_SAVED_OFFLINE : FOLLOW_UP_SAVED, "info");
 }
 
 export function bindFollowUpDialog(): void {

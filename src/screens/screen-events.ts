@@ -14,6 +14,7 @@ import { downloadExport, type ExportFormat, type ExportKind, exportPath } from "
 import {
   bindFollowUpDialog,
   DASHBOARD_LATE,
+  DASHBOARD_LATE_ROWS,
   loadPlanList,
   SEARCH_PLANS,
   searchPlanScope,
@@ -28,7 +29,7 @@ import {
   setSearchRowActions,
 } from "./search";
 import { fillNcQuestionFilter, showSearchForNcQuestion } from "./search-nc-filter";
-import { loadTrends, setNcSearchOpener } from "./trends";
+import { loadTrends, setNcSearchOpener, trendsComeWithDashboard } from "./trends";
 
 function reportFailure(error: unknown, fallback: string): void {
   showMessage(getErrorMessage(error, fallback), "error");
@@ -37,7 +38,7 @@ function reportFailure(error: unknown, fallback: string): void {
 // The plan lists are extras of their screens: a failure there leaves the screen itself loaded.
 async function loadDashboardLate(): Promise<void> {
   try {
-    await loadPlanList(DASHBOARD_LATE, "", true);
+    await loadPlanList(DASHBOARD_LATE, `limit=${DASHBOARD_LATE_ROWS}`, true);
   } catch (error) {
     console.warn("Falha ao carregar as ações em atraso", error);
   }
@@ -59,9 +60,10 @@ async function loadDashboardTrends(): Promise<void> {
   }
 }
 
+// The three parts load together; only the dashboard's own figures can fail the screen.
 async function loadDashboardScreen(): Promise<void> {
-  await loadDashboard();
-  await Promise.all([loadDashboardLate(), loadDashboardTrends()]);
+  const trends = trendsComeWithDashboard() ? Promise.resolve() : loadDashboardTrends();
+  await Promise.all([loadDashboard(), loadDashboardLate(), trends]);
 }
 
 async function loadSearchScreen(): Promise<void> {

@@ -2,9 +2,10 @@
 // of inspections and NCs, the questions most often answered NC (each bar opens the search
 // filtered to it), and sites and companies ranked by mean ICI. Every chart has its data as a
 // table beside it, drawn first; the chart library is loaded on first need, like the map.
-import type { ChartConfiguration, Chart as ChartInstance } from "chart.js";
+import type { ChartConfiguration, Chart as ChartInstance, Scale } from "chart.js";
 import { html, render } from "lit-html";
 import { api } from "../api/gateway";
+import { isNativeRuntime } from "../device/runtime";
 import {
   formatFigureBr,
   formatMonthBr,
@@ -14,6 +15,7 @@ import {
   type TrendPeriod,
   type Trends,
 } from "../model/trends";
+import { isPlainRecord } from "../shell/values";
 
 export const CHARTS_UNAVAILABLE = "Gráficos indisponíveis no momento; os dados estão nas tabelas.";
 
@@ -48,11 +50,23 @@ function input(id: string): HTMLInputElement | null {
   return document.getElementById(id) as HTMLInputElement | null;
 }
 
+const MONTH = /^(\d{4})-(\d{2})$/;
+
+/** The dashboard's months as days: the first of the first month to the last of the last. */
+export function periodOfMonths(startMonth: string, endMonth: string): TrendPeriod {
+  const start = MONTH.test(startMonth) ? `${startMonth}-01` : "";
+  const match = MONTH.exec(endMonth);
+  const end = match
+    ? `${endMonth}-${String(new Date(Date.UTC(Number(match[1]), Number(match[2]), 0)).getUTCDate()).padStart(2, "0")}`
+    : "";
+  return { start, end };
+}
+
 export function readDashboardPeriod(): TrendPeriod {
-  return {
-    start: input("dashboard-period-start")?.value.trim() ?? "",
-    end: input("dashboard-period-end")?.value.trim() ?? "",
-  };
+  return periodOfMonths(
+    input("dashboard-period-start")?.value.trim() ?? "",
+    input("dashboard-period-end")?.value.trim() ?? "",
+  );
 }
 
 export function trendsPath(period: TrendPeriod): string {
@@ -64,10 +78,38 @@ export function trendsPath(period: TrendPeriod): string {
 }
 
 export async function loadTrends(): Promise<void> {
+  await showTrends(await api(trendsPath(readDashboardPeriod())));
+}
+
+async function showTrends(answer: unknown): Promise<void> {
   const period = readDashboardPeriod();
-  const trends = readTrends(await api(trendsPath(period)));
+  const trends = readTrends(answer);
   renderTrendTables(trends, period);
   await drawTrendCharts(trends, period);
+}
+
+/**
+ * In a browser the dashboard's own request brings the trends (one request for the screen);
+ * the device builds its dashboard itself and asks for the trends apart.
+ */
+export function trendsComeWithDashboard(): boolean {
+  return !isNativeRuntime();
+}
+
+/** The dashboard request's query asking for the trends of the period on screen. */
+export function dashboardTrendsQuery(): string {
+  const path = trendsPath(readDashboardPeriod());
+  const mark = path.indexOf("?");
+  return mark < 0 ? "trends=true" : `trends=true&${path.slice(mark + 1)}`;
+}
+
+/** Draws the trends a dashboard answer carries; a failure only warns, the dashboard stands. */
+export function showDashboardTrends(answer: unknown): void {
+  if (!isPlainRecord(answer) || !isPlainRecord(answer.trends)) return;
+  const trends = { ...answer.trends, offline: answer.offline === true || answer.trends.offline === true };
+  showTrends(trends).catch((error: unknown) =>
+    console.warn("Falha ao desenhar as tendências do painel", error),
+  );
 }
 
 function rankingRows(groups: RankedGroup[]) {
@@ -125,20 +167,35 @@ const AMBER = "#b54708";
 const RED = "#b42318";
 const BLUE = "#1d4ed8";
 
-function shortLabel(text: string): string {
-  return text.length > 38 ? `${text.slice(0, 37)}…` : text;
+/** A category label cut to what fits beside the bars: fewer characters on a phone. */
+function fittedLabel(text: string, chartWidth: number): string {
+  const room = Math.max(12, Math.min(40, Math.floor(chartWidth / 16)));
+  return text.length > room ? `${text.slice(0, room - 1)}…` : text;
 }
+
+// Horizontal bars keep their whole labels (tooltips and tables show them); the axis cuts them.
+const CATEGORY_AXIS = {
+  ticks: {
+    callback(this: Scale, value: number | string) {
+      return fittedLabel(String(this.getLabelForValue(Number(value))), this.chart.width);
+    },
+  },
+};
 
 function rankingChart(groups: RankedGroup[]): ChartConfiguration {
   return {
     type: "bar",
     data: {
-      labels: groups.map((group) => shortLabel(group.name)),
+      labels: groups.map((group) => group.name),
       datasets: [
         { label: "ICI médio (%)", data: groups.map((group) => group.avg_ici), backgroundColor: GREEN },
       ],
     },
-    options: { indexAxis: "y", scales: { x: { min: 0, max: 100 } }, plugins: { legend: { display: false } } },
+    options: {
+      indexAxis: "y",
+      scales: { x: { min: 0, max: 100 }, y: CATEGORY_AXIS },
+      plugins: { legend: { display: false } },
+    },
   };
 }
 
@@ -177,14 +234,14 @@ function chartConfigs(trends: Trends, period: TrendPeriod): Record<string, Chart
     "trend-nc-chart": {
       type: "bar",
       data: {
-        labels: questions.map((question) => shortLabel(question.question_text)),
+        labels: questions.map((question) => question.question_text),
         datasets: [{ label: "NCs", data: questions.map((question) => question.count), backgroundColor: RED }],
       },
       options: {
         indexAxis: "y",
         // A click anywhere across a bar's row opens it, so short bars are easy to reach.
         interaction: { mode: "index", axis: "y", intersect: false },
-        scales: { x: { beginAtZero: true, ticks: { precision: 0 } } },
+        scales: { x: { beginAtZero: true, ticks: { precision: 0 } }, y: CATEGORY_AXIS },
         plugins: { legend: { display: false } },
         onHover: (event, elements) => {
           const canvas = event.native?.target;

@@ -10,13 +10,18 @@ export interface DeploymentSettings {
   tileHosts: Record<string, string>;
   /** Paths of the PDF renderer and its worker. */
   pdfRenderer: { script: string; worker: string };
+  /** A captured position farther than this from the site's is warned (km). */
+  siteDistanceWarningKm: number;
 }
+
+export const DEFAULT_SITE_DISTANCE_WARNING_KM = 5;
 
 const DEFAULTS: DeploymentSettings = {
   defaultApiOrigin: "",
   settingsAccessEmail: "",
   tileHosts: {},
   pdfRenderer: { script: "", worker: "" },
+  siteDistanceWarningKm: DEFAULT_SITE_DISTANCE_WARNING_KM,
 };
 
 export function getDeploymentSettings(): DeploymentSettings {
@@ -30,5 +35,9 @@ export function getDeploymentSettings(): DeploymentSettings {
       script: typeof raw.pdfRenderer?.script === "string" ? raw.pdfRenderer.script : "",
       worker: typeof raw.pdfRenderer?.worker === "string" ? raw.pdfRenderer.worker : "",
     },
+    siteDistanceWarningKm:
+      typeof raw.siteDistanceWarningKm === "number" && raw.siteDistanceWarningKm > 0
+        ? raw.siteDistanceWarningKm
+        : DEFAULT_SITE_DISTANCE_WARNING_KM,
   };
 }

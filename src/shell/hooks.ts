@@ -39,6 +39,8 @@ export interface AppHooks {
   isPdfViewerOpen(): boolean;
   closePdfViewer(): void;
   closePdfProgress(): void;
+  /** The notice of a report just saved holds its bytes: it goes with the session. */
+  closeReportSaved(): void;
   isOfflinePreviewOpen(): boolean;
   closeOfflinePreview(): void;
 
@@ -86,6 +88,7 @@ export const appHooks: AppHooks = {
   isPdfViewerOpen: () => false,
   closePdfViewer: noop,
   closePdfProgress: noop,
+  closeReportSaved: noop,
   isOfflinePreviewOpen: () => false,
   closeOfflinePreview: noop,
   applyRolePermissions: noop,

@@ -4,6 +4,7 @@ import { getErrorMessage } from "../api/errors";
 import { signIn, signOut } from "../session/login";
 import { initializeAppData } from "./app-data";
 import { appHooks } from "./hooks";
+import { state } from "./state";
 import { clearLoginPassword, setLoginError, switchToLoggedIn, switchToLoggedOut } from "./views";
 
 export const LOGIN_FAILED_MESSAGE = "Não foi possível entrar. Tente novamente.";
@@ -29,6 +30,8 @@ export async function submitLogin(email: string, password: string): Promise<void
 }
 
 export async function logout(): Promise<void> {
+  // What was just typed is written while the user it belongs to is still signed in.
+  if (state.user && state.currentInspection) appHooks.writeOpenInspectionDraft();
   await signOut();
   switchToLoggedOut();
   clearLoginPassword();

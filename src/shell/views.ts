@@ -153,6 +153,7 @@ export function switchToLoggedOut(): void {
   appHooks.closePhotoViewer();
   appHooks.closePdfViewer();
   appHooks.closePdfProgress();
+  appHooks.closeReportSaved();
   state.user = null;
   state.currentInspection = null;
   setCompactMenuOpen(false);

@@ -37,9 +37,22 @@ function storedInspections(): unknown[] {
   return Array.isArray(offlineStore.inspections) ? offlineStore.inspections : [];
 }
 
-/** Every photo record the run holds: the stored ones and those of the open copy. */
+/** Completion photos of action-plan follow-ups held on the device until they are sent. */
+function heldCompletionPhotos(): StoredPhoto[] {
+  const held = offlineStore.plan_follow_ups;
+  if (!Array.isArray(held)) return [];
+  return held.flatMap((entry) =>
+    isPlainRecord(entry) && isPlainRecord(entry.completion_photo) ? [entry.completion_photo] : [],
+  );
+}
+
+/** Every photo record the run holds: the stored ones, those of the open copy and held completion photos. */
 function everyPhoto(): StoredPhoto[] {
-  return [...storedInspections().flatMap(photosOf), ...photosOf(state.currentInspection)];
+  return [
+    ...storedInspections().flatMap(photosOf),
+    ...photosOf(state.currentInspection),
+    ...heldCompletionPhotos(),
+  ];
 }
 
 function inlineOnly(photo: StoredPhoto): string {

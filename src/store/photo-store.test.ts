@@ -270,6 +270,22 @@ describe("a photo whose bytes are gone", () => {
   });
 });
 
+describe("a photo held only by the server", () => {
+  it("is shown at a fresh address once its own ran out", async () => {
+    const device = await startDevice(null, null);
+    const hash = "c".repeat(64);
+    const stale = `https://zova.test/api/photos/${hash}?exp=1000&sig=x`;
+    const fresh = `https://zova.test/api/photos/${hash}?exp=${Math.ceil(Date.now() / 1000) + 43_200}&sig=y`;
+    device.photos.refreshPhotoAddressesWith(async () => ({ [hash]: fresh }));
+    const ready = new Promise<void>((resolve) => device.photos.onPhotoDisplayReady(resolve));
+    const photo = { sha256: hash, preview_url: null, local_uri: stale };
+    expect(device.photos.getPhotoDisplay(photo)).toEqual({ url: null, missing: false });
+    await ready;
+    expect(device.photos.getPhotoDisplay(photo)).toEqual({ url: fresh, missing: false });
+    device.photos.refreshPhotoAddressesWith(null);
+  });
+});
+
 describe("releasing photo bytes", () => {
   function withPhoto(id: number, uuid: string, photo: Loose): Loose {
     return { id, server_id: id, client_uuid: uuid, answers: [{ id: id * 10, status: "C", photos: [photo] }] };

@@ -7,6 +7,7 @@ import { base64ToBytes, bytesToBase64, openDeviceBytes, type SealedBytes, sealDe
 import { toStorageError } from "./entry-backends";
 import { openDeviceDatabase, PHOTOS_STORE, requestResult, transactionDone } from "./indexed-db";
 import { keyValueStorage, PHOTO_ENTRY_PREFIX } from "./key-value-storage";
+import { currentPhotoAddress, type PhotoAddressRefresh, usePhotoAddressRefresh } from "./photo-addresses";
 import { extractInlinePhotoDataUrl, getPersistablePhotoLocalUri } from "./photos";
 
 export const PHOTO_MISSING_MESSAGE = "O arquivo desta foto não foi encontrado neste dispositivo.";
@@ -249,6 +250,11 @@ export function onPhotoDisplayReady(listener: () => void): void {
   displayListener = listener;
 }
 
+/** Fresh server addresses for photos whose addresses ran out are asked for through `ask`. */
+export function refreshPhotoAddressesWith(ask: PhotoAddressRefresh | null): void {
+  usePhotoAddressRefresh(ask, () => displayListener());
+}
+
 function remember(id: string, entry: Displayed): void {
   displayed.delete(id);
   displayed.set(id, entry);
@@ -278,7 +284,11 @@ export function getPhotoDisplay(photo: unknown): PhotoDisplay {
   if (!isPlainRecord(photo)) return { url: null, missing: false };
   const direct = asString(photo.preview_url) || extractInlinePhotoDataUrl(photo);
   const id = photoLocationId(photo);
-  if (!id) return { url: direct || getPersistablePhotoLocalUri(photo) || null, missing: false };
+  if (!id) {
+    // A server address may have run out; a fresh one comes with the next redraw.
+    const address = direct || getPersistablePhotoLocalUri(photo);
+    return { url: address ? currentPhotoAddress(address, asString(photo.sha256)) : null, missing: false };
+  }
   const known = displayed.get(id);
   if (known) return known;
   const loading: Displayed = { url: null, missing: false };

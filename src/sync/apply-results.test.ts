@@ -127,10 +127,18 @@ describe("photos of a synced answer", () => {
   it("marking all synced keeps an address for every photo", () => {
     const record = {
       answers: [
-        { photos: [{ data_url: "data:image/jpeg;base64,AA==" }, { preview_url: "/p/1", local_uri: "" }] },
+        {
+          offline_removed_photos: [{ photo_id: 5 }],
+          photos: [
+            { data_url: "data:image/jpeg;base64,AA==" },
+            { preview_url: "/p/1", local_uri: "", offline_caption_changed: true },
+          ],
+        },
       ],
     };
     markInspectionPhotosAsSynced(record);
+    // The corrections went with the committed bundle.
+    expect(record.answers[0]).not.toHaveProperty("offline_removed_photos");
     expect(record.answers[0].photos).toEqual([
       {
         data_url: null,

@@ -240,7 +240,10 @@ export function applyInspectionDetailFromSync(detail: unknown): Inspection | nul
 export function markInspectionPhotosAsSynced<T>(inspection: T): T {
   if (!isPlainRecord(inspection)) return inspection;
   for (const answer of records(inspection.answers)) {
+    // The committed bundle carried the answer's corrections: the server holds them now.
+    delete answer[REMOVED_PHOTOS_MEMBER];
     for (const photo of records(answer.photos)) {
+      delete photo[CAPTION_CHANGED_MEMBER];
       const preview =
         asString(photo.preview_url) || asString(photo.local_uri) || asString(photo.data_url) || null;
       const localUri = asString(photo.local_uri) || asString(photo.preview_url) || null;

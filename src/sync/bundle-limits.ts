@@ -28,6 +28,7 @@ export function cutBundleTexts(payload: {
   answers: object[];
   action_plans: object[];
   photos_manifest: object[];
+  photo_captions: object[];
 }): string[] {
   const cut: string[] = [];
   cutMembers(payload.inspection, INSPECTION_TEXTS, "", cut);
@@ -37,6 +38,8 @@ export function cutBundleTexts(payload: {
     cutMembers(plan, FIELD_LIMITS.action_plan, `Plano ${index + 1} – `, cut);
   for (const [index, entry] of payload.photos_manifest.entries())
     cutMembers(entry, FIELD_LIMITS.photo, `Foto ${index + 1} – `, cut);
+  for (const [index, entry] of payload.photo_captions.entries())
+    cutMembers(entry, FIELD_LIMITS.photo, `Legenda reescrita ${index + 1} – `, cut);
   return cut;
 }
 

@@ -210,6 +210,23 @@ describe("a synchronization run", () => {
     expect(failed).toMatchObject({ error_stage: "bundle_upsert", message: "Pacote recusado pelo servidor." });
   });
 
+  it.each<[string, Loose, boolean]>([
+    ["the inspector's own", { role: "inspector", id: 7 }, true],
+    ["another inspector's", { role: "inspector", id: 8 }, false],
+    ["any, for an administrator", { role: "admin", id: 9 }, true],
+  ])("on a shared device a session sends %s waiting work", async (_name, user, sent) => {
+    const waiting = await saveLocalInspection({ inspector_id: 7 });
+    const signedIn = state.user!;
+    state.user = { ...signedIn, ...user };
+    try {
+      expect(getPendingInspectionsForSyncV3().map((item) => item.client_uuid)).toEqual(
+        sent ? [waiting.client_uuid] : [],
+      );
+    } finally {
+      state.user = signedIn;
+    }
+  });
+
   it("writes what the screen holds of the open inspection before choosing what to push", async () => {
     const saved = { ...openInspectionHooks };
     openInspectionHooks.flushPendingWrites = async () => {

@@ -15,7 +15,7 @@ import { appHooks } from "../shell/hooks";
 import { requestRedraw } from "../shell/redraw";
 import { canEditCurrentInspection } from "../shell/roles";
 import { state } from "../shell/state";
-import { asString, isPlainRecord, nowIso, readInstant } from "../shell/values";
+import { asNumber, asString, isPlainRecord, nowIso, readInstant } from "../shell/values";
 import { offlineStore } from "../store/offline-store";
 import { persistOfflineStore } from "../store/persistence";
 import { retryPhotoRelease } from "../store/photo-lifecycle";
@@ -66,12 +66,23 @@ function timeOf(inspection: Rec): number {
   return instant ? instant.getTime() : 0;
 }
 
-/** Inspections with local changes, oldest change first (stable for equal times). */
+/**
+ * On a shared device each session sends only its own user's work (an administrator's sends any):
+ * the server refuses the rest, and the bundle it saw first stays bound to that user.
+ */
+function isSignedInUsersWork(inspection: Rec): boolean {
+  const user = state.user;
+  if (!user || user.role === "admin") return true;
+  const owner = asNumber(inspection.inspector_id);
+  return owner === null || owner === asNumber(user.id);
+}
+
+/** The signed-in user's inspections with local changes, oldest change first (stable for equal times). */
 export function getPendingInspectionsForSyncV3(): Rec[] {
   const list: unknown[] = Array.isArray(offlineStore.inspections) ? offlineStore.inspections : [];
   return list
     .filter(isPlainRecord)
-    .filter((inspection) => hasInspectionPendingOfflineSync(inspection))
+    .filter((inspection) => hasInspectionPendingOfflineSync(inspection) && isSignedInUsersWork(inspection))
     .map((inspection, index) => ({ inspection, index, time: timeOf(inspection) }))
     .sort((a, b) => a.time - b.time || a.index - b.index)
     .map((entry) => entry.inspection);
@@ -179,14 +190,20 @@ function errorCodeOf(error: unknown): string | null {
 function recordPushFailure(inspection: Rec, error: unknown): void {
   // The platform words a transport failure in its own language; the row and history say it in Portuguese.
   const message = isNetworkError(error) ? PUSH_UNREACHABLE_MESSAGE : messageOf(error, PUSH_FAILED_MESSAGE);
-  const stored = getOfflineInspectionByClientUuid(inspection.client_uuid) ?? inspection;
-  const updated = upsertOfflineInspection({
-    ...stored,
-    offline_sync_status: "error",
-    offline_sync_error: message,
-    offline_sync_error_code: errorCodeOf(error),
-    offline_sync_last_attempt_at: nowIso(),
-  });
+  const found = getOfflineInspectionByClientUuid(inspection.client_uuid);
+  // A server copy replaced the record during the push (a browser's save or finalization): nothing waits any
+  // more, and marking it would leave it waiting for ever on a refusal of the older content.
+  const stored = found ?? inspection;
+  const updated =
+    found && !hasInspectionPendingOfflineSync(found)
+      ? found
+      : upsertOfflineInspection({
+          ...stored,
+          offline_sync_status: "error",
+          offline_sync_error: message,
+          offline_sync_error_code: errorCodeOf(error),
+          offline_sync_last_attempt_at: nowIso(),
+        });
   appendSyncV3History({
     inspection_id: updated.server_id ?? updated.id,
     inspection_code: updated.code,
@@ -245,6 +262,8 @@ export async function syncOfflineInspectionsV3(options: RunOptions = {}): Promis
       let synced = 0;
       for (const element of pending) {
         const inspection = getOfflineInspectionById(element.id) ?? element;
+        // An earlier push's wait let a server copy take its place (a browser's finalization): nothing to send.
+        if (!hasInspectionPendingOfflineSync(inspection)) continue;
         let result: PushResult;
         try {
           result = await pushInspectionBundleV3(inspection);

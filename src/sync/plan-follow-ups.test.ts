@@ -48,6 +48,9 @@ describe("follow-ups written without network", () => {
     expect(hasPendingSyncWork()).toBe(true);
     const late = (await offlineApi("/api/action-plans?late=true")) as Loose;
     expect(late.items.some((row: Loose) => row.id === plan.id)).toBe(false);
+    await lateInspection();
+    expect(((await offlineApi("/api/action-plans")) as Loose).items).toHaveLength(2);
+    expect(((await offlineApi("/api/action-plans?limit=1")) as Loose).items).toHaveLength(1);
     expect((await serverRow(plan.id)).status).toBe("pendente");
 
     expect(await sendPendingFollowUps()).toBe(1);

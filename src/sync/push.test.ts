@@ -64,42 +64,54 @@ async function serverDetail(id: number): Promise<Loose> {
 }
 
 describe("a photo whose bytes are gone from the device", () => {
-  it("is left out: the rest is sent, the user is told which answer lost it, and its required photo is pending", async () => {
-    const told: string[] = [];
-    const stop = onSyncEvent((event) => told.push(event.message));
-    const local = await saveLocalInspection();
-    const kept = freshPhoto();
-    const second = { id: -2, data_url: kept.dataUrl, sha256: kept.sha256, created_at: local.created_at };
-    upsertOfflineInspection({
-      ...stored(local.client_uuid),
-      status: "finalized",
-      offline_finalize_pending: true,
-      // Only the first answer asks for a photo; the second holds one whose bytes stay.
-      answers: stored(local.client_uuid).answers.map((answer: Loose, index: number) => ({
-        ...answer,
-        requires_photo_snapshot: index === 0,
-        photos: index === 1 ? [second] : answer.photos,
-      })),
-    });
-    await moveInlinePhotosOut();
-    const record = stored(local.client_uuid);
-    // The device database lost the first answer's photo (cleared storage, a failed move).
-    record.answers[0].photos[0].local_blob_key = "f".repeat(64);
-    upsertOfflineInspection(record);
+  it.each([
+    ["browser", false],
+    ["native", true],
+  ])(
+    "is left out: the rest is sent, the user is told which answer lost it, and its required photo is pending (%s runtime)",
+    async (_runtime, native) => {
+      const told: string[] = [];
+      const stop = onSyncEvent((event) => told.push(event.message));
+      const local = await saveLocalInspection();
+      const kept = freshPhoto();
+      const second = { id: -2, data_url: kept.dataUrl, sha256: kept.sha256, created_at: local.created_at };
+      upsertOfflineInspection({
+        ...stored(local.client_uuid),
+        status: "finalized",
+        offline_finalize_pending: true,
+        // Only the first answer asks for a photo; the second holds one whose bytes stay.
+        answers: stored(local.client_uuid).answers.map((answer: Loose, index: number) => ({
+          ...answer,
+          requires_photo_snapshot: index === 0,
+          photos: index === 1 ? [second] : answer.photos,
+        })),
+      });
+      await moveInlinePhotosOut();
+      const record = stored(local.client_uuid);
+      // The first answer's photo is gone: cleared from the device database, or its file deleted.
+      if (native) {
+        (globalThis as { Capacitor?: unknown }).Capacitor = { isNativePlatform: () => true };
+        Object.assign(record.answers[0].photos[0], {
+          local_blob_key: null,
+          file_path: "zova/photos/gone.jpg",
+        });
+      } else record.answers[0].photos[0].local_blob_key = "f".repeat(64);
+      upsertOfflineInspection(record);
 
-    const result = await pushInspectionBundleV3(record);
-    stop();
-    expect(result.finalize_errors).toEqual(["Itens sem foto obrigatória: 1"]);
-    const server = await serverDetail(result.inspection_id);
-    expect(server.answers.slice(0, 2).map((answer: Loose) => answer.photos.length)).toEqual([0, 1]);
-    const after = stored(local.client_uuid);
-    expect(after).toMatchObject({ offline_sync_status: "synced", offline_sync_error: null });
-    expect(after.answers[0].photos).toEqual([]);
-    expect(hasRequiredPhotoPending(after.answers[0])).toBe(true);
-    expect(told).toEqual([
-      `A foto da pergunta 1 ("${local.answers[0].question_text_snapshot}") não está mais neste dispositivo e não foi enviada; anexe outra foto.`,
-    ]);
-  });
+      const result = await pushInspectionBundleV3(record);
+      stop();
+      expect(result.finalize_errors).toEqual(["Itens sem foto obrigatória: 1"]);
+      const server = await serverDetail(result.inspection_id);
+      expect(server.answers.slice(0, 2).map((answer: Loose) => answer.photos.length)).toEqual([0, 1]);
+      const after = stored(local.client_uuid);
+      expect(after).toMatchObject({ offline_sync_status: "synced", offline_sync_error: null });
+      expect(after.answers[0].photos).toEqual([]);
+      expect(hasRequiredPhotoPending(after.answers[0])).toBe(true);
+      expect(told).toEqual([
+        `A foto da pergunta 1 ("${local.answers[0].question_text_snapshot}") não está mais neste dispositivo e não foi enviada; anexe outra foto.`,
+      ]);
+    },
+  );
 });
 
 describe("an older record with a text past the server's limit", () => {

@@ -9,6 +9,7 @@ import {
   countInspectionPhotos,
   getOfflineInspectionByClientUuid,
   getOfflineInspectionById,
+  hasInspectionPendingOfflineSync,
   loadInspectionFromDurableStore,
   upsertOfflineInspection,
 } from "../model/inspection-store";
@@ -245,6 +246,16 @@ export async function pushInspectionBundleV3(inspection: unknown): Promise<PushR
   // only takes the marks, never the older content the bundle was built from.
   const current = getOfflineInspectionByClientUuid(working.client_uuid);
   const savedWhileBuilding = current !== null && editedDuringPush(current, working);
+  // The server's copy took the record's place meanwhile (a browser's save or finalization):
+  // nothing waits any more, and the bundle's older content would only be refused or undo it.
+  if (savedWhileBuilding && !hasInspectionPendingOfflineSync(current)) {
+    return {
+      finalized: asString(current.status) === "finalized",
+      inspection_id: positiveNumber(current.server_id) ?? positiveNumber(current.id) ?? 0,
+      inspection_detail: null,
+      finalize_errors: [],
+    };
+  }
   Object.assign(working, started);
   const starting = savedWhileBuilding ? { ...deepClone(current), ...started } : working;
   // Photos whose bytes are gone leave the record as they left the bundle, so both count alike.

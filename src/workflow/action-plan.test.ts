@@ -201,3 +201,34 @@ describe("rows typed and not yet held by the open record", () => {
     expect(plans.planTableHoldsUnsavedRows(open)).toBe(false);
   });
 });
+
+describe("a deadline already past", () => {
+  // 02:30 UTC on 10 March is still 9 March in São Paulo.
+  const now = new Date("2026-03-10T02:30:00.000Z");
+
+  it.each([
+    ["the day before today in São Paulo", "2026-03-08", true],
+    ["today in São Paulo, though already tomorrow in UTC", "2026-03-09", false],
+    ["a later day", "2026-03-10", false],
+    ["a date with a time", "2026-03-01T00:00:00", true],
+    ["no date", "", false],
+    ["an unreadable date", "09/03/2026", false],
+  ])("%s", async (_case, due, past) => {
+    const { plans } = await begin(null);
+    expect(plans.isPastDeadline(due, now)).toBe(past);
+  });
+
+  it("is warned next to the field as it is typed, never refused", async () => {
+    const { plans } = await begin({ id: 5, status: "draft", answers: ANSWERS, action_plans: [] });
+    const row = rows()[0];
+    const warning = () => row.querySelector(".deadline-warning") as HTMLElement;
+    expect(warning().classList.contains("hidden")).toBe(true);
+    field(row, "due_date").value = "2001-01-01";
+    field(row, "due_date").dispatchEvent(new Event("input"));
+    expect(warning().classList.contains("hidden")).toBe(false);
+    expect(warning().textContent).toBe(plans.PAST_DEADLINE_WARNING);
+    field(row, "due_date").value = "2999-01-01";
+    field(row, "due_date").dispatchEvent(new Event("change"));
+    expect(warning().classList.contains("hidden")).toBe(true);
+  });
+});

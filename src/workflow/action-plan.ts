@@ -10,12 +10,13 @@ import { actionPlanRowsFor } from "../model/action-plan-rows";
 import { FIELD_LIMITS } from "../model/field-limits";
 import { isSameInspectionReference } from "../model/identity";
 import { restoreInspectionUiState } from "../model/inspection-store";
+import { clock } from "../shell/clock";
 import { registerBinder } from "../shell/hooks";
 import { showMessage } from "../shell/notice";
 import { requestRedraw } from "../shell/redraw";
 import { canEditCurrentInspection } from "../shell/roles";
 import { type ShownInspection, state } from "../shell/state";
-import { asNumber, asString } from "../shell/values";
+import { asNumber, asString, getCurrentInspectionDateInputValue } from "../shell/values";
 import { attemptImmediateInspectionSync } from "../sync/immediate-sync";
 import {
   ACTION_PLAN_BODY_ID,
@@ -98,11 +99,27 @@ function rowKey(plan: Row, index: number): string {
   return answerId ? `answer:${answerId}` : `row:${index}`;
 }
 
+export const PAST_DEADLINE_WARNING = "Prazo já vencido.";
+
+/** A deadline before today in São Paulo: accepted, but the inspector is told. */
+export function isPastDeadline(dueDate: unknown, now: Date = new Date(clock.now())): boolean {
+  const day = asString(dueDate).slice(0, 10);
+  return /^\d{4}-\d{2}-\d{2}$/.test(day) && day < getCurrentInspectionDateInputValue(now);
+}
+
+function markPastDeadline(event: Event): void {
+  const input = event.currentTarget as HTMLInputElement;
+  input.parentElement
+    ?.querySelector(".deadline-warning")
+    ?.classList.toggle("hidden", !isPastDeadline(input.value));
+}
+
 const PLAN_LIMITS = FIELD_LIMITS.action_plan;
 const COUNTER = html`<small class="field-counter" aria-live="polite"></small>`;
 
 function planRow(plan: Row, disabled: boolean) {
   const status = asString(plan.status) || "pendente";
+  const due = asString(plan.due_date).slice(0, 10);
   return html`<tr data-plan-id=${asString(plan.id)} data-answer-id=${asString(plan.inspection_answer_id)}>
     <td><textarea rows="2" data-field="item_reference" aria-label="Item" ?disabled=${disabled}
       maxlength=${PLAN_LIMITS.item_reference.max} .value=${asString(plan.item_reference)}></textarea>${COUNTER}</td>
@@ -111,7 +128,8 @@ function planRow(plan: Row, disabled: boolean) {
     <td><textarea rows="2" data-field="recommendation" aria-label="Recomendação" ?disabled=${disabled}
       maxlength=${PLAN_LIMITS.recommendation.max} .value=${asString(plan.recommendation)}></textarea>${COUNTER}</td>
     <td><input type="date" data-field="due_date" aria-label="Prazo" ?disabled=${disabled}
-      .value=${asString(plan.due_date).slice(0, 10)} /></td>
+      .value=${due} @input=${markPastDeadline} @change=${markPastDeadline} />
+      <span class=${`deadline-warning${isPastDeadline(due) ? "" : " hidden"}`} role="status">${PAST_DEADLINE_WARNING}</span></td>
     <td><input type="text" data-field="responsible" aria-label="Responsável" ?disabled=${disabled}
       maxlength=${PLAN_LIMITS.responsible.max} .value=${asString(plan.responsible)} />${COUNTER}</td>
     <td><select data-field="status" aria-label="Status" ?disabled=${disabled}>

@@ -167,7 +167,7 @@ function photoCorrections(answerId: string, photo: Row, caption: string) {
   const key = asString(photo.photo_key);
   return html`<div class="photo-corrections">
     <input type="text" class="photo-caption-edit" data-answer-id=${answerId} data-photo-key=${key}
-      value=${caption} maxlength="1000" placeholder="Legenda da foto" aria-label="Legenda desta foto"
+      value=${caption} maxlength=${FIELD_LIMITS.photo.caption.max} placeholder="Legenda da foto" aria-label="Legenda desta foto"
       @keydown=${onCaptionKeyDown} />
     <button type="button" class="btn secondary small photo-caption-save" data-answer-id=${answerId}
       data-photo-key=${key} @click=${onCaptionSaveClicked}>Salvar legenda</button>
@@ -397,6 +397,13 @@ export async function handlePhotoInputChanged(input: HTMLInputElement): Promise<
   }
 }
 
+/** The next question starts under the top bar, not where the last one's buttons were. */
+function bringQuestionIntoView(): void {
+  const card = document.querySelector<HTMLElement>("#checklist-container .checklist-card");
+  if (!card || typeof card.scrollIntoView !== "function") return;
+  if (card.getBoundingClientRect().top < 0) card.scrollIntoView({ block: "start" });
+}
+
 /** Goes to the previous (−1) or next (+1) question; forwards needs a status and any required photo. */
 export async function moveChecklistQuestion(direction: -1 | 1): Promise<void> {
   const ordered = getOrderedCurrentAnswers();
@@ -419,6 +426,7 @@ export async function moveChecklistQuestion(direction: -1 | 1): Promise<void> {
     await flushPendingWrites();
   })();
   renderChecklist();
+  bringQuestionIntoView();
   await written;
   if (isNativeRuntime() && state.currentInspection) {
     applyInspectionUiStateSnapshot(state.currentInspection, { current_question_index: target });

@@ -7,6 +7,7 @@ import { openInspectionHooks } from "../sync/open-inspection";
 import { planTableHoldsUnsavedRows, renderActionPlanTable } from "./action-plan";
 import { persistAnswerDraft, renderChecklist, updateAnswerStateFromUi } from "./checklist";
 import {
+  adoptWaitingMarks,
   editedSinceUnwritten,
   editFingerprint,
   flushPendingWrites,
@@ -38,6 +39,7 @@ Object.assign(openInspectionScreen, {
     renderChecklist();
     renderActionPlanTable();
   },
+  adoptWaitingWork: (record: Record<string, unknown>) => adoptWaitingMarks(record),
   openInspection: async (record: Record<string, unknown>) => {
     // Edits of whatever inspection was on screen are written before it is replaced.
     await settleScheduledDrafts();

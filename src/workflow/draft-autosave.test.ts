@@ -449,3 +449,63 @@ describe("a step move while an edit waits for its quiet period (device)", () => 
     });
   });
 });
+
+describe("adoptWaitingMarks: a browser save's answer over a stored copy with work waiting", () => {
+  const photo = { photo_key: "foto-1", sha256: "ab".repeat(32), file_name: "foto.jpg" };
+  const waitingCopy = {
+    revision: 5,
+    updated_at: "2026-03-16T12:05:00.000Z",
+    offline_unsynced: true,
+    offline_sync_status: "pending",
+    responsible_name: "Digitado no dispositivo",
+    answers: [{ id: 1, status: "NC", observation: "Do dispositivo", photos: [photo] }],
+  };
+  const serverAnswer = () => ({
+    id: 41,
+    server_id: 41,
+    client_uuid: "7d3f0c2e-4b1a-4c55-9e0b-2f6d1a9c8e11",
+    revision: 2,
+    updated_at: "2026-03-16T12:01:00.000Z",
+    offline_unsynced: false,
+    offline_sync_status: "synced",
+    responsible_name: "Do servidor",
+    answers: [{ id: 1, status: "C", observation: "Salvo agora", photos: [] }],
+  });
+
+  it.each<[string, boolean, boolean, Record<string, unknown>]>([
+    [
+      "takes the waiting marks and the stored photos, keeping the saved answers and step 1",
+      true,
+      false,
+      { revision: 5, offline_sync_status: "pending", responsible_name: "Do servidor", status: "C" },
+    ],
+    [
+      "after a checklist save also takes the device's step 1, keeping the saved answers",
+      true,
+      true,
+      {
+        revision: 5,
+        offline_sync_status: "pending",
+        responsible_name: "Digitado no dispositivo",
+        status: "C",
+      },
+    ],
+    [
+      "leaves the answer as it is when nothing waits",
+      false,
+      true,
+      { revision: 2, offline_sync_status: "synced", responsible_name: "Do servidor", status: "C" },
+    ],
+  ])("%s", async (_name, waiting, afterChecklistSave, expected) => {
+    const run = await begin({ native: false, record: waiting ? waitingCopy : {} });
+    const answer: Record<string, any> = serverAnswer();
+    run.drafts.adoptWaitingMarks(answer, afterChecklistSave);
+    expect({
+      revision: answer.revision,
+      offline_sync_status: answer.offline_sync_status,
+      responsible_name: answer.responsible_name,
+      status: answer.answers[0].status,
+    }).toEqual(expected);
+    expect(answer.answers[0].photos).toEqual(waiting ? [photo] : []);
+  });
+});

@@ -21,7 +21,7 @@ import { canEditCurrentInspection } from "../shell/roles";
 import { type ShownInspection, state } from "../shell/state";
 import { asString, isPlainRecord } from "../shell/values";
 import { ensureDurablePersistenceReadyFor } from "../store/persistence";
-import { attemptImmediateInspectionSync } from "../sync/immediate-sync";
+import { attemptImmediateInspectionSync, syncInspectionImmediately } from "../sync/immediate-sync";
 import { saveActionPlans } from "./action-plan";
 import { saveAnswers } from "./checklist";
 import { flushPendingWrites, saveInspectionDraft } from "./draft-autosave";
@@ -163,7 +163,30 @@ async function finalizeOnDevice(): Promise<void> {
   showMessage(synchronized ? SYNCED_NOTICE : PENDING_SYNC_NOTICE);
 }
 
+export const DEVICE_WORK_WAITING_MESSAGE =
+  "Há alterações desta inspeção ainda não enviadas deste dispositivo. Aguarde a sincronização e finalize novamente.";
+
+/**
+ * Work the device still holds for the open inspection (a photo attached without network) goes to the
+ * server before it finalizes there: the saves below carry only what the screen's requests carry.
+ */
+async function sendDeviceWorkFirst(): Promise<void> {
+  const open = state.currentInspection as Loose;
+  const key = asString(open.client_uuid) || open.id;
+  const stored = loadInspectionFromDurableStore(key);
+  if (!stored || !hasInspectionPendingOfflineSync(stored)) return;
+  stage("Enviando alterações do dispositivo...");
+  await flushPendingWrites();
+  const pushed = await syncInspectionImmediately(loadInspectionFromDurableStore(key) ?? stored, {
+    trigger: "finalize_auto",
+    refreshViews: false,
+  });
+  if (!isPlainRecord(pushed) || hasInspectionPendingOfflineSync(pushed))
+    throw new Error(DEVICE_WORK_WAITING_MESSAGE);
+}
+
 async function finalizeOnServer(): Promise<void> {
+  await sendDeviceWorkFirst();
   const inspectionId = (state.currentInspection as Loose).id;
   let answer: Loose;
   try {

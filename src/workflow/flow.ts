@@ -91,6 +91,9 @@ function drawPills(current: number, maxStep: number, editable: boolean, dispense
 
 function showPanel(step: number | null): void {
   for (let n = 1; n <= 4; n += 1) byId(`inspection-step-${n}`)?.classList.toggle("hidden", n !== step);
+  // The page's layout reads the step: on a phone the checklist question comes first.
+  const view = byId("inspection-view");
+  if (view) view.dataset.step = step === null ? "" : String(step);
 }
 
 export function setInspectionButtonsState(): void {
@@ -242,7 +245,8 @@ export function openInspectionRecord(record: ShownInspection, switchToView = tru
 
 /** Edits still waiting in a timer belong to the inspection on screen; write them before it is replaced. */
 export async function settleScheduledDrafts(): Promise<void> {
-  if (!hasScheduledDraftWrites()) return;
+  // A browser online holds unsaved edits on the screen alone: they are written before the switch too.
+  if (!hasScheduledDraftWrites() && !state.currentInspection) return;
   try {
     await flushPendingWrites();
   } catch (error) {
@@ -270,8 +274,15 @@ export async function loadInspectionById(inspectionId: unknown, switchToView = t
       );
     }
   }
+  // Before the server's copy arrives: what the screen holds of the open inspection is written first.
+  await settleScheduledDrafts();
   const detail = await api(`/api/inspections/${encodeURIComponent(id)}`);
   let record = ensureOfflineInspectionShape(recordFromDetail(answerMembers(detail)));
+  // Work the device still has to send is newer than the server's copy (a browser's edits made offline, or
+  // written when another inspection was opened): the screen opens the device copy, so later writes keep it.
+  const waiting = loadInspectionFromDurableStore(id);
+  if (!isNativeRuntime() && waiting && hasInspectionPendingOfflineSync(waiting))
+    record = ensureOfflineInspectionShape(waiting);
   if (isNativeRuntime()) {
     record = saveInspectionToDurableStore({
       ...record,

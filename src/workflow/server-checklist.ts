@@ -1,9 +1,12 @@
 // "Usar o checklist do servidor": a device inspection whose checklist the server refused takes its
 // type's checklist as the server now gives it, keeps every answer that still applies, and is sent again.
+import { requestApi } from "../api/gateway";
 import { isRuntimeOnline } from "../device/runtime";
+import { getInspectionServerId } from "../model/identity";
 import { ensureOfflineInspectionShape } from "../model/inspection-shape";
 import { loadInspectionFromDurableStore } from "../model/inspection-store";
-import { adoptServerChecklist } from "../model/server-checklist";
+import { adoptServerChecklist, questionsFromServerAnswers } from "../model/server-checklist";
+import type { Inspection } from "../model/types";
 import { clock } from "../shell/clock";
 import { loadLookups } from "../shell/lookups";
 import { showMessage } from "../shell/notice";
@@ -32,6 +35,21 @@ export function describeAdoption(dropped: string[], reopened: boolean): string {
   return kept + left + again;
 }
 
+/** The checklist the server holds for the inspection, else the one it gives its type now. */
+async function serverQuestions(inspection: Inspection): Promise<unknown> {
+  const serverId = getInspectionServerId(inspection);
+  if (serverId !== null) {
+    const detail = await requestApi(`/api/inspections/${serverId}`);
+    return questionsFromServerAnswers(
+      isPlainRecord(detail) ? detail.answers : [],
+      inspection.inspection_type_id,
+    );
+  }
+  // The device's lookups are what the server refused: take them anew first.
+  await loadLookups();
+  return state.lookups.questions;
+}
+
 export async function takeServerChecklist(): Promise<void> {
   const open = state.currentInspection;
   if (!isPlainRecord(open)) return;
@@ -40,12 +58,12 @@ export async function takeServerChecklist(): Promise<void> {
     return;
   }
   await flushPendingWrites();
-  // The device's lookups are what the server refused: take them anew first.
-  await loadLookups();
-  const stored = loadInspectionFromDurableStore(open.client_uuid) ?? deepClone(open);
+  const stored = ensureOfflineInspectionShape(
+    loadInspectionFromDurableStore(open.client_uuid) ?? deepClone(open),
+  );
   const { inspection, dropped, reopened } = adoptServerChecklist(
-    ensureOfflineInspectionShape(stored),
-    state.lookups.questions,
+    stored,
+    await serverQuestions(stored),
     clock.now(),
   );
   const saved = await saveInspectionDraft(inspection, "server_checklist");

@@ -14,12 +14,13 @@ import type { TestServer } from "../../server/src/testing/harness";
 import type { MarkMiss } from "../../src/store/inspection-texts";
 import { describeMarkMiss } from "../setup/mark-miss";
 import { bootClient, type ClientModules, endClient } from "./client-instance";
-import { EnteredValues } from "./entered-values";
+import { EnteredValues, type Entry, fieldKey, mustHaveSurvived } from "./entered-values";
 import { FaultyNetwork } from "./faulty-network";
 import { encoding, installImagePlatform, producedImages } from "./image-platform";
+import { chooseOffer, offeredActions, type ScreenView } from "./screen-model";
 import { createSimulatedBridge, type SimulatedBridge } from "./simulated-bridge";
 import { SlowPlatform } from "./slow-platform";
-import type { Action, MainField } from "./user-actions";
+import { type Action, isLeftOut, type MainField } from "./user-actions";
 import { VirtualClock } from "./virtual-clock";
 
 type Row = Record<string, any>;
@@ -119,6 +120,7 @@ function trackFileReads(): void {
 trackFileReads();
 
 const PASSWORD = "senha-da-bancada-123";
+const OTHER_EMAIL = `outro-${process.pid}@zova.test`;
 const SITE = { latitude: -23.5613, longitude: -46.6565, accuracy: 8.5 };
 const MAIN_CONTROLS: Record<MainField, { id: string; key: string }> = {
   responsible: { id: "inspection-responsible-name", key: "responsible_name" },
@@ -189,10 +191,44 @@ function installPlatform(): void {
 
 const SETTLE_LIMIT_MS = 60_000;
 
+export interface Coverage {
+  editMain: boolean;
+  editChecklist: boolean;
+  editPlan: boolean;
+  photo: boolean;
+  finalized: boolean;
+  finalizationSynced: boolean;
+}
+
+function emptyCoverage(): Coverage {
+  return {
+    editMain: false,
+    editChecklist: false,
+    editPlan: false,
+    photo: false,
+    finalized: false,
+    finalizationSynced: false,
+  };
+}
+
+/** A breach of the invariant; `key` names the field (see fieldKey) when it is one. */
+interface Breach {
+  key?: string;
+  message: string;
+}
+
 export class DeviceLab {
   readonly net: FaultyNetwork;
   readonly platform = new SlowPlatform();
   readonly log: string[] = [];
+  /** The actions the sequence's steps became (a pick turns into what the screen offered). */
+  readonly played: Action[] = [];
+  /** Breaches seen inside the sequence (after a restart or a kill). */
+  readonly failures: string[] = [];
+  /** What this sequence reached: edits accepted per step, a photo, a finalization, its synchronization. */
+  coverage = emptyCoverage();
+  /** Action kinds or faults left out of the picks. */
+  without: readonly string[] = [];
   clock = new VirtualClock();
   model = new EnteredValues();
   /** Client uuids of every inspection the user had open. */
@@ -201,6 +237,7 @@ export class DeviceLab {
   bridge: SimulatedBridge | null = null;
   client: ClientModules | null = null;
   private userId = 0;
+  private otherUserId = 0;
   private firstServerId = 1;
   private email = "";
   private lastPhoto = new Map<string, Buffer>();
@@ -228,6 +265,25 @@ export class DeviceLab {
     (globalThis as Row).ZOVA_API_ORIGIN = this.server.origin;
   }
 
+  private async createOtherInspector(): Promise<number> {
+    const created = await this.server.call("POST", "/api/admin/users", {
+      token: this.adminToken,
+      body: { name: "Outra Inspetora", email: OTHER_EMAIL, role: "inspector", password: PASSWORD },
+    });
+    if (created.status !== 201) throw new Error(`user not created: ${JSON.stringify(created.body)}`);
+    return created.body.item.id;
+  }
+
+  /** Records when the user entered a field, and whether the device writes it by itself. */
+  private enter(uuid: string, key: string, kind: Entry["kind"], immediate = false): void {
+    const { model, store } = this.client!;
+    const stored = (store.inspections as Row[]).find((item) => text(item.client_uuid) === uuid);
+    const pending = Boolean(stored && model.hasInspectionPendingOfflineSync(stored));
+    // A browser writes step 1 and the plan only on a save; the checklist when offline or already waiting.
+    const written = this.native || (kind === "answers" && (!deviceOnline || pending));
+    this.model.entered(key, { at: this.clock.now(), kind, immediate, written });
+  }
+
   /** A new device in the given runtime, signed in as a user of its own. */
   async begin(native: boolean, database = false): Promise<void> {
     this.serial += 1;
@@ -239,6 +295,9 @@ export class DeviceLab {
     this.unreadablePhotos = new Set();
     this.unfinishedAttachments = [];
     this.log.length = 0;
+    this.played.length = 0;
+    this.failures.length = 0;
+    this.coverage = emptyCoverage();
     this.net.log.length = 0;
     this.lastPhoto.clear();
     this.deviceFiles = {};
@@ -255,6 +314,7 @@ export class DeviceLab {
     });
     if (created.status !== 201) throw new Error(`user not created: ${JSON.stringify(created.body)}`);
     this.userId = created.body.item.id;
+    if (!this.otherUserId) this.otherUserId = await this.createOtherInspector();
     // The server's earlier inspections belong to earlier sequences.
     this.firstServerId = this.withDatabase(
       (db) => Number((db.prepare("SELECT MAX(id) AS id FROM inspections").get() as Row).id ?? 0) + 1,
@@ -391,7 +451,11 @@ export class DeviceLab {
     const questionId = this.questionIdOf(this.answerOf(card?.dataset.answerId));
     radio.checked = true;
     radio.dispatchEvent(new Event("change", { bubbles: true }));
-    if (uuid && questionId) this.model.answer(uuid, questionId).status = status;
+    if (uuid && questionId) {
+      this.model.answer(uuid, questionId).status = status;
+      this.enter(uuid, fieldKey.status(uuid, questionId), "answers", true);
+      this.coverage.editChecklist = true;
+    }
     await this.settle();
     return true;
   }
@@ -431,14 +495,18 @@ export class DeviceLab {
       if (this.platform.holdsPhoto && !photos.has(hash))
         this.unfinishedAttachments.push({ uuid, questionId, hash });
       photos.add(hash);
+      const entry = { at: this.clock.now(), kind: "answers" as const, immediate: true, written: true };
+      this.model.entered(fieldKey.photo(uuid, questionId, hash), entry);
+      this.coverage.photo = true;
+      this.coverage.editChecklist = true;
     }
     if (notices.length === 0 && !hash) return "no photo made";
     return notices.length ? `refused: ${notices.join(" | ")}` : `photo ${hash.slice(0, 8)}`;
   }
 
-  private async signIn(): Promise<boolean> {
+  private async signIn(email = this.email): Promise<boolean> {
     if (!shown(byId("login-screen"))) return false;
-    (byId("login-email") as HTMLInputElement).value = this.email;
+    (byId("login-email") as HTMLInputElement).value = email;
     (byId("login-password") as HTMLInputElement).value = PASSWORD;
     byId("login-form")!.dispatchEvent(new Event("submit", { cancelable: true }));
     await this.settle();
@@ -469,15 +537,136 @@ export class DeviceLab {
 
   async restart(): Promise<void> {
     await this.leavePage();
+    await this.startAgain();
+    this.checkInside("after a restart");
+  }
+
+  /** The app dies at once: whatever is still only on the screen may be lost, unless its write was due. */
+  private async kill(): Promise<void> {
+    const now = this.clock.now();
+    // A photo whose attachment is held never showed as attached: the kill takes it away (see stopClient).
+    const unfinished = new Set(
+      this.unfinishedAttachments.map((one) => fieldKey.photo(one.uuid, one.questionId, one.hash)),
+    );
+    for (const breach of this.fieldBreaches(false)) {
+      if (!breach.key || unfinished.has(breach.key)) continue;
+      const entry = this.model.entries.get(breach.key);
+      if (entry && mustHaveSurvived(this.model, entry, now))
+        this.failures.push(
+          `when the app was killed: ${breach.message}, entered ${now - entry.at} ms before (a ${entry.kind} edit)`,
+        );
+      else this.model.unknown.add(breach.key);
+    }
+    await this.startAgain();
+    this.checkInside("after the app was killed");
+  }
+
+  private async startAgain(): Promise<void> {
     this.stopClient();
+    this.model.endRun();
     // A timer the ended run would still set dies with it: the next run keeps time on a clock of its own.
     this.clock = new VirtualClock(this.clock.now());
     pageVisibility = "visible";
     await this.boot();
   }
 
+  /** Within a sequence every value is on the device (waiting) or on the server. */
+  private checkInside(moment: string): void {
+    for (const breach of this.fieldBreaches(false)) this.failures.push(`${moment}: ${breach.message}`);
+  }
+
+  /** Opens or deletes one of the inspections the search screen lists. */
+  private async fromSearch(value: number, what: "open" | "delete"): Promise<string> {
+    const item = document.querySelector<HTMLElement>('.menu-item[data-view="search-view"]');
+    if (!shown(item)) return "skip";
+    await this.click(item);
+    const submit = byId("search-submit-button");
+    if (usable(submit)) await this.click(submit);
+    this.takeNotices();
+    const rows = [...document.querySelectorAll<HTMLElement>("#search-results-body tr[data-id]")];
+    if (rows.length === 0) return "no rows";
+    const row = rows[value % rows.length];
+    const id = text(row.dataset.id);
+    const selector = what === "open" ? "button.secondary" : "button.danger";
+    const button = row.querySelector<HTMLButtonElement>(selector);
+    if (!button || button.disabled) return "skip";
+    const stored = () =>
+      (this.client!.store.inspections as Row[]).find(
+        (entry) => text(entry.id) === id || text(entry.server_id) === id,
+      );
+    const uuid = text(stored()?.client_uuid);
+    await this.click(button);
+    if (what === "open") return `opened ${text(this.current()?.code)}`;
+    const gone = !stored();
+    if (gone && uuid) this.model.forget(uuid);
+    return gone ? `deleted ${id}` : `kept ${id}`;
+  }
+
+  /** What the screen offers now, as the model of the user reads it. */
+  view(): ScreenView {
+    const current = this.current();
+    const step = [1, 2, 3, 4].find((n) => shown(byId(`inspection-step-${n}`))) ?? 0;
+    const card = this.card();
+    const answer = this.answerOf(card?.dataset.answerId);
+    const enabled = (id: string) => {
+      const button = byId(id) as HTMLButtonElement | null;
+      return shown(button) && !button.disabled;
+    };
+    const answers: Row[] = current?.answers ?? [];
+    const planControls = [...document.querySelectorAll<HTMLInputElement>("#action-plan-body [data-field]")];
+    const email = text(this.state.user?.email);
+    return {
+      native: this.native,
+      loginShown: shown(byId("login-screen")),
+      signedIn: !this.state.user ? null : email === this.email ? "owner" : "other",
+      inspectionShown: shown(byId("inspection-view")),
+      hasInspection: Boolean(current),
+      finalized: text(current?.status) === "finalized",
+      editable: !(byId("save-draft-button") as HTMLButtonElement | null)?.disabled,
+      step,
+      mainMissing: [
+        "inspection-contractor",
+        "inspection-site",
+        "inspection-responsible-name",
+        "geo-latitude",
+      ].some((id) => !text((byId(id) as HTMLInputElement | null)?.value)),
+      canAdvanceMain: enabled("advance-main-button"),
+      card:
+        card && step === 2
+          ? {
+              status: text(answer?.status),
+              requiresPhoto: Boolean(answer?.requires_photo_snapshot),
+              photos: Array.isArray(answer?.photos) ? answer.photos.length : 0,
+              forward: !card.querySelector<HTMLButtonElement>(".checklist-forward")?.disabled,
+              back: !card.querySelector<HTMLButtonElement>(".checklist-back")?.disabled,
+            }
+          : null,
+      unanswered: answers.filter((item) => !text(item.status)).length,
+      canAdvanceChecklist: enabled("advance-checklist-button"),
+      planRows: document.querySelectorAll("#action-plan-body tr[data-answer-id]").length,
+      planIncomplete: planControls.some((control) => usable(control) && !control.value.trim()),
+      canAdvancePlan: enabled("advance-action-plan-button"),
+      canFinalize: enabled("finalize-button"),
+      // A held photo read of the device counts with the held builds it stops.
+      held: this.net.held.length > 0 || this.platform.heldCount > 0,
+      online: this.net.connected,
+      searchable: (this.client!.store.inspections as Row[]).length > 1,
+    };
+  }
+
+  /** The concrete action a step stands for: a pick becomes one of the actions the screen offers now. */
+  private resolve(action: Action): Action {
+    if (action.kind !== "pick") return action;
+    const offers = offeredActions(this.view(), action.value).filter(
+      ([, offered]) => !isLeftOut(offered, this.without),
+    );
+    return chooseOffer(offers, action.roll);
+  }
+
   /** Plays one action; the returned line is what the replay log shows. */
-  async perform(action: Action): Promise<string> {
+  async perform(step: Action): Promise<string> {
+    const action = this.resolve(step);
+    this.played.push(action);
     const cutBefore = this.net.cutCreations.length;
     const outcome = await this.play(action);
     this.noteSeen();
@@ -503,6 +692,8 @@ export class DeviceLab {
           value = options[action.value % options.length].value;
         }
         this.model.inspection(uuid).main[MAIN_CONTROLS[action.field].key] = value;
+        this.enter(uuid, fieldKey.main(uuid, MAIN_CONTROLS[action.field].key), "main");
+        this.coverage.editMain = true;
         await this.type(control, value);
         return `typed ${value}`;
       }
@@ -522,7 +713,10 @@ export class DeviceLab {
             await this.type(select as unknown as HTMLInputElement, option.value);
         }
         const contractor = byId("inspection-contractor") as HTMLInputElement | null;
-        if (contractor?.value) this.model.inspection(uuid).main.contractor_id = contractor.value;
+        if (contractor?.value) {
+          this.model.inspection(uuid).main.contractor_id = contractor.value;
+          this.enter(uuid, fieldKey.main(uuid, "contractor_id"), "main");
+        }
         await this.play({ kind: "type_main", field: "responsible", value: action.value });
         await this.play({ kind: "type_main", field: "people", value: action.value });
         await this.play({ kind: "capture_position" });
@@ -538,6 +732,8 @@ export class DeviceLab {
         if (!shown(byId("inspection-step-2")) || !usable(area) || !uuid || !questionId) return "skip";
         const value = `Obs ${action.value}`;
         this.model.answer(uuid, questionId).observation = value;
+        this.enter(uuid, fieldKey.observation(uuid, questionId), "answers");
+        this.coverage.editChecklist = true;
         await this.type(area, value);
         return `typed ${value}`;
       }
@@ -555,6 +751,8 @@ export class DeviceLab {
         if (!usable(control) || !uuid || !questionId) return "skip";
         const value = `${action.field} ${action.value}`;
         this.model.plan(uuid, questionId)[action.field] = value;
+        this.enter(uuid, fieldKey.plan(uuid, questionId, action.field), "plan");
+        this.coverage.editPlan = true;
         await this.type(control, value);
         return `typed ${value}`;
       }
@@ -575,8 +773,11 @@ export class DeviceLab {
             const control = row.querySelector<HTMLInputElement>(`[data-field="${field}"]`);
             if (!usable(control) || !uuid || !questionId) continue;
             if (field === "item_reference" && control.value.trim()) continue;
-            if (field in { deviation: 1, recommendation: 1, responsible: 1 })
+            if (field in { deviation: 1, recommendation: 1, responsible: 1 }) {
               this.model.plan(uuid, questionId)[field] = value;
+              this.enter(uuid, fieldKey.plan(uuid, questionId, field), "plan");
+              this.coverage.editPlan = true;
+            }
             await this.type(control, value);
           }
           filled += 1;
@@ -630,6 +831,7 @@ export class DeviceLab {
         const after = this.current();
         if (text(after?.client_uuid) === uuid && text(after?.status) === "finalized") {
           this.model.inspection(uuid).finalized = true;
+          this.coverage.finalized = true;
           return "finalized";
         }
         return "not finalized";
@@ -642,8 +844,12 @@ export class DeviceLab {
           (this.client!.store.inspections as Row[]).map((item) => text(item.client_uuid)),
         );
         await this.click(button);
-        // With more than one inspection type the press asks for the type first (the first is chosen).
+        // With more than one inspection type the press asks for the type first.
         const confirm = byId("new-inspection-confirm") as HTMLButtonElement | null;
+        const select = byId("new-inspection-type") as HTMLSelectElement | null;
+        const types = [...(select?.options ?? [])].filter((option) => option.value);
+        if (select && types.length > 0 && action.type !== undefined)
+          select.value = types[action.type % types.length].value;
         if (shown(byId("new-inspection-modal")) && confirm) await this.click(confirm);
         // What the press made is the user's, even when it is not left open (a session ended meanwhile).
         for (const item of this.client!.store.inspections as Row[]) {
@@ -677,6 +883,27 @@ export class DeviceLab {
         return "restarted";
       case "sign_in":
         return (await this.signIn()) ? "signed in" : "skip";
+      case "sign_in_other":
+        return (await this.signIn(OTHER_EMAIL)) ? "signed in as the other inspector" : "skip";
+      case "sign_out": {
+        const button = byId("logout-button");
+        if (!shown(button)) return "skip";
+        await this.click(button);
+        return "signed out";
+      }
+      case "kill":
+        await this.kill();
+        return "killed";
+      case "clock_jump":
+        this.clock.jump(action.ms);
+        await this.settle();
+        return "clock set";
+      case "open_from_search":
+        return this.fromSearch(action.value, "open");
+      case "delete_from_search":
+        return this.fromSearch(action.value, "delete");
+      case "pick":
+        return "skip";
       case "wait":
         await this.clock.advance(action.ms, () => this.settle());
         return "waited";
@@ -727,7 +954,7 @@ export class DeviceLab {
     pageVisibility = "visible";
     let quiet = 0;
     for (let minute = 0; minute < 75 && quiet < 2; minute++) {
-      await this.signIn();
+      await this.signInOwner();
       await this.clock.advance(60_000, () => this.settle());
       this.takeNotices();
       quiet = this.pendingOnDevice() || this.state.syncInProgress ? 0 : quiet + 1;
@@ -741,10 +968,20 @@ export class DeviceLab {
       }
     }
     await this.restart();
-    await this.signIn();
+    await this.signInOwner();
     await this.clock.advance(5_000, () => this.settle());
     this.takeNotices();
     this.unreadablePhotos = await this.photosWithoutBytes();
+  }
+
+  /** The sequence's inspector on the device: the other one signs out first. */
+  private async signInOwner(): Promise<void> {
+    if (this.state.user && text(this.state.user.email) !== this.email) {
+      const button = byId("logout-button");
+      if (shown(button)) await this.click(button);
+      this.takeNotices();
+    }
+    await this.signIn();
   }
 
   /** A photo record left on the device is kept only if its bytes can still be read. */
@@ -775,95 +1012,133 @@ export class DeviceLab {
     }
   }
 
+  /** After the quiet synchronization: every value on the server, nothing left waiting on the device. */
   check(): string[] {
     // A stored inspection changed without its mark would be left out of the next write.
     const unmarked = this.takeMarkMisses().map(describeMarkMiss);
-    return [...unmarked, ...this.withDatabase((db) => this.breaches(db))];
+    const final = this.fieldBreaches(true).map((breach) => breach.message);
+    for (const inspection of this.model.inspections.values())
+      if (inspection.finalized && !final.some((line) => line.includes(inspection.uuid)))
+        this.coverage.finalizationSynced ||= this.serverStatus(inspection.uuid) === "finalized";
+    return [...this.failures, ...unmarked, ...final];
   }
 
-  private breaches(db: Database.Database): string[] {
-    const problems: string[] = [];
-    {
-      const rows = db
-        .prepare("SELECT * FROM inspections WHERE inspector_id = ? AND id >= ?")
-        .all(this.userId, this.firstServerId) as Row[];
-      for (const row of rows) {
-        if (!this.seen.has(row.client_uuid)) {
-          problems.push(
-            `server inspection ${row.code} (${row.client_uuid}) was never open on the device: a duplicate`,
-          );
-        }
-      }
-      for (const row of rows) {
-        const doubles = db
-          .prepare(
-            "SELECT answer_id, sha256, COUNT(*) AS n FROM answer_photos WHERE inspection_id = ? GROUP BY answer_id, sha256 HAVING n > 1",
-          )
-          .all(row.id) as Row[];
-        for (const double of doubles) {
-          problems.push(
-            `server inspection ${row.code}: photo ${double.sha256.slice(0, 12)} stored ${double.n} times on answer ${double.answer_id}`,
-          );
-        }
-      }
-      const { store, model } = this.client!;
-      for (const entered of this.model.inspections.values()) {
-        const device = (store.inspections as Row[]).find((item) => text(item.client_uuid) === entered.uuid);
-        const row = rows.find((item) => item.client_uuid === entered.uuid);
-        let source: Source;
-        if (device && model.hasInspectionPendingOfflineSync(device)) source = deviceSource(device);
-        else if (row) source = serverSource(db, row);
-        else {
-          problems.push(`inspection ${entered.uuid} is neither on the server nor pending on the device`);
-          continue;
-        }
-        const where = `${source.where} ${text(device?.code ?? row?.code)}`;
-        const onDevice = source.where.startsWith("device");
-        for (const [key, value] of Object.entries(entered.main)) {
-          if (text(source.main[key]) !== value)
-            problems.push(`${where}: ${key} is "${text(source.main[key])}", the user entered "${value}"`);
-        }
-        for (const [questionId, answer] of entered.answers) {
-          const held = source.answers.get(questionId);
-          if (answer.status !== undefined && text(held?.status) !== answer.status) {
-            problems.push(
-              `${where}: question ${questionId} status is "${text(held?.status)}", the user chose "${answer.status}"`,
-            );
-          }
-          if (answer.observation !== undefined && text(held?.observation) !== answer.observation) {
-            problems.push(
-              `${where}: question ${questionId} observation is "${text(held?.observation)}", the user typed "${answer.observation}"`,
-            );
-          }
-          for (const hash of answer.photos) {
-            const bytesGone = onDevice && this.unreadablePhotos.has(hash);
-            if (held?.photos.includes(hash) && !bytesGone) continue;
-            // What the device still holds says where the photo was dropped.
-            const kept = device ? deviceSource(device).answers.get(questionId)?.photos : undefined;
-            const note = bytesGone
-              ? " (the device names it, but its bytes cannot be read)"
-              : device
-                ? ` (device: ${text(device.offline_sync_status) || "no status"}, photos [${(kept ?? []).map((one) => one.slice(0, 8)).join(", ")}])`
-                : " (not on the device)";
-            problems.push(`${where}: question ${questionId} lacks photo ${hash.slice(0, 12)}${note}`);
-          }
-        }
-        for (const [questionId, fields] of entered.plans) {
-          if (entered.answers.get(questionId)?.status !== "NC") continue;
-          const plan = source.plans.get(questionId);
-          for (const [field, value] of Object.entries(fields)) {
-            if (text(plan?.[field]) !== value) {
-              problems.push(
-                `${where}: action plan of question ${questionId} ${field} is "${text(plan?.[field])}", the user typed "${value}"`,
-              );
-            }
-          }
-        }
-        if (entered.finalized && source.status !== "finalized")
-          problems.push(`${where}: finalized by the user, now "${source.status}"`);
-      }
-      if (!text(store.device_id)) problems.push("the stored copy did not open: no device id");
+  private serverStatus(uuid: string): string {
+    return this.withDatabase((db) =>
+      text(
+        (db.prepare("SELECT status FROM inspections WHERE client_uuid = ?").get(uuid) as Row | undefined)
+          ?.status,
+      ),
+    );
+  }
+
+  /** The breaches of the invariant now; `final` after the quiet synchronization, when waiting is one too. */
+  private fieldBreaches(final: boolean): Breach[] {
+    return this.withDatabase((db) => this.breaches(db, final)).filter(
+      (breach) => !breach.key || !this.model.unknown.has(breach.key),
+    );
+  }
+
+  private breaches(db: Database.Database, final: boolean): Breach[] {
+    const problems: Breach[] = [];
+    // This sequence's inspections on the server, and any other the device opened (from the search screen).
+    const rows = db
+      .prepare("SELECT * FROM inspections WHERE inspector_id IN (?, ?) AND id >= ?")
+      .all(this.userId, this.otherUserId, this.firstServerId) as Row[];
+    const byUuid = db.prepare("SELECT * FROM inspections WHERE client_uuid = ?");
+    for (const row of rows) {
+      if (!this.seen.has(row.client_uuid))
+        problems.push({
+          message: `server inspection ${row.code} (${row.client_uuid}) was never open on the device: a duplicate`,
+        });
+      if (final && this.model.deleted.has(row.client_uuid))
+        problems.push({
+          message: `server inspection ${row.code} was deleted by the user, and is still there`,
+        });
+      const doubles = db
+        .prepare(
+          "SELECT answer_id, sha256, COUNT(*) AS n FROM answer_photos WHERE inspection_id = ? GROUP BY answer_id, sha256 HAVING n > 1",
+        )
+        .all(row.id) as Row[];
+      for (const double of doubles)
+        problems.push({
+          message: `server inspection ${row.code}: photo ${double.sha256.slice(0, 12)} stored ${double.n} times on answer ${double.answer_id}`,
+        });
     }
+    const { store, model } = this.client!;
+    for (const entered of this.model.inspections.values()) {
+      const { uuid } = entered;
+      const device = (store.inspections as Row[]).find((item) => text(item.client_uuid) === uuid);
+      const row = rows.find((item) => item.client_uuid === uuid) ?? (byUuid.get(uuid) as Row | undefined);
+      const waiting = Boolean(device && model.hasInspectionPendingOfflineSync(device));
+      // Work that still waits once the network is healthy and its owner signed in would wait for ever.
+      if (final && waiting)
+        problems.push({
+          message: `device ${text(device?.code)} (${uuid}): still waiting after the quiet synchronization (${text(device?.offline_sync_status)}${device?.offline_sync_error ? `: ${text(device.offline_sync_error)}` : ""})`,
+        });
+      let source: Source;
+      if (waiting && !final) source = deviceSource(device!);
+      else if (row) source = serverSource(db, row);
+      else {
+        problems.push({
+          message: final
+            ? `inspection ${uuid} is not on the server`
+            : `inspection ${uuid} is neither on the server nor pending on the device`,
+        });
+        continue;
+      }
+      const where = `${source.where} ${text(device?.code ?? row?.code)}`;
+      const onDevice = source.where.startsWith("device");
+      for (const [key, value] of Object.entries(entered.main)) {
+        if (text(source.main[key]) !== value)
+          problems.push({
+            key: fieldKey.main(uuid, key),
+            message: `${where}: ${key} is "${text(source.main[key])}", the user entered "${value}"`,
+          });
+      }
+      for (const [questionId, answer] of entered.answers) {
+        const held = source.answers.get(questionId);
+        if (answer.status !== undefined && text(held?.status) !== answer.status)
+          problems.push({
+            key: fieldKey.status(uuid, questionId),
+            message: `${where}: question ${questionId} status is "${text(held?.status)}", the user chose "${answer.status}"`,
+          });
+        if (answer.observation !== undefined && text(held?.observation) !== answer.observation)
+          problems.push({
+            key: fieldKey.observation(uuid, questionId),
+            message: `${where}: question ${questionId} observation is "${text(held?.observation)}", the user typed "${answer.observation}"`,
+          });
+        for (const hash of answer.photos) {
+          const bytesGone = onDevice && this.unreadablePhotos.has(hash);
+          if (held?.photos.includes(hash) && !bytesGone) continue;
+          // What the device still holds says where the photo was dropped.
+          const kept = device ? deviceSource(device).answers.get(questionId)?.photos : undefined;
+          const note = bytesGone
+            ? " (the device names it, but its bytes cannot be read)"
+            : device
+              ? ` (device: ${text(device.offline_sync_status) || "no status"}, photos [${(kept ?? []).map((one) => one.slice(0, 8)).join(", ")}])`
+              : " (not on the device)";
+          problems.push({
+            key: fieldKey.photo(uuid, questionId, hash),
+            message: `${where}: question ${questionId} lacks photo ${hash.slice(0, 12)}${note}`,
+          });
+        }
+      }
+      for (const [questionId, fields] of entered.plans) {
+        if (entered.answers.get(questionId)?.status !== "NC") continue;
+        const plan = source.plans.get(questionId);
+        for (const [field, value] of Object.entries(fields)) {
+          if (text(plan?.[field]) !== value)
+            problems.push({
+              key: fieldKey.plan(uuid, questionId, field),
+              message: `${where}: action plan of question ${questionId} ${field} is "${text(plan?.[field])}", the user typed "${value}"`,
+            });
+        }
+      }
+      if (entered.finalized && source.status !== "finalized")
+        problems.push({ message: `${where}: finalized by the user, now "${source.status}"` });
+    }
+    if (!text(store.device_id)) problems.push({ message: "the stored copy did not open: no device id" });
     return problems;
   }
 }

@@ -3,7 +3,7 @@
 // prints the seed and path of a failing sequence and shrinks it.
 import fc from "fast-check";
 import { startTestServer, type TestServer } from "../../server/src/testing/harness";
-import { DeviceLab } from "./device-lab";
+import { type Coverage, DeviceLab } from "./device-lab";
 import { describeAction, type Sequence, sequenceArbitrary } from "./user-actions";
 
 export interface SoakOptions {
@@ -52,8 +52,11 @@ function runtimeName(sequence: Sequence): string {
 let running: Promise<unknown> = Promise.resolve();
 
 /** Plays one sequence; the breaches of the invariant, with the log of what happened. */
-export function playSequence(lab: DeviceLab, sequence: Sequence): Promise<string[]> {
-  const played = running.then(() => playAlone(lab, sequence));
+export function playSequence(lab: DeviceLab, sequence: Sequence, without: string[] = []): Promise<string[]> {
+  const played = running.then(() => {
+    lab.without = without;
+    return playAlone(lab, sequence);
+  });
   running = played.catch(() => undefined);
   return played;
 }
@@ -72,7 +75,7 @@ async function playAlone(lab: DeviceLab, sequence: Sequence): Promise<string[]> 
       console.log(
         `heap ${Math.round(process.memoryUsage().heapUsed / 1e6)} MB begin ${Math.round(t1 - t0)} actions ${Math.round(t2 - t1)} quiet ${Math.round(t3 - t2)} (${sequence.actions.length} actions, ${runtimeName(sequence)})`,
       );
-    const steps = sequence.actions.map(
+    const steps = lab.played.map(
       (action, index) => `  ${index + 1}. ${describeAction(action)} → ${lab.log[index]}`,
     );
     if (process.env.SOAK_TRACE)
@@ -84,19 +87,60 @@ async function playAlone(lab: DeviceLab, sequence: Sequence): Promise<string[]> 
         ].join("\n"),
       );
     if (problems.length === 0) return [];
-    return [...problems, `${runtimeName(sequence)} runtime, steps:`, ...steps];
+    const replay = JSON.stringify({
+      native: sequence.native,
+      database: sequence.database,
+      actions: lab.played,
+    });
+    return [
+      ...problems,
+      `${runtimeName(sequence)} runtime, steps:`,
+      ...steps,
+      `replay: SOAK_CASE='${replay}'`,
+    ];
   } finally {
     await lab.end();
   }
 }
 
-export async function runSoak(lab: DeviceLab, options: SoakOptions): Promise<number> {
-  let played = 0;
-  const sequences = sequenceArbitrary(options.maxLength, options.without, options.runtime);
+/** How many of the sequences played reached each part of the flow. */
+export type CoverageCounts = Record<keyof Coverage | "played" | "anyEdit", number>;
+
+export function describeCoverage(counts: CoverageCounts): string {
+  const share = (n: number) => `${Math.round((100 * n) / Math.max(1, counts.played))} %`;
+  return [
+    `accepted edit ${share(counts.anyEdit)}`,
+    `in step 1 ${share(counts.editMain)}`,
+    `in the checklist ${share(counts.editChecklist)}`,
+    `in the action plan ${share(counts.editPlan)}`,
+    `with a photo ${share(counts.photo)}`,
+    `finalized ${share(counts.finalized)}`,
+    `finalization synchronized ${share(counts.finalizationSynced)}`,
+  ].join(", ");
+}
+
+export async function runSoak(lab: DeviceLab, options: SoakOptions): Promise<CoverageCounts> {
+  const counts: CoverageCounts = {
+    played: 0,
+    anyEdit: 0,
+    editMain: 0,
+    editChecklist: 0,
+    editPlan: 0,
+    photo: 0,
+    finalized: 0,
+    finalizationSynced: 0,
+  };
+  const sequences = sequenceArbitrary(options.maxLength, options.runtime);
   await fc.assert(
     fc.asyncProperty(sequences, async (sequence) => {
-      played += 1;
-      const problems = await playSequence(lab, sequence);
+      const problems = await playSequence(lab, sequence, options.without);
+      // Shrinking replays failing cases: only the first play of each counts.
+      if (problems.length === 0 || counts.played < options.numRuns) {
+        counts.played += 1;
+        const reached = lab.coverage;
+        for (const key of Object.keys(reached) as (keyof Coverage)[]) if (reached[key]) counts[key] += 1;
+        if (reached.editMain || reached.editChecklist || reached.editPlan) counts.anyEdit += 1;
+      }
       if (problems.length > 0) throw new Error(problems.join("\n"));
     }),
     {
@@ -108,7 +152,9 @@ export async function runSoak(lab: DeviceLab, options: SoakOptions): Promise<num
       // Shrinking keeps going until the case is short, but not for ever.
       interruptAfterTimeLimit: 40 * 60_000,
       markInterruptAsFailure: true,
+      // Counting how soon a fault is found needs no shrinking.
+      endOnFailure: process.env.SOAK_NO_SHRINK === "1",
     },
   );
-  return played;
+  return counts;
 }

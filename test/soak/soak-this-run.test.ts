@@ -4,7 +4,7 @@
 // with any failure (replay it through soak.test.ts with SOAK_SEED and SOAK_PATH).
 // CI takes a second fixed seed, so a submission's verdict does not depend on the draw.
 import { afterAll, beforeAll, it } from "vitest";
-import { type Bench, CI_SOAK, openBench, runSoak } from "./sequence-property";
+import { type Bench, CI_SOAK, describeCoverage, openBench, runSoak } from "./sequence-property";
 
 let bench: Bench;
 beforeAll(async () => {
@@ -15,6 +15,6 @@ afterAll(async () => bench.close());
 const seed = process.env.CI ? 20261225 : Date.now() % 2 ** 31;
 
 it(`no edit is lost in sequences from this run's seed (${seed})`, async () => {
-  const played = await runSoak(bench.lab, CI_SOAK(seed));
-  console.log(`soak: ${played} sequences clean (seed ${seed})`);
+  const counts = await runSoak(bench.lab, CI_SOAK(seed));
+  console.log(`soak: ${counts.played} sequences clean (seed ${seed}); ${describeCoverage(counts)}`);
 }, 600_000);

@@ -8,7 +8,14 @@
 // SOAK_RUNTIME=native or browser plays one runtime only).
 import { writeFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, it } from "vitest";
-import { type Bench, CI_SOAK, openBench, runSoak } from "./sequence-property";
+import {
+  type Bench,
+  CI_SOAK,
+  type CoverageCounts,
+  describeCoverage,
+  openBench,
+  runSoak,
+} from "./sequence-property";
 
 const FIXED_SEED = 20261224;
 const soakRuns = Number(process.env.SOAK_RUNS ?? 0);
@@ -19,10 +26,11 @@ beforeAll(async () => {
 });
 afterAll(async () => bench.close());
 
-function report(seed: number, played: number): void {
-  const line = `${played} sequences clean (seed ${seed})`;
+function report(seed: number, counts: CoverageCounts): void {
+  const line = `${counts.played} sequences clean (seed ${seed}); ${describeCoverage(counts)}`;
   console.log(`soak: ${line}`);
-  if (process.env.SOAK_REPORT) writeFileSync(process.env.SOAK_REPORT, line);
+  // The whole run adds up the chunks' counts.
+  if (process.env.SOAK_REPORT) writeFileSync(process.env.SOAK_REPORT, `${line}\n${JSON.stringify(counts)}\n`);
 }
 
 describe("no edit is lost, whatever the user and the network do", () => {

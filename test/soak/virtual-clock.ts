@@ -43,6 +43,12 @@ export class VirtualClock implements Clock {
     this.current = end;
   }
 
+  /** The device's clock is set forward or back: what is due stays due after the same delay. */
+  jump(ms: number): void {
+    this.current += ms;
+    for (const timer of this.timers) timer.at += ms;
+  }
+
   /** A process that ends takes its timers with it. */
   dropAll(): void {
     this.timers = [];

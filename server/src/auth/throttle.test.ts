@@ -98,17 +98,15 @@ describe("login throttling", () => {
       const answer = await login(server, from, "admin@zova.test", password);
       return { status: answer.status, ms: performance.now() - started };
     };
-    for (const from of ["127.0.0.10", "127.0.0.11", "127.0.0.12"]) {
-      const quick = await timed(from, "errada");
-      expect(quick.status).toBe(400);
-      expect(quick.ms).toBeLessThan(900);
-    }
+    const before = [];
+    for (const from of ["127.0.0.10", "127.0.0.11", "127.0.0.12"]) before.push(await timed(from, "errada"));
     const slowed = await timed("127.0.0.13", "errada");
-    expect(slowed.status).toBe(400);
-    expect(slowed.ms).toBeGreaterThanOrEqual(1000);
     const owner = await timed("127.0.0.14", TEST_PASSWORD);
+    expect([...before, slowed].map((answer) => answer.status)).toEqual([400, 400, 400, 400]);
     expect(owner.status).toBe(200);
-    expect(owner.ms).toBeLessThan(900);
+    expect(slowed.ms).toBeGreaterThanOrEqual(1000);
+    // Answered a second late; those before the flood, and the right password, are not.
+    for (const quick of [...before, owner]) expect(quick.ms).toBeLessThan(slowed.ms - 500);
   });
 
   it.each([

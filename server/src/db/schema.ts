@@ -1,5 +1,183 @@
 // Schema migrations, applied in order at start; PRAGMA user_version records how far a file is.
 // Later migrations are appended, never edited, so existing data files move forward.
+// The calendar day an inspection counts on in the trends: its date, else the day it was finalized.
+const trendDay = (row: string) =>
+  `COALESCE(substr(${row}.inspection_date, 1, 10), substr(${row}.finalized_at, 1, 10), substr(${row}.updated_at, 1, 10))`;
+/** Its month, or all time ('*') on the second of the two rows of `both`. */
+const trendMonth = (row: string) =>
+  `CASE WHEN both.whole = 1 THEN '*' ELSE substr(${trendDay(row)}, 1, 7) END`;
+const BOTH = "(SELECT 0 AS whole UNION ALL SELECT 1) both";
+const KINDS = "(SELECT 'all' AS kind UNION ALL SELECT 'site' UNION ALL SELECT 'contractor') kinds";
+const kindKey = (row: string) =>
+  `CASE kinds.kind WHEN 'site' THEN COALESCE(${row}.site_id, 0) WHEN 'contractor' THEN COALESCE(${row}.contractor_id, 0) ELSE 0 END`;
+const questionKey = (row: string) =>
+  `COALESCE(CAST(${row}.question_id_snapshot AS TEXT), 't:' || ${row}.question_text_snapshot)`;
+const openPlan = (row: string) =>
+  `COALESCE(${row}.follow_status, ${row}.status) NOT IN ('concluido', 'cancelado')`;
+
+/** Adds `sign` times an inspection row's figures to its month and to all time, overall, by site and by company. */
+function addTrendMonths(row: string, sign: string, when: string): string {
+  return `INSERT INTO trend_months (month, kind, key, inspections, ici_cents, nc_total)
+      SELECT ${trendMonth(row)}, kinds.kind, ${kindKey(row)}, ${sign},
+             ${sign} * CAST(round(${row}.ici_percent * 100) AS INTEGER), ${sign} * ${row}.total_c
+        FROM ${BOTH}, ${KINDS} WHERE ${when}
+    ON CONFLICT (kind, month, key) DO UPDATE SET inspections = inspections + excluded.inspections,
+      ici_cents = ici_cents + excluded.ici_cents, nc_total = nc_total + excluded.nc_total;`;
+}
+
+/** Adds `sign` times the NC answers of inspection `row` to its month and to all time. */
+function addInspectionNc(row: string, sign: string): string {
+  return `INSERT INTO trend_nc (month, question_key, question_id, question_text, count)
+      SELECT ${trendMonth(row)}, ${questionKey("a")}, MAX(a.question_id_snapshot), MAX(a.question_text_snapshot),
+             ${sign} * COUNT(*)
+        FROM ${BOTH}, inspection_answers a WHERE a.inspection_id = ${row}.id AND a.status = 'NC' GROUP BY 1, 2
+    ON CONFLICT (month, question_key) DO UPDATE SET count = count + excluded.count;`;
+}
+
+/** Adds `sign` for one answer row when its inspection is finalized. */
+function addAnswerNc(answer: string, sign: string): string {
+  return `INSERT INTO trend_nc (month, question_key, question_id, question_text, count)
+      SELECT ${trendMonth("i")}, ${questionKey(answer)}, ${answer}.question_id_snapshot,
+             ${answer}.question_text_snapshot, ${sign}
+        FROM ${BOTH}, inspections i WHERE i.id = ${answer}.inspection_id AND i.status = 'finalized'
+    ON CONFLICT (month, question_key) DO UPDATE SET count = count + excluded.count;`;
+}
+
+/** Adds `sign` to the late count of the site of inspection `row` for its plans late as of the kept day. */
+function addInspectionLate(row: string, sign: string): string {
+  return `INSERT INTO late_site_counts (site_key, count)
+      SELECT COALESCE(${row}.site_id, 0), ${sign} * COUNT(*) FROM action_plans p
+       WHERE ${row}.status = 'finalized' AND p.inspection_id = ${row}.id AND p.due_date IS NOT NULL
+         AND p.due_date < (SELECT day FROM late_counts_day) AND ${openPlan("p")}
+      HAVING COUNT(*) > 0
+    ON CONFLICT (site_key) DO UPDATE SET count = count + excluded.count;`;
+}
+
+/** Adds `sign` for one plan row when it is late as of the kept day and its inspection finalized. */
+function addPlanLate(plan: string, sign: string): string {
+  return `INSERT INTO late_site_counts (site_key, count)
+      SELECT COALESCE(i.site_id, 0), ${sign} FROM inspections i
+       WHERE i.id = ${plan}.inspection_id AND i.status = 'finalized' AND ${plan}.due_date IS NOT NULL
+         AND ${plan}.due_date < (SELECT day FROM late_counts_day) AND ${openPlan(plan)}
+    ON CONFLICT (site_key) DO UPDATE SET count = count + excluded.count;`;
+}
+
+// Trend figures of finalized inspections and late action counts, kept by triggers so that the
+// dashboard reads a few small rows whatever the number of inspections.
+const TREND_MIGRATION = `
+  -- The per-day figures of the previous migration gave way to these: per month and all time.
+  DROP TRIGGER trend_days_insert;
+  DROP TRIGGER trend_days_delete;
+  DROP TRIGGER trend_days_update;
+  DROP TRIGGER trend_nc_inspection_update;
+  DROP TRIGGER trend_nc_inspection_delete;
+  DROP TRIGGER trend_nc_answer_insert;
+  DROP TRIGGER trend_nc_answer_delete;
+  DROP TRIGGER trend_nc_answer_update;
+  DROP INDEX answers_nc_question;
+  DROP TABLE trend_days;
+  DROP TABLE trend_nc_days;
+  -- Per month ('*' for all time), overall ('all', key 0), by site and by contracted company
+  -- (key 0 when none): finalized inspections, their ICI sum in hundredths and their NC count.
+  CREATE TABLE trend_months (
+    month TEXT NOT NULL,
+    kind TEXT NOT NULL CHECK (kind IN ('all', 'site', 'contractor')),
+    key INTEGER NOT NULL,
+    inspections INTEGER NOT NULL,
+    ici_cents INTEGER NOT NULL,
+    nc_total INTEGER NOT NULL,
+    PRIMARY KEY (kind, month, key)
+  ) WITHOUT ROWID;
+  -- NC answers of finalized inspections per month ('*' for all time) and question (its id, else its text).
+  CREATE TABLE trend_nc (
+    month TEXT NOT NULL,
+    question_key TEXT NOT NULL,
+    question_id INTEGER,
+    question_text TEXT NOT NULL,
+    count INTEGER NOT NULL,
+    PRIMARY KEY (month, question_key)
+  ) WITHOUT ROWID;
+  -- Open plans of finalized inspections whose deadline is before the kept day, per site (key 0 when
+  -- none); counted again from the plans when the day changes (follow-up/late-counts.ts).
+  CREATE TABLE late_counts_day (id INTEGER PRIMARY KEY CHECK (id = 1), day TEXT NOT NULL);
+  INSERT INTO late_counts_day (id, day) VALUES (1, '0000-01-01');
+  CREATE TABLE late_site_counts (site_key INTEGER PRIMARY KEY, count INTEGER NOT NULL);
+  CREATE INDEX action_plans_open_due ON action_plans(due_date, inspection_id) WHERE ${openPlan("action_plans")};
+  CREATE INDEX answers_nc_question ON inspection_answers(question_id_snapshot, inspection_id) WHERE status = 'NC';
+
+  INSERT INTO trend_months (month, kind, key, inspections, ici_cents, nc_total)
+    SELECT ${trendMonth("i")}, kinds.kind, ${kindKey("i")}, COUNT(*),
+           SUM(CAST(round(i.ici_percent * 100) AS INTEGER)), SUM(i.total_c)
+      FROM inspections i, ${BOTH}, ${KINDS} WHERE i.status = 'finalized' GROUP BY 1, 2, 3;
+  INSERT INTO trend_nc (month, question_key, question_id, question_text, count)
+    SELECT ${trendMonth("i")}, ${questionKey("a")}, MAX(a.question_id_snapshot), MAX(a.question_text_snapshot), COUNT(*)
+      FROM inspection_answers a JOIN inspections i ON i.id = a.inspection_id, ${BOTH}
+     WHERE i.status = 'finalized' AND a.status = 'NC' GROUP BY 1, 2;
+
+  CREATE TRIGGER trend_months_insert AFTER INSERT ON inspections WHEN NEW.status = 'finalized' BEGIN
+    ${addTrendMonths("NEW", "1", "1")}
+  END;
+  CREATE TRIGGER trend_months_delete AFTER DELETE ON inspections WHEN OLD.status = 'finalized' BEGIN
+    ${addTrendMonths("OLD", "-1", "1")}
+  END;
+  CREATE TRIGGER trend_months_update AFTER UPDATE OF status, inspection_date, finalized_at, site_id, contractor_id,
+    ici_percent, total_c ON inspections WHEN OLD.status = 'finalized' OR NEW.status = 'finalized' BEGIN
+    ${addTrendMonths("OLD", "-1", "OLD.status = 'finalized'")}
+    ${addTrendMonths("NEW", "1", "NEW.status = 'finalized'")}
+  END;
+
+  -- NC answers move with their inspection's finalization and day, and with their own changes
+  -- while it is finalized; a deleted finalized inspection takes its answers' counts out first
+  -- (its answers then go by cascade, when it is no longer there to count them twice).
+  CREATE TRIGGER trend_nc_finalized_update AFTER UPDATE OF status, inspection_date, finalized_at ON inspections
+    WHEN OLD.status = 'finalized' AND NEW.status = 'finalized' BEGIN
+    ${addInspectionNc("OLD", "-1")}
+    ${addInspectionNc("NEW", "1")}
+  END;
+  CREATE TRIGGER trend_nc_finalize AFTER UPDATE OF status ON inspections
+    WHEN OLD.status <> 'finalized' AND NEW.status = 'finalized' BEGIN
+    ${addInspectionNc("NEW", "1")}
+  END;
+  CREATE TRIGGER trend_nc_reopen AFTER UPDATE OF status ON inspections
+    WHEN OLD.status = 'finalized' AND NEW.status <> 'finalized' BEGIN
+    ${addInspectionNc("OLD", "-1")}
+  END;
+  CREATE TRIGGER trend_nc_inspection_delete BEFORE DELETE ON inspections WHEN OLD.status = 'finalized' BEGIN
+    ${addInspectionNc("OLD", "-1")}
+  END;
+  CREATE TRIGGER trend_nc_answer_insert AFTER INSERT ON inspection_answers WHEN NEW.status = 'NC' BEGIN
+    ${addAnswerNc("NEW", "1")}
+  END;
+  CREATE TRIGGER trend_nc_answer_delete AFTER DELETE ON inspection_answers WHEN OLD.status = 'NC' BEGIN
+    ${addAnswerNc("OLD", "-1")}
+  END;
+  CREATE TRIGGER trend_nc_answer_update AFTER UPDATE OF status, question_id_snapshot, question_text_snapshot
+    ON inspection_answers WHEN OLD.status IS 'NC' OR NEW.status IS 'NC' BEGIN
+    ${addAnswerNc("OLD", "(OLD.status IS 'NC') * -1")}
+    ${addAnswerNc("NEW", "(NEW.status IS 'NC')")}
+  END;
+
+  -- Late counts follow the plans and their inspections, relative to the kept day.
+  CREATE TRIGGER late_plan_insert AFTER INSERT ON action_plans BEGIN
+    ${addPlanLate("NEW", "1")}
+  END;
+  CREATE TRIGGER late_plan_delete AFTER DELETE ON action_plans BEGIN
+    ${addPlanLate("OLD", "-1")}
+  END;
+  CREATE TRIGGER late_plan_update AFTER UPDATE OF due_date, status, follow_status, inspection_id ON action_plans BEGIN
+    ${addPlanLate("OLD", "-1")}
+    ${addPlanLate("NEW", "1")}
+  END;
+  CREATE TRIGGER late_inspection_update AFTER UPDATE OF status, site_id ON inspections
+    WHEN OLD.status = 'finalized' OR NEW.status = 'finalized' BEGIN
+    ${addInspectionLate("OLD", "-1")}
+    ${addInspectionLate("NEW", "1")}
+  END;
+  CREATE TRIGGER late_inspection_delete BEFORE DELETE ON inspections WHEN OLD.status = 'finalized' BEGIN
+    ${addInspectionLate("OLD", "-1")}
+  END;
+`;
+
 export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE users (
@@ -446,6 +624,9 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (scope, key)
   ) WITHOUT ROWID;
   CREATE INDEX login_failure_counts_window ON login_failure_counts(window_start);
+
+  -- A photo address is served only while a photo holds its file.
+  CREATE INDEX photos_sha256 ON answer_photos(sha256);
   `,
   `
   -- Follow-up of action plans after finalization, beside the row as it was finalized (the official
@@ -572,4 +753,9 @@ export const MIGRATIONS: readonly string[] = [
   END;
   CREATE INDEX answers_nc_question ON inspection_answers(question_id_snapshot, inspection_id) WHERE status = 'NC';
   `,
+  `
+  -- A photo address is served only while a photo holds its file, a completion photo too.
+  CREATE INDEX action_plans_completion_photo ON action_plans(completion_photo_sha256);
+  `,
+  TREND_MIGRATION,
 ];

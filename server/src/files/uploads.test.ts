@@ -40,11 +40,16 @@ describe("photo upload checks", () => {
 
   it("keeps sign-in quick while many large photos are being checked", async () => {
     const photo = await largeProgressiveJpeg();
-    const uploads = Array.from({ length: 12 }, () => upload(photo, "grande.jpg"));
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    const started = performance.now();
-    await server.login("gestor@zova.test");
-    const signIn = performance.now() - started;
+    const signInTime = async () => {
+      const started = performance.now();
+      await server.login("gestor@zova.test");
+      return performance.now() - started;
+    };
+    const alone = Math.min(await signInTime(), await signInTime());
+    const uploads = Array.from({ length: 24 }, () => upload(photo, "grande.jpg"));
+    // Once the first is answered, the others are all being checked.
+    await Promise.race(uploads);
+    const meanwhile = await signInTime();
     const answers = await Promise.all(uploads);
     // Each is either taken or refused with a sentence while the queue is full.
     for (const answer of answers) {
@@ -52,7 +57,7 @@ describe("photo upload checks", () => {
       if (answer.status === 503) expect(answer.body.message).toMatch(/tente enviar novamente/);
     }
     expect(answers.some((answer) => answer.status === 201)).toBe(true);
-    expect(signIn).toBeLessThan(250);
+    expect(meanwhile).toBeLessThan(alone + 150);
   });
 });
 

@@ -11,7 +11,7 @@ import {
 import { startTestServer, type TestServer } from "../testing/harness";
 
 // 01:30 UTC on the 17th is still the 16th in São Paulo: a plan due on the 16th is not late yet.
-const clock = new Date("2026-03-17T01:30:00.000Z");
+let clock = new Date("2026-03-17T01:30:00.000Z");
 
 let server: TestServer;
 let admin: string;
@@ -203,5 +203,42 @@ describe("the followed action plans", () => {
     }
     const still = await server.call("GET", "/api/action-plans", { token: viewer });
     expect(still.body.items.find((p: any) => p.id === planId).status).toBe("pendente");
+  });
+
+  it("keeps the late count per site exact through follow-ups and deletions, and counts again on a new day", async () => {
+    const site = lookups.sites[3];
+    const done = await finalizeWithPlans(server, inspector, mainData(lookups, { site_id: site.id }), [
+      "2026-03-10",
+      "2026-03-16",
+    ]);
+    const other = await finalizeWithPlans(server, inspector, mainData(lookups, { site_id: site.id }), [
+      "2026-02-01",
+    ]);
+    // Any filter takes the count from the plans themselves; none takes the kept one.
+    const kept = async () =>
+      (await server.call("GET", "/api/action-plans?limit=1", { token: viewer })).body.late_by_site;
+    const live = async () =>
+      (
+        await server.call("GET", "/api/action-plans?limit=1&min_ici=0", { token: viewer })
+      ).body.late_by_site.map((entry: any) => ({
+        ...entry,
+        site_name: lookups.sites.find((s) => s.id === entry.site_id)?.name ?? "Sem obra",
+      }));
+    const countAt = async () => (await kept()).find((entry: any) => entry.site_id === site.id)?.count ?? 0;
+    expect(await countAt()).toBe(2);
+    expect(await kept()).toEqual(await live());
+
+    await followUp(done.id, done.plans[0].id, inspector, { status: "concluido" });
+    expect(await countAt()).toBe(1);
+    await followUp(done.id, done.plans[0].id, inspector, { status: "em_andamento" });
+    expect(await countAt()).toBe(2);
+    expect((await server.call("DELETE", `/api/inspections/${other.id}`, { token: admin })).status).toBe(200);
+    expect(await countAt()).toBe(1);
+    expect(await kept()).toEqual(await live());
+
+    // Two days on, the plan due on the 16th is late too, though no row changed.
+    clock = new Date("2026-03-18T12:00:00.000Z");
+    expect(await countAt()).toBe(2);
+    expect(await kept()).toEqual(await live());
   });
 });

@@ -115,7 +115,8 @@ export function createFollowedPlans(db: Db) {
       const { where, params } = planWhere(options.filters, options.today, options.lateOnly);
       const sql = `SELECT ${PLAN_COLUMNS}, ${LATE_CONDITION} AS late
           FROM action_plans p JOIN inspections i ON i.id = p.inspection_id
-          ${where} ORDER BY p.due_date IS NULL, p.due_date, p.id LIMIT ?`;
+          ${where} ${options.lateOnly ? "ORDER BY p.due_date, p.id" : "ORDER BY p.due_date IS NULL, p.due_date, p.id"}
+          LIMIT ?`;
       return prepared(sql).all(options.today, ...params, options.limit) as FollowedPlanRow[];
     },
 
@@ -125,8 +126,8 @@ export function createFollowedPlans(db: Db) {
       today: string,
     ): { site_id: number | null; site_name: string; count: number }[] {
       const { where, params } = planWhere(filters, today, true);
-      const sql = `SELECT i.site_id, COALESCE(MAX(i.site_name_snapshot), '-') AS site_name, COUNT(*) AS count
-          FROM action_plans p JOIN inspections i ON i.id = p.inspection_id
+      const sql = `SELECT i.site_id, COALESCE(MAX(i.site_name_snapshot), 'Sem obra') AS site_name, COUNT(*) AS count
+          FROM action_plans p CROSS JOIN inspections i ON i.id = p.inspection_id
           ${where} GROUP BY i.site_id ORDER BY count DESC, site_name`;
       return prepared(sql).all(...params) as { site_id: number | null; site_name: string; count: number }[];
     },

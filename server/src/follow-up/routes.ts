@@ -10,9 +10,10 @@ import { actorOf, currentUser } from "../http/auth-hook";
 import { ApiError, forbidden, invalidBody, notFound } from "../http/errors";
 import { asRecord, FieldReader } from "../http/validate";
 import { inspectionNotFound } from "../inspections/access";
-import { readListFilters } from "../inspections/listing";
+import { type ListFilters, readListFilters } from "../inspections/listing";
 import type { InspectionRow } from "../inspections/records";
 import { saoPauloIsoDate } from "../time";
+import { createLateCounts } from "./late-counts";
 import {
   createFollowedPlans,
   DEFAULT_PLAN_LIMIT,
@@ -56,9 +57,14 @@ function readLimit(query: Record<string, unknown>): number {
   return value;
 }
 
+function unfiltered(filters: ListFilters): boolean {
+  return filters.conditions.length === 0 && filters.city === null;
+}
+
 export function registerFollowUpRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { inspections, audit, files, secrets, options } = ctx;
   const plans = createFollowedPlans(ctx.db);
+  const lateCounts = createLateCounts(ctx.db);
   const today = () => saoPauloIsoDate(options.now());
 
   /** The plan of the path, its inspection finalized and the user allowed to follow it. */
@@ -85,7 +91,8 @@ export function registerFollowUpRoutes(app: FastifyInstance, ctx: AppContext): v
     const photoUrl = photoUrlFor(request, options, secrets);
     return {
       items: plans.list({ filters, lateOnly, today: day, limit }).map((row) => planRecord(row, photoUrl)),
-      late_by_site: plans.lateBySite(filters, day),
+      // Without filters the counts the database keeps serve (the dashboard's case).
+      late_by_site: unfiltered(filters) ? lateCounts.bySite(day) : plans.lateBySite(filters, day),
       today: day,
     };
   });

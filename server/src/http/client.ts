@@ -62,6 +62,7 @@ export async function registerClientRoutes(app: FastifyInstance, options: Server
       defaultApiOrigin: requestOrigin(request, options),
       settingsAccessEmail: options.settingsAccessEmail,
       tileHosts: options.tileHosts,
+      siteDistanceWarningKm: options.siteDistanceWarningKm,
       pdfRenderer: { script: "", worker: "" },
     };
     return reply

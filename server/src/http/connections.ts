@@ -1,5 +1,5 @@
 // Limits that keep slow or idle clients from holding the server's connections: time-outs for the
-// headers, for a JSON body and for an idle keep-alive connection, a connection closed once it was
+// headers, for a body (by its length) and for an idle keep-alive connection, a connection closed once it was
 // refused before its body arrived, and a cap on the open connections of one client address.
 import type { ServerOptions as ServerOptionsOfHttp } from "node:http";
 import type { Socket } from "node:net";
@@ -26,8 +26,15 @@ export function timeoutOptions(options: ServerOptions): {
   };
 }
 
-const hasBody = (headers: Record<string, string | string[] | undefined>) =>
-  Number(headers["content-length"] ?? 0) > 0 || headers["transfer-encoding"] !== undefined;
+/** The slowest a body may arrive once its first seconds are spent: a phone on a poor link sends faster. */
+export const MIN_BODY_BYTES_PER_SECOND = 8 * 1024;
+
+/** How long a body of the declared length may take; null for none, or for one of unknown length. */
+function bodyBudgetMs(headers: Record<string, string | string[] | undefined>, baseMs: number): number | null {
+  const length = Number(headers["content-length"] ?? 0);
+  if (!(length > 0)) return null;
+  return baseMs + (length / MIN_BODY_BYTES_PER_SECOND) * 1000;
+}
 
 export function installConnectionLimits(app: FastifyInstance, options: ServerOptions): void {
   const open = new Map<string, number>();
@@ -46,10 +53,12 @@ export function installConnectionLimits(app: FastifyInstance, options: ServerOpt
     });
   });
 
-  // A JSON body has a short time to arrive; uploads have the whole request's time-out.
+  // A body has a few seconds plus the time its length takes at a slow rate; any request at all
+  // (a body of unknown length too) has the whole request's time-out.
   app.addHook("onRequest", async (request, reply) => {
     const raw = request.raw;
-    if (!hasBody(raw.headers) || request.isMultipart()) return;
+    const budget = bodyBudgetMs(raw.headers, options.bodyTimeoutMs);
+    if (budget === null || budget >= options.requestTimeoutMs) return;
     const timer = setTimeout(() => {
       if (raw.complete || raw.socket.destroyed) return;
       if (reply.sent) raw.socket.destroy();
@@ -58,7 +67,7 @@ export function installConnectionLimits(app: FastifyInstance, options: ServerOpt
           Object.assign(new Error("body timeout"), { code: "ERR_HTTP_REQUEST_TIMEOUT" }),
           raw.socket,
         );
-    }, options.bodyTimeoutMs);
+    }, budget);
     timer.unref();
     raw.once("end", () => clearTimeout(timer));
     raw.once("close", () => clearTimeout(timer));

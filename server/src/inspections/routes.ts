@@ -12,6 +12,7 @@ import { actorOf, currentUser } from "../http/auth-hook";
 import { ApiError, forbidden, invalidBody } from "../http/errors";
 import { asRecord, FieldReader } from "../http/validate";
 import { reportUnavailable } from "../reports/service";
+import { readTrendPeriod, withTrends } from "../trends/trends";
 import {
   assertCanEdit,
   canCreate,
@@ -163,7 +164,12 @@ export function registerInspectionRoutes(app: FastifyInstance, ctx: AppContext):
 
   app.get("/api/dashboard", async (request, reply) => {
     currentUser(request);
-    return reply.type("application/json; charset=utf-8").send(listing.dashboard());
+    const query = request.query as Record<string, unknown>;
+    const answer = listing.dashboard();
+    // Asked with trends, the answer carries them too, so the screen loads in one request.
+    const body =
+      query.trends === "true" ? withTrends(answer, ctx.trends.read(readTrendPeriod(query))) : answer;
+    return reply.type("application/json; charset=utf-8").send(body);
   });
 
   app.post("/api/inspections", async (request, reply) => {
@@ -351,7 +357,8 @@ export function registerInspectionRoutes(app: FastifyInstance, ctx: AppContext):
     const user = currentUser(request);
     const { row, photo } = editablePhoto(request, user);
     const reader = new FieldReader(asRecord(request.body));
-    const caption = (reader.text("caption", "Legenda", { max: 1000 }) ?? "").trim();
+    const limit = FIELD_LIMITS.photo.caption;
+    const caption = (reader.text("caption", limit.label, { max: limit.max }) ?? "").trim();
     reader.finish();
     if (inspections.setPhotoCaption(row.id, photo, caption)) {
       audit.record(actorOf(request), "inspection.photo_caption", "inspections", row.id, {
@@ -415,19 +422,5 @@ export function registerInspectionRoutes(app: FastifyInstance, ctx: AppContext):
       .header("content-disposition", `attachment; filename="${report.fileName}"`)
       .header("cache-control", "private, no-store")
       .send(report.bytes);
-  });
-
-  // Photo files by hash; the signature in the address stands for the token, so image elements load them.
-  app.get("/api/photos/:sha256", { config: { public: true } }, async (request, reply) => {
-    const { sha256 } = request.params as { sha256: string };
-    const { sig } = request.query as { sig?: unknown };
-    const info =
-      typeof sig === "string" && secrets.verify(`photo:${sha256}`, sig) ? files.info(sha256) : null;
-    if (!info) throw new ApiError(404, "not_found", "Foto não encontrada.");
-    return reply
-      .header("content-type", info.mime_type)
-      .header("cache-control", "private, max-age=31536000, immutable")
-      .header("x-content-type-options", "nosniff")
-      .send(files.read(sha256));
   });
 }

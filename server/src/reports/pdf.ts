@@ -68,8 +68,10 @@ const text = (value: unknown): string =>
 
 const filled = (value: string | null | undefined): string | null => value?.trim() || null;
 
+/** The code as the screens show it, with "-" for its slashes: INS-03-01-2027-12.pdf. */
 export function reportFileName(code: string): string {
-  return `${code.replace(/[^A-Za-z0-9_.-]+/g, "_") || "relatorio"}.pdf`;
+  const shown = formatInspectionCodeForDisplay(code).replace(/\//g, "-");
+  return `${shown.replace(/[^A-Za-z0-9_.-]+/g, "_") || "relatorio"}.pdf`;
 }
 
 export function renderInspectionReport({
@@ -116,13 +118,13 @@ export function renderInspectionReport({
   const writeLines = (lines: Line[]) => {
     for (const line of lines) {
       doc.y += line.gapBefore;
-      const shown = pen.prepare(line.style, line.size, line.value, width);
-      doc.fillColor(line.color ?? "black").text(shown, MARGIN, doc.y, { width });
+      doc.fillColor(line.color ?? "black");
+      pen.write(line.style, line.size, line.value, { width }, { x: MARGIN, y: doc.y });
     }
     doc.fillColor("black");
   };
   const centered = (style: FontStyle, size: number, value: string) => {
-    doc.text(pen.prepare(style, size, value, width), MARGIN, doc.y, { width, align: "center" });
+    pen.write(style, size, value, { width, align: "center" }, { x: MARGIN, y: doc.y });
   };
 
   const headingLine = (title: string): Line => ({
@@ -154,8 +156,9 @@ export function renderInspectionReport({
     pendingHeading = null;
   };
   const field = (label: string, value: unknown) => {
-    doc.text(pen.prepare("bold", 10, `${label}: `, width), MARGIN, doc.y, { continued: true, width });
-    doc.text(pen.prepare("regular", 10, text(value), width), { width });
+    // One paragraph: the label's last run continues into the value's.
+    pen.write("bold", 10, `${label}: `, { width, continued: true }, { x: MARGIN, y: doc.y });
+    pen.write("regular", 10, text(value), { width });
   };
 
   centered("bold", 18, title);
@@ -164,10 +167,7 @@ export function renderInspectionReport({
   centered("bold", 14, `Código: ${code}`);
   if (template.intro_note) {
     doc.y += 10;
-    doc.text(pen.prepare("oblique", 10, template.intro_note, width), MARGIN, doc.y, {
-      width,
-      align: "justify",
-    });
+    pen.write("oblique", 10, template.intro_note, { width, align: "justify" }, { x: MARGIN, y: doc.y });
   }
 
   heading("Dados principais");
@@ -189,7 +189,9 @@ export function renderInspectionReport({
       inspection.gps_accuracy_meters !== null
         ? ` (precisão ${Math.round(inspection.gps_accuracy_meters)} m)`
         : "";
-    field("Posição", `${inspection.latitude.toFixed(6)}, ${inspection.longitude.toFixed(6)}${accuracy}`);
+    const degrees = (value: number) =>
+      value.toLocaleString("pt-BR", { minimumFractionDigits: 6, maximumFractionDigits: 6 });
+    field("Posição", `${degrees(inspection.latitude)}; ${degrees(inspection.longitude)}${accuracy}`);
   }
   field("Endereço da posição", inspection.geo_resolved_address);
   field("Finalizada em", formatDateTimeBr(inspection.finalized_at));
@@ -224,8 +226,13 @@ export function renderInspectionReport({
         valign: "center",
       });
       if (thumb.caption) {
-        const caption = pen.prepare("regular", CAPTION_SIZE, thumb.caption, THUMB_WIDTH);
-        doc.text(caption, left, top + THUMB_HEIGHT + 2, { width: THUMB_WIDTH });
+        pen.write(
+          "regular",
+          CAPTION_SIZE,
+          thumb.caption,
+          { width: THUMB_WIDTH },
+          { x: left, y: top + THUMB_HEIGHT + 2 },
+        );
       }
     });
     doc.x = MARGIN;
@@ -317,19 +324,22 @@ export function renderInspectionReport({
     doc.page.margins.bottom = 0;
     doc.fillColor("#555555");
     const footerWidth = width - 70;
-    const shown = pen.prepare("regular", 8, footer, footerWidth);
     // One line, cut with an ellipsis when the template's text is long.
-    doc.text(shown, MARGIN, doc.page.height - MARGIN, {
-      width: footerWidth,
-      height: doc.currentLineHeight(true),
-      ellipsis: true,
-    });
-    const pageLabel = pen.prepare("regular", 8, `Página ${i + 1} de ${range.count}`, 60);
-    doc.text(pageLabel, MARGIN + width - 60, doc.page.height - MARGIN, {
-      width: 60,
-      align: "right",
-      lineBreak: false,
-    });
+    doc.font("regular").fontSize(8);
+    pen.write(
+      "regular",
+      8,
+      footer,
+      { width: footerWidth, height: doc.currentLineHeight(true), ellipsis: true },
+      { x: MARGIN, y: doc.page.height - MARGIN },
+    );
+    pen.write(
+      "regular",
+      8,
+      `Página ${i + 1} de ${range.count}`,
+      { width: 60, align: "right", lineBreak: false },
+      { x: MARGIN + width - 60, y: doc.page.height - MARGIN },
+    );
     doc.page.margins.bottom = bottom;
   }
   doc.end();

@@ -1,10 +1,18 @@
 import { describe, expect, it } from "vitest";
-import { breakableText, REPLACEMENT_MARK as MARK, printableText } from "./printable";
+import { breakableText, REPLACEMENT_MARK as MARK, type PrintableRun, printableRuns } from "./printable";
 
-// A font that draws everything below the emoji planes, and of those only 😀 (U+1F600), like DejaVu Sans.
+// A body font that draws everything below the emoji planes, and of those only 😀 (U+1F600), like
+// DejaVu Sans; an emoji font with the emoji planes, the joiner, the variation selector and ♂, but
+// neither 🙂 (U+1F642) nor the flags' regional letters.
 const covers = (codePoint: number) => codePoint === 0x1f600 || (codePoint >= 0x20 && codePoint < 0x1f000);
+const emojiCovers = (codePoint: number) =>
+  (codePoint >= 0x1f300 && codePoint < 0x1fb00 && codePoint !== 0x1f642) ||
+  [0x200d, 0xfe0f, 0x2642].includes(codePoint);
 
-describe("printableText", () => {
+/** The runs as text, emoji runs in brackets. */
+const shown = (runs: PrintableRun[]) => runs.map((run) => (run.emoji ? `[${run.text}]` : run.text)).join("");
+
+describe("printableRuns", () => {
   it.each([
     [
       "accents, quotes and markup as typed",
@@ -12,11 +20,13 @@ describe("printableText", () => {
       "Conceição “Zé” d’Ávila <b>&amp;</b> — ok",
     ],
     ["an accent typed as a combining mark", "Jose\u0301 Sa\u0303o", "Jose\u0301 Sa\u0303o"],
-    ["an emoji the font has", "Maria 😀 Souza", "Maria 😀 Souza"],
-    ["an emoji the font lacks, one mark", "Maria 🙂 Souza", `Maria ${MARK} Souza`],
-    ["an emoji with skin tone, one mark", "ok 👍🏽 ok", `ok ${MARK} ok`],
-    ["a family joined by zero-width joiners, one mark", "a 👨‍👩‍👧 b", `a ${MARK} b`],
-    ["a flag, one mark", "Brasil 🇧🇷!", `Brasil ${MARK}!`],
+    ["an emoji the body font has stays in it", "Maria 😀 Souza", "Maria 😀 Souza"],
+    ["emoji the body font lacks go to the emoji font, one run each", "fogo 🔥🚒 ok", "fogo [🔥][🚒] ok"],
+    ["an emoji with skin tone, whole", "ok 👍🏽 ok", "ok [👍🏽] ok"],
+    ["a worker joined with ♂, whole, though the body font has ♂", "a 👷‍♂️ b", "a [👷‍♂️] b"],
+    ["a family joined by zero-width joiners, whole", "a 👨‍👩‍👧 b", "a [👨‍👩‍👧] b"],
+    ["an emoji neither font has, one mark", "Maria 🙂 Souza", `Maria ${MARK} Souza`],
+    ["a flag neither has, one mark", "Brasil 🇧🇷!", `Brasil ${MARK}!`],
     ["a control character", "a\u0007b", `a${MARK}b`],
     [
       "line breaks kept in every form, tabs as blanks",
@@ -24,7 +34,7 @@ describe("printableText", () => {
       "um\ndois\ntrês\nquatro cinco",
     ],
   ])("%s", (_label, typed, printed) => {
-    expect(printableText(typed, covers)).toBe(printed);
+    expect(shown(printableRuns(typed, covers, emojiCovers))).toBe(printed);
   });
 });
 

@@ -1,6 +1,7 @@
-// Text typed in the field made safe for the report's typeface before layout: what the font cannot
-// draw becomes one replacement mark per character as the reader sees it (an emoji with its skin
-// tone or joiners included), and everything around it stays exactly as typed.
+// Text typed in the field made safe for the report's typefaces before layout: each character as
+// the reader sees it (an emoji with its skin tone or joiners included) goes to the body font when
+// it has every code point of it, else to the emoji font when that has them all, else becomes one
+// replacement mark; everything around it stays exactly as typed.
 export const REPLACEMENT_MARK = "\uFFFD";
 const ZERO_WIDTH_SPACE = "\u200B";
 
@@ -8,17 +9,30 @@ const graphemes = new Intl.Segmenter("pt-BR", { granularity: "grapheme" });
 
 export type GlyphCoverage = (codePoint: number) => boolean;
 
-export function printableText(text: string, hasGlyph: GlyphCoverage): string {
+/** A stretch of text drawn with one font. */
+export interface PrintableRun {
+  text: string;
+  emoji: boolean;
+}
+
+const coveredBy = (segment: string, has: GlyphCoverage) =>
+  [...segment].every((char) => has(char.codePointAt(0) as number));
+
+export function printableRuns(text: string, body: GlyphCoverage, emoji: GlyphCoverage): PrintableRun[] {
   const normalized = text.replace(/\r\n?/g, "\n").replace(/\t/g, " ");
-  let out = "";
+  const runs: PrintableRun[] = [];
+  // Each emoji is a run of its own, so a line may break between two of them.
+  const add = (piece: string, isEmoji: boolean) => {
+    const last = runs[runs.length - 1];
+    if (last && !last.emoji && !isEmoji) last.text += piece;
+    else runs.push({ text: piece, emoji: isEmoji });
+  };
   for (const { segment } of graphemes.segment(normalized)) {
-    if (segment === "\n") out += segment;
-    else
-      out += [...segment].every((char) => hasGlyph(char.codePointAt(0) as number))
-        ? segment
-        : REPLACEMENT_MARK;
+    if (segment === "\n" || coveredBy(segment, body)) add(segment, false);
+    else if (coveredBy(segment, emoji)) add(segment, true);
+    else add(REPLACEMENT_MARK, false);
   }
-  return out;
+  return runs;
 }
 
 /**

@@ -1,7 +1,7 @@
 import type { AddressInfo } from "node:net";
 import { SMTPServer } from "smtp-server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEFAULT_EMAIL } from "../settings/store";
+import { DEFAULT_EMAIL, DEFAULT_PDF_TEMPLATE } from "../settings/store";
 import {
   createInspection,
   type Lookups,
@@ -163,13 +163,15 @@ describe("finalization", () => {
     expect(received).toHaveLength(1);
     expect(received[0].to.sort()).toEqual(["cliente@obra.test", "sst@zova.test"]);
     expect(received[0].raw).toContain("application/pdf");
-    expect(received[0].raw).toContain(`${code}.pdf`);
+    expect(received[0].raw).toContain(`${formatInspectionCodeForDisplay(code).replace(/\//g, "-")}.pdf`);
 
     const pdf = await server.call("GET", `/api/inspections/${id}/pdf`, { token: inspector });
     expect(pdf.status).toBe(200);
     expect(pdf.headers.get("content-type")).toBe("application/pdf");
     expect(Number(pdf.headers.get("content-length"))).toBe(pdf.body.length);
-    expect(pdf.headers.get("content-disposition")).toBe(`attachment; filename="${code}.pdf"`);
+    expect(pdf.headers.get("content-disposition")).toBe(
+      `attachment; filename="${formatInspectionCodeForDisplay(code).replace(/\//g, "-")}.pdf"`,
+    );
 
     const { text, images } = await pdfText(pdf.body);
     expect(text).toContain(`Código: ${formatInspectionCodeForDisplay(code)}`);
@@ -209,6 +211,33 @@ describe("finalization", () => {
     const other = await server.call("POST", `/api/inspections/${id}/finalize`, { token: inspector2 });
     expect(other.status).toBe(409);
     expect(other.body.message).toContain("inspection_locked_or_forbidden");
+  });
+
+  it("names the inspection's own type: the default title and the responsible's label", async () => {
+    const second = lookups.inspection_types.find((type: any) => type.code === "areas_vivencia") as any;
+    const created = await createInspection(
+      server,
+      inspector,
+      mainData(lookups, { inspection_type_id: second.id }),
+    );
+    const id = created.item.id;
+    await server.call("PUT", `/api/inspections/${id}/answers`, {
+      token: inspector,
+      body: { answers: created.item.answers.map((a: any) => ({ id: a.id, status: "NA", observation: "" })) },
+    });
+    server.app.zova.settings.savePdfTemplate({ ...TEMPLATE, title: DEFAULT_PDF_TEMPLATE.title }, null);
+    try {
+      expect(
+        (await server.call("POST", `/api/inspections/${id}/finalize`, { token: inspector })).status,
+      ).toBe(200);
+      const pdf = await server.call("GET", `/api/inspections/${id}/pdf`, { token: inspector });
+      const [first] = await readPdf(pdf.body);
+      expect(first.items[0].str).toBe(`Relatório de ${second.name}`);
+      expect(first.text).toContain("Responsável pela área de vivência:");
+      expect(first.text).not.toContain("alojamento:");
+    } finally {
+      server.app.zova.settings.savePdfTemplate(TEMPLATE, null);
+    }
   });
 
   it("keeps the SMTP password enciphered at rest", () => {
@@ -364,6 +393,10 @@ describe("report text", () => {
     const finalized = await server.call("POST", `/api/inspections/${id}/finalize`, { token: inspector });
     expect(finalized.body.pdf?.ok, JSON.stringify(finalized.body)).toBe(true);
     const pdf = await server.call("GET", `/api/inspections/${id}/pdf`, { token: inspector });
+    // The emoji are drawn by the emoji font embedded beside the text's.
+    expect(Buffer.from(pdf.body).includes("NotoEmoji-Regular")).toBe(
+      Object.values(typed).some((value) => /\p{Extended_Pictographic}/u.test(value)),
+    );
     return readPdf(pdf.body);
   }
 
@@ -371,10 +404,11 @@ describe("report text", () => {
     const typed = {
       responsible: "Maria 😀 José “Zé” d’Ávila 🙂 Souza <b>&amp;</b>",
       address: longWord,
-      observation: `Extintor <script>alert("x")</script> vencido — ação imediata ${longWord} fim.`,
+      observation: `Extintor 🔥 ✅ 👷‍♂️ <script>alert("x")</script> vencido — ação imediata ${longWord} fim.`,
       caption: "Dormitório «norte» 👍🏽 <img src=x>",
       deviation: `Desvio ${longWord}`,
-      owner: "João 🙂 “Manutenção” & Cia",
+      // U+1F8FF is in no font: the one mark left.
+      owner: "João \u{1F8FF} “Manutenção” & Cia 🇧🇷",
       comments: `Comentário geral: pêssego, über, naïve ${longWord}`,
     };
     const pages = await finalizedReport(
@@ -386,14 +420,15 @@ describe("report text", () => {
       typed,
     );
 
-    // 🙂 and 👍🏽 are not in the font: each prints as one replacement mark, and what follows is intact.
+    // Emoji the text font lacks come from the emoji font, sequences whole; only what no font has
+    // prints as one replacement mark, and what follows is intact.
     const expected = [
       `Endereço: ${typed.address}`,
-      "Responsável pelo alojamento: Maria 😀 José “Zé” d’Ávila \uFFFD Souza <b>&amp;</b>",
+      `Responsável pelo alojamento: ${typed.responsible}`,
       `Observação: ${typed.observation}`,
-      "Dormitório «norte» \uFFFD <img src=x>",
+      typed.caption,
       `Desvio: ${typed.deviation}`,
-      "Responsável: João \uFFFD “Manutenção” & Cia",
+      "Responsável: João \uFFFD “Manutenção” & Cia 🇧🇷",
       typed.comments,
     ];
     const printed = withoutBlanks(pages.map((page) => page.items.map((item) => item.str).join("")).join(""));

@@ -418,6 +418,46 @@ describe("bundle refusals", () => {
   });
 });
 
+describe("bundles waiting for their commit", () => {
+  const DAY = 86_400_000;
+
+  it("expire after a week with the files only they listed, and one user holds a bounded number", async () => {
+    const clock = { at: Date.parse("2026-03-16T12:00:00.000Z") };
+    const own = await startTestServer({ now: () => new Date(clock.at), maxOpenBundlesPerUser: 2 });
+    try {
+      const token = await own.login("inspetor@zova.test");
+      const put = (bundle: any) => own.call("POST", "/api/sync/v3/bundles", { token, body: bundle });
+      const photo = makeJpeg(131, 90);
+      const left = localBundle(photo);
+      await put(left);
+      const uploaded = await own.call("PUT", `/api/sync/v3/bundles/${left.bundle_id}/files/${sha(photo)}`, {
+        token,
+        raw: fileForm(photo),
+      });
+      expect(uploaded.status).toBe(200);
+      expect((await put(localBundle(makeJpeg(132, 90)))).status).toBe(200);
+      const third = await put(localBundle(makeJpeg(133, 90)));
+      expect(third.status).toBe(429);
+      expect(third.body.message).toBe(
+        "Há pacotes de sincronização demais aguardando confirmação; tente novamente mais tarde.",
+      );
+      // The same bundle sent again is no new one.
+      expect((await put(left)).status).toBe(200);
+
+      clock.at += 8 * DAY;
+      expect((await put(localBundle(makeJpeg(134, 90)))).status).toBe(200);
+      const commit = await own.call("POST", `/api/sync/v3/bundles/${left.bundle_id}/commit`, {
+        token,
+        body: { device_id: "device-a", client_meta: META },
+      });
+      expect(commit.status).toBe(404);
+      expect(own.app.zova.files.info(sha(photo))).toBeNull();
+    } finally {
+      await own.close();
+    }
+  });
+});
+
 describe("conflicts", () => {
   it("records an answer the device changed over a newer server change, and lists it", async () => {
     const created = await createInspection(server, inspector, mainData(lookups));

@@ -297,7 +297,7 @@ export function readBundlePayload(value: unknown, problems: string[]): BundlePay
       if (!ref) problems.push(`${label}: informe a resposta da foto (answer_ref).`);
       return {
         photo_id: photoId ?? 0,
-        caption: textOf(source.caption, 1000, `${label} – legenda`).trim(),
+        caption: textOf(source.caption, LIMITS.photo.caption.max, `${label} – legenda`).trim(),
         answer_ref: ref ?? noRef,
       };
     },

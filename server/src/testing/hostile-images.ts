@@ -32,5 +32,5 @@ export const pixelBombPng = once(() =>
   flat(8000, 7000).toColourspace("b-w").png({ compressionLevel: 9 }).toBuffer(),
 );
 
-/** 6000 × 6000 progressive JPEG (36 MP, within the limit), about a tenth of a second to decode. */
-export const largeProgressiveJpeg = once(() => flat(6000, 6000).jpeg({ progressive: true }).toBuffer());
+/** 7000 × 7000 progressive JPEG (49 MP, within the limit), about a tenth of a second to decode. */
+export const largeProgressiveJpeg = once(() => flat(7000, 7000).jpeg({ progressive: true }).toBuffer());

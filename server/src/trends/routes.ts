@@ -2,13 +2,12 @@
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context";
 import { currentUser } from "../http/auth-hook";
-import { createTrends, readTrendPeriod } from "./trends";
+import { readTrendPeriod } from "./trends";
 
 export function registerTrendRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const trends = createTrends(ctx.db);
   app.get("/api/dashboard/trends", async (request) => {
     currentUser(request);
     const period = readTrendPeriod(request.query as Record<string, unknown>);
-    return trends.read(period);
+    return ctx.trends.read(period);
   });
 }

@@ -1,20 +1,19 @@
-// Trends of finalized inspections for a period: per month the inspection count, the mean ICI and
-// the NC count; the ten questions most often answered NC; sites and contracted companies ranked
-// by mean ICI. Read from the per-day figures the database keeps (trend_days, trend_nc_days), so
-// the cost follows the number of days in the period, not the number of inspections.
+// Trends of finalized inspections for a period of whole months: per month the inspection count,
+// the mean ICI and the NC count; the ten questions most often answered NC; sites and contracted
+// companies ranked by mean ICI. Read from the figures the database keeps per month and for all
+// time (trend_months, trend_nc), so the cost follows the months and groups, not the inspections.
 import type { Db } from "../db/open";
 import { ApiError } from "../http/errors";
 import { isCalendarDate } from "../http/validate";
 import { meanIci } from "../inspections/listing";
 
+// One collator for every sort: building one per comparison is slow.
+const byName = new Intl.Collator("pt-BR");
+
 export const TOP_NC_QUESTIONS = 10;
 
-export interface TrendPeriod {
-  /** First day, inclusive; the earliest possible when not given. */
-  start: string;
-  /** Last day, inclusive; the latest possible when not given. */
-  end: string;
-}
+/** Whole months, "YYYY-MM", both included; null for all time. */
+export type TrendPeriod = { start: string; end: string } | null;
 
 function single(query: Record<string, unknown>, name: string): string {
   const value = query[name];
@@ -22,56 +21,64 @@ function single(query: Record<string, unknown>, name: string): string {
   return typeof text === "string" ? text.trim() : "";
 }
 
-/** The period of `date_start` and `date_end`, as the search reads them; a bad date is a 400. */
+/**
+ * The months of `date_start` and `date_end` (dates as the search reads them): a period counts
+ * the whole months it touches. Neither given is all time; a bad date is a 400.
+ */
 export function readTrendPeriod(query: Record<string, unknown>): TrendPeriod {
   const problems: string[] = [];
-  const read = (name: string, label: string, fallback: string) => {
+  const read = (name: string, label: string) => {
     const text = single(query, name);
-    if (text === "") return fallback;
-    if (!isCalendarDate(text)) problems.push(`${label}: use uma data válida no formato AAAA-MM-DD.`);
-    return text;
+    if (text !== "" && !isCalendarDate(text))
+      problems.push(`${label}: use uma data válida no formato AAAA-MM-DD.`);
+    return text.slice(0, 7);
   };
-  const start = read("date_start", "Data inicial", "0000-01-01");
-  const end = read("date_end", "Data final", "9999-12-31");
+  const start = read("date_start", "Data inicial");
+  const end = read("date_end", "Data final");
   if (problems.length > 0) {
     throw new ApiError(400, "invalid_filters", "Os filtros da consulta são inválidos.", problems);
   }
-  return { start, end };
+  if (start === "" && end === "") return null;
+  return { start: start || "0000-01", end: end || "9999-12" };
 }
 
-interface MonthRow {
-  month: string;
+interface Figures {
   inspections: number;
   ici_cents: number;
   nc_total: number;
 }
 
-interface RankRow {
+interface RankRow extends Figures {
   id: number;
   name: string | null;
-  inspections: number;
-  ici_cents: number;
 }
 
 export function createTrends(db: Db) {
   const months = db.prepare(
-    `SELECT substr(day, 1, 7) AS month, SUM(inspections) AS inspections, SUM(ici_cents) AS ici_cents,
-            SUM(nc_total) AS nc_total
-       FROM trend_days WHERE day >= ? AND day <= ? GROUP BY month HAVING SUM(inspections) > 0 ORDER BY month`,
+    `SELECT month, inspections, ici_cents, nc_total FROM trend_months
+      WHERE kind = 'all' AND month BETWEEN ? AND ? AND key = 0 AND inspections > 0 ORDER BY month`,
   );
-  const ranking = (key: "site_key" | "contractor_key", table: "sites" | "contractors") =>
-    db.prepare(
-      `SELECT t.${key} AS id, r.name AS name, SUM(t.inspections) AS inspections, SUM(t.ici_cents) AS ici_cents
-         FROM trend_days t LEFT JOIN ${table} r ON r.id = t.${key}
-        WHERE t.day >= ? AND t.day <= ? GROUP BY t.${key} HAVING SUM(t.inspections) > 0`,
-    );
-  const sites = ranking("site_key", "sites");
-  const contractors = ranking("contractor_key", "contractors");
-  const topNc = db.prepare(
-    `SELECT question_key, MAX(question_id) AS question_id, MAX(question_text) AS question_text,
-            SUM(count) AS count
-       FROM trend_nc_days WHERE day >= ? AND day <= ?
-      GROUP BY question_key HAVING SUM(count) > 0 ORDER BY count DESC, question_text LIMIT ?`,
+  const rankingOf = (kind: "site" | "contractor", table: "sites" | "contractors") => ({
+    whole: db.prepare(
+      `SELECT t.key AS id, r.name AS name, t.inspections, t.ici_cents FROM trend_months t
+         LEFT JOIN ${table} r ON r.id = t.key WHERE t.kind = '${kind}' AND t.month = '*' AND t.inspections > 0`,
+    ),
+    period: db.prepare(
+      `SELECT t.key AS id, MAX(r.name) AS name, SUM(t.inspections) AS inspections, SUM(t.ici_cents) AS ici_cents
+         FROM trend_months t LEFT JOIN ${table} r ON r.id = t.key
+        WHERE t.kind = '${kind}' AND t.month BETWEEN ? AND ? GROUP BY t.key HAVING SUM(t.inspections) > 0`,
+    ),
+  });
+  const sites = rankingOf("site", "sites");
+  const contractors = rankingOf("contractor", "contractors");
+  const ncWhole = db.prepare(
+    `SELECT question_id, question_text, count FROM trend_nc WHERE month = '*' AND count > 0
+      ORDER BY count DESC, question_text LIMIT ?`,
+  );
+  const ncPeriod = db.prepare(
+    `SELECT MAX(question_id) AS question_id, MAX(question_text) AS question_text, SUM(count) AS count
+       FROM trend_nc WHERE month BETWEEN ? AND ? GROUP BY question_key HAVING SUM(count) > 0
+      ORDER BY count DESC, question_text LIMIT ?`,
   );
 
   const ranked = (rows: RankRow[], missing: string) =>
@@ -83,30 +90,42 @@ export function createTrends(db: Db) {
         avg_ici: meanIci(row.ici_cents, row.inspections),
       }))
       .sort(
-        (a, b) =>
-          b.avg_ici - a.avg_ici || b.inspections - a.inspections || a.name.localeCompare(b.name, "pt-BR"),
+        (a, b) => b.avg_ici - a.avg_ici || b.inspections - a.inspections || byName.compare(a.name, b.name),
       );
+  const rankOf = (ranking: typeof sites, period: TrendPeriod) =>
+    (period ? ranking.period.all(period.start, period.end) : ranking.whole.all()) as RankRow[];
 
   return {
     read(period: TrendPeriod) {
-      const range = [period.start, period.end];
+      const range = period ? [period.start, period.end] : ["0000-01", "9999-12"];
+      const questions = (
+        period ? ncPeriod.all(...range, TOP_NC_QUESTIONS) : ncWhole.all(TOP_NC_QUESTIONS)
+      ) as {
+        question_id: number | null;
+        question_text: string;
+        count: number;
+      }[];
       return {
-        months: (months.all(...range) as MonthRow[]).map((row) => ({
+        months: (months.all(...range) as (Figures & { month: string })[]).map((row) => ({
           month: row.month,
           inspections: row.inspections,
           avg_ici: meanIci(row.ici_cents, row.inspections),
           nc_total: row.nc_total,
         })),
-        top_nc_questions: (
-          topNc.all(...range, TOP_NC_QUESTIONS) as {
-            question_id: number | null;
-            question_text: string;
-            count: number;
-          }[]
-        ).map(({ question_id, question_text, count }) => ({ question_id, question_text, count })),
-        sites: ranked(sites.all(...range) as RankRow[], "Sem obra"),
-        contractors: ranked(contractors.all(...range) as RankRow[], "Sem contratada"),
+        top_nc_questions: questions.map(({ question_id, question_text, count }) => ({
+          question_id,
+          question_text,
+          count,
+        })),
+        sites: ranked(rankOf(sites, period), "Sem obra"),
+        contractors: ranked(rankOf(contractors, period), "Sem contratada"),
       };
     },
   };
+}
+
+/** The dashboard's answer with the trends added as its `trends` member (the screen's one request). */
+export function withTrends(dashboard: Buffer, trends: unknown): Buffer {
+  const end = dashboard.lastIndexOf("}");
+  return Buffer.concat([dashboard.subarray(0, end), Buffer.from(`,"trends":${JSON.stringify(trends)}}`)]);
 }

@@ -1,0 +1,46 @@
+// After the official report is downloaded in a browser: a notice that says it
+// was saved, under which name, and offers it in the viewer, since a download
+// alone shows nothing on the page.
+import { appHooks, registerBinder } from "../shell/hooks";
+import { formatInspectionCodeForDisplay } from "../shell/values";
+import { openPdfInEmbeddedViewer } from "./pdf-viewer";
+
+let saved: { blob: Blob; fileName: string } | null = null;
+
+function notice(): HTMLElement | null {
+  return document.getElementById("report-saved");
+}
+
+export function reportSavedText(code: unknown, fileName: string): string {
+  const shown = formatInspectionCodeForDisplay(code);
+  const what = shown === "-" ? "O relatório" : `O relatório da inspeção ${shown}`;
+  return `${what} foi salvo nos downloads como ${fileName}.`;
+}
+
+export function announceReportSaved(blob: Blob, fileName: string, code: unknown): void {
+  const element = notice();
+  if (!element) return;
+  saved = { blob, fileName };
+  const text = document.getElementById("report-saved-text");
+  if (text) text.textContent = reportSavedText(code, fileName);
+  element.classList.remove("hidden");
+}
+
+export function closeReportSaved(): void {
+  saved = null;
+  notice()?.classList.add("hidden");
+}
+
+async function viewSavedReport(): Promise<void> {
+  const report = saved;
+  closeReportSaved();
+  if (report) await openPdfInEmbeddedViewer(report.blob, report.fileName);
+}
+
+appHooks.closeReportSaved = closeReportSaved;
+registerBinder(() => {
+  document.getElementById("report-saved-open")?.addEventListener("click", () => {
+    viewSavedReport().catch((error: unknown) => console.warn("Falha ao abrir o relatório salvo", error));
+  });
+  document.getElementById("report-saved-close")?.addEventListener("click", closeReportSaved);
+});
