@@ -1,7 +1,7 @@
 // Every screen and dialog, at desktop size and as a phone (390×844): no serious
 // or critical accessibility violation (axe), and on the phone no sideways
-// scrolling, touch targets of at least 44 px, tables drawn as labelled cards and
-// inspection codes never broken inside.
+// scrolling, touch targets of at least 44 px, tables drawn as labelled cards, and
+// inspection codes and the words of labels never broken inside.
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { prepareDevice, signIn } from "./support/device";
@@ -65,6 +65,29 @@ async function phoneProblems(page: Page): Promise<string[]> {
         if (!cell.getAttribute("data-label") || label === "none" || label === '""') {
           problems.push(`cell without its column name: ${describe(cell)}`);
           break;
+        }
+      }
+    }
+    // A card's values sit in the value column, under one another, never under the column name.
+    for (const cell of Array.from(document.querySelectorAll<HTMLElement>("tbody td[data-label]"))) {
+      if (!shown(cell) || getComputedStyle(cell).display !== "grid") continue;
+      const parts = Array.from(cell.children).filter(shown);
+      const start = parts[0]?.getBoundingClientRect().left ?? 0;
+      if (parts.some((part) => part.getBoundingClientRect().left < start - 1))
+        problems.push(`value under the column name: ${describe(cell)}`);
+    }
+    // A label's words stay whole: a squeezed label column breaks them letter by letter.
+    for (const label of Array.from(document.querySelectorAll("dt, label"))) {
+      if (!shown(label)) continue;
+      const walker = document.createTreeWalker(label, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = node.textContent ?? "";
+        for (const match of text.matchAll(/\S+/g)) {
+          const range = document.createRange();
+          range.setStart(node, match.index);
+          range.setEnd(node, match.index + match[0].length);
+          const lines = new Set(Array.from(range.getClientRects()).map((rect) => Math.round(rect.top)));
+          if (lines.size > 1) problems.push(`word broken in a label: ${describe(label)}`);
         }
       }
     }

@@ -227,6 +227,29 @@ test("a manager sees the trends and repeated NCs change as inspections are final
   await expect(page.locator("#filter-nc-question option:checked")).toHaveText(march.ncQuestions[0]);
 });
 
+test("on a phone the ranked charts keep their labels inside the chart", async ({ page, request }) => {
+  const token = await tokenOf(request);
+  // The demo questions' long texts label the NC bars.
+  await finalizedWithNc(request, token, {
+    inspection_date: "2026-03-05",
+    nc: [0, 1, 2],
+    due_date: "2099-01-01",
+  });
+  await page.setViewportSize({ width: 390, height: 844 });
+  await signIn(page, DEMO_USERS.viewer);
+  await expect(ncRows(page)).toHaveCount(3);
+  // A label wider than its room is drawn from off the canvas: ink in the leftmost columns.
+  const inkAtLeftEdge = (id: string) =>
+    page.locator(`#${id}`).evaluate((canvas: HTMLCanvasElement) => {
+      if (canvas.height === 0) return null;
+      const { data } = canvas.getContext("2d")!.getImageData(0, 0, 2, canvas.height);
+      return data.some((value, index) => index % 4 === 3 && value > 0);
+    });
+  for (const id of ["trend-nc-chart", "trend-sites-chart", "trend-contractors-chart"]) {
+    await expect.poll(() => inkAtLeftEdge(id), { message: id }).toBe(false);
+  }
+});
+
 test("without network the browser shows the same monthly trends from the summaries it keeps, marked offline", async ({
   page,
   request,

@@ -130,6 +130,10 @@ export async function walkEveryScreen(page: Page, visit: Visit): Promise<void> {
     await visit("offline-preview");
     await page.getByRole("button", { name: "Voltar para aplicação" }).click();
     await expect(preview).toBeHidden();
+    // The list's status cell then holds the tag, the finalization time and the waiting mark.
+    await openMenuEntry(page, "Consulta");
+    await expect(page.locator("#search-results-body tr").first()).toContainText("Finalizada");
+    await visit("search-finalized");
   } finally {
     await page.context().setOffline(false);
   }

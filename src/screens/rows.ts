@@ -39,7 +39,6 @@ export function rowPendingDetail(row: Loose): string {
   return parts.join(", ");
 }
 
-/** The status tag, with what is pending under it when there is something. */
 /** The status cell: the tag, then what is pending, when it was finalized and why the server refused it. */
 export function rowStatusCell(row: Loose): TemplateResult {
   const detail = rowPendingDetail(row);

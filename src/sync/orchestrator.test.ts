@@ -213,7 +213,8 @@ describe("a synchronization run", () => {
   it.each<[string, Loose, boolean]>([
     ["the inspector's own", { role: "inspector", id: 7 }, true],
     ["another inspector's", { role: "inspector", id: 8 }, false],
-    ["any, for an administrator", { role: "admin", id: 9 }, true],
+    // Sent by an administrator, it would become the administrator's inspection on the server.
+    ["another's not yet on the server, to an administrator", { role: "admin", id: 9 }, false],
   ])("on a shared device a session sends %s waiting work", async (_name, user, sent) => {
     const waiting = await saveLocalInspection({ inspector_id: 7 });
     const signedIn = state.user!;
@@ -296,6 +297,36 @@ describe("a synchronization run", () => {
       { id: -3, client_uuid: "d", created_at: "2026-03-16T10:00:00.000Z" },
     ];
     expect(getPendingInspectionsForSyncV3().map((item) => item.client_uuid)).toEqual(["b", "a", "d"]);
+  });
+
+  it.each([
+    ["its own inspector", "inspector", 7, { inspector_id: 7 }, true],
+    ["an inspection of no known inspector", "inspector", 7, { inspector_id: null }, true],
+    ["another inspector's new inspection", "inspector", 7, { inspector_id: 8 }, false],
+    [
+      "another inspector's inspection the server holds",
+      "inspector",
+      7,
+      { inspector_id: 8, server_id: 40 },
+      false,
+    ],
+    [
+      "an administrator, another's inspection the server holds",
+      "admin",
+      1,
+      { inspector_id: 8, server_id: 40 },
+      true,
+    ],
+    ["an administrator, another's new inspection", "admin", 1, { inspector_id: 8 }, false],
+  ])("sends the pending work of %s, signed in as %s", (_case, role, userId, record, sent) => {
+    const user = state.user;
+    state.user = { id: userId, name: "Usuário", email: "u@zova.test", role } as typeof state.user;
+    try {
+      offlineStore.inspections = [{ id: -1, client_uuid: "a", ...record }];
+      expect(getPendingInspectionsForSyncV3().length).toBe(sent ? 1 : 0);
+    } finally {
+      state.user = user;
+    }
   });
 });
 

@@ -3,6 +3,7 @@
 // back-off after failures and the version block.
 import { isNetworkError, isSessionWithoutToken } from "../api/gateway";
 import { isNativeRuntime, isRuntimeOnline } from "../device/runtime";
+import { getCurrentUserId } from "../model/context";
 import {
   getOfflineInspectionByClientUuid,
   getOfflineInspectionById,
@@ -15,7 +16,7 @@ import { appHooks } from "../shell/hooks";
 import { requestRedraw } from "../shell/redraw";
 import { canEditCurrentInspection } from "../shell/roles";
 import { state } from "../shell/state";
-import { asNumber, asString, isPlainRecord, nowIso, readInstant } from "../shell/values";
+import { asString, isPlainRecord, nowIso, readInstant } from "../shell/values";
 import { offlineStore } from "../store/offline-store";
 import { persistOfflineStore } from "../store/persistence";
 import { retryPhotoRelease } from "../store/photo-lifecycle";
@@ -66,23 +67,29 @@ function timeOf(inspection: Rec): number {
   return instant ? instant.getTime() : 0;
 }
 
-/**
- * On a shared device each session sends only its own user's work (an administrator's sends any):
- * the server refuses the rest, and the bundle it saw first stays bound to that user.
- */
-function isSignedInUsersWork(inspection: Rec): boolean {
-  const user = state.user;
-  if (!user || user.role === "admin") return true;
-  const owner = asNumber(inspection.inspector_id);
-  return owner === null || owner === asNumber(user.id);
+function positiveId(value: unknown): number | null {
+  const number = Number(value);
+  return Number.isSafeInteger(number) && number > 0 ? number : null;
 }
 
-/** The signed-in user's inspections with local changes, oldest change first (stable for equal times). */
+/**
+ * Work goes under the session of the inspector it belongs to: what one left waiting at Sair must
+ * not become the next user's inspection on the server. An administrator may send changes to an
+ * inspection the server already holds, which decides whether they may be made.
+ */
+export function isSentInThisSession(inspection: Rec): boolean {
+  const owner = positiveId(inspection.inspector_id);
+  const userId = getCurrentUserId();
+  if (owner === null || userId === null || owner === userId) return true;
+  return state.user?.role === "admin" && positiveId(inspection.server_id) !== null;
+}
+
+/** Inspections with local changes of this session, oldest change first (stable for equal times). */
 export function getPendingInspectionsForSyncV3(): Rec[] {
   const list: unknown[] = Array.isArray(offlineStore.inspections) ? offlineStore.inspections : [];
   return list
     .filter(isPlainRecord)
-    .filter((inspection) => hasInspectionPendingOfflineSync(inspection) && isSignedInUsersWork(inspection))
+    .filter((inspection) => hasInspectionPendingOfflineSync(inspection) && isSentInThisSession(inspection))
     .map((inspection, index) => ({ inspection, index, time: timeOf(inspection) }))
     .sort((a, b) => a.time - b.time || a.index - b.index)
     .map((entry) => entry.inspection);

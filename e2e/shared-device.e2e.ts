@@ -1,0 +1,58 @@
+// One device, two inspectors: the work one leaves waiting at Sair is sent under their own
+// sign-in, never credited to the next inspector who signs in on the device.
+import type { APIRequestContext } from "@playwright/test";
+import { setNativeNetwork } from "./support/bridge";
+import { prepareDevice, signIn } from "./support/device";
+import { readDeviceStore } from "./support/device-store";
+import { DEMO_USERS, expect, testWithTiles as test } from "./support/fixtures";
+import {
+  advanceToChecklist,
+  checklistCard,
+  fillStepOne,
+  openNewInspectionScreen,
+} from "./support/inspection-steps";
+
+const SECOND_INSPECTOR = { email: "inspetora2@zova.test", password: DEMO_USERS.inspector.password };
+
+async function serverInspections(request: APIRequestContext) {
+  const login = await request.post("/api/auth/login", { data: DEMO_USERS.admin });
+  const headers = { Authorization: `Bearer ${(await login.json()).token}` };
+  const { items } = await (await request.get("/api/inspections?limit=100", { headers })).json();
+  return items.map((item: any) => ({ code: item.code, inspector: item.inspector_name }));
+}
+
+test("an inspection left waiting at Sair is sent when its own inspector signs in again", async ({
+  page,
+  context,
+  request,
+}) => {
+  test.setTimeout(90_000);
+  await prepareDevice(context, { native: true });
+  await signIn(page);
+  await setNativeNetwork(page, false);
+  await openNewInspectionScreen(page);
+  await fillStepOne(page, "Trabalho do Igor", "7");
+  await advanceToChecklist(page);
+  await checklistCard(page).getByRole("radio", { name: "NC", exact: true }).check();
+  await page.getByRole("button", { name: "Salvar Rascunho" }).click();
+  await expect(page.locator("#save-draft-button")).toBeEnabled();
+  await page.getByRole("button", { name: "Sair" }).click();
+
+  await setNativeNetwork(page, true);
+  await signIn(page, SECOND_INSPECTOR);
+  // Past the first run after the sign-in and a heartbeat's worth of triggers: nothing of Igor's went.
+  await page.locator(".menu-item", { hasText: "Sincronização" }).click();
+  await page.locator("#sync-refresh-button").click();
+  await page.waitForTimeout(2500);
+  expect(await serverInspections(request)).toEqual([]);
+  const waiting = (await readDeviceStore(page))?.inspections ?? [];
+  expect(waiting.map((item: any) => [item.responsible_name, item.server_id ?? null])).toEqual([
+    ["Trabalho do Igor", null],
+  ]);
+
+  await page.getByRole("button", { name: "Sair" }).click();
+  await signIn(page);
+  await expect
+    .poll(() => serverInspections(request), { timeout: 20_000 })
+    .toEqual([{ code: expect.any(String), inspector: DEMO_USERS.inspector.name }]);
+});
