@@ -1,8 +1,9 @@
 // What managers open, on the reference server at 10 000 and 50 000 inspections (with an action
 // plan per NC of each finalized inspection): the dashboard as it was (its one request) beside
-// the dashboard with its trends (the same request asking for them, as the browser does), the
-// whole screen (that and the late list together), and exports of every inspection as CSV and XLSX with the server
-// process's resident memory sampled while they stream. Sequential requests, medians printed.
+// the dashboard with its trends (the same request asking for them), the whole screen (that
+// request asking for the late actions too, as the browser does), and exports of every inspection
+// as CSV and XLSX with the server process's resident memory sampled while they stream.
+// Sequential requests, medians printed.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -106,21 +107,17 @@ export async function run(): Promise<void> {
           alone.push((await timed(product.origin, "/api/dashboard", token)).ms);
           withTrends.push((await together(["/api/dashboard?trends=true"])).ms);
           parts.trends.push((await timed(product.origin, "/api/dashboard/trends", token)).ms);
-          const screen = await together([
-            "/api/dashboard?trends=true",
-            "/api/action-plans?late=true&limit=10",
-          ]);
-          wholeScreen.push(screen.ms);
-          parts.late.push(screen.answers[1].ms);
+          wholeScreen.push((await together(["/api/dashboard?trends=true&late_limit=10"])).ms);
+          parts.late.push((await timed(product.origin, "/api/action-plans?late=true&limit=10", token)).ms);
         }
         const a = median(alone);
         const b = median(withTrends);
         const c = median(wholeScreen);
         console.log(
           `dashboard N=${size}: as it was (GET /api/dashboard) p50 ${a.toFixed(2)} ms | with trends ` +
-            `(GET /api/dashboard?trends=true, the browser's one request) p50 ${b.toFixed(2)} ms, ×${(b / a).toFixed(2)} (goal ≤ ×2) | whole screen with the late ` +
-            `list beside it p50 ${c.toFixed(2)} ms, ×${(c / a).toFixed(2)} | trends alone (the device's request) ${median(parts.trends).toFixed(2)} ms, ` +
-            `late list alone ${median(parts.late).toFixed(2)} ms`,
+            `(GET /api/dashboard?trends=true) p50 ${b.toFixed(2)} ms, ×${(b / a).toFixed(2)} (goal ≤ ×2) | whole screen (the browser's ` +
+            `one request, with the ten most overdue actions too) p50 ${c.toFixed(2)} ms, ×${(c / a).toFixed(2)} | trends alone (the device's request) ${median(parts.trends).toFixed(2)} ms, ` +
+            `late list alone (the device's request) ${median(parts.late).toFixed(2)} ms`,
         );
         const period = await timed(
           product.origin,

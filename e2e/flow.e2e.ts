@@ -123,8 +123,9 @@ for (const runtime of RUNTIMES) {
       await expect(page.locator("#geo-longitude")).toHaveValue(POSITION.longitude.toFixed(7));
       await expect(page.locator("#geo-accuracy")).toHaveValue("8.50");
       await expect(page.locator("#geo-captured-at")).toHaveValue(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}$/);
+      // Far past the deployment's warning distance: warned, never refused.
       await expect(page.locator("#geo-distance")).toHaveText(
-        "Distância estimada obra ↔ alojamento: 111,19 km",
+        "Distância estimada obra ↔ alojamento: 111,19 km. Atenção: a posição está a mais de 5 km da obra. Confira se a posição foi capturada no local inspecionado.",
       );
       await expect(hint(page, 1)).toHaveText("Etapa 1 concluída. Você pode avançar para o checklist.");
 

@@ -365,3 +365,47 @@ test("in the Android shell an export is written to the app's cache and handed to
   const rows: string[][] = parse(Buffer.from(String(data), "base64"), { delimiter: ";", bom: true });
   expect(rows.map((row) => row[0])).toEqual(["Código", made.code]);
 });
+
+/** Pixels drawn on a canvas (not transparent). */
+const drawnPixels = (page: Page, id: string) =>
+  page.locator(`#${id}`).evaluate((canvas) => {
+    const element = canvas as HTMLCanvasElement;
+    const context = element.getContext("2d");
+    if (!context || element.width === 0) return 0;
+    const { data } = context.getImageData(0, 0, element.width, element.height);
+    let count = 0;
+    for (let i = 3; i < data.length; i += 4) if (data[i] !== 0) count += 1;
+    return count;
+  });
+
+test("the chart library, used once online, draws the trends at a start without network", async ({
+  page,
+  request,
+}) => {
+  await finalizedWithNc(request, await tokenOf(request), {
+    inspection_date: "2026-03-05",
+    nc: [0],
+    due_date: "2099-01-01",
+  });
+  await signIn(page, DEMO_USERS.viewer);
+  await expect.poll(() => drawnPixels(page, "trend-months-chart")).toBeGreaterThan(0);
+  // The worker must be in charge before the network goes, or nothing was kept yet.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise<void>((resolve) =>
+        navigator.serviceWorker.addEventListener("controllerchange", () => resolve(), { once: true }),
+      );
+    }
+  });
+  await page.context().setOffline(true);
+  try {
+    await page.reload();
+    await expect(page.locator("#app-shell")).toBeVisible();
+    await expect(page.locator("#dashboard-trends-offline")).toBeVisible();
+    await expect(monthRows(page)).toHaveCount(1);
+    await expect.poll(() => drawnPixels(page, "trend-months-chart")).toBeGreaterThan(0);
+  } finally {
+    await page.context().setOffline(false);
+  }
+});

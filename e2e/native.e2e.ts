@@ -184,7 +184,8 @@ test.describe("keystore", () => {
       .toEqual(["zova_zuzuruzi_auth_token_v1", "zova_zuzuruzi_device_secret_v1"]);
     const kept = await keystoreEntries(page);
     expect(kept.zova_zuzuruzi_device_secret_v1).toMatch(/^[0-9a-f]{32}$/);
-    expect(await browserProtectedKeys(page)).toEqual([]);
+    // The browser's storage keeps only the secret, for a rollback by one release; never the token.
+    expect(await browserProtectedKeys(page)).toEqual(["zova_zuzuruzi_device_secret_v1"]);
     // The local copy is enciphered with that secret: the draft comes back, still signed in.
     await endAppAndRestart(page);
     await expect(page.locator("#app-shell")).toBeVisible();

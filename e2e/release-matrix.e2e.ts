@@ -78,10 +78,11 @@ test.describe("the previous release and this one on one device", () => {
     await finalizeOffline(page, "Responsável da Versão Anterior");
     expect(await serverInspectionsOf(request, "Responsável da Versão Anterior")).toEqual([]);
 
-    // Updated, and back in coverage (the shell keeps its network state across a reload).
     await useRelease(page, origin, null);
     await page.reload();
     await expect(page.locator("#app-shell")).toBeVisible();
+    await expect(previousScript(page)).toHaveCount(0);
+    // The shell's network outlives the page: the device is connected again.
     await setBridgeNetwork(page, true);
     await expect
       .poll(

@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
 # The kill list: npm run soak:mutants -- [budget] [workers] [seed]
+# (SOAK_MUTANTS=name,name plays only those faults, with the baseline.)
 # Applies each planted fault of test/soak/mutants/ in a scratch copy of the tree
 # and plays the hunt on it (no shrinking) until it fails or `budget` sequences
 # pass; prints how many sequences each fault took. A fault not found within the
@@ -49,7 +50,15 @@ run_mutant() {
 }
 export -f run_mutant
 export root scratch base budget seed
-{ echo baseline; ls test/soak/mutants/*.patch; } | xargs -P "$workers" -I{} bash -c 'run_mutant {}' | tee "${scratch}/table.txt"
+chosen() {
+  echo baseline
+  if [ -n "${SOAK_MUTANTS:-}" ]; then
+    for name in ${SOAK_MUTANTS//,/ }; do echo "test/soak/mutants/${name}.patch"; done
+  else
+    ls test/soak/mutants/*.patch
+  fi
+}
+chosen | xargs -P "$workers" -I{} bash -c 'run_mutant {}' | tee "${scratch}/table.txt"
 missed=$(grep -c "NOT FOUND\|does not apply\|FAILED after" "${scratch}/table.txt" || true)
 echo "soak:mutants: $(grep -c "found after" "${scratch}/table.txt") found, ${missed} missed"
 [ "$missed" -eq 0 ]

@@ -8,6 +8,8 @@ const app = await buildServer({
   clientDir: `${dataDir}/no-client`,
   seedPassword: password,
   print: () => {},
+  // The commit case sends its bundles first and commits them after, as no device does.
+  maxOpenBundlesPerUser: 1000,
 });
 await app.listen({ port: 0, host: "127.0.0.1" });
 const address = app.server.address();

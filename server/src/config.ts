@@ -53,7 +53,7 @@ export interface ServerOptions {
   reportMaxPages: number;
   /** Finalization e-mails one inspector's inspections may send in an hour; more wait for a later try. */
   maxNotificationsPerHour: number;
-  /** Bundles one user may have sent and not committed yet; they expire after a week. */
+  /** Bundles one user keeps sent and not committed yet (the newest); they expire after a week. */
   maxOpenBundlesPerUser: number;
   /** Worker threads drawing reports. */
   reportWorkers: number;

@@ -66,6 +66,7 @@ export function answerOfflineFollowedPlans(request: OfflineRequest) {
   return {
     items: limit !== null && limit > 0 ? items.slice(0, limit) : items,
     late_by_site: countLateBySite(all),
+    late_total: all.filter((row) => row.late === true).length,
     today: followUpToday(clock.now()),
     offline: true,
   };

@@ -86,10 +86,20 @@ export const OFFLINE_ROUTES: OfflineRoute[] = [
   {
     method: "GET",
     pattern: /^\/api\/dashboard$/,
-    answer: (request) =>
-      request.params.get("trends") === "true"
-        ? { ...answerOfflineDashboard(), trends: answerOfflineTrends(request), offline: true }
-        : answerOfflineDashboard(),
+    answer: (request) => {
+      const trends = request.params.get("trends") === "true";
+      const lateLimit = request.params.get("late_limit");
+      if (!trends && lateLimit === null) return answerOfflineDashboard();
+      const late = new URLSearchParams({ late: "true", limit: lateLimit ?? "" });
+      return {
+        ...answerOfflineDashboard(),
+        ...(trends ? { trends: answerOfflineTrends(request) } : {}),
+        ...(lateLimit !== null
+          ? { late: dashboardLate(answerOfflineFollowedPlans({ ...request, params: late })) }
+          : {}),
+        offline: true,
+      };
+    },
   },
   { method: "GET", pattern: /^\/api\/dashboard\/trends$/, answer: answerOfflineTrends },
   { method: "GET", pattern: /^\/api\/audit$/, answer: refuseOfflineAudit },
@@ -133,6 +143,13 @@ export const OFFLINE_ROUTES: OfflineRoute[] = [
     answer: answerOfflineCompletionPhoto,
   },
 ];
+
+/** As the server answers the dashboard: the sites with the most late actions, the total of all. */
+function dashboardLate(answer: ReturnType<typeof answerOfflineFollowedPlans>) {
+  return { ...answer, late_by_site: answer.late_by_site.slice(0, DASHBOARD_LATE_SITES) };
+}
+
+const DASHBOARD_LATE_SITES = 10;
 
 export async function offlineApi(path: string, options: ApiRequestOptions = {}): Promise<unknown> {
   const method = requestMethod(options);

@@ -130,6 +130,12 @@ export const CACHE_RULES: CacheRule[] = [
   },
   {
     method: "GET",
+    pattern: /^\/api\/dashboard$/,
+    applies: (answer) => isPlainRecord(answer.late),
+    store: (answer) => cacheOnlineFollowedPlans(answer.late as Record<string, unknown>),
+  },
+  {
+    method: "GET",
     pattern: /^\/api\/action-plans$/,
     applies: (answer) => Array.isArray(answer.items),
     store: (answer) => cacheOnlineFollowedPlans(answer),

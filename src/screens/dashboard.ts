@@ -14,6 +14,7 @@ import { state } from "../shell/state";
 import { deepClone, formatDecimal, isPlainRecord } from "../shell/values";
 import { normalizeRemoteCache, offlineStore } from "../store/offline-store";
 import { persistOfflineStore } from "../store/persistence";
+import { DASHBOARD_LATE_ROWS, showDashboardLate } from "./late-actions";
 import { dashboardRowDate, earlierCodeNote, rowCode, rowFigure, rowStatusCell, rowText } from "./rows";
 import { dashboardTrendsQuery, showDashboardTrends } from "./trends";
 
@@ -72,9 +73,10 @@ export async function loadDashboard(): Promise<void> {
   if (isNativeRuntime()) {
     state.dashboard = await buildNativeDashboard();
   } else {
-    const answer = await api(`/api/dashboard?${dashboardTrendsQuery()}`);
+    const answer = await api(`/api/dashboard?${dashboardTrendsQuery()}&late_limit=${DASHBOARD_LATE_ROWS}`);
     state.dashboard = readPayload(answer);
     showDashboardTrends(answer);
+    showDashboardLate(answer);
   }
   renderDashboard();
 }

@@ -24,6 +24,8 @@ export const PHOTO_NOT_SAVED = "O status e a nota foram salvos, mas a foto de co
 export interface PlanList {
   items: FollowedPlan[];
   late_by_site: { site_name: string; count: number }[];
+  /** Every late action, the sites not named included. */
+  late_total: number;
   offline: boolean;
 }
 
@@ -60,13 +62,15 @@ export function searchPlanScope(): "late" | "all" {
 
 export function readPlanList(answer: unknown): PlanList {
   const record = isPlainRecord(answer) ? answer : {};
+  const bySite = Array.isArray(record.late_by_site)
+    ? record.late_by_site
+        .filter(isPlainRecord)
+        .map((entry) => ({ site_name: textOf(entry.site_name) || "-", count: numberOf(entry.count, 0) }))
+    : [];
   return {
     items: Array.isArray(record.items) ? record.items.filter(isPlainRecord) : [],
-    late_by_site: Array.isArray(record.late_by_site)
-      ? record.late_by_site
-          .filter(isPlainRecord)
-          .map((entry) => ({ site_name: textOf(entry.site_name) || "-", count: numberOf(entry.count, 0) }))
-      : [],
+    late_by_site: bySite,
+    late_total: numberOf(record.late_total) ?? bySite.reduce((sum, entry) => sum + entry.count, 0),
     offline: record.offline === true,
   };
 }
@@ -95,6 +99,12 @@ export function setFollowUpReload(reload: () => Promise<void>): void {
   reloadAfterFollowUp = reload;
 }
 
+/** Draws the late actions a browser's dashboard answer carries (its one request for the screen). */
+export function showDashboardLate(answer: unknown): void {
+  if (!isPlainRecord(answer) || !isPlainRecord(answer.late)) return;
+  renderPlanList(DASHBOARD_LATE, readPlanList({ ...answer.late, offline: answer.offline === true }));
+}
+
 export function canFollowUpPlan(row: FollowedPlan, user: UserRecord | null): boolean {
   if (!user) return false;
   if (user.role === "admin") return true;
@@ -112,7 +122,7 @@ export function renderPlanList(target: PlanListTarget, list: PlanList): void {
   const bySite = document.getElementById(target.bySite);
   document.getElementById(target.offlineMark)?.classList.toggle("hidden", !list.offline);
   const total = document.getElementById(target.total);
-  if (total) total.textContent = String(list.late_by_site.reduce((sum, entry) => sum + entry.count, 0));
+  if (total) total.textContent = String(list.late_total);
   if (bySite) {
     render(
       list.late_by_site.map(

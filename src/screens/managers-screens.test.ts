@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { exportPath } from "./exports";
 import { canFollowUpPlan, planListQuery } from "./late-actions";
-import { periodOfMonths } from "./trends";
+import { periodOfMonths, RANKING_BARS, rankingBars } from "./trends";
 
 describe("the managers' screens' requests", () => {
   it.each([
@@ -46,5 +46,26 @@ describe("who may follow a plan on the screens", () => {
 
   it("no one signed in", () => {
     expect(canFollowUpPlan(row, null)).toBe(false);
+  });
+});
+
+describe("the ranking charts", () => {
+  const groups = (count: number) =>
+    Array.from({ length: count }, (_, index) => ({
+      id: index,
+      name: `Obra ${index}`,
+      inspections: 1,
+      avg_ici: 100 - index,
+    }));
+
+  it("draw every group when few, in ranking order", () => {
+    expect(rankingBars(groups(3)).map((group) => group.name)).toEqual(["Obra 0", "Obra 1", "Obra 2"]);
+  });
+
+  it("draw the lowest means, lowest first, when many", () => {
+    const drawn = rankingBars(groups(25));
+    expect(drawn).toHaveLength(RANKING_BARS);
+    expect(drawn[0].name).toBe("Obra 24");
+    expect(drawn.at(-1)?.name).toBe("Obra 15");
   });
 });

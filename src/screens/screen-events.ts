@@ -29,7 +29,7 @@ import {
   setSearchRowActions,
 } from "./search";
 import { fillNcQuestionFilter, showSearchForNcQuestion } from "./search-nc-filter";
-import { loadTrends, setNcSearchOpener, trendsComeWithDashboard } from "./trends";
+import { extrasComeWithDashboard, loadTrends, setNcSearchOpener } from "./trends";
 
 function reportFailure(error: unknown, fallback: string): void {
   showMessage(getErrorMessage(error, fallback), "error");
@@ -62,8 +62,9 @@ async function loadDashboardTrends(): Promise<void> {
 
 // The three parts load together; only the dashboard's own figures can fail the screen.
 async function loadDashboardScreen(): Promise<void> {
-  const trends = trendsComeWithDashboard() ? Promise.resolve() : loadDashboardTrends();
-  await Promise.all([loadDashboard(), loadDashboardLate(), trends]);
+  // In a browser the dashboard's own request brings its trends and late actions.
+  if (extrasComeWithDashboard()) await loadDashboard();
+  else await Promise.all([loadDashboard(), loadDashboardLate(), loadDashboardTrends()]);
 }
 
 async function loadSearchScreen(): Promise<void> {

@@ -89,10 +89,10 @@ async function showTrends(answer: unknown): Promise<void> {
 }
 
 /**
- * In a browser the dashboard's own request brings the trends (one request for the screen);
- * the device builds its dashboard itself and asks for the trends apart.
+ * In a browser the dashboard's own request brings the trends and the late actions (one request
+ * for the screen); the device builds its dashboard itself and asks for them apart.
  */
-export function trendsComeWithDashboard(): boolean {
+export function extrasComeWithDashboard(): boolean {
   return !isNativeRuntime();
 }
 
@@ -160,6 +160,8 @@ export function renderTrendTables(trends: Trends, period: TrendPeriod): void {
   if (sites) render(rankingRows(trends.sites), sites);
   const contractors = target("trend-contractors-body");
   if (contractors) render(rankingRows(trends.contractors), contractors);
+  target("trend-sites-note")?.classList.toggle("hidden", trends.sites.length <= RANKING_BARS);
+  target("trend-contractors-note")?.classList.toggle("hidden", trends.contractors.length <= RANKING_BARS);
 }
 
 const GREEN = "#0b5d3b";
@@ -182,7 +184,16 @@ const CATEGORY_AXIS = {
   },
 };
 
-function rankingChart(groups: RankedGroup[]): ChartConfiguration {
+/** Bars a ranking chart shows; beyond them the chart keeps the lowest means (the table has all). */
+export const RANKING_BARS = 10;
+
+/** The groups a ranking chart draws: all when few, else the lowest means, lowest first. */
+export function rankingBars(groups: RankedGroup[]): RankedGroup[] {
+  return groups.length <= RANKING_BARS ? groups : groups.slice(-RANKING_BARS).reverse();
+}
+
+function rankingChart(all: RankedGroup[]): ChartConfiguration {
+  const groups = rankingBars(all);
   return {
     type: "bar",
     data: {

@@ -137,6 +137,17 @@ export function sealAesGcmNow(key: Uint8Array, nonce: Uint8Array, plain: Uint8Ar
   return gcm(key, nonce).encrypt(plain);
 }
 
+const PRIMING_BYTES = 16 * 1024;
+
+/**
+ * Runs the synchronous cipher once over throwaway bytes under a throwaway key, so the page-hide
+ * handler finds it compiled: the first synchronous enciphering of a page is many times slower
+ * than the next ones. Nothing is stored.
+ */
+export function primeSyncCipher(): void {
+  sealAesGcmNow(new Uint8Array(16), new Uint8Array(NONCE_BYTES), new Uint8Array(PRIMING_BYTES));
+}
+
 export function getOfflineDeviceSecret(): string {
   const stored = readStoredSecret();
   if (stored) return stored;

@@ -3,6 +3,7 @@
 // pending flags before any screen is bound.
 import { refreshInspectionSyncFlagsFromQueue } from "../model/inspection-store";
 import { asString, generateUuid } from "../shell/values";
+import { primeSyncCipher } from "./cipher";
 import type { EntryStorageOptions } from "./entry-storage";
 import { keyValueStorage } from "./key-value-storage";
 import { loadedFromEncipheredCopy, loadOfflineStore } from "./local-copy";
@@ -78,4 +79,8 @@ export async function initializeOfflineStore(options: OfflineStoreStartupOptions
   void tidy
     .then(() => (loadedFromEncipheredCopy() ? removeUnnamedPhotoBytes() : 0))
     .catch((error) => console.warn("Falha ao organizar as fotos do dispositivo", error));
+  // When the page has nothing else to do: the page-hide handler has no time to spare.
+  const page = globalThis as { requestIdleCallback?: (run: () => void, options?: object) => number };
+  if (typeof page.requestIdleCallback === "function")
+    page.requestIdleCallback(() => primeSyncCipher(), { timeout: 5000 });
 }

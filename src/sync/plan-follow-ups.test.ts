@@ -6,7 +6,7 @@ import { api } from "../api/gateway";
 import { offlineApi } from "../api/offline-api";
 import { offlineStore } from "../store/offline-store";
 import { hasPendingSyncWork } from "./orchestrator";
-import { pendingFollowUps, sendPendingFollowUps } from "./plan-follow-ups";
+import { holdFollowUp, PHOTO_LOST_MESSAGE, pendingFollowUps, sendPendingFollowUps } from "./plan-follow-ups";
 import { resetDevice, type SyncHarness, startSyncHarness } from "./sync-test-fixture";
 
 type Loose = Record<string, any>;
@@ -100,6 +100,26 @@ describe("follow-ups written without network", () => {
     });
   });
 
+  it("a held photo whose bytes are gone leaves the status and note sent, and says so", async () => {
+    const { id, plan, code } = await lateInspection();
+    holdFollowUp({
+      inspection_id: id,
+      plan_id: plan.id,
+      status: "concluido",
+      completion_note: "Feito",
+      followed_at: "2026-03-16T10:00:00.000Z",
+      followed_by_name: "Igor Inspetor",
+      completion_photo: { local_blob_key: "f".repeat(64), mime_type: "image/jpeg" },
+    });
+    expect(await sendPendingFollowUps()).toBe(1);
+    expect(pendingFollowUps()).toEqual([]);
+    expect(await serverRow(plan.id)).toMatchObject({ status: "concluido", completion_photo_url: null });
+    expect(offlineStore.sync_v3_history[0]).toMatchObject({
+      inspection_code: code,
+      message: PHOTO_LOST_MESSAGE,
+    });
+  });
+
   it("an online follow-up of the plan releases the one held, so the older one never overwrites it", async () => {
     const { id, plan } = await lateInspection();
     await followOffline(id, plan.id, { status: "em_andamento" });
@@ -110,6 +130,20 @@ describe("follow-ups written without network", () => {
     expect(pendingFollowUps()).toEqual([]);
     expect(await sendPendingFollowUps()).toBe(0);
     expect((await serverRow(plan.id)).status).toBe("concluido");
+  });
+
+  it("the device's dashboard answer carries the late actions and the trends, marked offline", async () => {
+    await lateInspection();
+    await lateInspection();
+    const answer = (await offlineApi("/api/dashboard?trends=true&late_limit=1")) as Loose;
+    expect(answer.offline).toBe(true);
+    expect(answer.late.items).toHaveLength(1);
+    const known = ((await offlineApi("/api/action-plans?late=true")) as Loose).items.length;
+    expect(known).toBeGreaterThan(1);
+    expect(answer.late.late_total).toBe(known);
+    expect(answer.trends.offline).toBe(true);
+    expect(answer.summary).toBeDefined();
+    expect(((await offlineApi("/api/dashboard")) as Loose).late).toBeUndefined();
   });
 
   it.each([

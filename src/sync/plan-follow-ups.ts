@@ -10,7 +10,7 @@ import { asString, isPlainRecord } from "../shell/values";
 import { offlineStore } from "../store/offline-store";
 import { persistOfflineStore } from "../store/persistence";
 import { releasePhotoBytesOf } from "../store/photo-lifecycle";
-import { readPhotoBytes } from "../store/photo-store";
+import { PhotoMissingError, readPhotoBytes } from "../store/photo-store";
 import { appendSyncV3History } from "./bundle";
 
 /** Rows kept from the server's lists; the oldest kept go first beyond this. */
@@ -76,7 +76,14 @@ async function sendFollowUp(entry: PendingFollowUp): Promise<unknown> {
   });
   const photo = entry.completion_photo;
   if (photo) {
-    const bytes = await readPhotoBytes(photo);
+    let bytes: Blob | null = null;
+    try {
+      bytes = await readPhotoBytes(photo);
+    } catch (error) {
+      if (!(error instanceof PhotoMissingError)) throw error;
+      // The status and note went; the photo is gone from the device, which the history says.
+      noteFailure(entry, PHOTO_LOST_MESSAGE);
+    }
     if (bytes) {
       const form = new FormData();
       form.append("photo", bytes, asString(photo.file_name) || "conclusao.jpg");
@@ -100,6 +107,19 @@ export function hasPendingFollowUps(): boolean {
   return pendingFollowUps().length > 0;
 }
 
+export const PHOTO_LOST_MESSAGE =
+  "A foto de conclusão não foi encontrada neste dispositivo; o status e a nota do plano de ação foram enviados.";
+
+function noteFailure(entry: PendingFollowUp, message: string): void {
+  const kept = keptFollowedPlans().find((row) => numberOf(row.id, 0) === entry.plan_id);
+  appendSyncV3History({
+    inspection_id: entry.inspection_id,
+    inspection_code: kept?.inspection_code ?? null,
+    status: "error",
+    message,
+  });
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error && error.message
     ? error.message
@@ -121,13 +141,7 @@ export async function sendPendingFollowUps(): Promise<number> {
     } catch (error) {
       if (isNetworkError(error)) break;
       dropFollowUp(entry);
-      const kept = keptFollowedPlans().find((row) => numberOf(row.id, 0) === entry.plan_id);
-      appendSyncV3History({
-        inspection_id: entry.inspection_id,
-        inspection_code: kept?.inspection_code ?? null,
-        status: "error",
-        message: `Acompanhamento do plano de ação não aceito: ${messageOf(error)}`,
-      });
+      noteFailure(entry, `Acompanhamento do plano de ação não aceito: ${messageOf(error)}`);
     }
   }
   if (sent > 0 || !hasPendingFollowUps()) await persistOfflineStore();

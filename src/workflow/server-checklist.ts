@@ -16,10 +16,10 @@ import { refreshOpenCopy } from "../sync/open-inspection";
 import { scheduleAutoSync } from "../sync/orchestrator";
 import { flushPendingWrites, saveInspectionDraft } from "./draft-autosave";
 
-export const NEEDS_CONNECTION_MESSAGE =
+const NEEDS_CONNECTION_MESSAGE =
   "Conecte o aparelho à internet para buscar o checklist atual do servidor e tente de novo.";
 
-export function describeAdoption(dropped: string[], reopened: boolean): string {
+function describeAdoption(dropped: string[], reopened: boolean): string {
   const kept =
     "Checklist do servidor aplicado; as respostas das perguntas que continuam nele foram mantidas.";
   const list = dropped.join("; ");

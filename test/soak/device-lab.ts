@@ -935,9 +935,14 @@ export class DeviceLab {
     }
   }
 
-  private pendingOnDevice(): boolean {
+  /** Work waiting on the device, of one inspector when `inspectorId` is given. */
+  private pendingOnDevice(inspectorId?: number): boolean {
     const { model, store } = this.client!;
-    return (store.inspections as Row[]).some((item) => model.hasInspectionPendingOfflineSync(item));
+    return (store.inspections as Row[]).some(
+      (item) =>
+        model.hasInspectionPendingOfflineSync(item) &&
+        (inspectorId === undefined || Number(item.inspector_id) === inspectorId),
+    );
   }
 
   /** A healthy network, nothing held, the user signed in, and time for the engine to send everything. */
@@ -952,12 +957,27 @@ export class DeviceLab {
     await this.setNetwork(true, true);
     if (this.bridge) this.bridge.setAppActive(true);
     pageVisibility = "visible";
+    // Each inspector's work goes with their own session (signing one out may leave work of theirs waiting).
+    await this.syncAs(this.email, this.userId, 75);
+    if (this.pendingOnDevice(this.otherUserId)) {
+      await this.syncAs(OTHER_EMAIL, this.otherUserId, 30);
+      await this.syncAs(this.email, this.userId, 30);
+    }
+    await this.restart();
+    await this.signInOwner();
+    await this.clock.advance(5_000, () => this.settle());
+    this.takeNotices();
+    this.unreadablePhotos = await this.photosWithoutBytes();
+  }
+
+  /** Minutes of a healthy network with `email` signed in, until nothing waits twice in a row. */
+  private async syncAs(email: string, userId: number, minutes: number): Promise<void> {
     let quiet = 0;
-    for (let minute = 0; minute < 75 && quiet < 2; minute++) {
-      await this.signInOwner();
+    for (let minute = 0; minute < minutes && quiet < 2; minute++) {
+      await this.signInOwner(email);
       await this.clock.advance(60_000, () => this.settle());
       this.takeNotices();
-      quiet = this.pendingOnDevice() || this.state.syncInProgress ? 0 : quiet + 1;
+      quiet = this.pendingOnDevice(userId) || this.state.syncInProgress ? 0 : quiet + 1;
       if (process.env.SOAK_TRACE_SYNC) {
         const pending = (this.client!.store.inspections as Row[]).filter((item) =>
           this.client!.model.hasInspectionPendingOfflineSync(item),
@@ -967,21 +987,16 @@ export class DeviceLab {
         );
       }
     }
-    await this.restart();
-    await this.signInOwner();
-    await this.clock.advance(5_000, () => this.settle());
-    this.takeNotices();
-    this.unreadablePhotos = await this.photosWithoutBytes();
   }
 
-  /** The sequence's inspector on the device: the other one signs out first. */
-  private async signInOwner(): Promise<void> {
-    if (this.state.user && text(this.state.user.email) !== this.email) {
+  /** `email` (the sequence's inspector by default) signed in on the device: whoever else is signs out first. */
+  private async signInOwner(email = this.email): Promise<void> {
+    if (this.state.user && text(this.state.user.email) !== email) {
       const button = byId("logout-button");
       if (shown(button)) await this.click(button);
       this.takeNotices();
     }
-    await this.signIn();
+    await this.signIn(email);
   }
 
   /** A photo record left on the device is kept only if its bytes can still be read. */

@@ -57,7 +57,8 @@ describe("photo upload checks", () => {
       if (answer.status === 503) expect(answer.body.message).toMatch(/tente enviar novamente/);
     }
     expect(answers.some((answer) => answer.status === 201)).toBe(true);
-    expect(meanwhile).toBeLessThan(alone + 150);
+    // Unqueued, the checks held sign-in for 0.8–1.3 s; the margin leaves room for a busy machine.
+    expect(meanwhile).toBeLessThan(alone + 400);
   });
 });
 

@@ -70,6 +70,15 @@ describe("the followed action plans", () => {
       { site_id: siteB.id, site_name: siteB.name, count: 1 },
     ]);
 
+    // The browser's dashboard asks for the most overdue in its own request.
+    const dashboard = await server.call("GET", "/api/dashboard?late_limit=1", { token: viewer });
+    expect(dashboard.body.late).toEqual(
+      (await server.call("GET", "/api/action-plans?late=true&limit=1", { token: viewer })).body,
+    );
+    expect(dashboard.body.late.late_total).toBe(2);
+    expect(dashboard.body.late.items).toHaveLength(1);
+    expect(dashboard.body.summary).toBeDefined();
+
     const siteOnly = await server.call("GET", `/api/action-plans?late=true&site_id=${siteB.id}`, {
       token: viewer,
     });

@@ -18,6 +18,7 @@ import {
   createFollowedPlans,
   DEFAULT_PLAN_LIMIT,
   FOLLOW_STATUSES,
+  type FollowedPlans,
   type FollowStatus,
   MAX_PLAN_LIMIT,
   planRecord,
@@ -57,14 +58,54 @@ function readLimit(query: Record<string, unknown>): number {
   return value;
 }
 
+/** Sites the dashboard names with their late count; the total counts every site. */
+export const DASHBOARD_SITES = 10;
+
 function unfiltered(filters: ListFilters): boolean {
   return filters.conditions.length === 0 && filters.city === null;
 }
 
+const storesByDb = new WeakMap<
+  object,
+  { plans: FollowedPlans; lateCounts: ReturnType<typeof createLateCounts> }
+>();
+
+function storesOf(ctx: AppContext) {
+  let stores = storesByDb.get(ctx.db);
+  if (!stores) {
+    stores = { plans: createFollowedPlans(ctx.db), lateCounts: createLateCounts(ctx.db) };
+    storesByDb.set(ctx.db, stores);
+  }
+  return stores;
+}
+
+/** The plan list answer for a query of the list filters with `late` and `limit`. */
+export function planListAnswer(ctx: AppContext, request: FastifyRequest, query: Record<string, unknown>) {
+  const { plans, lateCounts } = storesOf(ctx);
+  const filters = readListFilters(query);
+  const lateOnly = single(query, "late") === "true";
+  const limit = readLimit(query);
+  const day = saoPauloIsoDate(ctx.options.now());
+  const photoUrl = photoUrlFor(request, ctx.options, ctx.secrets);
+  // Without filters the counts the database keeps serve (the dashboard's case).
+  const bySite = unfiltered(filters) ? lateCounts.bySite(day) : plans.lateBySite(filters, day);
+  return {
+    items: plans.list({ filters, lateOnly, today: day, limit }).map((row) => planRecord(row, photoUrl)),
+    late_by_site: bySite,
+    late_total: bySite.reduce((sum, entry) => sum + entry.count, 0),
+    today: day,
+  };
+}
+
+/** The dashboard's late actions: the most overdue, the total, and the sites with the most of them. */
+export function dashboardLateAnswer(ctx: AppContext, request: FastifyRequest, limit: unknown) {
+  const answer = planListAnswer(ctx, request, { late: "true", limit });
+  return { ...answer, late_by_site: answer.late_by_site.slice(0, DASHBOARD_SITES) };
+}
+
 export function registerFollowUpRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { inspections, audit, files, secrets, options } = ctx;
-  const plans = createFollowedPlans(ctx.db);
-  const lateCounts = createLateCounts(ctx.db);
+  const { plans } = storesOf(ctx);
   const today = () => saoPauloIsoDate(options.now());
 
   /** The plan of the path, its inspection finalized and the user allowed to follow it. */
@@ -83,18 +124,7 @@ export function registerFollowUpRoutes(app: FastifyInstance, ctx: AppContext): v
 
   app.get("/api/action-plans", async (request) => {
     currentUser(request);
-    const query = request.query as Record<string, unknown>;
-    const filters = readListFilters(query);
-    const lateOnly = single(query, "late") === "true";
-    const limit = readLimit(query);
-    const day = today();
-    const photoUrl = photoUrlFor(request, options, secrets);
-    return {
-      items: plans.list({ filters, lateOnly, today: day, limit }).map((row) => planRecord(row, photoUrl)),
-      // Without filters the counts the database keeps serve (the dashboard's case).
-      late_by_site: unfiltered(filters) ? lateCounts.bySite(day) : plans.lateBySite(filters, day),
-      today: day,
-    };
+    return planListAnswer(ctx, request, request.query as Record<string, unknown>);
   });
 
   app.put("/api/inspections/:id/action-plans/:planId/follow-up", async (request) => {

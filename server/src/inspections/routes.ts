@@ -8,11 +8,12 @@ import type { UserRecord } from "../auth/sessions";
 import type { AppContext } from "../context";
 import { imageRefusalAnswer, withImageExtension } from "../files/images";
 import { photoUrlFor } from "../files/photo-url";
+import { dashboardLateAnswer } from "../follow-up/routes";
 import { actorOf, currentUser } from "../http/auth-hook";
 import { ApiError, forbidden, invalidBody } from "../http/errors";
 import { asRecord, FieldReader } from "../http/validate";
 import { reportUnavailable } from "../reports/service";
-import { readTrendPeriod, withTrends } from "../trends/trends";
+import { readTrendPeriod, withMembers } from "../trends/trends";
 import {
   assertCanEdit,
   canCreate,
@@ -166,9 +167,14 @@ export function registerInspectionRoutes(app: FastifyInstance, ctx: AppContext):
     currentUser(request);
     const query = request.query as Record<string, unknown>;
     const answer = listing.dashboard();
-    // Asked with trends, the answer carries them too, so the screen loads in one request.
-    const body =
-      query.trends === "true" ? withTrends(answer, ctx.trends.read(readTrendPeriod(query))) : answer;
+    // Asked for them, the answer carries the trends and the most overdue actions too, so the
+    // screen loads in one request.
+    const members: Record<string, unknown> = {};
+    if (query.trends === "true") members.trends = ctx.trends.read(readTrendPeriod(query));
+    if (typeof query.late_limit === "string") {
+      members.late = dashboardLateAnswer(ctx, request, query.late_limit);
+    }
+    const body = Object.keys(members).length > 0 ? withMembers(answer, members) : answer;
     return reply.type("application/json; charset=utf-8").send(body);
   });
 

@@ -76,18 +76,24 @@ export function useReportFonts(doc: PDFKit.PDFDocument): Pen {
     const font = currentFont(doc);
     coverage[style] = (codePoint) => font.hasGlyphForCodePoint(codePoint);
   }
-  emojiBytes ??= readFileSync(EMOJI_FILE);
-  doc.registerFont(EMOJI, emojiBytes);
-  doc.font(EMOJI);
-  const emojiFont = currentFont(doc);
-  const emojiCoverage: GlyphCoverage = (codePoint) => emojiFont.hasGlyphForCodePoint(codePoint);
+  // Embedded on the first character the text fonts lack: most reports have none, and parsing the
+  // emoji font costs a few milliseconds a document.
+  let emojiFont: ParsedFont | null = null;
+  const emojiCoverage: GlyphCoverage = (codePoint) => {
+    if (!emojiFont) {
+      emojiBytes ??= readFileSync(EMOJI_FILE);
+      doc.registerFont(EMOJI, emojiBytes);
+      doc.font(EMOJI);
+      emojiFont = currentFont(doc);
+    }
+    return emojiFont.hasGlyphForCodePoint(codePoint);
+  };
 
   const runsOf = (style: FontStyle, size: number, value: string, width: number) => {
+    const runs = printableRuns(value, coverage[style], emojiCoverage);
     doc.font(style).fontSize(size);
     const fits = (word: string) => doc.widthOfString(word) <= width;
-    return printableRuns(value, coverage[style], emojiCoverage).map((run) =>
-      run.emoji ? run : { ...run, text: breakableText(run.text, fits) },
-    );
+    return runs.map((run) => (run.emoji ? run : { ...run, text: breakableText(run.text, fits) }));
   };
   return {
     write(style, size, value, options, at) {
@@ -97,9 +103,9 @@ export function useReportFonts(doc: PDFKit.PDFDocument): Pen {
           .font(run.emoji ? EMOJI : style)
           .fontSize(size)
           .widthOfString(run.text);
-      const total = runs.reduce((sum, run) => sum + widthOf(run), 0);
       // pdfkit places each continued piece of a centred line on its own: a line that fits is set by hand.
       const aligned = options.align === "center" || options.align === "right";
+      const total = aligned && runs.length > 1 ? runs.reduce((sum, run) => sum + widthOf(run), 0) : 0;
       if (aligned && runs.length > 1 && at && total <= options.width && !value.includes("\n")) {
         let x = at.x + (options.width - total) / (options.align === "center" ? 2 : 1);
         for (const run of runs) {

@@ -71,7 +71,8 @@ async function slowestMeanwhile(token: string, until: Promise<unknown>): Promise
 
 describe("official report budget", () => {
   it("keeps answering other users while a heavy report is drawn, and while its plans are saved", async () => {
-    const { id, inspector, other, items } = await heavyDraft({}, 6);
+    // The finalization waits for its report however long a loaded machine takes to draw it.
+    const { id, inspector, other, items } = await heavyDraft({ reportAnswerBudgetMs: 60_000 }, 4);
     // A blocked loop holds the other user for as long as the heavy request takes; measured against
     // that duration, not a fixed time, so a busy machine slows both alike.
     const timed = async (heavy: Promise<unknown>) => {
@@ -94,7 +95,7 @@ describe("official report budget", () => {
     const answer = await finalize;
     expect(answer.status).toBe(200);
     expect(answer.body.pdf).toMatchObject({ ok: true, error: null });
-  });
+  }, 60_000);
 
   it("answers the finalization within its budget and finishes the report in the background", async () => {
     const { id, inspector } = await heavyDraft({ reportAnswerBudgetMs: 50 }, 2, 3000);

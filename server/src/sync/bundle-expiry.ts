@@ -1,13 +1,13 @@
 // Bundles a device sent but never committed are kept a week, then removed with the files only they
-// listed; one user may hold a bounded number of them at a time.
+// listed; one user keeps a bounded number of them, the newest (a device pushing now uses its newest;
+// refusing new ones instead would stop the user's devices for a week).
 import type { Db } from "../db/open";
 import type { FileStore } from "../files/file-store";
-import { ApiError } from "../http/errors";
 import type { Thumbnailer } from "../reports/thumbnailer";
 import { readBundlePayload } from "./payload";
 
 export const BUNDLE_LIFETIME_MS = 7 * 86_400_000;
-export const MAX_OPEN_BUNDLES_PER_USER = 20;
+export const MAX_OPEN_BUNDLES_PER_USER = 50;
 const SWEEP_EVERY_MS = 60_000;
 
 export function createBundleExpiry(deps: {
@@ -22,19 +22,14 @@ export function createBundleExpiry(deps: {
     "SELECT bundle_id, payload FROM sync_bundles WHERE status = 'received' AND updated_at < ?",
   );
   const remove = db.prepare("DELETE FROM sync_bundles WHERE bundle_id = ? AND status = 'received'");
-  const openOf = db
-    .prepare("SELECT COUNT(*) FROM sync_bundles WHERE user_id = ? AND status = 'received'")
-    .pluck();
+  const oldestOpenOf = db.prepare(
+    `SELECT bundle_id, payload FROM sync_bundles WHERE user_id = ? AND status = 'received'
+      ORDER BY updated_at DESC, bundle_id LIMIT -1 OFFSET ?`,
+  );
   let sweptAt = Number.NEGATIVE_INFINITY;
 
-  /** Removes the expired bundles, then the files no photo and no other waiting bundle names. */
-  function sweep(): void {
-    const at = now().getTime();
-    sweptAt = at;
-    const rows = expired.all(new Date(at - BUNDLE_LIFETIME_MS).toISOString()) as {
-      bundle_id: string;
-      payload: string;
-    }[];
+  /** Removes the bundles, then the files no photo and no other waiting bundle names. */
+  function removeAll(rows: { bundle_id: string; payload: string }[]): void {
     const listed = new Set<string>();
     db.transaction(() => {
       for (const row of rows) {
@@ -50,18 +45,18 @@ export function createBundleExpiry(deps: {
     for (const sha256 of listed) if (files.releaseIfUnnamed(sha256)) thumbnails.discard(sha256);
   }
 
+  function sweep(): void {
+    const at = now().getTime();
+    sweptAt = at;
+    removeAll(expired.all(new Date(at - BUNDLE_LIFETIME_MS).toISOString()) as never[]);
+  }
+
   return {
     sweep,
-    /** Before a new bundle of this user is taken: sweeps now and then, and refuses past the cap. */
-    admit(userId: number): void {
+    /** Before a new bundle of this user is taken: sweeps now and then, and makes room under the cap. */
+    makeRoom(userId: number): void {
       if (now().getTime() - sweptAt >= SWEEP_EVERY_MS) sweep();
-      if ((openOf.get(userId) as number) >= deps.maxOpenPerUser) {
-        throw new ApiError(
-          429,
-          "too_many_open_bundles",
-          "Há pacotes de sincronização demais aguardando confirmação; tente novamente mais tarde.",
-        );
-      }
+      removeAll(oldestOpenOf.all(userId, deps.maxOpenPerUser - 1) as never[]);
     },
   };
 }

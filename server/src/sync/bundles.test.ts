@@ -421,37 +421,47 @@ describe("bundle refusals", () => {
 describe("bundles waiting for their commit", () => {
   const DAY = 86_400_000;
 
-  it("expire after a week with the files only they listed, and one user holds a bounded number", async () => {
+  it("expire after a week with the files only they listed; one user keeps a bounded number, the newest", async () => {
     const clock = { at: Date.parse("2026-03-16T12:00:00.000Z") };
     const own = await startTestServer({ now: () => new Date(clock.at), maxOpenBundlesPerUser: 2 });
     try {
       const token = await own.login("inspetor@zova.test");
-      const put = (bundle: any) => own.call("POST", "/api/sync/v3/bundles", { token, body: bundle });
-      const photo = makeJpeg(131, 90);
-      const left = localBundle(photo);
-      await put(left);
-      const uploaded = await own.call("PUT", `/api/sync/v3/bundles/${left.bundle_id}/files/${sha(photo)}`, {
-        token,
-        raw: fileForm(photo),
-      });
-      expect(uploaded.status).toBe(200);
-      expect((await put(localBundle(makeJpeg(132, 90)))).status).toBe(200);
-      const third = await put(localBundle(makeJpeg(133, 90)));
-      expect(third.status).toBe(429);
-      expect(third.body.message).toBe(
-        "Há pacotes de sincronização demais aguardando confirmação; tente novamente mais tarde.",
-      );
+      const put = (bundle: any) => {
+        clock.at += 1000;
+        return own.call("POST", "/api/sync/v3/bundles", { token, body: bundle });
+      };
+      const commit = (bundle: any) =>
+        own.call("POST", `/api/sync/v3/bundles/${bundle.bundle_id}/commit`, {
+          token,
+          body: { device_id: "device-a", client_meta: META },
+        });
+      const withFile = async (width: number) => {
+        const photo = makeJpeg(width, 90);
+        const bundle = localBundle(photo);
+        await put(bundle);
+        const uploaded = await own.call(
+          "PUT",
+          `/api/sync/v3/bundles/${bundle.bundle_id}/files/${sha(photo)}`,
+          { token, raw: fileForm(photo) },
+        );
+        expect(uploaded.status).toBe(200);
+        return { bundle, photo };
+      };
+      const oldest = await withFile(131);
+      const kept = await withFile(132);
       // The same bundle sent again is no new one.
-      expect((await put(left)).status).toBe(200);
+      expect((await put(kept.bundle)).status).toBe(200);
+      const newest = await withFile(133);
+      expect((await commit(oldest.bundle)).status).toBe(404);
+      expect(own.app.zova.files.info(sha(oldest.photo))).toBeNull();
+      expect(own.app.zova.files.info(sha(kept.photo))).not.toBeNull();
 
       clock.at += 8 * DAY;
       expect((await put(localBundle(makeJpeg(134, 90)))).status).toBe(200);
-      const commit = await own.call("POST", `/api/sync/v3/bundles/${left.bundle_id}/commit`, {
-        token,
-        body: { device_id: "device-a", client_meta: META },
-      });
-      expect(commit.status).toBe(404);
-      expect(own.app.zova.files.info(sha(photo))).toBeNull();
+      for (const { bundle, photo } of [kept, newest]) {
+        expect((await commit(bundle)).status).toBe(404);
+        expect(own.app.zova.files.info(sha(photo))).toBeNull();
+      }
     } finally {
       await own.close();
     }

@@ -139,7 +139,7 @@ export function registerBundleRoutes(app: FastifyInstance, ctx: AppContext): voi
     }
     if (inspectionId !== null && !inspections.row(inspectionId))
       throw notFound("Inspeção não encontrada no servidor.");
-    if (!existing) ctx.bundleExpiry.admit(user.id);
+    if (!existing) ctx.bundleExpiry.makeRoom(user.id);
     insert.run({
       bundle_id: bundleId,
       device_id: deviceId,

@@ -124,8 +124,11 @@ export function createTrends(db: Db) {
   };
 }
 
-/** The dashboard's answer with the trends added as its `trends` member (the screen's one request). */
-export function withTrends(dashboard: Buffer, trends: unknown): Buffer {
+/** The dashboard's answer with further members added (its trends, its late actions: the screen's one request). */
+export function withMembers(dashboard: Buffer, members: Record<string, unknown>): Buffer {
   const end = dashboard.lastIndexOf("}");
-  return Buffer.concat([dashboard.subarray(0, end), Buffer.from(`,"trends":${JSON.stringify(trends)}}`)]);
+  const added = Object.entries(members).map(
+    ([name, value]) => `,${JSON.stringify(name)}:${JSON.stringify(value)}`,
+  );
+  return Buffer.concat([dashboard.subarray(0, end), Buffer.from(`${added.join("")}}`)]);
 }
