@@ -27,6 +27,8 @@ test("an inspection left waiting at Sair is sent when its own inspector signs in
   request,
 }) => {
   test.setTimeout(90_000);
+  // Other tests of this worker share the server: only what this one adds counts.
+  const before = await serverInspections(request);
   await prepareDevice(context, { native: true });
   await signIn(page);
   await setNativeNetwork(page, false);
@@ -40,11 +42,13 @@ test("an inspection left waiting at Sair is sent when its own inspector signs in
 
   await setNativeNetwork(page, true);
   await signIn(page, SECOND_INSPECTOR);
+  // The device reopens the inspection it had open (read-only for her) once the sign-in settles.
+  await expect(page.locator("#inspection-view")).toBeVisible();
   // Past the first run after the sign-in and a heartbeat's worth of triggers: nothing of Igor's went.
   await page.locator(".menu-item", { hasText: "Sincronização" }).click();
   await page.locator("#sync-refresh-button").click();
   await page.waitForTimeout(2500);
-  expect(await serverInspections(request)).toEqual([]);
+  expect(await serverInspections(request)).toEqual(before);
   const waiting = (await readDeviceStore(page))?.inspections ?? [];
   expect(waiting.map((item: any) => [item.responsible_name, item.server_id ?? null])).toEqual([
     ["Trabalho do Igor", null],
@@ -53,6 +57,12 @@ test("an inspection left waiting at Sair is sent when its own inspector signs in
   await page.getByRole("button", { name: "Sair" }).click();
   await signIn(page);
   await expect
-    .poll(() => serverInspections(request), { timeout: 20_000 })
+    .poll(
+      async () =>
+        (await serverInspections(request)).filter(
+          (item: { code: string }) => !before.some((held: { code: string }) => held.code === item.code),
+        ),
+      { timeout: 20_000 },
+    )
     .toEqual([{ code: expect.any(String), inspector: DEMO_USERS.inspector.name }]);
 });
