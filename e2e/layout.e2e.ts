@@ -113,6 +113,35 @@ async function phoneProblems(page: Page): Promise<string[]> {
   }, MIN_TARGET);
 }
 
+/** Selections of a few fixed choices (a plan row's status, a list's scope) show their choice whole. */
+async function cutChoices(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const problems: string[] = [];
+    const measure = document.createElement("canvas").getContext("2d") as CanvasRenderingContext2D;
+    for (const select of Array.from(
+      document.querySelectorAll<HTMLSelectElement>("#action-plan-body select, .card-head-controls select"),
+    )) {
+      const box = select.getBoundingClientRect();
+      if (box.width === 0) continue;
+      const style = getComputedStyle(select);
+      measure.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      // The text area: the box less its padding, border and the arrow.
+      const room =
+        box.width -
+        ["paddingLeft", "paddingRight", "borderLeftWidth", "borderRightWidth"].reduce(
+          (sum, side) => sum + Number.parseFloat(style[side as keyof CSSStyleDeclaration] as string),
+          0,
+        ) -
+        20;
+      for (const option of Array.from(select.options)) {
+        if (measure.measureText(option.text).width > room)
+          problems.push(`choice cut: ${select.id || select.dataset.field} "${option.text}"`);
+      }
+    }
+    return problems;
+  });
+}
+
 for (const [size, viewport] of [
   ["desktop", DESKTOP],
   ["phone", PHONE],
@@ -129,6 +158,7 @@ for (const [size, viewport] of [
     await walkEveryScreen(page, async (name) => {
       visited.push(name);
       for (const problem of await axeProblems(page)) problems.push(`${name}: ${problem}`);
+      for (const problem of await cutChoices(page)) problems.push(`${name}: ${problem}`);
       if (size === "phone")
         for (const problem of await phoneProblems(page)) problems.push(`${name}: ${problem}`);
     });

@@ -21,48 +21,48 @@ async function serverInspections(request: APIRequestContext) {
   return items.map((item: any) => ({ code: item.code, inspector: item.inspector_name }));
 }
 
-test("an inspection left waiting at Sair is sent when its own inspector signs in again", async ({
-  page,
-  context,
-  request,
-}) => {
-  test.setTimeout(90_000);
-  // Other tests of this worker share the server: only what this one adds counts.
-  const before = await serverInspections(request);
-  await prepareDevice(context, { native: true });
-  await signIn(page);
-  await setNativeNetwork(page, false);
-  await openNewInspectionScreen(page);
-  await fillStepOne(page, "Trabalho do Igor", "7");
-  await advanceToChecklist(page);
-  await checklistCard(page).getByRole("radio", { name: "NC", exact: true }).check();
-  await page.getByRole("button", { name: "Salvar Rascunho" }).click();
-  await expect(page.locator("#save-draft-button")).toBeEnabled();
-  await page.getByRole("button", { name: "Sair" }).click();
+for (const native of [true, false]) {
+  test(`${native ? "on the device" : "in a browser"}, an inspection left waiting at Sair is sent when its own inspector signs in again`, async ({
+    page,
+    context,
+    request,
+  }) => {
+    test.setTimeout(90_000);
+    // Other tests of this worker share the server: only what this one adds counts.
+    const before = await serverInspections(request);
+    await prepareDevice(context, { native });
+    await signIn(page);
+    const setNetwork = (connected: boolean) =>
+      native ? setNativeNetwork(page, connected) : context.setOffline(!connected);
+    await setNetwork(false);
+    await openNewInspectionScreen(page);
+    await fillStepOne(page, "Trabalho do Igor", "7");
+    await advanceToChecklist(page);
+    await checklistCard(page).getByRole("radio", { name: "NC", exact: true }).check();
+    await page.getByRole("button", { name: "Salvar Rascunho" }).click();
+    await expect(page.locator("#save-draft-button")).toBeEnabled();
+    await page.getByRole("button", { name: "Sair" }).click();
 
-  await setNativeNetwork(page, true);
-  await signIn(page, SECOND_INSPECTOR);
-  // The device reopens the inspection it had open (read-only for her) once the sign-in settles.
-  await expect(page.locator("#inspection-view")).toBeVisible();
-  // Past the first run after the sign-in and a heartbeat's worth of triggers: nothing of Igor's went.
-  await page.locator(".menu-item", { hasText: "Sincronização" }).click();
-  await page.locator("#sync-refresh-button").click();
-  await page.waitForTimeout(2500);
-  expect(await serverInspections(request)).toEqual(before);
-  const waiting = (await readDeviceStore(page))?.inspections ?? [];
-  expect(waiting.map((item: any) => [item.responsible_name, item.server_id ?? null])).toEqual([
-    ["Trabalho do Igor", null],
-  ]);
+    await setNetwork(true);
+    await signIn(page, SECOND_INSPECTOR);
+    // Past the first run after the sign-in and a heartbeat's worth of triggers: nothing of Igor's went.
+    await page.locator(".menu-item", { hasText: "Sincronização" }).click();
+    await page.locator("#sync-refresh-button").click();
+    await page.waitForTimeout(2500);
+    expect(await serverInspections(request)).toEqual(before);
+    const waiting = (await readDeviceStore(page))?.inspections ?? [];
+    expect(waiting.map((item: any) => [item.responsible_name, item.server_id ?? null])).toEqual([
+      ["Trabalho do Igor", null],
+    ]);
 
-  await page.getByRole("button", { name: "Sair" }).click();
-  await signIn(page);
-  await expect
-    .poll(
-      async () =>
-        (await serverInspections(request)).filter(
-          (item: { code: string }) => !before.some((held: { code: string }) => held.code === item.code),
-        ),
-      { timeout: 20_000 },
-    )
-    .toEqual([{ code: expect.any(String), inspector: DEMO_USERS.inspector.name }]);
-});
+    await page.getByRole("button", { name: "Sair" }).click();
+    await signIn(page);
+    const added = async () =>
+      (await serverInspections(request)).filter(
+        (item: { code: string }) => !before.some((held: { code: string }) => held.code === item.code),
+      );
+    await expect
+      .poll(added, { timeout: 20_000 })
+      .toEqual([{ code: expect.any(String), inspector: DEMO_USERS.inspector.name }]);
+  });
+}

@@ -63,10 +63,12 @@ export function getCurrentLookups(): Record<string, unknown> {
   return isPlainRecord(stored) ? stored : {};
 }
 
+/** A text member (the name unless told) of the lookup item with that id, or null. */
 export function findLookupName(
   lookups: Record<string, unknown>,
   list: LookupList,
   id: unknown,
+  member = "name",
 ): string | null {
   const wanted = numberOf(id);
   if (wanted === null || !textOf(id)) return null;
@@ -74,7 +76,7 @@ export function findLookupName(
   if (!Array.isArray(items)) return null;
   for (const item of items) {
     if (isPlainRecord(item) && textOf(item.id) && numberOf(item.id) === wanted) {
-      return textOf(item.name) || null;
+      return textOf(item[member]) || null;
     }
   }
   return null;

@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
+import { emptyLookups, setSessionLookups } from "./context";
 import {
   buildInspectionSummaryMergeKey,
   matchesInspectionSummaryFilters,
@@ -37,6 +38,25 @@ describe("summary of a local inspection", () => {
       { status: null, is_required_snapshot: false },
     ],
   };
+
+  describe("without a city of its own", () => {
+    afterEach(() => setSessionLookups(emptyLookups()));
+
+    it.each([
+      ["its site's, as the server lists it", { site_id: 5 }, "Canoas"],
+      ["none for a site the device does not know", { site_id: 9 }, null],
+      ["its own before its site's", { site_id: 5, city: "Esteio" }, "Esteio"],
+    ])("is listed under %s", (_case, members, city) => {
+      setSessionLookups({
+        ...emptyLookups(),
+        sites: [{ id: 5, name: "Centro Logístico Canoas", city: "Canoas" }],
+        questions: [{ id: 1, name: "" }],
+      });
+      const record = { ...inspection, city: null, ...members };
+      expect(serializeInspectionSummary(record).city).toBe(city);
+      expect(matchesInspectionSummaryFilters(record, { city: "canoas" })).toBe(city === "Canoas");
+    });
+  });
 
   it("carries the list members and counts the checklist", () => {
     expect(serializeInspectionSummary(inspection)).toEqual({

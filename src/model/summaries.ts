@@ -1,9 +1,15 @@
 // Inspection summaries: the list form of an inspection, the list filters, and
 // the merge of the server's list with the inspections held on the device.
 import { isPlainRecord, readInstant } from "../shell/values";
+import { findLookupName, getCurrentLookups } from "./context";
 import { flagOf, foldForFilter, numberOf, textOf } from "./read";
 import { hasRequiredPhotoPending, isAnswerAnswered, isRequiredAnswerUnanswered } from "./scores";
 import type { SummaryQuery, SummaryRecord } from "./types";
+
+/** The city the server lists an inspection under: its own, else its site's. */
+export function effectiveCity(record: Record<string, unknown>): string | null {
+  return textOf(record.city) || findLookupName(getCurrentLookups(), "sites", record.site_id, "city");
+}
 
 export function serializeInspectionSummary(inspection: unknown): SummaryRecord {
   const record: Record<string, unknown> = isPlainRecord(inspection) ? inspection : {};
@@ -31,7 +37,7 @@ export function serializeInspectionSummary(inspection: unknown): SummaryRecord {
     created_at: record.created_at,
     updated_at: record.updated_at,
     finalized_at: record.finalized_at ?? null,
-    city: record.city,
+    city: effectiveCity(record),
     inspector_name_snapshot: record.inspector_name_snapshot,
     inspector_name: record.inspector_name_snapshot,
     contractor_name_snapshot: record.contractor_name_snapshot,
@@ -93,7 +99,7 @@ export function compileInspectionSummaryFilters(query: SummaryQuery): (item: unk
   }
 
   const city = foldForFilter(param("city"));
-  if (city) conditions.push((item) => foldForFilter(item.city).includes(city));
+  if (city) conditions.push((item) => foldForFilter(effectiveCity(item)).includes(city));
 
   const minIci = param("min_ici") ? numberOf(param("min_ici")) : null;
   if (minIci !== null) conditions.push((item) => numberOf(item.ici_percent, 0) >= minIci);

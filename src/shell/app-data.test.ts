@@ -87,6 +87,21 @@ describe("initializeAppData", () => {
     expect(visibleView()).toBe("search-view");
   });
 
+  it("reopens the last inspection behind a screen chosen from the menu while the loads run", async () => {
+    appHooks.loadConflicts = async () => {
+      calls.push("conflicts");
+      switchViewFromMenu("sync-view");
+    };
+    let shown: boolean | null = null;
+    appHooks.restoreLastActiveInspection = async (showScreen) => {
+      shown = showScreen;
+      return true;
+    };
+    await initializeAppData();
+    expect(shown).toBe(false);
+    expect(visibleView()).toBe("sync-view");
+  });
+
   it("leaves an inspection opened while the loads run as it is on screen", async () => {
     const opened = { id: -1, client_uuid: "aberta-agora", status: "draft" };
     appHooks.loadConflicts = async () => {

@@ -57,7 +57,8 @@ export async function initializeAppData(): Promise<void> {
   if (!reopened) {
     appHooks.resetInspectionForm();
     try {
-      reopened = await appHooks.restoreLastActiveInspection();
+      // Reopened behind a screen the user chose meanwhile, which stays on show.
+      reopened = await appHooks.restoreLastActiveInspection(getMenuChoiceCount() === menuChoicesBefore);
     } catch (error) {
       console.warn("Falha ao reabrir a última inspeção", error);
     }

@@ -13,7 +13,8 @@ export interface AppHooks {
   loadConflicts(): Promise<void>;
   resetInspectionForm(): void;
   /** Reopens the inspection active when the client last ran; true when one was reopened. */
-  restoreLastActiveInspection(): Promise<boolean>;
+  /** Reopens the last active inspection; its screen is shown only when `showScreen` holds. */
+  restoreLastActiveInspection(showScreen: boolean): Promise<boolean>;
   clearQuestionForm(): void;
   loadAuditLogs(): Promise<void>;
 

@@ -294,7 +294,7 @@ export async function loadInspectionById(inspectionId: unknown, switchToView = t
   openInspectionRecord(record, switchToView);
 }
 
-export async function restoreLastActiveInspectionIfPossible(): Promise<boolean> {
+export async function restoreLastActiveInspectionIfPossible(showScreen = true): Promise<boolean> {
   const key = asString(offlineStore.ui_state?.active_inspection_key);
   if (!key) return false;
   const record = loadInspectionFromDurableStore(
@@ -303,7 +303,7 @@ export async function restoreLastActiveInspectionIfPossible(): Promise<boolean> 
   if (!record) return false;
   const finalized = asString(record.status).toLowerCase() === "finalized";
   if (finalized && !hasInspectionPendingOfflineSync(record)) return false;
-  openInspectionRecord(record, true);
+  openInspectionRecord(record, showScreen);
   return true;
 }
 
