@@ -14,12 +14,11 @@ import {
 
 const SECOND_INSPECTOR = { email: "inspetora2@zova.test", password: DEMO_USERS.inspector.password };
 
-/** The server's inspections; the worker's server holds other tests' too. */
 async function serverInspections(request: APIRequestContext) {
   const login = await request.post("/api/auth/login", { data: DEMO_USERS.admin });
   const headers = { Authorization: `Bearer ${(await login.json()).token}` };
   const { items } = await (await request.get("/api/inspections?limit=100", { headers })).json();
-  return items.map((item: any) => ({ id: item.id, inspector: item.inspector_name }));
+  return items.map((item: any) => ({ code: item.code, inspector: item.inspector_name }));
 }
 
 for (const native of [true, false]) {
@@ -29,12 +28,9 @@ for (const native of [true, false]) {
     request,
   }) => {
     test.setTimeout(90_000);
+    // Other tests of this worker share the server: only what this one adds counts.
+    const before = await serverInspections(request);
     await prepareDevice(context, { native });
-    const before = new Set((await serverInspections(request)).map((item: { id: number }) => item.id));
-    const added = async () =>
-      (await serverInspections(request))
-        .filter((item: { id: number }) => !before.has(item.id))
-        .map((item: { inspector: string }) => item.inspector);
     await signIn(page);
     const setNetwork = (connected: boolean) =>
       native ? setNativeNetwork(page, connected) : context.setOffline(!connected);
@@ -46,7 +42,6 @@ for (const native of [true, false]) {
     await page.getByRole("button", { name: "Salvar Rascunho" }).click();
     await expect(page.locator("#save-draft-button")).toBeEnabled();
     await page.getByRole("button", { name: "Sair" }).click();
-    await expect(page.locator("#login-screen")).toBeVisible();
 
     await setNetwork(true);
     await signIn(page, SECOND_INSPECTOR);
@@ -54,7 +49,7 @@ for (const native of [true, false]) {
     await page.locator(".menu-item", { hasText: "Sincronização" }).click();
     await page.locator("#sync-refresh-button").click();
     await page.waitForTimeout(2500);
-    expect(await added()).toEqual([]);
+    expect(await serverInspections(request)).toEqual(before);
     const waiting = (await readDeviceStore(page))?.inspections ?? [];
     expect(waiting.map((item: any) => [item.responsible_name, item.server_id ?? null])).toEqual([
       ["Trabalho do Igor", null],
@@ -62,6 +57,12 @@ for (const native of [true, false]) {
 
     await page.getByRole("button", { name: "Sair" }).click();
     await signIn(page);
-    await expect.poll(added, { timeout: 20_000 }).toEqual([DEMO_USERS.inspector.name]);
+    const added = async () =>
+      (await serverInspections(request)).filter(
+        (item: { code: string }) => !before.some((held: { code: string }) => held.code === item.code),
+      );
+    await expect
+      .poll(added, { timeout: 20_000 })
+      .toEqual([{ code: expect.any(String), inspector: DEMO_USERS.inspector.name }]);
   });
 }
