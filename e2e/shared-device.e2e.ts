@@ -42,6 +42,8 @@ for (const native of [true, false]) {
     await page.getByRole("button", { name: "Salvar Rascunho" }).click();
     await expect(page.locator("#save-draft-button")).toBeEnabled();
     await page.getByRole("button", { name: "Sair" }).click();
+    // As a user does: the next start comes once the sign-out has ended, not halfway through it.
+    await expect(page.locator("#login-screen")).toBeVisible();
 
     await setNetwork(true);
     await signIn(page, SECOND_INSPECTOR);
