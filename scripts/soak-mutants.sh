@@ -35,6 +35,12 @@ run_mutant() {
     npx vitest run test/soak/soak.test.ts >"${scratch}/${name}.log" 2>&1)
   local found
   found="$(sed 's/\x1b\[[0-9;]*m//g' "${scratch}/${name}.log" | grep -o 'Property failed after [0-9]* tests' | grep -o '[0-9]*' | head -1)"
+  # Neither a finding nor a clean end: the run itself broke (out of memory, a crash).
+  if [ -z "$found" ] && ! grep -q "sequences clean" "${scratch}/${name}.log"; then
+    printf '%-45s the hunt did not finish (log %s)\n' "$name" "${scratch}/${name}.log"
+    rm -rf "$tree"
+    return
+  fi
   if [ "$patch" = baseline ]; then
     if [ -n "$found" ]; then
       printf '%-45s FAILED after %s sequences: the hunt is not clean (log %s)\n' "$name" "$found" "${scratch}/${name}.log"
@@ -59,6 +65,6 @@ chosen() {
   fi
 }
 chosen | xargs -P "$workers" -I{} bash -c 'run_mutant {}' | tee "${scratch}/table.txt"
-missed=$(grep -c "NOT FOUND\|does not apply\|FAILED after" "${scratch}/table.txt" || true)
+missed=$(grep -c "NOT FOUND\|does not apply\|FAILED after\|did not finish" "${scratch}/table.txt" || true)
 echo "soak:mutants: $(grep -c "found after" "${scratch}/table.txt") found, ${missed} missed"
 [ "$missed" -eq 0 ]

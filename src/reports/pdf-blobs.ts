@@ -1,15 +1,12 @@
 // The report's bytes on this device: its file name, the copy kept for the run,
 // and handing it to a browser tab, a download or the native file opener.
-import {
-  callNativeServiceWithTimeout,
-  canUseNativeBridgeCall,
-  getNativeService,
-} from "../device/native-bridge";
+import { canUseNativeBridgeCall, getNativeService } from "../device/native-bridge";
+import { openCacheFileOnDevice } from "../device/native-file-open";
 import { isNativeRuntime } from "../device/runtime";
 import { currentIso } from "../model/context";
 import { getOfflineInspectionById } from "../model/inspection-store";
 import { clock } from "../shell/clock";
-import { asString, formatInspectionCodeForDisplay, isPlainRecord } from "../shell/values";
+import { asString, formatInspectionCodeForDisplay } from "../shell/values";
 
 export const DEFAULT_PDF_TYPE = "application/pdf";
 const DOWNLOAD_RELEASE_MS = 2000;
@@ -114,28 +111,16 @@ export async function openPdfBlobWithNativePlugins(blob: Blob, fileName: string)
   const now = clock.now();
   const safeName = fileName.replace(UNSAFE_RUN, "_") || `zuzuruzi-${now}.pdf`;
   const path = `zova/pdfs/${now}-${safeName}`;
-  const written = await callNativeServiceWithTimeout(
-    "Filesystem",
-    "writeFile",
-    { path, data, directory: "CACHE", recursive: true },
-    "Gravação do PDF",
-  );
-  let uri = asString(isPlainRecord(written) ? written.uri : "");
-  if (!uri) {
-    const found = await callNativeServiceWithTimeout(
-      "Filesystem",
-      "getUri",
-      { path, directory: "CACHE" },
-      "Localização do PDF",
-    );
-    uri = asString(isPlainRecord(found) ? found.uri : "");
-  }
-  if (!uri) throw new Error("Não foi possível localizar o arquivo PDF no dispositivo.");
-  await callNativeServiceWithTimeout(
-    "FileOpener",
-    "open",
-    { filePath: uri, contentType: DEFAULT_PDF_TYPE, openWithDefault: true },
-    "Abertura do PDF",
-  );
+  await openCacheFileOnDevice({
+    path,
+    data,
+    contentType: DEFAULT_PDF_TYPE,
+    labels: {
+      write: "Gravação do PDF",
+      locate: "Localização do PDF",
+      open: "Abertura do PDF",
+      notFound: "Não foi possível localizar o arquivo PDF no dispositivo.",
+    },
+  });
   return true;
 }

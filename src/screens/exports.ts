@@ -1,11 +1,8 @@
 // The search screen's downloads: the results and the action plans (with their follow-up) as
 // CSV or XLSX, under the filters on screen. The server writes them; without it there is none.
 import { buildApiRequestUrl, isNetworkError, SESSION_EXPIRED_MESSAGE } from "../api/gateway";
-import {
-  callNativeServiceWithTimeout,
-  canUseNativeBridgeCall,
-  getNativeService,
-} from "../device/native-bridge";
+import { canUseNativeBridgeCall, getNativeService } from "../device/native-bridge";
+import { openCacheFileOnDevice } from "../device/native-file-open";
 import { isNativeRuntime } from "../device/runtime";
 import { getStoredAuthToken } from "../session/token";
 import { clock } from "../shell/clock";
@@ -96,29 +93,16 @@ async function openWithNativeFiles(blob: Blob, name: string): Promise<boolean> {
   const usable =
     canUseNativeBridgeCall() || (getNativeService("Filesystem") && getNativeService("FileOpener"));
   if (!isNativeRuntime() || !usable) return false;
-  const path = `zova/exports/${clock.now()}-${name}`;
-  const written = await callNativeServiceWithTimeout(
-    "Filesystem",
-    "writeFile",
-    { path, data: await base64Of(blob), directory: "CACHE", recursive: true },
-    "Gravação da exportação",
-  );
-  let uri = asString(isPlainRecord(written) ? written.uri : "");
-  if (!uri) {
-    const found = await callNativeServiceWithTimeout(
-      "Filesystem",
-      "getUri",
-      { path, directory: "CACHE" },
-      "Localização da exportação",
-    );
-    uri = asString(isPlainRecord(found) ? found.uri : "");
-  }
-  if (!uri) throw new Error("Não foi possível localizar o arquivo exportado no dispositivo.");
-  await callNativeServiceWithTimeout(
-    "FileOpener",
-    "open",
-    { filePath: uri, contentType: blob.type || "application/octet-stream", openWithDefault: true },
-    "Abertura da exportação",
-  );
+  await openCacheFileOnDevice({
+    path: `zova/exports/${clock.now()}-${name}`,
+    data: await base64Of(blob),
+    contentType: blob.type || "application/octet-stream",
+    labels: {
+      write: "Gravação da exportação",
+      locate: "Localização da exportação",
+      open: "Abertura da exportação",
+      notFound: "Não foi possível localizar o arquivo exportado no dispositivo.",
+    },
+  });
   return true;
 }

@@ -3,6 +3,7 @@
 // (localStorage of the test window) kept across runs. Ending a run drops its
 // timers, detaches its page listeners and leaves its held work hanging, as a
 // process that ends would.
+import { Chart } from "chart.js";
 import { vi } from "vitest";
 import type { VirtualClock } from "./virtual-clock";
 
@@ -84,4 +85,7 @@ export async function bootClient(clock: VirtualClock): Promise<ClientModules> {
 export function endClient(clock: VirtualClock): void {
   clock.dropAll();
   detachPageListeners();
+  // The chart library is one instance for every run of the worker: its registry would keep each
+  // ended run's charts, and with them that run's whole page and module graph.
+  for (const chart of Object.values(Chart.instances)) chart.destroy();
 }
