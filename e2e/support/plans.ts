@@ -34,7 +34,7 @@ export async function tokenOf(
 export async function finalizedWithNc(
   request: APIRequestContext,
   token: string,
-  spec: NcInspection,
+  shape: NcInspection,
 ): Promise<MadeInspection> {
   const headers = { Authorization: `Bearer ${token}` };
   const lookups = await (await request.get("/api/lookups", { headers })).json();
@@ -42,16 +42,16 @@ export async function finalizedWithNc(
     headers,
     data: {
       inspection_type_id: lookups.inspection_types[0].id,
-      contractor_id: lookups.contractors[spec.contractor ?? 0].id,
-      site_id: lookups.sites[spec.site ?? 0].id,
-      inspection_date: spec.inspection_date,
+      contractor_id: lookups.contractors[shape.contractor ?? 0].id,
+      site_id: lookups.sites[shape.site ?? 0].id,
+      inspection_date: shape.inspection_date,
       city: "São Paulo",
     },
   });
   expect(created.status()).toBe(201);
   const item = (await created.json()).item;
   const plain = item.answers.filter((a: Loose) => !a.requires_photo_snapshot);
-  const ncAnswers = spec.nc.map((index) => plain[index]);
+  const ncAnswers = shape.nc.map((index) => plain[index]);
   const ncIds = new Set(ncAnswers.map((a: Loose) => a.id));
   const answers = item.answers.map((a: Loose) => ({
     id: a.id,
@@ -69,7 +69,7 @@ export async function finalizedWithNc(
         item_reference: a.question_text_snapshot,
         deviation: "Desvio encontrado",
         recommendation: "Corrigir e apresentar evidência",
-        due_date: spec.due_date,
+        due_date: shape.due_date,
         responsible: "Encarregado da obra",
       })),
     },
