@@ -5,25 +5,12 @@ import type { APIRequestContext, Page } from "@playwright/test";
 import { setNativeNetwork } from "./support/bridge";
 import { prepareDevice, signIn } from "./support/device";
 import { DEMO_USERS, expect, test } from "./support/fixtures";
-import { finalizedInspection } from "./support/inspections";
+import { draftThroughApi, finalizedInspection } from "./support/inspections";
 import { DESKTOP, PHONE } from "./support/screen-tour";
 
 /** A draft in São Paulo with its first answer NC and the others C: an ICI with decimals. */
 async function draftWithOneNc(request: APIRequestContext): Promise<{ code: string; ici: number }> {
-  const login = await request.post("/api/auth/login", { data: DEMO_USERS.inspector });
-  const headers = { Authorization: `Bearer ${(await login.json()).token}` };
-  const lookups = await (await request.get("/api/lookups", { headers })).json();
-  const created = await request.post("/api/inspections", {
-    headers,
-    data: {
-      inspection_type_id: lookups.inspection_types[0].id,
-      contractor_id: lookups.contractors[0].id,
-      site_id: lookups.sites[0].id,
-      inspection_date: "2026-03-14",
-      city: "São Paulo",
-    },
-  });
-  const item = (await created.json()).item;
+  const { headers, item } = await draftThroughApi(request);
   const answers = item.answers.map((answer: { id: number }, index: number) => ({
     id: answer.id,
     status: index === 0 ? "NC" : "C",

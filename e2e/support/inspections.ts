@@ -10,8 +10,10 @@ function smallJpeg(): Buffer {
   return Buffer.from(jpeg.encode({ data, width: 16, height: 16 }, 80).data);
 }
 
-/** A finalized inspection of the demo inspector, made through the server's API. */
-export async function finalizedInspection(request: APIRequestContext): Promise<Loose> {
+/** A new draft of the demo inspector in São Paulo, made through the server's API, with its headers. */
+export async function draftThroughApi(
+  request: APIRequestContext,
+): Promise<{ headers: Record<string, string>; item: Loose }> {
   const login = await request.post("/api/auth/login", { data: DEMO_USERS.inspector });
   expect(login.ok()).toBe(true);
   const headers = { Authorization: `Bearer ${(await login.json()).token}` };
@@ -27,7 +29,12 @@ export async function finalizedInspection(request: APIRequestContext): Promise<L
     },
   });
   expect(created.status()).toBe(201);
-  const item = (await created.json()).item;
+  return { headers, item: (await created.json()).item };
+}
+
+/** A finalized inspection of the demo inspector, made through the server's API. */
+export async function finalizedInspection(request: APIRequestContext): Promise<Loose> {
+  const { headers, item } = await draftThroughApi(request);
   const answers = item.answers.map((answer: Loose) => ({ id: answer.id, status: "C", observation: "" }));
   expect(
     (await request.put(`/api/inspections/${item.id}/answers`, { headers, data: { answers } })).ok(),
