@@ -88,8 +88,10 @@ describe("initializeAppData", () => {
   });
 
   it("reopens the last inspection behind a screen chosen from the menu while the loads run", async () => {
-    appHooks.loadConflicts = async () => {
-      calls.push("conflicts");
+    // Chosen during another load: the synchronization screen loads the conflicts itself, so a
+    // conflict load that chose it would call itself without end.
+    appHooks.loadSettings = async () => {
+      calls.push("settings");
       switchViewFromMenu("sync-view");
     };
     let shown: boolean | null = null;
