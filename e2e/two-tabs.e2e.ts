@@ -6,7 +6,11 @@
 import type { APIRequestContext, Page } from "@playwright/test";
 import { prepareDevice, signIn, waitForServiceWorker } from "./support/device";
 import { DEMO_USERS, expect, testWithTiles } from "./support/fixtures";
-import { checklistCard, fillStepOneAndConformFirst, openNewInspectionScreen } from "./support/inspection-steps";
+import {
+  checklistCard,
+  fillStepOneAndConformFirst,
+  openNewInspectionScreen,
+} from "./support/inspection-steps";
 
 const test = testWithTiles;
 
@@ -95,14 +99,19 @@ test("offline in two tabs, every value typed in either survives the reloads and 
 
   await context.setOffline(false);
   await expect
-    .poll(async () => {
-      const detail = await serverDetail(request, "Responsável da Aba B");
-      if (!detail) return null;
-      return {
-        people: detail.inspection.people_count,
-        observations: detail.answers.map((answer: { observation: string }) => answer.observation).filter(Boolean),
-      };
-    }, { timeout: 30_000 })
+    .poll(
+      async () => {
+        const detail = await serverDetail(request, "Responsável da Aba B");
+        if (!detail) return null;
+        return {
+          people: detail.inspection.people_count,
+          observations: detail.answers
+            .map((answer: { observation: string }) => answer.observation)
+            .filter(Boolean),
+        };
+      },
+      { timeout: 30_000 },
+    )
     .toEqual({ people: 15, observations: ["Observação digitada na aba A"] });
   await second.close();
 });

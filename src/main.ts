@@ -2,6 +2,7 @@ import "./styles.css";
 import { refreshPhotoAddresses } from "./api/photo-addresses";
 import { useKeystoreWhenAvailable } from "./device/keystore-storage";
 import { usePhotoFilesWhenAvailable } from "./device/photo-files";
+import { photoAttachesSettled } from "./device/photo-pipeline";
 import { bootstrap } from "./shell/bootstrap";
 import { showMessage } from "./shell/notice";
 import { startAsStoreWriter } from "./shell/one-writer";
@@ -39,6 +40,7 @@ startAsStoreWriter({
       .catch((error: unknown) => console.error("Falha ao carregar os dados offline deste dispositivo", error))
       .then(() => bootstrap()),
   flush: async () => {
+    await photoAttachesSettled();
     await flushPendingWrites();
     await waitForOfflinePersistence(true);
   },
