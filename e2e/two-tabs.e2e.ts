@@ -3,6 +3,7 @@
 // written what it holds, the other stops with "Usar nesta aba", and every value
 // typed in either tab survives the reloads and reaches the server once the
 // network is back.
+import AxeBuilder from "@axe-core/playwright";
 import type { APIRequestContext, Page } from "@playwright/test";
 import { prepareDevice, signIn, waitForServiceWorker } from "./support/device";
 import { DEMO_USERS, expect, testWithTiles } from "./support/fixtures";
@@ -68,6 +69,8 @@ test("offline in two tabs, every value typed in either survives the reloads and 
   const second = await context.newPage();
   await second.goto("/");
   await expectSteppedAside(first);
+  const axe = await new AxeBuilder({ page: first }).analyze();
+  expect(axe.violations.filter((v) => v.impact === "serious" || v.impact === "critical")).toEqual([]);
   await expectWriting(second);
   await expect(observation(second)).toHaveValue("Observação digitada na aba A");
   await backToStepOne(second);
