@@ -97,6 +97,10 @@ export function startAsStoreWriter(options: WriterStart): void {
       options.start();
     });
   };
+  // A page brought back from the back-forward cache may have lost its lock meanwhile: it starts again.
+  window.addEventListener("pageshow", (event) => {
+    if (event.persisted) reload();
+  });
   if (takeHandedOverFlag()) {
     showNotice("aside");
     onTakeBack(claim);

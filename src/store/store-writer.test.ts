@@ -1,73 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createMemoryBackend } from "./entry-backends";
 import { createEntryStorage } from "./entry-storage";
-import {
-  type ChannelLike,
-  claimStoreWriter,
-  type LockManagerLike,
-  STEP_ASIDE_LIMIT_MS,
-  type WriterHooks,
-  type WriterPlatform,
-} from "./store-writer";
+import { claimStoreWriter, STEP_ASIDE_LIMIT_MS, type WriterHooks, type WriterPlatform } from "./store-writer";
+import { createTabsPlatform } from "./tab-platform-fixture";
 import { allowDeviceWrites, deviceWriteRefusal, stopDeviceWrites } from "./write-gate";
-
-/** The browser's side for several pages of one origin: one exclusive lock with its queue, and broadcast channels. */
-function browserOfPages() {
-  type Waiter = { grant: () => void };
-  let held: { close: () => void } | null = null;
-  const queue: Waiter[] = [];
-  const next = () => {
-    if (held) return;
-    queue.shift()?.grant();
-  };
-  const locks: LockManagerLike = {
-    request(_name, options, callback) {
-      return new Promise((resolve, reject) => {
-        const grant = () => {
-          let closed = false;
-          const close = () => {
-            if (closed) return;
-            closed = true;
-            held = null;
-            resolve(undefined);
-            next();
-          };
-          held = { close };
-          Promise.resolve(callback({ mode: "exclusive" })).then(close, close);
-        };
-        if (!held && queue.length === 0) return grant();
-        if (options.ifAvailable) return void Promise.resolve(callback(null)).then(resolve, reject);
-        const waiter: Waiter = { grant };
-        queue.push(waiter);
-        options.signal?.addEventListener("abort", () => {
-          const at = queue.indexOf(waiter);
-          if (at >= 0) queue.splice(at, 1);
-          reject(new DOMException("Aborted", "AbortError"));
-        });
-      });
-    },
-  };
-  const channels = new Set<ChannelLike>();
-  const openChannel = (): ChannelLike => {
-    const channel: ChannelLike = {
-      onmessage: null,
-      postMessage(message) {
-        for (const other of channels)
-          if (other !== channel)
-            setTimeout(() => channels.has(other) && other.onmessage?.({ data: message }));
-      },
-      close: () => void channels.delete(channel),
-    };
-    channels.add(channel);
-    return channel;
-  };
-  const platform: WriterPlatform = { locks, openChannel };
-  return {
-    platform,
-    /** The page holding the lock is closed: the browser lets its lock go, without any message. */
-    closeHolder: () => held?.close(),
-  };
-}
 
 function deferred() {
   let resolve: () => void = () => {};
@@ -104,7 +40,7 @@ afterEach(() => {
 
 describe("one writer per device store", () => {
   it("hands the store to the newest page only after the writer flushed, stopped its writes and let go", async () => {
-    const { platform } = browserOfPages();
+    const { platform } = createTabsPlatform();
     const log: string[] = [];
     const typing = deferred();
     await openPage(platform, log, "A", () => typing.promise);
@@ -125,7 +61,7 @@ describe("one writer per device store", () => {
   });
 
   it("lets a page opened while another waits go first; the waiting one steps aside unloaded", async () => {
-    const { platform } = browserOfPages();
+    const { platform } = createTabsPlatform();
     const log: string[] = [];
     const typing = deferred();
     await openPage(platform, log, "A", () => typing.promise);
@@ -141,7 +77,7 @@ describe("one writer per device store", () => {
   });
 
   it("takes the store from a page that was closed without answering", async () => {
-    const { platform, closeHolder } = browserOfPages();
+    const { platform, closeHolder } = createTabsPlatform();
     const log: string[] = [];
     await openPage(platform, log, "A", () => new Promise(() => {}));
     const second = openPage(platform, log, "B");
@@ -152,7 +88,7 @@ describe("one writer per device store", () => {
 
   it("lets go after the limit when the writer's flush never ends, its writes stopped", async () => {
     vi.useFakeTimers();
-    const { platform } = browserOfPages();
+    const { platform } = createTabsPlatform();
     const log: string[] = [];
     await openPage(platform, log, "A", () => new Promise(() => {}));
     const second = openPage(platform, log, "B");
