@@ -662,6 +662,31 @@ const CASES: Array<[name: string, sequence: Sequence]> = [
       ],
     },
   ],
+  [
+    "device: two slow photos whose attachments end at one instant stay two after their commit, and later pushes verify",
+    {
+      native: true,
+      database: false,
+      actions: [
+        { kind: "new_inspection" },
+        { kind: "fill_main", value: 1 },
+        { kind: "step", button: "advance_main" },
+        { kind: "choose_status", status: "NC" },
+        { kind: "choose_status", status: "NC" },
+        { kind: "attach_photo", again: false, slow: true },
+        { kind: "attach_photo", again: false, slow: false },
+        { kind: "choose_status", status: "NC" },
+        { kind: "choose_status", status: "NC" },
+        { kind: "choose_status", status: "NC" },
+        { kind: "sign_out" },
+        { kind: "sign_in" },
+        { kind: "attach_photo", again: false, slow: true },
+        { kind: "choose_status", status: "NC" },
+        { kind: "choose_status", status: "NC" },
+        { kind: "choose_status", status: "NC" },
+      ],
+    },
+  ],
 ];
 
 describe("sequences that once lost an edit", () => {
