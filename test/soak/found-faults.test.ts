@@ -687,6 +687,36 @@ const CASES: Array<[name: string, sequence: Sequence]> = [
       ],
     },
   ],
+  [
+    "browser with the device database: a plan row typed while a run is under way stays typed through the checklist and back, and reaches the server after a new sign-in",
+    {
+      native: false,
+      database: true,
+      actions: [
+        { kind: "new_inspection" },
+        { kind: "fill_main", value: 3505 },
+        { kind: "step", button: "advance_main" },
+        { kind: "kill" },
+        { kind: "answer_rest", ncEvery: 9 },
+        { kind: "step", button: "advance_checklist" },
+        { kind: "complete_plan", value: 305 },
+        { kind: "slow_run" },
+        { kind: "edit_plan", row: 2, field: "deviation", value: 8174 },
+        { kind: "step", button: "back_to_checklist" },
+        { kind: "type_observation", value: 2997 },
+        { kind: "step", button: "advance_checklist" },
+        { kind: "run_start" },
+        { kind: "fault", fault: "session_expired" },
+        { kind: "step", button: "advance_plan" },
+        { kind: "sign_in" },
+        { kind: "step", button: "advance_plan" },
+        { kind: "finalize" },
+        { kind: "new_inspection", type: 8771 },
+        { kind: "capture_position" },
+        { kind: "fill_main", value: 3598 },
+      ],
+    },
+  ],
 ];
 
 describe("sequences that once lost an edit", () => {
