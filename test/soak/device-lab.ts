@@ -616,6 +616,9 @@ export class DeviceLab {
     const answers: Row[] = current?.answers ?? [];
     const planControls = [...document.querySelectorAll<HTMLInputElement>("#action-plan-body [data-field]")];
     const email = text(this.state.user?.email);
+    const waiting = (this.client!.store.inspections as Row[]).filter((item) =>
+      this.client!.model.hasInspectionPendingOfflineSync(item),
+    );
     return {
       native: this.native,
       loginShown: shown(byId("login-screen")),
@@ -652,6 +655,8 @@ export class DeviceLab {
       held: this.net.held.length > 0 || this.platform.heldCount > 0,
       online: this.net.connected,
       searchable: (this.client!.store.inspections as Row[]).length > 1,
+      openWaiting: waiting.some((item) => text(item.client_uuid) === this.currentUuid()),
+      othersWaiting: waiting.some((item) => text(item.client_uuid) !== this.currentUuid()),
     };
   }
 
@@ -905,6 +910,16 @@ export class DeviceLab {
         return this.fromSearch(action.value, "delete");
       case "pick":
         return "skip";
+      case "quick": {
+        const outcomes: string[] = [];
+        for (const one of action.actions) {
+          outcomes.push(await this.play(one));
+          this.noteSeen();
+          const notices = this.takeNotices();
+          if (notices.length) outcomes.push(`[${notices.join(" | ")}]`);
+        }
+        return outcomes.join(", ");
+      }
       case "wait":
         await this.clock.advance(action.ms, () => this.settle());
         return "waited";
