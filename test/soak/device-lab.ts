@@ -154,6 +154,7 @@ function usable(element: Element | null): element is HTMLInputElement {
   return !control.disabled && !control.readOnly;
 }
 
+// Serials go on across the sequences of a worker, so no two of them make the same picture.
 let photoSerial = 0;
 
 /** Installed once per worker: the platform pieces the page reads. */
@@ -234,6 +235,8 @@ export class DeviceLab {
   /** Client uuids of every inspection the user had open. */
   seen = new Set<string>();
   native = false;
+  /** The serial of the sequence's first photo (see Sequence.firstPhoto). */
+  firstPhoto = 1;
   bridge: SimulatedBridge | null = null;
   client: ClientModules | null = null;
   private userId = 0;
@@ -285,8 +288,10 @@ export class DeviceLab {
   }
 
   /** A new device in the given runtime, signed in as a user of its own. */
-  async begin(native: boolean, database = false): Promise<void> {
+  async begin(native: boolean, database = false, firstPhoto?: number): Promise<void> {
     this.serial += 1;
+    if (firstPhoto !== undefined) photoSerial = firstPhoto - 1;
+    this.firstPhoto = photoSerial + 1;
     this.native = native;
     this.clock = new VirtualClock();
     this.model = new EnteredValues();

@@ -64,6 +64,8 @@ export interface Sequence {
   native: boolean;
   /** The device database is there (IndexedDB, one entry per inspection); otherwise localStorage only. */
   database?: boolean;
+  /** The serial of the first photo the sequence makes (each serial is a picture of its own): a replay makes the same pictures. */
+  firstPhoto?: number;
   actions: Action[];
 }
 
