@@ -152,7 +152,8 @@ describe("indexed list queries", () => {
     const count = async (sql: string) => Number(await db.prepare(sql).pluck().get());
     expect(await count("SELECT COUNT(DISTINCT status) FROM inspections")).toBe(2);
     expect(await count("SELECT COUNT(DISTINCT city_key) FROM inspections")).toBeGreaterThan(10);
-    expect(await count("SELECT COUNT(*) FROM inspections WHERE city IS NULL AND effective_city IS NOT NULL"),
+    expect(
+      await count("SELECT COUNT(*) FROM inspections WHERE city IS NULL AND effective_city IS NOT NULL"),
     ).toBeGreaterThan(50);
     expect(await count("SELECT COUNT(DISTINCT ici_percent) FROM inspections")).toBeGreaterThan(20);
     expect(await count("SELECT COUNT(*) FROM inspections WHERE inspection_date IS NULL")).toBeGreaterThan(0);
