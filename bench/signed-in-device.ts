@@ -6,7 +6,7 @@
 import type { Browser, Page } from "playwright-core";
 import { installSimulatedBridge } from "../e2e/support/bridge";
 import { DEMO_PASSWORD, startServer } from "../e2e/support/server";
-import { openDatabase } from "../server/src/db/open";
+import { openSqlite } from "../server/src/db/open";
 import { bulkSeedInspections, growInspectionsByCopies } from "../server/src/testing/bulk-seed";
 
 const ROUNDS = 7;
@@ -71,13 +71,15 @@ function watchTotal(expected: string): void {
 export async function signedInDevice(browser: Browser, others: number): Promise<SignedInDevice> {
   const server = await startServer();
   if (others > 0) {
-    const db = openDatabase(server.dataDir);
-    bulkSeedInspections(db, { count: Math.min(SEEDED, others), perDay: 40 });
-    growInspectionsByCopies(db, others, Math.min(SEEDED, others), 40);
-    db.prepare(
-      "UPDATE inspections SET inspector_id = (SELECT id FROM users WHERE email = 'inspetora2@zova.test')",
-    ).run();
-    db.close();
+    const db = openSqlite(server.dataDir);
+    await bulkSeedInspections(db, { count: Math.min(SEEDED, others), perDay: 40 });
+    await growInspectionsByCopies(db, others, Math.min(SEEDED, others), 40);
+    await db
+      .prepare(
+        "UPDATE inspections SET inspector_id = (SELECT id FROM users WHERE email = 'inspetora2@zova.test')",
+      )
+      .run();
+    await db.close();
   }
   const context = await browser.newContext({ baseURL: server.origin });
   try {

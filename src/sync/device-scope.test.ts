@@ -3,7 +3,6 @@
 // A device signed in to a server that holds many users' inspections keeps its user's work and a
 // bounded set of the others it opened, whatever the server's size.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openDatabase } from "../../server/src/db/open";
 import { bulkSeedInspections } from "../../server/src/testing/bulk-seed";
 import { api } from "../api/gateway";
 import { OTHER_USERS_INSPECTIONS_KEPT } from "../model/inspection-store";
@@ -27,14 +26,15 @@ describe("what a device holds", () => {
   it("stays the size of its user's own work on a server of many users' inspections", async () => {
     await resetDevice(harness);
     const userId = Number(offlineStore.user?.id);
-    const db = openDatabase(harness.server.dataDir);
-    bulkSeedInspections(db, { count: OTHERS, seed: 5 });
+    const db = harness.server.app.zova.db;
+    await bulkSeedInspections(db, { count: OTHERS, seed: 5 });
     // Every seeded inspection is another user's.
-    db.prepare(
-      "UPDATE inspections SET inspector_id = (SELECT id FROM users WHERE email = 'inspetora2@zova.test')",
-    ).run();
-    const othersIds = db.prepare("SELECT id FROM inspections ORDER BY id").pluck().all() as number[];
-    db.close();
+    await db
+      .prepare(
+        "UPDATE inspections SET inspector_id = (SELECT id FROM users WHERE email = 'inspetora2@zova.test')",
+      )
+      .run();
+    const othersIds = (await db.prepare("SELECT id FROM inspections ORDER BY id").pluck().all()) as number[];
 
     for (let i = 0; i < OWN; i++) await saveLocalInspection({ city: `Cidade ${i}` });
     await syncOfflineInspectionsV3();
