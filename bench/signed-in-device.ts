@@ -50,7 +50,7 @@ function storedCopy(page: Page): Promise<{ chars: number; inspections: number }>
     keys.forEach((key, index) => {
       if (!String(key).startsWith("zova_zuzuruzi_offline_v2_enc")) return;
       chars += String(values[index]).length;
-      if (String(key).includes("_inspection_")) inspections += 1;
+      if (String(key).startsWith("zova_zuzuruzi_offline_v2_enc_inspection_")) inspections += 1;
     });
     return { chars, inspections };
   });
@@ -70,15 +70,17 @@ function watchTotal(expected: string): void {
 /** The device signed in to a server holding `others` inspections of another user. */
 export async function signedInDevice(browser: Browser, others: number): Promise<SignedInDevice> {
   const server = await startServer();
+  const db = openDatabase(server.dataDir);
+  // Both servers hold the same registers (the seed's contractors and sites), which the device
+  // keeps for its forms: only the others' inspections differ.
+  bulkSeedInspections(db, { count: Math.min(SEEDED, others), perDay: 40 });
   if (others > 0) {
-    const db = openDatabase(server.dataDir);
-    bulkSeedInspections(db, { count: Math.min(SEEDED, others), perDay: 40 });
     growInspectionsByCopies(db, others, Math.min(SEEDED, others), 40);
     db.prepare(
       "UPDATE inspections SET inspector_id = (SELECT id FROM users WHERE email = 'inspetora2@zova.test')",
     ).run();
-    db.close();
   }
+  db.close();
   const context = await browser.newContext({ baseURL: server.origin });
   try {
     // tsx names the functions it compiles through a helper the page does not have.
