@@ -164,7 +164,7 @@ describe("summary list", () => {
     expect(store.inspections).toHaveLength(1);
     expect(cachedIds()).toEqual([40, undefined]);
     expect(store.remote_cache.inspections_not_kept).toEqual({
-      ids: "44",
+      ids: "18",
       total: 1,
       finalized: 0,
       with_nc: 0,

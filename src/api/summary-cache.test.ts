@@ -195,7 +195,7 @@ describe("what of the server's list the device keeps", () => {
       const kept = cacheRemoteInspectionSummaries(list);
       expect(kept.map((row) => row.id)).toEqual([30, 40]);
       expect(store.remote_cache.inspections_not_kept).toEqual({
-        ids: "20-22",
+        ids: "k-2",
         total: 3,
         finalized: 2,
         with_nc: 2,
@@ -217,7 +217,7 @@ describe("what of the server's list the device keeps", () => {
     store.inspections = [{ id: 21, server_id: 21 }];
     cacheRemoteInspectionSummaries([list[1], list[2], list[2]], false);
     expect(getCachedRemoteInspectionSummaries().map((row) => row.id)).toEqual([21]);
-    expect(store.remote_cache.inspections_not_kept).toMatchObject({ ids: "20,22", total: 2, finalized: 1 });
+    expect(store.remote_cache.inspections_not_kept).toMatchObject({ ids: "k,2", total: 2, finalized: 1 });
     expect(store.remote_cache.dashboard.summary.total).toBe(3);
     // An unfiltered list starts the figures afresh; with every row kept there are none.
     store.inspections = [];

@@ -118,7 +118,7 @@ describe("dashboard of the device", () => {
   it("adds the figures of the listed rows not kept, counting once a row they count that is held since", () => {
     offlineStore.remote_cache.inspections = [{ id: 12, status: "draft", ici_percent: 20, updated_at: at(1) }];
     offlineStore.remote_cache.inspections_not_kept = {
-      ids: "20-21,30",
+      ids: "k-1,9",
       total: 3,
       finalized: 2,
       with_nc: 1,

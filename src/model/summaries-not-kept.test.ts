@@ -5,8 +5,9 @@ describe("ids of the rows not kept", () => {
   it.each([
     [[], ""],
     [[5], "5"],
-    [[3, 1, 2, 2, 7, 9, 8], "1-3,7-9"],
+    [[3, 1, 2, 2, 7, 9, 8], "1-2,4-2"],
     [[0, -4, 1.5, 6], "6"],
+    [[100_000, 100_036, 100_037], "255s,10-1"],
   ])("%j is written %j and read back", (ids, text) => {
     expect(idRanges(ids)).toBe(text);
     expect([...idsOfRanges(text)]).toEqual(
@@ -15,7 +16,9 @@ describe("ids of the rows not kept", () => {
   });
 
   it("skips what a damaged copy holds instead of ids", () => {
-    expect([...idsOfRanges("2,x,9-3,4-5000000,7")]).toEqual([2, 7]);
+    expect([...idsOfRanges("2,3-1,?,4")]).toEqual([2, 5, 6]);
+    expect([...idsOfRanges("2,0,4")]).toEqual([2]);
+    expect(idsOfRanges("1-zzzzz").size).toBe(0);
     expect(idsOfRanges(42).size).toBe(0);
     expect(normalizeSummariesNotKept("x")).toBeNull();
     expect(normalizeSummariesNotKept({ ids: 3, total: "2", finalized: -1 })).toEqual({

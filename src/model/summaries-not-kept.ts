@@ -5,7 +5,7 @@ import { isPlainRecord } from "../shell/values";
 import { flagOf, numberOf, textOf } from "./read";
 import type { SummaryRecord } from "./types";
 
-/** The listed rows the device did not keep: their ids (as ranges, "3-9,12") and their figures. */
+/** The listed rows the device did not keep: their ids (as ranges, `idRanges`) and their figures. */
 export interface SummariesNotKept {
   ids: string;
   total: number;
@@ -27,31 +27,38 @@ export function summaryServerId(summary: unknown): number | null {
   return positive(summary.server_id) ?? positive(summary.id);
 }
 
-/** Sorted positive ids written as ranges: [1, 2, 3, 7] → "1-3,7". */
+// Ids as ranges, each part in base 36 from the end of the one before: "gap" or "gap-span", so
+// scattered ids of a large server cost two or three characters each.
+/** Positive ids written as ranges: [1, 2, 3, 7] → "1-2,4". */
 export function idRanges(ids: Iterable<number>): string {
   const sorted = [...new Set(ids)].filter((id) => Number.isSafeInteger(id) && id > 0).sort((a, b) => a - b);
   const parts: string[] = [];
+  let previous = 0;
   for (let at = 0; at < sorted.length; ) {
     let end = at;
     while (end + 1 < sorted.length && sorted[end + 1] === sorted[end] + 1) end += 1;
-    parts.push(end === at ? String(sorted[at]) : `${sorted[at]}-${sorted[end]}`);
+    const gap = (sorted[at] - previous).toString(36);
+    parts.push(end === at ? gap : `${gap}-${(sorted[end] - sorted[at]).toString(36)}`);
+    previous = sorted[end];
     at = end + 1;
   }
   return parts.join(",");
 }
 
-/** The ids that ranges text names; a part that does not read is skipped. */
+/** The ids that ranges text names; what does not read ends the list (the rest cannot be placed). */
 export function idsOfRanges(ranges: unknown): Set<number> {
   const ids = new Set<number>();
-  if (typeof ranges !== "string") return ids;
+  if (typeof ranges !== "string" || ranges === "") return ids;
+  let previous = 0;
   for (const part of ranges.split(",")) {
-    const match = /^(\d+)(?:-(\d+))?$/.exec(part.trim());
-    if (!match) continue;
-    const from = Number(match[1]);
-    const to = Number(match[2] ?? match[1]);
+    const match = /^([0-9a-z]+)(?:-([0-9a-z]+))?$/.exec(part.trim());
+    if (!match) break;
+    const from = previous + Number.parseInt(match[1], 36);
+    const span = match[2] === undefined ? 0 : Number.parseInt(match[2], 36);
     // A damaged copy must not make the device count to a billion.
-    if (to < from || to - from > 1_000_000) continue;
-    for (let id = from; id <= to; id += 1) ids.add(id);
+    if (!Number.isSafeInteger(from) || from <= previous || span > 1_000_000) break;
+    for (let id = from; id <= from + span; id += 1) ids.add(id);
+    previous = from + span;
   }
   return ids;
 }
