@@ -3,7 +3,7 @@
 // what was sent, then take the server's result as the device's record.
 import { requestApi } from "../api/gateway";
 import { isNativeRuntime } from "../device/runtime";
-import { getInspectionQueueKey } from "../model/identity";
+import { getInspectionQueueKey, readPresentId } from "../model/identity";
 import { ensureOfflineInspectionShape } from "../model/inspection-shape";
 import {
   countInspectionPhotos,
@@ -284,6 +284,8 @@ export async function pushInspectionBundleV3(inspection: unknown): Promise<PushR
         bundle_id: bundle.bundleId,
         inspection_id: bundle.payload.inspection_id,
         inspection_client_id: asString(working.id),
+        // Whose work this is: the server keeps a new inspection off another user's session.
+        inspector_id: readPresentId(working.inspector_id),
         finalize_intent: bundle.finalizeIntent,
         bundle_hash: bundle.bundleHash,
         payload: bundle.payload,

@@ -281,7 +281,7 @@ export class DeviceLab {
     const pending = Boolean(stored && model.hasInspectionPendingOfflineSync(stored));
     // A browser writes step 1 and the plan only on a save; the checklist when offline or already waiting.
     const written = this.native || (kind === "answers" && (!deviceOnline || pending));
-    this.model.entered(key, { at: this.clock.now(), kind, immediate, written });
+    this.model.entered(key, { at: this.clock.timerNow(), kind, immediate, written });
   }
 
   /** A new device in the given runtime, signed in as a user of its own. */
@@ -495,7 +495,7 @@ export class DeviceLab {
       if (this.platform.holdsPhoto && !photos.has(hash))
         this.unfinishedAttachments.push({ uuid, questionId, hash });
       photos.add(hash);
-      const entry = { at: this.clock.now(), kind: "answers" as const, immediate: true, written: true };
+      const entry = { at: this.clock.timerNow(), kind: "answers" as const, immediate: true, written: true };
       this.model.entered(fieldKey.photo(uuid, questionId, hash), entry);
       this.coverage.photo = true;
       this.coverage.editChecklist = true;
@@ -543,7 +543,8 @@ export class DeviceLab {
 
   /** The app dies at once: whatever is still only on the screen may be lost, unless its write was due. */
   private async kill(): Promise<void> {
-    const now = this.clock.now();
+    // Write windows are timers: a clock set forward meanwhile does not shorten them.
+    const now = this.clock.timerNow();
     // A photo whose attachment is held never showed as attached: the kill takes it away (see stopClient).
     const unfinished = new Set(
       this.unfinishedAttachments.map((one) => fieldKey.photo(one.uuid, one.questionId, one.hash)),
@@ -565,7 +566,7 @@ export class DeviceLab {
     this.stopClient();
     this.model.endRun();
     // A timer the ended run would still set dies with it: the next run keeps time on a clock of its own.
-    this.clock = new VirtualClock(this.clock.now());
+    this.clock = this.clock.restarted();
     pageVisibility = "visible";
     await this.boot();
   }

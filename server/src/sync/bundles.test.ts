@@ -418,6 +418,65 @@ describe("bundle refusals", () => {
   });
 });
 
+describe("another inspector's inspection", () => {
+  const idOf = async (token: string) =>
+    (await server.call("GET", "/api/auth/me", { token })).body.user.id as number;
+
+  it("is refused to a second inspector's session: one the server holds at the commit, a new one at once", async () => {
+    const photo = makeJpeg(126, 90);
+    const first = localBundle(photo, { inspector_id: await idOf(inspector) });
+    await send(inspector, first);
+    await upload(inspector, first.bundle_id, sha(photo), fileForm(photo));
+    const created = await commit(inspector, first.bundle_id);
+    expect(created.status).toBe(200);
+    const id = created.body.inspection_id;
+    const held = localBundle(photo, { inspection_id: id, inspection_client_id: String(id) });
+    held.payload.inspection_client_uuid = first.payload.inspection_client_uuid;
+    held.payload.inspection.city = "Outra cidade";
+    await send(inspector2, held);
+    const refused = await commit(inspector2, held.bundle_id);
+    expect(refused.status).toBe(403);
+    expect(refused.body.message).toBe(
+      "Seu perfil não permite alterar esta inspeção (inspection_locked_or_forbidden).",
+    );
+    const kept = await server.call("GET", `/api/inspections/${id}`, { token: inspector });
+    expect(kept.body.inspection.city).toBe("Salvador <b>'--");
+
+    // Work the first inspector left on a shared device, never sent: it must not become the second's.
+    const waiting = localBundle(makeJpeg(127, 90), { inspector_id: await idOf(inspector) });
+    const answer = await send(inspector2, waiting);
+    expect(answer.status).toBe(403);
+    expect(answer.body.message).toBe(
+      "Esta inspeção foi iniciada por outro inspetor neste dispositivo; ela será enviada quando ele entrar com a própria conta.",
+    );
+    expect((await commit(inspector2, waiting.bundle_id)).status).toBe(404);
+    const admin = await server.login("admin@zova.test");
+    expect((await send(admin, waiting)).status).toBe(403);
+    // Its owner sends it as usual.
+    expect((await send(inspector, waiting)).status).toBe(200);
+  });
+
+  it("lets an administrator change an inspector's draft the server holds", async () => {
+    const admin = await server.login("admin@zova.test");
+    const photo = makeJpeg(128, 90);
+    const first = localBundle(photo);
+    await send(inspector, first);
+    await upload(inspector, first.bundle_id, sha(photo), fileForm(photo));
+    const id = (await commit(inspector, first.bundle_id)).body.inspection_id;
+    const edited = localBundle(photo, {
+      inspection_id: id,
+      inspection_client_id: String(id),
+      inspector_id: await idOf(inspector),
+    });
+    edited.payload.inspection_client_uuid = first.payload.inspection_client_uuid;
+    edited.payload.inspection.city = "Feira de Santana";
+    expect((await send(admin, edited)).status).toBe(200);
+    const committed = await commit(admin, edited.bundle_id);
+    expect(committed.status).toBe(200);
+    expect(committed.body.inspection_detail.inspection).toMatchObject({ city: "Feira de Santana" });
+  });
+});
+
 describe("bundles waiting for their commit", () => {
   const DAY = 86_400_000;
 

@@ -76,6 +76,24 @@ export function registerBundleRoutes(app: FastifyInstance, ctx: AppContext): voi
      VALUES (?, ?, ?, ?, 'inspection_answer', ?, 'answers.upsert', ?, ?, ?)`,
   );
 
+  // The device names whose work the bundle carries. An inspection the server already holds is
+  // checked against its own inspector at the commit; a new one would become the sender's, so
+  // another user's work waits on the device for its own inspector's session.
+  const assertOwnerMaySend = (
+    user: UserRecord,
+    named: unknown,
+    inspectionId: number | null,
+    clientUuid: string | null,
+  ) => {
+    const owner = Number(named);
+    if (!Number.isSafeInteger(owner) || owner <= 0 || owner === user.id) return;
+    const known = inspectionId ?? (clientUuid ? (byUuid.get(clientUuid) as number | undefined) : undefined);
+    if (known !== undefined && known !== null) return;
+    throw forbidden(
+      "Esta inspeção foi iniciada por outro inspetor neste dispositivo; ela será enviada quando ele entrar com a própria conta.",
+    );
+  };
+
   const ownBundle = (request: FastifyRequest, user: UserRecord): BundleRow => {
     const { bundleId } = request.params as { bundleId: string };
     const row = byId.get(bundleId) as BundleRow | undefined;
@@ -139,6 +157,7 @@ export function registerBundleRoutes(app: FastifyInstance, ctx: AppContext): voi
     }
     if (inspectionId !== null && !inspections.row(inspectionId))
       throw notFound("Inspeção não encontrada no servidor.");
+    assertOwnerMaySend(user, body.inspector_id, inspectionId, (payload as BundlePayload).clientUuid);
     if (!existing) ctx.bundleExpiry.makeRoom(user.id);
     insert.run({
       bundle_id: bundleId,
