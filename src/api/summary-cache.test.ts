@@ -225,6 +225,13 @@ describe("what of the server's list the device keeps", () => {
     expect(store.remote_cache).not.toHaveProperty("inspections_not_kept");
   });
 
+  // Their offline dashboard, search and trends read the rows themselves.
+  it.each(["admin", "viewer"])("a %s keeps every row", (role) => {
+    store.user = { id: 7, role };
+    expect(cacheRemoteInspectionSummaries(list).map((row) => row.id)).toEqual(list.map((row) => row.id));
+    expect(store.remote_cache).not.toHaveProperty("inspections_not_kept");
+  });
+
   it("keeps no other user's row while no user is known", () => {
     store.user = null;
     expect(cacheRemoteInspectionSummaries(list)).toEqual([]);
