@@ -314,11 +314,12 @@ test("the search results and the action plans export with the filters on screen,
   const csv = await downloaded(page, "Exportar CSV");
   expect(csv.name).toMatch(/^inspecoes-\d{4}-\d{2}-\d{2}\.csv$/);
   const rows: string[][] = parse(csv.bytes, { delimiter: ";", bom: true });
-  expect(rows.map((row) => row[0])).toEqual(["Código", north.code]);
+  // The sheets write the code as the screen shows it.
+  expect(rows.map((row) => row[0])).toEqual(["Código", displayCode(north.code)]);
   expect(rows[1].slice(1, 3)).toEqual(["Finalizada", "05/03/2026"]);
 
   const xlsx = await sheetRows((await downloaded(page, "Exportar XLSX")).bytes);
-  expect(xlsx.map((row) => row[0])).toEqual(["Código", north.code]);
+  expect(xlsx.map((row) => row[0])).toEqual(["Código", displayCode(north.code)]);
   expect(xlsx[1][8]).toBe(2);
 
   const plans: string[][] = parse((await downloaded(page, "Exportar ações (CSV)")).bytes, {
@@ -326,8 +327,8 @@ test("the search results and the action plans export with the filters on screen,
     bom: true,
   });
   expect(plans.slice(1).map((row) => [row[0], row[5], row[12]])).toEqual([
-    [north.code, north.ncQuestions[0], "Sim"],
-    [north.code, north.ncQuestions[1], "Sim"],
+    [displayCode(north.code), north.ncQuestions[0], "Sim"],
+    [displayCode(north.code), north.ncQuestions[1], "Sim"],
   ]);
   const planSheet = await sheetRows((await downloaded(page, "Exportar ações (XLSX)")).bytes);
   expect(planSheet).toHaveLength(3);
@@ -363,7 +364,7 @@ test("in the Android shell an export is written to the app's cache and handed to
   const [, data] =
     Object.entries(files).find(([file]) => /^CACHE\/zova\/exports\/\d+-inspecoes-.*\.csv$/.test(file)) ?? [];
   const rows: string[][] = parse(Buffer.from(String(data), "base64"), { delimiter: ";", bom: true });
-  expect(rows.map((row) => row[0])).toEqual(["Código", made.code]);
+  expect(rows.map((row) => row[0])).toEqual(["Código", displayCode(made.code)]);
 });
 
 /** Pixels drawn on a canvas (not transparent). */

@@ -433,10 +433,29 @@ export interface PhotoAttachOutcome {
  * reported in the outcome; what was saved before (the answers, earlier files
  * of the list) stays.
  */
-export async function processAnswerPhotoFiles(
+export function processAnswerPhotoFiles(
   answerId: unknown,
   files: ArrayLike<File | null | undefined> | null | undefined,
   options: ProcessPhotoOptions = {},
+): Promise<PhotoAttachOutcome> {
+  const run = attachFiles(answerId, files, options);
+  attaching.add(run);
+  const forget = () => attaching.delete(run);
+  run.then(forget, forget);
+  return run;
+}
+
+// Attachments under way: a page handing the device's store to another tab waits for them.
+const attaching = new Set<Promise<PhotoAttachOutcome>>();
+
+export async function photoAttachesSettled(): Promise<void> {
+  await Promise.allSettled([...attaching]);
+}
+
+async function attachFiles(
+  answerId: unknown,
+  files: ArrayLike<File | null | undefined> | null | undefined,
+  options: ProcessPhotoOptions,
 ): Promise<PhotoAttachOutcome> {
   const list = Array.from(files ?? []).filter((file): file is File => Boolean(file));
   if (list.length === 0 || !state.currentInspection) return { attached: 0, failure: null };

@@ -56,4 +56,18 @@ describe("the device bench", () => {
       expect(photosEntered(bench.lab.model)).toBe(photos);
     },
   );
+
+  it("lets a kill take an edit still inside its write window when the clock was set forward meanwhile", async () => {
+    const problems = await playSequence(bench.lab, {
+      native: false,
+      actions: [
+        ...heldAttachment.slice(0, 3),
+        { kind: "network", connected: false, noticed: true },
+        { kind: "type_observation", value: 1 },
+        { kind: "clock_jump", ms: 3 * 3600_000 },
+        { kind: "kill" },
+      ],
+    });
+    expect(problems).toEqual([]);
+  });
 });

@@ -301,15 +301,37 @@ const CASES: Array<[name: string, sequence: Sequence]> = [
     },
   ],
   [
+    // The open inspection waits for nothing; the run pushes another one's work, refused once.
     "browser: an answer chosen while a synchronization run is under way is kept when the run ends",
     {
       native: false,
       database: false,
       actions: [
-        ...CHECKLIST_ANSWERED,
+        ...CHECKLIST_OPENED,
+        { kind: "network", connected: false, noticed: true },
+        { kind: "choose_status", status: "C" },
+        { kind: "fault", fault: "commit_5xx" },
+        { kind: "network", connected: true, noticed: true },
+        { kind: "new_inspection" },
+        { kind: "fill_main", value: 2 },
+        { kind: "step", button: "advance_main" },
         { kind: "slow_run" },
-        { kind: "attach_photo", again: false, slow: false },
-        { kind: "choose_status", status: "NA" },
+        { kind: "choose_status", status: "NC" },
+        { kind: "release" },
+      ],
+    },
+  ],
+  [
+    "device: an observation typed right before a step move is sent, even when the app is killed after it",
+    {
+      native: true,
+      database: false,
+      actions: [
+        ...CHECKLIST_OPENED,
+        { kind: "type_observation", value: 7 },
+        { kind: "step", button: "back_to_main" },
+        { kind: "wait", ms: 2600 },
+        { kind: "kill" },
       ],
     },
   ],

@@ -27,4 +27,18 @@ describe("the virtual clock", () => {
     expect(fired).toEqual(["every 400", "once 500", "every 800"]);
     expect(clock.now()).toBe(1000);
   });
+
+  it("keeps the timers' time when the clock is set, in this run and the next", async () => {
+    const clock = new VirtualClock(0);
+    const fired: number[] = [];
+    clock.setTimeout(() => fired.push(clock.timerNow()), 350);
+    clock.jump(3 * 3600_000);
+    expect(clock.timerNow()).toBe(0);
+    await clock.advance(300, turn);
+    expect(fired).toEqual([]);
+    await clock.advance(100, turn);
+    expect(fired).toEqual([350]);
+    const next = clock.restarted();
+    expect([next.now(), next.timerNow()]).toEqual([3 * 3600_000 + 400, 400]);
+  });
 });

@@ -13,12 +13,19 @@ export class VirtualClock implements Clock {
   private current: number;
   private timers: Timer[] = [];
   private nextId = 1;
+  /** How far the clock was set forward (or back, negative) in all. */
+  private jumped: number;
 
-  constructor(start = Date.parse("2026-03-16T12:00:00.000Z")) {
+  constructor(start = Date.parse("2026-03-16T12:00:00.000Z"), jumped = 0) {
     this.current = start;
+    this.jumped = jumped;
   }
 
   now = (): number => this.current;
+  /** The time the timers keep: a setting of the clock does not move it. */
+  timerNow = (): number => this.current - this.jumped;
+  /** The clock a new run of the app starts on: the same time, the same settings. */
+  restarted = (): VirtualClock => new VirtualClock(this.current, this.jumped);
   setTimeout = (fn: () => void, ms: number): TimerHandle => this.add(fn, ms, 0);
   setInterval = (fn: () => void, ms: number): TimerHandle => this.add(fn, ms, Math.max(1, ms));
   clearTimeout = (handle: TimerHandle | null | undefined): void => this.remove(handle);
@@ -46,6 +53,7 @@ export class VirtualClock implements Clock {
   /** The device's clock is set forward or back: what is due stays due after the same delay. */
   jump(ms: number): void {
     this.current += ms;
+    this.jumped += ms;
     for (const timer of this.timers) timer.at += ms;
   }
 

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bulkSeedInspections } from "../testing/bulk-seed";
 import { finalizeWithPlans, type Lookups, loadLookups, mainData } from "../testing/fixtures";
 import { startTestServer, type TestServer } from "../testing/harness";
+import { formatInspectionCodeForDisplay as shown } from "../time";
 import { EXPORT_BATCH } from "./routes";
 
 const clock = new Date("2026-03-20T15:00:00.000Z");
@@ -78,8 +79,10 @@ describe("exports", () => {
       "ICI%",
       "Finalizada em",
     ]);
-    expect(rows.slice(1).map((row) => row[0])).toEqual(listed.map((item: any) => item.code));
-    const mine = rows.find((row) => row[0] === done.code) as string[];
+    // The code as the screens show it: INS-DD/MM/YYYY-N.
+    expect(rows.slice(1).map((row) => row[0])).toEqual(listed.map((item: any) => shown(item.code)));
+    const mine = rows.find((row) => row[0] === shown(done.code)) as string[];
+    expect(mine[0]).toMatch(/^INS-\d{2}\/\d{2}\/\d{4}-\d+$/);
     expect(mine.slice(1, 10)).toEqual([
       "Finalizada",
       "16/03/2026",
@@ -96,7 +99,7 @@ describe("exports", () => {
     expect(xlsx.type).toBe("application/vnd.openxmlformats-officedocument.spreadsheetml.sheet");
     const sheet = await xlsxRows(xlsx.bytes);
     expect(sheet[0]).toEqual(rows[0]);
-    const cells = sheet.find((row) => row[0] === done.code) as unknown[];
+    const cells = sheet.find((row) => row[0] === shown(done.code)) as unknown[];
     expect(cells[8]).toBe(2);
     expect(typeof cells[9]).toBe("number");
   });
@@ -133,7 +136,7 @@ describe("exports", () => {
       "Acompanhado em",
       "Acompanhado por",
     ]);
-    const ofDone = all.filter((row) => row[0] === done.code);
+    const ofDone = all.filter((row) => row[0] === shown(done.code));
     expect(ofDone.map((row) => [row[8], row[10], row[11], row[12], row[13], row[15], row[16]])).toEqual([
       ["02/03/2026", "Pendente", "Pendente", "Sim", "", "", ""],
       [
@@ -147,22 +150,23 @@ describe("exports", () => {
       ],
     ]);
     const late = await xlsxRows((await download(`/api/exports/action-plans.xlsx?${filter}&late=true`)).bytes);
-    expect(late.slice(1).map((row) => [row[0], row[8]])).toEqual([[done.code, "02/03/2026"]]);
+    expect(late.slice(1).map((row) => [row[0], row[8]])).toEqual([[shown(done.code), "02/03/2026"]]);
   });
 
   it("go through every batch in the list order, and refuse unreadable filters", async () => {
-    bulkSeedInspections(server.app.zova.db, { count: EXPORT_BATCH * 2 + 7, seed: 3 });
-    const total = (server.app.zova.db.prepare("SELECT COUNT(*) AS n FROM inspections").get() as { n: number })
-      .n;
+    await bulkSeedInspections(server.app.zova.db, { count: EXPORT_BATCH * 2 + 7, seed: 3 });
+    const total = (
+      (await server.app.zova.db.prepare("SELECT COUNT(*) AS n FROM inspections").get()) as { n: number }
+    ).n;
     const rows = csvRows((await download("/api/exports/inspections.csv")).bytes).slice(1);
     expect(rows).toHaveLength(total);
-    const order = server.app.zova.db
+    const order = (await server.app.zova.db
       .prepare("SELECT code FROM inspections ORDER BY updated_at DESC, id DESC")
       .pluck()
-      .all();
-    expect(rows.map((row) => row[0])).toEqual(order);
+      .all()) as string[];
+    expect(rows.map((row) => row[0])).toEqual(order.map(shown));
     const sheet = await xlsxRows((await download("/api/exports/inspections.xlsx?status=finalized")).bytes);
-    const finalized = server.app.zova.db
+    const finalized = await server.app.zova.db
       .prepare("SELECT COUNT(*) FROM inspections WHERE status = 'finalized'")
       .pluck()
       .get();

@@ -7,7 +7,7 @@ import type { Db } from "../db/open";
 import { createFollowedPlans, type FollowedPlanRow, planWhere } from "../follow-up/plans";
 import { currentUser } from "../http/auth-hook";
 import { type ListFilters, readListFilters } from "../inspections/listing";
-import { formatDateTimeBr, saoPauloIsoDate } from "../time";
+import { formatDateTimeBr, formatInspectionCodeForDisplay, saoPauloIsoDate } from "../time";
 import { csvStream, type ExportColumn, xlsxStream } from "./writers";
 
 export const EXPORT_BATCH = 1000;
@@ -43,7 +43,8 @@ const PLAN_STATUS: Record<string, string> = {
 };
 
 export const INSPECTION_COLUMNS: ExportColumn<InspectionExportRow>[] = [
-  { header: "Código", width: 20, value: (r) => r.code },
+  // The code as every screen shows it, so a code read off the screen is found in the sheet.
+  { header: "Código", width: 20, value: (r) => formatInspectionCodeForDisplay(r.code) },
   { header: "Status", width: 12, value: (r) => INSPECTION_STATUS[r.status] ?? r.status },
   { header: "Data", width: 12, value: (r) => dateBr(r.inspection_date) },
   { header: "Inspetor", width: 24, value: (r) => r.inspector_name_snapshot ?? "" },
@@ -63,7 +64,11 @@ export const INSPECTION_COLUMNS: ExportColumn<InspectionExportRow>[] = [
 type PlanExportRow = FollowedPlanRow;
 
 export const PLAN_COLUMNS: ExportColumn<PlanExportRow>[] = [
-  { header: "Código da inspeção", width: 20, value: (r) => r.inspection_code },
+  {
+    header: "Código da inspeção",
+    width: 20,
+    value: (r) => formatInspectionCodeForDisplay(r.inspection_code),
+  },
   { header: "Data da inspeção", width: 12, value: (r) => dateBr(r.inspection_date) },
   { header: "Obra", width: 28, value: (r) => r.site_name ?? "" },
   { header: "Contratada", width: 28, value: (r) => r.contractor_name ?? "" },
@@ -95,7 +100,10 @@ const INSPECTION_FIELDS = `i.id, i.updated_at, i.code, i.status, i.inspection_da
   i.ici_percent, i.finalized_at`;
 
 /** The search's matches in its order (latest change first), a batch at a time. */
-export function* inspectionBatches(db: Db, filters: ListFilters): Generator<InspectionExportRow[]> {
+export async function* inspectionBatches(
+  db: Db,
+  filters: ListFilters,
+): AsyncGenerator<InspectionExportRow[]> {
   const conditions = [...filters.conditions];
   const params = [...filters.params];
   if (filters.city !== null) {
@@ -111,12 +119,12 @@ export function* inspectionBatches(db: Db, filters: ListFilters): Generator<Insp
   const next = db.prepare(
     `SELECT ${INSPECTION_FIELDS} FROM inspections i ${where("(i.updated_at, i.id) < (?, ?)")} ${order}`,
   );
-  let batch = first.all(...params, EXPORT_BATCH) as InspectionExportRow[];
+  let batch = (await first.all(...params, EXPORT_BATCH)) as InspectionExportRow[];
   while (batch.length > 0) {
     yield batch;
     if (batch.length < EXPORT_BATCH) return;
     const last = batch[batch.length - 1];
-    batch = next.all(...params, last.updated_at, last.id, EXPORT_BATCH) as InspectionExportRow[];
+    batch = (await next.all(...params, last.updated_at, last.id, EXPORT_BATCH)) as InspectionExportRow[];
   }
 }
 
