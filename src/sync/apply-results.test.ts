@@ -91,6 +91,19 @@ describe("photos of a synced answer", () => {
     ["capture time and caption", { id: 70, captured_at: "2026-01-01T11:00:00Z", caption: "Lado" }, 0, 77],
     ["its position when nothing else matches", { id: 71, caption: "Outra" }, 1, 77],
     ["nothing past the local list", { id: 72, caption: "Outra" }, 5, undefined],
+    [
+      "its hash before its capture time",
+      { id: 73, captured_at: "2026-01-01T11:00:00Z", caption: "Lado", sha256: "AB".repeat(32) },
+      1,
+      -1,
+    ],
+    // Taken in the same second with the same caption and size: still another picture.
+    [
+      "never a photo of another hash",
+      { id: 74, captured_at: "2026-01-01T10:00:00Z", caption: "Frente", sha256: "CD".repeat(32) },
+      0,
+      undefined,
+    ],
   ])("are matched by %s", (_case, serverPhoto, position, expected) => {
     expect(findLocalPhotoForSyncedDetail(local, serverPhoto, position)?.id).toBe(expected);
   });

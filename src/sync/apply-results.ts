@@ -118,11 +118,19 @@ export function findLocalPhotoForSyncedDetail(
     const found = locals.find((photo) => finite(photo.id) === serverId);
     if (found) return found;
   }
+  // The picture's hash is its identity; a local photo of another picture is never this one,
+  // however alike their capture time, caption and size (two photos taken in the same second).
+  const hash = asString(serverPhoto.sha256).toLowerCase();
+  if (hash) {
+    const same = locals.find((photo) => asString(photo.sha256).toLowerCase() === hash);
+    if (same) return same;
+  }
+  const candidates = hash ? locals.filter((photo) => !asString(photo.sha256)) : locals;
   const time = captureTimeOf(serverPhoto);
   const caption = asString(serverPhoto.caption);
   const mime = asString(serverPhoto.mime_type);
   const size = asString(serverPhoto.file_size_bytes);
-  const fingerprint = locals.find((photo) => {
+  const fingerprint = candidates.find((photo) => {
     if (captureTimeOf(photo) !== time || asString(photo.caption) !== caption) return false;
     const localMime = asString(photo.mime_type);
     if (mime && localMime && mime !== localMime) return false;
@@ -130,7 +138,8 @@ export function findLocalPhotoForSyncedDetail(
     return !(size && localSize && size !== localSize);
   });
   if (fingerprint) return fingerprint;
-  return locals[position] ?? null;
+  const at = locals[position];
+  return at && candidates.includes(at) ? at : null;
 }
 
 export function mergeSyncedAnswerPhotos(serverPhotos: unknown, localPhotos: unknown): Rec[] {

@@ -322,6 +322,23 @@ const CASES: Array<[name: string, sequence: Sequence]> = [
     },
   ],
   [
+    // Pictures 33 and 34 reduce to files of one size; with no time between them, their capture times match too.
+    "device: two photos attached in the same second each keep their own picture once the push's answer is taken",
+    {
+      native: true,
+      database: false,
+      firstPhoto: 33,
+      actions: [
+        ...CHECKLIST_OPENED,
+        { kind: "choose_status", status: "NC" },
+        { kind: "attach_photo", again: false, slow: false },
+        { kind: "attach_photo", again: false, slow: false },
+        { kind: "choose_status", status: "NA" },
+        { kind: "restart" },
+      ],
+    },
+  ],
+  [
     "device: an observation typed right before a step move is sent, even when the app is killed after it",
     {
       native: true,
