@@ -196,6 +196,8 @@ const CASES: Array<[name: string, sequence: Sequence]> = [
         { kind: "background" },
         { kind: "slow_run" },
         { kind: "save", button: "draft" },
+        // Killed without a flush: only the device copy keeps the observation.
+        { kind: "kill" },
       ],
     },
   ],
@@ -209,6 +211,8 @@ const CASES: Array<[name: string, sequence: Sequence]> = [
         { kind: "slow_run" },
         { kind: "step", button: "advance_main" },
         { kind: "choose_status", status: "NC" },
+        // With the waiting marks the choice is on the device at once; killed, nothing else keeps it.
+        { kind: "kill" },
       ],
     },
   ],
