@@ -76,6 +76,8 @@ export function createMailOutbox(deps: {
     if (timer !== null) timers.clear(timer);
     timer = null;
     if (closed) return;
+    // The wait counts from now, not from when the answer comes back.
+    const from = now().getTime();
     const at = (await nextDue.get()) as string | null;
     if (at === null || closed) return;
     if (timer !== null) timers.clear(timer);
@@ -88,7 +90,7 @@ export function createMailOutbox(deps: {
           })
           .finally(scheduleSoon);
       },
-      Math.max(0, Date.parse(at) - now().getTime()),
+      Math.max(0, Date.parse(at) - from),
     );
   }
 
