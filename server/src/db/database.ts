@@ -36,6 +36,8 @@ export interface Db {
   lock(name: string): Promise<void>;
   /** Appended to a SELECT that must hold its rows for the rest of the transaction. */
   readonly forUpdate: string;
+  /** As `forUpdate`, passing over rows another transaction holds instead of waiting for them. */
+  readonly skipLocked: string;
   close(): Promise<void>;
 }
 

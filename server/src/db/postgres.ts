@@ -85,6 +85,7 @@ export class PostgresDb implements Db {
   }
 
   readonly forUpdate = " FOR UPDATE";
+  readonly skipLocked = " FOR UPDATE SKIP LOCKED";
 
   async lock(name: string): Promise<void> {
     if (!this.scope.getStore()?.open) throw new Error("a lock is taken inside a transaction");

@@ -561,4 +561,10 @@ const BASE = `
   ${trigger("late_inspection_delete", "BEFORE DELETE", "inspections", "OLD.status = 'finalized'", addInspectionLate("OLD", "-1"))}
 `;
 
-export const POSTGRES_MIGRATIONS: readonly string[] = [BASE];
+export const POSTGRES_MIGRATIONS: readonly string[] = [
+  BASE,
+  `
+  ALTER TABLE mail_outbox ADD COLUMN claimed_until TEXT;
+  ALTER TABLE inspection_reports ADD COLUMN claimed_until TEXT;
+  `,
+];

@@ -13,6 +13,7 @@ interface Scope {
 export class SqliteDb implements Db {
   readonly engine = "sqlite" as const;
   readonly forUpdate = "";
+  readonly skipLocked = "";
   private readonly scope = new AsyncLocalStorage<Scope>();
   private busy = false;
   private readonly waiting: (() => void)[] = [];
