@@ -63,7 +63,7 @@ export function playSequence(lab: DeviceLab, sequence: Sequence, without: string
 
 async function playAlone(lab: DeviceLab, sequence: Sequence): Promise<string[]> {
   const t0 = performance.now();
-  await lab.begin(sequence.native, sequence.database ?? false);
+  await lab.begin(sequence.native, sequence.database ?? false, sequence.firstPhoto);
   try {
     const t1 = performance.now();
     for (const action of sequence.actions) await lab.perform(action);
@@ -90,6 +90,7 @@ async function playAlone(lab: DeviceLab, sequence: Sequence): Promise<string[]> 
     const replay = JSON.stringify({
       native: sequence.native,
       database: sequence.database,
+      firstPhoto: lab.firstPhoto,
       actions: lab.played,
     });
     return [

@@ -63,16 +63,16 @@ describe("login throttling", () => {
   it("keeps its counts under a flood of failures from elsewhere", async () => {
     const server = await start();
     const throttle = createLoginThrottle(server.app.zova.db, () => new Date());
-    for (let i = 0; i < MAX_ADDRESS_FAILURES; i++) throttle.fail("10.9.9.9", "admin@zova.test");
-    server.app.zova.db.transaction(() => {
+    for (let i = 0; i < MAX_ADDRESS_FAILURES; i++) await throttle.fail("10.9.9.9", "admin@zova.test");
+    await server.app.zova.db.transaction(async () => {
       for (let i = 0; i < 50_100; i++)
-        throttle.fail(`10.${i >> 16}.${(i >> 8) & 255}.${i & 255}`, `x${i}@a.test`);
-    })();
+        await throttle.fail(`10.${i >> 16}.${(i >> 8) & 255}.${i & 255}`, `x${i}@a.test`);
+    });
     // The refused address stays refused, and the account keeps its failures against it.
-    expect(() => throttle.check("10.9.9.9", "gestor@zova.test")).toThrow(/Muitas tentativas/);
-    expect(() => throttle.check("10.0.0.1", "admin@zova.test")).toThrow(/Muitas tentativas/);
+    await expect(throttle.check("10.9.9.9", "gestor@zova.test")).rejects.toThrow(/Muitas tentativas/);
+    await expect(throttle.check("10.0.0.1", "admin@zova.test")).rejects.toThrow(/Muitas tentativas/);
     // Its owner still gets in from an address that has not failed.
-    expect(() => throttle.check("10.200.0.1", "admin@zova.test")).not.toThrow();
+    await expect(throttle.check("10.200.0.1", "admin@zova.test")).resolves.toBeUndefined();
   });
 
   it("counts a wider IPv6 prefix too, so one /48 cannot act as thousands of addresses", async () => {
@@ -80,14 +80,14 @@ describe("login throttling", () => {
     const throttle = createLoginThrottle(server.app.zova.db, () => new Date());
     for (let i = 0; i < MAX_PREFIX_FAILURES; i++) {
       const ip = `2001:db8:7:${i.toString(16)}::1`;
-      expect(() => throttle.check(ip, `p${i}@a.test`)).not.toThrow();
-      throttle.fail(ip, `p${i}@a.test`);
+      await expect(throttle.check(ip, `p${i}@a.test`)).resolves.toBeUndefined();
+      await throttle.fail(ip, `p${i}@a.test`);
     }
-    expect(() => throttle.check("2001:db8:7:ffff::1", "nova@a.test")).toThrow(/Muitas tentativas/);
-    expect(() => throttle.check("2001:db8:8:1::1", "nova@a.test")).not.toThrow();
-    for (let i = 0; i < MAX_PREFIX_FAILURES; i++) throttle.fail(`10.1.2.${i}`, `q${i}@a.test`);
-    expect(() => throttle.check("10.1.2.250", "nova@a.test")).toThrow(/Muitas tentativas/);
-    expect(() => throttle.check("10.1.3.1", "nova@a.test")).not.toThrow();
+    await expect(throttle.check("2001:db8:7:ffff::1", "nova@a.test")).rejects.toThrow(/Muitas tentativas/);
+    await expect(throttle.check("2001:db8:8:1::1", "nova@a.test")).resolves.toBeUndefined();
+    for (let i = 0; i < MAX_PREFIX_FAILURES; i++) await throttle.fail(`10.1.2.${i}`, `q${i}@a.test`);
+    await expect(throttle.check("10.1.2.250", "nova@a.test")).rejects.toThrow(/Muitas tentativas/);
+    await expect(throttle.check("10.1.3.1", "nova@a.test")).resolves.toBeUndefined();
   });
 
   it("slows every failed sign-in down while failures flood in from everywhere", async () => {
@@ -140,8 +140,10 @@ describe("login body bounds", () => {
     const audit = server.app.zova.db.prepare(
       "SELECT COUNT(*) FROM audit_log WHERE action = 'auth.login_failed'",
     );
-    expect(audit.pluck().get()).toBe(0);
-    expect(server.app.zova.db.prepare("SELECT COUNT(*) FROM login_failure_counts").pluck().get()).toBe(0);
+    expect(await audit.pluck().get()).toBe(0);
+    expect(await server.app.zova.db.prepare("SELECT COUNT(*) FROM login_failure_counts").pluck().get()).toBe(
+      0,
+    );
   });
 
   it("refuses a sign-in body of megabytes before reading it", async () => {
@@ -159,10 +161,10 @@ describe("login body bounds", () => {
     expect(
       (await server.call("POST", "/api/auth/login", { body: { email, password: "errada" } })).status,
     ).toBe(400);
-    const details = server.app.zova.db
+    const details = (await server.app.zova.db
       .prepare("SELECT details FROM audit_log WHERE action = 'auth.login_failed'")
       .pluck()
-      .get() as string;
+      .get()) as string;
     expect(JSON.parse(details).email).toBe(email.slice(0, 64));
   });
 });

@@ -50,10 +50,12 @@ export function createMailOutbox(deps: {
 }) {
   const { db, reports, audit, now } = deps;
   const timers = deps.timers ?? realTimers;
-  const insert = db.prepare(
-    `INSERT INTO mail_outbox (inspection_id, status, attempts, next_attempt_at, created_at, updated_at)
-     VALUES (?, 'pending', 0, ?, ?, ?)`,
-  );
+  const insert = db
+    .prepare(
+      `INSERT INTO mail_outbox (inspection_id, status, attempts, next_attempt_at, created_at, updated_at)
+     VALUES (?, 'pending', 0, ?, ?, ?) RETURNING id`,
+    )
+    .pluck();
   const byId = db.prepare("SELECT * FROM mail_outbox WHERE id = ?");
   const latestOf = db.prepare("SELECT * FROM mail_outbox WHERE inspection_id = ? ORDER BY id DESC LIMIT 1");
   const due = db
@@ -70,12 +72,13 @@ export function createMailOutbox(deps: {
   let timer: unknown = null;
   let closed = false;
 
-  function schedule(): void {
+  async function schedule(): Promise<void> {
     if (timer !== null) timers.clear(timer);
     timer = null;
     if (closed) return;
-    const at = nextDue.get() as string | null;
-    if (at === null) return;
+    const at = (await nextDue.get()) as string | null;
+    if (at === null || closed) return;
+    if (timer !== null) timers.clear(timer);
     timer = timers.set(
       () => {
         timer = null;
@@ -83,10 +86,17 @@ export function createMailOutbox(deps: {
           .catch((error) => {
             if (!closed) deps.log("mail outbox run failed", error);
           })
-          .finally(schedule);
+          .finally(scheduleSoon);
       },
       Math.max(0, Date.parse(at) - now().getTime()),
     );
+  }
+
+  /** Schedules without waiting; a failing read leaves the next run to the next delivery. */
+  function scheduleSoon(): void {
+    schedule().catch((error) => {
+      if (!closed) deps.log("mail outbox schedule failed", error);
+    });
   }
 
   async function attempt(row: OutboxRow, actor: Actor, given: ReportFile | null): Promise<Notification> {
@@ -107,9 +117,9 @@ export function createMailOutbox(deps: {
     const status = outcome.sent ? "sent" : retry ? "pending" : "given_up";
     const next = new Date(at.getTime() + (retry ? retryDelayMs(attempts) : 0)).toISOString();
     if (closed) return { ...outcome, queued: retry };
-    update.run(status, attempts, next, outcome.sent ? null : outcome.reason, at.toISOString(), row.id);
+    await update.run(status, attempts, next, outcome.sent ? null : outcome.reason, at.toISOString(), row.id);
     const notification: Notification = { ...outcome, queued: retry };
-    audit.record(
+    await audit.record(
       actor,
       retry ? "inspection.notification_retry" : "inspection.notification",
       "inspections",
@@ -120,7 +130,7 @@ export function createMailOutbox(deps: {
   }
 
   async function deliver(id: number, actor: Actor, report: ReportFile | null = null): Promise<Notification> {
-    const row = byId.get(id) as OutboxRow | undefined;
+    const row = (await byId.get(id)) as OutboxRow | undefined;
     if (row?.status !== "pending" || sending.has(id)) {
       return {
         sent: row?.status === "sent",
@@ -134,7 +144,7 @@ export function createMailOutbox(deps: {
       return await attempt(row, actor, report);
     } finally {
       sending.delete(id);
-      schedule();
+      scheduleSoon();
     }
   }
 
@@ -151,7 +161,7 @@ export function createMailOutbox(deps: {
   /** Attempts every row that is due now, one at a time; answers how many were attempted. */
   async function runDue(): Promise<number> {
     let count = 0;
-    for (const id of due.all(now().toISOString()) as number[]) {
+    for (const id of (await due.all(now().toISOString())) as number[]) {
       if (closed) break;
       if (sending.has(id)) continue;
       await deliver(id, SYSTEM);
@@ -165,16 +175,16 @@ export function createMailOutbox(deps: {
      * Records the e-mail of a finalization; call inside the transaction that finalizes. The
      * background attempt waits one retry interval: the finalizing request makes the first.
      */
-    enqueue(inspectionId: number): number {
+    async enqueue(inspectionId: number): Promise<number> {
       const at = now();
       const first = new Date(at.getTime() + retryDelayMs(1)).toISOString();
-      return Number(insert.run(inspectionId, first, at.toISOString(), at.toISOString()).lastInsertRowid);
+      return (await insert.get(inspectionId, first, at.toISOString(), at.toISOString())) as number;
     },
     deliver,
     deliverAfter,
     /** Where the e-mail of an inspection's finalization stands, told again to a repeated request. */
-    outcomeOf(inspectionId: number): Notification {
-      const row = latestOf.get(inspectionId) as OutboxRow | undefined;
+    async outcomeOf(inspectionId: number): Promise<Notification> {
+      const row = (await latestOf.get(inspectionId)) as OutboxRow | undefined;
       return {
         sent: row?.status === "sent",
         queued: row?.status === "pending",

@@ -102,8 +102,8 @@ export function createReportService(deps: {
         WHERE i.inspector_id = ? AND m.status = 'sent' AND m.updated_at > ?`,
     )
     .pluck();
-  const sentLastHour = (inspectorId: number) =>
-    sentSince.get(inspectorId, new Date(now().getTime() - 3_600_000).toISOString()) as number;
+  const sentLastHour = async (inspectorId: number) =>
+    Number(await sentSince.get(inspectorId, new Date(now().getTime() - 3_600_000).toISOString()));
   const typeCodeOf = db.prepare("SELECT code FROM inspection_types WHERE id = ?").pluck();
   const fileOf = (sha256: string) => path.join(folder, `${sha256}.pdf`);
 
@@ -118,7 +118,7 @@ export function createReportService(deps: {
   }
 
   async function draw(id: number): Promise<ReportFile> {
-    const detail = inspections.detail(id, () => "");
+    const detail = await inspections.detail(id, () => "");
     if (!detail) throw new Error(`inspection ${id} not found`);
     const generatedAt = now();
     try {
@@ -134,11 +134,12 @@ export function createReportService(deps: {
         }),
       );
       const siteId = detail.inspection.site_id;
-      const site = siteId === null ? null : ((siteOf.get(siteId) as ReportSite | undefined) ?? null);
+      const site = siteId === null ? null : (((await siteOf.get(siteId)) as ReportSite | undefined) ?? null);
       const typeId = detail.inspection.inspection_type_id;
-      const typeCode = typeId === null ? null : ((typeCodeOf.get(typeId) as string | undefined) ?? null);
+      const typeCode =
+        typeId === null ? null : (((await typeCodeOf.get(typeId)) as string | undefined) ?? null);
       const bytes = await pool.render(
-        { detail, site, typeCode, template: settings.pdfTemplate(), generatedAt },
+        { detail, site, typeCode, template: await settings.pdfTemplate(), generatedAt },
         [...images].flatMap(([key, image]) =>
           image ? [[key, new Uint8Array(image)] as [string, Uint8Array]] : [],
         ),
@@ -150,7 +151,7 @@ export function createReportService(deps: {
         writeFileSync(temporary, bytes, { mode: 0o600 });
         renameSync(temporary, target);
       }
-      save.run({
+      await save.run({
         inspection_id: id,
         status: "ok",
         sha256,
@@ -161,7 +162,7 @@ export function createReportService(deps: {
       });
       return { bytes, fileName: reportFileName(detail.inspection.code) };
     } catch (error) {
-      save.run({
+      await save.run({
         inspection_id: id,
         status: "error",
         sha256: null,
@@ -176,9 +177,9 @@ export function createReportService(deps: {
 
   /** The stored report when it matches the inspection's revision; otherwise a new one. */
   async function current(id: number): Promise<ReportFile> {
-    const inspection = inspections.row(id);
+    const inspection = await inspections.row(id);
     if (!inspection) throw new Error(`inspection ${id} not found`);
-    const row = stored.get(id) as
+    const row = (await stored.get(id)) as
       | { status: string; sha256: string | null; revision: number; error: string | null }
       | undefined;
     const lasting = LASTING.find((reason) => row?.error?.startsWith(`${reason}:`));
@@ -234,10 +235,10 @@ export function createReportService(deps: {
     generate,
 
     /** Removes the stored report of an inspection that is being deleted. */
-    discard(id: number): void {
-      const row = stored.get(id) as { sha256: string | null } | undefined;
-      forget.run(id);
-      if (row?.sha256 && (sharing.get(row.sha256) as { n: number }).n === 0)
+    async discard(id: number): Promise<void> {
+      const row = (await stored.get(id)) as { sha256: string | null } | undefined;
+      await forget.run(id);
+      if (row?.sha256 && Number(((await sharing.get(row.sha256)) as { n: number }).n) === 0)
         rmSync(fileOf(row.sha256), { force: true });
     },
 
@@ -264,8 +265,8 @@ export function createReportService(deps: {
 
     /** Sends the finalization e-mail with the report by the stored settings. */
     async notify(id: number, report: ReportFile | null): Promise<Notification> {
-      const inspection = inspections.row(id);
-      const email = settings.email();
+      const inspection = await inspections.row(id);
+      const email = await settings.email();
       // The report goes to the fixed copy, and to the inspection's own contacts only in the domains
       // the settings allow: an inspector cannot make the server mail anyone.
       const allowed = new Set(splitDomains(email.contact_domains));
@@ -282,7 +283,10 @@ export function createReportService(deps: {
       if (!inspection) return refuse("inspeção não encontrada");
       if (recipients.length === 0) return refuse("nenhum destinatário informado");
       if (!report) return refuse("o relatório em PDF não foi gerado");
-      if (inspection.inspector_id !== null && sentLastHour(inspection.inspector_id) >= limits.mailsPerHour) {
+      if (
+        inspection.inspector_id !== null &&
+        (await sentLastHour(inspection.inspector_id)) >= limits.mailsPerHour
+      ) {
         return {
           ...refuse("limite de e-mails por hora deste inspetor atingido; o envio será tentado mais tarde"),
           queued: true,

@@ -51,7 +51,7 @@ export function registerConflictRoutes(app: FastifyInstance, ctx: AppContext): v
     }
     if (problems.length > 0)
       throw new ApiError(400, "invalid_filters", "Os filtros da consulta são inválidos.", problems);
-    const rows = list.all(status, status, limit) as ConflictRow[];
+    const rows = (await list.all(status, status, limit)) as ConflictRow[];
     return {
       items: rows.map((row) => ({
         id: row.id,

@@ -27,14 +27,19 @@ export function createDeviceScope(db: Db, sessions: SessionStore) {
 
   return {
     /** The inspection was opened on the device that holds this request's session. */
-    noteOpened(request: FastifyRequest, inspectionId: number): void {
-      const session = sessions.idOf(request.sessionToken);
-      if (session !== null) remember.run(session, inspectionId);
+    async noteOpened(request: FastifyRequest, inspectionId: number): Promise<void> {
+      const session = await sessions.idOf(request.sessionToken);
+      if (session !== null) await remember.run(session, inspectionId);
     },
 
-    changedAfter(request: FastifyRequest, user: UserRecord, after: number, limit: number): ScopedChange[] {
-      const session = sessions.idOf(request.sessionToken) ?? -1;
-      return changedAfter.all({ user: user.id, session, after, limit }) as ScopedChange[];
+    async changedAfter(
+      request: FastifyRequest,
+      user: UserRecord,
+      after: number,
+      limit: number,
+    ): Promise<ScopedChange[]> {
+      const session = (await sessions.idOf(request.sessionToken)) ?? -1;
+      return (await changedAfter.all({ user: user.id, session, after, limit })) as ScopedChange[];
     },
   };
 }

@@ -8,6 +8,9 @@ import type { ServerOptions } from "../config";
 
 export const TEST_PASSWORD = "senha-de-teste-123";
 
+/** The engine the server tests run on: PostgreSQL when a test database address is given. */
+export const testEngine: "sqlite" | "postgres" = process.env.ZOVA_TEST_DATABASE_URL ? "postgres" : "sqlite";
+
 export interface Answer<T = any> {
   status: number;
   headers: Headers;
