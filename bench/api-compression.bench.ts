@@ -1,7 +1,6 @@
 // The sign-in list of 1 000 summaries as it travels: bytes and time per request with each
 // Accept-Encoding the clients send (brotli and gzip) beside the same answer uncompressed.
 import http from "node:http";
-import { openDatabase } from "../server/src/db/open";
 import { bulkSeedInspections } from "../server/src/testing/bulk-seed";
 import { startTestServer } from "../server/src/testing/harness";
 
@@ -36,9 +35,7 @@ function get(origin: string, token: string, acceptEncoding: string) {
 export async function run(): Promise<void> {
   const server = await startTestServer();
   try {
-    const db = openDatabase(server.dataDir);
-    bulkSeedInspections(db, { count: 1200 });
-    db.close();
+    await bulkSeedInspections(server.app.zova.db, { count: 1200 });
     const token = await server.login("inspetor@zova.test");
     const figures = new Map<string, { bytes: number; ms: number }>();
     for (const accept of ["identity", "gzip", "br, gzip"]) {

@@ -8,7 +8,8 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { buildServer } from "../server/src/app";
-import { openDatabase } from "../server/src/db/open";
+import { openSqlite } from "../server/src/db/open";
+import type { SqliteDb } from "../server/src/db/sqlite";
 import { bulkSeedInspections } from "../server/src/testing/bulk-seed";
 import { startProduct, stopProduct } from "./server/processes";
 
@@ -26,8 +27,8 @@ function residentMb(pid: number): number {
 }
 
 /** One plan per NC answer of each finalized inspection, due 30 days after it, a third concluded. */
-function addPlans(db: ReturnType<typeof openDatabase>): void {
-  db.exec(`
+function addPlans(db: SqliteDb): void {
+  db.handle.exec(`
     INSERT INTO action_plans (inspection_id, inspection_answer_id, item_reference, deviation, recommendation,
       due_date, responsible, status, revision, created_at, updated_at, follow_status)
     SELECT a.inspection_id, a.id, a.question_text_snapshot, 'Desvio', 'Corrigir',
@@ -71,13 +72,13 @@ export async function run(): Promise<void> {
   await (await buildServer({ dataDir, seedPassword: PASSWORD, print: () => {} })).close();
   try {
     for (const size of SIZES) {
-      const seeding = openDatabase(dataDir);
-      const have = seeding.prepare("SELECT COUNT(*) FROM inspections").pluck().get() as number;
-      bulkSeedInspections(seeding, { count: size - have, perDay: 40, firstDay: "2023-01-02" });
+      const seeding = openSqlite(dataDir);
+      const have = seeding.handle.prepare("SELECT COUNT(*) FROM inspections").pluck().get() as number;
+      await bulkSeedInspections(seeding, { count: size - have, perDay: 40, firstDay: "2023-01-02" });
       addPlans(seeding);
-      seeding.exec("ANALYZE");
-      const plans = seeding.prepare("SELECT COUNT(*) FROM action_plans").pluck().get() as number;
-      seeding.close();
+      seeding.handle.exec("ANALYZE");
+      const plans = seeding.handle.prepare("SELECT COUNT(*) FROM action_plans").pluck().get() as number;
+      seeding.handle.close();
       console.log(`\nN=${size} inspections, ${plans} action plans`);
 
       const product = await startProduct(dataDir, PASSWORD);

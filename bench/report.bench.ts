@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import jpeg from "jpeg-js";
 import { makeJpeg } from "../e2e/support/images";
-import { openDatabase } from "../server/src/db/open";
+import { openSqlite } from "../server/src/db/open";
 import { createFileStore } from "../server/src/files/file-store";
 import { createImageGate } from "../server/src/files/images";
 import type { InspectionDetail } from "../server/src/inspections/records";
@@ -46,12 +46,13 @@ export async function run(): Promise<void> {
   let previous = 0;
   for (const n of [6, 12]) {
     const dir = mkdtempSync(path.join(tmpdir(), "zova-report-bench-"));
-    const db = openDatabase(dir);
+    const db = openSqlite(dir);
     try {
       const files = createFileStore(db, dir, () => new Date());
       const thumbnails = createThumbnailer(dir, files, createImageGate());
       const originals = Array.from({ length: n }, (_, i) => makeJpeg(WIDTH, HEIGHT, { seed: i + 1 }));
-      const photos = originals.map((bytes) => ({ sha256: files.put(bytes, "image/jpeg") }));
+      const photos: { sha256: string }[] = [];
+      for (const bytes of originals) photos.push({ sha256: await files.put(bytes, "image/jpeg") });
 
       const started = performance.now();
       const images = await Promise.all(photos.map((photo) => thumbnails.get(photo.sha256, "image/jpeg")));
@@ -77,7 +78,7 @@ export async function run(): Promise<void> {
       previous = product;
       await thumbnails.close();
     } finally {
-      db.close();
+      await db.close();
       rmSync(dir, { recursive: true, force: true });
     }
   }

@@ -8,7 +8,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { buildServer } from "../server/src/app";
-import { openDatabase } from "../server/src/db/open";
+import { openSqlite } from "../server/src/db/open";
+import type { SqliteDb } from "../server/src/db/sqlite";
 import { createInspectionListing, readListFilters } from "../server/src/inspections/listing";
 import { bulkSeedInspections } from "../server/src/testing/bulk-seed";
 import type { LoadRequest, LoadResult } from "./server/load-generator";
@@ -67,25 +68,25 @@ export async function run(): Promise<void> {
   const previous = new Map<string, number>();
   try {
     for (const size of SIZES) {
-      const seeding = openDatabase(dataDir);
+      const seeding = openSqlite(dataDir);
       const started = performance.now();
-      const have = seeding.prepare("SELECT COUNT(*) FROM inspections").pluck().get() as number;
-      bulkSeedInspections(seeding, { count: size - have, perDay: PER_DAY, firstDay: FIRST_DAY });
+      const have = seeding.handle.prepare("SELECT COUNT(*) FROM inspections").pluck().get() as number;
+      await bulkSeedInspections(seeding, { count: size - have, perDay: PER_DAY, firstDay: FIRST_DAY });
       // As an operator would after a bulk import: fresh statistics for the planner.
-      seeding.exec("ANALYZE");
-      seeding.close();
+      seeding.handle.exec("ANALYZE");
+      seeding.handle.close();
       console.log(
         `\nN=${size}: seeded ${size - have} inspections in ${((performance.now() - started) / 1000).toFixed(1)} s`,
       );
 
       const product = await startProduct(dataDir, PASSWORD);
-      const db = openDatabase(dataDir);
+      const db = openSqlite(dataDir);
       try {
         const cases = await casesFor(product.origin, db, size);
         const listing = createInspectionListing(db);
         for (const item of cases) {
           if (item.listQuery !== undefined) {
-            const { plan } = listing.plan(
+            const { plan } = await listing.plan(
               readListFilters(Object.fromEntries(new URLSearchParams(item.listQuery))),
             );
             console.log(`  plan of ${item.label}: ${plan.join(" / ")}`);
@@ -135,7 +136,7 @@ export async function run(): Promise<void> {
         }
         await pushFigure(product.origin, bare, generators, db, size);
       } finally {
-        db.close();
+        db.handle.close();
         await stopProduct(product);
       }
     }
@@ -145,17 +146,13 @@ export async function run(): Promise<void> {
     rmSync(dataDir, { recursive: true, force: true });
   }
 
-  async function casesFor(
-    origin: string,
-    db: ReturnType<typeof openDatabase>,
-    size: number,
-  ): Promise<Case[]> {
+  async function casesFor(origin: string, db: SqliteDb, size: number): Promise<Case[]> {
     const token = (
       await call(origin, "POST", "/api/auth/login", null, { email: "inspetor@zova.test", password: PASSWORD })
     ).json().token as string;
     const auth = { authorization: `Bearer ${token}` };
     const json = { ...auth, "content-type": "application/json" };
-    const pick = (sql: string) => db.prepare(sql).pluck().get() as number;
+    const pick = (sql: string) => db.handle.prepare(sql).pluck().get() as number;
     // Mid-popularity values, so each filter keeps a fraction of the rows as in use.
     const middle = (column: string) =>
       pick(
@@ -168,18 +165,18 @@ export async function run(): Promise<void> {
       mode: "cycle",
       listQuery: query,
     });
-    const half = db
+    const half = db.handle
       .prepare("SELECT updated_at, id FROM inspections ORDER BY updated_at DESC, id DESC LIMIT 1 OFFSET ?")
       .get(Math.floor(size / 2)) as { updated_at: string; id: number };
 
-    const drafts = db
+    const drafts = db.handle
       .prepare(
         `SELECT id FROM inspections WHERE status = 'draft'
            AND inspector_id = (SELECT id FROM users WHERE email = 'inspetor@zova.test') ORDER BY id DESC LIMIT 200`,
       )
       .pluck()
       .all() as number[];
-    const answersOf = db
+    const answersOf = db.handle
       .prepare("SELECT id FROM inspection_answers WHERE inspection_id = ? ORDER BY id")
       .pluck();
     const saves: LoadRequest[] = [];
@@ -269,8 +266,8 @@ const META = { app_version: "v1.0.5", sync_protocol: 3, device_id: "bench-device
 const COMMIT_BODY = JSON.stringify({ device_id: "bench-device", client_meta: META });
 
 /** The send body of one bundle of a device-made inspection with every answer given. */
-function bundleBody(db: ReturnType<typeof openDatabase>): { id: string; body: string } {
-  const questions = db
+function bundleBody(db: SqliteDb): { id: string; body: string } {
+  const questions = db.handle
     .prepare(
       "SELECT * FROM questions WHERE inspection_type_id = 1 AND is_active = 1 ORDER BY display_order, id",
     )
@@ -342,7 +339,7 @@ async function pushFigure(
   origin: string,
   bare: Awaited<ReturnType<typeof startBare>>,
   generators: ReturnType<typeof startLoadGenerators>,
-  db: ReturnType<typeof openDatabase>,
+  db: SqliteDb,
   size: number,
 ): Promise<void> {
   const token = (

@@ -6,7 +6,7 @@
 import type { Browser, Page } from "playwright-core";
 import { installSimulatedBridge } from "../e2e/support/bridge";
 import { DEMO_PASSWORD, startServer } from "../e2e/support/server";
-import { openDatabase } from "../server/src/db/open";
+import { openSqlite } from "../server/src/db/open";
 import { bulkSeedInspections, growInspectionsByCopies } from "../server/src/testing/bulk-seed";
 
 const ROUNDS = 7;
@@ -50,7 +50,7 @@ function storedCopy(page: Page): Promise<{ chars: number; inspections: number }>
     keys.forEach((key, index) => {
       if (!String(key).startsWith("zova_zuzuruzi_offline_v2_enc")) return;
       chars += String(values[index]).length;
-      if (String(key).includes("_inspection_")) inspections += 1;
+      if (String(key).startsWith("zova_zuzuruzi_offline_v2_enc_inspection_")) inspections += 1;
     });
     return { chars, inspections };
   });
@@ -70,15 +70,19 @@ function watchTotal(expected: string): void {
 /** The device signed in to a server holding `others` inspections of another user. */
 export async function signedInDevice(browser: Browser, others: number): Promise<SignedInDevice> {
   const server = await startServer();
+  const db = openSqlite(server.dataDir);
+  // Both servers hold the same registers (the seed's contractors and sites), which the device
+  // keeps for its forms: only the others' inspections differ.
+  await bulkSeedInspections(db, { count: Math.min(SEEDED, others), perDay: 40 });
   if (others > 0) {
-    const db = openDatabase(server.dataDir);
-    bulkSeedInspections(db, { count: Math.min(SEEDED, others), perDay: 40 });
-    growInspectionsByCopies(db, others, Math.min(SEEDED, others), 40);
-    db.prepare(
-      "UPDATE inspections SET inspector_id = (SELECT id FROM users WHERE email = 'inspetora2@zova.test')",
-    ).run();
-    db.close();
+    await growInspectionsByCopies(db, others, Math.min(SEEDED, others), 40);
+    await db
+      .prepare(
+        "UPDATE inspections SET inspector_id = (SELECT id FROM users WHERE email = 'inspetora2@zova.test')",
+      )
+      .run();
   }
+  await db.close();
   const context = await browser.newContext({ baseURL: server.origin });
   try {
     // tsx names the functions it compiles through a helper the page does not have.

@@ -39,7 +39,7 @@ declare module "fastify" {
 
 export async function buildServer(overrides: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
   const options = defaultOptions(overrides);
-  const db = openDatabase(options.dataDir);
+  const db = await openDatabase(options.dataDir, options.databaseUrl);
   const app = Fastify({
     logger: options.logger,
     bodyLimit: options.bodyLimitBytes,
@@ -53,7 +53,7 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}): Promi
   installConnectionLimits(app, options);
   app.addHook("onClose", async () => {
     stopStatistics();
-    db.close();
+    await db.close();
   });
   try {
     const ctx = await createContext(db, options);

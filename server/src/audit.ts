@@ -12,14 +12,14 @@ export function createAuditLog(db: Db, now: () => Date) {
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   return {
-    record(
+    async record(
       actor: Actor,
       action: string,
       entityType: string | null,
       entityId: number | string | null,
       details?: unknown,
     ) {
-      insert.run(
+      await insert.run(
         now().toISOString(),
         actor.user?.id ?? null,
         actor.user?.name ?? null,

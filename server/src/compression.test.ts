@@ -2,7 +2,6 @@
 import http from "node:http";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openDatabase } from "./db/open";
 import { bulkSeedInspections } from "./testing/bulk-seed";
 import {
   createInspection,
@@ -22,9 +21,7 @@ beforeAll(async () => {
   server = await startTestServer();
   token = await server.login("inspetor@zova.test");
   lookups = await loadLookups(server, token);
-  const db = openDatabase(server.dataDir);
-  bulkSeedInspections(db, { count: 300, seed: 9 });
-  db.close();
+  await bulkSeedInspections(server.app.zova.db, { count: 300, seed: 9 });
   // Seeding takes a few seconds on a loaded machine.
 }, 30_000);
 afterAll(() => server.close());

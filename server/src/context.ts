@@ -21,7 +21,7 @@ import { createTrends } from "./trends/trends";
 export async function createContext(db: Db, options: ServerOptions) {
   const secrets = createSecrets(loadServerKey(options.dataDir));
   const files = createFileStore(db, options.dataDir, options.now);
-  const settings = createSettingsStore(db, secrets, options.now);
+  const settings = await createSettingsStore(db, secrets, options.now);
   const inspections = createInspectionRepository(db, options.now);
   const images = createImageGate({ maxPixels: options.maxPhotoPixels });
   const thumbnails = createThumbnailer(options.dataDir, files, images);

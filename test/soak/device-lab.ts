@@ -18,6 +18,7 @@ import { EnteredValues, type Entry, fieldKey, mustHaveSurvived } from "./entered
 import { FaultyNetwork } from "./faulty-network";
 import { encoding, installImagePlatform, producedImages } from "./image-platform";
 import { chooseOffer, offeredActions, type ScreenView } from "./screen-model";
+import { installTabs, openSecondTab, tabs } from "./second-tab";
 import { createSimulatedBridge, type SimulatedBridge } from "./simulated-bridge";
 import { SlowPlatform } from "./slow-platform";
 import { type Action, isLeftOut, type MainField } from "./user-actions";
@@ -80,6 +81,7 @@ function trackCryptoWork(): void {
   }
 }
 trackCryptoWork();
+installTabs();
 
 // Reading a blob's bytes is answered in a later turn too (Node's Blob, under happy-dom's).
 function trackBlobReads(): void {
@@ -359,6 +361,8 @@ export class DeviceLab {
   private stopClient(): void {
     if (this.client) this.markMisses.push(...this.client.texts.takeMarkMisses());
     endClient(this.clock);
+    // A page that ends lets its lock on the device's store go.
+    tabs.closeAll();
     // An attachment cut short by the end of its run never showed as attached: nobody expects it.
     for (const { uuid, questionId, hash } of this.unfinishedAttachments.splice(0))
       this.model.answer(uuid, questionId).photos.delete(hash);
@@ -901,6 +905,15 @@ export class DeviceLab {
       case "restart":
         await this.restart();
         return "restarted";
+      case "second_tab": {
+        const failure = await openSecondTab(this.clock, () => this.settle());
+        if (failure) this.failures.push(failure);
+        // The newer tab has a session storage of its own.
+        sessionStorage.clear();
+        await this.startAgain();
+        this.checkInside("after a second tab took the device's store");
+        return "a second tab took the store";
+      }
       case "sign_in":
         return (await this.signIn()) ? "signed in" : "skip";
       case "sign_in_other":

@@ -165,6 +165,7 @@ function hazardOffers(view: ScreenView, value: number): Offer[] {
     [1, { kind: "background" }],
     [1, { kind: "foreground" }],
     [1, { kind: "restart" }],
+    [1, { kind: "second_tab" }],
     [2, { kind: "kill" }],
     [2, { kind: "network", connected: !view.online, noticed: value % 3 !== 0 }],
     [2, { kind: "run_start" }],

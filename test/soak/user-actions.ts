@@ -35,6 +35,8 @@ export type Action =
   | { kind: "background" }
   | { kind: "foreground" }
   | { kind: "restart" }
+  /** A newer tab of the same browser opens: this page writes what it holds and steps aside (second-tab.ts). */
+  | { kind: "second_tab" }
   | { kind: "sign_in" }
   /** The device is shared: another inspector signs in on it. */
   | { kind: "sign_in_other" }

@@ -2,6 +2,7 @@
 // Records mirrored from the contracts system are read-only here.
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { AppContext } from "../context";
+import { isUniqueViolation } from "../db/database";
 import { actorOf, currentUser } from "../http/auth-hook";
 import { ApiError, forbidden, notFound } from "../http/errors";
 import { asRecord, FieldReader } from "../http/validate";
@@ -140,11 +141,12 @@ export function registerRegisterRoutes(app: FastifyInstance, ctx: AppContext): v
     if (!found) throw notFound("Cadastro não encontrado.");
     return found;
   };
-  const recordOf = (register: Register, request: FastifyRequest): Record<string, unknown> => {
+  const recordOf = async (register: Register, request: FastifyRequest): Promise<Record<string, unknown>> => {
     const raw = (request.params as { id: string }).id;
     const id = /^[1-9]\d{0,15}$/.test(raw) ? Number(raw) : null;
     // Table names come from the fixed list above; values are bound.
-    const row = id === null ? undefined : db.prepare(`SELECT * FROM ${register.table} WHERE id = ?`).get(id);
+    const row =
+      id === null ? undefined : await db.prepare(`SELECT * FROM ${register.table} WHERE id = ?`).get(id);
     if (!row) throw notFound("Registro não encontrado.");
     return row as Record<string, unknown>;
   };
@@ -153,16 +155,17 @@ export function registerRegisterRoutes(app: FastifyInstance, ctx: AppContext): v
       throw forbidden("Este registro é gerenciado no sistema de contratos.");
     }
   };
-  const checkType = (values: Record<string, unknown>) => {
+  const checkType = async (values: Record<string, unknown>) => {
     if (values.inspection_type_id == null) return;
-    if (!db.prepare("SELECT 1 FROM inspection_types WHERE id = ?").get(values.inspection_type_id)) {
+    if (!(await db.prepare("SELECT 1 FROM inspection_types WHERE id = ?").get(values.inspection_type_id))) {
       throw new ApiError(400, "validation_failed", "Os dados enviados são inválidos.", [
         `Tipo de inspeção: registro ${values.inspection_type_id} não encontrado.`,
       ]);
     }
   };
   const uniqueCode = (error: unknown): never => {
-    if (error instanceof Error && /UNIQUE constraint failed: inspection_types\.code/.test(error.message)) {
+    // SQLite names the column (inspection_types.code), PostgreSQL the key (inspection_types_code_key).
+    if (isUniqueViolation(error) && /inspection_types[._]code/.test((error as Error).message)) {
       throw new ApiError(409, "duplicate_code", "Já existe um tipo de inspeção com este código.");
     }
     throw error;
@@ -173,7 +176,9 @@ export function registerRegisterRoutes(app: FastifyInstance, ctx: AppContext): v
     const register = registerOf(request);
     const { include_inactive: inactive } = request.query as { include_inactive?: string };
     const where = inactive === "true" ? "" : "WHERE is_active = 1";
-    const rows = db.prepare(`SELECT * FROM ${register.table} ${where} ORDER BY ${register.order}`).all();
+    const rows = await db
+      .prepare(`SELECT * FROM ${register.table} ${where} ORDER BY ${register.order}`)
+      .all();
     return { items: (rows as Record<string, unknown>[]).map(toRecord) };
   });
 
@@ -184,18 +189,18 @@ export function registerRegisterRoutes(app: FastifyInstance, ctx: AppContext): v
     const values: Record<string, unknown> = {};
     for (const field of register.fields) values[field.name] = readField(r, field);
     r.finish();
-    checkType(values);
+    await checkType(values);
     const at = options.now().toISOString();
     const columns = [...Object.keys(values), "created_at", "updated_at"];
     try {
-      const result = db
+      const id = (await db
         .prepare(
-          `INSERT INTO ${register.table} (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`,
+          `INSERT INTO ${register.table} (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")}) RETURNING id`,
         )
-        .run(...Object.values(values), at, at);
-      const id = Number(result.lastInsertRowid);
-      audit.record(actorOf(request), "admin.create", register.table, id);
-      const row = db.prepare(`SELECT * FROM ${register.table} WHERE id = ?`).get(id) as Record<
+        .pluck()
+        .get(...Object.values(values), at, at)) as number;
+      await audit.record(actorOf(request), "admin.create", register.table, id);
+      const row = (await db.prepare(`SELECT * FROM ${register.table} WHERE id = ?`).get(id)) as Record<
         string,
         unknown
       >;
@@ -208,25 +213,29 @@ export function registerRegisterRoutes(app: FastifyInstance, ctx: AppContext): v
   app.put("/api/admin/:register/:id", async (request) => {
     assertAdmin(request);
     const register = registerOf(request);
-    const row = recordOf(register, request);
+    const row = await recordOf(register, request);
     assertChangeable(register, row);
     const r = new FieldReader(asRecord(request.body));
     const values: Record<string, unknown> = {};
     for (const field of register.fields) if (r.has(field.name)) values[field.name] = readField(r, field);
     r.finish();
-    checkType(values);
+    await checkType(values);
     const names = Object.keys(values);
     if (names.length > 0) {
       try {
-        db.prepare(
-          `UPDATE ${register.table} SET ${names.map((n) => `${n} = ?`).join(", ")}, updated_at = ? WHERE id = ?`,
-        ).run(...Object.values(values), options.now().toISOString(), row.id);
+        await db
+          .prepare(
+            `UPDATE ${register.table} SET ${names.map((n) => `${n} = ?`).join(", ")}, updated_at = ? WHERE id = ?`,
+          )
+          .run(...Object.values(values), options.now().toISOString(), row.id);
       } catch (error) {
         uniqueCode(error);
       }
-      audit.record(actorOf(request), "admin.update", register.table, row.id as number, { fields: names });
+      await audit.record(actorOf(request), "admin.update", register.table, row.id as number, {
+        fields: names,
+      });
     }
-    const updated = db.prepare(`SELECT * FROM ${register.table} WHERE id = ?`).get(row.id) as Record<
+    const updated = (await db.prepare(`SELECT * FROM ${register.table} WHERE id = ?`).get(row.id)) as Record<
       string,
       unknown
     >;
@@ -236,12 +245,12 @@ export function registerRegisterRoutes(app: FastifyInstance, ctx: AppContext): v
   app.delete("/api/admin/:register/:id", async (request) => {
     assertAdmin(request);
     const register = registerOf(request);
-    const row = recordOf(register, request);
+    const row = await recordOf(register, request);
     assertChangeable(register, row);
     if (register.table === "inspection_types") {
-      const linked = db
+      const linked = (await db
         .prepare("SELECT COUNT(*) AS n FROM questions WHERE inspection_type_id = ?")
-        .get(row.id) as { n: number };
+        .get(row.id)) as { n: number };
       if (linked.n > 0) {
         throw new ApiError(
           409,
@@ -250,8 +259,8 @@ export function registerRegisterRoutes(app: FastifyInstance, ctx: AppContext): v
         );
       }
     }
-    db.prepare(`DELETE FROM ${register.table} WHERE id = ?`).run(row.id);
-    audit.record(actorOf(request), "admin.delete", register.table, row.id as number, {
+    await db.prepare(`DELETE FROM ${register.table} WHERE id = ?`).run(row.id);
+    await audit.record(actorOf(request), "admin.delete", register.table, row.id as number, {
       name: row.name ?? row.question_text,
     });
     return { ok: true };

@@ -58,20 +58,25 @@ export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void 
       throw invalidBody([
         'Senha atual: para alterar a sua própria senha, informe a senha atual ou use "Alterar senha".',
       ]);
-    if (current.length > MAX_PASSWORD_LENGTH || !(await verifyPassword(current, hashOf.get(id) as string))) {
-      audit.record(actorOf(request), "auth.password_change_failed", "users", id);
+    if (
+      current.length > MAX_PASSWORD_LENGTH ||
+      !(await verifyPassword(current, (await hashOf.get(id)) as string))
+    ) {
+      await audit.record(actorOf(request), "auth.password_change_failed", "users", id);
       throw invalidCurrentPassword();
     }
   };
 
-  const userOf = (raw: string): UserRow => {
-    const row = /^[1-9]\d{0,15}$/.test(raw) ? (byId.get(Number(raw)) as UserRow | undefined) : undefined;
+  const userOf = async (raw: string): Promise<UserRow> => {
+    const row = /^[1-9]\d{0,15}$/.test(raw)
+      ? ((await byId.get(Number(raw))) as UserRow | undefined)
+      : undefined;
     if (!row) throw notFound("Usuário não encontrado.");
     return row;
   };
 
   /** The members present in the body, checked; `creating` makes name, e-mail and password required. */
-  const readUser = (body: Record<string, unknown>, creating: boolean, selfId: number | null) => {
+  const readUser = async (body: Record<string, unknown>, creating: boolean, selfId: number | null) => {
     const r = new FieldReader(body);
     const values: Record<string, unknown> = {};
     if (creating || r.has("name"))
@@ -83,7 +88,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void 
         .toLowerCase();
       if (email && !isEmailAddress(email)) r.problems.push("E-mail: informe um endereço de e-mail válido.");
       else if (email) {
-        const owner = byEmail.get(email) as number | undefined;
+        const owner = (await byEmail.get(email)) as number | undefined;
         if (owner !== undefined && owner !== selfId)
           r.problems.push("E-mail: já cadastrado para outro usuário.");
       }
@@ -112,37 +117,36 @@ export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void 
 
   app.get("/api/admin/users", async (request) => {
     assertAdmin(request);
-    return { items: (all.all() as UserRow[]).map(toUser) };
+    return { items: ((await all.all()) as UserRow[]).map(toUser) };
   });
 
   app.post("/api/admin/users", async (request, reply) => {
     assertAdmin(request);
-    const { values, password } = readUser(asRecord(request.body), true, null);
+    const { values, password } = await readUser(asRecord(request.body), true, null);
     const at = options.now().toISOString();
     const hash = await hashPassword(password as string);
-    const id = Number(
-      db
-        .prepare(
-          "INSERT INTO users (name, email, role, is_active, password_hash, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
-        )
-        .run(values.name, values.email, values.role, values.is_active, hash, at, at).lastInsertRowid,
-    );
-    audit.record(actorOf(request), "admin.user_create", "users", id, {
+    const id = (await db
+      .prepare(
+        "INSERT INTO users (name, email, role, is_active, password_hash, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id",
+      )
+      .pluck()
+      .get(values.name, values.email, values.role, values.is_active, hash, at, at)) as number;
+    await audit.record(actorOf(request), "admin.user_create", "users", id, {
       email: values.email,
       role: values.role,
     });
-    return reply.code(201).send({ item: toUser(byId.get(id) as UserRow) });
+    return reply.code(201).send({ item: toUser((await byId.get(id)) as UserRow) });
   });
 
   app.put("/api/admin/users/:id", async (request) => {
     const admin = assertAdmin(request);
-    const row = userOf((request.params as { id: string }).id);
-    const { values, password } = readUser(asRecord(request.body), false, row.id);
+    const row = await userOf((request.params as { id: string }).id);
+    const { values, password } = await readUser(asRecord(request.body), false, row.id);
     const losesAdmin =
       row.role === "admin" &&
       row.is_active === 1 &&
       ((values.role !== undefined && values.role !== "admin") || values.is_active === 0);
-    if (losesAdmin && (activeAdmins.get() as number) <= 1) {
+    if (losesAdmin && ((await activeAdmins.get()) as number) <= 1) {
       throw new ApiError(409, "last_admin", "O sistema precisa de pelo menos um administrador ativo.");
     }
     if (row.id === admin.id && values.is_active === 0) {
@@ -159,31 +163,31 @@ export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void 
     }
     if (columns.length > 0) {
       // Column names come from the fixed set read above; values are bound.
-      db.prepare(
-        `UPDATE users SET ${columns.map((c) => `${c} = ?`).join(", ")}, updated_at = ? WHERE id = ?`,
-      ).run(...params, options.now().toISOString(), row.id);
+      await db
+        .prepare(`UPDATE users SET ${columns.map((c) => `${c} = ?`).join(", ")}, updated_at = ? WHERE id = ?`)
+        .run(...params, options.now().toISOString(), row.id);
       // A new password or a deactivation ends the user's other sessions.
-      if (ownPassword) ctx.sessions.closeOthers(admin.id, request.sessionToken);
+      if (ownPassword) await ctx.sessions.closeOthers(admin.id, request.sessionToken);
       else if (password !== null || values.is_active === 0) {
-        db.prepare("DELETE FROM sessions WHERE user_id = ? AND user_id <> ?").run(row.id, admin.id);
+        await db.prepare("DELETE FROM sessions WHERE user_id = ? AND user_id <> ?").run(row.id, admin.id);
       }
-      audit.record(actorOf(request), "admin.user_update", "users", row.id, {
+      await audit.record(actorOf(request), "admin.user_update", "users", row.id, {
         fields: columns.filter((c) => c !== "password_hash").concat(password !== null ? ["password"] : []),
       });
     }
-    return { item: toUser(byId.get(row.id) as UserRow) };
+    return { item: toUser((await byId.get(row.id)) as UserRow) };
   });
 
   app.delete("/api/admin/users/:id", async (request) => {
     const admin = assertAdmin(request);
-    const row = userOf((request.params as { id: string }).id);
+    const row = await userOf((request.params as { id: string }).id);
     if (row.id === admin.id)
       throw new ApiError(409, "self_delete", "Não é permitido remover o usuário logado.");
-    if (row.role === "admin" && row.is_active === 1 && (activeAdmins.get() as number) <= 1) {
+    if (row.role === "admin" && row.is_active === 1 && ((await activeAdmins.get()) as number) <= 1) {
       throw new ApiError(409, "last_admin", "O sistema precisa de pelo menos um administrador ativo.");
     }
-    db.prepare("DELETE FROM users WHERE id = ?").run(row.id);
-    audit.record(actorOf(request), "admin.user_delete", "users", row.id, { email: row.email });
+    await db.prepare("DELETE FROM users WHERE id = ?").run(row.id);
+    await audit.record(actorOf(request), "admin.user_delete", "users", row.id, { email: row.email });
     return { ok: true };
   });
 
@@ -193,11 +197,11 @@ export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void 
             (SELECT COUNT(*) FROM subcontractors WHERE source_system = 'contracts') AS subcontractors,
             (SELECT MAX(updated_at) FROM (
                SELECT updated_at FROM sites WHERE source_system = 'contracts'
-               UNION ALL SELECT updated_at FROM subcontractors WHERE source_system = 'contracts')) AS last_at`,
+               UNION ALL SELECT updated_at FROM subcontractors WHERE source_system = 'contracts') AS mirrored) AS last_at`,
   );
   app.get("/api/admin/contracts-sync/status", async (request) => {
     assertAdmin(request);
-    const row = mirrored.get() as { sites: number; subcontractors: number; last_at: string | null };
+    const row = (await mirrored.get()) as { sites: number; subcontractors: number; last_at: string | null };
     const enabled = row.sites + row.subcontractors > 0;
     return {
       enabled,
@@ -256,12 +260,12 @@ export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void 
     if (problems.length > 0)
       throw new ApiError(400, "invalid_filters", "Os filtros da consulta são inválidos.", problems);
     const where = conditions.length > 0 ? `WHERE ${conditions.join(" AND ")}` : "";
-    const rows = db
+    const rows = (await db
       .prepare(
         `SELECT id, created_at, user_name, action, entity_type, entity_id, ip_address, details FROM audit_log ${where}
           ORDER BY created_at DESC, id DESC LIMIT ?`,
       )
-      .all(...params, limit) as { details: string | null }[];
+      .all(...params, limit)) as { details: string | null }[];
     return {
       items: rows.map((row) => {
         let details: unknown = row.details;

@@ -49,23 +49,23 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     if (problems.length > 0) throw invalidBody(problems);
     const email = (body.email as string).trim().toLowerCase();
     const password = body.password as string;
-    loginThrottle.check(request.ip, email);
-    const row = byEmail.get(email) as UserRow | undefined;
+    await loginThrottle.check(request.ip, email);
+    const row = (await byEmail.get(email)) as UserRow | undefined;
     // Unknown e-mails cost the same scrypt run, so timing does not tell which e-mails exist.
     const valid = await verifyPassword(password, row?.password_hash ?? ctx.dummyPasswordHash);
     if (!row || !valid || row.is_active !== 1) {
-      const wait = loginThrottle.fail(request.ip, email);
+      const wait = await loginThrottle.fail(request.ip, email);
       if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-      audit.record(actorOf(request), "auth.login_failed", "users", row?.id ?? null, {
+      await audit.record(actorOf(request), "auth.login_failed", "users", row?.id ?? null, {
         email: row ? row.email : email.slice(0, REFUSED_EMAIL_PREFIX),
       });
       if (row && valid) throw new ApiError(403, "user_inactive", "Usuário inativo. Procure o administrador.");
       throw new ApiError(400, "invalid_credentials", "E-mail ou senha inválidos.");
     }
-    loginThrottle.succeed(request.ip, email);
-    const token = sessions.open(row.id, request.ip ?? null, request.headers["user-agent"] ?? null);
+    await loginThrottle.succeed(request.ip, email);
+    const token = await sessions.open(row.id, request.ip ?? null, request.headers["user-agent"] ?? null);
     const user = toUserRecord(row);
-    audit.record({ user, ip: request.ip ?? null }, "auth.login", "users", user.id);
+    await audit.record({ user, ip: request.ip ?? null }, "auth.login", "users", user.id);
     return { user, token };
   });
 
@@ -73,8 +73,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
 
   app.post("/api/auth/logout", { config: { public: true } }, async (request) => {
     if (request.user) {
-      sessions.close(request.sessionToken);
-      audit.record(actorOf(request), "auth.logout", "users", request.user.id);
+      await sessions.close(request.sessionToken);
+      await audit.record(actorOf(request), "auth.logout", "users", request.user.id);
     }
     return { ok: true };
   });
@@ -94,17 +94,17 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       problems.push(`Nova senha: use no máximo ${MAX_PASSWORD_LENGTH} caracteres.`);
     }
     if (problems.length > 0) throw invalidBody(problems);
-    const row = byId.get(user.id) as UserRow;
+    const row = (await byId.get(user.id)) as UserRow;
     if (!(await verifyPassword(current as string, row.password_hash))) {
-      audit.record(actorOf(request), "auth.password_change_failed", "users", user.id);
+      await audit.record(actorOf(request), "auth.password_change_failed", "users", user.id);
       throw invalidCurrentPassword();
     }
     if (next === current) {
       throw invalidBody(["Nova senha: deve ser diferente da senha atual."]);
     }
-    setPassword.run(await hashPassword(next as string), ctx.options.now().toISOString(), user.id);
-    sessions.closeOthers(user.id, request.sessionToken);
-    audit.record(actorOf(request), "auth.password_change", "users", user.id);
+    await setPassword.run(await hashPassword(next as string), ctx.options.now().toISOString(), user.id);
+    await sessions.closeOthers(user.id, request.sessionToken);
+    await audit.record(actorOf(request), "auth.password_change", "users", user.id);
     return { ok: true };
   });
 }

@@ -51,12 +51,12 @@ export function createSessionStore(db: Db, now: () => Date, ttlDays: number) {
   const removeExpired = db.prepare("DELETE FROM sessions WHERE expires_at <= ?");
 
   return {
-    open(userId: number, ip: string | null, userAgent: string | null): string {
+    async open(userId: number, ip: string | null, userAgent: string | null): Promise<string> {
       const token = randomBytes(32).toString("base64url");
       const created = now();
       const expires = new Date(created.getTime() + ttlDays * 86_400_000);
-      removeExpired.run(created.toISOString());
-      insert.run(
+      await removeExpired.run(created.toISOString());
+      await insert.run(
         userId,
         hashToken(token),
         created.toISOString(),
@@ -69,31 +69,32 @@ export function createSessionStore(db: Db, now: () => Date, ttlDays: number) {
     },
 
     /** The signed-in user of a token, or null for an unknown, expired or inactive one. */
-    resolve(token: string): { sessionId: number; user: UserRecord } | null {
+    async resolve(token: string): Promise<{ sessionId: number; user: UserRecord } | null> {
       if (!token) return null;
       const at = now().toISOString();
-      const row = findActive.get(hashToken(token), at) as
+      const row = (await findActive.get(hashToken(token), at)) as
         | (UserRow & { session_id: number; last_used_at: string })
         | undefined;
       if (!row) return null;
       // One write a minute per session is enough to tell when it was last used.
-      if (Date.parse(at) - Date.parse(row.last_used_at) >= TOUCH_INTERVAL_MS) touch.run(at, row.session_id);
+      if (Date.parse(at) - Date.parse(row.last_used_at) >= TOUCH_INTERVAL_MS)
+        await touch.run(at, row.session_id);
       return { sessionId: row.session_id, user: toUserRecord(row) };
     },
 
     /** The session row of a token the auth hook already accepted; null once it is gone. */
-    idOf(token: string): number | null {
+    async idOf(token: string): Promise<number | null> {
       if (!token) return null;
-      return (idByHash.get(hashToken(token)) as number | undefined) ?? null;
+      return ((await idByHash.get(hashToken(token))) as number | undefined) ?? null;
     },
 
-    close(token: string): void {
-      removeByHash.run(hashToken(token));
+    async close(token: string): Promise<void> {
+      await removeByHash.run(hashToken(token));
     },
 
     /** After a password change only the session that made it stays valid. */
-    closeOthers(userId: number, keepToken: string): void {
-      removeOthers.run(userId, hashToken(keepToken));
+    async closeOthers(userId: number, keepToken: string): Promise<void> {
+      await removeOthers.run(userId, hashToken(keepToken));
     },
   };
 }

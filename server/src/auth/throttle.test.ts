@@ -4,9 +4,11 @@ import { postFrom } from "../testing/raw-http";
 import {
   addressKey,
   createLoginThrottle,
+  type LoginThrottle,
   MAX_ACCOUNT_FAILURES,
   MAX_ADDRESS_FAILURES,
   MAX_PREFIX_FAILURES,
+  prefixKey,
 } from "./throttle";
 
 const servers: TestServer[] = [];
@@ -20,6 +22,49 @@ async function start(dataDir?: string) {
 }
 const login = (server: TestServer, from: string, email: string, password: string) =>
   postFrom(server.origin, from, "/api/auth/login", { email, password });
+
+const floodAddress = (i: number) => `10.${i >> 16}.${(i >> 8) & 255}.${i & 255}`;
+
+/** `count` failures from as many addresses, each on its own account. */
+async function flood(server: TestServer, throttle: LoginThrottle, count: number) {
+  const { db } = server.app.zova;
+  if (db.engine === "sqlite") {
+    await db.transaction(async () => {
+      for (let i = 0; i < count; i++) await throttle.fail(floodAddress(i), `x${i}@a.test`);
+    });
+    return;
+  }
+  // Each counter write is a round trip on PostgreSQL (minutes for the whole flood): the counters
+  // it leaves are written at once, then enough failures go through the throttle for its pruning
+  // to run over them.
+  const counts = new Map<string, number>();
+  const add = (scope: string, key: string) => {
+    const name = `${scope}\n${key}`;
+    counts.set(name, (counts.get(name) ?? 0) + 1);
+  };
+  const through = 1100;
+  for (let i = through; i < count; i++) {
+    const ip = floodAddress(i);
+    const email = `x${i}@a.test`;
+    add("address", addressKey(ip));
+    add("prefix", prefixKey(ip));
+    add("account", email);
+    add("pair", `${addressKey(ip)} ${email}`);
+    add("all", "*");
+  }
+  const rows = [...counts];
+  const at = Date.now();
+  for (let start = 0; start < rows.length; start += 1000) {
+    const batch = rows.slice(start, start + 1000);
+    await db
+      .prepare(
+        `INSERT INTO login_failure_counts (scope, key, window_start, count) VALUES ${batch.map(() => "(?, ?, ?, ?)").join(", ")}
+         ON CONFLICT (scope, key) DO UPDATE SET count = login_failure_counts.count + excluded.count`,
+      )
+      .run(batch.flatMap(([name, n]) => [...name.split("\n"), at, n]));
+  }
+  for (let i = 0; i < through; i++) await throttle.fail(floodAddress(i), `x${i}@a.test`);
+}
 
 async function failMany(server: TestServer, from: string, email: string, count: number) {
   for (let i = 0; i < count; i++) {
@@ -63,16 +108,13 @@ describe("login throttling", () => {
   it("keeps its counts under a flood of failures from elsewhere", async () => {
     const server = await start();
     const throttle = createLoginThrottle(server.app.zova.db, () => new Date());
-    for (let i = 0; i < MAX_ADDRESS_FAILURES; i++) throttle.fail("10.9.9.9", "admin@zova.test");
-    server.app.zova.db.transaction(() => {
-      for (let i = 0; i < 50_100; i++)
-        throttle.fail(`10.${i >> 16}.${(i >> 8) & 255}.${i & 255}`, `x${i}@a.test`);
-    })();
+    for (let i = 0; i < MAX_ADDRESS_FAILURES; i++) await throttle.fail("10.9.9.9", "admin@zova.test");
+    await flood(server, throttle, 50_100);
     // The refused address stays refused, and the account keeps its failures against it.
-    expect(() => throttle.check("10.9.9.9", "gestor@zova.test")).toThrow(/Muitas tentativas/);
-    expect(() => throttle.check("10.0.0.1", "admin@zova.test")).toThrow(/Muitas tentativas/);
+    await expect(throttle.check("10.9.9.9", "gestor@zova.test")).rejects.toThrow(/Muitas tentativas/);
+    await expect(throttle.check("10.0.0.1", "admin@zova.test")).rejects.toThrow(/Muitas tentativas/);
     // Its owner still gets in from an address that has not failed.
-    expect(() => throttle.check("10.200.0.1", "admin@zova.test")).not.toThrow();
+    await expect(throttle.check("10.200.0.1", "admin@zova.test")).resolves.toBeUndefined();
   });
 
   it("counts a wider IPv6 prefix too, so one /48 cannot act as thousands of addresses", async () => {
@@ -80,14 +122,14 @@ describe("login throttling", () => {
     const throttle = createLoginThrottle(server.app.zova.db, () => new Date());
     for (let i = 0; i < MAX_PREFIX_FAILURES; i++) {
       const ip = `2001:db8:7:${i.toString(16)}::1`;
-      expect(() => throttle.check(ip, `p${i}@a.test`)).not.toThrow();
-      throttle.fail(ip, `p${i}@a.test`);
+      await expect(throttle.check(ip, `p${i}@a.test`)).resolves.toBeUndefined();
+      await throttle.fail(ip, `p${i}@a.test`);
     }
-    expect(() => throttle.check("2001:db8:7:ffff::1", "nova@a.test")).toThrow(/Muitas tentativas/);
-    expect(() => throttle.check("2001:db8:8:1::1", "nova@a.test")).not.toThrow();
-    for (let i = 0; i < MAX_PREFIX_FAILURES; i++) throttle.fail(`10.1.2.${i}`, `q${i}@a.test`);
-    expect(() => throttle.check("10.1.2.250", "nova@a.test")).toThrow(/Muitas tentativas/);
-    expect(() => throttle.check("10.1.3.1", "nova@a.test")).not.toThrow();
+    await expect(throttle.check("2001:db8:7:ffff::1", "nova@a.test")).rejects.toThrow(/Muitas tentativas/);
+    await expect(throttle.check("2001:db8:8:1::1", "nova@a.test")).resolves.toBeUndefined();
+    for (let i = 0; i < MAX_PREFIX_FAILURES; i++) await throttle.fail(`10.1.2.${i}`, `q${i}@a.test`);
+    await expect(throttle.check("10.1.2.250", "nova@a.test")).rejects.toThrow(/Muitas tentativas/);
+    await expect(throttle.check("10.1.3.1", "nova@a.test")).resolves.toBeUndefined();
   });
 
   it("slows every failed sign-in down while failures flood in from everywhere", async () => {
@@ -140,8 +182,10 @@ describe("login body bounds", () => {
     const audit = server.app.zova.db.prepare(
       "SELECT COUNT(*) FROM audit_log WHERE action = 'auth.login_failed'",
     );
-    expect(audit.pluck().get()).toBe(0);
-    expect(server.app.zova.db.prepare("SELECT COUNT(*) FROM login_failure_counts").pluck().get()).toBe(0);
+    expect(await audit.pluck().get()).toBe(0);
+    expect(await server.app.zova.db.prepare("SELECT COUNT(*) FROM login_failure_counts").pluck().get()).toBe(
+      0,
+    );
   });
 
   it("refuses a sign-in body of megabytes before reading it", async () => {
@@ -159,10 +203,10 @@ describe("login body bounds", () => {
     expect(
       (await server.call("POST", "/api/auth/login", { body: { email, password: "errada" } })).status,
     ).toBe(400);
-    const details = server.app.zova.db
+    const details = (await server.app.zova.db
       .prepare("SELECT details FROM audit_log WHERE action = 'auth.login_failed'")
       .pluck()
-      .get() as string;
+      .get()) as string;
     expect(JSON.parse(details).email).toBe(email.slice(0, 64));
   });
 });

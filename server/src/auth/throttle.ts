@@ -68,16 +68,18 @@ export function createLoginThrottle(db: Db, now: () => Date, limits: { slowdownA
   const bump = db.prepare(
     `INSERT INTO login_failure_counts (scope, key, window_start, count) VALUES (@scope, @key, @at, 1)
      ON CONFLICT (scope, key) DO UPDATE SET
-       count = CASE WHEN window_start > @since THEN count + 1 ELSE 1 END,
-       window_start = CASE WHEN window_start > @since THEN window_start ELSE @at END`,
+       count = CASE WHEN login_failure_counts.window_start > @since THEN login_failure_counts.count + 1 ELSE 1 END,
+       window_start = CASE WHEN login_failure_counts.window_start > @since THEN login_failure_counts.window_start
+         ELSE @at END`,
   );
   const lower = db.prepare(
-    "UPDATE login_failure_counts SET count = max(0, count - ?) WHERE scope = ? AND key = ? AND window_start > ?",
+    "UPDATE login_failure_counts SET count = CASE WHEN count > @own THEN count - @own ELSE 0 END WHERE scope = @scope AND key = @key AND window_start > @since",
   );
   const forget = db.prepare("DELETE FROM login_failure_counts WHERE scope = ? AND key = ?");
   const prune = db.prepare("DELETE FROM login_failure_counts WHERE window_start <= ?");
   const since = () => now().getTime() - WINDOW_MS;
-  const count = (scope: Scope, key: string) => (read.get(scope, key, since()) as number | undefined) ?? 0;
+  const count = async (scope: Scope, key: string) =>
+    ((await read.get(scope, key, since())) as number | undefined) ?? 0;
   const keys = (ip: string | null | undefined, email: string): [Scope, string][] => [
     ["address", addressKey(ip)],
     ["prefix", prefixKey(ip)],
@@ -89,37 +91,37 @@ export function createLoginThrottle(db: Db, now: () => Date, limits: { slowdownA
 
   return {
     /** Refuses (429) before the password is checked when this try would be one too many. */
-    check(ip: string | null | undefined, email: string): void {
-      const fromAddress = count("address", addressKey(ip));
+    async check(ip: string | null | undefined, email: string): Promise<void> {
+      const fromAddress = await count("address", addressKey(ip));
       if (fromAddress >= MAX_ADDRESS_FAILURES) throw tooMany();
-      if (count("prefix", prefixKey(ip)) >= MAX_PREFIX_FAILURES) throw tooMany();
-      if (fromAddress > 0 && count("account", email) >= MAX_ACCOUNT_FAILURES) throw tooMany();
+      if ((await count("prefix", prefixKey(ip))) >= MAX_PREFIX_FAILURES) throw tooMany();
+      if (fromAddress > 0 && (await count("account", email)) >= MAX_ACCOUNT_FAILURES) throw tooMany();
     },
 
     /** Counts a failure; answers how long to wait before answering it. */
-    fail(ip: string | null | undefined, email: string): number {
+    async fail(ip: string | null | undefined, email: string): Promise<number> {
       const at = now().getTime();
-      db.transaction(() => {
+      await db.transaction(async () => {
         if (++failsSincePrune >= 1000) {
           failsSincePrune = 0;
-          prune.run(at - WINDOW_MS);
+          await prune.run(at - WINDOW_MS);
         }
-        for (const [scope, key] of keys(ip, email)) bump.run({ scope, key, at, since: at - WINDOW_MS });
-      })();
-      return count("all", "*") > slowdownAt ? SLOWDOWN_MS : 0;
+        for (const [scope, key] of keys(ip, email)) await bump.run({ scope, key, at, since: at - WINDOW_MS });
+      });
+      return (await count("all", "*")) > slowdownAt ? SLOWDOWN_MS : 0;
     },
 
     /** The owner's own earlier typos from this address stop counting against it. */
-    succeed(ip: string | null | undefined, email: string): void {
+    async succeed(ip: string | null | undefined, email: string): Promise<void> {
       const pair = `${addressKey(ip)} ${email}`;
-      const own = count("pair", pair);
+      const own = await count("pair", pair);
       if (own === 0) return;
-      db.transaction(() => {
+      await db.transaction(async () => {
         for (const [scope, key] of keys(ip, email)) {
-          if (scope !== "pair" && scope !== "all") lower.run(own, scope, key, since());
+          if (scope !== "pair" && scope !== "all") await lower.run({ own, scope, key, since: since() });
         }
-        forget.run("pair", pair);
-      })();
+        await forget.run("pair", pair);
+      });
     },
   };
 }

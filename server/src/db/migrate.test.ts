@@ -6,8 +6,8 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { hashPassword } from "../auth/passwords";
-import { startTestServer } from "../testing/harness";
-import { openDatabase } from "./open";
+import { startTestServer, testEngine } from "../testing/harness";
+import { openSqlite } from "./open";
 import { MIGRATIONS } from "./schema";
 
 const AT = "2026-03-01T12:00:00.000Z";
@@ -70,14 +70,14 @@ async function previousVersionFile(): Promise<string> {
 const OLD_COLUMNS =
   "id, client_uuid, code, status, change_seq, updated_at, site_id, city, inspection_date, ici_percent, has_nc";
 
-describe("migration of a previous data file", () => {
+describe.skipIf(testEngine !== "sqlite")("migration of a previous data file", () => {
   it("keeps every row and fills the city, the counts and the indexes", async () => {
     const dataDir = await previousVersionFile();
     const before = new Database(path.join(dataDir, "zova.sqlite"));
     const rowsBefore = before.prepare(`SELECT ${OLD_COLUMNS} FROM inspections ORDER BY id`).all();
     before.close();
 
-    const db = openDatabase(dataDir);
+    const db = openSqlite(dataDir).handle;
     try {
       expect(db.pragma("user_version", { simple: true })).toBe(MIGRATIONS.length);
       expect(db.prepare(`SELECT ${OLD_COLUMNS} FROM inspections ORDER BY id`).all()).toEqual(rowsBefore);

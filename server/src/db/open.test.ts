@@ -1,7 +1,7 @@
 import { statSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../testing/harness";
+import { startTestServer, type TestServer, testEngine } from "../testing/harness";
 
 let server: TestServer;
 beforeAll(async () => {
@@ -9,7 +9,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-describe("database file", () => {
+describe.skipIf(testEngine !== "sqlite")("database file", () => {
   it.each([["zova.sqlite"], ["zova.sqlite-wal"], ["zova.sqlite-shm"]])(
     "%s is readable and writable by its owner only",
     (name) => {

@@ -154,18 +154,19 @@ describe("exports", () => {
   });
 
   it("go through every batch in the list order, and refuse unreadable filters", async () => {
-    bulkSeedInspections(server.app.zova.db, { count: EXPORT_BATCH * 2 + 7, seed: 3 });
-    const total = (server.app.zova.db.prepare("SELECT COUNT(*) AS n FROM inspections").get() as { n: number })
-      .n;
+    await bulkSeedInspections(server.app.zova.db, { count: EXPORT_BATCH * 2 + 7, seed: 3 });
+    const total = (
+      (await server.app.zova.db.prepare("SELECT COUNT(*) AS n FROM inspections").get()) as { n: number }
+    ).n;
     const rows = csvRows((await download("/api/exports/inspections.csv")).bytes).slice(1);
     expect(rows).toHaveLength(total);
-    const order = server.app.zova.db
+    const order = (await server.app.zova.db
       .prepare("SELECT code FROM inspections ORDER BY updated_at DESC, id DESC")
       .pluck()
-      .all() as string[];
+      .all()) as string[];
     expect(rows.map((row) => row[0])).toEqual(order.map(shown));
     const sheet = await xlsxRows((await download("/api/exports/inspections.xlsx?status=finalized")).bytes);
-    const finalized = server.app.zova.db
+    const finalized = await server.app.zova.db
       .prepare("SELECT COUNT(*) FROM inspections WHERE status = 'finalized'")
       .pluck()
       .get();

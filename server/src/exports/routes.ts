@@ -100,7 +100,10 @@ const INSPECTION_FIELDS = `i.id, i.updated_at, i.code, i.status, i.inspection_da
   i.ici_percent, i.finalized_at`;
 
 /** The search's matches in its order (latest change first), a batch at a time. */
-export function* inspectionBatches(db: Db, filters: ListFilters): Generator<InspectionExportRow[]> {
+export async function* inspectionBatches(
+  db: Db,
+  filters: ListFilters,
+): AsyncGenerator<InspectionExportRow[]> {
   const conditions = [...filters.conditions];
   const params = [...filters.params];
   if (filters.city !== null) {
@@ -116,12 +119,12 @@ export function* inspectionBatches(db: Db, filters: ListFilters): Generator<Insp
   const next = db.prepare(
     `SELECT ${INSPECTION_FIELDS} FROM inspections i ${where("(i.updated_at, i.id) < (?, ?)")} ${order}`,
   );
-  let batch = first.all(...params, EXPORT_BATCH) as InspectionExportRow[];
+  let batch = (await first.all(...params, EXPORT_BATCH)) as InspectionExportRow[];
   while (batch.length > 0) {
     yield batch;
     if (batch.length < EXPORT_BATCH) return;
     const last = batch[batch.length - 1];
-    batch = next.all(...params, last.updated_at, last.id, EXPORT_BATCH) as InspectionExportRow[];
+    batch = (await next.all(...params, last.updated_at, last.id, EXPORT_BATCH)) as InspectionExportRow[];
   }
 }
 

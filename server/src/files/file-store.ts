@@ -35,7 +35,7 @@ export function createFileStore(db: Db, dataDir: string, now: () => Date) {
     pathOf,
 
     /** Writes the bytes (atomically, once per hash) and records them; returns the hash. */
-    put(bytes: Buffer, mimeType: string): string {
+    async put(bytes: Buffer, mimeType: string): Promise<string> {
       const sha256 = sha256Hex(bytes);
       const target = pathOf(sha256);
       if (!existsSync(target)) {
@@ -43,13 +43,15 @@ export function createFileStore(db: Db, dataDir: string, now: () => Date) {
         writeFileSync(temporary, bytes, { mode: 0o600 });
         renameSync(temporary, target);
       }
-      insert.run(sha256, bytes.length, mimeType, now().toISOString());
+      await insert.run(sha256, bytes.length, mimeType, now().toISOString());
       return sha256;
     },
 
-    info(sha256: string): { sha256: string; size_bytes: number; mime_type: string } | null {
+    async info(sha256: string): Promise<{ sha256: string; size_bytes: number; mime_type: string } | null> {
       if (!SHA256_HEX.test(sha256)) return null;
-      const row = find.get(sha256) as { sha256: string; size_bytes: number; mime_type: string } | undefined;
+      const row = (await find.get(sha256)) as
+        | { sha256: string; size_bytes: number; mime_type: string }
+        | undefined;
       return row && existsSync(pathOf(sha256)) ? row : null;
     },
 
@@ -58,9 +60,9 @@ export function createFileStore(db: Db, dataDir: string, now: () => Date) {
     },
 
     /** Deletes the file when nothing names it any more; true when it was deleted. */
-    releaseIfUnnamed(sha256: string): boolean {
-      if (!SHA256_HEX.test(sha256) || named.get({ sha256 })) return false;
-      forget.run(sha256);
+    async releaseIfUnnamed(sha256: string): Promise<boolean> {
+      if (!SHA256_HEX.test(sha256) || Number(await named.get({ sha256 }))) return false;
+      await forget.run(sha256);
       rmSync(pathOf(sha256), { force: true });
       return true;
     },

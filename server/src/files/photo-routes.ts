@@ -19,7 +19,7 @@ export function registerPhotoRoutes(app: FastifyInstance, ctx: AppContext): void
            OR EXISTS (SELECT 1 FROM action_plans WHERE completion_photo_sha256 = @sha256)`,
     )
     .pluck();
-  const isHeld = (sha256: string) => held.get({ sha256 }) === 1;
+  const isHeld = async (sha256: string) => Number(await held.get({ sha256 })) === 1;
 
   app.get("/api/photos/:sha256", { config: { public: true } }, async (request, reply) => {
     const { sha256 } = request.params as { sha256: string };
@@ -29,7 +29,7 @@ export function registerPhotoRoutes(app: FastifyInstance, ctx: AppContext): void
       sha256,
       request.query as Record<string, unknown>,
     );
-    const info = left !== null && isHeld(sha256) ? files.info(sha256) : null;
+    const info = left !== null && (await isHeld(sha256)) ? await files.info(sha256) : null;
     if (!info) throw new ApiError(404, "not_found", "Foto não encontrada.");
     return reply
       .header("content-type", info.mime_type)
@@ -45,10 +45,11 @@ export function registerPhotoRoutes(app: FastifyInstance, ctx: AppContext): void
       throw invalidBody([`Fotos: envie uma lista de até ${MAX_ADDRESSES} hashes em "sha256".`]);
     const url = photoUrlFor(request, options, secrets);
     const wanted = [...new Set(list.filter((item): item is string => typeof item === "string"))];
-    return {
-      items: wanted
-        .filter((sha256) => SHA256_HEX.test(sha256) && isHeld(sha256) && files.info(sha256))
-        .map((sha256) => ({ sha256, preview_url: url(sha256) })),
-    };
+    const items: { sha256: string; preview_url: string }[] = [];
+    for (const sha256 of wanted) {
+      if (SHA256_HEX.test(sha256) && (await isHeld(sha256)) && (await files.info(sha256)))
+        items.push({ sha256, preview_url: url(sha256) });
+    }
+    return { items };
   });
 }

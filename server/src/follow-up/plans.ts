@@ -2,8 +2,7 @@
 // filters (late ones alone, when asked), the late count per site, and one row's follow-up change.
 // A row's current status is its follow-up status once it has one, else the status it was
 // finalized with; the finalized columns are never changed, so the official report stays as issued.
-import type { Statement } from "better-sqlite3";
-import type { Db } from "../db/open";
+import type { Db, Statement } from "../db/open";
 import type { ListFilters } from "../inspections/listing";
 import type { PhotoUrl } from "../inspections/records";
 
@@ -87,11 +86,11 @@ export function planRecord(row: FollowedPlanRow, photoUrl: PhotoUrl) {
 }
 
 export function createFollowedPlans(db: Db) {
-  const statements = new Map<string, Statement<unknown[]>>();
+  const statements = new Map<string, Statement>();
   const prepared = (sql: string) => {
     let statement = statements.get(sql);
     if (!statement) {
-      statement = db.prepare<unknown[]>(sql);
+      statement = db.prepare(sql);
       statements.set(sql, statement);
     }
     return statement;
@@ -111,54 +110,58 @@ export function createFollowedPlans(db: Db) {
   );
 
   return {
-    list(options: PlanListOptions): FollowedPlanRow[] {
+    async list(options: PlanListOptions): Promise<FollowedPlanRow[]> {
       const { where, params } = planWhere(options.filters, options.today, options.lateOnly);
       const sql = `SELECT ${PLAN_COLUMNS}, ${LATE_CONDITION} AS late
           FROM action_plans p JOIN inspections i ON i.id = p.inspection_id
           ${where} ${options.lateOnly ? "ORDER BY p.due_date, p.id" : "ORDER BY p.due_date IS NULL, p.due_date, p.id"}
           LIMIT ?`;
-      return prepared(sql).all(options.today, ...params, options.limit) as FollowedPlanRow[];
+      return (await prepared(sql).all(options.today, ...params, options.limit)) as FollowedPlanRow[];
     },
 
     /** Late actions per site under the filters, most first. */
-    lateBySite(
+    async lateBySite(
       filters: ListFilters,
       today: string,
-    ): { site_id: number | null; site_name: string; count: number }[] {
+    ): Promise<{ site_id: number | null; site_name: string; count: number }[]> {
       const { where, params } = planWhere(filters, today, true);
       const sql = `SELECT i.site_id, COALESCE(MAX(i.site_name_snapshot), 'Sem obra') AS site_name, COUNT(*) AS count
           FROM action_plans p CROSS JOIN inspections i ON i.id = p.inspection_id
           ${where} GROUP BY i.site_id ORDER BY count DESC, site_name`;
-      return prepared(sql).all(...params) as { site_id: number | null; site_name: string; count: number }[];
+      return (await prepared(sql).all(...params)) as {
+        site_id: number | null;
+        site_name: string;
+        count: number;
+      }[];
     },
 
     /** Every row under the clause, by plan id, a batch at a time. */
-    *batches(
+    async *batches(
       clause: { where: string; params: unknown[] },
       today: string,
       size: number,
-    ): Generator<FollowedPlanRow[]> {
+    ): AsyncGenerator<FollowedPlanRow[]> {
       const sql = `SELECT ${PLAN_COLUMNS}, ${LATE_CONDITION} AS late
           FROM action_plans p JOIN inspections i ON i.id = p.inspection_id
           ${clause.where} AND p.id > ? ORDER BY p.id LIMIT ?`;
       let after = 0;
       for (;;) {
-        const batch = prepared(sql).all(today, ...clause.params, after, size) as FollowedPlanRow[];
+        const batch = (await prepared(sql).all(today, ...clause.params, after, size)) as FollowedPlanRow[];
         if (batch.length > 0) yield batch;
         if (batch.length < size) return;
         after = batch[batch.length - 1].id;
       }
     },
 
-    row(inspectionId: number, planId: number, today: string): FollowedPlanRow | undefined {
-      return byId.get(today, planId, inspectionId) as FollowedPlanRow | undefined;
+    async row(inspectionId: number, planId: number, today: string): Promise<FollowedPlanRow | undefined> {
+      return (await byId.get(today, planId, inspectionId)) as FollowedPlanRow | undefined;
     },
 
-    follow(
+    async follow(
       planId: number,
       change: { status: FollowStatus; note: string | null; at: string; user: { id: number; name: string } },
     ) {
-      follow.run({
+      await follow.run({
         id: planId,
         status: change.status,
         note: change.note,
@@ -168,8 +171,11 @@ export function createFollowedPlans(db: Db) {
       });
     },
 
-    setPhoto(planId: number, change: { sha256: string; at: string; user: { id: number; name: string } }) {
-      setPhoto.run({
+    async setPhoto(
+      planId: number,
+      change: { sha256: string; at: string; user: { id: number; name: string } },
+    ) {
+      await setPhoto.run({
         id: planId,
         sha256: change.sha256,
         at: change.at,

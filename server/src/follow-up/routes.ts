@@ -80,7 +80,11 @@ function storesOf(ctx: AppContext) {
 }
 
 /** The plan list answer for a query of the list filters with `late` and `limit`. */
-export function planListAnswer(ctx: AppContext, request: FastifyRequest, query: Record<string, unknown>) {
+export async function planListAnswer(
+  ctx: AppContext,
+  request: FastifyRequest,
+  query: Record<string, unknown>,
+) {
   const { plans, lateCounts } = storesOf(ctx);
   const filters = readListFilters(query);
   const lateOnly = single(query, "late") === "true";
@@ -88,9 +92,11 @@ export function planListAnswer(ctx: AppContext, request: FastifyRequest, query: 
   const day = saoPauloIsoDate(ctx.options.now());
   const photoUrl = photoUrlFor(request, ctx.options, ctx.secrets);
   // Without filters the counts the database keeps serve (the dashboard's case).
-  const bySite = unfiltered(filters) ? lateCounts.bySite(day) : plans.lateBySite(filters, day);
+  const bySite = unfiltered(filters) ? await lateCounts.bySite(day) : await plans.lateBySite(filters, day);
   return {
-    items: plans.list({ filters, lateOnly, today: day, limit }).map((row) => planRecord(row, photoUrl)),
+    items: (await plans.list({ filters, lateOnly, today: day, limit })).map((row) =>
+      planRecord(row, photoUrl),
+    ),
     late_by_site: bySite,
     late_total: bySite.reduce((sum, entry) => sum + entry.count, 0),
     today: day,
@@ -98,8 +104,8 @@ export function planListAnswer(ctx: AppContext, request: FastifyRequest, query: 
 }
 
 /** The dashboard's late actions: the most overdue, the total, and the sites with the most of them. */
-export function dashboardLateAnswer(ctx: AppContext, request: FastifyRequest, limit: unknown) {
-  const answer = planListAnswer(ctx, request, { late: "true", limit });
+export async function dashboardLateAnswer(ctx: AppContext, request: FastifyRequest, limit: unknown) {
+  const answer = await planListAnswer(ctx, request, { late: "true", limit });
   return { ...answer, late_by_site: answer.late_by_site.slice(0, DASHBOARD_SITES) };
 }
 
@@ -109,13 +115,13 @@ export function registerFollowUpRoutes(app: FastifyInstance, ctx: AppContext): v
   const today = () => saoPauloIsoDate(options.now());
 
   /** The plan of the path, its inspection finalized and the user allowed to follow it. */
-  const followable = (request: FastifyRequest, user: UserRecord) => {
+  const followable = async (request: FastifyRequest, user: UserRecord) => {
     const params = request.params as { id?: string; planId?: string };
     const id = pathId(params.id);
-    const inspection = id === null ? undefined : inspections.row(id);
+    const inspection = id === null ? undefined : await inspections.row(id);
     if (!inspection) throw inspectionNotFound();
     const planId = pathId(params.planId);
-    const plan = planId === null ? undefined : plans.row(inspection.id, planId, today());
+    const plan = planId === null ? undefined : await plans.row(inspection.id, planId, today());
     if (!plan) throw notFound("Ação do plano não encontrada nesta inspeção.");
     if (!canFollowUp(user, inspection)) throw forbidden(FOLLOW_UP_FORBIDDEN);
     if (inspection.status !== "finalized") throw new ApiError(409, "not_finalized", FOLLOW_UP_NOT_FINALIZED);
@@ -129,7 +135,7 @@ export function registerFollowUpRoutes(app: FastifyInstance, ctx: AppContext): v
 
   app.put("/api/inspections/:id/action-plans/:planId/follow-up", async (request) => {
     const user = currentUser(request);
-    const { inspection, plan } = followable(request, user);
+    const { inspection, plan } = await followable(request, user);
     const reader = new FieldReader(asRecord(request.body));
     const rawStatus = reader.source.status;
     const status = typeof rawStatus === "string" ? rawStatus.trim() : "";
@@ -140,13 +146,13 @@ export function registerFollowUpRoutes(app: FastifyInstance, ctx: AppContext): v
     reader.finish();
     const changed = status !== plan.status || (note ?? null) !== (plan.completion_note ?? null);
     if (changed) {
-      plans.follow(plan.id, {
+      await plans.follow(plan.id, {
         status: status as FollowStatus,
         note,
         at: options.now().toISOString(),
         user: { id: user.id, name: user.name },
       });
-      audit.record(actorOf(request), "action_plan.follow_up", "action_plans", plan.id, {
+      await audit.record(actorOf(request), "action_plan.follow_up", "action_plans", plan.id, {
         inspection_id: inspection.id,
         code: inspection.code,
         from: plan.status,
@@ -154,13 +160,13 @@ export function registerFollowUpRoutes(app: FastifyInstance, ctx: AppContext): v
         completion_note: note,
       });
     }
-    const row = plans.row(inspection.id, plan.id, today());
+    const row = await plans.row(inspection.id, plan.id, today());
     return { item: row ? planRecord(row, photoUrlFor(request, options, secrets)) : null };
   });
 
   app.post("/api/inspections/:id/action-plans/:planId/completion-photo", async (request) => {
     const user = currentUser(request);
-    const { inspection, plan } = followable(request, user);
+    const { inspection, plan } = await followable(request, user);
     if (!request.isMultipart()) {
       throw new ApiError(415, "unsupported_media_type", "Envie a foto como formulário multipart.");
     }
@@ -185,20 +191,20 @@ export function registerFollowUpRoutes(app: FastifyInstance, ctx: AppContext): v
     const mimeType = await ctx.images.check(bytes).catch((error: unknown) => {
       throw imageRefusalAnswer(error, options.maxPhotoPixels);
     });
-    const sha256 = files.put(bytes, mimeType);
+    const sha256 = await files.put(bytes, mimeType);
     if (sha256 !== plan.completion_photo_sha256) {
-      plans.setPhoto(plan.id, {
+      await plans.setPhoto(plan.id, {
         sha256,
         at: options.now().toISOString(),
         user: { id: user.id, name: user.name },
       });
-      audit.record(actorOf(request), "action_plan.completion_photo", "action_plans", plan.id, {
+      await audit.record(actorOf(request), "action_plan.completion_photo", "action_plans", plan.id, {
         inspection_id: inspection.id,
         code: inspection.code,
         sha256,
       });
     }
-    const row = plans.row(inspection.id, plan.id, today());
+    const row = await plans.row(inspection.id, plan.id, today());
     return { item: row ? planRecord(row, photoUrlFor(request, options, secrets)) : null };
   });
 }

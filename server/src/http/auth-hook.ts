@@ -30,7 +30,7 @@ export function installAuthHook(app: FastifyInstance, sessions: SessionStore): v
     const route = request.routeOptions.url;
     if (route === undefined || !route.startsWith("/api/")) return;
     const token = readBearerToken(request);
-    const session = token ? sessions.resolve(token) : null;
+    const session = token ? await sessions.resolve(token) : null;
     if (session) {
       request.user = session.user;
       request.sessionToken = token;

@@ -81,7 +81,9 @@ describe("city of an inspection without its own", () => {
 
   it("follows a renamed site city on drafts, while a finalized inspection keeps its own", async () => {
     // Finalized directly: the route's checklist rules are not what this test is about.
-    server.app.zova.db.prepare("UPDATE inspections SET status = 'finalized' WHERE id = ?").run(ids.blankCity);
+    await server.app.zova.db
+      .prepare("UPDATE inspections SET status = 'finalized' WHERE id = ?")
+      .run(ids.blankCity);
     const renamed = await server.call("PUT", `/api/admin/sites/${siteId}`, {
       token: admin,
       body: { city: "Louveira" },

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Db, foldForFilter } from "../db/open";
 import { bulkSeedInspections } from "../testing/bulk-seed";
 import { answerAll, createInspection, loadLookups, mainData } from "../testing/fixtures";
-import { startTestServer, type TestServer } from "../testing/harness";
+import { startTestServer, type TestServer, testEngine } from "../testing/harness";
 import { meanIci, readListFilters } from "./listing";
 import { averageIci } from "./scoring";
 
@@ -18,7 +18,13 @@ beforeAll(async () => {
   server = await startTestServer();
   token = await server.login("admin@zova.test");
   db = server.app.zova.db;
-  bulkSeedInspections(db, { count: 700, contractors: 12, sites: 30, perDay: 3, firstDay: "2026-01-05" });
+  await bulkSeedInspections(db, {
+    count: 700,
+    contractors: 12,
+    sites: 30,
+    perDay: 3,
+    firstDay: "2026-01-05",
+  });
 });
 afterAll(() => server.close());
 
@@ -26,7 +32,7 @@ afterAll(() => server.close());
  * The filters as the list applied them before the indexes: every condition on the row itself,
  * dates cut to ten characters, the city folded and searched in place.
  */
-function referenceIds(query: string): number[] {
+async function referenceIds(query: string): Promise<number[]> {
   const params = new URLSearchParams(query);
   const conditions: string[] = [];
   const values: unknown[] = [];
@@ -67,10 +73,10 @@ function referenceIds(query: string): number[] {
     values.push(foldForFilter(text("city")));
   }
   const where = conditions.length > 0 ? `WHERE ${conditions.join(" AND ")}` : "";
-  return db
+  return (await db
     .prepare(`SELECT i.id FROM inspections i NOT INDEXED ${where} ORDER BY i.updated_at DESC, i.id DESC`)
     .pluck()
-    .all(...values) as number[];
+    .all(...values)) as number[];
 }
 
 async function listed(query: string): Promise<{ ids: number[]; next: string | null; items: any[] }> {
@@ -84,24 +90,25 @@ async function listed(query: string): Promise<{ ids: number[]; next: string | nu
 }
 
 /** A value of a column held by a middling number of rows, so its filter keeps some and drops most. */
-const common = (column: string) =>
-  db
+const common = async (column: string) =>
+  (await db
     .prepare(
-      `SELECT ${column} FROM inspections WHERE ${column} IS NOT NULL GROUP BY ${column} ORDER BY COUNT(*) DESC LIMIT 1 OFFSET 2`,
+      `SELECT ${column} FROM inspections WHERE ${column} IS NOT NULL GROUP BY ${column}
+        ORDER BY COUNT(*) DESC, ${column} LIMIT 1 OFFSET 2`,
     )
     .pluck()
-    .get() as number;
+    .get()) as number;
 
 describe("indexed list queries", () => {
-  const cases: [string, () => string][] = [
+  const cases: [string, () => string | Promise<string>][] = [
     ["no filter", () => ""],
     ["status draft", () => "status=draft"],
     ["status finalized", () => "status=finalized"],
     ["status in other letter case", () => "status=Draft"],
-    ["inspector", () => `inspector_id=${common("inspector_id")}`],
-    ["contractor", () => `contractor_id=${common("contractor_id")}`],
-    ["subcontractor", () => `subcontractor_id=${common("subcontractor_id")}`],
-    ["site", () => `site_id=${common("site_id")}`],
+    ["inspector", async () => `inspector_id=${await common("inspector_id")}`],
+    ["contractor", async () => `contractor_id=${await common("contractor_id")}`],
+    ["subcontractor", async () => `subcontractor_id=${await common("subcontractor_id")}`],
+    ["site", async () => `site_id=${await common("site_id")}`],
     ["unknown contractor", () => "contractor_id=999999"],
     ["city, exact", () => "city=campinas"],
     ["city in capitals with an accent", () => "city=S%C3%83O"],
@@ -121,36 +128,36 @@ describe("indexed list queries", () => {
     ["date range + NC", () => "date_start=2026-02-01&date_end=2026-03-31&has_nc=true"],
     ["last possible end date", () => "date_end=9999-12-31"],
     ["status + city + minimum ICI", () => "status=draft&city=s%C3%A3o&min_ici=40"],
-    ["contractor + status", () => `contractor_id=${common("contractor_id")}&status=finalized`],
-    ["site + start date", () => `site_id=${common("site_id")}&date_start=2026-03-01`],
+    ["contractor + status", async () => `contractor_id=${await common("contractor_id")}&status=finalized`],
+    ["site + start date", async () => `site_id=${await common("site_id")}&date_start=2026-03-01`],
     [
       "inspector + maximum ICI + without NC",
-      () => `inspector_id=${common("inspector_id")}&max_ici=95&has_nc=false`,
+      async () => `inspector_id=${await common("inspector_id")}&max_ici=95&has_nc=false`,
     ],
     [
       "every key of the search form",
-      () =>
-        `date_start=2026-01-20&date_end=2026-06-30&inspector_id=${common("inspector_id")}` +
-        `&contractor_id=${common("contractor_id")}&city=a&status=draft&min_ici=10&max_ici=100&has_nc=false`,
+      async () =>
+        `date_start=2026-01-20&date_end=2026-06-30&inspector_id=${await common("inspector_id")}` +
+        `&contractor_id=${await common("contractor_id")}&city=a&status=draft&min_ici=10&max_ici=100&has_nc=false`,
     ],
   ];
 
   it.each(cases)("%s: the same inspections in the same order", async (_label, query) => {
-    const q = query();
-    const expected = referenceIds(q);
+    const q = await query();
+    const expected = await referenceIds(q);
     expect((await listed(q)).ids).toEqual(expected);
   });
 
-  it("the seed gives the filters something to tell apart", () => {
-    const count = (sql: string) => db.prepare(sql).pluck().get() as number;
-    expect(count("SELECT COUNT(DISTINCT status) FROM inspections")).toBe(2);
-    expect(count("SELECT COUNT(DISTINCT city_key) FROM inspections")).toBeGreaterThan(10);
+  it("the seed gives the filters something to tell apart", async () => {
+    const count = async (sql: string) => Number(await db.prepare(sql).pluck().get());
+    expect(await count("SELECT COUNT(DISTINCT status) FROM inspections")).toBe(2);
+    expect(await count("SELECT COUNT(DISTINCT city_key) FROM inspections")).toBeGreaterThan(10);
     expect(
-      count("SELECT COUNT(*) FROM inspections WHERE city IS NULL AND effective_city IS NOT NULL"),
+      await count("SELECT COUNT(*) FROM inspections WHERE city IS NULL AND effective_city IS NOT NULL"),
     ).toBeGreaterThan(50);
-    expect(count("SELECT COUNT(DISTINCT ici_percent) FROM inspections")).toBeGreaterThan(20);
-    expect(count("SELECT COUNT(*) FROM inspections WHERE inspection_date IS NULL")).toBeGreaterThan(0);
-    expect(count("SELECT COUNT(*) FROM inspections WHERE has_nc = 1")).toBeGreaterThan(50);
+    expect(await count("SELECT COUNT(DISTINCT ici_percent) FROM inspections")).toBeGreaterThan(20);
+    expect(await count("SELECT COUNT(*) FROM inspections WHERE inspection_date IS NULL")).toBeGreaterThan(0);
+    expect(await count("SELECT COUNT(*) FROM inspections WHERE has_nc = 1")).toBeGreaterThan(50);
   });
 
   it.each([
@@ -159,7 +166,7 @@ describe("indexed list queries", () => {
     ["date range + NC", "date_start=2026-02-01&date_end=2026-05-31&has_nc=true"],
     ["start date + status", "date_start=2026-03-01&status=draft"],
   ])("%s: keyset pages and offset pages walk the whole list once", async (_label, filters) => {
-    const whole = referenceIds(filters);
+    const whole = await referenceIds(filters);
     const byCursor: number[] = [];
     let cursor: string | null = null;
     for (let page = 0; page < 100; page++) {
@@ -191,65 +198,77 @@ describe("indexed list queries", () => {
     }
   });
 
-  it("serves each filter from an index that keeps the list order, without sorting", () => {
-    const listing = server.app.zova.listing;
-    for (const column of [
-      "status",
-      "inspector_id",
-      "contractor_id",
-      "subcontractor_id",
-      "site_id",
-      "has_nc",
-    ]) {
-      const query =
-        column === "status" ? "status=draft" : column === "has_nc" ? "has_nc=true" : `${column}=1`;
-      const { plan } = listing.plan(
-        readListFilters(Object.fromEntries(new URLSearchParams(`${query}&limit=50`))),
-      );
-      expect(plan.join(" / "), query).not.toContain("TEMP B-TREE");
-    }
-  });
+  it.skipIf(testEngine !== "sqlite")(
+    "serves each filter from an index that keeps the list order, without sorting",
+    async () => {
+      const listing = server.app.zova.listing;
+      for (const column of [
+        "status",
+        "inspector_id",
+        "contractor_id",
+        "subcontractor_id",
+        "site_id",
+        "has_nc",
+      ]) {
+        const query =
+          column === "status" ? "status=draft" : column === "has_nc" ? "has_nc=true" : `${column}=1`;
+        const { plan } = await listing.plan(
+          readListFilters(Object.fromEntries(new URLSearchParams(`${query}&limit=50`))),
+        );
+        expect(plan.join(" / "), query).not.toContain("TEMP B-TREE");
+      }
+    },
+  );
 
-  it("reads a date range + NC from one covering index, dated and undated rows apart, never an OR over the table", () => {
-    const plan = (query: string) =>
-      server.app.zova.listing
-        .plan(readListFilters(Object.fromEntries(new URLSearchParams(`${query}&limit=50`))))
-        .plan.join(" / ");
-    const text = plan("date_start=2026-02-01&date_end=2026-03-31&has_nc=true");
-    expect(text).not.toMatch(/SCAN i\b/);
-    expect(text.match(/COVERING INDEX inspections_nc_date_order/g)).toHaveLength(2);
-    for (const query of ["date_start=2026-04-01", "date_end=2026-03-01&status=draft"])
-      expect(plan(query), query).not.toContain("MULTI-INDEX OR");
-  });
+  it.skipIf(testEngine !== "sqlite")(
+    "reads a date range + NC from one covering index, dated and undated rows apart, never an OR over the table",
+    async () => {
+      const plan = async (query: string) =>
+        (
+          await server.app.zova.listing.plan(
+            readListFilters(Object.fromEntries(new URLSearchParams(`${query}&limit=50`))),
+          )
+        ).plan.join(" / ");
+      const text = await plan("date_start=2026-02-01&date_end=2026-03-31&has_nc=true");
+      expect(text).not.toMatch(/SCAN i\b/);
+      expect(text.match(/COVERING INDEX inspections_nc_date_order/g)).toHaveLength(2);
+      for (const query of ["date_start=2026-04-01", "date_end=2026-03-01&status=draft"])
+        expect(await plan(query), query).not.toContain("MULTI-INDEX OR");
+    },
+  );
 
-  it("answers a change made by another connection to the file at once", async () => {
-    const [first] = (await listed("limit=1")).items;
-    const other = new Database(`${server.dataDir}/zova.sqlite`);
-    try {
-      other.prepare("UPDATE inspections SET code = 'INS-01012026-999999' WHERE id = ?").run(first.id);
-    } finally {
-      other.close();
-    }
-    const [again] = (await listed("limit=1")).items;
-    expect(again.code).toBe("INS-01012026-999999");
-  });
+  it.skipIf(testEngine !== "sqlite")(
+    "answers a change made by another connection to the file at once",
+    async () => {
+      const [first] = (await listed("limit=1")).items;
+      const other = new Database(`${server.dataDir}/zova.sqlite`);
+      try {
+        other.prepare("UPDATE inspections SET code = 'INS-01012026-999999' WHERE id = ?").run(first.id);
+      } finally {
+        other.close();
+      }
+      const [again] = (await listed("limit=1")).items;
+      expect(again.code).toBe("INS-01012026-999999");
+    },
+  );
 });
 
 describe("dashboard counts kept by the database", () => {
-  const recount = () => {
-    const row = db
+  const recount = async () => {
+    const row = (await db
       .prepare(
-        `SELECT COUNT(*) AS total, COALESCE(SUM(status <> 'finalized'), 0) AS drafts,
-                COALESCE(SUM(status = 'finalized'), 0) AS finalized, COALESCE(SUM(has_nc = 1), 0) AS with_nc
+        `SELECT COUNT(*) AS total, COALESCE(SUM(CASE WHEN status <> 'finalized' THEN 1 ELSE 0 END), 0) AS drafts,
+                COALESCE(SUM(CASE WHEN status = 'finalized' THEN 1 ELSE 0 END), 0) AS finalized,
+                COALESCE(SUM(CASE WHEN has_nc = 1 THEN 1 ELSE 0 END), 0) AS with_nc
            FROM inspections`,
       )
-      .get() as Record<string, number>;
-    const icis = db.prepare("SELECT ici_percent FROM inspections").pluck().all() as number[];
+      .get()) as Record<string, number>;
+    const icis = (await db.prepare("SELECT ici_percent FROM inspections").pluck().all()) as number[];
     return { ...row, avg_ici: averageIci(icis) };
   };
 
   it("match a count over every inspection after creations, changes and deletions", async () => {
-    expect((await server.call("GET", "/api/dashboard", { token })).body.summary).toEqual(recount());
+    expect((await server.call("GET", "/api/dashboard", { token })).body.summary).toEqual(await recount());
     const inspector = await server.login("inspetor@zova.test");
     const lookups = await loadLookups(server, inspector);
     const created = await createInspection(server, inspector, mainData(lookups));
@@ -257,15 +276,15 @@ describe("dashboard counts kept by the database", () => {
       token: inspector,
       body: { answers: answerAll(created.answers, { status: "NC", count: 3 }) },
     });
-    const victims = db
-      .prepare("SELECT id FROM inspections WHERE has_nc = 1 LIMIT 3")
+    const victims = (await db
+      .prepare("SELECT id FROM inspections WHERE has_nc = 1 ORDER BY id LIMIT 3")
       .pluck()
-      .all() as number[];
+      .all()) as number[];
     for (const id of victims) {
       expect((await server.call("DELETE", `/api/inspections/${id}`, { token })).status).toBe(200);
     }
     const dashboard = (await server.call("GET", "/api/dashboard", { token })).body;
-    expect(dashboard.summary).toEqual(recount());
+    expect(dashboard.summary).toEqual(await recount());
     expect(dashboard.latest).toEqual((await listed("limit=8")).items);
   });
 

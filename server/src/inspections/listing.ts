@@ -1,8 +1,7 @@
 // The summary list with its query filters, and the dashboard metrics. Every filter and the list
 // order have an index, pages are read in order and stop at the page, and each row's summary is
 // stored as JSON (see summary-store), so a page costs about the same at any number of inspections.
-import type { Statement } from "better-sqlite3";
-import { type Db, foldForFilter } from "../db/open";
+import { type Db, foldForFilter, type Statement } from "../db/open";
 import { ApiError } from "../http/errors";
 import { isCalendarDate } from "../http/validate";
 import type { InspectionRow } from "./records";
@@ -194,11 +193,11 @@ export function meanIci(sumCents: number, count: number): number {
 }
 
 export function createInspectionListing(db: Db) {
-  const statements = new Map<string, Statement<unknown[]>>();
+  const statements = new Map<string, Statement>();
   const prepared = (sql: string) => {
     let statement = statements.get(sql);
     if (!statement) {
-      statement = db.prepare<unknown[]>(sql);
+      statement = db.prepare(sql).raw();
       statements.set(sql, statement);
     }
     return statement;
@@ -220,11 +219,11 @@ export function createInspectionListing(db: Db) {
   );
 
   /** The query of a list page, with its parameters; null when no city matches the city filter. */
-  function pageQuery(filters: ListFilters): { sql: string; params: unknown[] } | null {
+  async function pageQuery(filters: ListFilters): Promise<{ sql: string; params: unknown[] } | null> {
     const conditions = [...filters.conditions];
     const params = [...filters.params];
     if (filters.city !== null) {
-      const keys = cityKeys.all(filters.city) as string[];
+      const keys = (await cityKeys.all(filters.city)) as string[];
       if (keys.length === 0) return null;
       conditions.push(`i.city_key IN (${keys.map(() => "?").join(", ")})`);
       params.push(...keys);
@@ -245,7 +244,7 @@ export function createInspectionListing(db: Db) {
     // summaries are read once the page is known.
     const reach = filters.limit + 1 + filters.offset;
     const branch = (extra: string) =>
-      `SELECT * FROM (SELECT i.id, i.updated_at FROM inspections i${where([...conditions, extra])} ${ORDER} LIMIT ?)`;
+      `SELECT * FROM (SELECT i.id, i.updated_at FROM inspections i${where([...conditions, extra])} ${ORDER} LIMIT ?) AS branch`;
     const pageIds =
       `${branch(filters.dates.conditions.join(" AND "))} UNION ALL ${branch("i.inspection_date IS NULL")} ` +
       "ORDER BY 2 DESC, 1 DESC LIMIT ? OFFSET ?";
@@ -257,34 +256,37 @@ export function createInspectionListing(db: Db) {
 
   return {
     /** The list answer as JSON bytes: `items` and `next_cursor` (null on the last page). */
-    list(filters: ListFilters): Buffer {
-      const query = pageQuery(filters);
-      const rows = query
-        ? (prepared(query.sql)
-            .raw()
-            .all(...query.params) as ListedRow[])
-        : [];
+    async list(filters: ListFilters): Promise<Buffer> {
+      const query = await pageQuery(filters);
+      const rows = query ? ((await prepared(query.sql).all(...query.params)) as ListedRow[]) : [];
       const page = rows.slice(0, filters.limit);
       const last = page[page.length - 1];
       const next = rows.length > filters.limit ? cursorOf({ updated_at: last[1], id: last[0] }) : null;
       return Buffer.concat([
         Buffer.from('{"items":['),
-        ...summaries.jsonOf(page),
+        ...(await summaries.jsonOf(page)),
         Buffer.from(`],"next_cursor":${JSON.stringify(next)}}`),
       ]);
     },
 
     /** The list query and its plan, for the benchmark's report. */
-    plan(filters: ListFilters): { sql: string; plan: string[] } {
-      const query = pageQuery(filters);
+    async plan(filters: ListFilters): Promise<{ sql: string; plan: string[] }> {
+      const query = await pageQuery(filters);
       if (!query) return { sql: "(no city matches: no query)", plan: [] };
-      const rows = db.prepare(`EXPLAIN QUERY PLAN ${query.sql}`).all(...query.params) as { detail: string }[];
+      const rows = (await db.prepare(`EXPLAIN QUERY PLAN ${query.sql}`).all(...query.params)) as {
+        detail: string;
+      }[];
       return { sql: query.sql, plan: rows.map((r) => r.detail) };
     },
 
     /** The dashboard answer as JSON bytes: counts kept by the database and the eight latest. */
-    dashboard(): Buffer {
-      const counts = totals.get() as { total: number; finalized: number; with_nc: number; ici_cents: number };
+    async dashboard(): Promise<Buffer> {
+      const counts = (await totals.get()) as {
+        total: number;
+        finalized: number;
+        with_nc: number;
+        ici_cents: number;
+      };
       const summary = {
         total: counts.total,
         drafts: counts.total - counts.finalized,
@@ -292,10 +294,10 @@ export function createInspectionListing(db: Db) {
         with_nc: counts.with_nc,
         avg_ici: meanIci(counts.ici_cents, counts.total),
       };
-      const latest = prepared(`${LISTED} ${ORDER} LIMIT ?`).raw().all(DASHBOARD_LATEST) as ListedRow[];
+      const latest = (await prepared(`${LISTED} ${ORDER} LIMIT ?`).all(DASHBOARD_LATEST)) as ListedRow[];
       return Buffer.concat([
         Buffer.from(`{"summary":${JSON.stringify(summary)},"latest":[`),
-        ...summaries.jsonOf(latest),
+        ...(await summaries.jsonOf(latest)),
         Buffer.from("]}"),
       ]);
     },

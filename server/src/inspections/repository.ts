@@ -123,7 +123,7 @@ export function createInspectionRepository(db: Db, now: () => Date) {
   const byUuid = db.prepare("SELECT id FROM inspections WHERE client_uuid = ?");
   const nextSequence = db.prepare(
     `INSERT INTO code_sequences (day_code, last_value) VALUES (?, 1)
-     ON CONFLICT (day_code) DO UPDATE SET last_value = last_value + 1 RETURNING last_value`,
+     ON CONFLICT (day_code) DO UPDATE SET last_value = code_sequences.last_value + 1 RETURNING last_value`,
   );
   const nextChange = db.prepare(
     "UPDATE counters SET value = value + 1 WHERE name = 'change_seq' RETURNING value",
@@ -179,11 +179,20 @@ export function createInspectionRepository(db: Db, now: () => Date) {
      WHERE id = @id`,
   );
   const deletePlan = db.prepare("DELETE FROM action_plans WHERE id = ?");
-  const insertPhoto = db.prepare(
-    `INSERT INTO answer_photos (inspection_id, answer_id, sha256, file_name, caption, mime_type, file_size_bytes,
-       captured_at, uploaded_at, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
+  const insertPhoto = db
+    .prepare(
+      `INSERT INTO answer_photos (inspection_id, answer_id, sha256, file_name, caption, mime_type, file_size_bytes,
+         captured_at, uploaded_at, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    )
+    .pluck();
+  const insertInspection = db
+    .prepare(
+      `INSERT INTO inspections (client_uuid, code, status, revision, change_seq, created_at, updated_at,
+         inspector_id, inspector_name_snapshot)
+       VALUES (?, ?, 'draft', 1, ?, ?, ?, ?, ?) RETURNING id`,
+    )
+    .pluck();
   const photoById = db.prepare("SELECT * FROM answer_photos WHERE id = ?");
   const photoOfAnswer = db.prepare(
     "SELECT * FROM answer_photos WHERE id = ? AND answer_id = ? AND inspection_id = ?",
@@ -206,10 +215,10 @@ export function createInspectionRepository(db: Db, now: () => Date) {
     "UPDATE inspections SET last_bundle_hash = ?, origin_device_id = COALESCE(origin_device_id, ?) WHERE id = ?",
   );
 
-  const row = (id: number) => byId.get(id) as InspectionRow | undefined;
+  const row = async (id: number) => (await byId.get(id)) as InspectionRow | undefined;
 
   /** Checks the referenced records and gives their names as snapshots. */
-  function resolveReferences(data: Partial<MainData>, problems: string[]): Columns {
+  async function resolveReferences(data: Partial<MainData>, problems: string[]): Promise<Columns> {
     const columns: Columns = {};
     for (const ref of REFERENCES) {
       if (!(ref.field in data)) continue;
@@ -219,7 +228,7 @@ export function createInspectionRepository(db: Db, now: () => Date) {
         columns[ref.snapshot] = null;
         continue;
       }
-      const found = nameOf[ref.table].get(id) as { name: string } | undefined;
+      const found = (await nameOf[ref.table].get(id)) as { name: string } | undefined;
       if (!found) problems.push(`${ref.label}: registro ${id} não encontrado.`);
       else columns[ref.snapshot] = found.name;
     }
@@ -229,14 +238,14 @@ export function createInspectionRepository(db: Db, now: () => Date) {
     return columns;
   }
 
-  function markChanged(id: number): void {
-    const { value } = nextChange.get() as { value: number };
-    bump.run(now().toISOString(), value, id);
+  async function markChanged(id: number): Promise<void> {
+    const { value } = (await nextChange.get()) as { value: number };
+    await bump.run(now().toISOString(), value, id);
   }
 
-  function recompute(id: number): void {
+  async function recompute(id: number): Promise<void> {
     const answers = (
-      scoringRows.all(id) as {
+      (await scoringRows.all(id)) as {
         status: string | null;
         is_required_snapshot: number;
         requires_photo_snapshot: number;
@@ -249,7 +258,12 @@ export function createInspectionRepository(db: Db, now: () => Date) {
       photo_count: a.photo_count,
     }));
     const scores = computeScores(answers);
-    writeScores.run({ id, ...scores, has_nc: scores.has_nc ? 1 : 0, ...computeChecklistCounts(answers) });
+    await writeScores.run({
+      id,
+      ...scores,
+      has_nc: scores.has_nc ? 1 : 0,
+      ...computeChecklistCounts(answers),
+    });
   }
 
   /**
@@ -257,14 +271,14 @@ export function createInspectionRepository(db: Db, now: () => Date) {
    * with. Those must be the type's own (active or not); they take the server's texts and keep the
    * device's flags, so a question or a photo requirement added later is not asked of it.
    */
-  function addChecklist(
+  async function addChecklist(
     inspectionId: number,
     typeId: number | null,
     at: string,
     blueprint: readonly BlueprintItem[] = [],
-  ): void {
+  ): Promise<void> {
     if (typeId === null) return;
-    const ofType = typeQuestions.all(typeId) as QuestionRow[];
+    const ofType = (await typeQuestions.all(typeId)) as QuestionRow[];
     const items =
       blueprint.length === 0
         ? ofType
@@ -275,9 +289,9 @@ export function createInspectionRepository(db: Db, now: () => Date) {
               photo: q.requires_photo === 1,
               order: q.display_order || index + 1,
             }))
-        : checklistFromBlueprint(ofType, blueprint, typeId);
+        : await checklistFromBlueprint(ofType, blueprint, typeId);
     for (const { q, required, photo, order } of items) {
-      insertAnswer.run(
+      await insertAnswer.run(
         inspectionId,
         q.id,
         q.block_name ?? "",
@@ -293,7 +307,7 @@ export function createInspectionRepository(db: Db, now: () => Date) {
     }
   }
 
-  function checklistFromBlueprint(
+  async function checklistFromBlueprint(
     ofType: QuestionRow[],
     blueprint: readonly BlueprintItem[],
     typeId: number,
@@ -319,7 +333,7 @@ export function createInspectionRepository(db: Db, now: () => Date) {
       });
     });
     if (problems.length > 0) {
-      const type = nameOf.inspection_types.get(typeId) as { name: string } | undefined;
+      const type = (await nameOf.inspection_types.get(typeId)) as { name: string } | undefined;
       throw new ApiError(
         409,
         CHECKLIST_NOT_OF_TYPE,
@@ -330,58 +344,57 @@ export function createInspectionRepository(db: Db, now: () => Date) {
     return items;
   }
 
-  function writeColumns(id: number, columns: Columns): void {
+  async function writeColumns(id: number, columns: Columns): Promise<void> {
     const names = UPDATABLE_COLUMNS.filter((name) => name in columns);
     if (names.length === 0) return;
     // Column names come from the fixed list above; values are bound.
-    db.prepare(`UPDATE inspections SET ${names.map((n) => `${n} = ?`).join(", ")} WHERE id = ?`).run(
-      ...names.map((n) => columns[n] as never),
-      id,
-    );
+    await db
+      .prepare(`UPDATE inspections SET ${names.map((n) => `${n} = ?`).join(", ")} WHERE id = ?`)
+      .run(...names.map((n) => columns[n] as never), id);
   }
 
   return {
     row,
 
-    detail(id: number, photoUrl: PhotoUrl): InspectionDetail | null {
-      const inspection = row(id);
+    async detail(id: number, photoUrl: PhotoUrl): Promise<InspectionDetail | null> {
+      const inspection = await row(id);
       if (!inspection) return null;
       const photos = new Map<number, ReturnType<typeof toPhoto>[]>();
-      for (const photo of photosOf.all(id) as PhotoRow[]) {
+      for (const photo of (await photosOf.all(id)) as PhotoRow[]) {
         const list = photos.get(photo.answer_id) ?? [];
         list.push(toPhoto(photo, photoUrl));
         photos.set(photo.answer_id, list);
       }
       return {
         inspection: toInspection(inspection),
-        answers: (answersOf.all(id) as AnswerRow[]).map((a) => toAnswer(a, photos.get(a.id) ?? [])),
-        action_plans: (plansOf.all(id) as ActionPlanRow[]).map(toActionPlan),
+        answers: ((await answersOf.all(id)) as AnswerRow[]).map((a) => toAnswer(a, photos.get(a.id) ?? [])),
+        action_plans: ((await plansOf.all(id)) as ActionPlanRow[]).map(toActionPlan),
       };
     },
 
-    answers(id: number): AnswerRow[] {
-      return answersOf.all(id) as AnswerRow[];
+    async answers(id: number): Promise<AnswerRow[]> {
+      return (await answersOf.all(id)) as AnswerRow[];
     },
 
-    photoHashesOf(answerId: number): Set<string> {
-      return new Set(photoHashes.all(answerId) as string[]);
+    async photoHashesOf(answerId: number): Promise<Set<string>> {
+      return new Set((await photoHashes.all(answerId)) as string[]);
     },
 
     /** Records which bundle produced the current state and the device that first sent it. */
-    markSynced(id: number, bundleHash: string, deviceId: string): void {
-      syncMarks.run(bundleHash, deviceId, id);
+    async markSynced(id: number, bundleHash: string, deviceId: string): Promise<void> {
+      await syncMarks.run(bundleHash, deviceId, id);
     },
 
-    hasAnswer(id: number, answerId: number): boolean {
-      return answerById.get(answerId, id) !== undefined;
+    async hasAnswer(id: number, answerId: number): Promise<boolean> {
+      return (await answerById.get(answerId, id)) !== undefined;
     },
 
-    actionPlans(id: number) {
-      return (plansOf.all(id) as ActionPlanRow[]).map(toActionPlan);
+    async actionPlans(id: number) {
+      return ((await plansOf.all(id)) as ActionPlanRow[]).map(toActionPlan);
     },
 
-    photo(id: number, photoUrl: PhotoUrl) {
-      const found = photoById.get(id) as PhotoRow | undefined;
+    async photo(id: number, photoUrl: PhotoUrl) {
+      const found = (await photoById.get(id)) as PhotoRow | undefined;
       return found ? toPhoto(found, photoUrl) : null;
     },
 
@@ -390,57 +403,56 @@ export function createInspectionRepository(db: Db, now: () => Date) {
       data: Partial<MainData>,
       clientUuid: string | null,
       blueprint: readonly BlueprintItem[] = [],
-    ): number {
-      return db.transaction(() => {
+    ): Promise<number> {
+      return db.transaction(async () => {
         const problems: string[] = [];
         if (data.inspection_type_id == null) problems.push("Tipo de inspeção: campo obrigatório.");
-        const columns = resolveReferences(data, problems);
-        if (clientUuid !== null && byUuid.get(clientUuid)) {
+        const columns = await resolveReferences(data, problems);
+        if (clientUuid !== null && (await byUuid.get(clientUuid))) {
           throw new ApiError(409, "duplicate_client_uuid", "Já existe uma inspeção com este identificador.");
         }
         if (problems.length > 0) throw invalidBody(problems);
         const created = now();
         const at = created.toISOString();
         const day = saoPauloDateCode(created);
-        const { last_value } = nextSequence.get(day) as { last_value: number };
-        const { value: change } = nextChange.get() as { value: number };
-        const id = Number(
-          db
-            .prepare(
-              `INSERT INTO inspections (client_uuid, code, status, revision, change_seq, created_at, updated_at,
-                 inspector_id, inspector_name_snapshot)
-               VALUES (?, ?, 'draft', 1, ?, ?, ?, ?, ?)`,
-            )
-            .run(clientUuid ?? randomUUID(), `INS-${day}-${last_value}`, change, at, at, user.id, user.name)
-            .lastInsertRowid,
-        );
-        writeColumns(id, columns);
-        addChecklist(id, (columns.inspection_type_id as number | null) ?? null, at, blueprint);
-        recompute(id);
+        const { last_value } = (await nextSequence.get(day)) as { last_value: number };
+        const { value: change } = (await nextChange.get()) as { value: number };
+        const id = (await insertInspection.get(
+          clientUuid ?? randomUUID(),
+          `INS-${day}-${last_value}`,
+          change,
+          at,
+          at,
+          user.id,
+          user.name,
+        )) as number;
+        await writeColumns(id, columns);
+        await addChecklist(id, (columns.inspection_type_id as number | null) ?? null, at, blueprint);
+        await recompute(id);
         return id;
-      })();
+      });
     },
 
-    updateMainData(id: number, data: Partial<MainData>): void {
-      db.transaction(() => {
-        const current = row(id);
+    updateMainData(id: number, data: Partial<MainData>): Promise<void> {
+      return db.transaction(async () => {
+        const current = await row(id);
         if (!current) throw new ApiError(404, "not_found", "Inspeção não encontrada.");
         const problems: string[] = [];
         if ("inspection_type_id" in data && data.inspection_type_id == null) {
           problems.push("Tipo de inspeção: campo obrigatório.");
         }
-        const columns = resolveReferences(data, problems);
+        const columns = await resolveReferences(data, problems);
         if (problems.length > 0) throw invalidBody(problems);
         const typeChanged =
           "inspection_type_id" in columns && columns.inspection_type_id !== current.inspection_type_id;
         if (typeChanged) {
-          const started = db
+          const started = (await db
             .prepare(
               `SELECT COUNT(*) AS n FROM inspection_answers a
                 WHERE a.inspection_id = ? AND (a.status IS NOT NULL OR a.observation <> ''
                   OR EXISTS (SELECT 1 FROM answer_photos p WHERE p.answer_id = a.id))`,
             )
-            .get(id) as { n: number };
+            .get(id)) as { n: number };
           if (started.n > 0) {
             throw new ApiError(
               409,
@@ -448,54 +460,55 @@ export function createInspectionRepository(db: Db, now: () => Date) {
               "Não é possível trocar o tipo de inspeção depois de iniciar o checklist.",
             );
           }
-          db.prepare("DELETE FROM action_plans WHERE inspection_id = ?").run(id);
-          db.prepare("DELETE FROM inspection_answers WHERE inspection_id = ?").run(id);
+          await db.prepare("DELETE FROM action_plans WHERE inspection_id = ?").run(id);
+          await db.prepare("DELETE FROM inspection_answers WHERE inspection_id = ?").run(id);
         }
         const unchanged = Object.entries(columns).every(
           ([name, value]) => (current as unknown as Record<string, unknown>)[name] === value,
         );
         if (unchanged) return;
-        writeColumns(id, columns);
-        if (typeChanged) addChecklist(id, columns.inspection_type_id as number, now().toISOString());
-        recompute(id);
-        markChanged(id);
-      })();
+        await writeColumns(id, columns);
+        if (typeChanged) await addChecklist(id, columns.inspection_type_id as number, now().toISOString());
+        await recompute(id);
+        await markChanged(id);
+      });
     },
 
-    saveAnswers(id: number, changes: AnswerChange[]): void {
-      db.transaction(() => {
+    saveAnswers(id: number, changes: AnswerChange[]): Promise<void> {
+      return db.transaction(async () => {
         const at = now().toISOString();
         const problems: string[] = [];
-        const found = changes.map((change, index) => {
-          const answer = answerById.get(change.id, id) as AnswerRow | undefined;
+        const found: (AnswerRow | undefined)[] = [];
+        for (const [index, change] of changes.entries()) {
+          const answer = (await answerById.get(change.id, id)) as AnswerRow | undefined;
           if (!answer)
             problems.push(`Resposta ${index + 1}: a resposta ${change.id} não pertence a esta inspeção.`);
-          return answer;
-        });
+          found.push(answer);
+        }
         if (problems.length > 0) throw invalidBody(problems);
         let changed = false;
-        changes.forEach((change, index) => {
+        for (const [index, change] of changes.entries()) {
           const answer = found[index] as AnswerRow;
-          if (answer.status === change.status && answer.observation === change.observation) return;
-          updateAnswer.run(change.status, change.observation, at, change.id);
+          if (answer.status === change.status && answer.observation === change.observation) continue;
+          await updateAnswer.run(change.status, change.observation, at, change.id);
           answer.status = change.status;
           answer.observation = change.observation;
           changed = true;
-        });
+        }
         // A save that changes nothing keeps the revision, so repeated sends are harmless.
         if (!changed) return;
-        recompute(id);
-        markChanged(id);
-      })();
+        await recompute(id);
+        await markChanged(id);
+      });
     },
 
-    replaceActionPlans(id: number, items: ActionPlanInput[]): void {
-      db.transaction(() => {
+    replaceActionPlans(id: number, items: ActionPlanInput[]): Promise<void> {
+      return db.transaction(async () => {
         const at = now().toISOString();
-        const existing = new Map((plansOf.all(id) as ActionPlanRow[]).map((p) => [p.id, p]));
+        const existing = new Map(((await plansOf.all(id)) as ActionPlanRow[]).map((p) => [p.id, p]));
         const problems: string[] = [];
         const kept = new Set<number>();
-        items.forEach((item, index) => {
+        for (const [index, item] of items.entries()) {
           if (item.id !== null) {
             if (!existing.has(item.id)) {
               problems.push(`Plano ${index + 1}: o plano ${item.id} não pertence a esta inspeção.`);
@@ -504,24 +517,24 @@ export function createInspectionRepository(db: Db, now: () => Date) {
             }
             kept.add(item.id);
           }
-          if (item.inspection_answer_id !== null && !answerById.get(item.inspection_answer_id, id)) {
+          if (item.inspection_answer_id !== null && !(await answerById.get(item.inspection_answer_id, id))) {
             problems.push(
               `Plano ${index + 1}: a resposta ${item.inspection_answer_id} não pertence a esta inspeção.`,
             );
           }
-        });
+        }
         if (problems.length > 0) throw invalidBody(problems);
         let changed = false;
         for (const planId of existing.keys()) {
           if (!kept.has(planId)) {
-            deletePlan.run(planId);
+            await deletePlan.run(planId);
             changed = true;
           }
         }
         for (const item of items) {
           const values = { ...item, inspection_id: id, at };
           if (item.id === null) {
-            insertPlan.run(values);
+            await insertPlan.run(values);
             changed = true;
             continue;
           }
@@ -535,73 +548,71 @@ export function createInspectionRepository(db: Db, now: () => Date) {
             before.responsible === item.responsible &&
             before.status === item.status;
           if (!same) {
-            updatePlan.run(values);
+            await updatePlan.run(values);
             changed = true;
           }
         }
-        if (changed) markChanged(id);
-      })();
+        if (changed) await markChanged(id);
+      });
     },
 
     /** Records a stored file as a photo of one answer; returns the photo id. */
-    addPhoto(id: number, answerId: number, photo: NewPhoto): number {
-      return db.transaction(() => {
-        if (!answerById.get(answerId, id)) {
+    addPhoto(id: number, answerId: number, photo: NewPhoto): Promise<number> {
+      return db.transaction(async () => {
+        if (!(await answerById.get(answerId, id))) {
           throw new ApiError(404, "not_found", "Resposta não encontrada nesta inspeção.");
         }
         const at = now().toISOString();
-        const photoId = Number(
-          insertPhoto.run(
-            id,
-            answerId,
-            photo.sha256,
-            photo.file_name,
-            photo.caption,
-            photo.mime_type,
-            photo.file_size_bytes,
-            photo.captured_at,
-            at,
-            at,
-          ).lastInsertRowid,
-        );
-        touchAnswer.run(at, answerId);
-        recompute(id);
-        markChanged(id);
+        const photoId = (await insertPhoto.get(
+          id,
+          answerId,
+          photo.sha256,
+          photo.file_name,
+          photo.caption,
+          photo.mime_type,
+          photo.file_size_bytes,
+          photo.captured_at,
+          at,
+          at,
+        )) as number;
+        await touchAnswer.run(at, answerId);
+        await recompute(id);
+        await markChanged(id);
         return photoId;
-      })();
+      });
     },
 
     /** The photo of that answer with that id, or with that hash when no id is given. */
-    findPhoto(id: number, answerId: number, photo: { id: number | null; sha256: string | null }) {
-      if (photo.id !== null) return photoOfAnswer.get(photo.id, answerId, id) as PhotoRow | undefined;
+    async findPhoto(id: number, answerId: number, photo: { id: number | null; sha256: string | null }) {
+      if (photo.id !== null) return (await photoOfAnswer.get(photo.id, answerId, id)) as PhotoRow | undefined;
       if (!photo.sha256) return undefined;
-      return photoByHash.get(answerId, photo.sha256) as PhotoRow | undefined;
+      return (await photoByHash.get(answerId, photo.sha256)) as PhotoRow | undefined;
     },
 
     /** Takes a photo off its answer; the file stays until nothing names it (the caller's release). */
-    removePhoto(id: number, photo: PhotoRow): void {
-      db.transaction(() => {
-        deletePhoto.run(photo.id);
-        touchAnswer.run(now().toISOString(), photo.answer_id);
-        recompute(id);
-        markChanged(id);
-      })();
+    removePhoto(id: number, photo: PhotoRow): Promise<void> {
+      return db.transaction(async () => {
+        await deletePhoto.run(photo.id);
+        await touchAnswer.run(now().toISOString(), photo.answer_id);
+        await recompute(id);
+        await markChanged(id);
+      });
     },
 
     /** Writes a photo's caption; false when it already said that. */
-    setPhotoCaption(id: number, photo: PhotoRow, caption: string): boolean {
+    async setPhotoCaption(id: number, photo: PhotoRow, caption: string): Promise<boolean> {
       if (photo.caption === caption) return false;
-      db.transaction(() => {
-        writeCaption.run(caption, photo.id);
-        touchAnswer.run(now().toISOString(), photo.answer_id);
-        markChanged(id);
-      })();
+      await db.transaction(async () => {
+        await writeCaption.run(caption, photo.id);
+        await touchAnswer.run(now().toISOString(), photo.answer_id);
+        await markChanged(id);
+      });
       return true;
     },
 
     /** Problems that keep a draft from being finalized, in Portuguese; empty when it may be. */
-    finalizeProblems(id: number): string[] {
-      const inspection = row(id) as InspectionRow;
+    async finalizeProblems(id: number): Promise<string[]> {
+      const inspection = (await row(id)) as InspectionRow;
       const problems: string[] = [];
       if (inspection.checklist_total === 0) problems.push("Checklist: a inspeção não tem perguntas.");
       const pending = inspection.checklist_total - inspection.checklist_answered;
@@ -609,8 +620,8 @@ export function createInspectionRepository(db: Db, now: () => Date) {
       if (inspection.checklist_missing_required_photo > 0) {
         problems.push(`Itens sem foto obrigatória: ${inspection.checklist_missing_required_photo}`);
       }
-      const plans = plansOf.all(id) as ActionPlanRow[];
-      const ncAnswers = (answersOf.all(id) as AnswerRow[]).filter((a) => a.status === "NC");
+      const plans = (await plansOf.all(id)) as ActionPlanRow[];
+      const ncAnswers = ((await answersOf.all(id)) as AnswerRow[]).filter((a) => a.status === "NC");
       const missing = ncAnswers.filter((a) => !plans.some((p) => p.inspection_answer_id === a.id)).length;
       const blank = (value: string | null) => (value ?? "").trim() === "";
       const incomplete = plans.filter(
@@ -625,28 +636,31 @@ export function createInspectionRepository(db: Db, now: () => Date) {
      * Marks a draft finalized; false when it was no longer a draft. `intent` is the device's moment
      * of finalization, taken when believable, with the row as it stood before this change.
      */
-    finalize(id: number, intent: { at: string | null; existedSince: string | null } | null = null): boolean {
-      return db.transaction(() => {
+    finalize(
+      id: number,
+      intent: { at: string | null; existedSince: string | null } | null = null,
+    ): Promise<boolean> {
+      return db.transaction(async () => {
         const received = now();
-        const current = row(id);
+        const current = await row(id);
         const finalizedAt = chooseFinalizationTime({
           intentAt: intent?.at ?? null,
           receivedAt: received,
           existedSince: intent?.existedSince ?? null,
           inspectionDate: current?.inspection_date ?? null,
         });
-        const changed = finalizeRow.run(finalizedAt, received.toISOString(), id).changes === 1;
-        if (changed) markChanged(id);
+        const changed = (await finalizeRow.run(finalizedAt, received.toISOString(), id)).changes === 1;
+        if (changed) await markChanged(id);
         return changed;
-      })();
+      });
     },
 
     /** Deletes the inspection; returns the hashes of the files its photos named, for the caller's release. */
-    remove(id: number): string[] {
-      return db.transaction(() => {
-        const hashes = inspectionPhotoHashes.all(id) as string[];
-        return deleteRow.run(id).changes === 1 ? hashes : [];
-      })();
+    remove(id: number): Promise<string[]> {
+      return db.transaction(async () => {
+        const hashes = (await inspectionPhotoHashes.all(id)) as string[];
+        return (await deleteRow.run(id)).changes === 1 ? hashes : [];
+      });
     },
   };
 }

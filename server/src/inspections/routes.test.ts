@@ -510,13 +510,13 @@ describe("photo evidence", () => {
       409,
     );
     // The other answer still names the file.
-    expect(server.app.zova.files.info(sha256)).not.toBeNull();
+    expect(await server.app.zova.files.info(sha256)).not.toBeNull();
     expect(
       (await server.call("DELETE", photoPath(photoAnswer.id, first.id), { token: inspector })).status,
     ).toBe(404);
 
     await server.call("DELETE", photoPath(other.id, second.id), { token: inspector });
-    expect(server.app.zova.files.info(sha256)).toBeNull();
+    expect(await server.app.zova.files.info(sha256)).toBeNull();
     expect(existsSync(path.join(server.dataDir, "files", sha256))).toBe(false);
     const url = new URL(second.preview_url);
     expect((await server.call("GET", url.pathname + url.search)).status).toBe(404);
@@ -605,10 +605,12 @@ describe("photo evidence", () => {
 
     const detail = await server.call("GET", `/api/inspections/${id}`, { token: inspector });
     expect(detail.body.inspection.photos_total).toBe(0);
-    const stored = server.app.zova.db.prepare("SELECT COUNT(*) AS n FROM files").get() as { n: number };
+    const stored = (await server.app.zova.db.prepare("SELECT COUNT(*) AS n FROM files").get()) as {
+      n: number;
+    };
     expect(readdirSync(path.join(server.dataDir, "files"))).toHaveLength(stored.n);
     expect(
-      server.app.zova.db
+      await server.app.zova.db
         .prepare(
           "SELECT COUNT(*) AS n FROM files f WHERE NOT EXISTS (SELECT 1 FROM answer_photos p WHERE p.sha256 = f.sha256)",
         )
@@ -731,8 +733,8 @@ describe("roles and locked inspections", () => {
       404,
     );
     const hash = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
-    expect(server.app.zova.files.info(hash(own))).toBeNull();
-    expect(server.app.zova.files.info(hash(shared))).not.toBeNull();
+    expect(await server.app.zova.files.info(hash(own))).toBeNull();
+    expect(await server.app.zova.files.info(hash(shared))).not.toBeNull();
   });
 
   it("refuses to finalize an incomplete checklist or NC items without a complete plan", async () => {

@@ -140,19 +140,19 @@ export function registerInspectionRoutes(app: FastifyInstance, ctx: AppContext):
   const photoUrl = (request: FastifyRequest): PhotoUrl => photoUrlFor(request, options, secrets);
 
   /** The inspection of the path; 404 otherwise. */
-  const found = (request: FastifyRequest): InspectionRow => {
+  const found = async (request: FastifyRequest): Promise<InspectionRow> => {
     const id = pathId((request.params as { id?: string }).id);
-    const row = id === null ? undefined : inspections.row(id);
+    const row = id === null ? undefined : await inspections.row(id);
     if (!row) throw inspectionNotFound();
     return row;
   };
-  const editable = (request: FastifyRequest, user: UserRecord): InspectionRow => {
-    const row = found(request);
+  const editable = async (request: FastifyRequest, user: UserRecord): Promise<InspectionRow> => {
+    const row = await found(request);
     assertCanEdit(user, row);
     return row;
   };
-  const detailOf = (request: FastifyRequest, id: number) => {
-    const detail = inspections.detail(id, photoUrl(request));
+  const detailOf = async (request: FastifyRequest, id: number) => {
+    const detail = await inspections.detail(id, photoUrl(request));
     if (!detail) throw inspectionNotFound();
     return detail;
   };
@@ -160,19 +160,19 @@ export function registerInspectionRoutes(app: FastifyInstance, ctx: AppContext):
   app.get("/api/inspections", async (request, reply) => {
     currentUser(request);
     const filters = readListFilters(request.query as Record<string, unknown>);
-    return reply.type("application/json; charset=utf-8").send(listing.list(filters));
+    return reply.type("application/json; charset=utf-8").send(await listing.list(filters));
   });
 
   app.get("/api/dashboard", async (request, reply) => {
     currentUser(request);
     const query = request.query as Record<string, unknown>;
-    const answer = listing.dashboard();
+    const answer = await listing.dashboard();
     // Asked for them, the answer carries the trends and the most overdue actions too, so the
     // screen loads in one request.
     const members: Record<string, unknown> = {};
-    if (query.trends === "true") members.trends = ctx.trends.read(readTrendPeriod(query));
+    if (query.trends === "true") members.trends = await ctx.trends.read(readTrendPeriod(query));
     if (typeof query.late_limit === "string") {
-      members.late = dashboardLateAnswer(ctx, request, query.late_limit);
+      members.late = await dashboardLateAnswer(ctx, request, query.late_limit);
     }
     const body = Object.keys(members).length > 0 ? withMembers(answer, members) : answer;
     return reply.type("application/json; charset=utf-8").send(body);
@@ -193,9 +193,9 @@ export function registerInspectionRoutes(app: FastifyInstance, ctx: AppContext):
       );
     }
     reader.finish();
-    const id = inspections.create(user, data, clientUuid);
-    audit.record(actorOf(request), "inspection.create", "inspections", id);
-    const detail = detailOf(request, id);
+    const id = await inspections.create(user, data, clientUuid);
+    await audit.record(actorOf(request), "inspection.create", "inspections", id);
+    const detail = await detailOf(request, id);
     return reply.code(201).send({
       item: { ...detail.inspection, answers: detail.answers, action_plans: detail.action_plans },
       ...detail,
@@ -204,59 +204,63 @@ export function registerInspectionRoutes(app: FastifyInstance, ctx: AppContext):
 
   app.get("/api/inspections/:id", async (request) => {
     currentUser(request);
-    const row = found(request);
-    ctx.deviceScope.noteOpened(request, row.id);
+    const row = await found(request);
+    await ctx.deviceScope.noteOpened(request, row.id);
     return detailOf(request, row.id);
   });
 
   app.put("/api/inspections/:id", async (request) => {
     const user = currentUser(request);
-    const row = editable(request, user);
+    const row = await editable(request, user);
     const reader = new FieldReader(asRecord(request.body));
     const data = readMainData(reader);
     reader.finish();
-    inspections.updateMainData(row.id, data);
-    audit.record(actorOf(request), "inspection.update", "inspections", row.id);
+    await inspections.updateMainData(row.id, data);
+    await audit.record(actorOf(request), "inspection.update", "inspections", row.id);
     return detailOf(request, row.id);
   });
 
   app.delete("/api/inspections/:id", async (request) => {
     const user = currentUser(request);
-    const row = found(request);
+    const row = await found(request);
     if (!canDelete(user, row)) throw lockedOrForbidden({ ...row, status: "draft" });
-    reports.discard(row.id);
-    for (const sha256 of inspections.remove(row.id)) {
-      if (files.releaseIfUnnamed(sha256)) ctx.thumbnails.discard(sha256);
+    await reports.discard(row.id);
+    for (const sha256 of await inspections.remove(row.id)) {
+      if (await files.releaseIfUnnamed(sha256)) ctx.thumbnails.discard(sha256);
     }
-    audit.record(actorOf(request), "inspection.delete", "inspections", row.id, { code: row.code });
+    await audit.record(actorOf(request), "inspection.delete", "inspections", row.id, { code: row.code });
     return { ok: true };
   });
 
   app.put("/api/inspections/:id/answers", async (request) => {
     const user = currentUser(request);
-    const row = editable(request, user);
+    const row = await editable(request, user);
     const changes = readAnswerChanges(asRecord(request.body));
-    inspections.saveAnswers(row.id, changes);
-    audit.record(actorOf(request), "inspection.answers", "inspections", row.id, { count: changes.length });
+    await inspections.saveAnswers(row.id, changes);
+    await audit.record(actorOf(request), "inspection.answers", "inspections", row.id, {
+      count: changes.length,
+    });
     return detailOf(request, row.id);
   });
 
   app.put("/api/inspections/:id/action-plans", async (request) => {
     const user = currentUser(request);
-    const row = editable(request, user);
+    const row = await editable(request, user);
     const items = readActionPlans(asRecord(request.body));
-    inspections.replaceActionPlans(row.id, items);
-    audit.record(actorOf(request), "inspection.action_plans", "inspections", row.id, { count: items.length });
-    const detail = detailOf(request, row.id);
+    await inspections.replaceActionPlans(row.id, items);
+    await audit.record(actorOf(request), "inspection.action_plans", "inspections", row.id, {
+      count: items.length,
+    });
+    const detail = await detailOf(request, row.id);
     return { items: detail.action_plans, inspection: detail.inspection };
   });
 
   app.post("/api/inspections/:id/answers/:answerId/photos", async (request, reply) => {
     const user = currentUser(request);
-    const row = editable(request, user);
+    const row = await editable(request, user);
     const answerId = pathId((request.params as { answerId?: string }).answerId);
     // Checked before reading the upload, so a refused photo leaves no file behind.
-    if (answerId === null || !inspections.hasAnswer(row.id, answerId)) {
+    if (answerId === null || !(await inspections.hasAnswer(row.id, answerId))) {
       throw new ApiError(404, "not_found", "Resposta não encontrada nesta inspeção.");
     }
     if (!request.isMultipart()) {
@@ -304,15 +308,15 @@ export function registerInspectionRoutes(app: FastifyInstance, ctx: AppContext):
       throw imageRefusalAnswer(error, options.maxPhotoPixels);
     });
     // The upload took time: the inspection may have been finalized meanwhile.
-    assertCanEdit(user, found(request));
-    const sha256 = files.put(image, mimeType);
+    assertCanEdit(user, await found(request));
+    const sha256 = await files.put(image, mimeType);
     // A retry after a lost answer: the answer holds this photo already, so answer it again, unchanged.
-    if (inspections.photoHashesOf(answerId).has(sha256)) {
-      const detail = detailOf(request, row.id);
+    if ((await inspections.photoHashesOf(answerId)).has(sha256)) {
+      const detail = await detailOf(request, row.id);
       const held = detail.answers.find((a) => a.id === answerId)?.photos.find((p) => p.sha256 === sha256);
       return reply.code(200).send({ item: held, ...detail });
     }
-    const photoId = inspections.addPhoto(row.id, answerId, {
+    const photoId = await inspections.addPhoto(row.id, answerId, {
       sha256,
       file_name: withImageExtension(
         safeFileName(fileName, `evidencia-${ctx.options.now().getTime()}`),
@@ -325,34 +329,36 @@ export function registerInspectionRoutes(app: FastifyInstance, ctx: AppContext):
     });
     // Made now, off the main thread, so the report at finalization finds it ready.
     void ctx.thumbnails.get(sha256, mimeType);
-    audit.record(actorOf(request), "inspection.photo", "inspections", row.id, {
+    await audit.record(actorOf(request), "inspection.photo", "inspections", row.id, {
       answer_id: answerId,
       sha256,
     });
     const urls = photoUrl(request);
-    return reply.code(201).send({ item: inspections.photo(photoId, urls), ...detailOf(request, row.id) });
+    return reply
+      .code(201)
+      .send({ item: await inspections.photo(photoId, urls), ...(await detailOf(request, row.id)) });
   });
 
   /** The photo of the path, on an answer of an inspection the user may still change; 404 otherwise. */
-  const editablePhoto = (request: FastifyRequest, user: UserRecord) => {
-    const row = editable(request, user);
+  const editablePhoto = async (request: FastifyRequest, user: UserRecord) => {
+    const row = await editable(request, user);
     const params = request.params as { answerId?: string; photoId?: string };
     const answerId = pathId(params.answerId);
     const photoId = pathId(params.photoId);
     const photo =
       answerId === null || photoId === null
         ? undefined
-        : inspections.findPhoto(row.id, answerId, { id: photoId, sha256: null });
+        : await inspections.findPhoto(row.id, answerId, { id: photoId, sha256: null });
     if (!photo) throw new ApiError(404, "not_found", "Foto não encontrada nesta resposta.");
     return { row, photo };
   };
 
   app.delete("/api/inspections/:id/answers/:answerId/photos/:photoId", async (request) => {
     const user = currentUser(request);
-    const { row, photo } = editablePhoto(request, user);
-    inspections.removePhoto(row.id, photo);
-    if (files.releaseIfUnnamed(photo.sha256)) ctx.thumbnails.discard(photo.sha256);
-    audit.record(actorOf(request), "inspection.photo_remove", "inspections", row.id, {
+    const { row, photo } = await editablePhoto(request, user);
+    await inspections.removePhoto(row.id, photo);
+    if (await files.releaseIfUnnamed(photo.sha256)) ctx.thumbnails.discard(photo.sha256);
+    await audit.record(actorOf(request), "inspection.photo_remove", "inspections", row.id, {
       answer_id: photo.answer_id,
       sha256: photo.sha256,
     });
@@ -361,33 +367,36 @@ export function registerInspectionRoutes(app: FastifyInstance, ctx: AppContext):
 
   app.put("/api/inspections/:id/answers/:answerId/photos/:photoId", async (request) => {
     const user = currentUser(request);
-    const { row, photo } = editablePhoto(request, user);
+    const { row, photo } = await editablePhoto(request, user);
     const reader = new FieldReader(asRecord(request.body));
     const limit = FIELD_LIMITS.photo.caption;
     const caption = (reader.text("caption", limit.label, { max: limit.max }) ?? "").trim();
     reader.finish();
-    if (inspections.setPhotoCaption(row.id, photo, caption)) {
-      audit.record(actorOf(request), "inspection.photo_caption", "inspections", row.id, {
+    if (await inspections.setPhotoCaption(row.id, photo, caption)) {
+      await audit.record(actorOf(request), "inspection.photo_caption", "inspections", row.id, {
         answer_id: photo.answer_id,
         photo_id: photo.id,
       });
     }
-    return { item: inspections.photo(photo.id, photoUrl(request)), ...detailOf(request, row.id) };
+    return {
+      item: await inspections.photo(photo.id, photoUrl(request)),
+      ...(await detailOf(request, row.id)),
+    };
   });
 
   /** A finalization asked again (its answer lost on the way): it stands, and is answered again. */
   const finalizedAgain = async (request: FastifyRequest, id: number) => {
     const { pdf } = await reports.produceAgain(id);
-    return { ...detailOf(request, id), pdf, notification: ctx.outbox.outcomeOf(id) };
+    return { ...(await detailOf(request, id)), pdf, notification: await ctx.outbox.outcomeOf(id) };
   };
 
   app.post("/api/inspections/:id/finalize", async (request) => {
     const user = currentUser(request);
-    const stored = found(request);
+    const stored = await found(request);
     if (stored.status === "finalized" && canEdit(user, { ...stored, status: "draft" }))
       return finalizedAgain(request, stored.id);
-    const row = editable(request, user);
-    const problems = inspections.finalizeProblems(row.id);
+    const row = await editable(request, user);
+    const problems = await inspections.finalizeProblems(row.id);
     if (problems.length > 0) {
       throw new ApiError(
         409,
@@ -397,21 +406,21 @@ export function registerInspectionRoutes(app: FastifyInstance, ctx: AppContext):
       );
     }
     // The e-mail is recorded with the finalization itself, so a stop before it is sent loses nothing.
-    const mailId = ctx.db.transaction(() =>
-      inspections.finalize(row.id) ? ctx.outbox.enqueue(row.id) : null,
-    )();
+    const mailId = await ctx.db.transaction(async () =>
+      (await inspections.finalize(row.id)) ? ctx.outbox.enqueue(row.id) : null,
+    );
     if (mailId === null) return finalizedAgain(request, row.id);
-    audit.record(actorOf(request), "inspection.finalize", "inspections", row.id);
+    await audit.record(actorOf(request), "inspection.finalize", "inspections", row.id);
     const { pdf, report, later } = await reports.produce(row.id);
     const notification = later
       ? ctx.outbox.deliverAfter(mailId, actorOf(request), later)
       : await ctx.outbox.deliver(mailId, actorOf(request), report);
-    return { ...detailOf(request, row.id), pdf, notification };
+    return { ...(await detailOf(request, row.id)), pdf, notification };
   });
 
   app.get("/api/inspections/:id/pdf", async (request, reply) => {
     currentUser(request);
-    const row = found(request);
+    const row = await found(request);
     if (row.status !== "finalized") {
       throw new ApiError(
         409,

@@ -9,20 +9,23 @@ export type ListedRow = [number, string, Buffer | null];
 export function createSummaryStore(db: Db, summaryOf: (row: InspectionRow) => unknown) {
   const rowById = db.prepare("SELECT * FROM inspections WHERE id = ?");
   const keep = db.prepare("UPDATE inspections SET summary_json = ? WHERE id = ? AND summary_json IS NULL");
-  const rebuild = db.transaction((ids: number[]) =>
-    ids.map((id) => {
-      const json = JSON.stringify(summaryOf(rowById.get(id) as InspectionRow));
-      keep.run(json, id);
-      return Buffer.from(json);
-    }),
-  );
+  const rebuild = (ids: number[]) =>
+    db.transaction(async () => {
+      const built: Buffer[] = [];
+      for (const id of ids) {
+        const json = JSON.stringify(summaryOf((await rowById.get(id)) as InspectionRow));
+        await keep.run(json, id);
+        built.push(Buffer.from(json));
+      }
+      return built;
+    });
   const comma = Buffer.from(",");
 
   return {
     /** The summaries of the rows as JSON, comma-separated, in the rows' order. */
-    jsonOf(rows: readonly ListedRow[]): Buffer[] {
+    async jsonOf(rows: readonly ListedRow[]): Promise<Buffer[]> {
       const missing = rows.filter((row) => row[2] === null).map((row) => row[0]);
-      const built = missing.length > 0 ? rebuild(missing) : [];
+      const built = missing.length > 0 ? await rebuild(missing) : [];
       let next = 0;
       const parts: Buffer[] = [];
       rows.forEach((row, index) => {

@@ -50,7 +50,7 @@ afterEach(async () => {
 async function start(clock: { at: number }, dataDir?: string) {
   const server = await startTestServer({ now: () => new Date(clock.at), ...(dataDir ? { dataDir } : {}) });
   servers.push(server);
-  server.app.zova.settings.saveEmail(
+  await server.app.zova.settings.saveEmail(
     {
       ...DEFAULT_EMAIL,
       enabled: true,
@@ -81,8 +81,8 @@ async function readyDraft(server: TestServer, token: string): Promise<number> {
   return created.item.id;
 }
 
-const outboxRows = (server: TestServer) =>
-  server.app.zova.db.prepare("SELECT status, attempts, next_attempt_at FROM mail_outbox").all() as {
+const outboxRows = async (server: TestServer) =>
+  (await server.app.zova.db.prepare("SELECT status, attempts, next_attempt_at FROM mail_outbox").all()) as {
     status: string;
     attempts: number;
     next_attempt_at: string;
@@ -107,7 +107,7 @@ describe("finalization e-mail outbox", () => {
       queued: true,
       reason: "falha ao enviar pelo servidor SMTP",
     });
-    expect(outboxRows(server)).toEqual([
+    expect(await outboxRows(server)).toEqual([
       { status: "pending", attempts: 1, next_attempt_at: new Date(clock.at + retryDelayMs(1)).toISOString() },
     ]);
 
@@ -115,13 +115,13 @@ describe("finalization e-mail outbox", () => {
     expect(await server.app.zova.outbox.runDue()).toBe(0);
     clock.at += retryDelayMs(1);
     expect(await server.app.zova.outbox.runDue()).toBe(1);
-    expect(outboxRows(server)[0]).toMatchObject({ status: "pending", attempts: 2 });
+    expect((await outboxRows(server))[0]).toMatchObject({ status: "pending", attempts: 2 });
     expect(retryDelayMs(2)).toBe(2 * retryDelayMs(1));
 
     refusing = false;
     clock.at += retryDelayMs(2);
     expect(await server.app.zova.outbox.runDue()).toBe(1);
-    expect(outboxRows(server)[0]).toMatchObject({ status: "sent", attempts: 3 });
+    expect((await outboxRows(server))[0]).toMatchObject({ status: "sent", attempts: 3 });
     expect(received).toHaveLength(1);
     expect(received[0].to).toEqual(["cliente@obra.test"]);
     expect(received[0].raw).toContain("application/pdf");
@@ -129,7 +129,7 @@ describe("finalization e-mail outbox", () => {
     clock.at += 24 * 60 * 60_000;
     expect(await server.app.zova.outbox.runDue()).toBe(0);
     expect(received).toHaveLength(1);
-    expect(auditActions(server)).toEqual([
+    expect(await auditActions(server)).toEqual([
       "inspection.notification_retry",
       "inspection.notification_retry",
       "inspection.notification",
@@ -147,14 +147,14 @@ describe("finalization e-mail outbox", () => {
       clock.at += retryDelayMs(attempt);
       expect(await server.app.zova.outbox.runDue()).toBe(1);
     }
-    expect(outboxRows(server)[0]).toMatchObject({ status: "given_up", attempts: MAX_ATTEMPTS });
+    expect((await outboxRows(server))[0]).toMatchObject({ status: "given_up", attempts: MAX_ATTEMPTS });
     clock.at += 24 * 60 * 60_000;
     expect(await server.app.zova.outbox.runDue()).toBe(0);
-    const last = server.app.zova.db
+    const last = (await server.app.zova.db
       .prepare(
         "SELECT action, details FROM audit_log WHERE action LIKE 'inspection.notification%' ORDER BY id DESC",
       )
-      .get() as { action: string; details: string };
+      .get()) as { action: string; details: string };
     expect(last.action).toBe("inspection.notification");
     expect(JSON.parse(last.details)).toMatchObject({ sent: false, queued: false, attempts: MAX_ATTEMPTS });
   });
@@ -162,12 +162,15 @@ describe("finalization e-mail outbox", () => {
   it("does not queue what cannot be sent: e-mail disabled", async () => {
     const clock = { at: Date.parse("2026-03-16T12:00:00Z") };
     const server = await start(clock);
-    server.app.zova.settings.saveEmail({ ...server.app.zova.settings.email(), enabled: false }, null);
+    await server.app.zova.settings.saveEmail(
+      { ...(await server.app.zova.settings.email()), enabled: false },
+      null,
+    );
     const token = await server.login("inspetor@zova.test");
     const id = await readyDraft(server, token);
     const finalized = await server.call("POST", `/api/inspections/${id}/finalize`, { token });
     expect(finalized.body.notification).toMatchObject({ sent: false, queued: false });
-    expect(outboxRows(server)[0]).toMatchObject({ status: "given_up", attempts: 1 });
+    expect((await outboxRows(server))[0]).toMatchObject({ status: "given_up", attempts: 1 });
   });
 
   it("sends the e-mail of a finalization committed just before the server stopped", async () => {
@@ -177,10 +180,10 @@ describe("finalization e-mail outbox", () => {
     const id = await readyDraft(first, token);
     // What the finalize request commits, then the stop before its send.
     const { db, inspections, outbox } = first.app.zova;
-    db.transaction(() => {
-      expect(inspections.finalize(id)).toBe(true);
-      outbox.enqueue(id);
-    })();
+    await db.transaction(async () => {
+      expect(await inspections.finalize(id)).toBe(true);
+      await outbox.enqueue(id);
+    });
     await first.app.close();
     servers.splice(servers.indexOf(first), 1);
 
@@ -188,7 +191,9 @@ describe("finalization e-mail outbox", () => {
     const second = await start(clock, first.dataDir);
     await vi.waitFor(() => expect(received).toHaveLength(1), { timeout: 20_000, interval: 50 });
     expect(received[0].to).toEqual(["cliente@obra.test"]);
-    await vi.waitFor(() => expect(outboxRows(second)[0]).toMatchObject({ status: "sent", attempts: 1 }));
+    await vi.waitFor(async () =>
+      expect((await outboxRows(second))[0]).toMatchObject({ status: "sent", attempts: 1 }),
+    );
     expect(await second.app.zova.outbox.runDue()).toBe(0);
     expect(received).toHaveLength(1);
   });

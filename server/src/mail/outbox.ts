@@ -11,6 +11,8 @@ export const MAX_ATTEMPTS = 8;
 const FIRST_RETRY_MS = 30_000;
 const MAX_RETRY_MS = 60 * 60_000;
 const BATCH = 20;
+/** How long a claimed e-mail stays with the process sending it before another may take it over. */
+export const CLAIM_MS = 10 * 60_000;
 const SYSTEM: Actor = { user: null, ip: null };
 
 /** Wait before the next attempt after `attempts` failed ones: 30 s, doubling, at most an hour. */
@@ -50,32 +52,47 @@ export function createMailOutbox(deps: {
 }) {
   const { db, reports, audit, now } = deps;
   const timers = deps.timers ?? realTimers;
-  const insert = db.prepare(
-    `INSERT INTO mail_outbox (inspection_id, status, attempts, next_attempt_at, created_at, updated_at)
-     VALUES (?, 'pending', 0, ?, ?, ?)`,
-  );
-  const byId = db.prepare("SELECT * FROM mail_outbox WHERE id = ?");
-  const latestOf = db.prepare("SELECT * FROM mail_outbox WHERE inspection_id = ? ORDER BY id DESC LIMIT 1");
-  const due = db
+  const insert = db
     .prepare(
-      `SELECT id FROM mail_outbox WHERE status = 'pending' AND next_attempt_at <= ?
-        ORDER BY next_attempt_at, id LIMIT ${BATCH}`,
+      `INSERT INTO mail_outbox (inspection_id, status, attempts, next_attempt_at, created_at, updated_at)
+     VALUES (?, 'pending', 0, ?, ?, ?) RETURNING id`,
     )
     .pluck();
+  const byId = db.prepare("SELECT * FROM mail_outbox WHERE id = ?");
+  const latestOf = db.prepare("SELECT * FROM mail_outbox WHERE inspection_id = ? ORDER BY id DESC LIMIT 1");
+  // Due and held by no process; rows another process is claiming right now are passed over.
+  const due = db
+    .prepare(
+      `SELECT id FROM mail_outbox WHERE status = 'pending' AND next_attempt_at <= @at
+          AND (claimed_until IS NULL OR claimed_until <= @at)
+        ORDER BY next_attempt_at, id LIMIT ${BATCH}${db.skipLocked}`,
+    )
+    .pluck();
+  const claim = db.prepare(
+    `UPDATE mail_outbox SET claimed_until = @until
+      WHERE id = @id AND status = 'pending' AND (claimed_until IS NULL OR claimed_until <= @at)`,
+  );
   const nextDue = db.prepare("SELECT MIN(next_attempt_at) FROM mail_outbox WHERE status = 'pending'").pluck();
   const update = db.prepare(
-    "UPDATE mail_outbox SET status = ?, attempts = ?, next_attempt_at = ?, last_error = ?, updated_at = ? WHERE id = ?",
+    `UPDATE mail_outbox SET status = ?, attempts = ?, next_attempt_at = ?, last_error = ?, updated_at = ?,
+       claimed_until = NULL WHERE id = ?`,
   );
-  const sending = new Set<number>();
+  const claimFrom = (at: Date) => ({
+    at: at.toISOString(),
+    until: new Date(at.getTime() + CLAIM_MS).toISOString(),
+  });
   let timer: unknown = null;
   let closed = false;
 
-  function schedule(): void {
+  async function schedule(): Promise<void> {
     if (timer !== null) timers.clear(timer);
     timer = null;
     if (closed) return;
-    const at = nextDue.get() as string | null;
-    if (at === null) return;
+    // The wait counts from now, not from when the answer comes back.
+    const from = now().getTime();
+    const at = (await nextDue.get()) as string | null;
+    if (at === null || closed) return;
+    if (timer !== null) timers.clear(timer);
     timer = timers.set(
       () => {
         timer = null;
@@ -83,10 +100,17 @@ export function createMailOutbox(deps: {
           .catch((error) => {
             if (!closed) deps.log("mail outbox run failed", error);
           })
-          .finally(schedule);
+          .finally(scheduleSoon);
       },
-      Math.max(0, Date.parse(at) - now().getTime()),
+      Math.max(0, Date.parse(at) - from),
     );
+  }
+
+  /** Schedules without waiting; a failing read leaves the next run to the next delivery. */
+  function scheduleSoon(): void {
+    schedule().catch((error) => {
+      if (!closed) deps.log("mail outbox schedule failed", error);
+    });
   }
 
   async function attempt(row: OutboxRow, actor: Actor, given: ReportFile | null): Promise<Notification> {
@@ -107,9 +131,9 @@ export function createMailOutbox(deps: {
     const status = outcome.sent ? "sent" : retry ? "pending" : "given_up";
     const next = new Date(at.getTime() + (retry ? retryDelayMs(attempts) : 0)).toISOString();
     if (closed) return { ...outcome, queued: retry };
-    update.run(status, attempts, next, outcome.sent ? null : outcome.reason, at.toISOString(), row.id);
+    await update.run(status, attempts, next, outcome.sent ? null : outcome.reason, at.toISOString(), row.id);
     const notification: Notification = { ...outcome, queued: retry };
-    audit.record(
+    await audit.record(
       actor,
       retry ? "inspection.notification_retry" : "inspection.notification",
       "inspections",
@@ -119,23 +143,26 @@ export function createMailOutbox(deps: {
     return notification;
   }
 
-  async function deliver(id: number, actor: Actor, report: ReportFile | null = null): Promise<Notification> {
-    const row = byId.get(id) as OutboxRow | undefined;
-    if (row?.status !== "pending" || sending.has(id)) {
-      return {
-        sent: row?.status === "sent",
-        queued: row?.status === "pending",
-        reason: row?.last_error ?? null,
-        recipients: [],
-      };
-    }
-    sending.add(id);
+  /** An attempt of an e-mail this process has claimed. */
+  async function attemptClaimed(id: number, actor: Actor, report: ReportFile | null): Promise<Notification> {
     try {
-      return await attempt(row, actor, report);
+      return await attempt((await byId.get(id)) as OutboxRow, actor, report);
     } finally {
-      sending.delete(id);
-      schedule();
+      scheduleSoon();
     }
+  }
+
+  /** Attempts the e-mail now unless it is sent, given up or being sent (by this or another process). */
+  async function deliver(id: number, actor: Actor, report: ReportFile | null = null): Promise<Notification> {
+    if ((await claim.run({ id, ...claimFrom(now()) })).changes === 1)
+      return attemptClaimed(id, actor, report);
+    const row = (await byId.get(id)) as OutboxRow | undefined;
+    return {
+      sent: row?.status === "sent",
+      queued: row?.status === "pending",
+      reason: row?.last_error ?? null,
+      recipients: [],
+    };
   }
 
   /** The first attempt once a report still being made is ready; answers that the e-mail waits for it. */
@@ -150,11 +177,16 @@ export function createMailOutbox(deps: {
 
   /** Attempts every row that is due now, one at a time; answers how many were attempted. */
   async function runDue(): Promise<number> {
+    const ids = await db.transaction(async () => {
+      const claimed = claimFrom(now());
+      const found = (await due.all({ at: claimed.at })) as number[];
+      for (const id of found) await claim.run({ id, ...claimed });
+      return found;
+    });
     let count = 0;
-    for (const id of due.all(now().toISOString()) as number[]) {
+    for (const id of ids) {
       if (closed) break;
-      if (sending.has(id)) continue;
-      await deliver(id, SYSTEM);
+      await attemptClaimed(id, SYSTEM, null);
       count++;
     }
     return count;
@@ -165,16 +197,16 @@ export function createMailOutbox(deps: {
      * Records the e-mail of a finalization; call inside the transaction that finalizes. The
      * background attempt waits one retry interval: the finalizing request makes the first.
      */
-    enqueue(inspectionId: number): number {
+    async enqueue(inspectionId: number): Promise<number> {
       const at = now();
       const first = new Date(at.getTime() + retryDelayMs(1)).toISOString();
-      return Number(insert.run(inspectionId, first, at.toISOString(), at.toISOString()).lastInsertRowid);
+      return (await insert.get(inspectionId, first, at.toISOString(), at.toISOString())) as number;
     },
     deliver,
     deliverAfter,
     /** Where the e-mail of an inspection's finalization stands, told again to a repeated request. */
-    outcomeOf(inspectionId: number): Notification {
-      const row = latestOf.get(inspectionId) as OutboxRow | undefined;
+    async outcomeOf(inspectionId: number): Promise<Notification> {
+      const row = (await latestOf.get(inspectionId)) as OutboxRow | undefined;
       return {
         sent: row?.status === "sent",
         queued: row?.status === "pending",

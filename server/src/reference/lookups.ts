@@ -32,11 +32,11 @@ export function registerLookupRoutes(app: FastifyInstance, ctx: AppContext): voi
     (rows as Record<string, unknown>[]).map((row) => ({ ...row, is_active: bool(row.is_active) }));
 
   app.get("/api/lookups", async () => ({
-    contractors: withActive(contractors.all()),
-    subcontractors: withActive(subcontractors.all()),
-    sites: withActive(sites.all()),
-    inspection_types: withActive(types.all()),
-    questions: (questions.all() as Record<string, unknown>[]).map((row) => ({
+    contractors: withActive(await contractors.all()),
+    subcontractors: withActive(await subcontractors.all()),
+    sites: withActive(await sites.all()),
+    inspection_types: withActive(await types.all()),
+    questions: ((await questions.all()) as Record<string, unknown>[]).map((row) => ({
       ...row,
       is_required: bool(row.is_required),
       requires_photo: bool(row.requires_photo),

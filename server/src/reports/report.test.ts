@@ -65,15 +65,15 @@ beforeAll(async () => {
     ),
   );
   lookups = await loadLookups(server, admin);
-  server.app.zova.settings.savePdfTemplate(TEMPLATE, null);
+  await server.app.zova.settings.savePdfTemplate(TEMPLATE, null);
 });
 afterAll(async () => {
   await server.close();
   await new Promise<void>((resolve) => smtp.close(resolve));
 });
 
-function enableEmail(overrides: Partial<typeof DEFAULT_EMAIL> = {}) {
-  server.app.zova.settings.saveEmail(
+async function enableEmail(overrides: Partial<typeof DEFAULT_EMAIL> = {}) {
+  await server.app.zova.settings.saveEmail(
     {
       ...DEFAULT_EMAIL,
       enabled: true,
@@ -149,7 +149,7 @@ async function pdfText(bytes: Buffer): Promise<{ text: string; images: number; p
 
 describe("finalization", () => {
   it("produces the official report and e-mails it to the contact and the fixed copy", async () => {
-    enableEmail();
+    await enableEmail();
     received.length = 0;
     const { id, answers, code } = await completeInspection(inspector);
     const answer = await server.call("POST", `/api/inspections/${id}/finalize`, { token: inspector });
@@ -197,7 +197,7 @@ describe("finalization", () => {
   });
 
   it("answers a repeated finalization, whose answer was lost, with the finalized detail and no second e-mail", async () => {
-    enableEmail();
+    await enableEmail();
     received.length = 0;
     const { id } = await completeInspection(inspector);
     const first = await server.call("POST", `/api/inspections/${id}/finalize`, { token: inspector });
@@ -225,7 +225,7 @@ describe("finalization", () => {
       token: inspector,
       body: { answers: created.item.answers.map((a: any) => ({ id: a.id, status: "NA", observation: "" })) },
     });
-    server.app.zova.settings.savePdfTemplate({ ...TEMPLATE, title: DEFAULT_PDF_TEMPLATE.title }, null);
+    await server.app.zova.settings.savePdfTemplate({ ...TEMPLATE, title: DEFAULT_PDF_TEMPLATE.title }, null);
     try {
       expect(
         (await server.call("POST", `/api/inspections/${id}/finalize`, { token: inspector })).status,
@@ -236,24 +236,26 @@ describe("finalization", () => {
       expect(first.text).toContain("Responsável pela área de vivência:");
       expect(first.text).not.toContain("alojamento:");
     } finally {
-      server.app.zova.settings.savePdfTemplate(TEMPLATE, null);
+      await server.app.zova.settings.savePdfTemplate(TEMPLATE, null);
     }
   });
 
-  it("keeps the SMTP password enciphered at rest", () => {
-    enableEmail();
-    const row = server.app.zova.db.prepare("SELECT value FROM settings WHERE key = 'email'").get() as {
+  it("keeps the SMTP password enciphered at rest", async () => {
+    await enableEmail();
+    const row = (await server.app.zova.db
+      .prepare("SELECT value FROM settings WHERE key = 'email'")
+      .get()) as {
       value: string;
     };
     expect(row.value).not.toContain("segredo-smtp-123");
-    expect(server.app.zova.settings.email().smtp_pass).toBe("segredo-smtp-123");
+    expect((await server.app.zova.settings.email()).smtp_pass).toBe("segredo-smtp-123");
   });
 
   it.each([
     ["e-mail disabled", { enabled: false }, "envio de e-mail desabilitado nas configurações"],
     ["no SMTP host", { smtp_host: "" }, "servidor SMTP não configurado"],
   ])("finalizes with %s and tells why no e-mail went out", async (_label, overrides, reason) => {
-    enableEmail(overrides);
+    await enableEmail(overrides);
     received.length = 0;
     const { id } = await completeInspection(inspector);
     const answer = await server.call("POST", `/api/inspections/${id}/finalize`, { token: inspector });
@@ -264,7 +266,7 @@ describe("finalization", () => {
   });
 
   it("mails an inspection's contacts only in the domains the settings allow, and at most ten in all", async () => {
-    enableEmail({
+    await enableEmail({
       copy_to: "sst@zova.test, diretoria@zova.test",
       contact_domains: "obra.test, Cliente.TEST",
     });
@@ -290,8 +292,8 @@ describe("finalization", () => {
     try {
       const token = await limited.login("inspetor@zova.test");
       const types = await loadLookups(limited, token);
-      limited.app.zova.settings.saveEmail(
-        { ...server.app.zova.settings.email(), copy_to: "sst@zova.test", contact_domains: "" },
+      await limited.app.zova.settings.saveEmail(
+        { ...(await server.app.zova.settings.email()), copy_to: "sst@zova.test", contact_domains: "" },
         null,
       );
       received.length = 0;
@@ -315,7 +317,7 @@ describe("finalization", () => {
   });
 
   it("tells when there is nobody to notify", async () => {
-    enableEmail({ copy_to: "" });
+    await enableEmail({ copy_to: "" });
     const { id } = await completeInspection(inspector, { notification_contact_email: null });
     const answer = await server.call("POST", `/api/inspections/${id}/finalize`, { token: inspector });
     expect(answer.body.notification).toMatchObject({ sent: false, reason: "nenhum destinatário informado" });
@@ -324,7 +326,7 @@ describe("finalization", () => {
 
 describe("report download", () => {
   it("is refused for drafts; other inspectors and viewers may read it", async () => {
-    enableEmail({ enabled: false });
+    await enableEmail({ enabled: false });
     const { id } = await completeInspection(inspector);
     const draft = await server.call("GET", `/api/inspections/${id}/pdf`, { token: inspector });
     expect(draft.status).toBe(409);
@@ -339,7 +341,7 @@ describe("report download", () => {
   it("is produced again when the stored file is gone", async () => {
     const { id, code } = await completeInspection(admin);
     await server.call("POST", `/api/inspections/${id}/finalize`, { token: admin });
-    server.app.zova.db
+    await server.app.zova.db
       .prepare("UPDATE inspection_reports SET sha256 = ? WHERE inspection_id = ?")
       .run("0".repeat(64), id);
     const answer = await server.call("GET", `/api/inspections/${id}/pdf`, { token: admin });
@@ -354,7 +356,7 @@ describe("report text", () => {
   const MARGIN = 50;
 
   async function finalizedReport(main: Record<string, unknown>, typed: Record<string, string>) {
-    enableEmail({ enabled: false });
+    await enableEmail({ enabled: false });
     const created = await createInspection(server, inspector, mainData(lookups, main));
     const { id } = created.item;
     const first = created.item.answers.find((a: any) => a.requires_photo_snapshot);

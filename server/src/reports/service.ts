@@ -48,6 +48,20 @@ const FAILURE_TEXTS: Record<RenderFailure, string> = {
   busy: "o servidor está ocupado gerando outros relatórios; tente novamente em instantes",
   failed: "não foi possível gerar o relatório em PDF",
 };
+const FAILURES = Object.keys(FAILURE_TEXTS) as RenderFailure[];
+/** How long past the time budget a claimed drawing may run before another process takes it over. */
+const JOB_CLAIM_MARGIN_MS = 30_000;
+/** How often a process waiting for another's drawing looks again. */
+const JOB_POLL_MS = 200;
+
+interface StoredReport {
+  status: string;
+  sha256: string | null;
+  revision: number;
+  error: string | null;
+  claimed_until: string | null;
+}
+
 // Failures that would only repeat for the same revision, so a download does not draw it again.
 const LASTING: RenderFailure[] = ["too_long", "too_slow"];
 
@@ -91,8 +105,18 @@ export function createReportService(deps: {
      VALUES (@inspection_id, @status, @sha256, @size_bytes, @error, @revision, @generated_at)
      ON CONFLICT (inspection_id) DO UPDATE SET status = excluded.status, sha256 = excluded.sha256,
        size_bytes = excluded.size_bytes, error = excluded.error, revision = excluded.revision,
-       generated_at = excluded.generated_at`,
+       generated_at = excluded.generated_at, claimed_until = NULL`,
   );
+  // The drawing of a revision is claimed by one server process; the others wait for its outcome.
+  const claimJob = db.prepare(
+    `INSERT INTO inspection_reports (inspection_id, status, revision, claimed_until)
+     VALUES (@id, 'processing', @revision, @until)
+     ON CONFLICT (inspection_id) DO UPDATE SET status = 'processing', error = NULL,
+       revision = excluded.revision, claimed_until = excluded.claimed_until
+     WHERE NOT (inspection_reports.status = 'processing' AND inspection_reports.revision = excluded.revision
+       AND inspection_reports.claimed_until > @at)`,
+  );
+  const claimMs = limits.timeBudgetMs + JOB_CLAIM_MARGIN_MS;
   const forget = db.prepare("DELETE FROM inspection_reports WHERE inspection_id = ?");
   const sharing = db.prepare("SELECT COUNT(*) AS n FROM inspection_reports WHERE sha256 = ?");
   const siteOf = db.prepare("SELECT city, state FROM sites WHERE id = ?");
@@ -102,23 +126,54 @@ export function createReportService(deps: {
         WHERE i.inspector_id = ? AND m.status = 'sent' AND m.updated_at > ?`,
     )
     .pluck();
-  const sentLastHour = (inspectorId: number) =>
-    sentSince.get(inspectorId, new Date(now().getTime() - 3_600_000).toISOString()) as number;
+  const sentLastHour = async (inspectorId: number) =>
+    Number(await sentSince.get(inspectorId, new Date(now().getTime() - 3_600_000).toISOString()));
   const typeCodeOf = db.prepare("SELECT code FROM inspection_types WHERE id = ?").pluck();
   const fileOf = (sha256: string) => path.join(folder, `${sha256}.pdf`);
 
-  /** One drawing per inspection at a time; asking again joins it. */
+  /** One drawing per inspection at a time, across server processes too; asking again joins it. */
   function generate(id: number): Promise<ReportFile> {
     let pending = inFlight.get(id);
     if (!pending) {
-      pending = draw(id).finally(() => inFlight.delete(id));
+      pending = drawOnce(id).finally(() => inFlight.delete(id));
       inFlight.set(id, pending);
     }
     return pending;
   }
 
+  async function drawOnce(id: number): Promise<ReportFile> {
+    for (;;) {
+      const inspection = await inspections.row(id);
+      if (!inspection) throw new Error(`inspection ${id} not found`);
+      const at = now();
+      const claim = { id, revision: inspection.revision, at: at.toISOString() };
+      const until = new Date(at.getTime() + claimMs).toISOString();
+      if ((await claimJob.run({ ...claim, until })).changes === 1) return draw(id);
+      const made = await madeElsewhere(id, inspection.revision);
+      if (made) return made;
+    }
+  }
+
+  /** The report another process is drawing, once it is done; null when it gave the work up. */
+  async function madeElsewhere(id: number, revision: number): Promise<ReportFile | null> {
+    for (;;) {
+      await new Promise((resolve) => setTimeout(resolve, JOB_POLL_MS));
+      const row = (await stored.get(id)) as StoredReport | undefined;
+      if (!row || row.revision !== revision) return null;
+      if (row.status === "ok" && row.sha256 && existsSync(fileOf(row.sha256))) {
+        const inspection = await inspections.row(id);
+        return { bytes: readFileSync(fileOf(row.sha256)), fileName: reportFileName(inspection?.code ?? "") };
+      }
+      if (row.status === "error") {
+        const reason = FAILURES.find((failure) => row.error?.startsWith(`${failure}:`)) ?? "failed";
+        throw new ReportRenderError(reason, row.error ?? "");
+      }
+      if (row.status === "processing" && (row.claimed_until ?? "") <= now().toISOString()) return null;
+    }
+  }
+
   async function draw(id: number): Promise<ReportFile> {
-    const detail = inspections.detail(id, () => "");
+    const detail = await inspections.detail(id, () => "");
     if (!detail) throw new Error(`inspection ${id} not found`);
     const generatedAt = now();
     try {
@@ -134,11 +189,12 @@ export function createReportService(deps: {
         }),
       );
       const siteId = detail.inspection.site_id;
-      const site = siteId === null ? null : ((siteOf.get(siteId) as ReportSite | undefined) ?? null);
+      const site = siteId === null ? null : (((await siteOf.get(siteId)) as ReportSite | undefined) ?? null);
       const typeId = detail.inspection.inspection_type_id;
-      const typeCode = typeId === null ? null : ((typeCodeOf.get(typeId) as string | undefined) ?? null);
+      const typeCode =
+        typeId === null ? null : (((await typeCodeOf.get(typeId)) as string | undefined) ?? null);
       const bytes = await pool.render(
-        { detail, site, typeCode, template: settings.pdfTemplate(), generatedAt },
+        { detail, site, typeCode, template: await settings.pdfTemplate(), generatedAt },
         [...images].flatMap(([key, image]) =>
           image ? [[key, new Uint8Array(image)] as [string, Uint8Array]] : [],
         ),
@@ -150,7 +206,7 @@ export function createReportService(deps: {
         writeFileSync(temporary, bytes, { mode: 0o600 });
         renameSync(temporary, target);
       }
-      save.run({
+      await save.run({
         inspection_id: id,
         status: "ok",
         sha256,
@@ -161,7 +217,7 @@ export function createReportService(deps: {
       });
       return { bytes, fileName: reportFileName(detail.inspection.code) };
     } catch (error) {
-      save.run({
+      await save.run({
         inspection_id: id,
         status: "error",
         sha256: null,
@@ -176,11 +232,9 @@ export function createReportService(deps: {
 
   /** The stored report when it matches the inspection's revision; otherwise a new one. */
   async function current(id: number): Promise<ReportFile> {
-    const inspection = inspections.row(id);
+    const inspection = await inspections.row(id);
     if (!inspection) throw new Error(`inspection ${id} not found`);
-    const row = stored.get(id) as
-      | { status: string; sha256: string | null; revision: number; error: string | null }
-      | undefined;
+    const row = (await stored.get(id)) as StoredReport | undefined;
     const lasting = LASTING.find((reason) => row?.error?.startsWith(`${reason}:`));
     if (row?.status === "error" && row.revision === inspection.revision && lasting)
       throw new ReportRenderError(lasting, row.error ?? "");
@@ -234,10 +288,10 @@ export function createReportService(deps: {
     generate,
 
     /** Removes the stored report of an inspection that is being deleted. */
-    discard(id: number): void {
-      const row = stored.get(id) as { sha256: string | null } | undefined;
-      forget.run(id);
-      if (row?.sha256 && (sharing.get(row.sha256) as { n: number }).n === 0)
+    async discard(id: number): Promise<void> {
+      const row = (await stored.get(id)) as { sha256: string | null } | undefined;
+      await forget.run(id);
+      if (row?.sha256 && Number(((await sharing.get(row.sha256)) as { n: number }).n) === 0)
         rmSync(fileOf(row.sha256), { force: true });
     },
 
@@ -264,8 +318,8 @@ export function createReportService(deps: {
 
     /** Sends the finalization e-mail with the report by the stored settings. */
     async notify(id: number, report: ReportFile | null): Promise<Notification> {
-      const inspection = inspections.row(id);
-      const email = settings.email();
+      const inspection = await inspections.row(id);
+      const email = await settings.email();
       // The report goes to the fixed copy, and to the inspection's own contacts only in the domains
       // the settings allow: an inspector cannot make the server mail anyone.
       const allowed = new Set(splitDomains(email.contact_domains));
@@ -282,7 +336,10 @@ export function createReportService(deps: {
       if (!inspection) return refuse("inspeção não encontrada");
       if (recipients.length === 0) return refuse("nenhum destinatário informado");
       if (!report) return refuse("o relatório em PDF não foi gerado");
-      if (inspection.inspector_id !== null && sentLastHour(inspection.inspector_id) >= limits.mailsPerHour) {
+      if (
+        inspection.inspector_id !== null &&
+        (await sentLastHour(inspection.inspector_id)) >= limits.mailsPerHour
+      ) {
         return {
           ...refuse("limite de e-mails por hora deste inspetor atingido; o envio será tentado mais tarde"),
           queued: true,

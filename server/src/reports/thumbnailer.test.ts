@@ -7,6 +7,7 @@ import { type Db, openDatabase } from "../db/open";
 import { createFileStore, type FileStore } from "../files/file-store";
 import { createImageGate } from "../files/images";
 import { makeJpeg } from "../testing/fixtures";
+import { testDatabaseUrl } from "../testing/harness";
 import { createThumbnailer, THUMBNAIL_MAX_SIDE, type Thumbnailer } from "./thumbnailer";
 
 const picture = (width: number, height: number, alpha = false) =>
@@ -19,21 +20,21 @@ describe("thumbnailer", () => {
   let db: Db;
   let files: FileStore;
   let thumbnails: Thumbnailer;
-  beforeAll(() => {
+  beforeAll(async () => {
     dir = mkdtempSync(path.join(tmpdir(), "zova-thumbs-"));
-    db = openDatabase(dir);
+    db = await openDatabase(dir, await testDatabaseUrl(dir));
     files = createFileStore(db, dir, () => new Date());
     thumbnails = createThumbnailer(dir, files, createImageGate());
   });
   afterAll(async () => {
     await thumbnails.close();
-    db.close();
+    await db.close();
     rmSync(dir, { recursive: true, force: true });
   });
 
   it("turns a large JPEG into a small one, once for concurrent callers, and keeps it", async () => {
     const original = makeJpeg(1600, 1200);
-    const sha256 = files.put(original, "image/jpeg");
+    const sha256 = await files.put(original, "image/jpeg");
     const [thumb, again] = await Promise.all([
       thumbnails.get(sha256, "image/jpeg"),
       thumbnails.get(sha256, "image/jpeg"),
@@ -56,7 +57,7 @@ describe("thumbnailer", () => {
     ["a PNG with transparency", picture(960, 480, true).png(), "image/png", [480, 240]],
     ["a WebP", picture(500, 500).webp(), "image/webp", [480, 480]],
   ])("%s", async (_label, image, type, size) => {
-    const sha256 = files.put(await image.toBuffer(), type);
+    const sha256 = await files.put(await image.toBuffer(), type);
     const meta = await sharp((await thumbnails.get(sha256, type)) as Buffer).metadata();
     expect([meta.format, meta.width, meta.height, meta.orientation ?? 1]).toEqual(["jpeg", ...size, 1]);
   });
@@ -65,7 +66,7 @@ describe("thumbnailer", () => {
     const good = makeJpeg(320, 240);
     const scan = good.indexOf(Buffer.from([0xff, 0xda]));
     const stray = Buffer.concat([good.subarray(0, scan), Buffer.from([1, 2, 3, 4]), good.subarray(scan)]);
-    const sha256 = files.put(stray, "image/jpeg");
+    const sha256 = await files.put(stray, "image/jpeg");
     const meta = await sharp((await thumbnails.get(sha256, "image/jpeg")) as Buffer).metadata();
     expect([meta.width, meta.height]).toEqual([320, 240]);
   });
@@ -75,9 +76,9 @@ describe("thumbnailer", () => {
     ["bytes that are no picture", Buffer.from("RIFF0000WEBPVP8 "), "image/webp"],
     ["a file that is not an image", makeJpeg(), "application/pdf"],
   ])("gives null for %s and keeps working", async (_label, bytes, type) => {
-    const sha256 = files.put(Buffer.from(bytes), type);
+    const sha256 = await files.put(Buffer.from(bytes), type);
     expect(await thumbnails.get(sha256, type)).toBeNull();
-    const good = files.put(makeJpeg(40, 30), "image/jpeg");
+    const good = await files.put(makeJpeg(40, 30), "image/jpeg");
     expect(await thumbnails.get(good, "image/jpeg")).not.toBeNull();
   });
 

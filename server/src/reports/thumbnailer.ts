@@ -17,7 +17,7 @@ export function createThumbnailer(dataDir: string, files: FileStore, images: Ima
   async function make(sha256: string, mimeType: string): Promise<Buffer | null> {
     const cached = path.join(folder, `${sha256}.jpg`);
     if (existsSync(cached)) return readFileSync(cached);
-    if (!mimeType.startsWith("image/") || !files.info(sha256)) return null;
+    if (!mimeType.startsWith("image/") || !(await files.info(sha256))) return null;
     let thumbnail: Buffer;
     try {
       // Minor faults some cameras write (a warning to libvips) still give a usable picture.

@@ -26,9 +26,9 @@ async function seedUsers(ctx: AppContext, at: string): Promise<void> {
   const insert = db.prepare(
     "INSERT INTO users (name, email, role, password_hash, is_active, created_at, updated_at) VALUES (?, ?, ?, ?, 1, ?, ?)",
   );
-  db.transaction(() => {
-    for (const row of rows) insert.run(row.name, row.email, row.role, row.hash, at, at);
-  })();
+  await db.transaction(async () => {
+    for (const row of rows) await insert.run(row.name, row.email, row.role, row.hash, at, at);
+  });
   if (generated.length > 0) {
     const file = path.join(options.dataDir, CREDENTIALS_FILE);
     writeFileSync(file, `# Senhas geradas para os usuários de demonstração\n${generated.join("\n")}\n`, {
@@ -39,11 +39,13 @@ async function seedUsers(ctx: AppContext, at: string): Promise<void> {
   }
 }
 
-function seedReferenceData(ctx: AppContext, at: string): void {
+async function seedReferenceData(ctx: AppContext, at: string): Promise<void> {
   const { db } = ctx;
-  const insertType = db.prepare(
-    "INSERT INTO inspection_types (code, name, description, is_active, created_at, updated_at) VALUES (?, ?, ?, 1, ?, ?)",
-  );
+  const insertType = db
+    .prepare(
+      "INSERT INTO inspection_types (code, name, description, is_active, created_at, updated_at) VALUES (?, ?, ?, 1, ?, ?) RETURNING id",
+    )
+    .pluck();
   const insertQuestion = db.prepare(
     `INSERT INTO questions (inspection_type_id, block_name, question_text, normative_reference, guidance_note,
        is_required, requires_photo, display_order, is_active, created_at, updated_at)
@@ -61,11 +63,11 @@ function seedReferenceData(ctx: AppContext, at: string): void {
        created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?)`,
   );
-  db.transaction(() => {
+  await db.transaction(async () => {
     for (const type of INSPECTION_TYPES) {
-      const typeId = Number(insertType.run(type.code, type.name, type.description, at, at).lastInsertRowid);
-      QUESTIONS[type.code].forEach((q, index) => {
-        insertQuestion.run(
+      const typeId = (await insertType.get(type.code, type.name, type.description, at, at)) as number;
+      for (const [index, q] of QUESTIONS[type.code].entries()) {
+        await insertQuestion.run(
           typeId,
           q.block,
           q.text,
@@ -77,11 +79,11 @@ function seedReferenceData(ctx: AppContext, at: string): void {
           at,
           at,
         );
-      });
+      }
     }
-    for (const c of CONTRACTORS) insertContractor.run(c.name, c.city, c.state, c.contact_email, at, at);
+    for (const c of CONTRACTORS) await insertContractor.run(c.name, c.city, c.state, c.contact_email, at, at);
     for (const s of SUBCONTRACTORS) {
-      insertSubcontractor.run(
+      await insertSubcontractor.run(
         s.name,
         s.city,
         s.state,
@@ -93,7 +95,7 @@ function seedReferenceData(ctx: AppContext, at: string): void {
       );
     }
     for (const s of SITES) {
-      insertSite.run(
+      await insertSite.run(
         s.name,
         s.reference_code,
         s.city,
@@ -106,14 +108,18 @@ function seedReferenceData(ctx: AppContext, at: string): void {
         at,
       );
     }
-  })();
+  });
 }
 
 /** Seeds an empty database; a database that has users is left as it is. */
 export async function seedDemoData(ctx: AppContext): Promise<void> {
-  const count = ctx.db.prepare("SELECT COUNT(*) AS n FROM users").get() as { n: number };
-  if (count.n > 0) return;
-  const at = ctx.options.now().toISOString();
-  await seedUsers(ctx, at);
-  seedReferenceData(ctx, at);
+  // Server processes starting together on one database seed it once.
+  await ctx.db.transaction(async () => {
+    await ctx.db.lock("zova_seed");
+    const count = (await ctx.db.prepare("SELECT COUNT(*) AS n FROM users").get()) as { n: number };
+    if (count.n > 0) return;
+    const at = ctx.options.now().toISOString();
+    await seedUsers(ctx, at);
+    await seedReferenceData(ctx, at);
+  });
 }

@@ -36,23 +36,23 @@ export function registerSettingsRoutes(app: FastifyInstance, ctx: AppContext): v
   };
 
   // The SMTP password never leaves the server; the form learns only whether one is stored.
-  const publicSettings = () => {
-    const { smtp_pass, ...email } = settings.email();
+  const publicSettings = async () => {
+    const { smtp_pass, ...email } = await settings.email();
     return {
       email: { ...email, smtp_pass: "", has_smtp_pass: smtp_pass !== "" },
-      pdf_template: settings.pdfTemplate(),
+      pdf_template: await settings.pdfTemplate(),
     };
   };
 
   app.get("/api/admin/settings", async (request) => {
     settingsUser(request);
-    return { settings: publicSettings() };
+    return { settings: await publicSettings() };
   });
 
   app.put("/api/admin/settings/email", async (request) => {
     const user = settingsUser(request);
     const r = new FieldReader(asRecord(request.body));
-    const stored = settings.email();
+    const stored = await settings.email();
     const enabled = r.boolean("enabled", "Habilitar envio ao finalizar", false);
     const host = (r.text("smtp_host", "Servidor SMTP", { max: 255 }) ?? "").trim();
     const port = r.number("smtp_port", "Porta SMTP", { integer: true, min: 1, max: 65535 }) ?? 587;
@@ -92,13 +92,13 @@ export function registerSettingsRoutes(app: FastifyInstance, ctx: AppContext): v
     if (next.enabled && next.from_email === "")
       r.problems.push("E-mail remetente: obrigatório para habilitar o envio.");
     r.finish();
-    settings.saveEmail(next, user.id);
-    audit.record(actorOf(request), "settings.email", "settings", "email", {
+    await settings.saveEmail(next, user.id);
+    await audit.record(actorOf(request), "settings.email", "settings", "email", {
       enabled: next.enabled,
       host: next.smtp_host,
       password_cleared: stored.smtp_pass !== "" && next.smtp_pass === "",
     });
-    return { ok: true, settings: publicSettings() };
+    return { ok: true, settings: await publicSettings() };
   });
 
   app.put("/api/admin/settings/pdf_template", async (request) => {
@@ -111,9 +111,9 @@ export function registerSettingsRoutes(app: FastifyInstance, ctx: AppContext): v
       intro_note: r.text("intro_note", "Texto introdutório", { max: 4000 }) ?? "",
     };
     r.finish();
-    settings.savePdfTemplate(template, user.id);
-    audit.record(actorOf(request), "settings.pdf_template", "settings", "pdf_template");
-    return { ok: true, settings: publicSettings() };
+    await settings.savePdfTemplate(template, user.id);
+    await audit.record(actorOf(request), "settings.pdf_template", "settings", "pdf_template");
+    return { ok: true, settings: await publicSettings() };
   });
 
   app.post("/api/admin/email/test", async (request) => {
@@ -125,7 +125,7 @@ export function registerSettingsRoutes(app: FastifyInstance, ctx: AppContext): v
     if (to !== null && !isEmailAddress(to.trim()))
       r.problems.push("Destinatário: informe um endereço de e-mail válido.");
     r.finish();
-    const email = settings.email();
+    const email = await settings.email();
     if (email.smtp_host === "" || !isEmailAddress(email.from_email)) {
       throw new ApiError(
         409,
@@ -136,14 +136,14 @@ export function registerSettingsRoutes(app: FastifyInstance, ctx: AppContext): v
     try {
       await sendMail(email, { to: [(to as string).trim()], subject, text: message });
     } catch {
-      audit.record(actorOf(request), "settings.email_test_failed", "settings", "email", { to });
+      await audit.record(actorOf(request), "settings.email_test_failed", "settings", "email", { to });
       throw new ApiError(
         502,
         "email_send_failed",
         "Não foi possível enviar o e-mail de teste: o servidor SMTP recusou ou não respondeu.",
       );
     }
-    audit.record(actorOf(request), "settings.email_test", "settings", "email", { to });
+    await audit.record(actorOf(request), "settings.email_test", "settings", "email", { to });
     return { ok: true };
   });
 }

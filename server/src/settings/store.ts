@@ -61,15 +61,15 @@ function pick<T extends object>(defaults: T, stored: Record<string, unknown>): T
   return result as T;
 }
 
-export function createSettingsStore(db: Db, secrets: Secrets, now: () => Date) {
+export async function createSettingsStore(db: Db, secrets: Secrets, now: () => Date) {
   const read = db.prepare("SELECT value FROM settings WHERE key = ?");
   const write = db.prepare(
     `INSERT INTO settings (key, value, updated_at, updated_by) VALUES (?, ?, ?, ?)
      ON CONFLICT (key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at,
        updated_by = excluded.updated_by`,
   );
-  const stored = (key: string): Record<string, unknown> => {
-    const found = read.get(key) as { value: string } | undefined;
+  const stored = async (key: string): Promise<Record<string, unknown>> => {
+    const found = (await read.get(key)) as { value: string } | undefined;
     if (!found) return {};
     try {
       const parsed = JSON.parse(found.value);
@@ -80,13 +80,13 @@ export function createSettingsStore(db: Db, secrets: Secrets, now: () => Date) {
   };
 
   // A password sealed before the sealing subkey existed is sealed again with it, once.
-  const legacy = stored("email");
+  const legacy = await stored("email");
   if (typeof legacy.smtp_pass_sealed === "string" && secrets.isLegacy(legacy.smtp_pass_sealed)) {
     try {
       const plain = secrets.decrypt(legacy.smtp_pass_sealed);
-      db.prepare("UPDATE settings SET value = ? WHERE key = 'email'").run(
-        JSON.stringify({ ...legacy, smtp_pass_sealed: secrets.encrypt(plain) }),
-      );
+      await db
+        .prepare("UPDATE settings SET value = ? WHERE key = 'email'")
+        .run(JSON.stringify({ ...legacy, smtp_pass_sealed: secrets.encrypt(plain) }));
     } catch {
       // Unreadable (another key): left as it is; reading it gives no password.
     }
@@ -94,8 +94,8 @@ export function createSettingsStore(db: Db, secrets: Secrets, now: () => Date) {
 
   return {
     /** The e-mail parameters with the password in the clear, for the server's own use only. */
-    email(): EmailSettings {
-      const raw = stored("email");
+    async email(): Promise<EmailSettings> {
+      const raw = await stored("email");
       const sealed = typeof raw.smtp_pass_sealed === "string" ? raw.smtp_pass_sealed : "";
       let password = "";
       if (sealed) {
@@ -113,20 +113,20 @@ export function createSettingsStore(db: Db, secrets: Secrets, now: () => Date) {
       return { ...picked, smtp_require_tls: requireTls, smtp_pass: password };
     },
 
-    saveEmail(settings: EmailSettings, userId: number | null): void {
+    async saveEmail(settings: EmailSettings, userId: number | null): Promise<void> {
       const { smtp_pass, ...rest } = settings;
       const value = { ...rest, smtp_pass_sealed: smtp_pass ? secrets.encrypt(smtp_pass) : "" };
-      write.run("email", JSON.stringify(value), now().toISOString(), userId);
+      await write.run("email", JSON.stringify(value), now().toISOString(), userId);
     },
 
-    pdfTemplate(): PdfTemplate {
-      return pick(DEFAULT_PDF_TEMPLATE, stored("pdf_template"));
+    async pdfTemplate(): Promise<PdfTemplate> {
+      return pick(DEFAULT_PDF_TEMPLATE, await stored("pdf_template"));
     },
 
-    savePdfTemplate(template: PdfTemplate, userId: number | null): void {
-      write.run("pdf_template", JSON.stringify(template), now().toISOString(), userId);
+    async savePdfTemplate(template: PdfTemplate, userId: number | null): Promise<void> {
+      await write.run("pdf_template", JSON.stringify(template), now().toISOString(), userId);
     },
   };
 }
 
-export type SettingsStore = ReturnType<typeof createSettingsStore>;
+export type SettingsStore = Awaited<ReturnType<typeof createSettingsStore>>;

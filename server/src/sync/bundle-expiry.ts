@@ -29,11 +29,11 @@ export function createBundleExpiry(deps: {
   let sweptAt = Number.NEGATIVE_INFINITY;
 
   /** Removes the bundles, then the files no photo and no other waiting bundle names. */
-  function removeAll(rows: { bundle_id: string; payload: string }[]): void {
+  async function removeAll(rows: { bundle_id: string; payload: string }[]): Promise<void> {
     const listed = new Set<string>();
-    db.transaction(() => {
+    await db.transaction(async () => {
       for (const row of rows) {
-        remove.run(row.bundle_id);
+        await remove.run(row.bundle_id);
         try {
           for (const entry of readBundlePayload(JSON.parse(row.payload), [])?.manifest ?? [])
             listed.add(entry.sha256);
@@ -41,22 +41,22 @@ export function createBundleExpiry(deps: {
           // An unreadable payload lists no file.
         }
       }
-    })();
-    for (const sha256 of listed) if (files.releaseIfUnnamed(sha256)) thumbnails.discard(sha256);
+    });
+    for (const sha256 of listed) if (await files.releaseIfUnnamed(sha256)) thumbnails.discard(sha256);
   }
 
-  function sweep(): void {
+  async function sweep(): Promise<void> {
     const at = now().getTime();
     sweptAt = at;
-    removeAll(expired.all(new Date(at - BUNDLE_LIFETIME_MS).toISOString()) as never[]);
+    await removeAll((await expired.all(new Date(at - BUNDLE_LIFETIME_MS).toISOString())) as never[]);
   }
 
   return {
     sweep,
     /** Before a new bundle of this user is taken: sweeps now and then, and makes room under the cap. */
-    makeRoom(userId: number): void {
-      if (now().getTime() - sweptAt >= SWEEP_EVERY_MS) sweep();
-      removeAll(oldestOpenOf.all(userId, deps.maxOpenPerUser - 1) as never[]);
+    async makeRoom(userId: number): Promise<void> {
+      if (now().getTime() - sweptAt >= SWEEP_EVERY_MS) await sweep();
+      await removeAll((await oldestOpenOf.all(userId, deps.maxOpenPerUser - 1)) as never[]);
     },
   };
 }

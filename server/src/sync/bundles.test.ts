@@ -244,7 +244,7 @@ describe("bundle push", () => {
       persisted_missing_required_photo: 1,
     });
     expect(afterRemoval.inspection_detail.answers.find((a: any) => a.id === answer.id).photos).toEqual([]);
-    expect(server.app.zova.files.info(sha(photo))).toBeNull();
+    expect(await server.app.zova.files.info(sha(photo))).toBeNull();
 
     // Sent again under a new id (its answer was lost), the removal finds nothing to remove.
     const again = next(removal);
@@ -363,7 +363,7 @@ describe("bundle refusals", () => {
     await send(inspector, pretending);
     const refused = await upload(inspector, pretending.bundle_id, sha(forged), fileForm(forged, "x.png"));
     expect(refused.status).toBe(415);
-    expect(server.app.zova.files.info(sha(forged))).toBeNull();
+    expect(await server.app.zova.files.info(sha(forged))).toBeNull();
   });
 
   it.each([
@@ -376,7 +376,7 @@ describe("bundle refusals", () => {
     const refused = await upload(inspector, bundle.bundle_id, sha(hostile), fileForm(hostile, "foto"));
     expect(refused.status).toBe(status);
     expect(refused.body.message).toMatch(message);
-    expect(server.app.zova.files.info(sha(hostile))).toBeNull();
+    expect(await server.app.zova.files.info(sha(hostile))).toBeNull();
   });
 
   it("refuses outdated clients with 426, viewers, other users' bundles and unreadable payloads", async () => {
@@ -512,14 +512,14 @@ describe("bundles waiting for their commit", () => {
       expect((await put(kept.bundle)).status).toBe(200);
       const newest = await withFile(133);
       expect((await commit(oldest.bundle)).status).toBe(404);
-      expect(own.app.zova.files.info(sha(oldest.photo))).toBeNull();
-      expect(own.app.zova.files.info(sha(kept.photo))).not.toBeNull();
+      expect(await own.app.zova.files.info(sha(oldest.photo))).toBeNull();
+      expect(await own.app.zova.files.info(sha(kept.photo))).not.toBeNull();
 
       clock.at += 8 * DAY;
       expect((await put(localBundle(makeJpeg(134, 90)))).status).toBe(200);
       for (const { bundle, photo } of [kept, newest]) {
         expect((await commit(bundle)).status).toBe(404);
-        expect(own.app.zova.files.info(sha(photo))).toBeNull();
+        expect(await own.app.zova.files.info(sha(photo))).toBeNull();
       }
     } finally {
       await own.close();
@@ -797,7 +797,7 @@ describe("bundle texts", () => {
     const answer = await send(inspector, bundle);
     expect(answer.status).toBe(400);
     expect(answer.body.details).toEqual([detail]);
-    const stored = server.app.zova.db
+    const stored = await server.app.zova.db
       .prepare("SELECT 1 FROM sync_bundles WHERE bundle_id = ?")
       .get(bundle.bundle_id);
     expect(stored).toBeUndefined();

@@ -56,6 +56,11 @@ function appVersionOf(meta: unknown): unknown {
 export function registerBundleRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, inspections, files, reports, audit, options, secrets } = ctx;
   const byId = db.prepare("SELECT * FROM sync_bundles WHERE bundle_id = ?");
+  // Held by the commit that reads it, so a bundle committed at once through two servers is applied once.
+  const heldBundle = db.prepare(
+    `SELECT status, commit_result FROM sync_bundles WHERE bundle_id = ?${db.forUpdate}`,
+  );
+  const heldInspection = db.prepare(`SELECT id FROM inspections WHERE id = ?${db.forUpdate}`);
   const insert = db.prepare(
     `INSERT INTO sync_bundles (bundle_id, device_id, user_id, inspection_id, inspection_client_id,
        inspection_client_uuid, bundle_hash, finalize_intent, payload, client_meta, status, created_at, updated_at)
@@ -79,7 +84,7 @@ export function registerBundleRoutes(app: FastifyInstance, ctx: AppContext): voi
   // The device names whose work the bundle carries. An inspection the server already holds is
   // checked against its own inspector at the commit; a new one would become the sender's, so
   // another user's work waits on the device for its own inspector's session.
-  const assertOwnerMaySend = (
+  const assertOwnerMaySend = async (
     user: UserRecord,
     named: unknown,
     inspectionId: number | null,
@@ -87,29 +92,30 @@ export function registerBundleRoutes(app: FastifyInstance, ctx: AppContext): voi
   ) => {
     const owner = Number(named);
     if (!Number.isSafeInteger(owner) || owner <= 0 || owner === user.id) return;
-    const known = inspectionId ?? (clientUuid ? (byUuid.get(clientUuid) as number | undefined) : undefined);
+    const known =
+      inspectionId ?? (clientUuid ? ((await byUuid.get(clientUuid)) as number | undefined) : undefined);
     if (known !== undefined && known !== null) return;
     throw forbidden(
       "Esta inspeção foi iniciada por outro inspetor neste dispositivo; ela será enviada quando ele entrar com a própria conta.",
     );
   };
 
-  const ownBundle = (request: FastifyRequest, user: UserRecord): BundleRow => {
+  const ownBundle = async (request: FastifyRequest, user: UserRecord): Promise<BundleRow> => {
     const { bundleId } = request.params as { bundleId: string };
-    const row = byId.get(bundleId) as BundleRow | undefined;
+    const row = (await byId.get(bundleId)) as BundleRow | undefined;
     if (!row || (row.user_id !== user.id && user.role !== "admin"))
       throw notFound("Pacote de sincronização não encontrado.");
     return row;
   };
-  const missingFiles = (payload: BundlePayload) => {
+  const missingFiles = async (payload: BundlePayload) => {
     const seen = new Set<string>();
-    return payload.manifest
-      .filter((entry) => {
-        if (seen.has(entry.sha256) || files.info(entry.sha256)) return false;
-        seen.add(entry.sha256);
-        return true;
-      })
-      .map((entry) => ({ sha256: entry.sha256, file_name: entry.file_name }));
+    const missing: { sha256: string; file_name: string }[] = [];
+    for (const entry of payload.manifest) {
+      if (seen.has(entry.sha256) || (await files.info(entry.sha256))) continue;
+      seen.add(entry.sha256);
+      missing.push({ sha256: entry.sha256, file_name: entry.file_name });
+    }
+    return missing;
   };
 
   app.post("/api/sync/v3/bundles", async (request) => {
@@ -143,7 +149,7 @@ export function registerBundleRoutes(app: FastifyInstance, ctx: AppContext): voi
       problems.push("Pacote: informe o identificador da inspeção (inspection_client_uuid).");
     }
     if (problems.length > 0) throw invalidBody(problems);
-    const existing = byId.get(bundleId) as BundleRow | undefined;
+    const existing = (await byId.get(bundleId)) as BundleRow | undefined;
     if (existing && existing.user_id !== user.id) throw forbidden("Este pacote pertence a outro usuário.");
     if (existing?.status === "committed") {
       if (existing.bundle_hash !== bundleHash) {
@@ -155,11 +161,11 @@ export function registerBundleRoutes(app: FastifyInstance, ctx: AppContext): voi
       }
       return { bundle_id: bundleId, status: "committed", missing_files: [] };
     }
-    if (inspectionId !== null && !inspections.row(inspectionId))
+    if (inspectionId !== null && !(await inspections.row(inspectionId)))
       throw notFound("Inspeção não encontrada no servidor.");
-    assertOwnerMaySend(user, body.inspector_id, inspectionId, (payload as BundlePayload).clientUuid);
-    if (!existing) ctx.bundleExpiry.makeRoom(user.id);
-    insert.run({
+    await assertOwnerMaySend(user, body.inspector_id, inspectionId, (payload as BundlePayload).clientUuid);
+    if (!existing) await ctx.bundleExpiry.makeRoom(user.id);
+    await insert.run({
       bundle_id: bundleId,
       device_id: deviceId,
       user_id: user.id,
@@ -172,12 +178,16 @@ export function registerBundleRoutes(app: FastifyInstance, ctx: AppContext): voi
       client_meta: clientMeta,
       at: options.now().toISOString(),
     });
-    return { bundle_id: bundleId, status: "received", missing_files: missingFiles(payload as BundlePayload) };
+    return {
+      bundle_id: bundleId,
+      status: "received",
+      missing_files: await missingFiles(payload as BundlePayload),
+    };
   });
 
   app.put("/api/sync/v3/bundles/:bundleId/files/:sha256", async (request) => {
     const user = currentUser(request);
-    const bundle = ownBundle(request, user);
+    const bundle = await ownBundle(request, user);
     const sha256 = String((request.params as { sha256: string }).sha256).toLowerCase();
     const problems: string[] = [];
     const payload = readBundlePayload(JSON.parse(bundle.payload), problems) as BundlePayload;
@@ -208,7 +218,7 @@ export function registerBundleRoutes(app: FastifyInstance, ctx: AppContext): voi
     const mimeType = await ctx.images.check(bytes).catch((error: unknown) => {
       throw imageRefusalAnswer(error, options.maxPhotoPixels);
     });
-    files.put(bytes, mimeType);
+    await files.put(bytes, mimeType);
     void ctx.thumbnails.get(sha256, mimeType);
     return { ok: true, sha256 };
   });
@@ -218,24 +228,32 @@ export function registerBundleRoutes(app: FastifyInstance, ctx: AppContext): voi
     user: UserRecord,
     bundle: BundleRow,
     payload: BundlePayload,
-  ): { summary: CommitSummary; mailId: number | null; released: string[] } {
-    return db.transaction(() => {
+  ): Promise<{ summary: CommitSummary; mailId: number | null; released: string[]; fresh: boolean }> {
+    return db.transaction(async () => {
+      const held = (await heldBundle.get(bundle.bundle_id)) as Pick<BundleRow, "status" | "commit_result">;
+      if (held?.status === "committed" && held.commit_result) {
+        const summary = JSON.parse(held.commit_result) as CommitSummary;
+        return { summary, mailId: null, released: [], fresh: false };
+      }
+      // One commit at a time per inspection: its creation from the device's id, then its row.
+      if (payload.clientUuid) await db.lock(`inspection:${payload.clientUuid}`);
       let id = bundle.inspection_id;
       if (id === null && payload.clientUuid)
-        id = (byUuid.get(payload.clientUuid) as number | undefined) ?? null;
+        id = ((await byUuid.get(payload.clientUuid)) as number | undefined) ?? null;
+      if (id !== null) await heldInspection.get(id);
       let existedSince: string | null = null;
       if (id !== null) {
-        const row = inspections.row(id);
+        const row = await inspections.row(id);
         if (!row) throw notFound("Inspeção não encontrada no servidor.");
         assertCanEdit(user, row);
         existedSince = row.created_at;
-        inspections.updateMainData(id, payload.mainData);
+        await inspections.updateMainData(id, payload.mainData);
       } else {
-        id = inspections.create(user, payload.mainData, payload.clientUuid, payload.blueprint);
+        id = await inspections.create(user, payload.mainData, payload.clientUuid, payload.blueprint);
       }
       const inspectionId = id;
 
-      const answers = inspections.answers(inspectionId);
+      const answers = await inspections.answers(inspectionId);
       const used = new Set<number>();
       let unmatched = 0;
       const changes: AnswerChange[] = [];
@@ -251,7 +269,7 @@ export function registerBundleRoutes(app: FastifyInstance, ctx: AppContext): voi
         const stale = item.ref.answer_id !== null && item.base_revision !== null && item.base_revision > 0;
         const differs = answer.status !== item.status || answer.observation !== item.observation;
         if (stale && answer.revision > (item.base_revision as number) && differs) {
-          recordConflict.run(
+          await recordConflict.run(
             inspectionId,
             bundle.bundle_id,
             bundle.device_id,
@@ -269,7 +287,7 @@ export function registerBundleRoutes(app: FastifyInstance, ctx: AppContext): voi
           );
         }
       }
-      inspections.saveAnswers(inspectionId, changes);
+      await inspections.saveAnswers(inspectionId, changes);
 
       // Removals first: a picture taken off and attached again is a new photo of the manifest.
       // A photo the server no longer holds was removed already (a repeated bundle).
@@ -277,27 +295,33 @@ export function registerBundleRoutes(app: FastifyInstance, ctx: AppContext): voi
       for (const removal of payload.removedPhotos) {
         const answer = resolveAnswer(answers, removal.answer_ref);
         const photo = answer
-          ? inspections.findPhoto(inspectionId, answer.id, { id: removal.photo_id, sha256: removal.sha256 })
+          ? await inspections.findPhoto(inspectionId, answer.id, {
+              id: removal.photo_id,
+              sha256: removal.sha256,
+            })
           : undefined;
         if (!photo) continue;
-        inspections.removePhoto(inspectionId, photo);
+        await inspections.removePhoto(inspectionId, photo);
         released.push(photo.sha256);
       }
 
       for (const entry of payload.manifest) {
         const answer = resolveAnswer(answers, entry.answer_ref);
-        const info = files.info(entry.sha256);
+        const info = await files.info(entry.sha256);
         if (!answer || !info) {
           unmatched++;
           continue;
         }
-        if (inspections.photoHashesOf(answer.id).has(entry.sha256)) {
+        if ((await inspections.photoHashesOf(answer.id)).has(entry.sha256)) {
           // Held since an earlier commit whose answer the device lost: its caption may have changed.
-          const held = inspections.findPhoto(inspectionId, answer.id, { id: null, sha256: entry.sha256 });
-          if (held) inspections.setPhotoCaption(inspectionId, held, entry.caption);
+          const held = await inspections.findPhoto(inspectionId, answer.id, {
+            id: null,
+            sha256: entry.sha256,
+          });
+          if (held) await inspections.setPhotoCaption(inspectionId, held, entry.caption);
           continue;
         }
-        inspections.addPhoto(inspectionId, answer.id, {
+        await inspections.addPhoto(inspectionId, answer.id, {
           sha256: entry.sha256,
           file_name: withImageExtension(entry.file_name, info.mime_type as ImageType),
           caption: entry.caption,
@@ -310,13 +334,13 @@ export function registerBundleRoutes(app: FastifyInstance, ctx: AppContext): voi
       for (const change of payload.photoCaptions) {
         const answer = resolveAnswer(answers, change.answer_ref);
         const photo = answer
-          ? inspections.findPhoto(inspectionId, answer.id, { id: change.photo_id, sha256: null })
+          ? await inspections.findPhoto(inspectionId, answer.id, { id: change.photo_id, sha256: null })
           : undefined;
         // A photo removed meanwhile elsewhere keeps no caption to write.
-        if (photo) inspections.setPhotoCaption(inspectionId, photo, change.caption);
+        if (photo) await inspections.setPhotoCaption(inspectionId, photo, change.caption);
       }
 
-      const planIds = new Set(inspections.actionPlans(inspectionId).map((plan) => plan.id));
+      const planIds = new Set((await inspections.actionPlans(inspectionId)).map((plan) => plan.id));
       const plans: ActionPlanInput[] = payload.plans.map((plan) => {
         const direct =
           plan.inspection_answer_id !== null && answers.some((a) => a.id === plan.inspection_answer_id);
@@ -337,20 +361,23 @@ export function registerBundleRoutes(app: FastifyInstance, ctx: AppContext): voi
         if (plan.id !== null && seenPlans.has(plan.id)) plan.id = null;
         if (plan.id !== null) seenPlans.add(plan.id);
       }
-      inspections.replaceActionPlans(inspectionId, plans);
-      inspections.markSynced(inspectionId, bundle.bundle_hash, bundle.device_id);
+      await inspections.replaceActionPlans(inspectionId, plans);
+      await inspections.markSynced(inspectionId, bundle.bundle_hash, bundle.device_id);
 
       let finalized = false;
       let finalizeErrors: string[] = [];
       let mailId: number | null = null;
       if (bundle.finalize_intent === 1) {
-        finalizeErrors = inspections.finalizeProblems(inspectionId);
+        finalizeErrors = await inspections.finalizeProblems(inspectionId);
         if (finalizeErrors.length === 0) {
-          finalized = inspections.finalize(inspectionId, { at: payload.finalizeIntentAt, existedSince });
+          finalized = await inspections.finalize(inspectionId, {
+            at: payload.finalizeIntentAt,
+            existedSince,
+          });
         }
-        if (finalized) mailId = ctx.outbox.enqueue(inspectionId);
+        if (finalized) mailId = await ctx.outbox.enqueue(inspectionId);
       }
-      const row = inspections.row(inspectionId);
+      const row = await inspections.row(inspectionId);
       if (!row) throw notFound("Inspeção não encontrada no servidor.");
       const summary: CommitSummary = {
         inspection_id: inspectionId,
@@ -365,23 +392,23 @@ export function registerBundleRoutes(app: FastifyInstance, ctx: AppContext): voi
         persisted_missing_required_photo: row.checklist_missing_required_photo,
       };
       const at = options.now().toISOString();
-      markCommitted.run(JSON.stringify(summary), inspectionId, at, at, bundle.bundle_id);
-      return { summary, mailId, released };
-    })();
+      await markCommitted.run(JSON.stringify(summary), inspectionId, at, at, bundle.bundle_id);
+      return { summary, mailId, released, fresh: true };
+    });
   }
 
   app.post("/api/sync/v3/bundles/:bundleId/commit", async (request) => {
     const user = currentUser(request);
     const body = request.body === undefined ? {} : asRecord(request.body);
     assertClientVersionAllowed(options, appVersionOf(body.client_meta));
-    const bundle = ownBundle(request, user);
+    const bundle = await ownBundle(request, user);
     let summary: CommitSummary;
     if (bundle.status === "committed" && bundle.commit_result) {
       summary = JSON.parse(bundle.commit_result) as CommitSummary;
     } else {
       const problems: string[] = [];
       const payload = readBundlePayload(JSON.parse(bundle.payload), problems) as BundlePayload;
-      const missing = missingFiles(payload);
+      const missing = await missingFiles(payload);
       if (missing.length > 0) {
         throw new ApiError(
           409,
@@ -390,25 +417,27 @@ export function registerBundleRoutes(app: FastifyInstance, ctx: AppContext): voi
           missing.map((file) => `Arquivo pendente: ${file.sha256}`),
         );
       }
-      const applied = apply(user, bundle, payload);
+      const applied = await apply(user, bundle, payload);
       summary = applied.summary;
-      // Once committed, this bundle no longer holds the files it named.
-      for (const sha256 of applied.released) {
-        if (files.releaseIfUnnamed(sha256)) ctx.thumbnails.discard(sha256);
-      }
-      audit.record(actorOf(request), "sync.commit", "inspections", summary.inspection_id, {
-        bundle_id: bundle.bundle_id,
-        finalized: summary.finalized,
-      });
-      if (applied.mailId !== null) {
-        const { report, later } = await reports.produce(summary.inspection_id);
-        if (later) ctx.outbox.deliverAfter(applied.mailId, actorOf(request), later);
-        else await ctx.outbox.deliver(applied.mailId, actorOf(request), report);
+      if (applied.fresh) {
+        // Once committed, this bundle no longer holds the files it named.
+        for (const sha256 of applied.released) {
+          if (await files.releaseIfUnnamed(sha256)) ctx.thumbnails.discard(sha256);
+        }
+        await audit.record(actorOf(request), "sync.commit", "inspections", summary.inspection_id, {
+          bundle_id: bundle.bundle_id,
+          finalized: summary.finalized,
+        });
+        if (applied.mailId !== null) {
+          const { report, later } = await reports.produce(summary.inspection_id);
+          if (later) ctx.outbox.deliverAfter(applied.mailId, actorOf(request), later);
+          else await ctx.outbox.deliver(applied.mailId, actorOf(request), report);
+        }
       }
     }
     // The device now holds this inspection (a colleague's draft an administrator edited, say).
-    ctx.deviceScope.noteOpened(request, summary.inspection_id);
-    const detail = inspections.detail(summary.inspection_id, photoUrlFor(request, options, secrets));
+    await ctx.deviceScope.noteOpened(request, summary.inspection_id);
+    const detail = await inspections.detail(summary.inspection_id, photoUrlFor(request, options, secrets));
     return { ...summary, inspection_detail: detail };
   });
 }

@@ -32,7 +32,7 @@ function parsed(text: string | null): unknown {
 
 export function registerConflictRoutes(app: FastifyInstance, ctx: AppContext): void {
   const list = ctx.db.prepare(
-    "SELECT * FROM sync_conflicts WHERE (? IS NULL OR status = ?) ORDER BY id DESC LIMIT ?",
+    "SELECT * FROM sync_conflicts WHERE (CAST(? AS TEXT) IS NULL OR status = ?) ORDER BY id DESC LIMIT ?",
   );
 
   app.get("/api/sync/conflicts", async (request) => {
@@ -51,7 +51,7 @@ export function registerConflictRoutes(app: FastifyInstance, ctx: AppContext): v
     }
     if (problems.length > 0)
       throw new ApiError(400, "invalid_filters", "Os filtros da consulta são inválidos.", problems);
-    const rows = list.all(status, status, limit) as ConflictRow[];
+    const rows = (await list.all(status, status, limit)) as ConflictRow[];
     return {
       items: rows.map((row) => ({
         id: row.id,

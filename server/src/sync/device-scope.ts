@@ -22,19 +22,24 @@ export function createDeviceScope(db: Db, sessions: SessionStore) {
        UNION
        SELECT i.id, i.change_seq FROM session_inspections s CROSS JOIN inspections i ON i.id = s.inspection_id
         WHERE s.session_id = @session AND i.change_seq > @after
-     ) ORDER BY change_seq, id LIMIT @limit`,
+     ) AS scoped ORDER BY change_seq, id LIMIT @limit`,
   );
 
   return {
     /** The inspection was opened on the device that holds this request's session. */
-    noteOpened(request: FastifyRequest, inspectionId: number): void {
-      const session = sessions.idOf(request.sessionToken);
-      if (session !== null) remember.run(session, inspectionId);
+    async noteOpened(request: FastifyRequest, inspectionId: number): Promise<void> {
+      const session = await sessions.idOf(request.sessionToken);
+      if (session !== null) await remember.run(session, inspectionId);
     },
 
-    changedAfter(request: FastifyRequest, user: UserRecord, after: number, limit: number): ScopedChange[] {
-      const session = sessions.idOf(request.sessionToken) ?? -1;
-      return changedAfter.all({ user: user.id, session, after, limit }) as ScopedChange[];
+    async changedAfter(
+      request: FastifyRequest,
+      user: UserRecord,
+      after: number,
+      limit: number,
+    ): Promise<ScopedChange[]> {
+      const session = (await sessions.idOf(request.sessionToken)) ?? -1;
+      return (await changedAfter.all({ user: user.id, session, after, limit })) as ScopedChange[];
     },
   };
 }

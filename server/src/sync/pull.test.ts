@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openDatabase } from "../db/open";
 import { bulkSeedInspections } from "../testing/bulk-seed";
 import { createInspection, type Lookups, loadLookups, mainData } from "../testing/fixtures";
 import { startTestServer, type TestServer } from "../testing/harness";
@@ -64,13 +63,14 @@ describe("pull of server changes", () => {
     for (let i = 0; i < 3; i++)
       colleague.push((await createInspection(server, other, mainData(lookups))).item.id);
     // Many inspections of other users, as on a real server.
-    const db = openDatabase(server.dataDir);
-    const before = db.prepare("SELECT MAX(id) FROM inspections").pluck().get() as number;
-    bulkSeedInspections(db, { count: 600, seed: 3 });
-    db.prepare(
-      "UPDATE inspections SET inspector_id = (SELECT id FROM users WHERE email = 'admin@zova.test') WHERE id > ?",
-    ).run(before);
-    db.close();
+    const db = server.app.zova.db;
+    const before = (await db.prepare("SELECT MAX(id) FROM inspections").pluck().get()) as number;
+    await bulkSeedInspections(db, { count: 600, seed: 3 });
+    await db
+      .prepare(
+        "UPDATE inspections SET inspector_id = (SELECT id FROM users WHERE email = 'admin@zova.test') WHERE id > ?",
+      )
+      .run(before);
 
     // Opened here: the device holds it, so its later changes come too; another device's session does not.
     expect((await server.call("GET", `/api/inspections/${colleague[0]}`, { token })).status).toBe(200);

@@ -33,10 +33,14 @@ export function registerPullRoutes(app: FastifyInstance, ctx: AppContext): void 
     if (problems.length > 0) {
       throw new ApiError(400, "invalid_pull", "Os parâmetros da atualização são inválidos.", problems);
     }
-    const rows = deviceScope.changedAfter(request, user, after, limit + 1);
+    const rows = await deviceScope.changedAfter(request, user, after, limit + 1);
     const page = rows.slice(0, limit);
     const photoUrl = photoUrlFor(request, options, secrets);
-    const items = page.map((row) => inspections.detail(row.id, photoUrl)).filter((detail) => detail !== null);
+    const items = [];
+    for (const row of page) {
+      const detail = await inspections.detail(row.id, photoUrl);
+      if (detail !== null) items.push(detail);
+    }
     return {
       items,
       cursor: String(page.length > 0 ? page[page.length - 1].change_seq : after),

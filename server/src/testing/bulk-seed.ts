@@ -77,11 +77,11 @@ function dayCode(date: Date): string {
 }
 
 /** Adds registers (once) and `count` inspections with their answers, in one transaction. */
-export function bulkSeedInspections(db: Db, options: BulkSeedOptions): void {
+export async function bulkSeedInspections(db: Db, options: BulkSeedOptions): Promise<void> {
   const random = generator(options.seed ?? 14);
   const perDay = options.perDay ?? 40;
   const at = new Date().toISOString();
-  db.transaction(() => {
+  await db.transaction(async () => {
     const addContractor = db.prepare(
       "INSERT INTO contractors (name, city, state, is_active, created_at, updated_at) VALUES (?, ?, 'SP', 1, ?, ?)",
     );
@@ -89,29 +89,32 @@ export function bulkSeedInspections(db: Db, options: BulkSeedOptions): void {
       `INSERT INTO sites (name, reference_code, city, state, is_active, created_at, updated_at)
        VALUES (?, ?, ?, 'SP', 1, ?, ?)`,
     );
-    const existingContractors = (db.prepare("SELECT COUNT(*) FROM contractors").pluck().get() as number) ?? 0;
+    const existingContractors = Number(await db.prepare("SELECT COUNT(*) FROM contractors").pluck().get());
     for (let i = existingContractors; i < (options.contractors ?? 40); i++) {
-      addContractor.run(`Contratada ${i + 1} Ltda.`, random.pick(CITIES), at, at);
+      await addContractor.run(`Contratada ${i + 1} Ltda.`, random.pick(CITIES), at, at);
     }
-    const existingSites = (db.prepare("SELECT COUNT(*) FROM sites").pluck().get() as number) ?? 0;
+    const existingSites = Number(await db.prepare("SELECT COUNT(*) FROM sites").pluck().get());
     for (let i = existingSites; i < (options.sites ?? 120); i++) {
       // Some sites have no city, so some inspections have none at all.
-      addSite.run(`Obra ${i + 1}`, `OB-${i + 1}`, random.chance(0.1) ? null : random.pick(CITIES), at, at);
+      await addSite.run(
+        `Obra ${i + 1}`,
+        `OB-${i + 1}`,
+        random.chance(0.1) ? null : random.pick(CITIES),
+        at,
+        at,
+      );
     }
 
-    const names = (table: string) =>
-      db.prepare(`SELECT id, name FROM ${table} ORDER BY id`).all() as { id: number; name: string }[];
-    const contractors = names("contractors");
-    const subcontractors = names("subcontractors");
-    const sites = names("sites");
-    const types = names("inspection_types");
-    const inspectors = db.prepare("SELECT id, name FROM users WHERE role <> 'viewer' ORDER BY id").all() as {
-      id: number;
-      name: string;
-    }[];
-    const questions = db
+    const names = async (table: string) =>
+      (await db.prepare(`SELECT id, name FROM ${table} ORDER BY id`).all()) as { id: number; name: string }[];
+    const contractors = await names("contractors");
+    const subcontractors = await names("subcontractors");
+    const sites = await names("sites");
+    const types = await names("inspection_types");
+    const inspectors = await names("users WHERE role <> 'viewer'");
+    const questions = (await db
       .prepare("SELECT * FROM questions WHERE is_active = 1 ORDER BY display_order, id")
-      .all() as Question[];
+      .all()) as Question[];
     const questionsOf = new Map<number, Question[]>();
     for (const q of questions) {
       const list = questionsOf.get(q.inspection_type_id) ?? [];
@@ -119,8 +122,9 @@ export function bulkSeedInspections(db: Db, options: BulkSeedOptions): void {
       questionsOf.set(q.inspection_type_id, list);
     }
 
-    const insertInspection = db.prepare(
-      `INSERT INTO inspections (client_uuid, code, status, revision, change_seq, created_at, updated_at, finalized_at,
+    const insertInspection = db
+      .prepare(
+        `INSERT INTO inspections (client_uuid, code, status, revision, change_seq, created_at, updated_at, finalized_at,
          inspector_id, inspector_name_snapshot, inspection_type_id, inspection_type_name_snapshot,
          contractor_id, contractor_name_snapshot, subcontractor_id, subcontractor_name_snapshot,
          site_id, site_name_snapshot, responsible_name, inspection_responsible_name, inspection_date, city,
@@ -131,8 +135,9 @@ export function bulkSeedInspections(db: Db, options: BulkSeedOptions): void {
          @subcontractor_id, @subcontractor_name, @site_id, @site_name, 'Responsável', @inspector_name,
          @inspection_date, @city, @people_count, @total_a, @total_b, @total_c, @total_d, @total_e,
          @ici_percent, @has_nc, @checklist_total, @checklist_answered, @checklist_required_unanswered,
-         @checklist_missing_required_photo, 0)`,
-    );
+         @checklist_missing_required_photo, 0) RETURNING id`,
+      )
+      .pluck();
     const insertAnswer = db.prepare(
       `INSERT INTO inspection_answers (inspection_id, question_id_snapshot, block_name_snapshot,
          question_text_snapshot, normative_reference_snapshot, guidance_note_snapshot, is_required_snapshot,
@@ -144,9 +149,9 @@ export function bulkSeedInspections(db: Db, options: BulkSeedOptions): void {
     );
     const nextSequence = db.prepare(
       `INSERT INTO code_sequences (day_code, last_value) VALUES (?, 1)
-       ON CONFLICT (day_code) DO UPDATE SET last_value = last_value + 1 RETURNING last_value`,
+       ON CONFLICT (day_code) DO UPDATE SET last_value = code_sequences.last_value + 1 RETURNING last_value`,
     );
-    const already = db.prepare("SELECT COUNT(*) FROM inspections").pluck().get() as number;
+    const already = Number(await db.prepare("SELECT COUNT(*) FROM inspections").pluck().get());
     const firstDay = Date.parse(`${options.firstDay ?? "2023-01-02"}T11:00:00.000Z`);
 
     for (let n = 0; n < options.count; n++) {
@@ -183,39 +188,37 @@ export function bulkSeedInspections(db: Db, options: BulkSeedOptions): void {
       const inspector = random.pick(inspectors);
       const ownCity = random.chance(0.45) ? random.pick(CITIES) : random.chance(0.05) ? "" : null;
       const code = dayCode(day);
-      const { last_value } = nextSequence.get(code) as { last_value: number };
-      const { value: change } = nextChange.get() as { value: number };
-      const id = Number(
-        insertInspection.run({
-          client_uuid: `seed-${options.seed ?? 14}-${position}-${random.int(1e9).toString(36)}`,
-          code: `INS-${code}-${last_value}`,
-          status: finalized ? "finalized" : "draft",
-          revision: 1 + random.int(6),
-          change_seq: change,
-          created_at: created.toISOString(),
-          updated_at: updated.toISOString(),
-          finalized_at: finalized ? updated.toISOString() : null,
-          inspector_id: inspector.id,
-          inspector_name: inspector.name,
-          type_id: type.id,
-          type_name: type.name,
-          contractor_id: contractor?.id ?? null,
-          contractor_name: contractor?.name ?? null,
-          subcontractor_id: subcontractor?.id ?? null,
-          subcontractor_name: subcontractor?.name ?? null,
-          site_id: site?.id ?? null,
-          site_name: site?.name ?? null,
-          inspection_date: random.chance(0.04) ? null : day.toISOString().slice(0, 10),
-          city: ownCity,
-          people_count: 5 + random.int(200),
-          ...scores,
-          has_nc: scores.has_nc ? 1 : 0,
-          ...counts,
-        }).lastInsertRowid,
-      );
+      const { last_value } = (await nextSequence.get(code)) as { last_value: number };
+      const { value: change } = (await nextChange.get()) as { value: number };
+      const id = (await insertInspection.get({
+        client_uuid: `seed-${options.seed ?? 14}-${position}-${random.int(1e9).toString(36)}`,
+        code: `INS-${code}-${last_value}`,
+        status: finalized ? "finalized" : "draft",
+        revision: 1 + random.int(6),
+        change_seq: change,
+        created_at: created.toISOString(),
+        updated_at: updated.toISOString(),
+        finalized_at: finalized ? updated.toISOString() : null,
+        inspector_id: inspector.id,
+        inspector_name: inspector.name,
+        type_id: type.id,
+        type_name: type.name,
+        contractor_id: contractor?.id ?? null,
+        contractor_name: contractor?.name ?? null,
+        subcontractor_id: subcontractor?.id ?? null,
+        subcontractor_name: subcontractor?.name ?? null,
+        site_id: site?.id ?? null,
+        site_name: site?.name ?? null,
+        inspection_date: random.chance(0.04) ? null : day.toISOString().slice(0, 10),
+        city: ownCity,
+        people_count: 5 + random.int(200),
+        ...scores,
+        has_nc: scores.has_nc ? 1 : 0,
+        ...counts,
+      })) as number;
       const stamp = created.toISOString();
-      checklist.forEach((q, index) => {
-        insertAnswer.run(
+      for (const [index, q] of checklist.entries()) {
+        await insertAnswer.run(
           id,
           q.id,
           q.block_name,
@@ -229,16 +232,22 @@ export function bulkSeedInspections(db: Db, options: BulkSeedOptions): void {
           stamp,
           stamp,
         );
-      });
+      }
     }
-  })();
+  });
 }
 
 /**
  * Grows the table to `size` inspections by copying its first `base` rows (no answers), each copy's
  * dates moved on by the span those rows cover: a large table for the list queries in seconds.
+ * SQLite only (its date functions).
  */
-export function growInspectionsByCopies(db: Db, size: number, base: number, perDay: number): void {
+export async function growInspectionsByCopies(
+  db: Db,
+  size: number,
+  base: number,
+  perDay: number,
+): Promise<void> {
   const spanDays = base / perDay;
   const copy = db.prepare(
     `INSERT INTO inspections (client_uuid, code, status, revision, change_seq, created_at, updated_at, finalized_at,
@@ -258,14 +267,16 @@ export function growInspectionsByCopies(db: Db, size: number, base: number, perD
        checklist_required_unanswered, checklist_missing_required_photo, photos_total
        FROM inspections WHERE id <= ${base}`,
   );
-  const have = () => db.prepare("SELECT COUNT(*) FROM inspections").pluck().get() as number;
-  db.transaction(() => {
-    for (let block = have() / base; have() < size; block++) {
-      copy.run({ block, shift: `+${block * spanDays} days` });
+  const have = async () => Number(await db.prepare("SELECT COUNT(*) FROM inspections").pluck().get());
+  await db.transaction(async () => {
+    for (let block = (await have()) / base; (await have()) < size; block++) {
+      await copy.run({ block, shift: `+${block * spanDays} days` });
     }
     // Later changes follow the copies in the pull's order.
-    db.prepare(
-      "UPDATE counters SET value = (SELECT MAX(change_seq) FROM inspections) WHERE name = 'change_seq'",
-    ).run();
-  })();
+    await db
+      .prepare(
+        "UPDATE counters SET value = (SELECT MAX(change_seq) FROM inspections) WHERE name = 'change_seq'",
+      )
+      .run();
+  });
 }

@@ -12,7 +12,7 @@ import {
   loadLookups,
   mainData,
 } from "../testing/fixtures";
-import { startTestServer, type TestServer } from "../testing/harness";
+import { startTestServer, type TestServer, testEngine } from "../testing/harness";
 
 let server: TestServer;
 let admin: string;
@@ -35,7 +35,7 @@ const trends = async (query = "") => {
 };
 
 /** The kept figures beside the same figures computed from the inspections themselves. */
-function recomputed(db: Db = server.app.zova.db) {
+async function recomputed(db: Db = server.app.zova.db) {
   const month = "substr(COALESCE(substr(i.inspection_date, 1, 10), substr(i.finalized_at, 1, 10)), 1, 7)";
   const figures = (key: string) =>
     db
@@ -52,21 +52,23 @@ function recomputed(db: Db = server.app.zova.db) {
           WHERE kind = ? AND month <> '*' AND inspections <> 0 ORDER BY 1, 2`,
       )
       .all(kind);
-  const wholeKept = db
+  const wholeKept = await db
     .prepare(
       "SELECT kind, SUM(inspections) AS n FROM trend_months WHERE month = '*' GROUP BY kind ORDER BY kind",
     )
     .all();
-  const total = db.prepare("SELECT COUNT(*) AS n FROM inspections WHERE status = 'finalized'").get() as {
+  const total = (await db
+    .prepare("SELECT COUNT(*) AS n FROM inspections WHERE status = 'finalized'")
+    .get()) as {
     n: number;
   };
   return {
     live: {
-      all: figures("0"),
-      site: figures("COALESCE(site_id, 0)"),
-      contractor: figures("COALESCE(contractor_id, 0)"),
+      all: await figures("0"),
+      site: await figures("COALESCE(site_id, 0)"),
+      contractor: await figures("COALESCE(contractor_id, 0)"),
       whole: ["all", "contractor", "site"].map((kind) => ({ kind, n: total.n })),
-      nc: db
+      nc: await db
         .prepare(
           `SELECT ${month} AS month, CAST(a.question_id_snapshot AS TEXT) AS question_key, COUNT(*) AS count
              FROM inspection_answers a JOIN inspections i ON i.id = a.inspection_id
@@ -75,11 +77,11 @@ function recomputed(db: Db = server.app.zova.db) {
         .all(),
     },
     kept: {
-      all: kept("all"),
-      site: kept("site"),
-      contractor: kept("contractor"),
+      all: await kept("all"),
+      site: await kept("site"),
+      contractor: await kept("contractor"),
       whole: wholeKept,
-      nc: db
+      nc: await db
         .prepare(
           "SELECT month, question_key, count FROM trend_nc WHERE month <> '*' AND count <> 0 ORDER BY 1, 2",
         )
@@ -176,7 +178,7 @@ describe("dashboard trends", () => {
     const after = await trends();
     expect(after.months[0]).toMatchObject({ month: "2026-03", inspections: 1, nc_total: 1 });
     expect(after.top_nc_questions.map((q: any) => q.count)).toEqual([1]);
-    const figures = recomputed();
+    const figures = await recomputed();
     expect(figures.kept).toEqual(figures.live);
   });
 
@@ -209,8 +211,8 @@ describe("dashboard trends", () => {
   });
 });
 
-describe("the kept figures of a data file from before them", () => {
-  it("are counted from its finalized inspections when the file is opened", () => {
+describe.skipIf(testEngine !== "sqlite")("the kept figures of a data file from before them", () => {
+  it("are counted from its finalized inspections when the file is opened", async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), "zova-trends-migrate-"));
     try {
       const file = new Database(path.join(dataDir, "zova.sqlite"));
@@ -220,8 +222,10 @@ describe("the kept figures of a data file from before them", () => {
         typeof value === "string" ? value.toLocaleLowerCase("pt-BR") : null,
       );
       file.function("js_fold", (value: unknown) => (typeof value === "string" ? foldForFilter(value) : null));
-      for (const migration of MIGRATIONS.slice(0, -1)) file.exec(migration);
-      file.pragma(`user_version = ${MIGRATIONS.length - 1}`);
+      // The schema as it was before the monthly figures.
+      const before = MIGRATIONS.findIndex((migration) => migration.includes("CREATE TABLE trend_months"));
+      for (const migration of MIGRATIONS.slice(0, before)) file.exec(migration);
+      file.pragma(`user_version = ${before}`);
       const inspection = file.prepare(
         `INSERT INTO inspections (client_uuid, code, status, change_seq, created_at, updated_at, finalized_at,
            inspection_date, site_id, contractor_id, ici_percent, total_c)
@@ -257,13 +261,13 @@ describe("the kept figures of a data file from before them", () => {
           answer.run(id, q + 1, `Pergunta ${q + 1}`, answerStatus);
       });
       file.close();
-      const db = openDatabase(dataDir);
+      const db = await openDatabase(dataDir);
       try {
-        const figures = recomputed(db);
+        const figures = await recomputed(db);
         expect(figures.kept).toEqual(figures.live);
         expect(figures.live.all.map((row: any) => row.month)).toEqual(["2026-01", "2026-02"]);
       } finally {
-        db.close();
+        await db.close();
       }
     } finally {
       rmSync(dataDir, { recursive: true, force: true });

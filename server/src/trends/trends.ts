@@ -92,21 +92,21 @@ export function createTrends(db: Db) {
       .sort(
         (a, b) => b.avg_ici - a.avg_ici || b.inspections - a.inspections || byName.compare(a.name, b.name),
       );
-  const rankOf = (ranking: typeof sites, period: TrendPeriod) =>
-    (period ? ranking.period.all(period.start, period.end) : ranking.whole.all()) as RankRow[];
+  const rankOf = async (ranking: typeof sites, period: TrendPeriod) =>
+    (period ? await ranking.period.all(period.start, period.end) : await ranking.whole.all()) as RankRow[];
 
   return {
-    read(period: TrendPeriod) {
+    async read(period: TrendPeriod) {
       const range = period ? [period.start, period.end] : ["0000-01", "9999-12"];
       const questions = (
-        period ? ncPeriod.all(...range, TOP_NC_QUESTIONS) : ncWhole.all(TOP_NC_QUESTIONS)
+        period ? await ncPeriod.all(...range, TOP_NC_QUESTIONS) : await ncWhole.all(TOP_NC_QUESTIONS)
       ) as {
         question_id: number | null;
         question_text: string;
         count: number;
       }[];
       return {
-        months: (months.all(...range) as (Figures & { month: string })[]).map((row) => ({
+        months: ((await months.all(...range)) as (Figures & { month: string })[]).map((row) => ({
           month: row.month,
           inspections: row.inspections,
           avg_ici: meanIci(row.ici_cents, row.inspections),
@@ -117,8 +117,8 @@ export function createTrends(db: Db) {
           question_text,
           count,
         })),
-        sites: ranked(rankOf(sites, period), "Sem obra"),
-        contractors: ranked(rankOf(contractors, period), "Sem contratada"),
+        sites: ranked(await rankOf(sites, period), "Sem obra"),
+        contractors: ranked(await rankOf(contractors, period), "Sem contratada"),
       };
     },
   };
