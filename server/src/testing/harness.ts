@@ -81,6 +81,14 @@ export async function testDatabaseUrl(dataDir: string): Promise<string | null> {
   return address;
 }
 
+/** Drops the database `testDatabaseUrl` made for that folder, if any. */
+export async function dropTestDatabase(dataDir: string): Promise<void> {
+  const address = databases.get(dataDir);
+  if (!address) return;
+  databases.delete(dataDir);
+  await dropDatabase(address);
+}
+
 export async function startTestServer(overrides: Partial<ServerOptions> = {}): Promise<TestServer> {
   // A given data folder is a restart over the data of an earlier server.
   const dataDir = overrides.dataDir ?? mkdtempSync(path.join(tmpdir(), "zova-server-test-"));
