@@ -50,7 +50,7 @@ function storedCopy(page: Page): Promise<{ chars: number; inspections: number }>
     keys.forEach((key, index) => {
       if (!String(key).startsWith("zova_zuzuruzi_offline_v2_enc")) return;
       chars += String(values[index]).length;
-      if (String(key).includes("_inspection_")) inspections += 1;
+      if (String(key).startsWith("zova_zuzuruzi_offline_v2_enc_inspection_")) inspections += 1;
     });
     return { chars, inspections };
   });
@@ -70,17 +70,19 @@ function watchTotal(expected: string): void {
 /** The device signed in to a server holding `others` inspections of another user. */
 export async function signedInDevice(browser: Browser, others: number): Promise<SignedInDevice> {
   const server = await startServer();
+  const db = openSqlite(server.dataDir);
+  // Both servers hold the same registers (the seed's contractors and sites), which the device
+  // keeps for its forms: only the others' inspections differ.
+  await bulkSeedInspections(db, { count: Math.min(SEEDED, others), perDay: 40 });
   if (others > 0) {
-    const db = openSqlite(server.dataDir);
-    await bulkSeedInspections(db, { count: Math.min(SEEDED, others), perDay: 40 });
     await growInspectionsByCopies(db, others, Math.min(SEEDED, others), 40);
     await db
       .prepare(
         "UPDATE inspections SET inspector_id = (SELECT id FROM users WHERE email = 'inspetora2@zova.test')",
       )
       .run();
-    await db.close();
   }
+  await db.close();
   const context = await browser.newContext({ baseURL: server.origin });
   try {
     // tsx names the functions it compiles through a helper the page does not have.

@@ -142,6 +142,19 @@ async function cutChoices(page: Page): Promise<string[]> {
   });
 }
 
+/** The plan's texts come filled in from the question: each shows whole, unless past its height cap. */
+async function cutTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLTextAreaElement>("#action-plan-body textarea"))
+      .filter((area) => area.clientHeight > 0 && area.value !== "")
+      .filter((area) => {
+        const cap = Number.parseFloat(getComputedStyle(area).maxHeight);
+        return area.scrollHeight > area.clientHeight + 2 && !(area.offsetHeight >= cap - 1);
+      })
+      .map((area) => `text cut: ${area.dataset.field} "${area.value.slice(0, 30)}…"`),
+  );
+}
+
 for (const [size, viewport] of [
   ["desktop", DESKTOP],
   ["phone", PHONE],
@@ -159,6 +172,7 @@ for (const [size, viewport] of [
       visited.push(name);
       for (const problem of await axeProblems(page)) problems.push(`${name}: ${problem}`);
       for (const problem of await cutChoices(page)) problems.push(`${name}: ${problem}`);
+      for (const problem of await cutTexts(page)) problems.push(`${name}: ${problem}`);
       if (size === "phone")
         for (const problem of await phoneProblems(page)) problems.push(`${name}: ${problem}`);
     });

@@ -38,19 +38,21 @@ export function readDeviceStore(page: Page): Promise<Record<string, any> | null>
       return JSON.parse(new TextDecoder().decode(plain));
     };
     const record = await open(envelope);
-    // The main entry may name one entry per inspection instead of holding them.
-    const named = record.local_copy_inspection_entries;
-    if (Array.isArray(named)) {
-      delete record.local_copy_inspection_entries;
-      record.inspections = [];
-      for (const name of named) record.inspections.push(await open(await get("entries", name)));
-    }
-    // And one entry per large member (the server's lists, the lookups, the push history).
+    // One entry per large member (the server's lists, the lookups, the push history, the names of
+    // the inspection entries).
     const parts = record.local_copy_part_entries;
     if (parts && typeof parts === "object") {
       delete record.local_copy_part_entries;
       for (const [member, name] of Object.entries(parts))
         record[member] = await open(await get("entries", name as string));
+    }
+    // The copy may name one entry per inspection instead of holding them (the list is a part, or
+    // in copies written before, a member of the main entry).
+    const named = record.local_copy_inspection_entries;
+    if (Array.isArray(named)) {
+      delete record.local_copy_inspection_entries;
+      record.inspections = [];
+      for (const name of named) record.inspections.push(await open(await get("entries", name)));
     }
     db.close();
     return record;

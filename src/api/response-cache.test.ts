@@ -129,11 +129,14 @@ describe("summary list", () => {
   });
 
   it("an unfiltered list replaces the cache; a filtered one merges into it", async () => {
+    store.user = { id: 7 };
     await cache("/api/inspections?status=finalized", "GET", {
-      items: [{ id: 42, code: "C", status: "finalized" }],
+      items: [{ id: 42, code: "C", status: "finalized", inspector_id: 7 }],
     });
     expect(cachedIds()).toEqual([40, 41, 42]);
-    await cache("/api/inspections", "GET", { items: [{ id: 43, code: "D", status: "draft" }] });
+    await cache("/api/inspections", "GET", {
+      items: [{ id: 43, code: "D", status: "draft", inspector_id: 7 }],
+    });
     expect(cachedIds()).toEqual([43]);
     expect(store.remote_cache.inspections_fetched_at).toBe(NOW_ISO);
   });
@@ -155,10 +158,18 @@ describe("summary list", () => {
       ui_state: { inspection_step: 2, current_question_index: 1 },
       answers: [{ id: 401, status: "C", observation: "local" }],
     });
-    // The list is kept once, as the cached summaries.
+    // The list is kept once, as the cached summaries, and another user's row the device does
+    // not hold only as figures.
     expect(stored(44)).toBeUndefined();
     expect(store.inspections).toHaveLength(1);
-    expect(cachedIds()).toEqual([40, 44, undefined]);
+    expect(cachedIds()).toEqual([40, undefined]);
+    expect(store.remote_cache.inspections_not_kept).toEqual({
+      ids: "18",
+      total: 1,
+      finalized: 0,
+      with_nc: 0,
+      ici_total: 0,
+    });
   });
 
   // A page hidden with a contractor chosen and not saved: at the next start the

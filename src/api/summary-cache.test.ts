@@ -32,6 +32,15 @@ afterEach(() => restoreClock());
 const at = (day: number) => `2026-03-${String(day).padStart(2, "0")}T08:00:00.000Z`;
 
 describe("caching server summaries", () => {
+  // The rows here are the user's own: the rule for the others' is below.
+  beforeEach(() => {
+    store.user = { id: 7 };
+  });
+  const own = <T extends object | null>(rows: T[]) => {
+    for (const row of rows) if (row && Object.keys(row).length > 0) Object.assign(row, { inspector_id: 7 });
+    return rows;
+  };
+
   it("replaces the cache with an unfiltered list and records its dashboard", () => {
     store.remote_cache = {
       ...store.remote_cache,
@@ -46,7 +55,7 @@ describe("caching server summaries", () => {
       { id: 3, ici_percent: 40, updated_at: at(3) },
       { id: 2, status: "finalized", ici_percent: 90, updated_at: at(2) },
     ];
-    const cached = cacheRemoteInspectionSummaries(given);
+    const cached = cacheRemoteInspectionSummaries(own(given));
     expect(cached.map((item) => [item.id, item.ici_percent])).toEqual([
       [2, 90],
       [3, 40],
@@ -74,11 +83,11 @@ describe("caching server summaries", () => {
       { id: -5, client_uuid: "u-5", code: "C" },
     ];
     const cached = cacheRemoteInspectionSummaries(
-      [
+      own([
         { id: 2, code: "B", status: "finalized" },
         { id: 7, code: "D" },
         { client_uuid: "u-5", code: "C2" },
-      ],
+      ]),
       false,
       false,
     );
@@ -160,5 +169,72 @@ describe("lists held on the device", () => {
     expect(copy.id).toBe(-1);
     (copy.answers as Array<Record<string, unknown>>)[0].status = "C";
     expect(store.inspections[0].answers[0]).not.toHaveProperty("status");
+  });
+});
+
+describe("what of the server's list the device keeps", () => {
+  // Another user's rows: 20 and 21 finalized with NC, 22 a draft; 30 is the user's own, 40 held here.
+  const list = [
+    { id: 20, inspector_id: 9, status: "finalized", has_nc: true, ici_percent: 50, updated_at: at(9) },
+    { id: 21, inspector_id: 9, status: "finalized", has_nc: true, ici_percent: 70, updated_at: at(8) },
+    { id: 22, inspector_id: 9, status: "draft", ici_percent: 90, updated_at: at(7) },
+    { id: 30, inspector_id: 7, status: "draft", ici_percent: 10, updated_at: at(6) },
+    { id: 40, inspector_id: 9, client_uuid: "u-40", status: "draft", ici_percent: 30, updated_at: at(5) },
+  ];
+  beforeEach(() => {
+    store.user = { id: 7 };
+  });
+
+  it.each([
+    ["by its server id", { id: 40, server_id: 40 }],
+    ["by its client uuid", { id: -3, client_uuid: "u-40" }],
+  ])(
+    "keeps the user's own rows and those of inspections held %s; of the others their figures",
+    (_c, held) => {
+      store.inspections = [held];
+      const kept = cacheRemoteInspectionSummaries(list);
+      expect(kept.map((row) => row.id)).toEqual([30, 40]);
+      expect(store.remote_cache.inspections_not_kept).toEqual({
+        ids: "k-2",
+        total: 3,
+        finalized: 2,
+        with_nc: 2,
+        ici_total: 210,
+      });
+      // The dashboard still counts the whole list.
+      expect(store.remote_cache.dashboard.summary).toEqual({
+        total: 5,
+        drafts: 3,
+        finalized: 2,
+        with_nc: 2,
+        avg_ici: 50,
+      });
+    },
+  );
+
+  it("a filtered list counts no new row of others; a row held since moves from the figures to the rows", () => {
+    cacheRemoteInspectionSummaries(list.slice(0, 2));
+    store.inspections = [{ id: 21, server_id: 21 }];
+    cacheRemoteInspectionSummaries([list[1], list[2], list[3]], false);
+    expect(getCachedRemoteInspectionSummaries().map((row) => row.id)).toEqual([21, 30]);
+    expect(store.remote_cache.inspections_not_kept).toMatchObject({ ids: "k", total: 1, finalized: 1 });
+    expect(store.remote_cache.dashboard.summary.total).toBe(3);
+    // An unfiltered list starts the figures afresh; with every row kept there are none.
+    store.inspections = [];
+    cacheRemoteInspectionSummaries([list[3]]);
+    expect(store.remote_cache).not.toHaveProperty("inspections_not_kept");
+  });
+
+  // Their offline dashboard, search and trends read the rows themselves.
+  it.each(["admin", "viewer"])("a %s keeps every row", (role) => {
+    store.user = { id: 7, role };
+    expect(cacheRemoteInspectionSummaries(list).map((row) => row.id)).toEqual(list.map((row) => row.id));
+    expect(store.remote_cache).not.toHaveProperty("inspections_not_kept");
+  });
+
+  it("keeps no other user's row while no user is known", () => {
+    store.user = null;
+    expect(cacheRemoteInspectionSummaries(list)).toEqual([]);
+    expect(store.remote_cache.inspections_not_kept?.total).toBe(5);
   });
 });

@@ -10,6 +10,7 @@ import {
   normalizeInspectionSummaryList,
   sortNewestFirst,
 } from "../model/summaries";
+import { type SummariesNotKept, splitServerSummaries, summaryServerId } from "../model/summaries-not-kept";
 import type { SummaryQuery, SummaryRecord } from "../model/types";
 import { isPlainRecord } from "../shell/values";
 import {
@@ -27,8 +28,32 @@ function currentRemoteCache(): RemoteCache {
 }
 
 /**
+ * Whether the device keeps a server row: its user's own inspection, or one it holds. The other
+ * rows cannot be opened offline; of them only their figures are kept (`inspections_not_kept`).
+ */
+function keptOnDevice(): (summary: SummaryRecord) => boolean {
+  // Managers and administrators come for the whole list (dashboard, search, trends) offline too;
+  // an inspector's field device keeps its own work.
+  const role = textOf(offlineStore.user?.role);
+  if (role === "admin" || role === "viewer") return () => true;
+  const userId = textOf(offlineStore.user?.id);
+  const held = new Set<string>();
+  for (const inspection of Array.isArray(offlineStore.inspections) ? offlineStore.inspections : []) {
+    const id = summaryServerId(inspection);
+    if (id !== null) held.add(`id:${id}`);
+    const uuid = isPlainRecord(inspection) ? textOf(inspection.client_uuid) : "";
+    if (uuid) held.add(`uuid:${uuid}`);
+  }
+  return (summary) =>
+    (userId !== "" && textOf(summary.inspector_id) === userId) ||
+    held.has(`id:${summaryServerId(summary)}`) ||
+    (textOf(summary.client_uuid) !== "" && held.has(`uuid:${textOf(summary.client_uuid)}`));
+}
+
+/**
  * Stores server summaries by merge key: replacing starts from nothing (an
- * unfiltered list), otherwise a filtered list updates its keys in place.
+ * unfiltered list), otherwise a filtered list updates its keys in place. Only
+ * the rows the device keeps are stored; the others are counted. Gives the rows kept.
  */
 export function cacheRemoteInspectionSummaries(
   summaries: unknown,
@@ -39,23 +64,35 @@ export function cacheRemoteInspectionSummaries(
   const byKey = new Map<string, SummaryRecord>();
   const start = replace ? [] : normalizeInspectionSummaryList(cache.inspections);
   for (const summary of start) byKey.set(buildInspectionSummaryMergeKey(summary), summary);
-  for (const summary of normalizeInspectionSummaryList(
-    copyJsonValue(Array.isArray(summaries) ? summaries : []),
-  )) {
-    byKey.set(buildInspectionSummaryMergeKey(summary), summary);
-  }
+  const given = normalizeInspectionSummaryList(copyJsonValue(Array.isArray(summaries) ? summaries : []));
+  const keep = keptOnDevice();
+  // A row stored already is refreshed in place, whoever's it is.
+  const split = splitServerSummaries(
+    given,
+    (summary) => keep(summary) || byKey.has(buildInspectionSummaryMergeKey(summary)),
+    replace ? null : (cache.inspections_not_kept ?? null),
+    replace,
+  );
+  for (const summary of split.kept) byKey.set(buildInspectionSummaryMergeKey(summary), summary);
   const list = [...byKey.values()];
   const now = currentIso();
+  const { inspections_not_kept: _earlier, ...rest } = cache;
   offlineStore.remote_cache = normalizeRemoteCache({
-    ...cache,
+    ...rest,
     inspections: list,
     inspections_fetched_at: now,
     inspections_last_error: null,
-    dashboard: buildDashboardPayloadFromSummaries(list),
+    dashboard: buildDashboardPayloadFromSummaries(list, split.notKept),
     dashboard_fetched_at: now,
+    ...(split.notKept ? { inspections_not_kept: split.notKept } : {}),
   });
   if (persist) void persistOfflineStore();
   return copyJsonValue(list) as SummaryRecord[];
+}
+
+/** Figures of the listed rows the device did not keep, for dashboards built from the cache. */
+export function getCachedSummariesNotKept(): SummariesNotKept | null {
+  return offlineStore.remote_cache?.inspections_not_kept ?? null;
 }
 
 function describeError(error: unknown): string {

@@ -2,9 +2,10 @@
 // The device attachment reads its record again after each wait: what the user
 // changed while the photo was being prepared stays, and only the photo is added.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { useClock } from "../shell/clock";
 import { state } from "../shell/state";
 import { openInspectionScreen } from "./open-inspection-screen";
-import { attachPhotoToAnswer } from "./photo-pipeline";
+import { attachPhotoToAnswer, PHOTO_AFTER_FINALIZE_MESSAGE, waitForAttachmentsOf } from "./photo-pipeline";
 
 const SHA = "cd".repeat(32);
 const waits = vi.hoisted(() => ({
@@ -86,4 +87,64 @@ describe("a device attachment whose record changes while it waits", () => {
       expect(other.status).toBe("NC");
     },
   );
+});
+
+describe("an attachment still running when the inspection is finalized", () => {
+  const release = async () => {
+    waits.prepared?.();
+    await turns();
+    waits.saved?.();
+  };
+
+  it("is waited for by the inspection it belongs to, not by another one", async () => {
+    const attached = attachPhotoToAnswer(record().client_uuid, { answer_id: 11 }, new Blob(["x"]), "");
+    let ended: boolean | null = null;
+    void waitForAttachmentsOf(record(), 30_000).then((value) => {
+      ended = value;
+    });
+    expect(await waitForAttachmentsOf({ ...record(), id: -2, client_uuid: "outra" }, 30_000)).toBe(true);
+    await turns();
+    expect(ended).toBeNull();
+    await release();
+    await attached;
+    await turns();
+    expect(ended).toBe(true);
+    expect(await waitForAttachmentsOf(record(), 30_000)).toBe(true);
+  });
+
+  it("ends the wait at its limit when the photo never gets ready", async () => {
+    let fire: (() => void) | null = null;
+    const restore = useClock({
+      setTimeout: ((fn: () => void) => {
+        fire = fn;
+        return 0;
+      }) as never,
+      clearTimeout: () => {},
+    });
+    try {
+      const attached = attachPhotoToAnswer(record().client_uuid, { answer_id: 11 }, new Blob(["x"]), "");
+      const waited = waitForAttachmentsOf(record(), 30_000);
+      await turns();
+      (fire as (() => void) | null)?.();
+      expect(await waited).toBe(false);
+      await release();
+      await attached;
+    } finally {
+      restore();
+    }
+  });
+
+  it("is refused, saving nothing, when the record was finalized while the photo was prepared", async () => {
+    const attached = attachPhotoToAnswer(record().client_uuid, { answer_id: 11 }, new Blob(["x"]), "");
+    const outcome = attached.then(
+      () => null,
+      (error: Error) => error.message,
+    );
+    await turns();
+    state.currentInspection = { ...record(), status: "finalized" } as never;
+    await release();
+    expect(await outcome).toBe(PHOTO_AFTER_FINALIZE_MESSAGE);
+    expect(saved).toEqual([]);
+    expect(await waitForAttachmentsOf(record(), 30_000)).toBe(true);
+  });
 });

@@ -13,7 +13,7 @@ import {
 } from "../model/inspection-store";
 import { REMOVED_PHOTOS_MEMBER } from "../model/photo-corrections";
 import { isAnswerAnswered } from "../model/scores";
-import { clock } from "../shell/clock";
+import { clock, type TimerHandle } from "../shell/clock";
 import { requestRedraw } from "../shell/redraw";
 import { state } from "../shell/state";
 import { asNumber, asString, deepClone, generateUuid, isPlainRecord } from "../shell/values";
@@ -101,6 +101,55 @@ export function readAttachTarget(identifier: unknown): Row | null {
     : loadInspectionFromDurableStore(identifier);
 }
 
+export const PHOTO_AFTER_FINALIZE_MESSAGE =
+  "A inspeção foi finalizada antes de a foto ficar pronta; a foto não foi anexada.";
+
+interface AttachmentInFlight {
+  identifier: unknown;
+  settled: Promise<unknown>;
+}
+const attachmentsInFlight = new Set<AttachmentInFlight>();
+
+/** Counts the work as an attachment to the named inspection until it settles. */
+function trackAttachment<T>(identifier: unknown, work: Promise<T>): Promise<T> {
+  const entry: AttachmentInFlight = { identifier, settled: work.then(noop, noop) };
+  attachmentsInFlight.add(entry);
+  void entry.settled.then(() => attachmentsInFlight.delete(entry));
+  return work;
+}
+
+function noop(): void {}
+
+/**
+ * Waits until no photo is being attached to the inspection, so that what was taken on site is
+ * in the record before it is finalized. False when one still is after `limitMs`.
+ */
+export async function waitForAttachmentsOf(inspection: unknown, limitMs: number): Promise<boolean> {
+  const record = isPlainRecord(inspection) ? inspection : null;
+  const pending = () =>
+    [...attachmentsInFlight].filter((entry) => isNamedInspection(record, entry.identifier));
+  if (pending().length === 0) return true;
+  let timedOut = false;
+  let handle: TimerHandle | null = null;
+  const limit = new Promise<void>((resolve) => {
+    handle = clock.setTimeout(() => {
+      timedOut = true;
+      resolve();
+    }, limitMs);
+  });
+  try {
+    for (let left = pending(); left.length > 0; left = pending()) {
+      await Promise.race([limit, ...left.map((entry) => entry.settled)]);
+      if (timedOut) return pending().length === 0;
+    }
+    return true;
+  } finally {
+    clock.clearTimeout(handle);
+  }
+}
+
+const isFinalized = (inspection: Row) => asString(inspection.status).toLowerCase() === "finalized";
+
 /** The answer's photo list; an answer without one gets an empty list. */
 function photoListOf(answer: Row): unknown[] {
   const photos: unknown[] = Array.isArray(answer.photos) ? answer.photos : [];
@@ -113,7 +162,16 @@ function photoListOf(answer: Row): unknown[] {
  * The record is read again after each wait: what the user changed while the photo was prepared
  * (another answer, this one's status) is kept, and only the photo is added to it.
  */
-export async function attachPhotoToAnswer(
+export function attachPhotoToAnswer(
+  identifier: unknown,
+  answerRef: AnswerReferenceInput,
+  file: Blob,
+  caption: string,
+): Promise<Row> {
+  return trackAttachment(identifier, attachInto(identifier, answerRef, file, caption));
+}
+
+async function attachInto(
   identifier: unknown,
   answerRef: AnswerReferenceInput,
   file: Blob,
@@ -122,6 +180,9 @@ export async function attachPhotoToAnswer(
   const target = () => {
     const inspection = readAttachTarget(identifier);
     if (!inspection) throw new Error(INSPECTION_NOT_STORED_MESSAGE);
+    // Finalized while the photo was prepared: the record can no longer take it, and a photo added
+    // now would leave a finalized copy the server refuses for ever.
+    if (isFinalized(inspection)) throw new Error(PHOTO_AFTER_FINALIZE_MESSAGE);
     const answer = resolveOfflineAnswerForSyncReference(answersOf(inspection), answerRef);
     if (!answer) throw new Error(ANSWER_NOT_FOUND_MESSAGE);
     return { inspection, photos: photoListOf(answer) };
@@ -332,8 +393,14 @@ async function attachOnDevice(answer: Row, file: File, caption: string): Promise
   const identifier = asString(inspection.client_uuid) || inspection.id;
   const locator = buildAnswerLocator(answer);
   const mark = markOpenRecord();
-  const saved = await attachPhotoToAnswer(identifier, locator, file, caption);
-  if (adoptAttachedRecord(mark, locator, saved)) restoreInspectionUiState(saved);
+  // Until the open record holds the photo, a finalization waits for it.
+  const saved = await trackAttachment(
+    identifier,
+    attachPhotoToAnswer(identifier, locator, file, caption).then((record) => {
+      if (adoptAttachedRecord(mark, locator, record)) restoreInspectionUiState(record);
+      return record;
+    }),
+  );
   if (isRuntimeOnline()) {
     const before = markOpenRecord();
     const synced = await attemptImmediateInspectionSync(saved, {
@@ -366,10 +433,29 @@ export interface PhotoAttachOutcome {
  * reported in the outcome; what was saved before (the answers, earlier files
  * of the list) stays.
  */
-export async function processAnswerPhotoFiles(
+export function processAnswerPhotoFiles(
   answerId: unknown,
   files: ArrayLike<File | null | undefined> | null | undefined,
   options: ProcessPhotoOptions = {},
+): Promise<PhotoAttachOutcome> {
+  const run = attachFiles(answerId, files, options);
+  attaching.add(run);
+  const forget = () => attaching.delete(run);
+  run.then(forget, forget);
+  return run;
+}
+
+// Attachments under way: a page handing the device's store to another tab waits for them.
+const attaching = new Set<Promise<PhotoAttachOutcome>>();
+
+export async function photoAttachesSettled(): Promise<void> {
+  await Promise.allSettled([...attaching]);
+}
+
+async function attachFiles(
+  answerId: unknown,
+  files: ArrayLike<File | null | undefined> | null | undefined,
+  options: ProcessPhotoOptions,
 ): Promise<PhotoAttachOutcome> {
   const list = Array.from(files ?? []).filter((file): file is File => Boolean(file));
   if (list.length === 0 || !state.currentInspection) return { attached: 0, failure: null };
@@ -400,7 +486,10 @@ export async function processAnswerPhotoFiles(
       const target = resolveOfflineAnswerForSyncReference(answersOf(openRecord()), locator);
       if (!target) throw new Error(ANSWER_NOT_FOUND_MESSAGE);
       if (native) await attachOnDevice(target, file, caption);
-      else await attachInBrowser(target, file, caption);
+      else {
+        const open = openRecord() ?? {};
+        await trackAttachment(asString(open.client_uuid) || open.id, attachInBrowser(target, file, caption));
+      }
       attached += 1;
     } catch (error) {
       failure = `Falha ao anexar foto: ${getErrorMessage(error, "erro desconhecido.")}`;

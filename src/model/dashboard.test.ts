@@ -114,4 +114,22 @@ describe("dashboard of the device", () => {
     expect(payload.summary).toMatchObject({ total: 1, drafts: 1 });
     expect(payload.latest.map((item) => item.id)).toEqual([-1]);
   });
+
+  it("adds the figures of the listed rows not kept, counting once a row they count that is held since", () => {
+    offlineStore.remote_cache.inspections = [{ id: 12, status: "draft", ici_percent: 20, updated_at: at(1) }];
+    offlineStore.remote_cache.inspections_not_kept = {
+      ids: "k-1,9",
+      total: 3,
+      finalized: 2,
+      with_nc: 1,
+      ici_total: 160,
+    };
+    // Opened after the list: its figures are among those of the rows not kept.
+    offlineStore.inspections = [
+      { id: 21, server_id: 21, status: "finalized", ici_percent: 60, updated_at: at(4) },
+    ];
+    const payload = buildOfflineDashboardPayload(offlineStore);
+    expect(payload.summary).toEqual({ total: 4, drafts: 2, finalized: 2, with_nc: 1, avg_ici: 45 });
+    expect(payload.latest.map((item) => item.id)).toEqual([21, 12]);
+  });
 });

@@ -58,6 +58,7 @@ describe("buildOfflineInspectionPreviewMarkup", () => {
           inspection_date: "2026-02-01",
           latitude: -23.5,
           longitude: -46.25,
+          gps_accuracy_meters: 8.5,
           total_a: 11,
           total_e: 11,
           total_d: 8,
@@ -102,7 +103,8 @@ describe("buildOfflineInspectionPreviewMarkup", () => {
       Contratada: "Construtora <b>Norte</b>",
       Cidade: "São Paulo",
       "Data da inspeção": "01/02/2026",
-      Posição: "-23,500000; -46,250000",
+      // As the official report prints it.
+      Posição: "-23,5000000; -46,2500000 (precisão 8,50 m)",
       Subcontratada: "-",
       "ICI%": "72,73%",
       "D (C)": "8",

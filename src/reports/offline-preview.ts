@@ -69,8 +69,9 @@ function position(record: Loose): string {
   const longitude = asNumber(record.longitude);
   if (latitude === null || longitude === null) return "-";
   const accuracy = asNumber(record.gps_accuracy_meters);
-  const where = `${formatDecimal(latitude, 6, true)}; ${formatDecimal(longitude, 6, true)}`;
-  return accuracy === null ? where : `${where} (precisão ${formatDecimal(accuracy, 1)} m)`;
+  // The digits step 1 captured, as the official report prints them.
+  const where = `${formatDecimal(latitude, 7, true)}; ${formatDecimal(longitude, 7, true)}`;
+  return accuracy === null ? where : `${where} (precisão ${formatDecimal(accuracy, 2, true)} m)`;
 }
 
 /** An inspection without its own city is reported under its site's, as the server does. */

@@ -37,8 +37,20 @@ async function viewSavedReport(): Promise<void> {
   if (report) await openPdfInEmbeddedViewer(report.blob, report.fileName);
 }
 
+/**
+ * The notice sits over the page's bottom corner, where the step buttons are: the first press
+ * elsewhere closes it, so it never stays over the next inspection's controls.
+ */
+function closeOnPressOutside(event: Event): void {
+  const element = notice();
+  if (!element || element.classList.contains("hidden")) return;
+  if (event.target instanceof Node && element.contains(event.target)) return;
+  closeReportSaved();
+}
+
 appHooks.closeReportSaved = closeReportSaved;
 registerBinder(() => {
+  document.addEventListener("pointerdown", closeOnPressOutside, true);
   document.getElementById("report-saved-open")?.addEventListener("click", () => {
     viewSavedReport().catch((error: unknown) => console.warn("Falha ao abrir o relatório salvo", error));
   });

@@ -4,11 +4,19 @@
 import { html, render } from "lit-html";
 import { api } from "../api/gateway";
 import { fetchRemoteInspectionSummaries } from "../api/remote-summaries";
-import { getCachedRemoteInspectionSummaries, recordRemoteInspectionCacheError } from "../api/summary-cache";
+import {
+  getCachedRemoteInspectionSummaries,
+  getCachedSummariesNotKept,
+  recordRemoteInspectionCacheError,
+} from "../api/summary-cache";
 import { isNativeRuntime, isRuntimeOnline } from "../device/runtime";
 import { currentIso } from "../model/context";
 import { buildDashboardPayloadFromSummaries } from "../model/dashboard";
-import { mergeInspectionSummaries, serializeInspectionSummary } from "../model/summaries";
+import {
+  buildInspectionSummaryMergeKey,
+  mergeInspectionSummaries,
+  serializeInspectionSummary,
+} from "../model/summaries";
 import type { SummaryRecord } from "../model/types";
 import { state } from "../shell/state";
 import { deepClone, formatDecimal, isPlainRecord } from "../shell/values";
@@ -58,11 +66,19 @@ async function buildNativeDashboard(): Promise<typeof state.dashboard> {
     }
   }
   const server = remote ?? getCachedRemoteInspectionSummaries();
-  const payload = buildDashboardPayloadFromSummaries(mergeInspectionSummaries(server, local));
+  const payload = buildDashboardPayloadFromSummaries(
+    mergeInspectionSummaries(server, local),
+    remote ? null : getCachedSummariesNotKept(),
+  );
   const cache = normalizeRemoteCache(store.remote_cache);
+  // The stored copy names only rows the device keeps: the others' are not on it.
+  const kept = new Set([...cache.inspections, ...local].map(buildInspectionSummaryMergeKey));
   store.remote_cache = normalizeRemoteCache({
     ...cache,
-    dashboard: deepClone(payload),
+    dashboard: {
+      summary: deepClone(payload.summary),
+      latest: deepClone(payload.latest.filter((row) => kept.has(buildInspectionSummaryMergeKey(row)))),
+    },
     dashboard_fetched_at: cache.dashboard_fetched_at || currentIso(),
   });
   void persistOfflineStore();

@@ -6,6 +6,7 @@ import type { OpenedCopy } from "./envelope-fixture";
 
 const MAIN_ENTRY = "zova_zuzuruzi_offline_v2_enc";
 const ENTRIES_MEMBER = "local_copy_inspection_entries";
+const PARTS_MEMBER = "local_copy_part_entries";
 
 export interface ControlledBackend extends EntryBackend {
   readonly entries: Map<string, string>;
@@ -79,7 +80,9 @@ export async function storedCopy(
   open: (envelope: string) => unknown,
 ): Promise<OpenedCopy> {
   const main = (await open(entries.get(MAIN_ENTRY) ?? "")) as OpenedCopy;
-  const named = main[ENTRIES_MEMBER];
+  // The names of the inspection entries are a part of their own, or in older copies the main entry's.
+  const namesEntry = (main[PARTS_MEMBER] as Record<string, string> | undefined)?.[ENTRIES_MEMBER];
+  const named = main[ENTRIES_MEMBER] ?? (namesEntry ? await open(entries.get(namesEntry) ?? "") : undefined);
   if (!Array.isArray(named)) return main;
   const { [ENTRIES_MEMBER]: _names, ...record } = main;
   record.inspections = [];

@@ -1,16 +1,22 @@
 // How the local copy is laid out in storage entries. Where the storage commits
 // several entries together, the main entry holds the store record without its
-// inspections and its large part members, and names one entry per inspection and
-// one per part member, so a write enciphers only what changed; elsewhere the main
-// entry holds the whole record, as it always did.
+// inspections and its large part members, and names one entry per part member;
+// the names of the inspection entries, one per inspection, are such a part, so
+// the main entry that every edit rewrites does not grow with the inspections and
+// a write enciphers only what changed. Elsewhere the main entry holds the whole
+// record, as it always did.
 import { generateUuid } from "../shell/values";
 import { OFFLINE_STORE_ENTRY } from "./key-value-storage";
 import type { StorageFormParts } from "./offline-store";
 
 export const INSPECTION_ENTRY_PREFIX = `${OFFLINE_STORE_ENTRY}_inspection_`;
-/** Member of the main entry naming the inspection entries in the store's order; absent in a whole copy. */
+/**
+ * The list naming the inspection entries in the store's order: a part of its own, or (copies
+ * written before it was one) a member of the main entry; absent in a whole copy.
+ */
 export const INSPECTION_ENTRIES_MEMBER = "local_copy_inspection_entries";
 export const PART_ENTRY_PREFIX = `${OFFLINE_STORE_ENTRY}_part_`;
+export const INSPECTION_NAMES_ENTRY = `${PART_ENTRY_PREFIX}${INSPECTION_ENTRIES_MEMBER}`;
 /** Member of the main entry naming, by store member, the entry that holds it; absent in a whole copy. */
 export const PART_ENTRIES_MEMBER = "local_copy_part_entries";
 
@@ -65,11 +71,11 @@ export function layOutCopy(parts: StorageFormParts, split: boolean): CopyLayout 
     entries.set(name, text);
     return name;
   });
-  const partNames: Record<string, string> = {};
+  const partNames: Record<string, string> = { [INSPECTION_ENTRIES_MEMBER]: INSPECTION_NAMES_ENTRY };
+  entries.set(INSPECTION_NAMES_ENTRY, JSON.stringify(names));
   for (const { member, text } of members) {
     partNames[member] = `${PART_ENTRY_PREFIX}${member}`;
     entries.set(partNames[member], text);
   }
-  const main = withMember(parts.rest, INSPECTION_ENTRIES_MEMBER, JSON.stringify(names));
-  return { main: withMember(main, PART_ENTRIES_MEMBER, JSON.stringify(partNames)), entries };
+  return { main: withMember(parts.rest, PART_ENTRIES_MEMBER, JSON.stringify(partNames)), entries };
 }

@@ -12,6 +12,7 @@ import {
   type StorageEnvironment,
   toStorageError,
 } from "./entry-backends";
+import { deviceWriteRefusal } from "./write-gate";
 
 export interface EntryStorageOptions {
   /** Use this backend instead of choosing one from the environment (tests, benchmarks). */
@@ -60,6 +61,8 @@ export interface EntryStorage {
   writeEntries(changes: EntryChanges): Promise<void>;
   /** `writeEntries` handed to the platform before returning; writes queued before it are dropped where it covers them. */
   writeEntriesNow(changes: EntryChanges): Promise<void>;
+  /** Settles once every write asked for so far has its outcome. */
+  writesSettled(): Promise<void>;
 }
 
 // Once stored data could not be read, writing would replace it with what little
@@ -119,7 +122,8 @@ export function createEntryStorage(config: EntryStorageConfig): EntryStorage {
     const blocked = writeBlock;
     const generation = new Map(changedKeys(changes).map((key) => [key, nextGeneration(key)]));
     const run = writes.then(async () => {
-      if (blocked) throw blocked;
+      const refused = blocked ?? deviceWriteRefusal();
+      if (refused) throw refused;
       // A newer value issued at once meanwhile must not be overwritten by this older one.
       const newer = (key: string) => {
         const issued = immediate.get(key);
@@ -171,7 +175,8 @@ export function createEntryStorage(config: EntryStorageConfig): EntryStorage {
 
   const writeNow = (changes: EntryChanges): Promise<void> => {
     noteChanges(changes);
-    if (writeBlock) return Promise.reject(writeBlock);
+    const refused = writeBlock ?? deviceWriteRefusal();
+    if (refused) return Promise.reject(refused);
     let issued: Promise<void> | null;
     try {
       if (single(changes) && changes.put.length === 1 && backend.writeNow) {
@@ -206,7 +211,7 @@ export function createEntryStorage(config: EntryStorageConfig): EntryStorage {
       present.add(key);
       if (!onDemand.has(key)) memory.set(key, value);
       leftInLocalStorage.add(key);
-      if (writeBlock) continue;
+      if (writeBlock || deviceWriteRefusal()) continue;
       try {
         await backend.write(key, value);
         forgetLocalCopy(key);
@@ -330,6 +335,11 @@ export function createEntryStorage(config: EntryStorageConfig): EntryStorage {
 
     writeEntriesNow(changes) {
       return writeNow(changes);
+    },
+
+    async writesSettled() {
+      const issuedAtOnce = [...immediate.values()].map((issued) => issued.done.catch(() => undefined));
+      await Promise.all([writes, ...issuedAtOnce]);
     },
   };
 }

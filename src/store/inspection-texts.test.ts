@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { useClock } from "../shell/clock";
-import { markInspectionChanged, takeMarkMisses } from "./inspection-texts";
+import { markInspectionChanged, takeMarkMisses, withoutFullPass } from "./inspection-texts";
 import {
   fillOfflineStore,
   getDefaultOfflineStore,
@@ -54,6 +54,13 @@ describe("inspection texts kept between persists", () => {
     now += 10_000;
     expect(observations()).toEqual(["a", "b2"]);
     expect(takeMarkMisses()).toEqual([]);
+  });
+
+  it("leaves the full pass due to the persist after a page-hide, which has no time for it", () => {
+    held()[1].answers[0].observation = "b2";
+    now += 10_000;
+    expect(withoutFullPass(observations)).toEqual(["a", "b"]);
+    expect(observations()).toEqual(["a", "b2"]);
   });
 
   it("with the check on, finds a missed mark at the very next persist", () => {

@@ -16,6 +16,7 @@ const FULL_PASS_INTERVAL_MS = 10_000;
 
 const kept = new WeakMap<object, InspectionText>();
 let lastFullPass = Number.NEGATIVE_INFINITY;
+let fullPassDeferred = false;
 
 export interface MarkMiss {
   clientUuid: string;
@@ -34,8 +35,22 @@ export function markInspectionChanged(inspection: unknown): void {
   if (typeof inspection === "object" && inspection !== null) kept.delete(inspection);
 }
 
+/**
+ * Runs `make` with no full pass: a page being left has no time for every text, and the
+ * pass, only deferred, comes with the next persist after it.
+ */
+export function withoutFullPass<T>(make: () => T): T {
+  fullPassDeferred = true;
+  try {
+    return make();
+  } finally {
+    fullPassDeferred = false;
+  }
+}
+
 /** Whether this persist makes every text again (the safety net for a missed mark). */
 export function startTextPass(): boolean {
+  if (fullPassDeferred) return false;
   const now = clock.now();
   if (now - lastFullPass < FULL_PASS_INTERVAL_MS && now >= lastFullPass) return false;
   lastFullPass = now;

@@ -10,16 +10,22 @@ const PLAIN = "zova_zuzuruzi_offline_v1";
 const SECRET = "zova_zuzuruzi_device_secret_v1";
 const PREFIX = `${ENC}_inspection_`;
 const PARTS = `${ENC}_part_`;
+/** The part naming the inspection entries, written when the set of inspections changes. */
+const NAMES = "part:local_copy_inspection_entries";
 /** The part entries a first write in entries puts, in order. */
-const ALL_PARTS = ["remote_cache", "lookups", "sync_v3_history", "sync_conflicts"].map(
-  (member) => `part:${member}`,
-);
+const ALL_PARTS = [
+  NAMES,
+  ...["remote_cache", "lookups", "sync_v3_history", "sync_conflicts"].map((member) => `part:${member}`),
+];
 const secret = testDeviceSecret;
 
 type Loose = Record<string, any>;
 
 const inspection = (id: number, note: string) => ({ id, client_uuid: `u${-id}`, note, answers: [] });
 const notes = (inspections: Loose[]) => inspections.map((item) => item.note);
+/** The names of the inspection entries, from their own part. */
+const namesOf = (kv: ControlledBackend): string[] =>
+  open(kv.entries.get(`${PARTS}local_copy_inspection_entries`) as string) as unknown as string[];
 const inspectionEntries = (entries: Map<string, string>) =>
   [...entries.keys()].filter((key) => key.startsWith(PREFIX));
 /** The entries a set of changes put and removed, inspection entries by the note they hold. */
@@ -109,18 +115,18 @@ describe("a write of the local copy", () => {
         },
         { put: ["main", "part:remote_cache"], remove: 0 },
       ],
-      ["the first removed", () => void device.store.inspections.shift(), { put: ["main"], remove: 1 }],
+      ["the first removed", () => void device.store.inspections.shift(), { put: ["main", NAMES], remove: 1 }],
       [
         "one added",
         () => void device.store.inspections.push(inspection(-4, "n4")),
-        { put: ["main", "n4"], remove: 0 },
+        { put: ["main", "n4", NAMES], remove: 0 },
       ],
       [
         "an inspection replaced by a copy of it",
         () => {
           device.store.inspections[0] = { ...device.store.inspections[0], note: "n2c" };
         },
-        { put: ["main", "n2c"], remove: 1 },
+        { put: ["main", "n2c", NAMES], remove: 1 },
       ],
     ];
     for (const [name, change, expected] of steps) {
@@ -239,7 +245,7 @@ describe("loading the local copy", () => {
     const { kv, device } = await deviceWithThree();
     device.store.sync_cursor = "c-1";
     await device.persist();
-    const named: string[] = open(kv.entries.get(ENC) as string).local_copy_inspection_entries;
+    const named = namesOf(kv);
     damage(kv, named[1]);
     const restarted = await startDevice(kv);
     expect(notes(restarted.store.inspections)).toEqual(["n1", "n3"]);
@@ -251,7 +257,7 @@ describe("loading the local copy", () => {
     expect(restarted.localCopy.loadedFromEncipheredCopy()).toBe(false);
     // The next write names what was kept and leaves no entry it does not name.
     await restarted.persist();
-    const kept: string[] = open(kv.entries.get(ENC) as string).local_copy_inspection_entries;
+    const kept = namesOf(kv);
     expect(kept).toEqual([named[0], named[2]]);
     expect(inspectionEntries(kv.entries).sort()).toEqual([...kept].sort());
   });
@@ -313,11 +319,38 @@ describe("loading the local copy", () => {
     expect(device.errors()).toEqual([]);
   });
 
+  it.each([
+    ["is missing", (kv: ControlledBackend) => kv.entries.delete(`${PARTS}local_copy_inspection_entries`)],
+    [
+      "does not decipher",
+      (kv: ControlledBackend) => kv.entries.set(`${PARTS}local_copy_inspection_entries`, "AAAA"),
+    ],
+  ])(
+    "keeps the names of the inspection entries apart from the main entry; when that part %s, no inspection is lost",
+    async (_name, damage) => {
+      const { kv, device } = await deviceWithThree();
+      const mainLength = () => JSON.stringify(open(kv.entries.get(ENC) as string)).length;
+      const before = mainLength();
+      for (let n = 4; n <= 40; n += 1) device.store.inspections.push(inspection(-n, `n${n}`));
+      await device.persist();
+      // Every edit rewrites the main entry: it must not grow with the inspections held.
+      expect(mainLength()).toBeLessThan(before + 10);
+      damage(kv);
+      const restarted = await startDevice(kv);
+      const all = Array.from({ length: 40 }, (_, index) => `n${index + 1}`);
+      expect(notes(restarted.store.inspections).sort()).toEqual([...all].sort());
+      await restarted.persist();
+      expect(inspectionEntries(kv.entries)).toHaveLength(40);
+      expect(namesOf(kv).sort()).toEqual(inspectionEntries(kv.entries).sort());
+    },
+  );
+
   it("gives an inspection entry named twice by a damaged copy two records, never one shared", async () => {
     const { kv, device } = await deviceWithThree();
     await device.persist();
     const main = open(kv.entries.get(ENC) as string);
-    const named: string[] = main.local_copy_inspection_entries;
+    const named = namesOf(kv);
+    // Written as copies before the names were a part of their own: in the main entry.
     kv.entries.set(ENC, seal({ ...main, local_copy_inspection_entries: [named[0], named[1], named[1]] }));
     const restarted = await startDevice(kv);
     const [, second, third] = restarted.store.inspections;

@@ -7,6 +7,7 @@ import {
   type CopyLayout,
   INSPECTION_ENTRIES_MEMBER,
   INSPECTION_ENTRY_PREFIX,
+  INSPECTION_NAMES_ENTRY,
   isCopyEntry,
   layOutCopy,
   PART_ENTRIES_MEMBER,
@@ -14,6 +15,7 @@ import {
   rememberInspectionEntry,
 } from "./copy-layout";
 import { changedKeys, type EntryChanges } from "./entry-backends";
+import { withoutFullPass } from "./inspection-texts";
 import { keyValueStorage, LEGACY_OFFLINE_STORE_ENTRY, OFFLINE_STORE_ENTRY } from "./key-value-storage";
 import {
   getDefaultOfflineStore,
@@ -210,7 +212,7 @@ export function writeNewestLocalCopyNow(): boolean {
   const put: Array<[string, string]> = [];
   let remove: string[];
   try {
-    layout = layOut(job);
+    layout = withoutFullPass(() => layOut(job));
     const plain = changesFor(layout);
     remove = plain.remove;
     for (const [key, text] of plain.put) {
@@ -315,6 +317,29 @@ async function readPartEntries(
   return readable;
 }
 
+/**
+ * The names of the inspection entries: the main entry's own list (copies written before the list
+ * was a part), else the part's. A names part that cannot be read gives every inspection entry
+ * present, so none is taken for a leftover and removed. Undefined for a whole copy.
+ */
+async function inspectionEntryNames(
+  parsed: Record<string, unknown>,
+  opened: Map<string, Promise<OpenedEntry | null>>,
+): Promise<unknown> {
+  const parts = parsed[PART_ENTRIES_MEMBER];
+  const fromPart = isPlainRecord(parts) ? parts[INSPECTION_ENTRIES_MEMBER] : undefined;
+  // The names are never put back as a member of the record.
+  if (isPlainRecord(parts)) delete parts[INSPECTION_ENTRIES_MEMBER];
+  if (Object.hasOwn(parsed, INSPECTION_ENTRIES_MEMBER) || fromPart === undefined)
+    return parsed[INSPECTION_ENTRIES_MEMBER];
+  const read = fromPart === INSPECTION_NAMES_ENTRY ? await opened.get(INSPECTION_NAMES_ENTRY) : null;
+  if (read && Array.isArray(read.value)) {
+    stored.set(INSPECTION_NAMES_ENTRY, read.text);
+    return read.value;
+  }
+  return keyValueStorage.keysStartingWith(INSPECTION_ENTRY_PREFIX).sort();
+}
+
 async function readEnciphered(secretReady: Promise<unknown>): Promise<EncipheredCopy> {
   let parsed: unknown;
   let unreadable = 0;
@@ -334,7 +359,7 @@ async function readEnciphered(secretReady: Promise<unknown>): Promise<Enciphered
     if (!envelopes.get(OFFLINE_STORE_ENTRY)) return { present: false, record: null, unreadable };
     parsed = (await opened.get(OFFLINE_STORE_ENTRY))?.value ?? null;
     if (!isPlainRecord(parsed)) return { present: true, record: null, unreadable };
-    const named = parsed[INSPECTION_ENTRIES_MEMBER];
+    const named = await inspectionEntryNames(parsed, opened);
     if (named !== undefined) {
       if (!Array.isArray(named)) return { present: true, record: null, unreadable };
       const read = await readInspectionEntries(named, opened);

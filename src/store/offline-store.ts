@@ -1,5 +1,6 @@
 // The per-device offline store: one record for the whole run, changed in place
 // by every subsystem and written out by `persistOfflineStore`.
+import { normalizeSummariesNotKept, type SummariesNotKept } from "../model/summaries-not-kept";
 import type { LookupEntry, SyncOperation } from "../model/types";
 import type { Lookups, UserRecord } from "../shell/state";
 import { asBoolean, asNumber, asString, deepClone, generateUuid, isPlainRecord } from "../shell/values";
@@ -33,6 +34,8 @@ export interface RemoteCache {
   inspections_last_error: string | null;
   dashboard: { summary: StoredRecord | null; latest: StoredRecord[] };
   dashboard_fetched_at: string | null;
+  /** Figures of the listed rows the device does not keep (absent when it kept them all). */
+  inspections_not_kept?: SummariesNotKept;
 }
 
 export interface NativePhotoSupport {
@@ -131,13 +134,16 @@ export function normalizeRemoteCache(value: unknown): RemoteCache {
         latest: storedListOf<StoredRecord>(source.dashboard.latest),
       }
     : { summary: null, latest: [] };
-  return {
+  const cache: RemoteCache = {
     inspections: storedListOf<StoredRecord>(source.inspections),
     inspections_fetched_at: textOrNull(source.inspections_fetched_at),
     inspections_last_error: textOrNull(source.inspections_last_error),
     dashboard,
     dashboard_fetched_at: textOrNull(source.dashboard_fetched_at),
   };
+  const notKept = normalizeSummariesNotKept(source.inspections_not_kept);
+  if (notKept) cache.inspections_not_kept = notKept;
+  return cache;
 }
 
 export function normalizeNativePhotoSupport(value: unknown): NativePhotoSupport {

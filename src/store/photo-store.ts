@@ -9,6 +9,7 @@ import { openDeviceDatabase, PHOTOS_STORE, requestResult, transactionDone } from
 import { keyValueStorage, PHOTO_ENTRY_PREFIX } from "./key-value-storage";
 import { currentPhotoAddress, type PhotoAddressRefresh, usePhotoAddressRefresh } from "./photo-addresses";
 import { extractInlinePhotoDataUrl, getPersistablePhotoLocalUri } from "./photos";
+import { deviceWriteRefusal } from "./write-gate";
 
 export const PHOTO_MISSING_MESSAGE = "O arquivo desta foto não foi encontrado neste dispositivo.";
 const PHOTO_NOT_SAVED = "Não foi possível guardar a foto neste dispositivo.";
@@ -146,6 +147,8 @@ function extensionOf(type: string): string {
  * sweep leaves it) until `unpinPhotoBytes`, once a stored record names it.
  */
 export async function savePhotoBytes(bytes: Blob, sha256?: unknown): Promise<PhotoLocation> {
+  const refused = deviceWriteRefusal();
+  if (refused) throw new Error(`${PHOTO_NOT_SAVED} ${refused.message}`);
   const buffer = await bytes.arrayBuffer();
   const key = await contentKey(buffer, sha256);
   const type = asString(bytes.type) || "image/jpeg";
@@ -326,6 +329,8 @@ export async function sweepPhotoBytes(options: PhotoSweepOptions): Promise<numbe
     : [...(await blobs.keys().catch(() => [])), ...((await files?.list().catch(() => [])) ?? [])];
   let removed = 0;
   for (const id of held) {
+    // Another tab writes the store now: what it names is not known here.
+    if (deviceWriteRefusal()) break;
     if (!id || options.referenced.has(id) || pinned.has(id)) continue;
     try {
       if (SHA256_HEX.test(id)) await blobs.remove(id);

@@ -91,6 +91,19 @@ describe("photos of a synced answer", () => {
     ["capture time and caption", { id: 70, captured_at: "2026-01-01T11:00:00Z", caption: "Lado" }, 0, 77],
     ["its position when nothing else matches", { id: 71, caption: "Outra" }, 1, 77],
     ["nothing past the local list", { id: 72, caption: "Outra" }, 5, undefined],
+    [
+      "its hash before its capture time",
+      { id: 73, captured_at: "2026-01-01T11:00:00Z", caption: "Lado", sha256: "AB".repeat(32) },
+      1,
+      -1,
+    ],
+    ["the hash of its bytes", { id: 73, caption: "Outra", sha256: "ab".repeat(32) }, 1, -1],
+    [
+      "no photo of other bytes, by fingerprint or position",
+      { id: 74, captured_at: "2026-01-01T10:00:00Z", caption: "Frente", sha256: "ef".repeat(32) },
+      0,
+      undefined,
+    ],
   ])("are matched by %s", (_case, serverPhoto, position, expected) => {
     expect(findLocalPhotoForSyncedDetail(local, serverPhoto, position)?.id).toBe(expected);
   });
@@ -122,6 +135,32 @@ describe("photos of a synced answer", () => {
       sha256: null,
       created_at: "2026-02-02T00:00:00Z",
     });
+  });
+
+  it("keep two photos taken in one minute with one caption apart, each with its own hash", () => {
+    // Attached at one instant on the device: the same local id, time and caption.
+    const taken = (hash: string) => ({
+      id: -1767400000000,
+      created_at: "2026-01-01T10:00:00Z",
+      caption: "",
+      mime_type: "image/jpeg",
+      sha256: hash,
+    });
+    const server = (id: number, hash: string) => ({
+      id,
+      captured_at: "2026-01-01T10:00:00Z",
+      caption: "",
+      mime_type: "image/jpeg",
+      sha256: hash,
+    });
+    const merged = mergeSyncedAnswerPhotos(
+      [server(91, "cd".repeat(32)), server(90, "ab".repeat(32))],
+      [taken("ab".repeat(32)), taken("cd".repeat(32))],
+    );
+    expect(merged.map((photo) => [photo.id, photo.sha256])).toEqual([
+      [91, "cd".repeat(32)],
+      [90, "ab".repeat(32)],
+    ]);
   });
 
   it("marking all synced keeps an address for every photo", () => {

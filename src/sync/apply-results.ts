@@ -107,22 +107,38 @@ function captureTimeOf(photo: Rec): string {
   return asString(photo.captured_at) || asString(photo.created_at);
 }
 
+const hashOf = (photo: Rec): string => asString(photo.sha256).trim().toLowerCase();
+
+/**
+ * The local photo a server photo stands for: by id, by its bytes' hash, by capture time and
+ * caption, else by position. A local photo already paired (`taken`) or of other known bytes is
+ * another photo: two taken in one minute with one caption must not become two copies of one.
+ */
 export function findLocalPhotoForSyncedDetail(
   localPhotos: unknown,
   serverPhoto: Rec,
   position: number,
+  taken: ReadonlySet<Rec> = new Set(),
 ): Rec | null {
   const locals = records(localPhotos);
   const serverId = positive(serverPhoto.id);
   if (serverId !== null) {
-    const found = locals.find((photo) => finite(photo.id) === serverId);
+    const found = locals.find((photo) => !taken.has(photo) && finite(photo.id) === serverId);
     if (found) return found;
   }
+  const hash = hashOf(serverPhoto);
+  if (hash) {
+    const same = locals.find((photo) => !taken.has(photo) && hashOf(photo) === hash);
+    if (same) return same;
+  }
+  const mayBe = (photo: Rec | undefined): photo is Rec =>
+    !!photo && !taken.has(photo) && !(hash && hashOf(photo) && hashOf(photo) !== hash);
   const time = captureTimeOf(serverPhoto);
   const caption = asString(serverPhoto.caption);
   const mime = asString(serverPhoto.mime_type);
   const size = asString(serverPhoto.file_size_bytes);
   const fingerprint = locals.find((photo) => {
+    if (!mayBe(photo)) return false;
     if (captureTimeOf(photo) !== time || asString(photo.caption) !== caption) return false;
     const localMime = asString(photo.mime_type);
     if (mime && localMime && mime !== localMime) return false;
@@ -130,12 +146,16 @@ export function findLocalPhotoForSyncedDetail(
     return !(size && localSize && size !== localSize);
   });
   if (fingerprint) return fingerprint;
-  return locals[position] ?? null;
+  const atPosition = locals[position];
+  return mayBe(atPosition) ? atPosition : null;
 }
 
 export function mergeSyncedAnswerPhotos(serverPhotos: unknown, localPhotos: unknown): Rec[] {
+  const taken = new Set<Rec>();
   return records(serverPhotos).map((serverPhoto, index) => {
-    const local: Rec = findLocalPhotoForSyncedDetail(localPhotos, serverPhoto, index) ?? {};
+    const found = findLocalPhotoForSyncedDetail(localPhotos, serverPhoto, index, taken);
+    if (found) taken.add(found);
+    const local: Rec = found ?? {};
     const merged: Rec = { ...local, ...serverPhoto };
     // An inline image as preview would bring the image data back into the
     // stored record; the server's address or the device's file stand for it.
@@ -151,7 +171,7 @@ export function mergeSyncedAnswerPhotos(serverPhotos: unknown, localPhotos: unkn
     merged.local_blob_key = null;
     merged.file_name =
       asString(local.file_name) || `evidencia-${isSet(serverPhoto.id) ? serverPhoto.id : index + 1}.jpg`;
-    merged.sha256 = asString(local.sha256).toLowerCase() || null;
+    merged.sha256 = hashOf(local) || hashOf(serverPhoto) || null;
     merged.created_at =
       asString(serverPhoto.captured_at) ||
       asString(serverPhoto.uploaded_at) ||

@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bulkSeedInspections } from "../../server/src/testing/bulk-seed";
 import { api } from "../api/gateway";
+import { buildOfflineDashboardPayload } from "../model/dashboard";
 import { OTHER_USERS_INSPECTIONS_KEPT } from "../model/inspection-store";
 import { offlineStore } from "../store/offline-store";
 import { waitForOfflinePersistence } from "../store/persistence";
@@ -54,7 +55,16 @@ describe("what a device holds", () => {
     expect(own.every((inspection) => inspection.offline_sync_status === "synced")).toBe(true);
     // The latest opened, the earliest let go.
     expect(others.map((inspection) => inspection.id)).toEqual(opened.slice(-OTHER_USERS_INSPECTIONS_KEPT));
-    // The list is cached once, as summaries.
-    expect(offlineStore.remote_cache.inspections).toHaveLength(1000);
+    // Of the list, the rows of the user's own work are kept; the others' only as figures, so the
+    // dashboard without network still counts every listed or held inspection once.
+    const cached = offlineStore.remote_cache.inspections as Loose[];
+    expect(cached.map((row) => row.id).sort()).toEqual(own.map((inspection) => inspection.id).sort());
+    const counted = new Set([
+      ...(list.items as Loose[]).map((row) => row.id),
+      ...held.map((inspection) => inspection.id),
+    ]);
+    const offline = buildOfflineDashboardPayload(offlineStore);
+    expect(offline.summary.total).toBe(counted.size);
+    expect(JSON.stringify(offlineStore.remote_cache).length).toBeLessThan(20_000);
   }, 60_000);
 });

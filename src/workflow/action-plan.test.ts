@@ -202,6 +202,60 @@ describe("rows typed and not yet held by the open record", () => {
   });
 });
 
+describe("the table drawn again while rows typed in it are not saved", () => {
+  const STORED = {
+    id: 9,
+    inspection_answer_id: 11,
+    item_reference: "Extintores dentro da validade?",
+    deviation: "Extintor vencido",
+    recommendation: "Trocar",
+    due_date: null,
+    responsible: null,
+    status: "pendente",
+  };
+  const open = (plans: unknown[]) => ({
+    id: 5,
+    client_uuid: "c5",
+    status: "draft",
+    inspector_id: 7,
+    answers: ANSWERS,
+    action_plans: plans,
+  });
+
+  it("keeps what was typed, over a copy of the record that holds the older text", async () => {
+    const { state, plans } = await begin(open([STORED]));
+    field(rows()[0], "deviation").value = "Digitado antes";
+    // A run takes the rows as they are (the table is not drawn again), then the user types again.
+    (state.currentInspection as any).action_plans = [{ ...STORED, deviation: "Digitado antes" }];
+    field(rows()[0], "deviation").value = "Digitado depois";
+    field(rows()[1], "responsible").value = "Manutenção";
+    state.currentInspection = structuredClone(state.currentInspection);
+    plans.renderActionPlanTable();
+    expect(field(rows()[0], "deviation").value).toBe("Digitado depois");
+    expect(field(rows()[1], "responsible").value).toBe("Manutenção");
+    const held = (state.currentInspection as any).action_plans;
+    expect(held.map((plan: any) => [plan.inspection_answer_id, plan.deviation, plan.responsible])).toEqual([
+      [11, "Digitado depois", null],
+      [13, "Não conformidade registrada.", "Manutenção"],
+    ]);
+  });
+
+  it("shows a newer text of a row nobody typed in, and takes nothing into another inspection", async () => {
+    const { state, plans } = await begin(open([STORED]));
+    state.currentInspection = open([{ ...STORED, recommendation: "Trocar hoje" }]) as never;
+    plans.renderActionPlanTable();
+    expect(field(rows()[0], "recommendation").value).toBe("Trocar hoje");
+
+    field(rows()[0], "deviation").value = "Digitado na outra";
+    const theirs = { ...STORED, id: 19 };
+    const other = { ...open([theirs]), id: 6, client_uuid: "c6" };
+    state.currentInspection = other as never;
+    plans.renderActionPlanTable();
+    expect(field(rows()[0], "deviation").value).toBe("Extintor vencido");
+    expect(other.action_plans).toEqual([theirs]);
+  });
+});
+
 describe("a deadline already past", () => {
   // 02:30 UTC on 10 March is still 9 March in São Paulo.
   const now = new Date("2026-03-10T02:30:00.000Z");

@@ -152,14 +152,83 @@ function renderRows(content: unknown): void {
   refreshFieldCounters(body);
 }
 
+const TYPED_FIELDS = ACTION_PLAN_EDITABLE_FIELDS.filter((field) => field !== "inspection_answer_id");
+
+function shownField(row: Row, field: string): string {
+  const text = asString(row[field]);
+  if (field === "due_date") return text.slice(0, 10);
+  return field === "status" ? text || "pendente" : text;
+}
+
+// The inspection the table was last drawn for, and each row's values as drawn: a control
+// that differs from them now was typed since.
+let drawn: { record: Row; rows: Map<string, Row> } | null = null;
+
+function keyOfShownRow(row: HTMLTableRowElement): string {
+  const id = asString(row.dataset.planId);
+  if (id) return `plan:${id}`;
+  const answerId = asString(row.dataset.answerId);
+  return answerId ? `answer:${answerId}` : "";
+}
+
+/**
+ * Values typed into the table and not saved yet go into the record before it is drawn again:
+ * in a browser only a save takes them, and a redraw from a record changed meanwhile (a run
+ * took the rows as they were) would put the older text back in the controls.
+ */
+function takeTypedRows(record: Row): void {
+  const body = tableBody();
+  if (!body || !drawn || !isSameInspectionReference(drawn.record, record) || !canEditCurrentInspection())
+    return;
+  const plans: Row[] = Array.isArray(record.action_plans) ? record.action_plans : [];
+  const collected = collectActionPlansFromUi();
+  let changed = false;
+  for (const row of Array.from(body.querySelectorAll<HTMLTableRowElement>("tr"))) {
+    const key = keyOfShownRow(row);
+    const before = key ? drawn.rows.get(key) : undefined;
+    if (!before) continue;
+    const typed: Row = {};
+    for (const field of TYPED_FIELDS) {
+      const value = asString(row.querySelector<HTMLInputElement>(`[data-field="${field}"]`)?.value);
+      if (value !== shownField(before, field))
+        typed[field] = value || (field === "status" ? "pendente" : null);
+    }
+    if (Object.keys(typed).length === 0) continue;
+    const planId = asString(row.dataset.planId);
+    const answerId = asString(row.dataset.answerId);
+    const target = plans.find((plan) =>
+      planId ? asString(plan.id) === planId : asString(plan.inspection_answer_id) === answerId,
+    );
+    if (target) Object.assign(target, typed);
+    else {
+      // A suggested row the record does not hold yet.
+      const whole = collected.find((plan) =>
+        planId ? asString(plan.id) === planId : asString(plan.inspection_answer_id) === answerId,
+      );
+      if (whole) plans.push({ ...whole });
+    }
+    changed = true;
+  }
+  if (changed) record.action_plans = plans;
+}
+
+function noteDrawn(record: Row | null, rows: readonly Row[]): void {
+  drawn = record
+    ? { record, rows: new Map(rows.map((plan, index) => [rowKey(plan, index), { ...plan }])) }
+    : null;
+}
+
 /** Stored rows when there are any, else live suggestions from the NC answers. */
 export function renderActionPlanTable(): void {
   const inspection = state.currentInspection;
   if (!inspection) {
+    noteDrawn(null, []);
     renderRows(messageRow(NO_INSPECTION_ROW));
     return;
   }
+  takeTypedRows(inspection);
   const rows = shownRows(inspection);
+  noteDrawn(inspection, rows);
   if (rows.length === 0) {
     renderRows(messageRow(NO_NC_ROW));
     return;
@@ -176,15 +245,10 @@ export function renderActionPlanTable(): void {
 
 /** Rows as the table shows them: the date to the day, an empty status as "pendente". */
 function shownText(rows: readonly Row[]): string {
-  const shown = (row: Row, field: string) => {
-    const text = asString(row[field]);
-    if (field === "due_date") return text.slice(0, 10);
-    return field === "status" ? text || "pendente" : text;
-  };
   return JSON.stringify(
     rows
       .filter((row) => asString(row.item_reference))
-      .map((row) => ACTION_PLAN_EDITABLE_FIELDS.map((field) => shown(row, field))),
+      .map((row) => ACTION_PLAN_EDITABLE_FIELDS.map((field) => shownField(row, field))),
   );
 }
 
@@ -199,6 +263,7 @@ export function planTableHoldsUnsavedRows(record: Row): boolean {
 
 /** The table of an empty inspection screen. */
 export function clearActionPlanTable(): void {
+  noteDrawn(null, []);
   renderRows(messageRow(EMPTY_TABLE_ROW));
 }
 

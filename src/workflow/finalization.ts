@@ -5,6 +5,7 @@
 
 import { getErrorMessage } from "../api/errors";
 import { answerMembers, api } from "../api/gateway";
+import { waitForAttachmentsOf } from "../device/photo-pipeline";
 import { isNativeRuntime, isRuntimeOnline } from "../device/runtime";
 import { isSameInspectionReference } from "../model/identity";
 import { ensureOfflineInspectionShape } from "../model/inspection-shape";
@@ -127,6 +128,7 @@ async function finalizeOnDevice(): Promise<void> {
   await saveAnswers({ immediateSync: false });
   await saveActionPlans({ immediateSync: false });
   await flushPendingWrites();
+  await waitForPhotosInFlight();
 
   const checklist = getChecklistValidation();
   if (!checklist.ok)
@@ -244,10 +246,23 @@ async function finalizeOnServer(): Promise<void> {
   await reloadDashboard();
 }
 
+/** How long a finalization waits for a photo still being attached to the inspection. */
+export const ATTACHMENT_WAIT_MS = 30_000;
+
+export const PHOTO_STILL_ATTACHING_MESSAGE =
+  "Uma foto ainda está sendo anexada a esta inspeção. Aguarde a foto aparecer no checklist e finalize novamente.";
+
+/** Photos taken on site belong to the finalized record: it waits for their attachments. */
+async function waitForPhotosInFlight(): Promise<void> {
+  if (!(await waitForAttachmentsOf(state.currentInspection, ATTACHMENT_WAIT_MS)))
+    throw new Error(PHOTO_STILL_ATTACHING_MESSAGE);
+}
+
 export async function finalizeInspection(): Promise<void> {
   if (!state.currentInspection) throw new Error("Nenhuma inspeção ativa.");
   if (!canEditCurrentInspection()) throw new Error("Inspeção bloqueada para edição.");
   await ensureDurablePersistenceReadyFor(FINALIZE_LABEL);
+  await waitForPhotosInFlight();
   if (isNativeRuntime()) await finalizeOnDevice();
   else await finalizeOnServer();
 }

@@ -18,6 +18,7 @@ import { EnteredValues, type Entry, fieldKey, mustHaveSurvived } from "./entered
 import { FaultyNetwork } from "./faulty-network";
 import { encoding, installImagePlatform, producedImages } from "./image-platform";
 import { chooseOffer, offeredActions, type ScreenView } from "./screen-model";
+import { installTabs, openSecondTab, tabs } from "./second-tab";
 import { createSimulatedBridge, type SimulatedBridge } from "./simulated-bridge";
 import { SlowPlatform } from "./slow-platform";
 import { type Action, isLeftOut, type MainField } from "./user-actions";
@@ -80,6 +81,7 @@ function trackCryptoWork(): void {
   }
 }
 trackCryptoWork();
+installTabs();
 
 // Reading a blob's bytes is answered in a later turn too (Node's Blob, under happy-dom's).
 function trackBlobReads(): void {
@@ -154,6 +156,7 @@ function usable(element: Element | null): element is HTMLInputElement {
   return !control.disabled && !control.readOnly;
 }
 
+// Serials go on across the sequences of a worker, so no two of them make the same picture.
 let photoSerial = 0;
 
 /** Installed once per worker: the platform pieces the page reads. */
@@ -234,6 +237,8 @@ export class DeviceLab {
   /** Client uuids of every inspection the user had open. */
   seen = new Set<string>();
   native = false;
+  /** The serial of the sequence's first photo (see Sequence.firstPhoto). */
+  firstPhoto = 1;
   bridge: SimulatedBridge | null = null;
   client: ClientModules | null = null;
   private userId = 0;
@@ -285,8 +290,10 @@ export class DeviceLab {
   }
 
   /** A new device in the given runtime, signed in as a user of its own. */
-  async begin(native: boolean, database = false): Promise<void> {
+  async begin(native: boolean, database = false, firstPhoto?: number): Promise<void> {
     this.serial += 1;
+    if (firstPhoto !== undefined) photoSerial = firstPhoto - 1;
+    this.firstPhoto = photoSerial + 1;
     this.native = native;
     this.clock = new VirtualClock();
     this.model = new EnteredValues();
@@ -354,6 +361,8 @@ export class DeviceLab {
   private stopClient(): void {
     if (this.client) this.markMisses.push(...this.client.texts.takeMarkMisses());
     endClient(this.clock);
+    // A page that ends lets its lock on the device's store go.
+    tabs.closeAll();
     // An attachment cut short by the end of its run never showed as attached: nobody expects it.
     for (const { uuid, questionId, hash } of this.unfinishedAttachments.splice(0))
       this.model.answer(uuid, questionId).photos.delete(hash);
@@ -571,6 +580,13 @@ export class DeviceLab {
     await this.boot();
   }
 
+  /** The page was hidden: the open inspection's values on screen are on the device now, whatever the runtime. */
+  private noteFlushed(): void {
+    const open = this.current();
+    if (!open || !this.state.user || text(open.status) === "finalized") return;
+    this.model.flushed(this.currentUuid());
+  }
+
   /** Within a sequence every value is on the device (waiting) or on the server. */
   private checkInside(moment: string): void {
     for (const breach of this.fieldBreaches(false)) this.failures.push(`${moment}: ${breach.message}`);
@@ -616,6 +632,9 @@ export class DeviceLab {
     const answers: Row[] = current?.answers ?? [];
     const planControls = [...document.querySelectorAll<HTMLInputElement>("#action-plan-body [data-field]")];
     const email = text(this.state.user?.email);
+    const waiting = (this.client!.store.inspections as Row[]).filter((item) =>
+      this.client!.model.hasInspectionPendingOfflineSync(item),
+    );
     return {
       native: this.native,
       loginShown: shown(byId("login-screen")),
@@ -652,6 +671,8 @@ export class DeviceLab {
       held: this.net.held.length > 0 || this.platform.heldCount > 0,
       online: this.net.connected,
       searchable: (this.client!.store.inspections as Row[]).length > 1,
+      openWaiting: waiting.some((item) => text(item.client_uuid) === this.currentUuid()),
+      othersWaiting: waiting.some((item) => text(item.client_uuid) !== this.currentUuid()),
     };
   }
 
@@ -862,6 +883,7 @@ export class DeviceLab {
       case "page_hide":
         window.dispatchEvent(new Event("pagehide"));
         await this.settle();
+        this.noteFlushed();
         return "hidden";
       case "background":
         if (this.bridge) this.bridge.setAppActive(false);
@@ -870,6 +892,7 @@ export class DeviceLab {
           document.dispatchEvent(new Event("visibilitychange"));
         }
         await this.settle();
+        this.noteFlushed();
         return "background";
       case "foreground":
         if (this.bridge) this.bridge.setAppActive(true);
@@ -882,6 +905,15 @@ export class DeviceLab {
       case "restart":
         await this.restart();
         return "restarted";
+      case "second_tab": {
+        const failure = await openSecondTab(this.clock, () => this.settle());
+        if (failure) this.failures.push(failure);
+        // The newer tab has a session storage of its own.
+        sessionStorage.clear();
+        await this.startAgain();
+        this.checkInside("after a second tab took the device's store");
+        return "a second tab took the store";
+      }
       case "sign_in":
         return (await this.signIn()) ? "signed in" : "skip";
       case "sign_in_other":
@@ -905,6 +937,16 @@ export class DeviceLab {
         return this.fromSearch(action.value, "delete");
       case "pick":
         return "skip";
+      case "quick": {
+        const outcomes: string[] = [];
+        for (const one of action.actions) {
+          outcomes.push(await this.play(one));
+          this.noteSeen();
+          const notices = this.takeNotices();
+          if (notices.length) outcomes.push(`[${notices.join(" | ")}]`);
+        }
+        return outcomes.join(", ");
+      }
       case "wait":
         await this.clock.advance(action.ms, () => this.settle());
         return "waited";

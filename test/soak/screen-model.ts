@@ -3,7 +3,7 @@
 // is there and usable. Progress through the flow weighs most, edits next, the
 // field's hazards and the network's faults less, but every sequence meets some.
 import type { OneShotFault } from "./faulty-network";
-import type { Action, MainField, PlanField } from "./user-actions";
+import type { Action, MainField, PlanField, StepButton } from "./user-actions";
 
 export interface ScreenView {
   native: boolean;
@@ -30,6 +30,10 @@ export interface ScreenView {
   online: boolean;
   /** Inspections the search screen would list for the signed-in user. */
   searchable: boolean;
+  /** The open inspection's work waits on the device. */
+  openWaiting: boolean;
+  /** Work of another inspection waits on the device: a run started now pushes it. */
+  othersWaiting: boolean;
 }
 
 type Offer = [weight: number, action: Action];
@@ -51,8 +55,54 @@ function pickOf<T>(list: readonly T[], value: number): T {
   return list[value % list.length];
 }
 
+// What a quick move away from an edit is followed by: nothing (the rest of the
+// sequence), the app killed once the write window has passed, or a restart.
+function afterQuickMove(value: number): Action[] {
+  const tails: Action[][] = [[], [{ kind: "wait", ms: 2600 }, { kind: "kill" }], [{ kind: "restart" }]];
+  return pickOf(tails, value >> 3);
+}
+
+/**
+ * An edit and, inside its write window, a step move: the move must store the
+ * edit as work to send (a later edit would hide a move that does not).
+ */
+function editThenMove(view: ScreenView, value: number): Action | null {
+  const plan = { kind: "edit_plan", row: value % 3, field: pickOf(PLAN_FIELDS, value >> 2), value } as const;
+  const moves: Record<number, [Action, StepButton[]]> = {
+    1: [{ kind: "type_main", field: pickOf(MAIN_FIELDS, value), value }, ["advance_main"]],
+    2: [{ kind: "type_observation", value }, ["back_to_main", "advance_checklist"]],
+    3: [plan, ["back_to_checklist", "advance_plan"]],
+  };
+  const move = moves[view.step];
+  if (!move || (view.step === 3 && view.planRows === 0)) return null;
+  const [edit, buttons] = move;
+  const allowed = buttons.filter(
+    (button) =>
+      (button !== "advance_main" || view.canAdvanceMain) &&
+      (button !== "advance_checklist" || view.canAdvanceChecklist) &&
+      (button !== "advance_plan" || view.canAdvancePlan),
+  );
+  if (allowed.length === 0) return null;
+  // Mostly onwards, as a user finishing the step would; the way back once in four.
+  const onwards = allowed.filter((button) => button.startsWith("advance"));
+  const button = onwards.length > 0 && (value >> 1) % 4 !== 0 ? onwards[0] : pickOf(allowed, value >> 1);
+  const step: Action = { kind: "step", button };
+  return { kind: "quick", actions: [edit, step, ...afterQuickMove(value)] };
+}
+
+/** A run that takes long starts, the user edits the open card meanwhile, and the run ends. */
+function editDuringRun(value: number): Action {
+  const edit: Action =
+    value % 3 === 0
+      ? { kind: "type_observation", value }
+      : { kind: "choose_status", status: pickOf<"C" | "NC" | "NA">(["C", "NC", "NA"], value) };
+  return { kind: "quick", actions: [{ kind: "slow_run" }, edit, { kind: "release" }] };
+}
+
 function stepOffers(view: ScreenView, value: number): Offer[] {
   const offers: Offer[] = [];
+  const quickMove = editThenMove(view, value);
+  if (quickMove) offers.push([view.native ? 2 : 1, quickMove]);
   switch (view.step) {
     case 1:
       if (view.mainMissing) offers.push([14, { kind: "fill_main", value }]);
@@ -78,6 +128,8 @@ function stepOffers(view: ScreenView, value: number): Offer[] {
         if (card.forward) offers.push([unanswered ? 2 : 5, { kind: "question", direction: 1 }]);
         if (card.back) offers.push([2, { kind: "question", direction: -1 }]);
       }
+      // A run pushing another inspection's waiting work ends under an answer chosen meanwhile.
+      if (card && view.online) offers.push([view.othersWaiting ? 12 : 1, editDuringRun(value)]);
       if (view.unanswered > 0) offers.push([5, { kind: "answer_rest", ncEvery: 2 + (value % 8) }]);
       if (view.canAdvanceChecklist)
         offers.push([view.unanswered > 0 ? 1 : 14, { kind: "step", button: "advance_checklist" }]);
@@ -113,6 +165,7 @@ function hazardOffers(view: ScreenView, value: number): Offer[] {
     [1, { kind: "background" }],
     [1, { kind: "foreground" }],
     [1, { kind: "restart" }],
+    [1, { kind: "second_tab" }],
     [2, { kind: "kill" }],
     [2, { kind: "network", connected: !view.online, noticed: value % 3 !== 0 }],
     [2, { kind: "run_start" }],
@@ -146,7 +199,8 @@ export function offeredActions(view: ScreenView, value: number): Offer[] {
   } else {
     // Progress through the flow is most of what the user does.
     for (const [weight, action] of stepOffers(view, value)) offers.push([3 * weight, action]);
-    offers.push([1, { kind: "new_inspection", type: value }]);
+    // Work waiting here while the network is back: another inspection opened now meets its run.
+    offers.push([view.openWaiting && view.online ? 8 : 1, { kind: "new_inspection", type: value }]);
     if (view.searchable) offers.push([1, { kind: "open_from_search", value }]);
   }
   if (view.searchable) offers.push([1, { kind: "delete_from_search", value }]);

@@ -63,7 +63,7 @@ export function playSequence(lab: DeviceLab, sequence: Sequence, without: string
 
 async function playAlone(lab: DeviceLab, sequence: Sequence): Promise<string[]> {
   const t0 = performance.now();
-  await lab.begin(sequence.native, sequence.database ?? false);
+  await lab.begin(sequence.native, sequence.database ?? false, sequence.firstPhoto);
   try {
     const t1 = performance.now();
     for (const action of sequence.actions) await lab.perform(action);
@@ -71,6 +71,8 @@ async function playAlone(lab: DeviceLab, sequence: Sequence): Promise<string[]> 
     await lab.quietSync();
     const t3 = performance.now();
     const problems = lab.check();
+    // With --expose-gc the figure is what stays alive, not garbage not yet collected.
+    if (process.env.SOAK_TRACE_TIME) (globalThis as { gc?: () => void }).gc?.();
     if (process.env.SOAK_TRACE_TIME)
       console.log(
         `heap ${Math.round(process.memoryUsage().heapUsed / 1e6)} MB begin ${Math.round(t1 - t0)} actions ${Math.round(t2 - t1)} quiet ${Math.round(t3 - t2)} (${sequence.actions.length} actions, ${runtimeName(sequence)})`,
@@ -90,6 +92,7 @@ async function playAlone(lab: DeviceLab, sequence: Sequence): Promise<string[]> 
     const replay = JSON.stringify({
       native: sequence.native,
       database: sequence.database,
+      firstPhoto: lab.firstPhoto,
       actions: lab.played,
     });
     return [

@@ -35,6 +35,8 @@ export type Action =
   | { kind: "background" }
   | { kind: "foreground" }
   | { kind: "restart" }
+  /** A newer tab of the same browser opens: this page writes what it holds and steps aside (second-tab.ts). */
+  | { kind: "second_tab" }
   | { kind: "sign_in" }
   /** The device is shared: another inspector signs in on it. */
   | { kind: "sign_in_other" }
@@ -49,6 +51,8 @@ export type Action =
   | { kind: "delete_from_search"; value: number }
   /** The next action, drawn from what the screen offers when it is played (see screen-model.ts). */
   | { kind: "pick"; roll: number; value: number }
+  /** Actions played back to back with no time between them: all inside one write window. */
+  | { kind: "quick"; actions: Action[] }
   // Synchronization events.
   | { kind: "run_start" }
   | { kind: "slow_build" }
@@ -62,11 +66,14 @@ export interface Sequence {
   native: boolean;
   /** The device database is there (IndexedDB, one entry per inspection); otherwise localStorage only. */
   database?: boolean;
+  /** The serial of the first photo the sequence makes (each serial is a picture of its own): a replay makes the same pictures. */
+  firstPhoto?: number;
   actions: Action[];
 }
 
 /** Whether an action is one of the kinds (or faults) a run leaves out, e.g. a fault still being fixed. */
 export function isLeftOut(action: Action, without: readonly string[]): boolean {
+  if (action.kind === "quick") return action.actions.some((one) => isLeftOut(one, without));
   return without.includes(action.kind) || (action.kind === "fault" && without.includes(action.fault));
 }
 
@@ -91,6 +98,7 @@ export function sequenceArbitrary(maxLength: number, runtime?: "native" | "brows
 }
 
 export function describeAction(action: Action): string {
+  if (action.kind === "quick") return `quick [${action.actions.map(describeAction).join(", ")}]`;
   const { kind, ...rest } = action;
   const details = Object.values(rest).join(" ");
   return details ? `${kind} ${details}` : kind;

@@ -3,7 +3,7 @@ import type { InspectionDetail } from "../inspections/records";
 import { DEFAULT_PDF_TEMPLATE } from "../settings/store";
 import { makeJpeg } from "../testing/fixtures";
 import { readPdf, withoutBlanks } from "../testing/pdf-reader";
-import { renderInspectionReport } from "./pdf";
+import { formatPositionBr, renderInspectionReport } from "./pdf";
 
 const photoBytes = makeJpeg(160, 120);
 const label = (question: number) => `Pergunta Q${String(question).padStart(2, "0")}`;
@@ -42,9 +42,11 @@ function detailWith(photoCounts: number[]): InspectionDetail {
   return { inspection, answers, action_plans: [] } as unknown as InspectionDetail;
 }
 
-async function render(photoCounts: number[]) {
+async function render(photoCounts: number[], inspection: Record<string, unknown> = {}) {
+  const detail = detailWith(photoCounts);
+  Object.assign(detail.inspection, inspection);
   const bytes = await renderInspectionReport({
-    detail: detailWith(photoCounts),
+    detail,
     site: null,
     template: { title: "Relatório", subtitle: "", footer_text: "", intro_note: "" },
     loadPhoto: () => photoBytes,
@@ -102,6 +104,21 @@ describe("report layout", () => {
       expect(page.compact).toContain(withoutBlanks("Fotos do item 2 (continuação)"));
       expect(page.images).toBe(captionsOn(page, 2, count).length);
     }
+  });
+});
+
+describe("the report's position", () => {
+  it.each([
+    [-23.5613, -46.6565, 8.5, "-23,5613000; -46,6565000 (precisão 8,50 m)"],
+    [0.5, -0.25, null, "0,5000000; -0,2500000"],
+    [-23.56131234, 151.2, 12345.678, "-23,5613123; 151,2000000 (precisão 12.345,68 m)"],
+  ])("%s; %s ± %s is printed %s, in pt-BR decimals with the digits of the capture", (lat, lon, acc, text) => {
+    expect(formatPositionBr(lat, lon, acc)).toBe(text);
+  });
+
+  it("is printed among the main data", async () => {
+    const [first] = await render([0], { latitude: -23.5613, longitude: -46.6565, gps_accuracy_meters: 8.5 });
+    expect(first.compact).toContain(withoutBlanks("Posição: -23,5613000; -46,6565000 (precisão 8,50 m)"));
   });
 });
 

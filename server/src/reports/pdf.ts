@@ -29,6 +29,25 @@ export interface ReportInput {
 
 export class ReportTooLong extends Error {}
 
+// A group mark only from five digits on, as the client writes numbers.
+const decimals = (digits: number) =>
+  new Intl.NumberFormat("pt-BR", {
+    minimumFractionDigits: digits,
+    maximumFractionDigits: digits,
+    useGrouping: "min2",
+  } as unknown as Intl.NumberFormatOptions);
+const DEGREES = decimals(7);
+const METRES = decimals(2);
+
+/**
+ * The position with the digits step 1 captured (7 for degrees, 2 for metres) in pt-BR decimals,
+ * as the device's preview prints it: "-23,5613000; -46,6565000 (precisão 8,50 m)".
+ */
+export function formatPositionBr(latitude: number, longitude: number, accuracy: number | null): string {
+  const where = `${DEGREES.format(latitude)}; ${DEGREES.format(longitude)}`;
+  return accuracy === null ? where : `${where} (precisão ${METRES.format(accuracy)} m)`;
+}
+
 const STATUS_LABELS: Record<string, string> = {
   C: "Conforme (C)",
   NC: "Não conforme (NC)",
@@ -185,13 +204,10 @@ export function renderInspectionReport({
   field("Quantidade de pessoas", inspection.people_count);
   field("E-mail para notificação", inspection.notification_contact_email);
   if (inspection.latitude !== null && inspection.longitude !== null) {
-    const accuracy =
-      inspection.gps_accuracy_meters !== null
-        ? ` (precisão ${Math.round(inspection.gps_accuracy_meters)} m)`
-        : "";
-    const degrees = (value: number) =>
-      value.toLocaleString("pt-BR", { minimumFractionDigits: 6, maximumFractionDigits: 6 });
-    field("Posição", `${degrees(inspection.latitude)}; ${degrees(inspection.longitude)}${accuracy}`);
+    field(
+      "Posição",
+      formatPositionBr(inspection.latitude, inspection.longitude, inspection.gps_accuracy_meters),
+    );
   }
   field("Endereço da posição", inspection.geo_resolved_address);
   field("Finalizada em", formatDateTimeBr(inspection.finalized_at));
