@@ -8,11 +8,14 @@ import { prepareDevice, signIn } from "./support/device";
 import { expect, testWithTiles } from "./support/fixtures";
 import {
   advanceToChecklist,
+  answerChecklist,
   checklistCard,
+  completeActionPlan,
   fillStepOne,
   openNewInspectionScreen,
 } from "./support/inspection-steps";
-import { DESKTOP, PHONE, walkEveryScreen } from "./support/screen-tour";
+import { clickNewInspection } from "./support/new-inspection";
+import { DESKTOP, openMenuEntry, PHONE, walkEveryScreen } from "./support/screen-tour";
 
 const test = testWithTiles;
 const MIN_TARGET = 44;
@@ -180,6 +183,44 @@ for (const [size, viewport] of [
     expect(problems).toEqual([]);
   });
 }
+
+test("on the smallest phone the saved report's notice keeps the code and the file name whole", async ({
+  page,
+  context,
+}) => {
+  await page.setViewportSize({ width: 360, height: 740 });
+  await prepareDevice(context);
+  await signIn(page);
+  await openMenuEntry(page, "Nova Inspeção");
+  await clickNewInspection(page);
+  await fillStepOne(page);
+  await advanceToChecklist(page);
+  await answerChecklist(page, false);
+  await completeActionPlan(page);
+  const download = page.waitForEvent("download");
+  await page.getByRole("button", { name: "Salvar e Exportar PDF" }).click();
+  await download;
+  const text = page.locator("#report-saved-text");
+  await expect(text).toHaveText(
+    /^O relatório da inspeção INS-\S+ foi salvo nos downloads como INS-\S+\.pdf\.$/,
+  );
+  const lineCounts = await text.evaluate((paragraph) => {
+    const counts: Record<string, number> = {};
+    const walker = document.createTreeWalker(paragraph, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      for (const match of (node.textContent ?? "").matchAll(/INS-[\d/-]+(\.pdf)?/g)) {
+        const range = document.createRange();
+        range.setStart(node, match.index ?? 0);
+        range.setEnd(node, (match.index ?? 0) + match[0].length);
+        counts[match[0]] = new Set(
+          Array.from(range.getClientRects()).map((rect) => Math.round(rect.top)),
+        ).size;
+      }
+    }
+    return counts;
+  });
+  expect(Object.values(lineCounts)).toEqual([1, 1]);
+});
 
 test.describe("screen readers", () => {
   test.beforeEach(async ({ context }) => prepareDevice(context, { native: true }));
