@@ -145,6 +145,25 @@ async function cutChoices(page: Page): Promise<string[]> {
   });
 }
 
+/** On a wide screen a row's buttons sit side by side. */
+async function stackedActions(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>(".data-table .row-actions"))
+      .filter((actions) => actions.offsetParent !== null)
+      .filter((actions) => {
+        const tops = Array.from(actions.querySelectorAll("button"), (button) =>
+          Math.round(button.getBoundingClientRect().top),
+        );
+        return new Set(tops).size > 1;
+      })
+      .map(
+        (actions) =>
+          `actions stacked: ${actions.closest("[data-admin-panel]")?.getAttribute("data-admin-panel") ?? actions.closest(".view")?.id}`,
+      )
+      .slice(0, 1),
+  );
+}
+
 /** The plan's texts come filled in from the question: each shows whole, unless past its height cap. */
 async function cutTexts(page: Page): Promise<string[]> {
   return page.evaluate(() =>
@@ -176,6 +195,8 @@ for (const [size, viewport] of [
       for (const problem of await axeProblems(page)) problems.push(`${name}: ${problem}`);
       for (const problem of await cutChoices(page)) problems.push(`${name}: ${problem}`);
       for (const problem of await cutTexts(page)) problems.push(`${name}: ${problem}`);
+      if (size === "desktop")
+        for (const problem of await stackedActions(page)) problems.push(`${name}: ${problem}`);
       if (size === "phone")
         for (const problem of await phoneProblems(page)) problems.push(`${name}: ${problem}`);
     });
