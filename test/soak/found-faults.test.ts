@@ -343,6 +343,20 @@ const CASES: Array<[name: string, sequence: Sequence]> = [
     },
   ],
   [
+    "device: a bundle still being built when its inspector signs out and another signs in is left to its owner",
+    {
+      native: true,
+      actions: [
+        ...CHECKLIST_OPENED,
+        { kind: "choose_status", status: "C" },
+        { kind: "slow_run" },
+        { kind: "sign_out" },
+        { kind: "sign_in_other" },
+        { kind: "release" },
+      ],
+    },
+  ],
+  [
     "device: an observation typed right before a step move is sent, even when the app is killed after it",
     {
       native: true,

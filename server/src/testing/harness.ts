@@ -81,10 +81,20 @@ export async function testDatabaseUrl(dataDir: string): Promise<string | null> {
   return address;
 }
 
+/** Drops the database `testDatabaseUrl` made for that folder, if any. */
+export async function dropTestDatabase(dataDir: string): Promise<void> {
+  const address = databases.get(dataDir);
+  if (!address) return;
+  databases.delete(dataDir);
+  await dropDatabase(address);
+}
+
 export async function startTestServer(overrides: Partial<ServerOptions> = {}): Promise<TestServer> {
   // A given data folder is a restart over the data of an earlier server.
   const dataDir = overrides.dataDir ?? mkdtempSync(path.join(tmpdir(), "zova-server-test-"));
-  const databaseUrl = overrides.databaseUrl ?? (await testDatabaseUrl(dataDir));
+  // A test may pin the engine: `databaseUrl: null` is the SQLite file whatever the test run.
+  const databaseUrl =
+    "databaseUrl" in overrides ? (overrides.databaseUrl ?? null) : await testDatabaseUrl(dataDir);
   const app = await buildServer({
     clientDir: path.join(dataDir, "no-client"),
     seedPassword: TEST_PASSWORD,
