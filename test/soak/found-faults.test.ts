@@ -739,6 +739,51 @@ const CASES: Array<[name: string, sequence: Sequence]> = [
       ],
     },
   ],
+  [
+    "browser: plan rows typed, then an NC taken back and chosen again on the checklist, reach the server after a restart",
+    {
+      native: false,
+      database: false,
+      firstPhoto: 11,
+      actions: [
+        { kind: "new_inspection" },
+        { kind: "wait", ms: 13000 },
+        {
+          kind: "quick",
+          actions: [
+            { kind: "type_main", field: "responsible", value: 6942 },
+            { kind: "step", button: "advance_main" },
+          ],
+        },
+        { kind: "fill_main", value: 4 },
+        { kind: "type_main", field: "contractor", value: 9989 },
+        { kind: "step", button: "advance_main" },
+        { kind: "answer_rest", ncEvery: 2 },
+        { kind: "question", direction: -1 },
+        { kind: "wait", ms: 100 },
+        { kind: "save", button: "answers" },
+        { kind: "attach_photo", again: false, slow: false },
+        { kind: "type_observation", value: 9989 },
+        { kind: "type_observation", value: 9989 },
+        {
+          kind: "quick",
+          actions: [{ kind: "slow_run" }, { kind: "choose_status", status: "NA" }, { kind: "release" }],
+        },
+        { kind: "attach_photo", again: false, slow: true },
+        { kind: "choose_status", status: "C" },
+        { kind: "question", direction: -1 },
+        { kind: "step", button: "advance_checklist" },
+        { kind: "wait", ms: 2600 },
+        { kind: "edit_plan", row: 1, field: "recommendation", value: 8092 },
+        { kind: "edit_plan", row: 1, field: "recommendation", value: 6928 },
+        { kind: "complete_plan", value: 4 },
+        { kind: "step", button: "back_to_checklist" },
+        { kind: "choose_status", status: "NA" },
+        { kind: "attach_photo", again: false, slow: true },
+        { kind: "choose_status", status: "NC" },
+      ],
+    },
+  ],
 ];
 
 describe("sequences that once lost an edit", () => {
