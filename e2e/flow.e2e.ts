@@ -225,7 +225,7 @@ for (const runtime of RUNTIMES) {
     test("another inspector's draft is browsed through every step with every control disabled", async ({
       page,
     }) => {
-      // Paula leaves a draft on this device; Igor signs in next and the app reopens it.
+      // Paula leaves a draft on this device; Igor signs in next and opens it from the search.
       await signIn(page, { email: "inspetora2@zova.test", password: DEMO_USERS.inspector.password });
       await openNewInspection(page);
       await fillMainData(page, "Responsável da Paula");
@@ -258,6 +258,13 @@ for (const runtime of RUNTIMES) {
       await page.locator("#login-email").fill(DEMO_USERS.inspector.email);
       await page.locator("#login-password").fill(DEMO_USERS.inspector.password);
       await page.getByRole("button", { name: "Entrar" }).click();
+      // The app does not put the last user's open record on the next user's screen.
+      await expect(page.locator("#dashboard-view")).toBeVisible();
+      await page.locator(".menu-item", { hasText: "Consulta" }).click();
+      await page
+        .locator("#search-results-body tr", { hasText: badge.split(" | ")[0] })
+        .getByRole("button", { name: /^(Abrir|Retomar)$/ })
+        .click();
 
       await expect(page.locator("#inspection-view")).toBeVisible();
       await expect(page.locator("#inspection-flow-badge")).toHaveText(badge);

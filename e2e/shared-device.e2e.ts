@@ -47,6 +47,11 @@ for (const native of [true, false]) {
 
     await setNetwork(true);
     await signIn(page, SECOND_INSPECTOR);
+    // Igor's open inspection is not reopened for the next person on the device.
+    await expect(page.locator("#dashboard-view")).toBeVisible();
+    await page.waitForTimeout(1500);
+    await expect(page.locator("#inspection-view")).toBeHidden();
+    await expect(page.locator("#inspection-responsible-name")).not.toHaveValue("Trabalho do Igor");
     // Past the first run after the sign-in and a heartbeat's worth of triggers: nothing of Igor's went.
     await page.locator(".menu-item", { hasText: "Sincronização" }).click();
     await page.locator("#sync-refresh-button").click();

@@ -71,6 +71,7 @@ export function cacheRemoteInspectionSummaries(
     given,
     (summary) => keep(summary) || byKey.has(buildInspectionSummaryMergeKey(summary)),
     replace ? null : (cache.inspections_not_kept ?? null),
+    replace,
   );
   for (const summary of split.kept) byKey.set(buildInspectionSummaryMergeKey(summary), summary);
   const list = [...byKey.values()];

@@ -224,6 +224,23 @@ export function buildInspectionUiStateSnapshot(
   };
 }
 
+/** The stored inspection the store names as active, if any. */
+export function loadActiveInspection(): StoredRecord | null {
+  const key = textOf(storeUiState().active_inspection_key);
+  if (!key) return null;
+  return loadInspectionFromDurableStore(key.startsWith("server:") ? key.slice("server:".length) : key);
+}
+
+/**
+ * The device changed hands: the inspection another user had open is not reopened for the next
+ * one (it stays stored, with any work waiting for its own inspector). Does not persist.
+ */
+export function forgetActiveInspectionUnlessOwnedBy(userId: number | null): void {
+  const active = loadActiveInspection();
+  if (active && userId !== null && readPresentId(active.inspector_id) === userId) return;
+  storeUiState().active_inspection_key = null;
+}
+
 /** Makes the inspection the store's active one. Does not persist. */
 export function updateGlobalInspectionUiState(
   inspection: unknown = state.currentInspection,

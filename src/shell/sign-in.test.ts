@@ -133,6 +133,41 @@ describe("submitLogin", () => {
   });
 });
 
+describe("a sign-in on a shared device", () => {
+  const second = { id: 3, name: "Ines Inspetora", email: "inspetora2@zova.test", role: "inspector" };
+  const admin = { id: 1, name: "Ana Admin", email: "admin@zova.test", role: "admin" };
+  const waiting = (inspectorId: number) => ({
+    id: -4,
+    client_uuid: "0f0e0d0c-aaaa-4bbb-8ccc-000000000004",
+    status: "draft",
+    inspector_id: inspectorId,
+    offline_unsynced: true,
+    offline_sync_status: "pending",
+    answers: [],
+    action_plans: [],
+  });
+
+  const UUID = waiting(2).client_uuid;
+  it.each([
+    ["another inspector does not get the last one's open inspection", inspector, second, 2, null],
+    ["an administrator does not either", inspector, admin, 2, null],
+    ["its own inspector signing in again gets it", inspector, inspector, 2, UUID],
+    ["the next user gets their own inspection the last one had open", inspector, second, 3, UUID],
+  ])("%s", async (_name, before, after, owner, activeAfter) => {
+    const record = waiting(owner);
+    offlineStore.user = { ...before };
+    offlineStore.inspections = [structuredClone(record)];
+    offlineStore.ui_state.active_inspection_key = record.client_uuid;
+    routes["POST /api/auth/login"] = { body: { user: after, token: "tok" } };
+    await submitLogin(after.email, "Segredo 1");
+
+    expect(state.user).toEqual(after);
+    expect(offlineStore.ui_state.active_inspection_key).toBe(activeAfter);
+    // The work stays on the device, waiting for its own inspector.
+    expect(offlineStore.inspections).toEqual([expect.objectContaining(record)]);
+  });
+});
+
 describe("a device that cannot store the session", () => {
   it("signs in all the same and says once that the session was not kept", async () => {
     const full = Object.assign(new Error("quota"), { name: "QuotaExceededError" });

@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"url":"http://localhost/"}
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { getSessionUser, setSessionUser } from "../model/context";
 import { getOfflineInspectionByClientUuid, upsertOfflineInspection } from "../model/inspection-store";
 import { hasRequiredPhotoPending } from "../model/scores";
 import { useClock } from "../shell/clock";
+import { state } from "../shell/state";
 import { offlineStore } from "../store/offline-store";
 import { moveInlinePhotosOut, photoReleaseSettled } from "../store/photo-lifecycle";
 import { PHOTO_MISSING_MESSAGE, readPhotoBytes, readPhotoDataUrl } from "../store/photo-store";
@@ -322,6 +324,33 @@ describe("an edit saved while the bundle is being built", () => {
     );
     expect(stored(local.client_uuid)).toMatchObject({ offline_sync_status: "synced" });
     expect(stored(local.client_uuid).answers[1].observation).toBe("digitada durante o envio");
+  });
+});
+
+describe("another inspector signed in while the bundle is being built", () => {
+  it("sends nothing under that session: the work waits for its own inspector, whose next push sends it", async () => {
+    const local = await saveLocalInspection();
+    const before = getSessionUser();
+    const owner = state.user as Loose;
+    building.meanwhile = () => {
+      // "Sair" and a second inspector's sign-in on the same device.
+      setSessionUser({
+        ...owner,
+        id: Number(owner.id) + 1000,
+        name: "Outra Inspetora",
+        email: "outra@zova.test",
+        role: "inspector",
+      });
+    };
+    const result = await pushInspectionBundleV3(local);
+    expect(result.inspection_detail).toBeNull();
+    expect(harness.seen.filter((request) => request.path.startsWith("/api/sync/v3/bundles"))).toEqual([]);
+    expect(stored(local.client_uuid)).toMatchObject({ offline_sync_status: "pending" });
+
+    setSessionUser(before);
+    const sent = await pushInspectionBundleV3(stored(local.client_uuid));
+    expect(sent.inspection_id).toBeGreaterThan(0);
+    expect(stored(local.client_uuid)).toMatchObject({ offline_sync_status: "synced" });
   });
 });
 

@@ -196,6 +196,8 @@ const CASES: Array<[name: string, sequence: Sequence]> = [
         { kind: "background" },
         { kind: "slow_run" },
         { kind: "save", button: "draft" },
+        // Killed without a flush: only the device copy keeps the observation.
+        { kind: "kill" },
       ],
     },
   ],
@@ -209,6 +211,8 @@ const CASES: Array<[name: string, sequence: Sequence]> = [
         { kind: "slow_run" },
         { kind: "step", button: "advance_main" },
         { kind: "choose_status", status: "NC" },
+        // With the waiting marks the choice is on the device at once; killed, nothing else keeps it.
+        { kind: "kill" },
       ],
     },
   ],
@@ -317,6 +321,37 @@ const CASES: Array<[name: string, sequence: Sequence]> = [
         { kind: "step", button: "advance_main" },
         { kind: "slow_run" },
         { kind: "choose_status", status: "NC" },
+        { kind: "release" },
+      ],
+    },
+  ],
+  [
+    // Pictures 33 and 34 reduce to files of one size; with no time between them, their capture times match too.
+    "device: two photos attached in the same second each keep their own picture once the push's answer is taken",
+    {
+      native: true,
+      database: false,
+      firstPhoto: 33,
+      actions: [
+        ...CHECKLIST_OPENED,
+        { kind: "choose_status", status: "NC" },
+        { kind: "attach_photo", again: false, slow: false },
+        { kind: "attach_photo", again: false, slow: false },
+        { kind: "choose_status", status: "NA" },
+        { kind: "restart" },
+      ],
+    },
+  ],
+  [
+    "device: a bundle still being built when its inspector signs out and another signs in is left to its owner",
+    {
+      native: true,
+      actions: [
+        ...CHECKLIST_OPENED,
+        { kind: "choose_status", status: "C" },
+        { kind: "slow_run" },
+        { kind: "sign_out" },
+        { kind: "sign_in_other" },
         { kind: "release" },
       ],
     },
