@@ -82,7 +82,7 @@ test("an admin adds a contractor and inactivates it; the audit log lists both ch
   await expect(audit.locator("tr td").nth(1)).toHaveText("Ana Administradora");
   await expect(audit.locator("tr td").nth(2)).toHaveText("Cadastro alterado");
   await expect(audit.locator("tr td").nth(2)).toHaveAttribute("title", "admin.update");
-  await expect(audit.locator("tr td").nth(5)).toHaveText("Campos: is_active");
+  await expect(audit.locator("tr td").nth(5)).toHaveText("Campos: Ativo");
   await expect(page.locator("#audit-view")).not.toContainText("{");
 
   await page.locator("#audit-user").fill("ninguém com este nome");

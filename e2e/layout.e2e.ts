@@ -8,11 +8,14 @@ import { prepareDevice, signIn } from "./support/device";
 import { expect, testWithTiles } from "./support/fixtures";
 import {
   advanceToChecklist,
+  answerChecklist,
   checklistCard,
+  completeActionPlan,
   fillStepOne,
   openNewInspectionScreen,
 } from "./support/inspection-steps";
-import { DESKTOP, PHONE, walkEveryScreen } from "./support/screen-tour";
+import { clickNewInspection } from "./support/new-inspection";
+import { DESKTOP, openMenuEntry, PHONE, walkEveryScreen } from "./support/screen-tour";
 
 const test = testWithTiles;
 const MIN_TARGET = 44;
@@ -142,6 +145,38 @@ async function cutChoices(page: Page): Promise<string[]> {
   });
 }
 
+/** On a wide screen a row's buttons sit side by side. */
+async function stackedActions(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>(".data-table .row-actions"))
+      .filter((actions) => actions.offsetParent !== null)
+      .filter((actions) => {
+        const tops = Array.from(actions.querySelectorAll("button"), (button) =>
+          Math.round(button.getBoundingClientRect().top),
+        );
+        return new Set(tops).size > 1;
+      })
+      .map(
+        (actions) =>
+          `actions stacked: ${actions.closest("[data-admin-panel]")?.getAttribute("data-admin-panel") ?? actions.closest(".view")?.id}`,
+      )
+      .slice(0, 1),
+  );
+}
+
+/** The plan's texts come filled in from the question: each shows whole, unless past its height cap. */
+async function cutTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLTextAreaElement>("#action-plan-body textarea"))
+      .filter((area) => area.clientHeight > 0 && area.value !== "")
+      .filter((area) => {
+        const cap = Number.parseFloat(getComputedStyle(area).maxHeight);
+        return area.scrollHeight > area.clientHeight + 2 && !(area.offsetHeight >= cap - 1);
+      })
+      .map((area) => `text cut: ${area.dataset.field} "${area.value.slice(0, 30)}…"`),
+  );
+}
+
 for (const [size, viewport] of [
   ["desktop", DESKTOP],
   ["phone", PHONE],
@@ -159,6 +194,9 @@ for (const [size, viewport] of [
       visited.push(name);
       for (const problem of await axeProblems(page)) problems.push(`${name}: ${problem}`);
       for (const problem of await cutChoices(page)) problems.push(`${name}: ${problem}`);
+      for (const problem of await cutTexts(page)) problems.push(`${name}: ${problem}`);
+      if (size === "desktop")
+        for (const problem of await stackedActions(page)) problems.push(`${name}: ${problem}`);
       if (size === "phone")
         for (const problem of await phoneProblems(page)) problems.push(`${name}: ${problem}`);
     });
@@ -166,6 +204,44 @@ for (const [size, viewport] of [
     expect(problems).toEqual([]);
   });
 }
+
+test("on the smallest phone the saved report's notice keeps the code and the file name whole", async ({
+  page,
+  context,
+}) => {
+  await page.setViewportSize({ width: 360, height: 740 });
+  await prepareDevice(context);
+  await signIn(page);
+  await openMenuEntry(page, "Nova Inspeção");
+  await clickNewInspection(page);
+  await fillStepOne(page);
+  await advanceToChecklist(page);
+  await answerChecklist(page, false);
+  await completeActionPlan(page);
+  const download = page.waitForEvent("download");
+  await page.getByRole("button", { name: "Salvar e Exportar PDF" }).click();
+  await download;
+  const text = page.locator("#report-saved-text");
+  await expect(text).toHaveText(
+    /^O relatório da inspeção INS-\S+ foi salvo nos downloads como INS-\S+\.pdf\.$/,
+  );
+  const lineCounts = await text.evaluate((paragraph) => {
+    const counts: Record<string, number> = {};
+    const walker = document.createTreeWalker(paragraph, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      for (const match of (node.textContent ?? "").matchAll(/INS-[\d/-]+(\.pdf)?/g)) {
+        const range = document.createRange();
+        range.setStart(node, match.index ?? 0);
+        range.setEnd(node, (match.index ?? 0) + match[0].length);
+        counts[match[0]] = new Set(
+          Array.from(range.getClientRects()).map((rect) => Math.round(rect.top)),
+        ).size;
+      }
+    }
+    return counts;
+  });
+  expect(Object.values(lineCounts)).toEqual([1, 1]);
+});
 
 test.describe("screen readers", () => {
   test.beforeEach(async ({ context }) => prepareDevice(context, { native: true }));

@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Runs every test: typecheck, lint, unit tests, build, browser tests.
+# Runs every test: typecheck, lint, unit tests (the server's on SQLite and on PostgreSQL), build, browser tests.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -28,5 +28,7 @@ if [ ! -d node_modules ]; then npm ci; fi
 echo "== typecheck"; npx tsc -p .
 echo "== lint"; npx biome check .
 echo "== unit tests"; npx vitest run
+# The same server suite once more, on a throwaway PostgreSQL cluster.
+echo "== server tests on PostgreSQL"; bash scripts/with-postgres.sh npx vitest run server
 echo "== build"; npx vite build --logLevel warn && npx vite build -c vite.modules.config.ts
 echo "== browser tests"; npx playwright test --pass-with-no-tests

@@ -39,7 +39,7 @@ declare module "fastify" {
 
 export async function buildServer(overrides: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
   const options = defaultOptions(overrides);
-  const db = await openDatabase(options.dataDir);
+  const db = await openDatabase(options.dataDir, options.databaseUrl);
   const app = Fastify({
     logger: options.logger,
     bodyLimit: options.bodyLimitBytes,

@@ -7,6 +7,11 @@ import { MAX_OPEN_BUNDLES_PER_USER } from "./sync/bundle-expiry";
 export interface ServerOptions {
   /** Folder of the SQLite file, the stored photo files and the generated reports. */
   dataDir: string;
+  /**
+   * A PostgreSQL address (postgres://…) to keep the data there instead of the SQLite file; the
+   * data folder still holds the files, shared by every server process on that database.
+   */
+  databaseUrl: string | null;
   /** Folder of the built client served at "/"; missing folder → a plain notice page. */
   clientDir: string;
   /** Password of the demo users; null → a random one per user, written to a private file. */
@@ -71,6 +76,7 @@ export const DEFAULT_SITE_DISTANCE_WARNING_KM = 5;
 export function defaultOptions(overrides: Partial<ServerOptions> = {}): ServerOptions {
   return {
     dataDir: path.resolve("data"),
+    databaseUrl: null,
     clientDir: path.resolve("dist"),
     seedPassword: null,
     seedDemoData: true,
@@ -162,6 +168,7 @@ export function readOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): Server
   const cors = text(env.ZOVA_CORS_ORIGINS);
   return defaultOptions({
     dataDir: path.resolve(text(env.ZOVA_DATA_DIR) ?? "data"),
+    databaseUrl: text(env.ZOVA_DATABASE_URL),
     clientDir: path.resolve(text(env.ZOVA_CLIENT_DIR) ?? "dist"),
     seedPassword: env.ZOVA_SEED_PASSWORD ? env.ZOVA_SEED_PASSWORD : null,
     settingsAccessEmail: (text(env.ZOVA_SETTINGS_ACCESS_EMAIL) ?? "admin@zova.test").toLowerCase(),

@@ -8,21 +8,34 @@ import {
   randomBytes,
   timingSafeEqual,
 } from "node:crypto";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, linkSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 
 const KEY_FILE = "server.key";
 
+function readServerKey(file: string): Buffer {
+  const key = Buffer.from(readFileSync(file, "utf8").trim(), "base64");
+  if (key.length !== 32) throw new Error(`${file} does not hold a 32-byte key`);
+  return key;
+}
+
 export function loadServerKey(dataDir: string): Buffer {
   const file = path.join(dataDir, KEY_FILE);
-  if (existsSync(file)) {
-    const key = Buffer.from(readFileSync(file, "utf8").trim(), "base64");
-    if (key.length !== 32) throw new Error(`${file} does not hold a 32-byte key`);
-    return key;
-  }
+  if (existsSync(file)) return readServerKey(file);
+  // Written whole under another name, then linked in place: server processes starting together on
+  // one data folder all end up with the one key that was linked first.
   const key = randomBytes(32);
-  writeFileSync(file, `${key.toString("base64")}\n`, { mode: 0o600, flag: "wx" });
-  return key;
+  const temporary = `${file}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`;
+  writeFileSync(temporary, `${key.toString("base64")}\n`, { mode: 0o600, flag: "wx" });
+  try {
+    linkSync(temporary, file);
+    return key;
+  } catch (error) {
+    if ((error as { code?: string }).code !== "EEXIST") throw error;
+    return readServerKey(file);
+  } finally {
+    rmSync(temporary, { force: true });
+  }
 }
 
 /** A key for one use only, derived from the server key, so no key serves two purposes. */

@@ -212,16 +212,23 @@ describe("what of the server's list the device keeps", () => {
     },
   );
 
-  it("a filtered list adds the rows it has not counted; a row held since moves from the figures to the rows", () => {
+  it("a filtered list counts no new row of others; a row held since moves from the figures to the rows", () => {
     cacheRemoteInspectionSummaries(list.slice(0, 2));
     store.inspections = [{ id: 21, server_id: 21 }];
-    cacheRemoteInspectionSummaries([list[1], list[2], list[2]], false);
-    expect(getCachedRemoteInspectionSummaries().map((row) => row.id)).toEqual([21]);
-    expect(store.remote_cache.inspections_not_kept).toMatchObject({ ids: "k,2", total: 2, finalized: 1 });
+    cacheRemoteInspectionSummaries([list[1], list[2], list[3]], false);
+    expect(getCachedRemoteInspectionSummaries().map((row) => row.id)).toEqual([21, 30]);
+    expect(store.remote_cache.inspections_not_kept).toMatchObject({ ids: "k", total: 1, finalized: 1 });
     expect(store.remote_cache.dashboard.summary.total).toBe(3);
     // An unfiltered list starts the figures afresh; with every row kept there are none.
     store.inspections = [];
     cacheRemoteInspectionSummaries([list[3]]);
+    expect(store.remote_cache).not.toHaveProperty("inspections_not_kept");
+  });
+
+  // Their offline dashboard, search and trends read the rows themselves.
+  it.each(["admin", "viewer"])("a %s keeps every row", (role) => {
+    store.user = { id: 7, role };
+    expect(cacheRemoteInspectionSummaries(list).map((row) => row.id)).toEqual(list.map((row) => row.id));
     expect(store.remote_cache).not.toHaveProperty("inspections_not_kept");
   });
 

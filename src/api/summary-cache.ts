@@ -32,6 +32,10 @@ function currentRemoteCache(): RemoteCache {
  * rows cannot be opened offline; of them only their figures are kept (`inspections_not_kept`).
  */
 function keptOnDevice(): (summary: SummaryRecord) => boolean {
+  // Managers and administrators come for the whole list (dashboard, search, trends) offline too;
+  // an inspector's field device keeps its own work.
+  const role = textOf(offlineStore.user?.role);
+  if (role === "admin" || role === "viewer") return () => true;
   const userId = textOf(offlineStore.user?.id);
   const held = new Set<string>();
   for (const inspection of Array.isArray(offlineStore.inspections) ? offlineStore.inspections : []) {
@@ -67,6 +71,7 @@ export function cacheRemoteInspectionSummaries(
     given,
     (summary) => keep(summary) || byKey.has(buildInspectionSummaryMergeKey(summary)),
     replace ? null : (cache.inspections_not_kept ?? null),
+    replace,
   );
   for (const summary of split.kept) byKey.set(buildInspectionSummaryMergeKey(summary), summary);
   const list = [...byKey.values()];

@@ -91,13 +91,15 @@ function add(figures: Figures, summary: SummaryRecord, sign: 1 | -1): void {
 
 /**
  * Splits a server list into the rows to keep and the figures of the others. `previous` is what
- * earlier lists left (a filtered list adds to it; an unfiltered one starts afresh with null).
- * A kept row the earlier figures counted leaves them, so no row is counted twice.
+ * the last unfiltered list left, for a filtered one (an unfiltered one starts afresh with null):
+ * a filtered list counts no new row, so searches never make the figures grow past one list, and
+ * a kept row the earlier figures counted leaves them, so no row is counted twice.
  */
 export function splitServerSummaries(
   rows: SummaryRecord[],
   keep: (summary: SummaryRecord) => boolean,
   previous: SummariesNotKept | null,
+  countNew = previous === null,
 ): { kept: SummaryRecord[]; notKept: SummariesNotKept | null } {
   const ids = idsOfRanges(previous?.ids);
   const figures: Figures = {
@@ -112,7 +114,7 @@ export function splitServerSummaries(
     if (keep(row) || id === null) {
       kept.push(row);
       if (id !== null && ids.delete(id)) add(figures, row, -1);
-    } else if (!ids.has(id)) {
+    } else if (countNew && !ids.has(id)) {
       ids.add(id);
       add(figures, row, 1);
     }

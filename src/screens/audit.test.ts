@@ -60,7 +60,18 @@ describe("audit details", () => {
     [
       "a record, one labelled line a member",
       { fields: ["name", "is_active"], finalized: true, role: "inspector", code: "INS-01032026-7", other: 3 },
-      "Campos: name, is_active\nFinalizada: Sim\nPerfil: Inspetor ZOVA\nCódigo: INS-01/03/2026-7\nother: 3",
+      "Campos: Nome, Ativo\nFinalizada: Sim\nPerfil: Inspetor ZOVA\nCódigo: INS-01/03/2026-7\nother: 3",
+    ],
+    [
+      "an action followed up, in the words of its form",
+      {
+        inspection_id: 1,
+        code: "INS-03012027-1",
+        from: "pendente",
+        to: "concluido",
+        completion_note: "Trocados",
+      },
+      "Inspeção: 1\nCódigo: INS-03/01/2027-1\nStatus anterior: Pendente\nNovo status: Concluída\nNota de conclusão: Trocados",
     ],
     [
       "a date in it, in São Paulo",
@@ -98,6 +109,12 @@ describe("audit table", () => {
         details: { fields: ["is_active"] },
       },
       { created_at: "2026-03-02T02:00:00.000Z", entity_type: "settings" },
+      {
+        created_at: "2026-03-02T12:00:00.000Z",
+        action: "action_plan.follow_up",
+        entity_type: "action_plans",
+        entity_id: 4,
+      },
     ];
     renderAuditLogs();
     expect(cells()).toEqual([
@@ -107,9 +124,10 @@ describe("audit table", () => {
         "Cadastro alterado",
         "Pergunta do checklist #7",
         "127.0.0.1",
-        "Campos: is_active",
+        "Campos: Ativo",
       ],
       ["01/03/2026, 23:00", "-", "-", "Configurações", "-", "-"],
+      ["02/03/2026, 09:00", "-", "Acompanhamento de ação", "Plano de ação #4", "-", "-"],
     ]);
     expect(document.querySelector("#audit-body b")).toBeNull();
     // The stored code stays at hand for whoever needs it.

@@ -1,6 +1,7 @@
 // The audit screen: reads the server's record of what users did, by filters.
 import { html, render } from "lit-html";
 import { api } from "../api/gateway";
+import { formatFollowStatus } from "../model/plan-follow-up";
 import { registerBinder } from "../shell/hooks";
 import { getRoleLabel, isAdmin } from "../shell/roles";
 import { state } from "../shell/state";
@@ -64,10 +65,14 @@ export const AUDIT_ACTION_LABELS: Record<string, string> = {
   "inspection.answers": "Checklist salvo",
   "inspection.action_plans": "Plano de ação salvo",
   "inspection.photo": "Foto anexada",
+  "inspection.photo_caption": "Legenda de foto alterada",
+  "inspection.photo_remove": "Foto removida",
   "inspection.finalize": "Inspeção finalizada",
   "inspection.notification": "E-mail de notificação",
   "inspection.notification_retry": "E-mail de notificação a repetir",
   "sync.commit": "Envio do aparelho recebido",
+  "action_plan.follow_up": "Acompanhamento de ação",
+  "action_plan.completion_photo": "Foto de conclusão anexada",
 };
 
 export const AUDIT_ENTITY_LABELS: Record<string, string> = {
@@ -79,6 +84,7 @@ export const AUDIT_ENTITY_LABELS: Record<string, string> = {
   sites: "Obra",
   inspection_types: "Tipo de inspeção",
   questions: "Pergunta do checklist",
+  action_plans: "Plano de ação",
 };
 
 const DETAIL_LABELS: Record<string, string> = {
@@ -101,6 +107,36 @@ const DETAIL_LABELS: Record<string, string> = {
   recipients: "Destinatários",
   attempts: "Tentativas",
   next_attempt_at: "Próxima tentativa",
+  inspection_id: "Inspeção",
+  photo_id: "Foto",
+  from: "Status anterior",
+  to: "Novo status",
+  completion_note: "Nota de conclusão",
+};
+
+/** The register and user columns a change names, as their forms label them. */
+const FIELD_LABELS: Record<string, string> = {
+  name: "Nome",
+  email: "E-mail",
+  role: "Perfil",
+  password: "Senha",
+  city: "Cidade",
+  state: "UF",
+  contact_email: "E-mail contato",
+  reference_code: "Código",
+  latitude: "Latitude",
+  longitude: "Longitude",
+  code: "Código",
+  description: "Descrição",
+  inspection_type_id: "Tipo de inspeção",
+  block_name: "Bloco/Tema",
+  display_order: "Ordem",
+  question_text: "Texto da pergunta",
+  normative_reference: "Referência normativa",
+  guidance_note: "Observação orientativa",
+  is_required: "Obrigatória",
+  requires_photo: "Exige foto",
+  is_active: "Ativo",
 };
 
 export function auditActionLabel(action: unknown): string {
@@ -113,6 +149,9 @@ function detailValue(key: string, value: unknown): string {
   if (typeof value === "boolean") return value ? "Sim" : "Não";
   if (key === "role") return getRoleLabel(value);
   if (key === "code") return formatInspectionCodeForDisplay(value);
+  if (key === "from" || key === "to") return formatFollowStatus(value);
+  if (key === "fields" && Array.isArray(value))
+    return value.map((item) => FIELD_LABELS[asString(item)] ?? asString(item)).join(", ") || "-";
   if (key.endsWith("_at")) return formatDateTime(value);
   if (key === "sha256") return `${asString(value).slice(0, 12)}…`;
   if (Array.isArray(value))

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { STORE_WRITER_CHANNEL } from "../store/store-writer";
+import { claimStoreWriter, STORE_WRITER_CHANNEL } from "../store/store-writer";
 import { createTabsPlatform } from "../store/tab-platform-fixture";
 import { allowDeviceWrites } from "../store/write-gate";
 import { startAsStoreWriter } from "./one-writer";
@@ -32,11 +32,21 @@ afterEach(() => {
 describe("the page as the store's writer", () => {
   it("reloads once it handed the store over, and that reload waits on the notice until taken back", async () => {
     const tabs = createTabsPlatform();
-    const running = startPage(tabs);
+    const atFlush: string[] = [];
+    const running = startPage(tabs, async () => {
+      const field = document.getElementById("login-email");
+      atFlush.push(
+        `focused ${document.activeElement === field}`,
+        `inert ${field?.closest("[inert]") !== null}`,
+      );
+    });
     await settle();
     expect(running.start).toHaveBeenCalledOnce();
+    document.getElementById("login-email")?.focus();
     askFromNewerTab(tabs);
     await settle();
+    // Nothing more is typed while the flush takes what the page holds.
+    expect(atFlush).toEqual(["focused false", "inert true"]);
     expect(running.reload).toHaveBeenCalledOnce();
     tabs.closeAll();
 
@@ -77,8 +87,11 @@ describe("the page as the store's writer", () => {
 
   it("shows the wait while another tab writes, and steps aside unstarted when a newer one asks meanwhile", async () => {
     const tabs = createTabsPlatform();
-    // The writer's flush never ends here: it goes on holding the store.
-    startPage(tabs, () => new Promise(() => {}));
+    // The other tab (its own document) never ends its flush here: it goes on holding the store.
+    void claimStoreWriter(
+      { flush: () => new Promise(() => {}), writesSettled: async () => {}, steppedAside: () => {} },
+      tabs.platform,
+    );
     await settle();
     const waiting = startPage(tabs);
     await settle();

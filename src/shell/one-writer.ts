@@ -22,9 +22,10 @@ function element(id: string): HTMLElement | null {
   return document.getElementById(id);
 }
 
-function showNotice(kind: "aside" | "waiting" | null): void {
+/** "leaving": the store is being handed over; the page takes no more input meanwhile. */
+function showNotice(kind: "aside" | "leaving" | "waiting" | null): void {
   element("other-tab-modal")?.classList.toggle("hidden", kind === null);
-  element("other-tab-aside")?.classList.toggle("hidden", kind !== "aside");
+  element("other-tab-aside")?.classList.toggle("hidden", kind !== "aside" && kind !== "leaving");
   element("other-tab-waiting")?.classList.toggle("hidden", kind !== "waiting");
   element("other-tab-take")?.classList.toggle("hidden", kind !== "aside");
   // The page behind holds nothing yet; its sign-in form must not be reached meanwhile.
@@ -74,6 +75,13 @@ export function startAsStoreWriter(options: WriterStart): void {
         flush: options.flush,
         writesSettled: storagesSettled,
         waiting: () => showNotice("waiting"),
+        leaving: () => {
+          // What was typed stays in its control for the flush; the keys pressed from now on go nowhere.
+          for (const part of document.body.children)
+            if (part.id !== "other-tab-modal") part.toggleAttribute("inert", true);
+          (document.activeElement as HTMLElement | null)?.blur?.();
+          showNotice("leaving");
+        },
         steppedAside: (wasWriting) => {
           if (!wasWriting) {
             showNotice("aside");

@@ -40,6 +40,8 @@ export interface WriterHooks {
   flush(): Promise<void>;
   /** Settles once every device write already issued has its outcome. */
   writesSettled(): Promise<void>;
+  /** A newer page asked: nothing more may be typed here while the flush takes what the page holds. */
+  leaving?(): void;
   /** Another page writes the store; this one waits for it to step aside. */
   waiting?(): void;
   /** This page no longer writes: a newer page asked. `wasWriting` when it had held the store. */
@@ -124,6 +126,11 @@ export function claimStoreWriter(
       }
       if (phase !== "writing") return;
       phase = "leaving";
+      try {
+        hooks.leaving?.();
+      } catch (error) {
+        console.warn("Falha ao bloquear a aba antes de passar os dados a outra aba", error);
+      }
       await withinLimit(hooks.flush, "Falha ao gravar antes de passar os dados a outra aba");
       stopDeviceWrites();
       await withinLimit(

@@ -91,6 +91,12 @@ describe("photos of a synced answer", () => {
     ["capture time and caption", { id: 70, captured_at: "2026-01-01T11:00:00Z", caption: "Lado" }, 0, 77],
     ["its position when nothing else matches", { id: 71, caption: "Outra" }, 1, 77],
     ["nothing past the local list", { id: 72, caption: "Outra" }, 5, undefined],
+    [
+      "its hash before its capture time",
+      { id: 73, captured_at: "2026-01-01T11:00:00Z", caption: "Lado", sha256: "AB".repeat(32) },
+      1,
+      -1,
+    ],
     ["the hash of its bytes", { id: 73, caption: "Outra", sha256: "ab".repeat(32) }, 1, -1],
     [
       "no photo of other bytes, by fingerprint or position",

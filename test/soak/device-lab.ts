@@ -580,6 +580,13 @@ export class DeviceLab {
     await this.boot();
   }
 
+  /** The page was hidden: the open inspection's values on screen are on the device now, whatever the runtime. */
+  private noteFlushed(): void {
+    const open = this.current();
+    if (!open || !this.state.user || text(open.status) === "finalized") return;
+    this.model.flushed(this.currentUuid());
+  }
+
   /** Within a sequence every value is on the device (waiting) or on the server. */
   private checkInside(moment: string): void {
     for (const breach of this.fieldBreaches(false)) this.failures.push(`${moment}: ${breach.message}`);
@@ -876,6 +883,7 @@ export class DeviceLab {
       case "page_hide":
         window.dispatchEvent(new Event("pagehide"));
         await this.settle();
+        this.noteFlushed();
         return "hidden";
       case "background":
         if (this.bridge) this.bridge.setAppActive(false);
@@ -884,6 +892,7 @@ export class DeviceLab {
           document.dispatchEvent(new Event("visibilitychange"));
         }
         await this.settle();
+        this.noteFlushed();
         return "background";
       case "foreground":
         if (this.bridge) this.bridge.setAppActive(true);

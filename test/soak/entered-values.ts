@@ -101,6 +101,13 @@ export class EnteredValues {
     this.bursts.clear();
   }
 
+  /** What was entered in the inspection is written (a flush took the screen): a kill may no longer take it. */
+  flushed(uuid: string): void {
+    for (const [key, entry] of this.entries)
+      if (key.startsWith(`${uuid}|`) && !this.unknown.has(key))
+        Object.assign(entry, { written: true, settled: true });
+  }
+
   /** The user deleted the inspection: nothing of it is expected any more. */
   forget(uuid: string): void {
     this.inspections.delete(uuid);

@@ -83,7 +83,10 @@ function editThenMove(view: ScreenView, value: number): Action | null {
       (button !== "advance_plan" || view.canAdvancePlan),
   );
   if (allowed.length === 0) return null;
-  const step: Action = { kind: "step", button: pickOf(allowed, value >> 1) };
+  // Mostly onwards, as a user finishing the step would; the way back once in four.
+  const onwards = allowed.filter((button) => button.startsWith("advance"));
+  const button = onwards.length > 0 && (value >> 1) % 4 !== 0 ? onwards[0] : pickOf(allowed, value >> 1);
+  const step: Action = { kind: "step", button };
   return { kind: "quick", actions: [edit, step, ...afterQuickMove(value)] };
 }
 
@@ -99,7 +102,7 @@ function editDuringRun(value: number): Action {
 function stepOffers(view: ScreenView, value: number): Offer[] {
   const offers: Offer[] = [];
   const quickMove = editThenMove(view, value);
-  if (quickMove) offers.push([view.native ? 3 : 1, quickMove]);
+  if (quickMove) offers.push([view.native ? 2 : 1, quickMove]);
   switch (view.step) {
     case 1:
       if (view.mainMissing) offers.push([14, { kind: "fill_main", value }]);

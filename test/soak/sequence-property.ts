@@ -71,6 +71,8 @@ async function playAlone(lab: DeviceLab, sequence: Sequence): Promise<string[]> 
     await lab.quietSync();
     const t3 = performance.now();
     const problems = lab.check();
+    // With --expose-gc the figure is what stays alive, not garbage not yet collected.
+    if (process.env.SOAK_TRACE_TIME) (globalThis as { gc?: () => void }).gc?.();
     if (process.env.SOAK_TRACE_TIME)
       console.log(
         `heap ${Math.round(process.memoryUsage().heapUsed / 1e6)} MB begin ${Math.round(t1 - t0)} actions ${Math.round(t2 - t1)} quiet ${Math.round(t3 - t2)} (${sequence.actions.length} actions, ${runtimeName(sequence)})`,

@@ -4,9 +4,11 @@ import { postFrom } from "../testing/raw-http";
 import {
   addressKey,
   createLoginThrottle,
+  type LoginThrottle,
   MAX_ACCOUNT_FAILURES,
   MAX_ADDRESS_FAILURES,
   MAX_PREFIX_FAILURES,
+  prefixKey,
 } from "./throttle";
 
 const servers: TestServer[] = [];
@@ -20,6 +22,49 @@ async function start(dataDir?: string) {
 }
 const login = (server: TestServer, from: string, email: string, password: string) =>
   postFrom(server.origin, from, "/api/auth/login", { email, password });
+
+const floodAddress = (i: number) => `10.${i >> 16}.${(i >> 8) & 255}.${i & 255}`;
+
+/** `count` failures from as many addresses, each on its own account. */
+async function flood(server: TestServer, throttle: LoginThrottle, count: number) {
+  const { db } = server.app.zova;
+  if (db.engine === "sqlite") {
+    await db.transaction(async () => {
+      for (let i = 0; i < count; i++) await throttle.fail(floodAddress(i), `x${i}@a.test`);
+    });
+    return;
+  }
+  // Each counter write is a round trip on PostgreSQL (minutes for the whole flood): the counters
+  // it leaves are written at once, then enough failures go through the throttle for its pruning
+  // to run over them.
+  const counts = new Map<string, number>();
+  const add = (scope: string, key: string) => {
+    const name = `${scope}\n${key}`;
+    counts.set(name, (counts.get(name) ?? 0) + 1);
+  };
+  const through = 1100;
+  for (let i = through; i < count; i++) {
+    const ip = floodAddress(i);
+    const email = `x${i}@a.test`;
+    add("address", addressKey(ip));
+    add("prefix", prefixKey(ip));
+    add("account", email);
+    add("pair", `${addressKey(ip)} ${email}`);
+    add("all", "*");
+  }
+  const rows = [...counts];
+  const at = Date.now();
+  for (let start = 0; start < rows.length; start += 1000) {
+    const batch = rows.slice(start, start + 1000);
+    await db
+      .prepare(
+        `INSERT INTO login_failure_counts (scope, key, window_start, count) VALUES ${batch.map(() => "(?, ?, ?, ?)").join(", ")}
+         ON CONFLICT (scope, key) DO UPDATE SET count = login_failure_counts.count + excluded.count`,
+      )
+      .run(batch.flatMap(([name, n]) => [...name.split("\n"), at, n]));
+  }
+  for (let i = 0; i < through; i++) await throttle.fail(floodAddress(i), `x${i}@a.test`);
+}
 
 async function failMany(server: TestServer, from: string, email: string, count: number) {
   for (let i = 0; i < count; i++) {
@@ -64,10 +109,7 @@ describe("login throttling", () => {
     const server = await start();
     const throttle = createLoginThrottle(server.app.zova.db, () => new Date());
     for (let i = 0; i < MAX_ADDRESS_FAILURES; i++) await throttle.fail("10.9.9.9", "admin@zova.test");
-    await server.app.zova.db.transaction(async () => {
-      for (let i = 0; i < 50_100; i++)
-        await throttle.fail(`10.${i >> 16}.${(i >> 8) & 255}.${i & 255}`, `x${i}@a.test`);
-    });
+    await flood(server, throttle, 50_100);
     // The refused address stays refused, and the account keeps its failures against it.
     await expect(throttle.check("10.9.9.9", "gestor@zova.test")).rejects.toThrow(/Muitas tentativas/);
     await expect(throttle.check("10.0.0.1", "admin@zova.test")).rejects.toThrow(/Muitas tentativas/);

@@ -68,8 +68,9 @@ export function createLoginThrottle(db: Db, now: () => Date, limits: { slowdownA
   const bump = db.prepare(
     `INSERT INTO login_failure_counts (scope, key, window_start, count) VALUES (@scope, @key, @at, 1)
      ON CONFLICT (scope, key) DO UPDATE SET
-       count = CASE WHEN window_start > @since THEN count + 1 ELSE 1 END,
-       window_start = CASE WHEN window_start > @since THEN window_start ELSE @at END`,
+       count = CASE WHEN login_failure_counts.window_start > @since THEN login_failure_counts.count + 1 ELSE 1 END,
+       window_start = CASE WHEN login_failure_counts.window_start > @since THEN login_failure_counts.window_start
+         ELSE @at END`,
   );
   const lower = db.prepare(
     "UPDATE login_failure_counts SET count = CASE WHEN count > @own THEN count - @own ELSE 0 END WHERE scope = @scope AND key = @key AND window_start > @since",

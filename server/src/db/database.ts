@@ -29,6 +29,15 @@ export interface Db {
    * Nested calls are savepoints of the enclosing one.
    */
   transaction<T>(fn: () => Promise<T>): Promise<T>;
+  /**
+   * Inside a transaction: waits for, then holds until it ends, the lock of that name, so work that
+   * must not run twice at once (across server processes too) takes turns. SQLite has one writer.
+   */
+  lock(name: string): Promise<void>;
+  /** Appended to a SELECT that must hold its rows for the rest of the transaction. */
+  readonly forUpdate: string;
+  /** As `forUpdate`, passing over rows another transaction holds instead of waiting for them. */
+  readonly skipLocked: string;
   close(): Promise<void>;
 }
 

@@ -4,7 +4,9 @@ import { chmodSync, closeSync, mkdirSync, openSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { type Db, foldForFilter } from "./database";
+import { createPostgresPool, PostgresDb } from "./postgres";
 import { MIGRATIONS } from "./schema";
+import { POSTGRES_MIGRATIONS } from "./schema-postgres";
 import { SqliteDb } from "./sqlite";
 
 export type { Db, Statement } from "./database";
@@ -36,8 +38,37 @@ export function openSqlite(dataDir: string): SqliteDb {
   return new SqliteDb(db);
 }
 
-export async function openDatabase(dataDir: string): Promise<Db> {
-  return openSqlite(dataDir);
+/** The SQLite file of the data folder, or the PostgreSQL database at `url`. */
+export async function openDatabase(dataDir: string, url: string | null = null): Promise<Db> {
+  if (!url) return openSqlite(dataDir);
+  const db = new PostgresDb(createPostgresPool(url));
+  try {
+    await migratePostgres(db);
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+  return db;
+}
+
+/** Brings a PostgreSQL database up to date; processes starting together take turns. */
+export async function migratePostgres(db: PostgresDb): Promise<void> {
+  await db.transaction(async () => {
+    await db.lock("zova_schema");
+    await db.exec("CREATE TABLE IF NOT EXISTS zova_schema (version BIGINT NOT NULL)");
+    const found = (await db.prepare("SELECT version FROM zova_schema").pluck().get()) as number | undefined;
+    if (found === undefined) await db.exec("INSERT INTO zova_schema (version) VALUES (0)");
+    const current = found ?? 0;
+    if (current > POSTGRES_MIGRATIONS.length) {
+      throw new Error(
+        `database schema version ${current} is newer than this server (${POSTGRES_MIGRATIONS.length})`,
+      );
+    }
+    for (let version = current; version < POSTGRES_MIGRATIONS.length; version++) {
+      await db.exec(POSTGRES_MIGRATIONS[version]);
+      await db.prepare("UPDATE zova_schema SET version = ?").run(version + 1);
+    }
+  });
 }
 
 /** How often a running server looks whether a table grew past its statistics. */

@@ -758,4 +758,10 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX action_plans_completion_photo ON action_plans(completion_photo_sha256);
   `,
   TREND_MIGRATION,
+  `
+  -- Several server processes may share one database: an e-mail being sent and a report being made
+  -- are claimed by one of them until this moment, after which another may take the work over.
+  ALTER TABLE mail_outbox ADD COLUMN claimed_until TEXT;
+  ALTER TABLE inspection_reports ADD COLUMN claimed_until TEXT;
+  `,
 ];

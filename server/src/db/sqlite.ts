@@ -12,6 +12,8 @@ interface Scope {
 
 export class SqliteDb implements Db {
   readonly engine = "sqlite" as const;
+  readonly forUpdate = "";
+  readonly skipLocked = "";
   private readonly scope = new AsyncLocalStorage<Scope>();
   private busy = false;
   private readonly waiting: (() => void)[] = [];
@@ -58,6 +60,10 @@ export class SqliteDb implements Db {
       inner.open = false;
       this.release();
     }
+  }
+
+  async lock(_name: string): Promise<void> {
+    // Transactions on the one connection already take turns.
   }
 
   /** A call on the better-sqlite3 handle itself (pragmas, statistics), never inside another's transaction. */

@@ -16,6 +16,9 @@ export function createLateCounts(db: Db) {
   const keptDay = db.prepare("SELECT day FROM late_counts_day WHERE id = 1").pluck();
   const recount = (today: string) =>
     db.transaction(async () => {
+      // Once per day, whichever server process reads first.
+      await db.lock("late_counts");
+      if ((await keptDay.get()) === today) return;
       await db.prepare("DELETE FROM late_site_counts").run();
       await db
         .prepare(

@@ -244,7 +244,7 @@ export function createInspectionListing(db: Db) {
     // summaries are read once the page is known.
     const reach = filters.limit + 1 + filters.offset;
     const branch = (extra: string) =>
-      `SELECT * FROM (SELECT i.id, i.updated_at FROM inspections i${where([...conditions, extra])} ${ORDER} LIMIT ?)`;
+      `SELECT * FROM (SELECT i.id, i.updated_at FROM inspections i${where([...conditions, extra])} ${ORDER} LIMIT ?) AS branch`;
     const pageIds =
       `${branch(filters.dates.conditions.join(" AND "))} UNION ALL ${branch("i.inspection_date IS NULL")} ` +
       "ORDER BY 2 DESC, 1 DESC LIMIT ? OFFSET ?";

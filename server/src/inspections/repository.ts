@@ -123,7 +123,7 @@ export function createInspectionRepository(db: Db, now: () => Date) {
   const byUuid = db.prepare("SELECT id FROM inspections WHERE client_uuid = ?");
   const nextSequence = db.prepare(
     `INSERT INTO code_sequences (day_code, last_value) VALUES (?, 1)
-     ON CONFLICT (day_code) DO UPDATE SET last_value = last_value + 1 RETURNING last_value`,
+     ON CONFLICT (day_code) DO UPDATE SET last_value = code_sequences.last_value + 1 RETURNING last_value`,
   );
   const nextChange = db.prepare(
     "UPDATE counters SET value = value + 1 WHERE name = 'change_seq' RETURNING value",

@@ -3,7 +3,7 @@ import { SMTPServer } from "smtp-server";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { DEFAULT_EMAIL } from "../settings/store";
 import { createInspection, loadLookups, mainData } from "../testing/fixtures";
-import { startTestServer, type TestServer } from "../testing/harness";
+import { startTestServer, type TestServer, testEngine } from "../testing/harness";
 import { MAX_ATTEMPTS, retryDelayMs } from "./outbox";
 
 // A loopback SMTP sink that refuses (451) while `refusing` is set.
@@ -172,6 +172,35 @@ describe("finalization e-mail outbox", () => {
     expect(finalized.body.notification).toMatchObject({ sent: false, queued: false });
     expect((await outboxRows(server))[0]).toMatchObject({ status: "given_up", attempts: 1 });
   });
+
+  // Two SQLite connections in one process would wait on each other's file lock without end.
+  it.skipIf(testEngine !== "postgres")(
+    "sends each due e-mail once when two servers on one database run their outboxes together",
+    async () => {
+      const clock = { at: Date.parse("2026-03-16T12:00:00Z") };
+      const first = await start(clock);
+      const second = await startTestServer({ now: () => new Date(clock.at), dataDir: first.dataDir });
+      try {
+        const token = await first.login("inspetor@zova.test");
+        refusing = true;
+        for (let i = 0; i < 3; i++) {
+          const id = await readyDraft(first, token);
+          expect((await first.call("POST", `/api/inspections/${id}/finalize`, { token })).status).toBe(200);
+        }
+        refusing = false;
+        clock.at += retryDelayMs(1);
+        const attempted = await Promise.all([
+          first.app.zova.outbox.runDue(),
+          second.app.zova.outbox.runDue(),
+        ]);
+        expect(attempted[0] + attempted[1]).toBe(3);
+        expect(received).toHaveLength(3);
+        expect((await outboxRows(first)).map((row) => row.status)).toEqual(["sent", "sent", "sent"]);
+      } finally {
+        await second.app.close();
+      }
+    },
+  );
 
   it("sends the e-mail of a finalization committed just before the server stopped", async () => {
     const clock = { at: Date.parse("2026-03-16T12:00:00Z") };

@@ -11,6 +11,8 @@ export const MAX_ATTEMPTS = 8;
 const FIRST_RETRY_MS = 30_000;
 const MAX_RETRY_MS = 60 * 60_000;
 const BATCH = 20;
+/** How long a claimed e-mail stays with the process sending it before another may take it over. */
+export const CLAIM_MS = 10 * 60_000;
 const SYSTEM: Actor = { user: null, ip: null };
 
 /** Wait before the next attempt after `attempts` failed ones: 30 s, doubling, at most an hour. */
@@ -58,17 +60,27 @@ export function createMailOutbox(deps: {
     .pluck();
   const byId = db.prepare("SELECT * FROM mail_outbox WHERE id = ?");
   const latestOf = db.prepare("SELECT * FROM mail_outbox WHERE inspection_id = ? ORDER BY id DESC LIMIT 1");
+  // Due and held by no process; rows another process is claiming right now are passed over.
   const due = db
     .prepare(
-      `SELECT id FROM mail_outbox WHERE status = 'pending' AND next_attempt_at <= ?
-        ORDER BY next_attempt_at, id LIMIT ${BATCH}`,
+      `SELECT id FROM mail_outbox WHERE status = 'pending' AND next_attempt_at <= @at
+          AND (claimed_until IS NULL OR claimed_until <= @at)
+        ORDER BY next_attempt_at, id LIMIT ${BATCH}${db.skipLocked}`,
     )
     .pluck();
+  const claim = db.prepare(
+    `UPDATE mail_outbox SET claimed_until = @until
+      WHERE id = @id AND status = 'pending' AND (claimed_until IS NULL OR claimed_until <= @at)`,
+  );
   const nextDue = db.prepare("SELECT MIN(next_attempt_at) FROM mail_outbox WHERE status = 'pending'").pluck();
   const update = db.prepare(
-    "UPDATE mail_outbox SET status = ?, attempts = ?, next_attempt_at = ?, last_error = ?, updated_at = ? WHERE id = ?",
+    `UPDATE mail_outbox SET status = ?, attempts = ?, next_attempt_at = ?, last_error = ?, updated_at = ?,
+       claimed_until = NULL WHERE id = ?`,
   );
-  const sending = new Set<number>();
+  const claimFrom = (at: Date) => ({
+    at: at.toISOString(),
+    until: new Date(at.getTime() + CLAIM_MS).toISOString(),
+  });
   let timer: unknown = null;
   let closed = false;
 
@@ -76,6 +88,8 @@ export function createMailOutbox(deps: {
     if (timer !== null) timers.clear(timer);
     timer = null;
     if (closed) return;
+    // The wait counts from now, not from when the answer comes back.
+    const from = now().getTime();
     const at = (await nextDue.get()) as string | null;
     if (at === null || closed) return;
     if (timer !== null) timers.clear(timer);
@@ -88,7 +102,7 @@ export function createMailOutbox(deps: {
           })
           .finally(scheduleSoon);
       },
-      Math.max(0, Date.parse(at) - now().getTime()),
+      Math.max(0, Date.parse(at) - from),
     );
   }
 
@@ -129,23 +143,26 @@ export function createMailOutbox(deps: {
     return notification;
   }
 
-  async function deliver(id: number, actor: Actor, report: ReportFile | null = null): Promise<Notification> {
-    const row = (await byId.get(id)) as OutboxRow | undefined;
-    if (row?.status !== "pending" || sending.has(id)) {
-      return {
-        sent: row?.status === "sent",
-        queued: row?.status === "pending",
-        reason: row?.last_error ?? null,
-        recipients: [],
-      };
-    }
-    sending.add(id);
+  /** An attempt of an e-mail this process has claimed. */
+  async function attemptClaimed(id: number, actor: Actor, report: ReportFile | null): Promise<Notification> {
     try {
-      return await attempt(row, actor, report);
+      return await attempt((await byId.get(id)) as OutboxRow, actor, report);
     } finally {
-      sending.delete(id);
       scheduleSoon();
     }
+  }
+
+  /** Attempts the e-mail now unless it is sent, given up or being sent (by this or another process). */
+  async function deliver(id: number, actor: Actor, report: ReportFile | null = null): Promise<Notification> {
+    if ((await claim.run({ id, ...claimFrom(now()) })).changes === 1)
+      return attemptClaimed(id, actor, report);
+    const row = (await byId.get(id)) as OutboxRow | undefined;
+    return {
+      sent: row?.status === "sent",
+      queued: row?.status === "pending",
+      reason: row?.last_error ?? null,
+      recipients: [],
+    };
   }
 
   /** The first attempt once a report still being made is ready; answers that the e-mail waits for it. */
@@ -160,11 +177,16 @@ export function createMailOutbox(deps: {
 
   /** Attempts every row that is due now, one at a time; answers how many were attempted. */
   async function runDue(): Promise<number> {
+    const ids = await db.transaction(async () => {
+      const claimed = claimFrom(now());
+      const found = (await due.all({ at: claimed.at })) as number[];
+      for (const id of found) await claim.run({ id, ...claimed });
+      return found;
+    });
     let count = 0;
-    for (const id of (await due.all(now().toISOString())) as number[]) {
+    for (const id of ids) {
       if (closed) break;
-      if (sending.has(id)) continue;
-      await deliver(id, SYSTEM);
+      await attemptClaimed(id, SYSTEM, null);
       count++;
     }
     return count;

@@ -48,6 +48,20 @@ const FAILURE_TEXTS: Record<RenderFailure, string> = {
   busy: "o servidor está ocupado gerando outros relatórios; tente novamente em instantes",
   failed: "não foi possível gerar o relatório em PDF",
 };
+const FAILURES = Object.keys(FAILURE_TEXTS) as RenderFailure[];
+/** How long past the time budget a claimed drawing may run before another process takes it over. */
+const JOB_CLAIM_MARGIN_MS = 30_000;
+/** How often a process waiting for another's drawing looks again. */
+const JOB_POLL_MS = 200;
+
+interface StoredReport {
+  status: string;
+  sha256: string | null;
+  revision: number;
+  error: string | null;
+  claimed_until: string | null;
+}
+
 // Failures that would only repeat for the same revision, so a download does not draw it again.
 const LASTING: RenderFailure[] = ["too_long", "too_slow"];
 
@@ -91,8 +105,18 @@ export function createReportService(deps: {
      VALUES (@inspection_id, @status, @sha256, @size_bytes, @error, @revision, @generated_at)
      ON CONFLICT (inspection_id) DO UPDATE SET status = excluded.status, sha256 = excluded.sha256,
        size_bytes = excluded.size_bytes, error = excluded.error, revision = excluded.revision,
-       generated_at = excluded.generated_at`,
+       generated_at = excluded.generated_at, claimed_until = NULL`,
   );
+  // The drawing of a revision is claimed by one server process; the others wait for its outcome.
+  const claimJob = db.prepare(
+    `INSERT INTO inspection_reports (inspection_id, status, revision, claimed_until)
+     VALUES (@id, 'processing', @revision, @until)
+     ON CONFLICT (inspection_id) DO UPDATE SET status = 'processing', error = NULL,
+       revision = excluded.revision, claimed_until = excluded.claimed_until
+     WHERE NOT (inspection_reports.status = 'processing' AND inspection_reports.revision = excluded.revision
+       AND inspection_reports.claimed_until > @at)`,
+  );
+  const claimMs = limits.timeBudgetMs + JOB_CLAIM_MARGIN_MS;
   const forget = db.prepare("DELETE FROM inspection_reports WHERE inspection_id = ?");
   const sharing = db.prepare("SELECT COUNT(*) AS n FROM inspection_reports WHERE sha256 = ?");
   const siteOf = db.prepare("SELECT city, state FROM sites WHERE id = ?");
@@ -107,14 +131,45 @@ export function createReportService(deps: {
   const typeCodeOf = db.prepare("SELECT code FROM inspection_types WHERE id = ?").pluck();
   const fileOf = (sha256: string) => path.join(folder, `${sha256}.pdf`);
 
-  /** One drawing per inspection at a time; asking again joins it. */
+  /** One drawing per inspection at a time, across server processes too; asking again joins it. */
   function generate(id: number): Promise<ReportFile> {
     let pending = inFlight.get(id);
     if (!pending) {
-      pending = draw(id).finally(() => inFlight.delete(id));
+      pending = drawOnce(id).finally(() => inFlight.delete(id));
       inFlight.set(id, pending);
     }
     return pending;
+  }
+
+  async function drawOnce(id: number): Promise<ReportFile> {
+    for (;;) {
+      const inspection = await inspections.row(id);
+      if (!inspection) throw new Error(`inspection ${id} not found`);
+      const at = now();
+      const claim = { id, revision: inspection.revision, at: at.toISOString() };
+      const until = new Date(at.getTime() + claimMs).toISOString();
+      if ((await claimJob.run({ ...claim, until })).changes === 1) return draw(id);
+      const made = await madeElsewhere(id, inspection.revision);
+      if (made) return made;
+    }
+  }
+
+  /** The report another process is drawing, once it is done; null when it gave the work up. */
+  async function madeElsewhere(id: number, revision: number): Promise<ReportFile | null> {
+    for (;;) {
+      await new Promise((resolve) => setTimeout(resolve, JOB_POLL_MS));
+      const row = (await stored.get(id)) as StoredReport | undefined;
+      if (!row || row.revision !== revision) return null;
+      if (row.status === "ok" && row.sha256 && existsSync(fileOf(row.sha256))) {
+        const inspection = await inspections.row(id);
+        return { bytes: readFileSync(fileOf(row.sha256)), fileName: reportFileName(inspection?.code ?? "") };
+      }
+      if (row.status === "error") {
+        const reason = FAILURES.find((failure) => row.error?.startsWith(`${failure}:`)) ?? "failed";
+        throw new ReportRenderError(reason, row.error ?? "");
+      }
+      if (row.status === "processing" && (row.claimed_until ?? "") <= now().toISOString()) return null;
+    }
   }
 
   async function draw(id: number): Promise<ReportFile> {
@@ -179,9 +234,7 @@ export function createReportService(deps: {
   async function current(id: number): Promise<ReportFile> {
     const inspection = await inspections.row(id);
     if (!inspection) throw new Error(`inspection ${id} not found`);
-    const row = (await stored.get(id)) as
-      | { status: string; sha256: string | null; revision: number; error: string | null }
-      | undefined;
+    const row = (await stored.get(id)) as StoredReport | undefined;
     const lasting = LASTING.find((reason) => row?.error?.startsWith(`${reason}:`));
     if (row?.status === "error" && row.revision === inspection.revision && lasting)
       throw new ReportRenderError(lasting, row.error ?? "");

@@ -7,6 +7,7 @@ import { type Db, openDatabase } from "../db/open";
 import { createFileStore, type FileStore } from "../files/file-store";
 import { createImageGate } from "../files/images";
 import { makeJpeg } from "../testing/fixtures";
+import { testDatabaseUrl } from "../testing/harness";
 import { createThumbnailer, THUMBNAIL_MAX_SIDE, type Thumbnailer } from "./thumbnailer";
 
 const picture = (width: number, height: number, alpha = false) =>
@@ -21,7 +22,7 @@ describe("thumbnailer", () => {
   let thumbnails: Thumbnailer;
   beforeAll(async () => {
     dir = mkdtempSync(path.join(tmpdir(), "zova-thumbs-"));
-    db = await openDatabase(dir);
+    db = await openDatabase(dir, await testDatabaseUrl(dir));
     files = createFileStore(db, dir, () => new Date());
     thumbnails = createThumbnailer(dir, files, createImageGate());
   });

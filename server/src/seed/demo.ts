@@ -113,9 +113,13 @@ async function seedReferenceData(ctx: AppContext, at: string): Promise<void> {
 
 /** Seeds an empty database; a database that has users is left as it is. */
 export async function seedDemoData(ctx: AppContext): Promise<void> {
-  const count = (await ctx.db.prepare("SELECT COUNT(*) AS n FROM users").get()) as { n: number };
-  if (count.n > 0) return;
-  const at = ctx.options.now().toISOString();
-  await seedUsers(ctx, at);
-  await seedReferenceData(ctx, at);
+  // Server processes starting together on one database seed it once.
+  await ctx.db.transaction(async () => {
+    await ctx.db.lock("zova_seed");
+    const count = (await ctx.db.prepare("SELECT COUNT(*) AS n FROM users").get()) as { n: number };
+    if (count.n > 0) return;
+    const at = ctx.options.now().toISOString();
+    await seedUsers(ctx, at);
+    await seedReferenceData(ctx, at);
+  });
 }

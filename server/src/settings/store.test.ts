@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { openDatabase } from "../db/open";
 import { createSecrets } from "../secrets";
+import { testDatabaseUrl } from "../testing/harness";
 import { createSettingsStore } from "./store";
 
 const dir = mkdtempSync(path.join(tmpdir(), "zova-settings-"));
@@ -13,7 +14,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 describe("settings sealed before the sealing subkey", () => {
   it("are sealed again with it at start, and still read", async () => {
     const key = randomBytes(32);
-    const db = await openDatabase(dir);
+    const db = await openDatabase(dir, await testDatabaseUrl(dir));
     const iv = randomBytes(12);
     const cipher = createCipheriv("aes-256-gcm", key, iv);
     const body = Buffer.concat([cipher.update("senha-antiga", "utf8"), cipher.final()]);

@@ -56,6 +56,11 @@ function appVersionOf(meta: unknown): unknown {
 export function registerBundleRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, inspections, files, reports, audit, options, secrets } = ctx;
   const byId = db.prepare("SELECT * FROM sync_bundles WHERE bundle_id = ?");
+  // Held by the commit that reads it, so a bundle committed at once through two servers is applied once.
+  const heldBundle = db.prepare(
+    `SELECT status, commit_result FROM sync_bundles WHERE bundle_id = ?${db.forUpdate}`,
+  );
+  const heldInspection = db.prepare(`SELECT id FROM inspections WHERE id = ?${db.forUpdate}`);
   const insert = db.prepare(
     `INSERT INTO sync_bundles (bundle_id, device_id, user_id, inspection_id, inspection_client_id,
        inspection_client_uuid, bundle_hash, finalize_intent, payload, client_meta, status, created_at, updated_at)
@@ -223,11 +228,19 @@ export function registerBundleRoutes(app: FastifyInstance, ctx: AppContext): voi
     user: UserRecord,
     bundle: BundleRow,
     payload: BundlePayload,
-  ): Promise<{ summary: CommitSummary; mailId: number | null; released: string[] }> {
+  ): Promise<{ summary: CommitSummary; mailId: number | null; released: string[]; fresh: boolean }> {
     return db.transaction(async () => {
+      const held = (await heldBundle.get(bundle.bundle_id)) as Pick<BundleRow, "status" | "commit_result">;
+      if (held?.status === "committed" && held.commit_result) {
+        const summary = JSON.parse(held.commit_result) as CommitSummary;
+        return { summary, mailId: null, released: [], fresh: false };
+      }
+      // One commit at a time per inspection: its creation from the device's id, then its row.
+      if (payload.clientUuid) await db.lock(`inspection:${payload.clientUuid}`);
       let id = bundle.inspection_id;
       if (id === null && payload.clientUuid)
         id = ((await byUuid.get(payload.clientUuid)) as number | undefined) ?? null;
+      if (id !== null) await heldInspection.get(id);
       let existedSince: string | null = null;
       if (id !== null) {
         const row = await inspections.row(id);
@@ -380,7 +393,7 @@ export function registerBundleRoutes(app: FastifyInstance, ctx: AppContext): voi
       };
       const at = options.now().toISOString();
       await markCommitted.run(JSON.stringify(summary), inspectionId, at, at, bundle.bundle_id);
-      return { summary, mailId, released };
+      return { summary, mailId, released, fresh: true };
     });
   }
 
@@ -406,18 +419,20 @@ export function registerBundleRoutes(app: FastifyInstance, ctx: AppContext): voi
       }
       const applied = await apply(user, bundle, payload);
       summary = applied.summary;
-      // Once committed, this bundle no longer holds the files it named.
-      for (const sha256 of applied.released) {
-        if (await files.releaseIfUnnamed(sha256)) ctx.thumbnails.discard(sha256);
-      }
-      await audit.record(actorOf(request), "sync.commit", "inspections", summary.inspection_id, {
-        bundle_id: bundle.bundle_id,
-        finalized: summary.finalized,
-      });
-      if (applied.mailId !== null) {
-        const { report, later } = await reports.produce(summary.inspection_id);
-        if (later) ctx.outbox.deliverAfter(applied.mailId, actorOf(request), later);
-        else await ctx.outbox.deliver(applied.mailId, actorOf(request), report);
+      if (applied.fresh) {
+        // Once committed, this bundle no longer holds the files it named.
+        for (const sha256 of applied.released) {
+          if (await files.releaseIfUnnamed(sha256)) ctx.thumbnails.discard(sha256);
+        }
+        await audit.record(actorOf(request), "sync.commit", "inspections", summary.inspection_id, {
+          bundle_id: bundle.bundle_id,
+          finalized: summary.finalized,
+        });
+        if (applied.mailId !== null) {
+          const { report, later } = await reports.produce(summary.inspection_id);
+          if (later) ctx.outbox.deliverAfter(applied.mailId, actorOf(request), later);
+          else await ctx.outbox.deliver(applied.mailId, actorOf(request), report);
+        }
       }
     }
     // The device now holds this inspection (a colleague's draft an administrator edited, say).

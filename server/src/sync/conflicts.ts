@@ -32,7 +32,7 @@ function parsed(text: string | null): unknown {
 
 export function registerConflictRoutes(app: FastifyInstance, ctx: AppContext): void {
   const list = ctx.db.prepare(
-    "SELECT * FROM sync_conflicts WHERE (? IS NULL OR status = ?) ORDER BY id DESC LIMIT ?",
+    "SELECT * FROM sync_conflicts WHERE (CAST(? AS TEXT) IS NULL OR status = ?) ORDER BY id DESC LIMIT ?",
   );
 
   app.get("/api/sync/conflicts", async (request) => {

@@ -22,7 +22,7 @@ export function createDeviceScope(db: Db, sessions: SessionStore) {
        UNION
        SELECT i.id, i.change_seq FROM session_inspections s CROSS JOIN inspections i ON i.id = s.inspection_id
         WHERE s.session_id = @session AND i.change_seq > @after
-     ) ORDER BY change_seq, id LIMIT @limit`,
+     ) AS scoped ORDER BY change_seq, id LIMIT @limit`,
   );
 
   return {

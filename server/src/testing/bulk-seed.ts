@@ -149,7 +149,7 @@ export async function bulkSeedInspections(db: Db, options: BulkSeedOptions): Pro
     );
     const nextSequence = db.prepare(
       `INSERT INTO code_sequences (day_code, last_value) VALUES (?, 1)
-       ON CONFLICT (day_code) DO UPDATE SET last_value = last_value + 1 RETURNING last_value`,
+       ON CONFLICT (day_code) DO UPDATE SET last_value = code_sequences.last_value + 1 RETURNING last_value`,
     );
     const already = Number(await db.prepare("SELECT COUNT(*) FROM inspections").pluck().get());
     const firstDay = Date.parse(`${options.firstDay ?? "2023-01-02"}T11:00:00.000Z`);

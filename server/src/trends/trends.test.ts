@@ -222,8 +222,10 @@ describe.skipIf(testEngine !== "sqlite")("the kept figures of a data file from b
         typeof value === "string" ? value.toLocaleLowerCase("pt-BR") : null,
       );
       file.function("js_fold", (value: unknown) => (typeof value === "string" ? foldForFilter(value) : null));
-      for (const migration of MIGRATIONS.slice(0, -1)) file.exec(migration);
-      file.pragma(`user_version = ${MIGRATIONS.length - 1}`);
+      // The schema as it was before the monthly figures.
+      const before = MIGRATIONS.findIndex((migration) => migration.includes("CREATE TABLE trend_months"));
+      for (const migration of MIGRATIONS.slice(0, before)) file.exec(migration);
+      file.pragma(`user_version = ${before}`);
       const inspection = file.prepare(
         `INSERT INTO inspections (client_uuid, code, status, change_seq, created_at, updated_at, finalized_at,
            inspection_date, site_id, contractor_id, ici_percent, total_c)
