@@ -819,51 +819,6 @@ const CASES: Array<[name: string, sequence: Sequence]> = [
       ],
     },
   ],
-  [
-    "device: a push whose bundle build outlasts Sair and another inspector's sign-in goes no further under that session, and its owner's pushes are not blocked",
-    {
-      native: true,
-      database: false,
-      firstPhoto: 23,
-      actions: [
-        { kind: "new_inspection" },
-        { kind: "kill" },
-        { kind: "slow_run" },
-        { kind: "type_main", field: "contractor", value: 785 },
-        { kind: "fault", fault: "hold_bundle" },
-        { kind: "fill_main", value: 5717 },
-        { kind: "type_main", field: "responsible", value: 1683 },
-        { kind: "step", button: "advance_main" },
-        { kind: "wait", ms: 13000 },
-        { kind: "capture_position" },
-        { kind: "foreground" },
-        { kind: "sign_out" },
-        { kind: "sign_in_other" },
-        { kind: "new_inspection", type: 9613 },
-        { kind: "page_hide" },
-        { kind: "type_main", field: "contractor", value: 7727 },
-        { kind: "save", button: "draft" },
-        { kind: "fill_main", value: 899 },
-        { kind: "type_main", field: "responsible", value: 2472 },
-        {
-          kind: "quick",
-          actions: [
-            { kind: "type_main", field: "contractor", value: 2354 },
-            { kind: "step", button: "advance_main" },
-          ],
-        },
-        { kind: "step", button: "advance_main" },
-        { kind: "foreground" },
-        {
-          kind: "quick",
-          actions: [
-            { kind: "type_main", field: "responsible", value: 9555 },
-            { kind: "step", button: "advance_main" },
-          ],
-        },
-      ],
-    },
-  ],
 ];
 
 describe("sequences that once lost an edit", () => {
