@@ -3,7 +3,6 @@
 // what was sent, then take the server's result as the device's record.
 import { requestApi } from "../api/gateway";
 import { isNativeRuntime } from "../device/runtime";
-import { getCurrentUserId } from "../model/context";
 import { getInspectionQueueKey, readPresentId } from "../model/identity";
 import { ensureOfflineInspectionShape } from "../model/inspection-shape";
 import {
@@ -17,7 +16,6 @@ import {
 import type { Inspection } from "../model/types";
 import { APP_BUILD_VERSION } from "../shell/app-version";
 import { clock } from "../shell/clock";
-import { state } from "../shell/state";
 import { asString, deepClone, isPlainRecord, nowIso } from "../shell/values";
 import {
   ensureDurablePersistenceReadyFor,
@@ -44,6 +42,7 @@ import {
 import { describeCutTexts } from "./bundle-limits";
 import { pruneSyncQueueByInspection } from "./queue";
 import { buildInspectionCompletionClaim, type CompletionClaim } from "./queue-payloads";
+import { holdPushSession, isSentInThisSession, SESSION_CHANGED_MESSAGE } from "./session-owner";
 import { emitSyncEvent } from "./sync-events";
 
 // Server answers and stored copies, read member by member.
@@ -229,29 +228,15 @@ function historyCounts(bundle: BundleSnapshot): HistoryInput {
   };
 }
 
-function positiveId(value: unknown): number | null {
-  const number = Number(value);
-  return Number.isSafeInteger(number) && number > 0 ? number : null;
-}
-
-/**
- * Work goes under the session of the inspector it belongs to: what one left waiting at Sair must
- * not become the next user's inspection on the server. An administrator may send changes to an
- * inspection the server already holds, which decides whether they may be made.
- */
-export function isSentInThisSession(inspection: Rec): boolean {
-  const owner = positiveId(inspection.inspector_id);
-  const userId = getCurrentUserId();
-  if (owner === null || userId === null || owner === userId) return true;
-  return state.user?.role === "admin" && positiveId(inspection.server_id) !== null;
-}
-
 export async function pushInspectionBundleV3(inspection: unknown): Promise<PushResult> {
   await ensureDurablePersistenceReadyFor(SYNC_PERSISTENCE_LABEL);
   const working = isPlainRecord(inspection) ? loadWorkingCopy(inspection) : null;
   if (!working) throw new Error(INSPECTION_UNAVAILABLE_MESSAGE);
+  const checkSession = holdPushSession();
+  if (!isSentInThisSession(working)) throw new Error(SESSION_CHANGED_MESSAGE);
 
   const bundle = await buildInspectionSyncBundleV3(working);
+  checkSession();
 
   const started = {
     offline_sync_bundle_id: bundle.bundleId,
@@ -296,6 +281,7 @@ export async function pushInspectionBundleV3(inspection: unknown): Promise<PushR
   await waitForOfflinePersistence();
 
   const meta = buildSyncClientMeta();
+  checkSession();
   const bundlePath = `/api/sync/v3/bundles/${encodeURIComponent(bundle.bundleId)}`;
   let stage: SyncErrorStage = "bundle_upsert";
   let commit: Rec;
@@ -324,9 +310,11 @@ export async function pushInspectionBundleV3(inspection: unknown): Promise<PushR
       if (!entry || !asString(entry.data_url)) {
         throw new Error(`Arquivo de evidência não encontrado no dispositivo para sha ${sha256}.`);
       }
+      checkSession();
       await uploadSyncV3File(bundle.bundleId, entry);
     }
     stage = "bundle_commit";
+    checkSession();
     const answer = await requestApi(`${bundlePath}/commit`, {
       method: "POST",
       body: { device_id: meta.device_id, client_meta: meta },
