@@ -77,6 +77,8 @@ export class PostgresDb implements Db {
         inner.open = false;
         client.release(broken);
       }
+      // Apart, so the transactions that met do not meet again at once.
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 20 * attempt));
     }
   }
 
