@@ -8,11 +8,14 @@ import { prepareDevice, signIn } from "./support/device";
 import { expect, testWithTiles } from "./support/fixtures";
 import {
   advanceToChecklist,
+  answerChecklist,
   checklistCard,
+  completeActionPlan,
   fillStepOne,
   openNewInspectionScreen,
 } from "./support/inspection-steps";
-import { DESKTOP, PHONE, walkEveryScreen } from "./support/screen-tour";
+import { clickNewInspection } from "./support/new-inspection";
+import { DESKTOP, openMenuEntry, PHONE, walkEveryScreen } from "./support/screen-tour";
 
 const test = testWithTiles;
 const MIN_TARGET = 44;
@@ -113,13 +116,18 @@ async function phoneProblems(page: Page): Promise<string[]> {
   }, MIN_TARGET);
 }
 
-/** Selections of a few fixed choices (a plan row's status, a list's scope) show their choice whole. */
+/**
+ * Selections of a few fixed choices (a plan row's status, a list's scope) show every choice whole;
+ * step 1's selections show the chosen name whole.
+ */
 async function cutChoices(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const problems: string[] = [];
     const measure = document.createElement("canvas").getContext("2d") as CanvasRenderingContext2D;
     for (const select of Array.from(
-      document.querySelectorAll<HTMLSelectElement>("#action-plan-body select, .card-head-controls select"),
+      document.querySelectorAll<HTMLSelectElement>(
+        "#action-plan-body select, .card-head-controls select, #inspection-main-form select",
+      ),
     )) {
       const box = select.getBoundingClientRect();
       if (box.width === 0) continue;
@@ -133,13 +141,34 @@ async function cutChoices(page: Page): Promise<string[]> {
           0,
         ) -
         20;
-      for (const option of Array.from(select.options)) {
+      const chosenOnly = select.closest("#inspection-main-form") !== null;
+      const options = Array.from(select.options).filter((option) => !chosenOnly || option.selected);
+      for (const option of options) {
         if (measure.measureText(option.text).width > room)
           problems.push(`choice cut: ${select.id || select.dataset.field} "${option.text}"`);
       }
     }
     return problems;
   });
+}
+
+/** On a wide screen a row's buttons sit side by side. */
+async function stackedActions(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>(".data-table .row-actions"))
+      .filter((actions) => actions.offsetParent !== null)
+      .filter((actions) => {
+        const tops = Array.from(actions.querySelectorAll("button"), (button) =>
+          Math.round(button.getBoundingClientRect().top),
+        );
+        return new Set(tops).size > 1;
+      })
+      .map(
+        (actions) =>
+          `actions stacked: ${actions.closest("[data-admin-panel]")?.getAttribute("data-admin-panel") ?? actions.closest(".view")?.id}`,
+      )
+      .slice(0, 1),
+  );
 }
 
 /** The plan's texts come filled in from the question: each shows whole, unless past its height cap. */
@@ -173,6 +202,8 @@ for (const [size, viewport] of [
       for (const problem of await axeProblems(page)) problems.push(`${name}: ${problem}`);
       for (const problem of await cutChoices(page)) problems.push(`${name}: ${problem}`);
       for (const problem of await cutTexts(page)) problems.push(`${name}: ${problem}`);
+      if (size === "desktop")
+        for (const problem of await stackedActions(page)) problems.push(`${name}: ${problem}`);
       if (size === "phone")
         for (const problem of await phoneProblems(page)) problems.push(`${name}: ${problem}`);
     });
@@ -180,6 +211,44 @@ for (const [size, viewport] of [
     expect(problems).toEqual([]);
   });
 }
+
+test("on the smallest phone the saved report's notice keeps the code and the file name whole", async ({
+  page,
+  context,
+}) => {
+  await page.setViewportSize({ width: 360, height: 740 });
+  await prepareDevice(context);
+  await signIn(page);
+  await openMenuEntry(page, "Nova Inspeção");
+  await clickNewInspection(page);
+  await fillStepOne(page);
+  await advanceToChecklist(page);
+  await answerChecklist(page, false);
+  await completeActionPlan(page);
+  const download = page.waitForEvent("download");
+  await page.getByRole("button", { name: "Salvar e Exportar PDF" }).click();
+  await download;
+  const text = page.locator("#report-saved-text");
+  await expect(text).toHaveText(
+    /^O relatório da inspeção INS-\S+ foi salvo nos downloads como INS-\S+\.pdf\.$/,
+  );
+  const lineCounts = await text.evaluate((paragraph) => {
+    const counts: Record<string, number> = {};
+    const walker = document.createTreeWalker(paragraph, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      for (const match of (node.textContent ?? "").matchAll(/INS-[\d/-]+(\.pdf)?/g)) {
+        const range = document.createRange();
+        range.setStart(node, match.index ?? 0);
+        range.setEnd(node, (match.index ?? 0) + match[0].length);
+        counts[match[0]] = new Set(
+          Array.from(range.getClientRects()).map((rect) => Math.round(rect.top)),
+        ).size;
+      }
+    }
+    return counts;
+  });
+  expect(Object.values(lineCounts)).toEqual([1, 1]);
+});
 
 test.describe("screen readers", () => {
   test.beforeEach(async ({ context }) => prepareDevice(context, { native: true }));

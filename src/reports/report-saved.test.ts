@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { runBinders } from "../shell/hooks";
 import { loadPageMarkup } from "../shell/page-fixture";
-import { announceReportSaved, reportSavedText } from "./report-saved";
+import { announceReportSaved } from "./report-saved";
 
 const notice = () => document.getElementById("report-saved") as HTMLElement;
 const press = (target: Element) =>
@@ -20,7 +20,8 @@ describe("report saved notice", () => {
     expect(document.getElementById("report-saved-text")?.textContent).toBe(
       "O relatório da inspeção INS-03/01/2027-1 foi salvo nos downloads como INS-03-01-2027-1.pdf.",
     );
-    expect(reportSavedText("", "relatorio.pdf")).toBe(
+    announceReportSaved(new Blob(["%PDF-"]), "relatorio.pdf", "");
+    expect(document.getElementById("report-saved-text")?.textContent).toBe(
       "O relatório foi salvo nos downloads como relatorio.pdf.",
     );
   });

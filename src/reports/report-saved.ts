@@ -1,6 +1,7 @@
 // After the official report is downloaded in a browser: a notice that says it
 // was saved, under which name, and offers it in the viewer, since a download
 // alone shows nothing on the page.
+import { html, render, type TemplateResult } from "lit-html";
 import { appHooks, registerBinder } from "../shell/hooks";
 import { formatInspectionCodeForDisplay } from "../shell/values";
 import { openPdfInEmbeddedViewer } from "./pdf-viewer";
@@ -11,10 +12,13 @@ function notice(): HTMLElement | null {
   return document.getElementById("report-saved");
 }
 
-export function reportSavedText(code: unknown, fileName: string): string {
+// The code and the file name each stay on one line: a phone would break them at their hyphens.
+function reportSavedMarkup(code: unknown, fileName: string): TemplateResult {
   const shown = formatInspectionCodeForDisplay(code);
-  const what = shown === "-" ? "O relatório" : `O relatório da inspeção ${shown}`;
-  return `${what} foi salvo nos downloads como ${fileName}.`;
+  const name = html`<span class="unbroken">${fileName}</span>`;
+  return shown === "-"
+    ? html`O relatório foi salvo nos downloads como ${name}.`
+    : html`O relatório da inspeção <span class="unbroken">${shown}</span> foi salvo nos downloads como ${name}.`;
 }
 
 export function announceReportSaved(blob: Blob, fileName: string, code: unknown): void {
@@ -22,7 +26,7 @@ export function announceReportSaved(blob: Blob, fileName: string, code: unknown)
   if (!element) return;
   saved = { blob, fileName };
   const text = document.getElementById("report-saved-text");
-  if (text) text.textContent = reportSavedText(code, fileName);
+  if (text) render(reportSavedMarkup(code, fileName), text);
   element.classList.remove("hidden");
 }
 

@@ -77,7 +77,8 @@ export function startAsStoreWriter(options: WriterStart): void {
         waiting: () => showNotice("waiting"),
         leaving: () => {
           // What was typed stays in its control for the flush; the keys pressed from now on go nowhere.
-          for (const id of ["app-shell", "login-screen"]) element(id)?.toggleAttribute("inert", true);
+          for (const part of document.body.children)
+            if (part.id !== "other-tab-modal") part.toggleAttribute("inert", true);
           (document.activeElement as HTMLElement | null)?.blur?.();
           showNotice("leaving");
         },

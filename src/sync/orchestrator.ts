@@ -3,7 +3,6 @@
 // back-off after failures and the version block.
 import { isNetworkError, isSessionWithoutToken } from "../api/gateway";
 import { isNativeRuntime, isRuntimeOnline } from "../device/runtime";
-import { getCurrentUserId } from "../model/context";
 import {
   getOfflineInspectionByClientUuid,
   getOfflineInspectionById,
@@ -26,6 +25,7 @@ import { migrateLegacySyncOpsToInspectionSnapshotsV3 } from "./legacy-migration"
 import { noteOpenContentForRun, openInspectionHooks, refreshOpenCopy } from "./open-inspection";
 import { hasPendingFollowUps, sendPendingFollowUps } from "./plan-follow-ups";
 import { type PushResult, pushInspectionBundleV3 } from "./push";
+import { isSentInThisSession } from "./session-owner";
 import { emitSyncEvent } from "./sync-events";
 
 // Stored inspections, read member by member until the store normalizes them.
@@ -65,23 +65,6 @@ export function isWorkWaitingForSignIn(): boolean {
 function timeOf(inspection: Rec): number {
   const instant = readInstant(inspection.updated_at) ?? readInstant(inspection.created_at);
   return instant ? instant.getTime() : 0;
-}
-
-function positiveId(value: unknown): number | null {
-  const number = Number(value);
-  return Number.isSafeInteger(number) && number > 0 ? number : null;
-}
-
-/**
- * Work goes under the session of the inspector it belongs to: what one left waiting at Sair must
- * not become the next user's inspection on the server. An administrator may send changes to an
- * inspection the server already holds, which decides whether they may be made.
- */
-export function isSentInThisSession(inspection: Rec): boolean {
-  const owner = positiveId(inspection.inspector_id);
-  const userId = getCurrentUserId();
-  if (owner === null || userId === null || owner === userId) return true;
-  return state.user?.role === "admin" && positiveId(inspection.server_id) !== null;
 }
 
 /** Inspections with local changes of this session, oldest change first (stable for equal times). */

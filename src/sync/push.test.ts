@@ -1,9 +1,15 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"url":"http://localhost/"}
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { getOfflineInspectionByClientUuid, upsertOfflineInspection } from "../model/inspection-store";
+import { getSessionUser, setSessionUser } from "../model/context";
+import {
+  getOfflineInspectionByClientUuid,
+  hasInspectionPendingOfflineSync,
+  upsertOfflineInspection,
+} from "../model/inspection-store";
 import { hasRequiredPhotoPending } from "../model/scores";
 import { useClock } from "../shell/clock";
+import { state } from "../shell/state";
 import { offlineStore } from "../store/offline-store";
 import { moveInlinePhotosOut, photoReleaseSettled } from "../store/photo-lifecycle";
 import { PHOTO_MISSING_MESSAGE, readPhotoBytes, readPhotoDataUrl } from "../store/photo-store";
@@ -16,6 +22,7 @@ import {
   VERIFY_SUMMARY_MESSAGE,
   verifyCommittedBundleSnapshot,
 } from "./push";
+import { SESSION_CHANGED_MESSAGE } from "./session-owner";
 import { onSyncEvent } from "./sync-events";
 import {
   freshPhoto,
@@ -62,6 +69,51 @@ async function serverDetail(id: number): Promise<Loose> {
   harness.fault = null;
   return (await harness.server.call("GET", `/api/inspections/${id}`, { token: harness.token })).body;
 }
+
+describe("a push whose session is replaced while it waits (Sair and another user's sign-in)", () => {
+  const next = { id: 9999, name: "Outra Inspetora", email: "outra@zova.test", role: "inspector" };
+  const syncRequests = () => harness.seen.filter((request) => request.path.startsWith("/api/sync/v3/"));
+
+  it.each([
+    ["while its bundle is built", "build", []],
+    ["between the bundle and its commit", "bundle", ["POST /api/sync/v3/bundles"]],
+  ])(
+    "stops %s: nothing more goes under the next session, and the work still waits",
+    async (_case, when, sent) => {
+      const local = await saveLocalInspection();
+      const owner = offlineStore.user;
+      const switchSession = () => setSessionUser(next as never);
+      if (when === "build") building.meanwhile = switchSession;
+      else
+        harness.fault = (request) => {
+          if (request.method === "POST" && request.path === "/api/sync/v3/bundles") switchSession();
+          return null;
+        };
+      try {
+        await expect(pushInspectionBundleV3(stored(local.client_uuid))).rejects.toThrow(
+          SESSION_CHANGED_MESSAGE,
+        );
+      } finally {
+        setSessionUser(owner as never);
+      }
+      expect(syncRequests().map((request) => `${request.method} ${request.path}`)).toEqual(sent);
+      expect(hasInspectionPendingOfflineSync(stored(local.client_uuid))).toBe(true);
+    },
+  );
+
+  it("does not start for another inspector's work", async () => {
+    const local = await saveLocalInspection();
+    setSessionUser(next as never);
+    try {
+      await expect(pushInspectionBundleV3(stored(local.client_uuid))).rejects.toThrow(
+        SESSION_CHANGED_MESSAGE,
+      );
+    } finally {
+      setSessionUser(offlineStore.user as never);
+    }
+    expect(syncRequests()).toEqual([]);
+  });
+});
 
 describe("a photo whose bytes are gone from the device", () => {
   it.each([
@@ -322,6 +374,32 @@ describe("an edit saved while the bundle is being built", () => {
     );
     expect(stored(local.client_uuid)).toMatchObject({ offline_sync_status: "synced" });
     expect(stored(local.client_uuid).answers[1].observation).toBe("digitada durante o envio");
+  });
+});
+
+describe("another inspector signed in while the bundle is being built", () => {
+  it("sends nothing under that session: the work waits for its own inspector, whose next push sends it", async () => {
+    const local = await saveLocalInspection();
+    const before = getSessionUser();
+    const owner = state.user as Loose;
+    building.meanwhile = () => {
+      // "Sair" and a second inspector's sign-in on the same device.
+      setSessionUser({
+        ...owner,
+        id: Number(owner.id) + 1000,
+        name: "Outra Inspetora",
+        email: "outra@zova.test",
+        role: "inspector",
+      });
+    };
+    await expect(pushInspectionBundleV3(local)).rejects.toThrow(SESSION_CHANGED_MESSAGE);
+    expect(harness.seen.filter((request) => request.path.startsWith("/api/sync/v3/bundles"))).toEqual([]);
+    expect(stored(local.client_uuid)).toMatchObject({ offline_sync_status: "pending" });
+
+    setSessionUser(before);
+    const sent = await pushInspectionBundleV3(stored(local.client_uuid));
+    expect(sent.inspection_id).toBeGreaterThan(0);
+    expect(stored(local.client_uuid)).toMatchObject({ offline_sync_status: "synced" });
   });
 });
 

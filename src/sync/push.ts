@@ -42,6 +42,7 @@ import {
 import { describeCutTexts } from "./bundle-limits";
 import { pruneSyncQueueByInspection } from "./queue";
 import { buildInspectionCompletionClaim, type CompletionClaim } from "./queue-payloads";
+import { holdPushSession, isSentInThisSession, SESSION_CHANGED_MESSAGE } from "./session-owner";
 import { emitSyncEvent } from "./sync-events";
 
 // Server answers and stored copies, read member by member.
@@ -231,8 +232,11 @@ export async function pushInspectionBundleV3(inspection: unknown): Promise<PushR
   await ensureDurablePersistenceReadyFor(SYNC_PERSISTENCE_LABEL);
   const working = isPlainRecord(inspection) ? loadWorkingCopy(inspection) : null;
   if (!working) throw new Error(INSPECTION_UNAVAILABLE_MESSAGE);
+  const checkSession = holdPushSession();
+  if (!isSentInThisSession(working)) throw new Error(SESSION_CHANGED_MESSAGE);
 
   const bundle = await buildInspectionSyncBundleV3(working);
+  checkSession();
 
   const started = {
     offline_sync_bundle_id: bundle.bundleId,
@@ -248,10 +252,14 @@ export async function pushInspectionBundleV3(inspection: unknown): Promise<PushR
   const savedWhileBuilding = current !== null && editedDuringPush(current, working);
   // The server's copy took the record's place meanwhile (a browser's save or finalization):
   // nothing waits any more, and the bundle's older content would only be refused or undo it.
-  if (savedWhileBuilding && !hasInspectionPendingOfflineSync(current)) {
+  // Another user signed in while the bundle was built ("Sair" on a shared device): sent now, the
+  // bundle would become that user's and its owner's every later push be refused; it waits for them.
+  const leftToItsOwner = !isSentInThisSession(current ?? working);
+  if ((savedWhileBuilding && !hasInspectionPendingOfflineSync(current)) || leftToItsOwner) {
+    const settled = current ?? working;
     return {
-      finalized: asString(current.status) === "finalized",
-      inspection_id: positiveNumber(current.server_id) ?? positiveNumber(current.id) ?? 0,
+      finalized: asString(settled.status) === "finalized",
+      inspection_id: positiveNumber(settled.server_id) ?? positiveNumber(settled.id) ?? 0,
       inspection_detail: null,
       finalize_errors: [],
     };
@@ -273,6 +281,7 @@ export async function pushInspectionBundleV3(inspection: unknown): Promise<PushR
   await waitForOfflinePersistence();
 
   const meta = buildSyncClientMeta();
+  checkSession();
   const bundlePath = `/api/sync/v3/bundles/${encodeURIComponent(bundle.bundleId)}`;
   let stage: SyncErrorStage = "bundle_upsert";
   let commit: Rec;
@@ -301,9 +310,11 @@ export async function pushInspectionBundleV3(inspection: unknown): Promise<PushR
       if (!entry || !asString(entry.data_url)) {
         throw new Error(`Arquivo de evidência não encontrado no dispositivo para sha ${sha256}.`);
       }
+      checkSession();
       await uploadSyncV3File(bundle.bundleId, entry);
     }
     stage = "bundle_commit";
+    checkSession();
     const answer = await requestApi(`${bundlePath}/commit`, {
       method: "POST",
       body: { device_id: meta.device_id, client_meta: meta },
