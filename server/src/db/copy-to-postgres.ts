@@ -18,7 +18,8 @@ function tablesInOrder(sqlite: SqliteDb): string[] {
   const ordered: string[] = [];
   const visit = (table: string, path: string[]) => {
     if (ordered.includes(table)) return;
-    if (path.includes(table)) throw new Error(`tables refer to each other: ${[...path, table].join(" → ")}`);
+    if (path.includes(table))
+      throw new Error(`as tabelas se referem em ciclo: ${[...path, table].join(" → ")}`);
     const referenced = sqlite.handle.prepare(`PRAGMA foreign_key_list(${table})`).all() as {
       table: string;
     }[];
@@ -46,7 +47,7 @@ export async function copySqliteToPostgres(dataDir: string, url: string): Promis
       for (const table of ["users", "inspections", "sessions", "audit_log"]) {
         if (Number(await target.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get()) > 0) {
           throw new Error(
-            `the PostgreSQL database already holds data (table ${table}); copy into an empty one`,
+            `o banco PostgreSQL já tem dados (tabela ${table}); crie um banco vazio e copie para ele`,
           );
         }
       }
@@ -79,7 +80,7 @@ export async function copySqliteToPostgres(dataDir: string, url: string): Promis
         }
         await flush();
         const copied = Number(await target.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get());
-        if (copied !== count) throw new Error(`table ${table}: ${count} rows read, ${copied} written`);
+        if (copied !== count) throw new Error(`tabela ${table}: ${count} linhas lidas, ${copied} gravadas`);
         report.tables.push({ table, rows: count });
       }
       for (const table of tables) await target.exec(`ALTER TABLE ${table} ENABLE TRIGGER USER`);
