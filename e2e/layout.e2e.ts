@@ -118,7 +118,7 @@ async function phoneProblems(page: Page): Promise<string[]> {
 
 /**
  * Selections of a few fixed choices (a plan row's status, a list's scope) show every choice whole;
- * step 1's selections show the chosen name whole.
+ * step 1's and the question form's selections show the chosen name whole.
  */
 async function cutChoices(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -126,7 +126,7 @@ async function cutChoices(page: Page): Promise<string[]> {
     const measure = document.createElement("canvas").getContext("2d") as CanvasRenderingContext2D;
     for (const select of Array.from(
       document.querySelectorAll<HTMLSelectElement>(
-        "#action-plan-body select, .card-head-controls select, #inspection-main-form select",
+        "#action-plan-body select, .card-head-controls select, #inspection-main-form select, #question-form select",
       ),
     )) {
       const box = select.getBoundingClientRect();
@@ -141,7 +141,7 @@ async function cutChoices(page: Page): Promise<string[]> {
           0,
         ) -
         20;
-      const chosenOnly = select.closest("#inspection-main-form") !== null;
+      const chosenOnly = select.closest("#inspection-main-form, #question-form") !== null;
       const options = Array.from(select.options).filter((option) => !chosenOnly || option.selected);
       for (const option of options) {
         if (measure.measureText(option.text).width > room)

@@ -24,8 +24,7 @@ import { appendSyncV3History } from "./bundle";
 import { migrateLegacySyncOpsToInspectionSnapshotsV3 } from "./legacy-migration";
 import { noteOpenContentForRun, openInspectionHooks, refreshOpenCopy } from "./open-inspection";
 import { hasPendingFollowUps, sendPendingFollowUps } from "./plan-follow-ups";
-import { type PushResult, pushInspectionBundleV3 } from "./push";
-import { isSentInThisSession } from "./session-owner";
+import { isSentInThisSession, type PushResult, pushInspectionBundleV3 } from "./push";
 import { emitSyncEvent } from "./sync-events";
 
 // Stored inspections, read member by member until the store normalizes them.

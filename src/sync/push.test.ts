@@ -70,48 +70,25 @@ async function serverDetail(id: number): Promise<Loose> {
   return (await harness.server.call("GET", `/api/inspections/${id}`, { token: harness.token })).body;
 }
 
-describe("a push whose session is replaced while it waits (Sair and another user's sign-in)", () => {
-  const next = { id: 9999, name: "Outra Inspetora", email: "outra@zova.test", role: "inspector" };
-  const syncRequests = () => harness.seen.filter((request) => request.path.startsWith("/api/sync/v3/"));
-
-  it.each([
-    ["while its bundle is built", "build", []],
-    ["between the bundle and its commit", "bundle", ["POST /api/sync/v3/bundles"]],
-  ])(
-    "stops %s: nothing more goes under the next session, and the work still waits",
-    async (_case, when, sent) => {
-      const local = await saveLocalInspection();
-      const owner = offlineStore.user;
-      const switchSession = () => setSessionUser(next as never);
-      if (when === "build") building.meanwhile = switchSession;
-      else
-        harness.fault = (request) => {
-          if (request.method === "POST" && request.path === "/api/sync/v3/bundles") switchSession();
-          return null;
-        };
-      try {
-        await expect(pushInspectionBundleV3(stored(local.client_uuid))).rejects.toThrow(
-          SESSION_CHANGED_MESSAGE,
-        );
-      } finally {
-        setSessionUser(owner as never);
-      }
-      expect(syncRequests().map((request) => `${request.method} ${request.path}`)).toEqual(sent);
-      expect(hasInspectionPendingOfflineSync(stored(local.client_uuid))).toBe(true);
-    },
-  );
-
-  it("does not start for another inspector's work", async () => {
+describe("a push whose session is replaced between its bundle and its commit", () => {
+  it("commits nothing under the next user's session, and the work still waits", async () => {
     const local = await saveLocalInspection();
-    setSessionUser(next as never);
+    const owner = getSessionUser();
+    harness.fault = (request) => {
+      if (request.method === "POST" && request.path === "/api/sync/v3/bundles")
+        setSessionUser({ id: 9999, name: "Outra Inspetora", email: "outra@zova.test", role: "inspector" });
+      return null;
+    };
     try {
       await expect(pushInspectionBundleV3(stored(local.client_uuid))).rejects.toThrow(
         SESSION_CHANGED_MESSAGE,
       );
     } finally {
-      setSessionUser(offlineStore.user as never);
+      setSessionUser(owner);
     }
-    expect(syncRequests()).toEqual([]);
+    const sent = harness.seen.filter((request) => request.path.startsWith("/api/sync/v3/"));
+    expect(sent.map((request) => `${request.method} ${request.path}`)).toEqual(["POST /api/sync/v3/bundles"]);
+    expect(hasInspectionPendingOfflineSync(stored(local.client_uuid))).toBe(true);
   });
 });
 
@@ -392,7 +369,8 @@ describe("another inspector signed in while the bundle is being built", () => {
         role: "inspector",
       });
     };
-    await expect(pushInspectionBundleV3(local)).rejects.toThrow(SESSION_CHANGED_MESSAGE);
+    const result = await pushInspectionBundleV3(local);
+    expect(result.inspection_detail).toBeNull();
     expect(harness.seen.filter((request) => request.path.startsWith("/api/sync/v3/bundles"))).toEqual([]);
     expect(stored(local.client_uuid)).toMatchObject({ offline_sync_status: "pending" });
 

@@ -3,6 +3,7 @@
 // what was sent, then take the server's result as the device's record.
 import { requestApi } from "../api/gateway";
 import { isNativeRuntime } from "../device/runtime";
+import { getCurrentUserId } from "../model/context";
 import { getInspectionQueueKey, readPresentId } from "../model/identity";
 import { ensureOfflineInspectionShape } from "../model/inspection-shape";
 import {
@@ -16,6 +17,7 @@ import {
 import type { Inspection } from "../model/types";
 import { APP_BUILD_VERSION } from "../shell/app-version";
 import { clock } from "../shell/clock";
+import { state } from "../shell/state";
 import { asString, deepClone, isPlainRecord, nowIso } from "../shell/values";
 import {
   ensureDurablePersistenceReadyFor,
@@ -42,7 +44,7 @@ import {
 import { describeCutTexts } from "./bundle-limits";
 import { pruneSyncQueueByInspection } from "./queue";
 import { buildInspectionCompletionClaim, type CompletionClaim } from "./queue-payloads";
-import { holdPushSession, isSentInThisSession, SESSION_CHANGED_MESSAGE } from "./session-owner";
+import { holdPushSession } from "./session-owner";
 import { emitSyncEvent } from "./sync-events";
 
 // Server answers and stored copies, read member by member.
@@ -228,15 +230,30 @@ function historyCounts(bundle: BundleSnapshot): HistoryInput {
   };
 }
 
+function positiveId(value: unknown): number | null {
+  const number = Number(value);
+  return Number.isSafeInteger(number) && number > 0 ? number : null;
+}
+
+/**
+ * Work goes under the session of the inspector it belongs to: what one left waiting at Sair must
+ * not become the next user's inspection on the server. An administrator may send changes to an
+ * inspection the server already holds, which decides whether they may be made.
+ */
+export function isSentInThisSession(inspection: Rec): boolean {
+  const owner = positiveId(inspection.inspector_id);
+  const userId = getCurrentUserId();
+  if (owner === null || userId === null || owner === userId) return true;
+  return state.user?.role === "admin" && positiveId(inspection.server_id) !== null;
+}
+
 export async function pushInspectionBundleV3(inspection: unknown): Promise<PushResult> {
   await ensureDurablePersistenceReadyFor(SYNC_PERSISTENCE_LABEL);
   const working = isPlainRecord(inspection) ? loadWorkingCopy(inspection) : null;
   if (!working) throw new Error(INSPECTION_UNAVAILABLE_MESSAGE);
   const checkSession = holdPushSession();
-  if (!isSentInThisSession(working)) throw new Error(SESSION_CHANGED_MESSAGE);
 
   const bundle = await buildInspectionSyncBundleV3(working);
-  checkSession();
 
   const started = {
     offline_sync_bundle_id: bundle.bundleId,
@@ -264,6 +281,7 @@ export async function pushInspectionBundleV3(inspection: unknown): Promise<PushR
       finalize_errors: [],
     };
   }
+  checkSession();
   Object.assign(working, started);
   const starting = savedWhileBuilding ? { ...deepClone(current), ...started } : working;
   // Photos whose bytes are gone leave the record as they left the bundle, so both count alike.
