@@ -42,6 +42,8 @@ export async function copySqliteToPostgres(dataDir: string, url: string): Promis
     const target = postgres as PostgresDb;
     const tables = tablesInOrder(sqlite);
     const report: CopyReport = { tables: [] };
+    // One read transaction: every table as of one moment, even if a server still writes the file.
+    sqlite.handle.exec("BEGIN");
     await target.transaction(async () => {
       await target.lock("zova_schema");
       for (const table of ["users", "inspections", "sessions", "audit_log"]) {
@@ -102,6 +104,7 @@ export async function copySqliteToPostgres(dataDir: string, url: string): Promis
     });
     return report;
   } finally {
+    if (sqlite.handle.inTransaction) sqlite.handle.exec("ROLLBACK");
     await sqlite.close();
     await postgres?.close();
   }
