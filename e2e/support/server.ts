@@ -1,10 +1,12 @@
-// Starts the reference server on a free loopback port with a fresh SQLite file,
-// serving the built client, and stops it afterwards.
+// Starts the reference server on a free loopback port with a fresh SQLite file (or, with
+// ZOVA_E2E_DATABASE_URL, a fresh database on that PostgreSQL server), serving the built client,
+// and stops it afterwards.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import pg from "pg";
 
 export const DEMO_PASSWORD = "demo-senha-123";
 
@@ -16,6 +18,39 @@ export interface RunningServer {
 
 export const REPOSITORY_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
+/** The PostgreSQL server the browser tests run on instead of SQLite files, when given. */
+const POSTGRES_ADMIN_URL = process.env.ZOVA_E2E_DATABASE_URL || null;
+let databasesMade = 0;
+
+async function onPostgres<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: POSTGRES_ADMIN_URL as string });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A new empty database for one server; its address. Text compares by bytes, as on SQLite. */
+async function freshDatabase(): Promise<string> {
+  const name = `zova_e2e_${process.pid}_${++databasesMade}_${Date.now().toString(36)}`;
+  await onPostgres((client) =>
+    client.query(
+      `CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8' LC_COLLATE 'C' LC_CTYPE 'C.UTF-8'`,
+    ),
+  );
+  const url = new URL(POSTGRES_ADMIN_URL as string);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+async function dropDatabase(address: string): Promise<void> {
+  await onPostgres((client) =>
+    client.query(`DROP DATABASE IF EXISTS ${new URL(address).pathname.slice(1)} WITH (FORCE)`),
+  );
+}
+
 /** `serverRoot` runs the server code of another tree (an earlier release); the client is this build. */
 export async function startServer(
   env: Record<string, string> = {},
@@ -23,6 +58,8 @@ export async function startServer(
 ): Promise<RunningServer> {
   const root = REPOSITORY_ROOT;
   const dataDir = mkdtempSync(path.join(tmpdir(), "zova-e2e-"));
+  // An earlier release's server may predate PostgreSQL: it keeps its SQLite file.
+  const databaseUrl = POSTGRES_ADMIN_URL && serverRoot === REPOSITORY_ROOT ? await freshDatabase() : null;
   const child: ChildProcess = spawn(
     process.execPath,
     ["--import", "tsx", path.join(serverRoot, "server/src/main.ts")],
@@ -34,6 +71,7 @@ export async function startServer(
         HOST: "127.0.0.1",
         ZOVA_DATA_DIR: dataDir,
         ZOVA_SEED_PASSWORD: DEMO_PASSWORD,
+        ...(databaseUrl ? { ZOVA_DATABASE_URL: databaseUrl } : {}),
         // Parallel work can build into its own folder and point the tests at it.
         ZOVA_CLIENT_DIR: process.env.ZOVA_E2E_CLIENT_DIR || path.join(root, "dist"),
         // Map tiles never leave the machine: a closed loopback port unless a test serves them.
@@ -82,6 +120,7 @@ export async function startServer(
         clearTimeout(force);
       }
       rmSync(dataDir, { recursive: true, force: true });
+      if (databaseUrl) await dropDatabase(databaseUrl);
     },
   };
 }

@@ -357,6 +357,27 @@ const CASES: Array<[name: string, sequence: Sequence]> = [
     },
   ],
   [
+    // The run started on the first inspection (its build held across the restart) ends on the second.
+    "browser: an answer chosen in an inspection opened while a synchronization run was under way is kept when the run ends",
+    {
+      native: false,
+      database: true,
+      actions: [
+        { kind: "new_inspection" },
+        { kind: "fill_main", value: 1 },
+        { kind: "slow_build" },
+        { kind: "restart" },
+        { kind: "wait", ms: 2600 },
+        { kind: "new_inspection" },
+        { kind: "fill_main", value: 2 },
+        { kind: "step", button: "advance_main" },
+        { kind: "slow_run" },
+        { kind: "choose_status", status: "NC" },
+        { kind: "release" },
+      ],
+    },
+  ],
+  [
     "device: an observation typed right before a step move is sent, even when the app is killed after it",
     {
       native: true,
