@@ -878,6 +878,48 @@ const CASES: Array<[name: string, sequence: Sequence]> = [
       ],
     },
   ],
+  [
+    "device without network: step-1 text typed and not written yet stays when the same inspection is opened again from the search",
+    {
+      native: true,
+      database: true,
+      firstPhoto: 25,
+      actions: [
+        { kind: "new_inspection" },
+        { kind: "new_inspection", type: 1605 },
+        { kind: "fault", fault: "commit_answer_lost" },
+        { kind: "sign_out" },
+        { kind: "network", connected: false, noticed: true },
+        { kind: "sign_in" },
+        { kind: "type_main", field: "people", value: 3349 },
+        { kind: "type_main", field: "responsible", value: 6672 },
+        { kind: "open_from_search", value: 9182 },
+        { kind: "new_inspection", type: 7972 },
+        { kind: "network", connected: true, noticed: false },
+        { kind: "fill_main", value: 5966 },
+        { kind: "step", button: "advance_main" },
+        {
+          kind: "quick",
+          actions: [
+            { kind: "type_observation", value: 4449 },
+            { kind: "step", button: "back_to_main" },
+            { kind: "wait", ms: 2600 },
+            { kind: "kill" },
+          ],
+        },
+        { kind: "sign_in" },
+        { kind: "type_main", field: "responsible", value: 9741 },
+        { kind: "type_main", field: "responsible", value: 2709 },
+        { kind: "step", button: "advance_main" },
+        {
+          kind: "quick",
+          actions: [{ kind: "slow_run" }, { kind: "choose_status", status: "NA" }, { kind: "release" }],
+        },
+        { kind: "step", button: "back_to_main" },
+        { kind: "type_main", field: "responsible", value: 7860 },
+      ],
+    },
+  ],
 ];
 
 describe("sequences that once lost an edit", () => {
