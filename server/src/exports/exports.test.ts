@@ -163,7 +163,10 @@ describe("exports", () => {
     for (const typed of ["ribeirão", "RIBEIRAO PRETO", "ribeirao"]) {
       const city = `city=${encodeURIComponent(typed)}`;
       const listed = (await server.call("GET", `/api/inspections?${city}`, { token: inspector })).body.items;
-      expect(listed.map((item: any) => item.id), typed).toEqual([done.id]);
+      expect(
+        listed.map((item: any) => item.id),
+        typed,
+      ).toEqual([done.id]);
       const found = {
         inspections: csvRows((await download(`/api/exports/inspections.csv?${city}`)).bytes).slice(1),
         plans: csvRows((await download(`/api/exports/action-plans.csv?${city}`)).bytes).slice(1),
