@@ -8,10 +8,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { buildServer } from "../server/src/app";
-import { openSqlite } from "../server/src/db/open";
-import type { SqliteDb } from "../server/src/db/sqlite";
+import type { Db } from "../server/src/db/database";
+import { openDatabase } from "../server/src/db/open";
 import { createInspectionListing, readListFilters } from "../server/src/inspections/listing";
 import { bulkSeedInspections } from "../server/src/testing/bulk-seed";
+import { dropTestDatabase, testDatabaseUrl, testEngine } from "../server/src/testing/harness";
 import type { LoadRequest, LoadResult } from "./server/load-generator";
 import { startBare, startLoadGenerators, startProduct, stopChild, stopProduct } from "./server/processes";
 
@@ -59,28 +60,52 @@ async function call(origin: string, method: string, route: string, token: string
   };
 }
 
+/** Requests per second of the product, by case and size, for each engine measured. */
+const rates = new Map<string, Map<string, number>>();
+
+/** On SQLite, and on PostgreSQL as well when a server for it is given (`npm run bench` starts one). */
 export async function run(): Promise<void> {
+  await runOn("SQLite");
+  if (testEngine === "postgres") await runOn("PostgreSQL");
+  else
+    console.log(
+      "\nPostgreSQL: no server (ZOVA_TEST_DATABASE_URL unset); run through npm run bench to measure it",
+    );
+  if (testEngine !== "postgres") return;
+  console.log("\nproduct req/s, SQLite | PostgreSQL (PostgreSQL as % of SQLite):");
+  for (const [label, byEngine] of rates) {
+    const sqlite = byEngine.get("SQLite") ?? Number.NaN;
+    const postgres = byEngine.get("PostgreSQL") ?? Number.NaN;
+    console.log(
+      `  ${label}: ${sqlite.toFixed(0)} | ${postgres.toFixed(0)} (${((postgres / sqlite) * 100).toFixed(0)} %)`,
+    );
+  }
+}
+
+async function runOn(engine: "SQLite" | "PostgreSQL"): Promise<void> {
+  console.log(`\n-- ${engine}`);
   const dataDir = mkdtempSync(path.join(tmpdir(), "zova-bench-"));
+  const databaseUrl = engine === "PostgreSQL" ? await testDatabaseUrl(dataDir) : null;
   // Users and registers as on a first start; the inspections are then written in bulk.
-  await (await buildServer({ dataDir, seedPassword: PASSWORD, print: () => {} })).close();
+  await (await buildServer({ dataDir, databaseUrl, seedPassword: PASSWORD, print: () => {} })).close();
   const generators = startLoadGenerators(2);
   const bare = await startBare();
   const previous = new Map<string, number>();
   try {
     for (const size of SIZES) {
-      const seeding = openSqlite(dataDir);
+      const seeding = await openDatabase(dataDir, databaseUrl);
       const started = performance.now();
-      const have = seeding.handle.prepare("SELECT COUNT(*) FROM inspections").pluck().get() as number;
+      const have = Number(await seeding.prepare("SELECT COUNT(*) FROM inspections").pluck().get());
       await bulkSeedInspections(seeding, { count: size - have, perDay: PER_DAY, firstDay: FIRST_DAY });
       // As an operator would after a bulk import: fresh statistics for the planner.
-      seeding.handle.exec("ANALYZE");
-      seeding.handle.close();
+      await seeding.exec("ANALYZE");
+      await seeding.close();
       console.log(
         `\nN=${size}: seeded ${size - have} inspections in ${((performance.now() - started) / 1000).toFixed(1)} s`,
       );
 
-      const product = await startProduct(dataDir, PASSWORD);
-      const db = openSqlite(dataDir);
+      const product = await startProduct(dataDir, PASSWORD, databaseUrl);
+      const db = await openDatabase(dataDir, databaseUrl);
       try {
         const cases = await casesFor(product.origin, db, size);
         const listing = createInspectionListing(db);
@@ -128,6 +153,8 @@ export async function run(): Promise<void> {
               ? ""
               : `; time per request ×${(before / p).toFixed(2)} from N=${SIZES[0]} (logarithmic bound ×${(Math.log2(size) / Math.log2(SIZES[0])).toFixed(2)})`;
           previous.set(item.label, p);
+          const key = `${item.label} N=${size}`;
+          rates.set(key, (rates.get(key) ?? new Map()).set(engine, p));
           console.log(
             `${item.label} N=${size}: product ${p.toFixed(0)} req/s [${productRates.map((v) => v.toFixed(0)).join(" ")}] ` +
               `p50 ${median(productP50).toFixed(2)} ms | bare ${r.toFixed(0)} req/s [${bareRates.map((v) => v.toFixed(0)).join(" ")}] ` +
@@ -136,7 +163,7 @@ export async function run(): Promise<void> {
         }
         await pushFigure(product.origin, bare, generators, db, size);
       } finally {
-        db.handle.close();
+        await db.close();
         await stopProduct(product);
       }
     }
@@ -144,15 +171,16 @@ export async function run(): Promise<void> {
     generators.stop();
     stopChild(bare.child);
     rmSync(dataDir, { recursive: true, force: true });
+    await dropTestDatabase(dataDir);
   }
 
-  async function casesFor(origin: string, db: SqliteDb, size: number): Promise<Case[]> {
+  async function casesFor(origin: string, db: Db, size: number): Promise<Case[]> {
     const token = (
       await call(origin, "POST", "/api/auth/login", null, { email: "inspetor@zova.test", password: PASSWORD })
     ).json().token as string;
     const auth = { authorization: `Bearer ${token}` };
     const json = { ...auth, "content-type": "application/json" };
-    const pick = (sql: string) => db.handle.prepare(sql).pluck().get() as number;
+    const pick = async (sql: string) => Number(await db.prepare(sql).pluck().get());
     // Mid-popularity values, so each filter keeps a fraction of the rows as in use.
     const middle = (column: string) =>
       pick(
@@ -165,24 +193,24 @@ export async function run(): Promise<void> {
       mode: "cycle",
       listQuery: query,
     });
-    const half = db.handle
+    const half = (await db
       .prepare("SELECT updated_at, id FROM inspections ORDER BY updated_at DESC, id DESC LIMIT 1 OFFSET ?")
-      .get(Math.floor(size / 2)) as { updated_at: string; id: number };
+      .get(Math.floor(size / 2))) as { updated_at: string; id: number };
 
-    const drafts = db.handle
+    const drafts = (await db
       .prepare(
         `SELECT id FROM inspections WHERE status = 'draft'
            AND inspector_id = (SELECT id FROM users WHERE email = 'inspetor@zova.test') ORDER BY id DESC LIMIT 200`,
       )
       .pluck()
-      .all() as number[];
-    const answersOf = db.handle
+      .all()) as number[];
+    const answersOf = db
       .prepare("SELECT id FROM inspection_answers WHERE inspection_id = ? ORDER BY id")
       .pluck();
     const saves: LoadRequest[] = [];
     for (const variant of [0, 1]) {
       for (const id of drafts) {
-        const answers = (answersOf.all(id) as number[]).map((answerId, index) => ({
+        const answers = ((await answersOf.all(id)) as number[]).map((answerId, index) => ({
           id: answerId,
           status: variant === 1 && index === 0 ? "NA" : "C",
           observation: "",
@@ -199,10 +227,13 @@ export async function run(): Promise<void> {
     const cases: Case[] = [
       get("GET list, newest page (limit 50)", "limit=50"),
       get("GET list, status (limit 50)", "status=finalized&limit=50"),
-      get("GET list, inspector (limit 50)", `inspector_id=${middle("inspector_id") || 1}&limit=50`),
-      get("GET list, contractor (limit 50)", `contractor_id=${middle("contractor_id")}&limit=50`),
-      get("GET list, subcontractor (limit 50)", `subcontractor_id=${middle("subcontractor_id")}&limit=50`),
-      get("GET list, site (limit 50)", `site_id=${middle("site_id")}&limit=50`),
+      get("GET list, inspector (limit 50)", `inspector_id=${(await middle("inspector_id")) || 1}&limit=50`),
+      get("GET list, contractor (limit 50)", `contractor_id=${await middle("contractor_id")}&limit=50`),
+      get(
+        "GET list, subcontractor (limit 50)",
+        `subcontractor_id=${await middle("subcontractor_id")}&limit=50`,
+      ),
+      get("GET list, site (limit 50)", `site_id=${await middle("site_id")}&limit=50`),
       get("GET list, city (limit 50)", "city=campinas&limit=50"),
       get("GET list, ICI range (limit 50)", "min_ici=40&max_ici=90&limit=50"),
       get("GET list, has NC (limit 50)", "has_nc=true&limit=50"),
@@ -230,7 +261,7 @@ export async function run(): Promise<void> {
         prepare: async (count) => {
           const commits: LoadRequest[] = [];
           for (let i = 0; i < count; i++) {
-            const bundle = bundleBody(db);
+            const bundle = await bundleBody(db);
             await call(origin, "POST", "/api/sync/v3/bundles", token, JSON.parse(bundle.body));
             commits.push({
               method: "POST",
@@ -266,12 +297,12 @@ const META = { app_version: "v1.0.5", sync_protocol: 3, device_id: "bench-device
 const COMMIT_BODY = JSON.stringify({ device_id: "bench-device", client_meta: META });
 
 /** The send body of one bundle of a device-made inspection with every answer given. */
-function bundleBody(db: SqliteDb): { id: string; body: string } {
-  const questions = db.handle
+async function bundleBody(db: Db): Promise<{ id: string; body: string }> {
+  const questions = (await db
     .prepare(
       "SELECT * FROM questions WHERE inspection_type_id = 1 AND is_active = 1 ORDER BY display_order, id",
     )
-    .all() as {
+    .all()) as {
     id: number;
     block_name: string;
     question_text: string;
@@ -339,14 +370,14 @@ async function pushFigure(
   origin: string,
   bare: Awaited<ReturnType<typeof startBare>>,
   generators: ReturnType<typeof startLoadGenerators>,
-  db: SqliteDb,
+  db: Db,
   size: number,
 ): Promise<void> {
   const token = (
     await call(origin, "POST", "/api/auth/login", null, { email: "inspetor@zova.test", password: PASSWORD })
   ).json().token as string;
   const headers = { authorization: `Bearer ${token}`, "content-type": "application/json" };
-  const sample = bundleBody(db);
+  const sample = await bundleBody(db);
   const sent = await call(origin, "POST", "/api/sync/v3/bundles", token, JSON.parse(sample.body));
   const committed = await call(
     origin,
@@ -363,7 +394,7 @@ async function pushFigure(
       const push: LoadRequest[] = [];
       const round: LoadRequest[] = [];
       for (let i = 0; i < count; i++) {
-        const bundle = bundleBody(db);
+        const bundle = await bundleBody(db);
         push.push({ method: "POST", path: "/api/sync/v3/bundles", headers, body: bundle.body });
         push.push({
           method: "POST",

@@ -319,9 +319,13 @@ test.describe("native runtime", () => {
     expect(stored.finalized_at).toBe(stored.offline_finalize_intent_at);
     await expectReadOnly(page);
 
-    // The lists show it finalized while it waits for the connection.
+    // The lists show it finalized, and not sent yet, while it waits for the connection.
     await page.locator(".menu-item", { hasText: "Consulta" }).click();
-    await expect(page.locator("#search-results-body tr", { hasText: code })).toContainText("Finalizada");
+    const row = page.locator("#search-results-body tr", { hasText: code });
+    await expect(row).toContainText("Finalizada");
+    await expect(row.locator(".row-waiting")).toHaveText("Aguardando envio");
+    await setNativeNetwork(page, true);
+    await expect(page.locator("#search-results-body .row-waiting")).toHaveCount(0, { timeout: 20_000 });
   });
 
   test("online, the finalization is pushed at once and the preview still opens", async ({ page }) => {

@@ -116,13 +116,18 @@ async function phoneProblems(page: Page): Promise<string[]> {
   }, MIN_TARGET);
 }
 
-/** Selections of a few fixed choices (a plan row's status, a list's scope) show their choice whole. */
+/**
+ * Selections of a few fixed choices (a plan row's status, a list's scope) show every choice whole;
+ * step 1's and the question form's selections show the chosen name whole.
+ */
 async function cutChoices(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const problems: string[] = [];
     const measure = document.createElement("canvas").getContext("2d") as CanvasRenderingContext2D;
     for (const select of Array.from(
-      document.querySelectorAll<HTMLSelectElement>("#action-plan-body select, .card-head-controls select"),
+      document.querySelectorAll<HTMLSelectElement>(
+        "#action-plan-body select, .card-head-controls select, #inspection-main-form select, #question-form select",
+      ),
     )) {
       const box = select.getBoundingClientRect();
       if (box.width === 0) continue;
@@ -136,7 +141,9 @@ async function cutChoices(page: Page): Promise<string[]> {
           0,
         ) -
         20;
-      for (const option of Array.from(select.options)) {
+      const chosenOnly = select.closest("#inspection-main-form, #question-form") !== null;
+      const options = Array.from(select.options).filter((option) => !chosenOnly || option.selected);
+      for (const option of options) {
         if (measure.measureText(option.text).width > room)
           problems.push(`choice cut: ${select.id || select.dataset.field} "${option.text}"`);
       }

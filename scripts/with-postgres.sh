@@ -4,6 +4,7 @@
 # user is root; otherwise says what to install.
 #   bash scripts/with-postgres.sh npx vitest run server
 set -euo pipefail
+HERE="$(pwd)"
 
 find_bin() {
   local dir
@@ -43,6 +44,8 @@ stop() {
 }
 trap stop EXIT
 
+# From a folder the cluster's user may enter.
+cd /
 "${RUN[@]}" "$BIN/initdb" -D "$ROOT/data" -A trust -U zova -E UTF8 --locale=C.UTF-8 >"$ROOT/initdb.log" 2>&1 ||
   { cat "$ROOT/initdb.log" >&2; exit 1; }
 # A test cluster: durability off, enough connections for parallel test files.
@@ -52,4 +55,5 @@ trap stop EXIT
 
 export ZOVA_TEST_DATABASE_URL="postgres://zova@127.0.0.1:$PORT/postgres"
 echo "PostgreSQL $("$BIN/postgres" --version | awk '{print $3}') on 127.0.0.1:$PORT"
+cd "$HERE"
 "$@"

@@ -35,8 +35,8 @@ async function listening(child: ChildProcess): Promise<Origin> {
   return { child, origin: `http://127.0.0.1:${port}` };
 }
 
-export const startProduct = (dataDir: string, password: string) =>
-  listening(start("product-server.ts", [dataDir, password]));
+export const startProduct = (dataDir: string, password: string, databaseUrl: string | null = null) =>
+  listening(start("product-server.ts", [dataDir, password, ...(databaseUrl ? [databaseUrl] : [])]));
 
 export async function stopProduct(product: Origin): Promise<void> {
   const exited = new Promise((resolve) => product.child.once("exit", resolve));

@@ -1,10 +1,11 @@
 // The product under measurement, in a process of its own: the reference server over a data
-// folder that the benchmark has seeded.
+// folder (and database) that the benchmark has seeded.
 import { buildServer } from "../../server/src/app";
 
-const [dataDir, password] = process.argv.slice(2);
+const [dataDir, password, databaseUrl] = process.argv.slice(2);
 const app = await buildServer({
   dataDir,
+  databaseUrl: databaseUrl ?? null,
   clientDir: `${dataDir}/no-client`,
   seedPassword: password,
   print: () => {},

@@ -18,7 +18,21 @@ import { createBundleExpiry } from "./sync/bundle-expiry";
 import { createDeviceScope } from "./sync/device-scope";
 import { createTrends } from "./trends/trends";
 
+/**
+ * Claims of e-mails and report drawings held by a process that stopped: on SQLite that process was
+ * this server's predecessor on the file, so they are released at once; on PostgreSQL other processes
+ * may hold live ones, and a stopped process's claims lapse on their own.
+ */
+async function releaseClaimsOfEarlierRun(db: Db): Promise<void> {
+  if (db.engine !== "sqlite") return;
+  await db.prepare("UPDATE mail_outbox SET claimed_until = NULL WHERE claimed_until IS NOT NULL").run();
+  await db
+    .prepare("UPDATE inspection_reports SET claimed_until = NULL WHERE claimed_until IS NOT NULL")
+    .run();
+}
+
 export async function createContext(db: Db, options: ServerOptions) {
+  await releaseClaimsOfEarlierRun(db);
   const secrets = createSecrets(loadServerKey(options.dataDir));
   const files = createFileStore(db, options.dataDir, options.now);
   const settings = await createSettingsStore(db, secrets, options.now);

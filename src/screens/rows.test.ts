@@ -11,6 +11,7 @@ import {
   rowPendingDetail,
   rowStatusLabel,
   rowStatusLook,
+  rowWaitingMark,
 } from "./rows";
 
 const admin: UserRecord = { id: 1, name: "Ana", email: "a@x", role: "admin" };
@@ -63,6 +64,21 @@ describe("status of a row", () => {
     ["no status", {}, "-", "draft", "Abrir"],
   ])("%s", (_name, row, label, look, button) => {
     expect([rowStatusLabel(row), rowStatusLook(row), openButtonLabel(row)]).toEqual([label, look, button]);
+  });
+});
+
+describe("a row the device has not sent yet", () => {
+  it.each([
+    ["waiting", { status: "finalized", offline_unsynced: true }, "Aguardando envio"],
+    [
+      "refused by the server: its reason instead",
+      { offline_unsynced: true, sync_error: "Sessão expirada." },
+      "",
+    ],
+    ["sent", { status: "finalized", offline_unsynced: false }, ""],
+    ["from the server", { status: "finalized" }, ""],
+  ])("%s", (_case, row, expected) => {
+    expect(rowWaitingMark(row)).toBe(expected);
   });
 });
 

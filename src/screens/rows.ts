@@ -39,13 +39,26 @@ export function rowPendingDetail(row: Loose): string {
   return parts.join(", ");
 }
 
+export const ROW_WAITING_LABEL = "Aguardando envio";
+
+/**
+ * Work the device has not sent yet says so, in the words of the synchronization screen: a
+ * "Finalizada" made without network is not on the server yet. A refused one says why instead.
+ */
+export function rowWaitingMark(row: Loose): string {
+  return row.offline_unsynced === true && !rowSyncProblem(row) ? ROW_WAITING_LABEL : "";
+}
+
 /** The status cell: the tag, then what is pending, when it was finalized and why the server refused it. */
 export function rowStatusCell(row: Loose): TemplateResult {
   const detail = rowPendingDetail(row);
   const problem = rowSyncProblem(row);
+  const waiting = rowWaitingMark(row);
   return html`<span class="status-tag ${rowStatusLook(row)}">${rowStatusLabel(row)}</span>${
     detail ? html`<span class="pending-detail muted">${detail}</span>` : ""
-  } ${finalizedTime(row)}${problem ? html`<small class="row-sync-problem">${problem}</small>` : nothing}`;
+  } ${finalizedTime(row)}${problem ? html`<small class="row-sync-problem">${problem}</small>` : nothing}${
+    waiting ? html`<small class="row-waiting">${waiting}</small>` : nothing
+  }`;
 }
 
 export function rowStatusLook(row: Loose): StatusLook {

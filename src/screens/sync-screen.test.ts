@@ -214,7 +214,7 @@ describe("synchronization screen", () => {
     ]);
     expect(buildHistoryDetails({ answers_total: 2, error_stage: "file_upload" })).toEqual([
       ["Respostas", "0/2"],
-      ["Etapa", "file_upload"],
+      ["Etapa", "envio das fotos (file_upload)"],
     ]);
   });
 

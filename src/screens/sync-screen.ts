@@ -71,6 +71,19 @@ function pendingRow(inspection: Rec): TemplateResult {
   </tr>`;
 }
 
+/** Where an attempt stopped, in words, with the step's own name that support asks for. */
+const STAGE_LABELS: Record<string, string> = {
+  bundle_upsert: "envio dos dados",
+  file_upload: "envio das fotos",
+  bundle_commit: "confirmação do envio",
+  commit_verify: "conferência no servidor",
+};
+
+function stageLabel(stage: unknown): string {
+  const code = asString(stage);
+  return STAGE_LABELS[code] ? `${STAGE_LABELS[code]} (${code})` : code;
+}
+
 /** The history's technical parts, in the order support reads them. */
 export function buildHistoryDetails(entry: Rec): [string, unknown][] {
   const parts: [string, unknown][] = [["Identificador do envio", entry.bundle_id]];
@@ -79,7 +92,7 @@ export function buildHistoryDetails(entry: Rec): [string, unknown][] {
   }
   if (entry.photos_total !== null && entry.photos_total !== undefined)
     parts.push(["Fotos", entry.photos_total]);
-  parts.push(["Hash", entry.bundle_hash], ["Etapa", entry.error_stage]);
+  parts.push(["Hash", entry.bundle_hash], ["Etapa", stageLabel(entry.error_stage)]);
   return parts.filter(([, value]) => present(value));
 }
 

@@ -71,6 +71,19 @@ describe("the open inspection after a push", () => {
       true,
       () => noteRunThenShow({ id: 9, client_uuid: "u9", responsible_name: "Outra" }),
     ],
+    // Opened while the run was under way: no mark, so what the device lacks of it is an edit.
+    ...[
+      ["lacks", false],
+      ["holds", true],
+    ].map(([holds, replaced]): [string, boolean, () => void] => [
+      `the run ends on an inspection opened meanwhile whose shown content the device ${holds}`,
+      replaced as boolean,
+      () => {
+        noteRunThenShow({ id: 9, client_uuid: "u9", responsible_name: "Outra" });
+        openInspectionHooks.editedSinceUnwritten = (_open, mark) => mark === "" && holds === "lacks";
+        state.syncInProgress = true;
+      },
+    ]),
   ])("%s: the stored record replaces the open one: %s", (_case, replaced, arrange) => {
     const open = { ...OPEN };
     state.currentInspection = open;

@@ -46,12 +46,12 @@ export function noteOpenContentForRun(): void {
 }
 
 // A save during the run may have replaced the open record with another copy of the same inspection.
+// One opened while the run was under way has no mark: at the run's end, what the device lacks of it
+// is an edit (a browser's checklist choice lives in the open record alone).
 function editedDuringRun(open: Rec): boolean {
-  return (
-    takenForRun !== null &&
-    isSameInspectionReference(takenForRun.record, open) &&
-    openInspectionHooks.editedSinceUnwritten(open, takenForRun.mark)
-  );
+  const noted = takenForRun !== null && isSameInspectionReference(takenForRun.record, open);
+  if (!noted && !state.syncInProgress) return false;
+  return openInspectionHooks.editedSinceUnwritten(open, noted ? (takenForRun?.mark ?? "") : "");
 }
 
 // On screen but not yet written: a draft timer waits for the quiet period, the

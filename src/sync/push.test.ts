@@ -2,7 +2,11 @@
 // @vitest-environment-options {"url":"http://localhost/"}
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { getSessionUser, setSessionUser } from "../model/context";
-import { getOfflineInspectionByClientUuid, upsertOfflineInspection } from "../model/inspection-store";
+import {
+  getOfflineInspectionByClientUuid,
+  hasInspectionPendingOfflineSync,
+  upsertOfflineInspection,
+} from "../model/inspection-store";
 import { hasRequiredPhotoPending } from "../model/scores";
 import { useClock } from "../shell/clock";
 import { state } from "../shell/state";
@@ -18,6 +22,7 @@ import {
   VERIFY_SUMMARY_MESSAGE,
   verifyCommittedBundleSnapshot,
 } from "./push";
+import { SESSION_CHANGED_MESSAGE } from "./session-owner";
 import { onSyncEvent } from "./sync-events";
 import {
   freshPhoto,
@@ -64,6 +69,28 @@ async function serverDetail(id: number): Promise<Loose> {
   harness.fault = null;
   return (await harness.server.call("GET", `/api/inspections/${id}`, { token: harness.token })).body;
 }
+
+describe("a push whose session is replaced between its bundle and its commit", () => {
+  it("commits nothing under the next user's session, and the work still waits", async () => {
+    const local = await saveLocalInspection();
+    const owner = getSessionUser();
+    harness.fault = (request) => {
+      if (request.method === "POST" && request.path === "/api/sync/v3/bundles")
+        setSessionUser({ id: 9999, name: "Outra Inspetora", email: "outra@zova.test", role: "inspector" });
+      return null;
+    };
+    try {
+      await expect(pushInspectionBundleV3(stored(local.client_uuid))).rejects.toThrow(
+        SESSION_CHANGED_MESSAGE,
+      );
+    } finally {
+      setSessionUser(owner);
+    }
+    const sent = harness.seen.filter((request) => request.path.startsWith("/api/sync/v3/"));
+    expect(sent.map((request) => `${request.method} ${request.path}`)).toEqual(["POST /api/sync/v3/bundles"]);
+    expect(hasInspectionPendingOfflineSync(stored(local.client_uuid))).toBe(true);
+  });
+});
 
 describe("a photo whose bytes are gone from the device", () => {
   it.each([

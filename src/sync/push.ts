@@ -44,6 +44,7 @@ import {
 import { describeCutTexts } from "./bundle-limits";
 import { pruneSyncQueueByInspection } from "./queue";
 import { buildInspectionCompletionClaim, type CompletionClaim } from "./queue-payloads";
+import { holdPushSession } from "./session-owner";
 import { emitSyncEvent } from "./sync-events";
 
 // Server answers and stored copies, read member by member.
@@ -250,6 +251,7 @@ export async function pushInspectionBundleV3(inspection: unknown): Promise<PushR
   await ensureDurablePersistenceReadyFor(SYNC_PERSISTENCE_LABEL);
   const working = isPlainRecord(inspection) ? loadWorkingCopy(inspection) : null;
   if (!working) throw new Error(INSPECTION_UNAVAILABLE_MESSAGE);
+  const checkSession = holdPushSession();
 
   const bundle = await buildInspectionSyncBundleV3(working);
 
@@ -279,6 +281,7 @@ export async function pushInspectionBundleV3(inspection: unknown): Promise<PushR
       finalize_errors: [],
     };
   }
+  checkSession();
   Object.assign(working, started);
   const starting = savedWhileBuilding ? { ...deepClone(current), ...started } : working;
   // Photos whose bytes are gone leave the record as they left the bundle, so both count alike.
@@ -296,6 +299,7 @@ export async function pushInspectionBundleV3(inspection: unknown): Promise<PushR
   await waitForOfflinePersistence();
 
   const meta = buildSyncClientMeta();
+  checkSession();
   const bundlePath = `/api/sync/v3/bundles/${encodeURIComponent(bundle.bundleId)}`;
   let stage: SyncErrorStage = "bundle_upsert";
   let commit: Rec;
@@ -324,9 +328,11 @@ export async function pushInspectionBundleV3(inspection: unknown): Promise<PushR
       if (!entry || !asString(entry.data_url)) {
         throw new Error(`Arquivo de evidência não encontrado no dispositivo para sha ${sha256}.`);
       }
+      checkSession();
       await uploadSyncV3File(bundle.bundleId, entry);
     }
     stage = "bundle_commit";
+    checkSession();
     const answer = await requestApi(`${bundlePath}/commit`, {
       method: "POST",
       body: { device_id: meta.device_id, client_meta: meta },

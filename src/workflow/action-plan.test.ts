@@ -222,7 +222,7 @@ describe("the table drawn again while rows typed in it are not saved", () => {
     action_plans: plans,
   });
 
-  it("keeps what was typed, over a copy of the record that holds the older text", async () => {
+  it("keeps what was typed, over a copy of the record that holds the older text, and still counts it unsaved", async () => {
     const { state, plans } = await begin(open([STORED]));
     field(rows()[0], "deviation").value = "Digitado antes";
     // A run takes the rows as they are (the table is not drawn again), then the user types again.
@@ -233,11 +233,25 @@ describe("the table drawn again while rows typed in it are not saved", () => {
     plans.renderActionPlanTable();
     expect(field(rows()[0], "deviation").value).toBe("Digitado depois");
     expect(field(rows()[1], "responsible").value).toBe("Manutenção");
-    const held = (state.currentInspection as any).action_plans;
-    expect(held.map((plan: any) => [plan.inspection_answer_id, plan.deviation, plan.responsible])).toEqual([
-      [11, "Digitado depois", null],
-      [13, "Não conformidade registrada.", "Manutenção"],
-    ]);
+    // Only a save takes them: a run's end must still see them as unsaved and keep the open copy.
+    const record = state.currentInspection as Record<string, any>;
+    expect(record.action_plans.map((plan: any) => plan.deviation)).toEqual(["Digitado antes"]);
+    expect(plans.planTableHoldsUnsavedRows(record)).toBe(true);
+
+    // A row taken off the table (its answer no longer NC) comes back with what was typed in it.
+    record.answers = ANSWERS.map((answer) => (answer.id === 13 ? { ...answer, status: "C" } : answer));
+    plans.renderActionPlanTable();
+    expect(rows()).toHaveLength(1);
+    record.answers = ANSWERS;
+    plans.renderActionPlanTable();
+    expect(field(rows()[1], "responsible").value).toBe("Manutenção");
+
+    // Once the record holds the text (a save), a later change of it shows.
+    record.action_plans = [{ ...STORED, deviation: "Digitado depois" }];
+    plans.renderActionPlanTable();
+    record.action_plans = [{ ...STORED, deviation: "Corrigido no servidor" }];
+    plans.renderActionPlanTable();
+    expect(field(rows()[0], "deviation").value).toBe("Corrigido no servidor");
   });
 
   it("shows a newer text of a row nobody typed in, and takes nothing into another inspection", async () => {

@@ -160,9 +160,11 @@ function shownField(row: Row, field: string): string {
   return field === "status" ? text || "pendente" : text;
 }
 
-// The inspection the table was last drawn for, and each row's values as drawn: a control
-// that differs from them now was typed since.
-let drawn: { record: Row; rows: Map<string, Row> } | null = null;
+// The inspection the table was last drawn for, each row's values as drawn, and what was typed
+// over them and the record does not hold yet. In a browser only a save takes typed rows; a redraw
+// from a record changed meanwhile (a run took the rows as they were) must not put the older text
+// back in the controls. The record itself is left as it is, so the typed rows still count as unsaved.
+let drawn: { record: Row; rows: Map<string, Row>; typed: Map<string, Row> } | null = null;
 
 function keyOfShownRow(row: HTMLTableRowElement): string {
   const id = asString(row.dataset.planId);
@@ -171,64 +173,59 @@ function keyOfShownRow(row: HTMLTableRowElement): string {
   return answerId ? `answer:${answerId}` : "";
 }
 
-/**
- * Values typed into the table and not saved yet go into the record before it is drawn again:
- * in a browser only a save takes them, and a redraw from a record changed meanwhile (a run
- * took the rows as they were) would put the older text back in the controls.
- */
-function takeTypedRows(record: Row): void {
+/** What the controls hold now that differs from what was drawn, added to what was typed before. */
+function typedSinceDrawn(record: Row): Map<string, Row> {
   const body = tableBody();
   if (!body || !drawn || !isSameInspectionReference(drawn.record, record) || !canEditCurrentInspection())
-    return;
-  const plans: Row[] = Array.isArray(record.action_plans) ? record.action_plans : [];
-  const collected = collectActionPlansFromUi();
-  let changed = false;
+    return new Map();
+  const typed = drawn.typed;
   for (const row of Array.from(body.querySelectorAll<HTMLTableRowElement>("tr"))) {
     const key = keyOfShownRow(row);
     const before = key ? drawn.rows.get(key) : undefined;
     if (!before) continue;
-    const typed: Row = {};
     for (const field of TYPED_FIELDS) {
       const value = asString(row.querySelector<HTMLInputElement>(`[data-field="${field}"]`)?.value);
-      if (value !== shownField(before, field))
-        typed[field] = value || (field === "status" ? "pendente" : null);
+      if (value === shownField(before, field)) continue;
+      typed.set(key, { ...typed.get(key), [field]: value });
     }
-    if (Object.keys(typed).length === 0) continue;
-    const planId = asString(row.dataset.planId);
-    const answerId = asString(row.dataset.answerId);
-    const target = plans.find((plan) =>
-      planId ? asString(plan.id) === planId : asString(plan.inspection_answer_id) === answerId,
-    );
-    if (target) Object.assign(target, typed);
-    else {
-      // A suggested row the record does not hold yet.
-      const whole = collected.find((plan) =>
-        planId ? asString(plan.id) === planId : asString(plan.inspection_answer_id) === answerId,
-      );
-      if (whole) plans.push({ ...whole });
-    }
-    changed = true;
   }
-  if (changed) record.action_plans = plans;
+  return typed;
 }
 
-function noteDrawn(record: Row | null, rows: readonly Row[]): void {
-  drawn = record
-    ? { record, rows: new Map(rows.map((plan, index) => [rowKey(plan, index), { ...plan }])) }
-    : null;
+/** The rows to draw: the record's, with what was typed over them and the record does not hold. */
+function withTyped(rows: Row[], typed: Map<string, Row>): Row[] {
+  return rows.map((plan, index) => {
+    const key = rowKey(plan, index);
+    const fields = typed.get(key);
+    if (!fields) return plan;
+    const left: Row = {};
+    for (const [field, value] of Object.entries(fields)) {
+      if (shownField(plan, field).trim() !== asString(value).trim()) left[field] = value;
+    }
+    if (Object.keys(left).length === 0) {
+      typed.delete(key);
+      return plan;
+    }
+    typed.set(key, left);
+    return { ...plan, ...left };
+  });
 }
 
 /** Stored rows when there are any, else live suggestions from the NC answers. */
 export function renderActionPlanTable(): void {
   const inspection = state.currentInspection;
   if (!inspection) {
-    noteDrawn(null, []);
+    drawn = null;
     renderRows(messageRow(NO_INSPECTION_ROW));
     return;
   }
-  takeTypedRows(inspection);
-  const rows = shownRows(inspection);
-  noteDrawn(inspection, rows);
+  const typed = typedSinceDrawn(inspection);
+  const rows = withTyped(shownRows(inspection), typed);
+  drawn = {
+    record: inspection,
+    rows: new Map(rows.map((plan, index) => [rowKey(plan, index), { ...plan }])),
+    typed,
+  };
   if (rows.length === 0) {
     renderRows(messageRow(NO_NC_ROW));
     return;
@@ -263,7 +260,7 @@ export function planTableHoldsUnsavedRows(record: Row): boolean {
 
 /** The table of an empty inspection screen. */
 export function clearActionPlanTable(): void {
-  noteDrawn(null, []);
+  drawn = null;
   renderRows(messageRow(EMPTY_TABLE_ROW));
 }
 

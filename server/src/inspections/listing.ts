@@ -273,6 +273,13 @@ export function createInspectionListing(db: Db) {
     async plan(filters: ListFilters): Promise<{ sql: string; plan: string[] }> {
       const query = await pageQuery(filters);
       if (!query) return { sql: "(no city matches: no query)", plan: [] };
+      if (db.engine === "postgres") {
+        const lines = (await db
+          .prepare(`EXPLAIN ${query.sql}`)
+          .pluck()
+          .all(...query.params)) as string[];
+        return { sql: query.sql, plan: lines.map((line) => line.trim()) };
+      }
       const rows = (await db.prepare(`EXPLAIN QUERY PLAN ${query.sql}`).all(...query.params)) as {
         detail: string;
       }[];

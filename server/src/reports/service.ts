@@ -114,7 +114,7 @@ export function createReportService(deps: {
      ON CONFLICT (inspection_id) DO UPDATE SET status = 'processing', error = NULL,
        revision = excluded.revision, claimed_until = excluded.claimed_until
      WHERE NOT (inspection_reports.status = 'processing' AND inspection_reports.revision = excluded.revision
-       AND inspection_reports.claimed_until > @at)`,
+       AND COALESCE(inspection_reports.claimed_until, '') > @at)`,
   );
   const claimMs = limits.timeBudgetMs + JOB_CLAIM_MARGIN_MS;
   const forget = db.prepare("DELETE FROM inspection_reports WHERE inspection_id = ?");
