@@ -5,7 +5,7 @@ import { getErrorMessage } from "../api/errors";
 import { api } from "../api/gateway";
 import { setSessionUser, type UserRecord } from "../model/context";
 import { signIn, signOut } from "../session/login";
-import { getStoredAuthToken } from "../session/token";
+import { dropSessionToken, getStoredAuthToken } from "../session/token";
 import { offlineStore } from "../store/offline-store";
 import { initializeAppData } from "./app-data";
 import { appHooks } from "./hooks";
@@ -60,8 +60,11 @@ export async function resumeInterruptedStart(): Promise<void> {
   try {
     const answer = await api("/api/auth/me");
     const user = isPlainRecord(answer) && isPlainRecord(answer.user) ? (answer.user as UserRecord) : null;
-    // The server no longer knows the session: the user signs in with the form.
-    if (!user) return;
+    if (!user) {
+      // The server no longer knows the session: the user signs in with the form.
+      await dropSessionToken();
+      return;
+    }
     setSessionUser(user);
     setLoginError("");
     switchToLoggedIn();
