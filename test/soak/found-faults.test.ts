@@ -399,6 +399,27 @@ const CASES: Array<[name: string, sequence: Sequence]> = [
     },
   ],
   [
+    "browser: work left waiting after the clock was set back 40 minutes is sent within the next minutes",
+    {
+      native: false,
+      database: false,
+      actions: [
+        { kind: "new_inspection" },
+        { kind: "fill_main", value: 5 },
+        { kind: "step", button: "advance_main" },
+        { kind: "type_observation", value: 940 },
+        { kind: "step", button: "advance_checklist" },
+        { kind: "run_start" },
+        { kind: "fault", fault: "session_expired" },
+        { kind: "new_inspection" },
+        { kind: "clock_jump", ms: -40 * 60_000 },
+        { kind: "sign_in_other" },
+        { kind: "new_inspection" },
+        { kind: "fill_main", value: 7707 },
+      ],
+    },
+  ],
+  [
     "device: an observation typed right before a step move is sent, even when the app is killed after it",
     {
       native: true,
