@@ -170,13 +170,6 @@ test.describe("synchronization screen on the device", () => {
       "Último envio:",
       "Dados:",
     ]);
-    // Two pushes of one inspection: one row, its latest state under the code it has now.
-    const sent = page.locator("#sync-queue-body tr");
-    await expect(sent).toHaveCount(1);
-    await expect(sent.first().locator("td").nth(0)).toHaveText("Enviada");
-    await expect(sent.first().locator("td").nth(1)).toHaveText(
-      `${localCode}, agora ${displayCode(first.inspection.code)}`,
-    );
   });
 
   test("in plain words: a sent inspection keeps its local code beside the server's, details folded away", async ({

@@ -4,7 +4,8 @@
 # to install it) they are taken on SQLite alone.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-if ls -d /usr/lib/postgresql/*/bin >/dev/null 2>&1 || command -v initdb >/dev/null 2>&1 || [ "$(id -u)" = "0" ]; then
+if ls -d /usr/lib/postgresql/*/bin >/dev/null 2>&1 || command -v initdb >/dev/null 2>&1 ||
+  { [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; }; then
   exec bash scripts/with-postgres.sh npx tsx bench/run.ts "$@"
 fi
 echo "PostgreSQL not installed: the server's figures are taken on SQLite only."

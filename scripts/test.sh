@@ -28,7 +28,8 @@ if [ ! -d node_modules ]; then npm ci; fi
 echo "== typecheck"; npx tsc -p .
 echo "== lint"; npx biome check .
 echo "== unit tests"; npx vitest run
-# The same server suite once more, on a throwaway PostgreSQL cluster.
-echo "== server tests on PostgreSQL"; bash scripts/with-postgres.sh npx vitest run server
+# The same server suite once more, on a throwaway PostgreSQL cluster (a few workers: each test
+# server holds connections of its own, and one cluster serves them all).
+echo "== server tests on PostgreSQL"; bash scripts/with-postgres.sh npx vitest run server --maxWorkers=6
 echo "== build"; npx vite build --logLevel warn && npx vite build -c vite.modules.config.ts
 echo "== browser tests"; npx playwright test --pass-with-no-tests

@@ -285,10 +285,23 @@ describe.skipIf(testEngine !== "postgres")("two server processes on one PostgreS
     expect(subjects).toHaveLength(total);
     expect(new Set(subjects).size).toBe(total);
 
+    // One device id sent to both at once makes one inspection; the other hears it exists.
+    const clientUuid = randomUUID();
+    const twice = await Promise.all(
+      servers.map((server) =>
+        server.call("POST", "/api/inspections", {
+          token: tokens[0],
+          body: { ...mainData(lookups), client_uuid: clientUuid },
+        }),
+      ),
+    );
+    expect(twice.map((answer) => answer.status).sort()).toEqual([201, 409]);
+    expect(twice.find((answer) => answer.status === 409)?.body.error).toBe("duplicate_client_uuid");
+
     // Both processes read the same kept counts.
     for (const server of servers) {
       const dashboard = await server.call("GET", "/api/dashboard", { token: tokens[0] });
-      expect(dashboard.body.summary).toMatchObject({ total, finalized: total, drafts: 0 });
+      expect(dashboard.body.summary).toMatchObject({ total: total + 1, finalized: total, drafts: 1 });
     }
   }, 120_000);
 });

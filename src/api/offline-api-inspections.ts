@@ -311,6 +311,12 @@ function answerWithKeptPhoto(
   const record = deepClone(stored);
   const answer = findAnswer(record, answerId);
   if (!answer) throw new Error(OFFLINE_MESSAGES.answerNotFound);
+  // The same picture twice on one answer is one photo, as on the device and on the server.
+  const held = (Array.isArray(answer.photos) ? answer.photos : []).find(
+    (photo: unknown) =>
+      isPlainRecord(photo) && asString(photo.sha256).toLowerCase() === prepared.sha256.toLowerCase(),
+  );
+  if (held) return { item: deepClone(held) };
 
   const nowMs = clock.now();
   const photo: Photo = {

@@ -117,9 +117,9 @@ const snapshot = () => JSON.stringify(offlineStore);
 const stored = (id: number) => store.inspections.find((entry: Loose) => entry.id === id);
 const queue = () => (store.sync_ops as Loose[]).map((entry) => `${entry.inspection_key} ${entry.type}`);
 
-function photoForm(extra: Record<string, string> = {}): FormData {
+function photoForm(extra: Record<string, string> = {}, bytes = [1, 2, 3, 4]): FormData {
   const form = new FormData();
-  form.append("photo", new File([new Uint8Array([1, 2, 3, 4])], "extintor.txt", { type: "text/plain" }));
+  form.append("photo", new File([new Uint8Array(bytes)], "extintor.txt", { type: "text/plain" }));
   for (const [key, value] of Object.entries(extra)) form.append(key, value);
   return form;
 }
@@ -419,7 +419,10 @@ describe("photos", () => {
       method: "POST",
       body: photoForm({ caption: "  Extintor vencido " }),
     });
-    await offlineApi("/api/inspections/40/answers/401/photos", { method: "POST", body: photoForm() });
+    await offlineApi("/api/inspections/40/answers/401/photos", {
+      method: "POST",
+      body: photoForm({}, [5, 6, 7, 8]),
+    });
     expect(first.item).toMatchObject({
       caption: "Extintor vencido",
       file_name: "extintor.txt",
@@ -458,6 +461,22 @@ describe("photos", () => {
       captured_at: null,
       sha256: first.item.sha256,
     });
+  });
+
+  it("stores the same picture once on an answer, as the server keeps it, and answers the photo it holds", async () => {
+    const first = await offlineApi("/api/inspections/40/answers/401/photos", {
+      method: "POST",
+      body: photoForm({ caption: "Primeira" }),
+    });
+    const before = snapshot();
+    const again = await offlineApi("/api/inspections/40/answers/401/photos", {
+      method: "POST",
+      body: photoForm({ caption: "Outra vez" }),
+    });
+    expect(again.item).toEqual(first.item);
+    expect(snapshot()).toBe(before);
+    expect(stored(40).answers[0].photos).toHaveLength(1);
+    expect(queue()).toEqual(["server:40 photo.add"]);
   });
 
   it("keeps a save made while the picture was being prepared", async () => {

@@ -383,7 +383,14 @@ async function attachInBrowser(answer: Row, file: File, caption: string): Promis
     // The answer may belong to a record replaced meanwhile; add the photo to the open one.
     const target = resolveOfflineAnswerForSyncReference(answersOf(openRecord()), locator) ?? answer;
     const photos: unknown[] = Array.isArray(target.photos) ? target.photos : [];
-    photos.push(result.item);
+    // A picture the answer holds already comes back as the photo it is.
+    const item = result.item;
+    const same = (photo: unknown) =>
+      isPlainRecord(photo) &&
+      ((asString(item.photo_key) !== "" && asString(photo.photo_key) === asString(item.photo_key)) ||
+        (asString(item.sha256) !== "" &&
+          asString(photo.sha256).toLowerCase() === asString(item.sha256).toLowerCase()));
+    if (!photos.some(same)) photos.push(item);
     target.photos = photos;
   }
 }

@@ -9,13 +9,21 @@ const TYPES = [
 
 describe("the wording of an inspection type", () => {
   it.each([
-    ["the first type", TYPES[0], "Inspeção de Alojamento", "Qtd. pessoas no alojamento", "obra ↔ alojamento"],
+    [
+      "the first type",
+      TYPES[0],
+      "Inspeção de Alojamento",
+      "Qtd. pessoas no alojamento",
+      "obra ↔ alojamento",
+      "pelo alojamento",
+    ],
     [
       "the second type",
       TYPES[1],
       "Inspeção de Áreas de Vivência",
       "Qtd. pessoas na área de vivência",
       "obra ↔ área de vivência",
+      "pela área de vivência",
     ],
     [
       "a type added in the registers",
@@ -23,6 +31,7 @@ describe("the wording of an inspection type", () => {
       "Inspeção de Canteiro",
       "Qtd. pessoas no local",
       "obra ↔ local",
+      "pelo local",
     ],
     [
       "no type at all: the page's own words",
@@ -30,13 +39,15 @@ describe("the wording of an inspection type", () => {
       "Inspeção de Alojamento",
       "Qtd. pessoas no alojamento",
       "obra ↔ alojamento",
+      "pelo alojamento",
     ],
-  ])("%s", (_case, type, title, people, distance) => {
+  ])("%s", (_case, type, title, people, distance, responsible) => {
     const wording = inspectionTypeWording(type);
     expect(wording).toEqual({
       title,
       peopleCountLabel: people,
       distanceLabel: `Distância estimada ${distance}`,
+      responsibleLabel: `Responsável ${responsible}`,
     });
   });
 

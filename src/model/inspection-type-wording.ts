@@ -10,18 +10,23 @@ interface Place {
   within: string;
   /** "alojamento": the place alone. */
   alone: string;
+  /** "pelo alojamento": whose responsible person. */
+  by: string;
 }
 
+// The official report's words for the same types (server/src/reports/type-wording.ts).
 const PLACES: Record<string, Place> = {
-  alojamento: { within: "no alojamento", alone: "alojamento" },
-  areas_vivencia: { within: "na área de vivência", alone: "área de vivência" },
+  alojamento: { within: "no alojamento", alone: "alojamento", by: "pelo alojamento" },
+  areas_vivencia: { within: "na área de vivência", alone: "área de vivência", by: "pela área de vivência" },
 };
-const ANY_PLACE: Place = { within: "no local", alone: "local" };
+const ANY_PLACE: Place = { within: "no local", alone: "local", by: "pelo local" };
 
 export interface InspectionTypeWording {
   title: string;
   peopleCountLabel: string;
   distanceLabel: string;
+  /** The report's and the offline preview's label of `responsible_name`. */
+  responsibleLabel: string;
 }
 
 export function inspectionTypeWording(type: LookupEntry | null): InspectionTypeWording {
@@ -30,6 +35,7 @@ export function inspectionTypeWording(type: LookupEntry | null): InspectionTypeW
     title: asString(type?.name) || DEFAULT_INSPECTION_TITLE,
     peopleCountLabel: `Qtd. pessoas ${place.within}`,
     distanceLabel: `Distância estimada obra ↔ ${place.alone}`,
+    responsibleLabel: `Responsável ${place.by}`,
   };
 }
 

@@ -153,6 +153,33 @@ describe("buildOfflineInspectionPreviewMarkup", () => {
   });
 
   it.each([
+    ["the first type", 1, "Responsável pelo alojamento"],
+    ["the second type", 2, "Responsável pela área de vivência"],
+    ["a type added in the registers", 3, "Responsável pelo local"],
+  ])("names the responsible person as the official report of %s does", async (_case, typeId, label) => {
+    const { preview } = await begin([]);
+    const { offlineStore } = await import("../store/offline-store");
+    offlineStore.lookups = {
+      inspection_types: [
+        { id: 1, code: "alojamento", name: "Inspeção de Alojamento" },
+        { id: 2, code: "areas_vivencia", name: "Inspeção de Áreas de Vivência" },
+        { id: 3, code: "canteiro", name: "Inspeção de Canteiro" },
+      ],
+    } as never;
+    const sheet = sheetOf(preview.buildOfflineInspectionPreviewMarkup, {
+      inspection_type_id: typeId,
+      responsible_name: "Marcos",
+      answers: [],
+    });
+    const fields = fieldsOf(sheet);
+    expect(fields[label]).toBe("Marcos");
+    expect(Object.keys(fields).filter((name) => name.startsWith("Responsável pel"))).toEqual([
+      label,
+      "Responsável pela inspeção",
+    ]);
+  });
+
+  it.each([
     ["no answers", { code: "", status: "draft", answers: [] }, "-", "Rascunho"],
     ["a malformed record", { status: "em_revisao", answers: "x" }, "-", "em_revisao"],
   ])("%s reads Sem dados.", async (_name, record, code, status) => {

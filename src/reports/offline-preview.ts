@@ -6,6 +6,7 @@ import { html, render, type TemplateResult } from "lit-html";
 import { isNativeRuntime } from "../device/runtime";
 import { getCurrentLookups } from "../model/context";
 import { getOfflineInspectionById } from "../model/inspection-store";
+import { inspectionTypeOf, inspectionTypeWording } from "../model/inspection-type-wording";
 import { moveFocusIntoDialog, returnFocusFromDialog, setShellCovered } from "../shell/dialog-focus";
 import { appHooks, registerBinder } from "../shell/hooks";
 import {
@@ -83,6 +84,12 @@ function siteCity(siteId: unknown): string {
   return asString(site?.city);
 }
 
+/** Named after the inspection's own type, as its official report names it. */
+function responsibleLabel(record: Loose): string {
+  const type = inspectionTypeOf(getCurrentLookups().inspection_types, record, null);
+  return inspectionTypeWording(type).responsibleLabel;
+}
+
 /** The main data as the official report lists them. */
 function mainData(record: Loose): [string, string][] {
   return [
@@ -95,7 +102,7 @@ function mainData(record: Loose): [string, string][] {
     ["Cidade", shown(asString(record.city) || siteCity(record.site_id))],
     ["Endereço", shown(record.manual_address)],
     ["Data da inspeção", asString(record.inspection_date) ? formatDate(record.inspection_date) : "-"],
-    ["Responsável pelo alojamento", shown(record.responsible_name)],
+    [responsibleLabel(record), shown(record.responsible_name)],
     ["Responsável pela inspeção", shown(record.inspection_responsible_name)],
     ["Inspetor", shown(record.inspector_name_snapshot)],
     ["Quantidade de pessoas", shown(record.people_count)],

@@ -163,7 +163,7 @@ describe("synchronization screen", () => {
     expect(summary()).toContain("Último envio: 16/03/2026, 08:45");
   });
 
-  it("shows the newest 40 inspections of the history, the renumbered code beside the local one", () => {
+  it("shows the newest 40 history entries, each bundle once, the renumbered code beside the local one", () => {
     offlineStore.sync_v3_history = [
       {
         status: "committed",
@@ -215,42 +215,6 @@ describe("synchronization screen", () => {
     expect(buildHistoryDetails({ answers_total: 2, error_stage: "file_upload" })).toEqual([
       ["Respostas", "0/2"],
       ["Etapa", "envio das fotos (file_upload)"],
-    ]);
-  });
-
-  it("shows one row per inspection with its latest attempt, however many pushes it took", () => {
-    const at = (minute: number) => `2026-03-16T11:${String(minute).padStart(2, "0")}:00.000Z`;
-    offlineStore.sync_v3_history = [
-      { status: "error", message: "Sem conexão.", inspection_code: "INS-16032026-28", created_at: at(50) },
-      ...[40, 30, 20].map((minute) => ({
-        status: "committed",
-        inspection_id: 27,
-        inspection_code: "INS-16032026-27",
-        inspection_code_local: "INS-16032026-27",
-        inspection_code_server: "INS-16032026-27",
-        bundle_id: `b-${minute}`,
-        created_at: at(minute),
-      })),
-      { status: "committed", inspection_code: "INS-16032026-28", bundle_id: "b-28", created_at: at(15) },
-      {
-        status: "committed",
-        inspection_id: 27,
-        inspection_code: "INS-16032026-27",
-        inspection_code_local: "INS-16032026-000001",
-        inspection_code_server: "INS-16032026-27",
-        bundle_id: "b-first",
-        created_at: at(10),
-      },
-      // Before the server knew it, under the device's own code and id.
-      { status: "error", inspection_id: -1, inspection_code: "INS-16032026-000001", created_at: at(5) },
-      { status: "committed", inspection_id: 9, bundle_id: "b-9", created_at: at(1) },
-      { status: "committed", inspection_id: 9, bundle_id: "b-9b", created_at: at(0) },
-    ];
-    renderSyncConflicts();
-    expect(queueRows().map((row) => row.slice(0, 3))).toEqual([
-      ["Falhou: Sem conexão.", "INS-16/03/2026-28", "16/03/2026, 08:50"],
-      ["Enviada", "INS-16/03/2026-000001, agora INS-16/03/2026-27", "16/03/2026, 08:40"],
-      ["Enviada", "ID 9", "16/03/2026, 08:01"],
     ]);
   });
 

@@ -127,62 +127,21 @@ function historyRow(entry: Rec): TemplateResult {
   </tr>`;
 }
 
-/** Local codes the server has renumbered since, to the code the inspection has now. */
-function renumberedCodes(entries: Rec[]): Map<string, string> {
-  const renamed = new Map<string, string>();
-  for (const entry of entries) {
-    const [local, current] = historyCodes(entry);
-    if (local && current && local !== current && !renamed.has(local)) renamed.set(local, current);
-  }
-  return renamed;
-}
-
-/** The code on the device and the one the inspection has now, upper case; empty when absent. */
-function historyCodes(entry: Rec): [string, string] {
-  const local = asString(entry.inspection_code_local).toUpperCase();
-  const current = (asString(entry.inspection_code_server) || asString(entry.inspection_code)).toUpperCase();
-  return [local, current];
-}
-
-function historyInspectionKey(entry: Rec, renamed: Map<string, string>): string | null {
-  const code = (
-    asString(entry.inspection_code_server) ||
-    asString(entry.inspection_code) ||
-    asString(entry.inspection_code_local)
-  ).toUpperCase();
-  if (code) return `code:${renamed.get(code) ?? code}`;
-  if (present(entry.inspection_id)) return `id:${asString(entry.inspection_id)}`;
-  const bundle = asString(entry.bundle_id);
-  return bundle ? `bundle:${bundle}` : null;
-}
-
-/**
- * Newest first, one row per inspection with its latest attempt: every save of a device
- * inspection is a new push, and a row per push would bury the other inspections. A row
- * keeps the code the inspector first knew, even when only an older push recorded it.
- */
+/** Newest first; a bundle tried again shows only its latest attempt. */
 export function latestHistoryEntries(history: unknown): Rec[] {
-  const all = (Array.isArray(history) ? history : []).filter(isPlainRecord);
-  const renamed = renumberedCodes(all);
-  const formerCode = new Map([...renamed].map(([local, current]) => [current, local]));
   const seen = new Set<string>();
   const entries: Rec[] = [];
-  for (const entry of all) {
-    const key = historyInspectionKey(entry, renamed);
-    if (key !== null) {
-      if (seen.has(key)) continue;
-      seen.add(key);
+  for (const entry of Array.isArray(history) ? history : []) {
+    if (!isPlainRecord(entry)) continue;
+    const bundle = asString(entry.bundle_id);
+    if (bundle) {
+      if (seen.has(bundle)) continue;
+      seen.add(bundle);
     }
-    const former = key?.startsWith("code:") ? formerCode.get(key.slice(5)) : undefined;
-    entries.push(former && !historyRenumbered(entry) ? { ...entry, inspection_code_local: former } : entry);
+    entries.push(entry);
     if (entries.length === HISTORY_ROWS_SHOWN) break;
   }
   return entries;
-}
-
-function historyRenumbered(entry: Rec): boolean {
-  const [local, current] = historyCodes(entry);
-  return local !== "" && current !== "" && local !== current;
 }
 
 const ENTITY_LABELS: Record<string, string> = {

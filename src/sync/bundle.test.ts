@@ -169,6 +169,32 @@ describe("bundle building", () => {
     expect(bundle.totalPhotos).toBe(2);
   });
 
+  it("sends and counts a picture held twice on one answer once, as the server keeps it", async () => {
+    const source = inspection({
+      answers: [
+        answer(-1, 1, {
+          photos: [
+            photo(),
+            photo({ id: -2, sha256: IMAGE_SHA.toUpperCase(), created_at: "2026-01-02T00:00:00Z" }),
+          ],
+        }),
+        answer(-2, 2, { photos: [photo({ id: -3 })] }),
+      ],
+    });
+    const bundle = await buildInspectionSyncBundleV3(source);
+    expect(bundle.photosManifest.map((entry) => entry.answer_ref.question_id_snapshot)).toEqual([101, 102]);
+    expect(bundle.totalPhotos).toBe(2);
+    // Next to a synced copy of the same picture, the second is not sent either.
+    const afterSync = inspection({
+      answers: [
+        answer(-1, 1, { photos: [photo({ sync_status: "synced", sha256: IMAGE_SHA }), photo({ id: -2 })] }),
+      ],
+    });
+    const next = await buildInspectionSyncBundleV3(afterSync);
+    expect(next.photosManifest).toEqual([]);
+    expect(next.totalPhotos).toBe(1);
+  });
+
   it.each([
     ["a synced photo is neither read nor listed", { sync_status: "synced" }, 0],
     ["a photo without image text is left out", { data_url: null, preview_url: null, local_uri: null }, 0],

@@ -169,11 +169,25 @@ export async function buildInspectionSyncBundleV3(inspection: unknown): Promise<
   const captions: PhotoCaptionEntry[] = [];
   const lostPhotos: LostPhoto[] = [];
 
+  // The server keeps one photo per picture on an answer: a second record of the same bytes there
+  // is neither sent nor counted, or every commit would fail its verification.
+  let repeated = 0;
   for (const [index, answer] of copy.answers.entries()) {
     for (const mark of removalMarksOf(answer)) {
       removed.push({ ...mark, answer_ref: buildAnswerReferenceForSync(answer) });
     }
+    const held = new Set<string>();
+    const heldAlready = (hash: string) => {
+      if (!held.has(hash)) {
+        held.add(hash);
+        return false;
+      }
+      repeated += 1;
+      return true;
+    };
     for (const photo of answer.photos) {
+      const known = lowerHash(photo.sha256);
+      if (SHA256_HEX.test(known) && heldAlready(known)) continue;
       const photoId = asNumber(photo.id);
       if (photo[CAPTION_CHANGED_MEMBER] === true && photoId !== null && photoId > 0) {
         captions.push({
@@ -197,8 +211,11 @@ export async function buildInspectionSyncBundleV3(inspection: unknown): Promise<
         continue;
       }
       if (!imageText) continue;
-      let sha256 = lowerHash(photo.sha256);
-      if (!SHA256_HEX.test(sha256)) sha256 = lowerHash(await computeSha256HexFromDataUrl(imageText));
+      let sha256 = known;
+      if (!SHA256_HEX.test(sha256)) {
+        sha256 = lowerHash(await computeSha256HexFromDataUrl(imageText));
+        if (SHA256_HEX.test(sha256) && heldAlready(sha256)) continue;
+      }
       if (!SHA256_HEX.test(sha256)) continue;
       const { size, mimeType } = describeImage(imageText, photo);
       const fileName = asString(photo.file_name) || `evidencia-${sha256.slice(0, 12)}.jpg`;
@@ -250,7 +267,7 @@ export async function buildInspectionSyncBundleV3(inspection: unknown): Promise<
     payload,
     finalizeIntent,
     completionClaim,
-    totalPhotos: countInspectionPhotos(copy),
+    totalPhotos: countInspectionPhotos(copy) - repeated,
     photosManifest: manifest,
     filesBySha,
     lostPhotos,

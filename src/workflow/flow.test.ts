@@ -214,3 +214,28 @@ describe("advance operations", () => {
     );
   });
 });
+
+describe("the inspection on screen opened again from the search (device, no network)", () => {
+  it("opens with what was typed in step 1 and not written yet, which the device then holds", async () => {
+    (globalThis as { Capacitor?: unknown }).Capacitor = { isNativePlatform: () => true };
+    try {
+      const { state, flow } = await begin([storedInspection()], null);
+      state.nativeConnectivityOnline = false;
+      flow.openInspectionRecord(structuredClone(storedInspection()), true);
+      const responsible = () => document.getElementById("inspection-responsible-name") as HTMLInputElement;
+      responsible().value = "Digitado em campo";
+      (await import("./draft-autosave")).scheduleInspectionMainDraftSnapshot();
+
+      await flow.loadInspectionById(52);
+      expect(responsible().value).toBe("Digitado em campo");
+      expect(state.currentInspection).toMatchObject({ responsible_name: "Digitado em campo" });
+      const { offlineStore } = await import("../store/offline-store");
+      expect(offlineStore.inspections[0]).toMatchObject({
+        responsible_name: "Digitado em campo",
+        offline_sync_status: "pending",
+      });
+    } finally {
+      delete (globalThis as { Capacitor?: unknown }).Capacitor;
+    }
+  });
+});

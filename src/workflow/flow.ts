@@ -262,9 +262,11 @@ function isLocalDraft(record: Loose): boolean {
 export async function loadInspectionById(inspectionId: unknown, switchToView = true): Promise<void> {
   const id = asString(inspectionId);
   if (isNativeRuntime()) {
+    // The screen's edits are written first, and the copy read after: the open inspection may be
+    // this one, and a copy read before would open without them (and the next write drop them).
+    await settleScheduledDrafts();
     const local = loadInspectionFromDurableStore(id);
     if (local && (isLocalDraft(local) || !isRuntimeOnline())) {
-      await settleScheduledDrafts();
       openInspectionRecord(ensureOfflineInspectionShape(local), switchToView);
       return;
     }

@@ -84,6 +84,6 @@ describe.skipIf(testEngine !== "postgres")("copy of a SQLite data folder into Po
     expect(next.item.id).toBeGreaterThan(151);
     expect(next.item.code).not.toBe(created.item.code);
 
-    await expect(copySqliteToPostgres(dataDir, url)).rejects.toThrow(/already holds data/);
+    await expect(copySqliteToPostgres(dataDir, url)).rejects.toThrow(/já tem dados/);
   }, 60_000);
 });

@@ -18,7 +18,8 @@ function tablesInOrder(sqlite: SqliteDb): string[] {
   const ordered: string[] = [];
   const visit = (table: string, path: string[]) => {
     if (ordered.includes(table)) return;
-    if (path.includes(table)) throw new Error(`tables refer to each other: ${[...path, table].join(" → ")}`);
+    if (path.includes(table))
+      throw new Error(`as tabelas se referem em ciclo: ${[...path, table].join(" → ")}`);
     const referenced = sqlite.handle.prepare(`PRAGMA foreign_key_list(${table})`).all() as {
       table: string;
     }[];
@@ -41,12 +42,14 @@ export async function copySqliteToPostgres(dataDir: string, url: string): Promis
     const target = postgres as PostgresDb;
     const tables = tablesInOrder(sqlite);
     const report: CopyReport = { tables: [] };
+    // One read transaction: every table as of one moment, even if a server still writes the file.
+    sqlite.handle.exec("BEGIN");
     await target.transaction(async () => {
       await target.lock("zova_schema");
       for (const table of ["users", "inspections", "sessions", "audit_log"]) {
         if (Number(await target.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get()) > 0) {
           throw new Error(
-            `the PostgreSQL database already holds data (table ${table}); copy into an empty one`,
+            `o banco PostgreSQL já tem dados (tabela ${table}); crie um banco vazio e copie para ele`,
           );
         }
       }
@@ -79,7 +82,7 @@ export async function copySqliteToPostgres(dataDir: string, url: string): Promis
         }
         await flush();
         const copied = Number(await target.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get());
-        if (copied !== count) throw new Error(`table ${table}: ${count} rows read, ${copied} written`);
+        if (copied !== count) throw new Error(`tabela ${table}: ${count} linhas lidas, ${copied} gravadas`);
         report.tables.push({ table, rows: count });
       }
       for (const table of tables) await target.exec(`ALTER TABLE ${table} ENABLE TRIGGER USER`);
@@ -101,6 +104,7 @@ export async function copySqliteToPostgres(dataDir: string, url: string): Promis
     });
     return report;
   } finally {
+    if (sqlite.handle.inTransaction) sqlite.handle.exec("ROLLBACK");
     await sqlite.close();
     await postgres?.close();
   }

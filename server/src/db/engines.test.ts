@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { testDatabaseUrl, testEngine } from "../testing/harness";
+import { dropTestDatabase, testDatabaseUrl, testEngine } from "../testing/harness";
 import type { Db } from "./database";
 import { toPostgres } from "./dialect";
 import { openDatabase, openSqlite } from "./open";
@@ -38,6 +38,7 @@ describe.skipIf(testEngine !== "postgres")("the schema on SQLite and on PostgreS
   afterAll(async () => {
     await sqlite.close();
     await postgres.close();
+    await dropTestDatabase(`${dir}/postgres`);
     rmSync(dir, { recursive: true, force: true });
   });
 

@@ -77,6 +77,8 @@ export class PostgresDb implements Db {
         inner.open = false;
         client.release(broken);
       }
+      // Apart, so the transactions that met do not meet again at once.
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 20 * attempt));
     }
   }
 
@@ -134,6 +136,8 @@ export class PostgresDb implements Db {
 export function createPostgresPool(url: string, max = 10): pg.Pool {
   const pool = new pg.Pool({ connectionString: url, max });
   // An idle connection that fails (a restarted database) is dropped; the next query opens another.
-  pool.on("error", () => {});
+  pool.on("error", (error) => {
+    console.warn("Conexão ociosa com o PostgreSQL perdida; a próxima consulta abre outra:", error.message);
+  });
   return pool;
 }

@@ -153,6 +153,36 @@ describe("exports", () => {
     expect(late.slice(1).map((row) => [row[0], row[8]])).toEqual([[shown(done.code), "02/03/2026"]]);
   });
 
+  it("match the city filter as the search does, without accents or case, and the plans list too", async () => {
+    const done = await finalizeWithPlans(
+      server,
+      inspector,
+      mainData(lookups, { site_id: lookups.sites[0].id, city: "Ribeirão Preto" }),
+      ["2026-03-05"],
+    );
+    for (const typed of ["ribeirão", "RIBEIRAO PRETO", "ribeirao"]) {
+      const city = `city=${encodeURIComponent(typed)}`;
+      const listed = (await server.call("GET", `/api/inspections?${city}`, { token: inspector })).body.items;
+      expect(
+        listed.map((item: any) => item.id),
+        typed,
+      ).toEqual([done.id]);
+      const found = {
+        inspections: csvRows((await download(`/api/exports/inspections.csv?${city}`)).bytes).slice(1),
+        plans: csvRows((await download(`/api/exports/action-plans.csv?${city}`)).bytes).slice(1),
+        planList: (await server.call("GET", `/api/action-plans?${city}`, { token: inspector })).body.items,
+      };
+      expect(
+        {
+          inspections: found.inspections.map((row) => row[0]),
+          plans: found.plans.map((row) => row[0]),
+          planList: found.planList.map((plan: any) => plan.inspection_id),
+        },
+        typed,
+      ).toEqual({ inspections: [shown(done.code)], plans: [shown(done.code)], planList: [done.id] });
+    }
+  });
+
   it("go through every batch in the list order, and refuse unreadable filters", async () => {
     await bulkSeedInspections(server.app.zova.db, { count: EXPORT_BATCH * 2 + 7, seed: 3 });
     const total = (

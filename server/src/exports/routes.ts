@@ -107,7 +107,8 @@ export async function* inspectionBatches(
   const conditions = [...filters.conditions];
   const params = [...filters.params];
   if (filters.city !== null) {
-    conditions.push("instr(i.city_key, ?) > 0");
+    // The filter text is folded (no accents), the stored key only lower-cased: fold it too.
+    conditions.push("instr(js_fold(i.city_key), ?) > 0");
     params.push(filters.city);
   }
   const where = (extra: string | null) => {

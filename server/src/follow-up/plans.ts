@@ -64,7 +64,8 @@ export function planWhere(filters: ListFilters, today: string, lateOnly: boolean
   const conditions = ["i.status = 'finalized'", ...filters.conditions];
   const params: unknown[] = [...filters.params];
   if (filters.city !== null) {
-    conditions.push("instr(i.city_key, ?) > 0");
+    // The filter text is folded (no accents), the stored key only lower-cased: fold it too.
+    conditions.push("instr(js_fold(i.city_key), ?) > 0");
     params.push(filters.city);
   }
   if (lateOnly) {

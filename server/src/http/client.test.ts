@@ -72,7 +72,7 @@ describe("source maps", () => {
       expect(answer.status).toBe(200);
       expect(await answer.text()).toBe('{"version":3}');
     } finally {
-      await debugging.app.close();
+      await debugging.close();
     }
   });
 });

@@ -2,6 +2,7 @@
 // server-side scores, every statement with bound parameters.
 import { randomUUID } from "node:crypto";
 import type { UserRecord } from "../auth/sessions";
+import { isUniqueViolation } from "../db/database";
 import type { Db } from "../db/open";
 import { ApiError, invalidBody } from "../http/errors";
 import { saoPauloDateCode } from "../time";
@@ -113,6 +114,9 @@ interface QuestionRow {
 /** Error code of a bundle whose checklist holds questions of another type or none at all. */
 export const CHECKLIST_NOT_OF_TYPE = "checklist_not_of_type";
 
+const duplicateClientUuid = () =>
+  new ApiError(409, "duplicate_client_uuid", "Já existe uma inspeção com este identificador.");
+
 type Columns = Partial<Record<(typeof UPDATABLE_COLUMNS)[number], unknown>>;
 
 export function createInspectionRepository(db: Db, now: () => Date) {
@@ -216,6 +220,15 @@ export function createInspectionRepository(db: Db, now: () => Date) {
   );
 
   const row = async (id: number) => (await byId.get(id)) as InspectionRow | undefined;
+  // Every write to inspections ends in the change counter, and many in the kept totals its triggers
+  // update. Taking the counter first, always, keeps two server processes' writes from each holding
+  // what the other waits for (on PostgreSQL; SQLite writes one at a time anyway).
+  const changeCounter = db.prepare(`SELECT value FROM counters WHERE name = 'change_seq'${db.forUpdate}`);
+  const writing = <T>(fn: () => Promise<T>) =>
+    db.transaction(async () => {
+      await changeCounter.get();
+      return fn();
+    });
 
   /** Checks the referenced records and gives their names as snapshots. */
   async function resolveReferences(data: Partial<MainData>, problems: string[]): Promise<Columns> {
@@ -355,6 +368,7 @@ export function createInspectionRepository(db: Db, now: () => Date) {
 
   return {
     row,
+    writing,
 
     async detail(id: number, photoUrl: PhotoUrl): Promise<InspectionDetail | null> {
       const inspection = await row(id);
@@ -404,12 +418,12 @@ export function createInspectionRepository(db: Db, now: () => Date) {
       clientUuid: string | null,
       blueprint: readonly BlueprintItem[] = [],
     ): Promise<number> {
-      return db.transaction(async () => {
+      return writing(async () => {
         const problems: string[] = [];
         if (data.inspection_type_id == null) problems.push("Tipo de inspeção: campo obrigatório.");
         const columns = await resolveReferences(data, problems);
         if (clientUuid !== null && (await byUuid.get(clientUuid))) {
-          throw new ApiError(409, "duplicate_client_uuid", "Já existe uma inspeção com este identificador.");
+          throw duplicateClientUuid();
         }
         if (problems.length > 0) throw invalidBody(problems);
         const created = now();
@@ -417,15 +431,13 @@ export function createInspectionRepository(db: Db, now: () => Date) {
         const day = saoPauloDateCode(created);
         const { last_value } = (await nextSequence.get(day)) as { last_value: number };
         const { value: change } = (await nextChange.get()) as { value: number };
-        const id = (await insertInspection.get(
-          clientUuid ?? randomUUID(),
-          `INS-${day}-${last_value}`,
-          change,
-          at,
-          at,
-          user.id,
-          user.name,
-        )) as number;
+        const id = (await insertInspection
+          .get(clientUuid ?? randomUUID(), `INS-${day}-${last_value}`, change, at, at, user.id, user.name)
+          .catch((error: unknown) => {
+            // Created meanwhile through another server process on the same database.
+            if (clientUuid !== null && isUniqueViolation(error)) throw duplicateClientUuid();
+            throw error;
+          })) as number;
         await writeColumns(id, columns);
         await addChecklist(id, (columns.inspection_type_id as number | null) ?? null, at, blueprint);
         await recompute(id);
@@ -434,7 +446,7 @@ export function createInspectionRepository(db: Db, now: () => Date) {
     },
 
     updateMainData(id: number, data: Partial<MainData>): Promise<void> {
-      return db.transaction(async () => {
+      return writing(async () => {
         const current = await row(id);
         if (!current) throw new ApiError(404, "not_found", "Inspeção não encontrada.");
         const problems: string[] = [];
@@ -475,7 +487,7 @@ export function createInspectionRepository(db: Db, now: () => Date) {
     },
 
     saveAnswers(id: number, changes: AnswerChange[]): Promise<void> {
-      return db.transaction(async () => {
+      return writing(async () => {
         const at = now().toISOString();
         const problems: string[] = [];
         const found: (AnswerRow | undefined)[] = [];
@@ -503,7 +515,7 @@ export function createInspectionRepository(db: Db, now: () => Date) {
     },
 
     replaceActionPlans(id: number, items: ActionPlanInput[]): Promise<void> {
-      return db.transaction(async () => {
+      return writing(async () => {
         const at = now().toISOString();
         const existing = new Map(((await plansOf.all(id)) as ActionPlanRow[]).map((p) => [p.id, p]));
         const problems: string[] = [];
@@ -558,7 +570,7 @@ export function createInspectionRepository(db: Db, now: () => Date) {
 
     /** Records a stored file as a photo of one answer; returns the photo id. */
     addPhoto(id: number, answerId: number, photo: NewPhoto): Promise<number> {
-      return db.transaction(async () => {
+      return writing(async () => {
         if (!(await answerById.get(answerId, id))) {
           throw new ApiError(404, "not_found", "Resposta não encontrada nesta inspeção.");
         }
@@ -591,7 +603,7 @@ export function createInspectionRepository(db: Db, now: () => Date) {
 
     /** Takes a photo off its answer; the file stays until nothing names it (the caller's release). */
     removePhoto(id: number, photo: PhotoRow): Promise<void> {
-      return db.transaction(async () => {
+      return writing(async () => {
         await deletePhoto.run(photo.id);
         await touchAnswer.run(now().toISOString(), photo.answer_id);
         await recompute(id);
@@ -602,7 +614,7 @@ export function createInspectionRepository(db: Db, now: () => Date) {
     /** Writes a photo's caption; false when it already said that. */
     async setPhotoCaption(id: number, photo: PhotoRow, caption: string): Promise<boolean> {
       if (photo.caption === caption) return false;
-      await db.transaction(async () => {
+      await writing(async () => {
         await writeCaption.run(caption, photo.id);
         await touchAnswer.run(now().toISOString(), photo.answer_id);
         await markChanged(id);
@@ -640,7 +652,7 @@ export function createInspectionRepository(db: Db, now: () => Date) {
       id: number,
       intent: { at: string | null; existedSince: string | null } | null = null,
     ): Promise<boolean> {
-      return db.transaction(async () => {
+      return writing(async () => {
         const received = now();
         const current = await row(id);
         const finalizedAt = chooseFinalizationTime({
@@ -657,7 +669,7 @@ export function createInspectionRepository(db: Db, now: () => Date) {
 
     /** Deletes the inspection; returns the hashes of the files its photos named, for the caller's release. */
     remove(id: number): Promise<string[]> {
-      return db.transaction(async () => {
+      return writing(async () => {
         const hashes = (await inspectionPhotoHashes.all(id)) as string[];
         return (await deleteRow.run(id)).changes === 1 ? hashes : [];
       });

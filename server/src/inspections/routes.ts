@@ -406,7 +406,7 @@ export function registerInspectionRoutes(app: FastifyInstance, ctx: AppContext):
       );
     }
     // The e-mail is recorded with the finalization itself, so a stop before it is sent loses nothing.
-    const mailId = await ctx.db.transaction(async () =>
+    const mailId = await inspections.writing(async () =>
       (await inspections.finalize(row.id)) ? ctx.outbox.enqueue(row.id) : null,
     );
     if (mailId === null) return finalizedAgain(request, row.id);

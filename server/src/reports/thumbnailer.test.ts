@@ -7,7 +7,7 @@ import { type Db, openDatabase } from "../db/open";
 import { createFileStore, type FileStore } from "../files/file-store";
 import { createImageGate } from "../files/images";
 import { makeJpeg } from "../testing/fixtures";
-import { testDatabaseUrl } from "../testing/harness";
+import { dropTestDatabase, testDatabaseUrl } from "../testing/harness";
 import { createThumbnailer, THUMBNAIL_MAX_SIDE, type Thumbnailer } from "./thumbnailer";
 
 const picture = (width: number, height: number, alpha = false) =>
@@ -29,6 +29,7 @@ describe("thumbnailer", () => {
   afterAll(async () => {
     await thumbnails.close();
     await db.close();
+    await dropTestDatabase(dir);
     rmSync(dir, { recursive: true, force: true });
   });
 

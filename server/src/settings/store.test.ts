@@ -5,11 +5,14 @@ import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { openDatabase } from "../db/open";
 import { createSecrets } from "../secrets";
-import { testDatabaseUrl } from "../testing/harness";
+import { dropTestDatabase, testDatabaseUrl } from "../testing/harness";
 import { createSettingsStore } from "./store";
 
 const dir = mkdtempSync(path.join(tmpdir(), "zova-settings-"));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+afterAll(async () => {
+  await dropTestDatabase(dir);
+  rmSync(dir, { recursive: true, force: true });
+});
 
 describe("settings sealed before the sealing subkey", () => {
   it("are sealed again with it at start, and still read", async () => {

@@ -229,7 +229,8 @@ export function registerBundleRoutes(app: FastifyInstance, ctx: AppContext): voi
     bundle: BundleRow,
     payload: BundlePayload,
   ): Promise<{ summary: CommitSummary; mailId: number | null; released: string[]; fresh: boolean }> {
-    return db.transaction(async () => {
+    // Written as the repository writes: the change counter first.
+    return inspections.writing(async () => {
       const held = (await heldBundle.get(bundle.bundle_id)) as Pick<BundleRow, "status" | "commit_result">;
       if (held?.status === "committed" && held.commit_result) {
         const summary = JSON.parse(held.commit_result) as CommitSummary;
