@@ -1,6 +1,6 @@
 import type { Page, Request } from "@playwright/test";
 import { setNativeNetwork } from "./support/bridge";
-import { prepareDevice } from "./support/device";
+import { expectFirstScreen, prepareDevice } from "./support/device";
 import { DEMO_USERS, expect, test } from "./support/fixtures";
 import { clickNewInspection } from "./support/new-inspection";
 import { startServer } from "./support/server";
@@ -14,7 +14,7 @@ async function signIn(page: Page, email: string, password: string): Promise<void
 }
 
 async function expectShellFor(page: Page, name: string, role: string): Promise<void> {
-  await expect(page.locator("#app-shell")).toBeVisible();
+  await expectFirstScreen(page);
   await expect(page.locator("#user-name")).toHaveText(name);
   await expect(page.locator("#user-role")).toHaveText(role);
 }
