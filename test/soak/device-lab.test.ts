@@ -85,4 +85,21 @@ describe("the device bench", () => {
     expect(bench.lab.log.at(-1)).toMatch(/^deleted \d+ on the device only$/);
     expect(problems).toEqual([]);
   });
+
+  it("lets a deletion from the search without network take the edits the device had not sent yet", async () => {
+    // The user threw the device's copy away with them; the server's copy comes back without them.
+    const problems = await playSequence(bench.lab, {
+      native: true,
+      database: true,
+      actions: [
+        ...heldAttachment.slice(0, 4),
+        { kind: "type_observation", value: 1 },
+        { kind: "network", connected: false, noticed: false },
+        { kind: "delete_from_search", value: 0 },
+        { kind: "restart" },
+      ],
+    });
+    expect(bench.lab.log.at(-2)).toMatch(/^deleted \d+ on the device only$/);
+    expect(problems).toEqual([]);
+  });
 });

@@ -619,11 +619,15 @@ export class DeviceLab {
     if (what === "open") return `opened ${text(this.current()?.code)}`;
     const gone = !stored();
     // Only a deletion the server answered is one: without it the device drops its copy alone (the next
-    // list brings it back), and what the user entered must still be on the server.
+    // list brings it back), and what the server was sent of it must still be there.
     const answered =
       !onServer ||
       this.net.log.slice(logged).some((line) => /^2\d\d DELETE \/api\/inspections\/\d+$/.test(line));
     if (gone && uuid && answered) this.model.forget(uuid);
+    // The device's copy went with its edits still waiting: what the server lacks now, the user threw away.
+    if (gone && uuid && !answered)
+      for (const breach of this.fieldBreaches(false))
+        if (breach.key?.startsWith(`${uuid}|`)) this.model.unknown.add(breach.key);
     return gone ? `deleted ${id}${answered ? "" : " on the device only"}` : `kept ${id}`;
   }
 
