@@ -22,15 +22,12 @@ export interface InspectionText {
 
 const FULL_PASS_INTERVAL_MS = 10_000;
 
-interface Kept {
-  text: string | null;
-  fingerprint: string;
-  inline: number;
-}
+/** What is kept of a text between persists: never `changed`, so it is handed out as it is. */
+type Kept = InspectionText & { changed: false };
 
 // A marked inspection stays in the map (as `MARKED`): unlike one never turned into
 // text, its next text is known to differ from what the storage holds.
-const MARKED: Kept = { text: null, fingerprint: "", inline: 0 };
+const MARKED: Kept = { text: null, fingerprint: "", changed: false, inline: 0 };
 const kept = new WeakMap<object, Kept>();
 let lastFullPass = Number.NEGATIVE_INFINITY;
 let fullPassDeferred = false;
@@ -107,7 +104,7 @@ export function inspectionStorageText(
   }
   const before = kept.get(inspection);
   const previous = before === MARKED ? undefined : before;
-  if (previous && !full && !checking()) return { ...previous, changed: false };
+  if (previous && !full && !checking()) return previous;
   const made = make(inspection);
   const fingerprint = textFingerprint(made.text);
   // Any change was to mark it: a different text here is a missed mark.
@@ -125,7 +122,12 @@ export function inspectionStorageText(
     console.error("Inspeção alterada sem marca de alteração", uuid);
   }
   // With the check on, the text is kept so that a miss can be shown.
-  kept.set(inspection, { text: keepText || checking() ? made.text : null, fingerprint, inline: made.inline });
+  kept.set(inspection, {
+    text: keepText || checking() ? made.text : null,
+    fingerprint,
+    changed: false,
+    inline: made.inline,
+  });
   return { ...made, fingerprint, changed: before === MARKED || Boolean(missed) };
 }
 

@@ -25,6 +25,7 @@ import {
   storageFormInParts,
 } from "./offline-store";
 import { mergeOlderReleaseInspections } from "./older-release-copy";
+import { shareRepeatedTexts } from "./shared-texts";
 import { emitStoreEvent } from "./store-events";
 
 const UNREADABLE_COPY_OLDER_LOADED =
@@ -380,6 +381,7 @@ async function readEnciphered(secretReady: Promise<unknown>): Promise<Enciphered
       parsed.inspections = mergeOlderReleaseInspections(read.inspections, older);
       unreadable = read.unreadable;
     }
+    if (Array.isArray(parsed.inspections)) shareRepeatedTexts(parsed.inspections);
     partsReadable = await readPartEntries(parsed, opened);
   } catch {
     // The storage stops writing after a failed read, so the copy stays for the next run.
