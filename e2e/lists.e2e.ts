@@ -4,7 +4,13 @@
 import type { APIRequestContext, Page } from "@playwright/test";
 import { setNativeNetwork } from "./support/bridge";
 import { prepareDevice, signIn } from "./support/device";
-import { DEMO_USERS, expect, test } from "./support/fixtures";
+import { DEMO_USERS, expect, test, testWithTiles } from "./support/fixtures";
+import {
+  advanceToChecklist,
+  checklistCard,
+  fillStepOne,
+  openNewInspectionScreen,
+} from "./support/inspection-steps";
 import { draftThroughApi, finalizedInspection } from "./support/inspections";
 import { DESKTOP, PHONE } from "./support/screen-tour";
 
@@ -57,6 +63,42 @@ for (const runtime of ["browser", "native"] as const) {
     await expect(page.locator("#search-results-body")).toHaveText("Nenhuma inspeção encontrada.");
   });
 }
+
+testWithTiles(
+  "browser: after a checklist save the list shows the saved NC and ICI without another Filtrar",
+  async ({ page, context, request }) => {
+    await prepareDevice(context);
+    await signIn(page);
+    await openNewInspectionScreen(page);
+    const code = ((await page.locator("#inspection-flow-badge").textContent()) ?? "").split(" | ")[0];
+    await fillStepOne(page);
+    // Moving on saves the main data, which reloads the list with no answer yet.
+    await advanceToChecklist(page);
+    const row = page.locator("#search-results-body tr", { hasText: code });
+    const headers = await page.locator("#search-results-table thead th").allTextContents();
+    const cell = (name: string) => row.locator("td").nth(headers.indexOf(name));
+    await expect(cell("NC")).toHaveText("0");
+
+    const nonConforming = checklistCard(page).getByRole("radio", { name: "NC", exact: true });
+    await nonConforming.check();
+    await expect(nonConforming).toBeEnabled();
+    await page.getByRole("button", { name: "Salvar checklist" }).click();
+
+    const login = await request.post("/api/auth/login", { data: DEMO_USERS.inspector });
+    const headersOfApi = { Authorization: `Bearer ${(await login.json()).token}` };
+    const serverRow = async () => {
+      const { items } = await (
+        await request.get("/api/inspections?limit=100", { headers: headersOfApi })
+      ).json();
+      return items.find((item: { code: string }) => displayCode(item.code) === code);
+    };
+    await expect.poll(async () => (await serverRow())?.total_c).toBe(1);
+    const saved = await serverRow();
+    await page.locator(".menu-item", { hasText: "Consulta" }).click();
+    await expect(cell("NC")).toHaveText("1");
+    await expect(cell("ICI%")).toHaveText(ptBr(saved.ici_percent));
+  },
+);
 
 test("at 1280 px the results fit without sideways scrolling, one line of buttons a row; on a phone as cards", async ({
   page,

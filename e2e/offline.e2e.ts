@@ -10,7 +10,7 @@ import { chromium, type Page } from "@playwright/test";
 import jpeg from "jpeg-js";
 import { compressFolder } from "../vite.compress";
 import { installSimulatedBridge, setNativeNetwork } from "./support/bridge";
-import { prepareDevice } from "./support/device";
+import { expectFirstScreen, prepareDevice } from "./support/device";
 import { readDeviceStore } from "./support/device-store";
 import { DEMO_USERS, expect, PROVIDER_KEYS, testWithTiles } from "./support/fixtures";
 import { clickNewInspection } from "./support/new-inspection";
@@ -36,7 +36,7 @@ async function signIn(page: Page): Promise<void> {
   await page.locator("#login-email").fill(DEMO_USERS.inspector.email);
   await page.locator("#login-password").fill(DEMO_USERS.inspector.password);
   await page.getByRole("button", { name: "Entrar" }).click();
-  await expect(page.locator("#app-shell")).toBeVisible();
+  await expectFirstScreen(page);
   await expect(page.locator("#user-name")).toHaveText(DEMO_USERS.inspector.name);
 }
 

@@ -1,5 +1,8 @@
 import type { Page, Request } from "@playwright/test";
+import { setNativeNetwork } from "./support/bridge";
+import { expectFirstScreen, prepareDevice } from "./support/device";
 import { DEMO_USERS, expect, test } from "./support/fixtures";
+import { clickNewInspection } from "./support/new-inspection";
 import { startServer } from "./support/server";
 
 const inspector = DEMO_USERS.inspector;
@@ -11,7 +14,7 @@ async function signIn(page: Page, email: string, password: string): Promise<void
 }
 
 async function expectShellFor(page: Page, name: string, role: string): Promise<void> {
-  await expect(page.locator("#app-shell")).toBeVisible();
+  await expectFirstScreen(page);
   await expect(page.locator("#user-name")).toHaveText(name);
   await expect(page.locator("#user-role")).toHaveText(role);
 }
@@ -159,6 +162,50 @@ test.describe("signing in", () => {
     await signIn(page, inspector.email, inspector.password);
     await expectShellFor(page, "Igor Inspetor", "Inspetor ZOVA");
   });
+
+  for (const runtime of ["browser", "device"] as const) {
+    test(`${runtime}: a sign-in the network left before the checklist arrived says so and finishes once the network returns`, async ({
+      page,
+      context,
+    }) => {
+      if (runtime === "device") await prepareDevice(context, { native: true });
+      const setNetwork = (connected: boolean) =>
+        runtime === "device" ? setNativeNetwork(page, connected) : context.setOffline(!connected);
+      // The inspector walks out of coverage while the sign-in's checklist is still on its way.
+      let cutNetwork = () => {};
+      const networkGone = new Promise<void>((resolve) => {
+        cutNetwork = resolve;
+      });
+      await page.route(
+        "**/api/lookups",
+        async (route) => {
+          await networkGone;
+          await route.abort("internetdisconnected");
+        },
+        { times: 1 },
+      );
+      await page.goto("/");
+      await signIn(page, inspector.email, inspector.password);
+      await expect(page.locator("#app-shell")).toBeVisible();
+      await setNetwork(false);
+      cutNetwork();
+      await expectLoginScreen(page);
+      await expect(page.locator("#login-error")).toHaveText(
+        "Sem conexão e sem cache local de checklist. Conecte à internet para carregar dados iniciais.",
+      );
+
+      await setNetwork(true);
+      await expectShellFor(page, "Igor Inspetor", "Inspetor ZOVA");
+      await expect(page.locator("#dashboard-view")).toBeVisible();
+      await expect(page.locator("#login-error")).toHaveText("");
+      // The checklist is on the device now: an inspection opens without network.
+      await setNetwork(false);
+      await page.locator(".menu-item", { hasText: "Nova Inspeção" }).click();
+      await clickNewInspection(page);
+      await expect(page.locator("#inspection-flow-badge")).toHaveText(/ \| Rascunho$/);
+      await expect(page.locator("#login-screen")).toBeHidden();
+    });
+  }
 
   test("a device that never signed in online is told to do so", async ({ page, context }) => {
     await page.goto("/");

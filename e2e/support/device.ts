@@ -20,7 +20,12 @@ export async function prepareDevice(context: BrowserContext, options: DeviceOpti
   await context.setGeolocation(options.position ?? SITE_POSITION);
 }
 
-/** Opens the page and signs in through the form; the shell is on screen afterwards. */
+/**
+ * Opens the page and signs in through the form. Returns once the sign-in's
+ * first loads ended with a screen shown, as the user sees it: the shell alone
+ * comes up before the checklist arrives, and a network cut then would leave
+ * the device without it.
+ */
 export async function signIn(
   page: Page,
   user: { email: string; password: string } = DEMO_USERS.inspector,
@@ -29,7 +34,13 @@ export async function signIn(
   await page.locator("#login-email").fill(user.email);
   await page.locator("#login-password").fill(user.password);
   await page.getByRole("button", { name: "Entrar" }).click();
+  await expectFirstScreen(page);
+}
+
+/** The shell with the screen the sign-in's (or start's) first loads end on. */
+export async function expectFirstScreen(page: Page): Promise<void> {
   await expect(page.locator("#app-shell")).toBeVisible();
+  await expect(page.locator(".menu-item.active")).toHaveCount(1);
 }
 
 /** The page is controlled by its service worker, so it loads again without network. */

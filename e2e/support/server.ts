@@ -89,7 +89,7 @@ export async function startServer(
     },
   );
   let output = "";
-  const origin = await new Promise<string>((resolve, reject) => {
+  const started = new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000);
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
@@ -106,6 +106,16 @@ export async function startServer(
       reject(new Error(`server exited with ${code}:\n${output}`));
     });
   });
+  let origin: string;
+  try {
+    origin = await started;
+  } catch (error) {
+    // A server that never came up leaves neither its process, its folder nor its database behind.
+    if (child.exitCode === null) child.kill("SIGKILL");
+    rmSync(dataDir, { recursive: true, force: true });
+    if (databaseUrl) await dropDatabase(databaseUrl).catch(() => {});
+    throw error;
+  }
   return {
     origin,
     dataDir,

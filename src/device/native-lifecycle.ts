@@ -102,6 +102,8 @@ async function refreshAfterResume(): Promise<void> {
   const connected = await refreshNativeConnectivityStatus();
   appHooks.updateConnectivityNotice(connected);
   if (connected && state.user) appHooks.scheduleAutoSync("resume", RESUME_SYNC_DELAY_MS);
+  // The network may have come back while the app was in the background, with no event to tell.
+  if (connected) appHooks.resumeInterruptedStart();
 }
 
 export function handleAppStateChange(event: unknown): void {

@@ -36,6 +36,7 @@ export function handleNativeNetworkStatusChange(status: unknown): void {
   requestRedraw("syncScreen");
   appHooks.updateConnectivityNotice(connected);
   if (connected && state.user) appHooks.scheduleAutoSync("online", ONLINE_SYNC_DELAY_MS);
+  if (connected) appHooks.resumeInterruptedStart();
 }
 
 export async function listenToNativeNetworkStatus(): Promise<void> {

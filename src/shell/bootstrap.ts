@@ -15,7 +15,7 @@ import { showMessage } from "./notice";
 import { setPasswordModalVisible } from "./password-dialog";
 import { submitPasswordChange } from "./password-form";
 import { registerServiceWorker } from "./service-worker";
-import { logout, submitLogin } from "./sign-in";
+import { logout, markStartInterrupted, resumeInterruptedStart, submitLogin } from "./sign-in";
 import { state } from "./state";
 import { watchTableLabels } from "./table-labels";
 import { asString, isPlainRecord } from "./values";
@@ -83,6 +83,7 @@ export function bindEvents(): void {
     if (isNativeRuntime()) return;
     appHooks.updateConnectivityNotice(true);
     appHooks.scheduleAutoSync("online", ONLINE_SYNC_DELAY_MS);
+    void resumeInterruptedStart();
   });
   window.addEventListener("offline", () => {
     if (!isNativeRuntime()) appHooks.updateConnectivityNotice(false);
@@ -119,7 +120,13 @@ export async function bootstrap(): Promise<void> {
     }
     setSessionUser(user);
     switchToLoggedIn();
-    await initializeAppData();
+    try {
+      await initializeAppData();
+    } catch (error) {
+      // The session stays held: its first loads are retried once the network returns.
+      markStartInterrupted();
+      throw error;
+    }
   } catch (error) {
     console.warn("Início sem sessão", error);
     switchToLoggedOut();

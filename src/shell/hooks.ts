@@ -31,6 +31,8 @@ export interface AppHooks {
   announceSignInNeeded(): void;
   /** A connectivity report: the banner's notice follows it. */
   updateConnectivityNotice(connected: boolean): void;
+  /** The device is back online: a sign-in whose first data the cut network stopped is taken up again. */
+  resumeInterruptedStart(): void;
 
   // Draft timers and the document dialogs closed when the session ends.
   /** What the screen holds of the open inspection goes to the device before the session ends. */
@@ -83,6 +85,7 @@ export const appHooks: AppHooks = {
   announceOffline: noop,
   announceSignInNeeded: noop,
   updateConnectivityNotice: noop,
+  resumeInterruptedStart: noop,
   writeOpenInspectionDraft: noop,
   cancelDraftTimers: noop,
   releasePdfDocument: noop,

@@ -9,8 +9,9 @@ import { TOKEN_NOT_SAVED_MESSAGE } from "../session/token";
 import { fillOfflineStore, getDefaultOfflineStore, offlineStore } from "../store/offline-store";
 import { AUTH_TOKEN_ENTRY, protectedStorage } from "../store/protected-storage";
 import { loadPageMarkup } from "./page-fixture";
-import { logout, submitLogin } from "./sign-in";
+import { logout, resumeInterruptedStart, submitLogin } from "./sign-in";
 import { resetState, state } from "./state";
+import { switchToLoggedOut } from "./views";
 
 type Route = { status?: number; body: unknown };
 
@@ -130,6 +131,42 @@ describe("submitLogin", () => {
     expect(shellShown()).toBe(false);
     expect(loginError()).toBe(message);
     expect(state.user).toBeNull();
+  });
+});
+
+describe("a sign-in whose first loads failed, taken up when the network returns", () => {
+  const failedFirstLoads = async () => {
+    routes["POST /api/auth/login"] = { body: { user: inspector, token: "tok" } };
+    routes["GET /api/lookups"] = { status: 503, body: { message: "Fora do ar" } };
+    await submitLogin(inspector.email, "Segredo 1");
+    expect(shellShown()).toBe(false);
+    routes["GET /api/lookups"] = { body: lookups };
+  };
+
+  it.each<[string, Route, (() => Promise<void>) | null, boolean]>([
+    ["opens the held session once its loads succeed", { body: { user: inspector } }, null, true],
+    [
+      "stays on the login screen when the server no longer knows the session",
+      { body: { user: null } },
+      null,
+      false,
+    ],
+    ["retries nothing after Sair", { body: { user: inspector } }, logout, false],
+  ])("%s", async (_name, me, before, opened) => {
+    await failedFirstLoads();
+    routes["GET /api/auth/me"] = me;
+    await before?.();
+    asked = [];
+    await resumeInterruptedStart();
+    expect(shellShown()).toBe(opened);
+    expect(state.user).toEqual(opened ? inspector : null);
+    if (opened) expect(loginError()).toBe("");
+    if (before) expect(asked).toEqual([]);
+    // Taken up once: the next return of the network asks nothing more.
+    switchToLoggedOut();
+    asked = [];
+    await resumeInterruptedStart();
+    expect(asked).toEqual([]);
   });
 });
 

@@ -342,6 +342,12 @@ describe("scheduling", () => {
     expect(oneShots()).toEqual([4000]);
     scheduleAutoSync();
     expect(oneShots()).toEqual([1500]);
+    // The clock set back 40 minutes: the last start is in the future, the runs stay 2.5 s apart.
+    state.syncLastStartedAt = now + 40 * 60_000;
+    scheduleAutoSync();
+    expect(oneShots()).toEqual([2500]);
+    state.syncLastStartedAt = now - 1000;
+    scheduleAutoSync();
     advance(1500);
     expect(state.syncLastStartedAt).toBe(now);
     await vi.waitFor(() => expect(state.syncStatus.lastResult).toBe("1 inspeção(ões) sincronizada(s)."));

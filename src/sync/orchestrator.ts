@@ -133,7 +133,11 @@ export function scheduleAutoSync(trigger = "auto", options: { delayMs?: number }
   clearScheduledAutoSync();
   const delay =
     typeof options.delayMs === "number" && options.delayMs >= 0 ? options.delayMs : DEFAULT_SCHEDULE_DELAY_MS;
-  const minimumWait = Math.max(0, state.syncLastStartedAt + AUTO_SYNC_MIN_INTERVAL_MS - now());
+  // A last start later than now is a clock set back: the runs stay apart by the interval, no longer.
+  const minimumWait = Math.min(
+    AUTO_SYNC_MIN_INTERVAL_MS,
+    Math.max(0, state.syncLastStartedAt + AUTO_SYNC_MIN_INTERVAL_MS - now()),
+  );
   state.syncScheduleHandle = clock.setTimeout(
     () => {
       state.syncScheduleHandle = null;
@@ -226,6 +230,9 @@ async function prepareRun(): Promise<void> {
 export async function syncOfflineInspectionsV3(options: RunOptions = {}): Promise<void> {
   const trigger = asString(options.trigger).toLowerCase();
   if (state.syncInProgress || !canSyncNow()) return;
+  // A retry window reaching past its own length was opened before the clock was set back.
+  if (state.syncAutoRetryNotBefore - now() > state.syncAutoRetryDelayMs)
+    state.syncAutoRetryNotBefore = now() + state.syncAutoRetryDelayMs;
   if (state.syncAutoRetryNotBefore && now() < state.syncAutoRetryNotBefore) return;
   state.syncInProgress = true;
   let redraw = false;

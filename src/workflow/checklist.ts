@@ -52,6 +52,7 @@ import {
   storeInspectionPosition,
 } from "./draft-autosave";
 import { refreshFieldCounters } from "./field-limit-controls";
+import { reloadListViews } from "./list-views";
 import { getInspectionSaveMessage, isInspectionSaveBusy } from "./save-indicator";
 import { stepLinks } from "./step-links";
 
@@ -487,7 +488,9 @@ function adoptSaved(record: ShownInspection): void {
 }
 
 /** Explicit save of the checklist ("Salvar checklist", the step advance, finalization). */
-export async function saveAnswers(options: { immediateSync?: boolean } = {}): Promise<void> {
+export async function saveAnswers(
+  options: { immediateSync?: boolean; refreshViews?: boolean } = {},
+): Promise<void> {
   const immediateSync = options.immediateSync ?? true;
   const inspection = state.currentInspection;
   if (!inspection) throw new Error("Nenhuma inspeção ativa.");
@@ -500,6 +503,8 @@ export async function saveAnswers(options: { immediateSync?: boolean } = {}): Pr
     });
     adoptDetail(answerMembers(answer));
     stepLinks.fillInspectionFormFromState();
+    // The server recomputed the figures: the lists show them without another "Filtrar".
+    if (options.refreshViews ?? true) await reloadListViews();
     return;
   }
   const saved = await saveInspectionDraft(inspection, "checklist_manual");

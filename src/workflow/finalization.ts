@@ -198,7 +198,8 @@ async function finalizeOnServer(): Promise<void> {
     stage("Salvando dados principais...");
     await saveInspectionMainData();
     stage("Salvando checklist...");
-    await saveAnswers();
+    // The lists are reloaded once the finalization ends.
+    await saveAnswers({ refreshViews: false });
     stage("Salvando plano de ação...");
     await saveActionPlans();
     stage("Finalizando inspeção...");

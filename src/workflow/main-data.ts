@@ -12,7 +12,6 @@ import {
   updateInspectionSnapshots,
 } from "../model/inspection-store";
 import { clock } from "../shell/clock";
-import { appHooks } from "../shell/hooks";
 import { showMessage } from "../shell/notice";
 import { canEditCurrentInspection } from "../shell/roles";
 import { state } from "../shell/state";
@@ -33,6 +32,7 @@ import { ACTION_PLAN_BODY_ID, collectActionPlansFromUi } from "./action-plan-con
 import { renderChecklist } from "./checklist";
 import { adoptWaitingMarks, cancelScheduledMainDraft, saveInspectionDraft } from "./draft-autosave";
 import { refreshFieldCounters } from "./field-limit-controls";
+import { reloadListViews } from "./list-views";
 import {
   collectInspectionMainPayload,
   getMainFormControls,
@@ -224,19 +224,6 @@ export function recordFromDetail(detail: Loose | null | undefined): Loose {
     answers: Array.isArray(detail?.answers) ? detail.answers : [],
     action_plans: Array.isArray(detail?.action_plans) ? detail.action_plans : [],
   };
-}
-
-async function reloadListViews(): Promise<void> {
-  try {
-    await appHooks.loadSearchResults();
-  } catch (error) {
-    console.warn("Falha ao atualizar a consulta de inspeções", error);
-  }
-  try {
-    await appHooks.loadDashboard();
-  } catch (error) {
-    console.warn("Falha ao atualizar a visão geral", error);
-  }
 }
 
 async function createInspectionOnServer(payload: MainPayload): Promise<Loose> {

@@ -612,11 +612,19 @@ export class DeviceLab {
         (entry) => text(entry.id) === id || text(entry.server_id) === id,
       );
     const uuid = text(stored()?.client_uuid);
+    // One made on the device and never sent has nothing on the server to delete.
+    const onServer = Number(stored()?.server_id) > 0 || Number(stored()?.id) > 0;
+    const logged = this.net.log.length;
     await this.click(button);
     if (what === "open") return `opened ${text(this.current()?.code)}`;
     const gone = !stored();
-    if (gone && uuid) this.model.forget(uuid);
-    return gone ? `deleted ${id}` : `kept ${id}`;
+    // Only a deletion the server answered is one: without it the device drops its copy alone (the next
+    // list brings it back), and what the user entered must still be on the server.
+    const answered =
+      !onServer ||
+      this.net.log.slice(logged).some((line) => /^2\d\d DELETE \/api\/inspections\/\d+$/.test(line));
+    if (gone && uuid && answered) this.model.forget(uuid);
+    return gone ? `deleted ${id}${answered ? "" : " on the device only"}` : `kept ${id}`;
   }
 
   /** What the screen offers now, as the model of the user reads it. */

@@ -378,6 +378,48 @@ const CASES: Array<[name: string, sequence: Sequence]> = [
     },
   ],
   [
+    // The photo's bytes must stay while any stored copy names them (the sweep after the run's push).
+    "device: a photo attached without network keeps its bytes until the run that sends it has ended",
+    {
+      native: true,
+      database: false,
+      firstPhoto: 62,
+      actions: [
+        { kind: "new_inspection" },
+        { kind: "network", connected: false, noticed: true },
+        { kind: "fill_main", value: 118 },
+        { kind: "step", button: "advance_main" },
+        { kind: "choose_status", status: "NC" },
+        { kind: "attach_photo", again: false, slow: false },
+        { kind: "network", connected: true, noticed: true },
+        { kind: "slow_run" },
+        { kind: "type_observation", value: 7050 },
+        { kind: "release" },
+      ],
+    },
+  ],
+  [
+    "browser: work left waiting after the clock was set back 40 minutes is sent within the next minutes",
+    {
+      native: false,
+      database: false,
+      actions: [
+        { kind: "new_inspection" },
+        { kind: "fill_main", value: 5 },
+        { kind: "step", button: "advance_main" },
+        { kind: "type_observation", value: 940 },
+        { kind: "step", button: "advance_checklist" },
+        { kind: "run_start" },
+        { kind: "fault", fault: "session_expired" },
+        { kind: "new_inspection" },
+        { kind: "clock_jump", ms: -40 * 60_000 },
+        { kind: "sign_in_other" },
+        { kind: "new_inspection" },
+        { kind: "fill_main", value: 7707 },
+      ],
+    },
+  ],
+  [
     "device: an observation typed right before a step move is sent, even when the app is killed after it",
     {
       native: true,
