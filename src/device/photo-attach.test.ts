@@ -185,9 +185,11 @@ describe("a device save whose push did not run", () => {
       state.currentInspection = open as never;
     };
   });
+  const online = state.nativeConnectivityOnline;
   afterEach(() => {
     delete (globalThis as { Capacitor?: unknown }).Capacitor;
     state.user = null;
+    state.nativeConnectivityOnline = online;
   });
 
   // A skipped or failed push answers the saved record back; the open record may be newer than it.
