@@ -71,20 +71,34 @@ describe("the device bench", () => {
     expect(problems).toEqual([]);
   });
 
-  it("still expects on the server an inspection deleted from the search without network", async () => {
-    // The device drops its copy alone (the next list brings it back); the server keeps it and all it was sent.
-    const problems = await playSequence(bench.lab, {
-      native: false,
-      actions: [
-        ...heldAttachment.slice(0, 3),
-        ...heldAttachment.slice(0, 3),
-        { kind: "network", connected: false, noticed: false },
-        { kind: "delete_from_search", value: 9988 },
+  const opened = heldAttachment.slice(0, 3);
+  it.each<[string, Action[]]>([
+    ["", [...opened, ...opened]],
+    [
+      ", but not the edits only the device's copy held",
+      [
+        ...opened,
+        { kind: "network", connected: false, noticed: true },
+        { kind: "choose_status", status: "NC" },
+        { kind: "type_observation", value: 7 },
       ],
-    });
-    expect(bench.lab.log.at(-1)).toMatch(/^deleted \d+ on the device only$/);
-    expect(problems).toEqual([]);
-  });
+    ],
+  ])(
+    "still expects on the server an inspection deleted from the search without network%s",
+    async (_name, before) => {
+      // The device drops its copy alone (the next list brings it back); the server keeps it and all it was sent.
+      const problems = await playSequence(bench.lab, {
+        native: false,
+        actions: [
+          ...before,
+          { kind: "network", connected: false, noticed: false },
+          { kind: "delete_from_search", value: 9988 },
+        ],
+      });
+      expect(bench.lab.log.at(-1)).toMatch(/^deleted \d+ on the device only$/);
+      expect(problems).toEqual([]);
+    },
+  );
 
   it("lets a deletion from the search without network take the edits the device had not sent yet", async () => {
     // The user threw the device's copy away with them; the server's copy comes back without them.

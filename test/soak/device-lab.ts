@@ -587,6 +587,12 @@ export class DeviceLab {
     this.model.flushed(this.currentUuid());
   }
 
+  /** The fields of one inspection that breach the invariant now. */
+  private breachKeysOf(uuid: string): Set<string> {
+    const keys = this.fieldBreaches(false).map((breach) => breach.key ?? "");
+    return new Set(keys.filter((key) => uuid && key.startsWith(`${uuid}|`)));
+  }
+
   /** Within a sequence every value is on the device (waiting) or on the server. */
   private checkInside(moment: string): void {
     for (const breach of this.fieldBreaches(false)) this.failures.push(`${moment}: ${breach.message}`);
@@ -615,6 +621,13 @@ export class DeviceLab {
     // One made on the device and never sent has nothing on the server to delete.
     const onServer = Number(stored()?.server_id) > 0 || Number(stored()?.id) > 0;
     const logged = this.net.log.length;
+    // Missing before the deletion though the device had to hold it by now: a loss of its own.
+    const now = this.clock.timerNow();
+    const lostBefore = new Set(
+      [...(what === "delete" ? this.breachKeysOf(uuid) : [])].filter((key) =>
+        mustHaveSurvived(this.model, this.model.entries.get(key), now),
+      ),
+    );
     await this.click(button);
     if (what === "open") return `opened ${text(this.current()?.code)}`;
     const gone = !stored();
@@ -624,10 +637,10 @@ export class DeviceLab {
       !onServer ||
       this.net.log.slice(logged).some((line) => /^2\d\d DELETE \/api\/inspections\/\d+$/.test(line));
     if (gone && uuid && answered) this.model.forget(uuid);
-    // The device's copy went with its edits still waiting: what the server lacks now, the user threw away.
+    // What only the device's copy held (edits not sent yet) went with it, as the user asked: the server's
+    // copy that comes back need not hold it.
     if (gone && uuid && !answered)
-      for (const breach of this.fieldBreaches(false))
-        if (breach.key?.startsWith(`${uuid}|`)) this.model.unknown.add(breach.key);
+      for (const key of this.breachKeysOf(uuid)) if (!lostBefore.has(key)) this.model.unknown.add(key);
     return gone ? `deleted ${id}${answered ? "" : " on the device only"}` : `kept ${id}`;
   }
 
