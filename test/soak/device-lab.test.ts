@@ -100,6 +100,27 @@ describe("the device bench", () => {
     },
   );
 
+  it.each([false, true])(
+    "takes a deletion from the search whose answer was cut as done, once the device drops its copy (native %s)",
+    async (native) => {
+      // The server deleted it; the device keeps its copy until it learns so, and then lets it go.
+      const problems = await playSequence(bench.lab, {
+        native,
+        database: native,
+        actions: [
+          ...opened,
+          { kind: "fault", fault: "write_body_cut" },
+          { kind: "delete_from_search", value: 0 },
+          { kind: "restart" },
+        ],
+      });
+      expect(bench.lab.log.at(-2)).toMatch(
+        /^deleted \d+ on the server, answer cut, kept on the device \[A resposta do servidor foi interrompida;/,
+      );
+      expect(problems).toEqual([]);
+    },
+  );
+
   it("lets a deletion from the search without network take the edits the device had not sent yet", async () => {
     // The user threw the device's copy away with them; the server's copy comes back without them.
     const problems = await playSequence(bench.lab, {

@@ -412,7 +412,8 @@ export class DeviceLab {
     const uuid = this.currentUuid();
     if (uuid) {
       this.seen.add(uuid);
-      this.model.inspection(uuid);
+      // One whose deletion's answer was cut stays open on the screen: the user still deleted it.
+      if (!this.model.deleted.has(uuid)) this.model.inspection(uuid);
     }
   }
 
@@ -631,11 +632,16 @@ export class DeviceLab {
     await this.click(button);
     if (what === "open") return `opened ${text(this.current()?.code)}`;
     const gone = !stored();
+    const sent = this.net.log.slice(logged);
+    // The server deleted it but its answer was cut: the device rightly keeps its copy and asks the user to
+    // check, and drops it once it learns the server has none. The user asked for that deletion.
+    if (onServer && uuid && sent.some((line) => /^cut 2\d\d DELETE \/api\/inspections\/\d+$/.test(line))) {
+      this.model.forget(uuid);
+      return `deleted ${id} on the server, answer cut${gone ? "" : ", kept on the device"}`;
+    }
     // Only a deletion the server answered is one: without it the device drops its copy alone (the next
     // list brings it back), and what the server was sent of it must still be there.
-    const answered =
-      !onServer ||
-      this.net.log.slice(logged).some((line) => /^2\d\d DELETE \/api\/inspections\/\d+$/.test(line));
+    const answered = !onServer || sent.some((line) => /^2\d\d DELETE \/api\/inspections\/\d+$/.test(line));
     if (gone && uuid && answered) this.model.forget(uuid);
     // What only the device's copy held (edits not sent yet) went with it, as the user asked: the server's
     // copy that comes back need not hold it.
