@@ -5,7 +5,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useClock } from "../shell/clock";
 import { state } from "../shell/state";
 import { openInspectionScreen } from "./open-inspection-screen";
-import { attachPhotoToAnswer, PHOTO_AFTER_FINALIZE_MESSAGE, waitForAttachmentsOf } from "./photo-pipeline";
+import { correctAnswerPhoto } from "./photo-corrections";
+import {
+  attachPhotoToAnswer,
+  PHOTO_AFTER_FINALIZE_MESSAGE,
+  processAnswerPhotoFiles,
+  waitForAttachmentsOf,
+} from "./photo-pipeline";
 
 const SHA = "cd".repeat(32);
 const waits = vi.hoisted(() => ({
@@ -20,6 +26,14 @@ vi.mock("./photo-prepare", async (original) => ({
       waits.prepared = resolve;
     });
     return { bytes: file, sha256: SHA, mime_type: "image/jpeg", data_url: null };
+  }),
+}));
+// The push after a save: the test decides what happens while it runs and what it answers.
+const push = vi.hoisted(() => ({ during: null as null | (() => void) }));
+vi.mock("../sync/immediate-sync", () => ({
+  attemptImmediateInspectionSync: vi.fn(async (inspection: unknown) => {
+    push.during?.();
+    return inspection;
   }),
 }));
 vi.mock("../store/photo-store", async (original) => ({
@@ -55,6 +69,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   state.currentInspection = null;
+  push.during = null;
 });
 
 /** Lets the pending promise callbacks run. */
@@ -146,5 +161,63 @@ describe("an attachment still running when the inspection is finalized", () => {
     expect(await outcome).toBe(PHOTO_AFTER_FINALIZE_MESSAGE);
     expect(saved).toEqual([]);
     expect(await waitForAttachmentsOf(record(), 30_000)).toBe(true);
+  });
+});
+
+describe("a device save whose push did not run", () => {
+  const OTHER = { photo_key: "k2", id: -2, sha256: "ef".repeat(32), sync_status: "pending" };
+  const shas = () =>
+    ((state.currentInspection as Record<string, any>).answers[0].photos as Record<string, unknown>[]).map(
+      (photo) => photo.sha256,
+    );
+  beforeEach(() => {
+    (globalThis as { Capacitor?: unknown }).Capacitor = {
+      isNativePlatform: () => true,
+      getPlatform: () => "android",
+      Plugins: {},
+    };
+    state.nativeConnectivityOnline = true;
+    state.user = { id: 7, role: "inspector" } as never;
+    // Another attachment of the answer ends while the push runs: its record, which names both photos, becomes the open one.
+    push.during = () => {
+      const open = structuredClone(state.currentInspection) as Record<string, any>;
+      open.answers[0].photos.push(structuredClone(OTHER));
+      state.currentInspection = open as never;
+    };
+  });
+  const online = state.nativeConnectivityOnline;
+  afterEach(() => {
+    delete (globalThis as { Capacitor?: unknown }).Capacitor;
+    state.user = null;
+    state.nativeConnectivityOnline = online;
+  });
+
+  // A skipped or failed push answers the saved record back; the open record may be newer than it.
+  it.each<[string, () => Promise<unknown>, unknown]>([
+    [
+      "an attachment",
+      async () => {
+        const attached = processAnswerPhotoFiles(11, [new File(["x"], "foto.jpg", { type: "image/jpeg" })]);
+        await turns();
+        waits.prepared?.();
+        await turns();
+        waits.saved?.();
+        return attached;
+      },
+      { attached: 1, failure: null },
+    ],
+    [
+      "a caption",
+      () => {
+        const open = { ...record(), inspector_id: 7 };
+        open.answers[0].photos = [{ photo_key: "k1", id: -1, sha256: SHA, caption: "" }] as never;
+        state.currentInspection = open as never;
+        return correctAnswerPhoto(11, "k1", { kind: "caption", caption: "Extintor" });
+      },
+      null,
+    ],
+  ])("keeps on the open record a photo attached while it ran, after %s", async (_case, run, outcome) => {
+    expect(await run()).toEqual(outcome);
+    expect(shas()).toEqual([SHA, OTHER.sha256]);
   });
 });

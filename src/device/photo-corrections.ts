@@ -96,7 +96,9 @@ async function correctOnDevice(
       trigger: "photo_correction",
       refreshViews: false,
     });
-    if (synced) adoptAttachedRecord(before, locator, synced);
+    // A push that failed or did not run answers the saved record back: the open one may be newer
+    // (another attachment of the answer ended meanwhile), and its photos must not be replaced.
+    if (synced !== saved) adoptAttachedRecord(before, locator, synced);
   }
 }
 

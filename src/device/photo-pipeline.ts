@@ -414,7 +414,9 @@ async function attachOnDevice(answer: Row, file: File, caption: string): Promise
       trigger: "photo_attach",
       refreshViews: false,
     });
-    if (synced) adoptAttachedRecord(before, locator, synced);
+    // A push that failed or did not run answers the saved record back: the open one may be newer
+    // (another attachment of the answer ended meanwhile), and its photos must not be replaced.
+    if (synced !== saved) adoptAttachedRecord(before, locator, synced);
   }
 }
 

@@ -25,11 +25,27 @@ export function isCopyEntry(name: string): boolean {
   return name.startsWith(INSPECTION_ENTRY_PREFIX) || name.startsWith(PART_ENTRY_PREFIX);
 }
 
+/** An entry of the copy besides the main one. */
+export interface LaidOutEntry {
+  /** What tells whether the storage holds it already: its text, or an inspection's fingerprint. */
+  key: string;
+  /** Null when only the inspection's fingerprint was kept: `make` gives it. */
+  text: string | null;
+  /** Known to have changed since it was last laid out: written whatever its key says. */
+  changed: boolean;
+  /** Its text and key, the text made again now when it was not kept. */
+  make(): { text: string; key: string };
+}
+
 export interface CopyLayout {
   /** JSON text of the main entry. */
   main: string;
-  /** JSON text of each inspection entry, by name. */
-  entries: Map<string, string>;
+  /** Each other entry, by name. */
+  entries: Map<string, LaidOutEntry>;
+}
+
+function textEntry(text: string): LaidOutEntry {
+  return { key: text, text, changed: false, make: () => ({ text, key: text }) };
 }
 
 // Each in-memory inspection keeps its entry for the run, however its content changes.
@@ -57,25 +73,33 @@ function withMember(objectText: string, member: string, valueText: string): stri
 }
 
 export function layOutCopy(parts: StorageFormParts, split: boolean): CopyLayout {
-  const entries = new Map<string, string>();
+  const entries = new Map<string, LaidOutEntry>();
   // A member whose value is not stored (undefined) has no text and no place.
   const members = parts.members.filter(({ text }) => text !== undefined);
   if (!split) {
-    const inspections = `[${parts.inspections.map((part) => part.text).join(",")}]`;
+    const inspections = `[${parts.inspections.map((part) => part.text ?? parts.remake(part).text).join(",")}]`;
     let main = withMember(parts.rest, "inspections", inspections);
     for (const { member, text } of members) main = withMember(main, member, text);
     return { main, entries };
   }
-  const names = parts.inspections.map(({ held, text }, index) => {
-    const name = inspectionEntryName(held, index);
-    entries.set(name, text);
+  const names = parts.inspections.map((part, index) => {
+    const name = inspectionEntryName(part.held, index);
+    entries.set(name, {
+      key: part.fingerprint,
+      text: part.text,
+      changed: part.changed,
+      make: () => {
+        const made = parts.remake(part);
+        return { text: made.text, key: made.fingerprint };
+      },
+    });
     return name;
   });
   const partNames: Record<string, string> = { [INSPECTION_ENTRIES_MEMBER]: INSPECTION_NAMES_ENTRY };
-  entries.set(INSPECTION_NAMES_ENTRY, JSON.stringify(names));
+  entries.set(INSPECTION_NAMES_ENTRY, textEntry(JSON.stringify(names)));
   for (const { member, text } of members) {
     partNames[member] = `${PART_ENTRY_PREFIX}${member}`;
-    entries.set(partNames[member], text);
+    entries.set(partNames[member], textEntry(text));
   }
   return { main: withMember(parts.rest, PART_ENTRIES_MEMBER, JSON.stringify(partNames)), entries };
 }

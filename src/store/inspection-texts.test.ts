@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { useClock } from "../shell/clock";
-import { markInspectionChanged, takeMarkMisses, withoutFullPass } from "./inspection-texts";
+import { markInspectionChanged, takeMarkMisses, textFingerprint, withoutFullPass } from "./inspection-texts";
 import {
   fillOfflineStore,
   getDefaultOfflineStore,
@@ -18,8 +18,11 @@ function inspection(note: string): Loose {
   return { id: -1, client_uuid: `uuid-${note}`, answers: [{ id: 1, observation: note, photos: [] }] };
 }
 
+/** Each observation as this persist turned it into text; "unchanged" where only a fingerprint was kept. */
 function observations(): string[] {
-  return serializeOfflineStoreParts().inspections.map(({ text }) => JSON.parse(text).answers[0].observation);
+  return serializeOfflineStoreParts().inspections.map(({ text }) =>
+    text === null ? "unchanged" : JSON.parse(text).answers[0].observation,
+  );
 }
 
 const held = (): Loose[] => offlineStore.inspections;
@@ -46,7 +49,16 @@ describe("inspection texts kept between persists", () => {
     markInspectionChanged(first);
     now += 1_000;
     // The unmarked change is not turned into text: what shows a persist costs only what changed.
-    expect(observations()).toEqual(["a2", "b"]);
+    expect(observations()).toEqual(["a2", "unchanged"]);
+  });
+
+  it("flags a marked inspection as changed, so its entry is written whatever its fingerprint", () => {
+    markInspectionChanged(held()[0]);
+    now += 1_000;
+    const changed = () => serializeOfflineStoreParts().inspections.map((part) => part.changed);
+    expect(changed()).toEqual([true, false]);
+    now += 1_000;
+    expect(changed()).toEqual([false, false]);
   });
 
   it("writes a change that missed its mark at the next full pass, keeping no record of it in the field", () => {
@@ -59,7 +71,7 @@ describe("inspection texts kept between persists", () => {
   it("leaves the full pass due to the persist after a page-hide, which has no time for it", () => {
     held()[1].answers[0].observation = "b2";
     now += 10_000;
-    expect(withoutFullPass(observations)).toEqual(["a", "b"]);
+    expect(withoutFullPass(observations)).toEqual(["unchanged", "unchanged"]);
     expect(observations()).toEqual(["a", "b2"]);
   });
 
@@ -75,5 +87,24 @@ describe("inspection texts kept between persists", () => {
     held()[0].answers[0].observation = "a2";
     now -= 60_000;
     expect(observations()).toEqual(["a2", "b"]);
+  });
+});
+
+describe("the fingerprint that stands for a kept text", () => {
+  const base = JSON.stringify({ status: "C", observation: "Extintor vencido", id: -12 });
+  it.each([
+    ["one unit changed, same length", base.replace("-12", "-13")],
+    ["two units swapped", base.replace("-12", "-21")],
+    ["an accent added", base.replace("vencido", "vencído")],
+    ["one unit more", base.replace("-12", "-120")],
+    ["the same units in other members", base.replace('"C"', '"X"').replace("Extintor", "ExtintoC")],
+  ])("tells a change apart: %s", (_, changed) => {
+    expect(changed).not.toBe(base);
+    expect(textFingerprint(changed)).not.toBe(textFingerprint(base));
+  });
+
+  it("is the same for the same text, and never a JSON text", () => {
+    expect(textFingerprint(`${base}`)).toBe(textFingerprint(JSON.stringify(JSON.parse(base))));
+    expect(() => JSON.parse(textFingerprint(base))).toThrow();
   });
 });

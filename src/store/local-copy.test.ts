@@ -530,3 +530,122 @@ describe("the local copy under interleaved writes", () => {
     expect(notes(restarted.store.inspections)).toEqual(["n1", "n2", "n3b"]);
   });
 });
+
+describe("with the marks trusted, as in the field (only fingerprints of the stored texts kept)", () => {
+  const flag = globalThis as { ZOVA_CHECK_INSPECTION_MARKS?: boolean };
+  beforeEach(() => {
+    flag.ZOVA_CHECK_INSPECTION_MARKS = false;
+  });
+  afterEach(() => {
+    flag.ZOVA_CHECK_INSPECTION_MARKS = true;
+  });
+
+  type Device = Awaited<ReturnType<typeof deviceWithThree>>["device"];
+  interface Step {
+    change?: (store: Loose, mark: (inspection: unknown) => void, kv: ControlledBackend) => void;
+    /** Milliseconds since the previous persist (the full pass comes every 10 s). */
+    after: number;
+    /** What the persist's write puts; none when it fails. */
+    put: string[];
+    fails?: boolean;
+  }
+  const cases: Array<[string, Step[], string[]]> = [
+    [
+      "a change that missed its mark, of the same length, is written at the next full pass",
+      [
+        {
+          change: (store) => {
+            store.inspections[1].note = "n9";
+          },
+          after: 1_000,
+          put: ["main"],
+        },
+        { after: 10_000, put: ["main", "n9"] },
+      ],
+      ["n1", "n9", "n3"],
+    ],
+    [
+      "a marked change is written at once",
+      [
+        {
+          change: (store, mark) => {
+            store.inspections[2].note = "n3b";
+            mark(store.inspections[2]);
+          },
+          after: 1_000,
+          put: ["main", "n3b"],
+        },
+      ],
+      ["n1", "n2", "n3b"],
+    ],
+    [
+      "a change whose write was refused is written by the next persist, though nothing changed since",
+      [
+        {
+          change: (store, mark, kv) => {
+            store.inspections[0].note = "n1b";
+            mark(store.inspections[0]);
+            kv.refuseWrite = () => quotaError();
+          },
+          after: 1_000,
+          put: [],
+          fails: true,
+        },
+        {
+          change: (_store, _mark, kv) => {
+            kv.refuseWrite = null;
+          },
+          after: 1_000,
+          put: ["main", "n1b"],
+        },
+      ],
+      ["n1b", "n2", "n3"],
+    ],
+    [
+      "a change undone after it was written is written again",
+      [
+        {
+          change: (store, mark) => {
+            store.inspections[1].note = "n2b";
+            mark(store.inspections[1]);
+          },
+          after: 1_000,
+          put: ["main", "n2b"],
+        },
+        {
+          change: (store, mark) => {
+            store.inspections[1].note = "n2";
+            mark(store.inspections[1]);
+          },
+          after: 1_000,
+          put: ["main", "n2"],
+        },
+      ],
+      ["n1", "n2", "n3"],
+    ],
+  ];
+
+  it.each(cases)("%s", async (_, steps, after) => {
+    const { kv, device } = (await deviceWithThree()) as { kv: ControlledBackend; device: Device };
+    const { useClock } = await import("../shell/clock");
+    const { markInspectionChanged } = await import("./inspection-texts");
+    let offset = 0;
+    const restore = useClock({ now: () => Date.now() + offset });
+    try {
+      for (const step of steps) {
+        step.change?.(device.store, markInspectionChanged, kv);
+        offset += step.after;
+        await device.persistence.persistOfflineStore();
+        if (step.fails) await expect(device.persistence.waitForOfflinePersistence()).rejects.toThrow();
+        else await device.persistence.waitForOfflinePersistence(true);
+        // The first write of the persist; the one after a failure is followed by a write of the health.
+        if (!step.fails) expect(described(kv.batches[0])).toEqual({ put: step.put, remove: 0 });
+        kv.batches.length = 0;
+      }
+    } finally {
+      restore();
+    }
+    const restarted = await startDevice(kv);
+    expect(notes(restarted.store.inspections)).toEqual(after);
+  });
+});

@@ -15,7 +15,7 @@ import {
   rememberInspectionEntry,
 } from "./copy-layout";
 import { changedKeys, type EntryChanges } from "./entry-backends";
-import { withoutFullPass } from "./inspection-texts";
+import { textFingerprint, withoutFullPass } from "./inspection-texts";
 import { keyValueStorage, LEGACY_OFFLINE_STORE_ENTRY, OFFLINE_STORE_ENTRY } from "./key-value-storage";
 import {
   getDefaultOfflineStore,
@@ -25,6 +25,7 @@ import {
   storageFormInParts,
 } from "./offline-store";
 import { mergeOlderReleaseInspections } from "./older-release-copy";
+import { shareRepeatedTexts } from "./shared-texts";
 import { emitStoreEvent } from "./store-events";
 
 const UNREADABLE_COPY_OLDER_LOADED =
@@ -59,7 +60,7 @@ interface WriteJob {
 interface IssuedWrite {
   sequence: number;
   changes: EntryChanges;
-  /** The inspection entries the storage holds once it lands. */
+  /** The keys (see `LaidOutEntry`) of the entries the storage holds once it lands. */
   entries: Map<string, string>;
 }
 
@@ -72,7 +73,7 @@ let handedIn = 0;
 // The newest copy whose storage write has been issued, and that write when it was made at once.
 let issued = 0;
 let lastWriteNow: Promise<void> = Promise.resolve();
-// The inspection entries as of the newest write that landed (null: present, content not known),
+// The keys of the entries as of the newest write that landed (null: present, content not known),
 // and the writes issued whose outcome is not known yet: what a new write must not take as stored.
 let stored = new Map<string, string | null>();
 let landed = 0;
@@ -105,12 +106,22 @@ function layOut(job: WriteJob): CopyLayout {
  * `layout`, whatever becomes of the writes still unsettled: the entries they
  * touch are written again.
  */
-function changesFor(layout: CopyLayout): { put: Array<[string, string]>; remove: string[] } {
+function changesFor(layout: CopyLayout): {
+  put: Array<[string, string]>;
+  remove: string[];
+  keys: Map<string, string>;
+} {
   const uncertain = new Set<string>();
   for (const write of unsettled) for (const key of changedKeys(write.changes)) uncertain.add(key);
   const put: Array<[string, string]> = [[OFFLINE_STORE_ENTRY, layout.main]];
-  for (const [name, text] of layout.entries) {
-    if (stored.get(name) !== text || uncertain.has(name)) put.push([name, text]);
+  const keys = new Map<string, string>();
+  for (const [name, entry] of layout.entries) {
+    if (entry.changed || stored.get(name) !== entry.key || uncertain.has(name)) {
+      // Made in the same task as the layout, so it is the content the layout was made of.
+      const made = entry.text === null ? entry.make() : { text: entry.text, key: entry.key };
+      put.push([name, made.text]);
+      keys.set(name, made.key);
+    } else keys.set(name, entry.key);
   }
   const remove = [...new Set([...stored.keys(), ...uncertain])].filter(
     (name) => isCopyEntry(name) && !layout.entries.has(name),
@@ -118,7 +129,7 @@ function changesFor(layout: CopyLayout): { put: Array<[string, string]>; remove:
   if (keyValueStorage.hasItem(LEGACY_OFFLINE_STORE_ENTRY) || uncertain.has(LEGACY_OFFLINE_STORE_ENTRY)) {
     remove.push(LEGACY_OFFLINE_STORE_ENTRY);
   }
-  return { put, remove };
+  return { put, remove, keys };
 }
 
 function issue(sequence: number, changes: EntryChanges, entries: Map<string, string>, now: boolean) {
@@ -152,7 +163,7 @@ async function storeCopy(job: WriteJob): Promise<void> {
   );
   // Written at once while it was being enciphered: that newer copy's outcome is this one's.
   if (job.sequence <= issued) return lastWriteNow;
-  await issue(job.sequence, { put, remove: plain.remove }, layout.entries, false);
+  await issue(job.sequence, { put, remove: plain.remove }, plain.keys, false);
 }
 
 async function drain(): Promise<void> {
@@ -208,13 +219,14 @@ export function writeNewestLocalCopyNow(): boolean {
     lastWriteNow.catch(() => undefined);
     return true;
   }
-  let layout: CopyLayout;
   const put: Array<[string, string]> = [];
   let remove: string[];
+  let keys: Map<string, string>;
   try {
-    layout = withoutFullPass(() => layOut(job));
+    const layout = withoutFullPass(() => layOut(job));
     const plain = changesFor(layout);
     remove = plain.remove;
+    keys = plain.keys;
     for (const [key, text] of plain.put) {
       const envelope = encryptOfflinePayloadNow(text);
       if (envelope === null) return false;
@@ -224,7 +236,7 @@ export function writeNewestLocalCopyNow(): boolean {
     console.warn("Falha ao cifrar a cópia local ao sair da página", error);
     return false;
   }
-  const write = issue(job.sequence, { put, remove }, layout.entries, true);
+  const write = issue(job.sequence, { put, remove }, keys, true);
   lastWriteNow = write;
   write.catch(() => undefined);
   if (job === waiting) {
@@ -282,7 +294,8 @@ async function readInspectionEntries(
     // A name given twice (a damaged copy) still gives two records, never one shared.
     const inspection = taken.has(name) ? JSON.parse(read.text) : read.value;
     taken.add(name);
-    stored.set(name, read.text);
+    // What tells an inspection entry unchanged is its fingerprint: the text is not kept.
+    stored.set(name, textFingerprint(read.text));
     rememberInspectionEntry(inspection, name);
     inspections.push(inspection);
   }
@@ -368,6 +381,7 @@ async function readEnciphered(secretReady: Promise<unknown>): Promise<Enciphered
       parsed.inspections = mergeOlderReleaseInspections(read.inspections, older);
       unreadable = read.unreadable;
     }
+    if (Array.isArray(parsed.inspections)) shareRepeatedTexts(parsed.inspections);
     partsReadable = await readPartEntries(parsed, opened);
   } catch {
     // The storage stops writing after a failed read, so the copy stays for the next run.

@@ -4,7 +4,8 @@ import { normalizeSummariesNotKept, type SummariesNotKept } from "../model/summa
 import type { LookupEntry, SyncOperation } from "../model/types";
 import type { Lookups, UserRecord } from "../shell/state";
 import { asBoolean, asNumber, asString, deepClone, generateUuid, isPlainRecord } from "../shell/values";
-import { type InspectionText, inspectionStorageText, startTextPass } from "./inspection-texts";
+import { inspectionStorageText, startTextPass, textFingerprint } from "./inspection-texts";
+import { keyValueStorage } from "./key-value-storage";
 import { photoStorageForm } from "./photos";
 
 export {
@@ -292,13 +293,25 @@ function storageFormWith(inspections: unknown[], health?: PersistenceHealth): St
  */
 export const STORE_PART_MEMBERS = ["remote_cache", "lookups", "sync_v3_history", "sync_conflicts"] as const;
 
+/** An inspection's text in a storage form in parts, beside the inspection it was made from. */
+export interface InspectionPart {
+  /** The inspection in memory, or in the record given. */
+  held: unknown;
+  /** Null when only its fingerprint was kept (it did not change): `remake` gives it. */
+  text: string | null;
+  fingerprint: string;
+  /** Known to have changed since its last text: written whatever the fingerprint says. */
+  changed: boolean;
+}
+
 /** The storage form as text in parts: the record without its inspections and part members, and each of those apart. */
 export interface StorageFormParts {
   rest: string;
   /** Each part member's text, in `STORE_PART_MEMBERS` order. */
   members: Array<{ member: string; text: string }>;
-  /** Each inspection's text beside the inspection it was made from (in memory, or in the record given). */
-  inspections: Array<{ held: unknown; text: string }>;
+  inspections: InspectionPart[];
+  /** The text of an inspection of `inspections`, made again now when it was not kept. */
+  remake(part: InspectionPart): { text: string; fingerprint: string };
 }
 
 function withoutParts(rest: Record<string, unknown>): Record<string, unknown> {
@@ -316,14 +329,18 @@ export function storageFormInParts(
   return {
     rest: JSON.stringify(withoutParts(rest)),
     members: STORE_PART_MEMBERS.map((member) => ({ member, text: JSON.stringify(rest[member]) })),
-    inspections: inspections.map((inspection, index) => ({
-      held: held[index],
-      text: JSON.stringify(inspection),
-    })),
+    inspections: inspections.map((inspection, index) => {
+      const text = JSON.stringify(inspection);
+      return { held: held[index], text, fingerprint: textFingerprint(text), changed: false };
+    }),
+    remake: (part) => {
+      const text = part.text ?? JSON.stringify(inspectionStorageForm(part.held)) ?? "null";
+      return { text, fingerprint: textFingerprint(text) };
+    },
   };
 }
 
-function makeInspectionText(inspection: unknown): InspectionText {
+function makeInspectionText(inspection: unknown): { text: string; inline: number } {
   const before = inlinePhotosInLastForm;
   const text = JSON.stringify(inspectionStorageForm(inspection)) ?? "null";
   return { text, inline: inlinePhotosInLastForm - before };
@@ -340,21 +357,34 @@ export function serializeOfflineStoreParts(health?: PersistenceHealth): StorageF
   // A part member is replaced whole when it changes, so its text is kept by the in-memory value.
   const members = STORE_PART_MEMBERS.map((member) => ({
     member,
-    text: inspectionStorageText(
-      offlineStore[member],
-      () => ({ text: JSON.stringify(rest[member]), inline: 0 }),
-      full,
-    ).text,
+    text:
+      inspectionStorageText(
+        offlineStore[member],
+        () => ({ text: JSON.stringify(rest[member]), inline: 0 }),
+        full,
+      ).text ?? JSON.stringify(rest[member]),
   }));
+  // Where each inspection has its entry, what is stored is told by fingerprint: the texts are not kept.
+  const keepTexts = !keyValueStorage.atomicBatches;
   let inline = 0;
   inlinePhotosInLastForm = 0;
-  const inspections = held.map((inspection) => {
-    const made = inspectionStorageText(inspection, makeInspectionText, full);
-    inline += made.inline;
-    return { held: inspection, text: made.text };
+  const inspections = held.map((inspection): InspectionPart => {
+    const {
+      text,
+      fingerprint,
+      changed,
+      inline: inlineHeld,
+    } = inspectionStorageText(inspection, makeInspectionText, full, keepTexts);
+    inline += inlineHeld;
+    return { held: inspection, text, fingerprint, changed };
   });
   inlinePhotosInLastForm = inline;
-  return { rest: JSON.stringify(withoutParts(rest)), members, inspections };
+  const remake = (part: InspectionPart) => {
+    if (part.text !== null) return { text: part.text, fingerprint: part.fingerprint };
+    const made = inspectionStorageText(part.held, makeInspectionText, true, keepTexts);
+    return { text: made.text ?? "null", fingerprint: made.fingerprint };
+  };
+  return { rest: JSON.stringify(withoutParts(rest)), members, inspections, remake };
 }
 
 /** JSON text of the storage form, serialized once; equals `JSON.stringify(serializeOfflineStore())`. */

@@ -71,18 +71,70 @@ describe("the device bench", () => {
     expect(problems).toEqual([]);
   });
 
-  it("still expects on the server an inspection deleted from the search without network", async () => {
-    // The device drops its copy alone (the next list brings it back); the server keeps it and all it was sent.
+  const opened = heldAttachment.slice(0, 3);
+  it.each<[string, Action[]]>([
+    ["", [...opened, ...opened]],
+    [
+      ", but not the edits only the device's copy held",
+      [
+        ...opened,
+        { kind: "network", connected: false, noticed: true },
+        { kind: "choose_status", status: "NC" },
+        { kind: "type_observation", value: 7 },
+      ],
+    ],
+  ])(
+    "still expects on the server an inspection deleted from the search without network%s",
+    async (_name, before) => {
+      // The device drops its copy alone (the next list brings it back); the server keeps it and all it was sent.
+      const problems = await playSequence(bench.lab, {
+        native: false,
+        actions: [
+          ...before,
+          { kind: "network", connected: false, noticed: false },
+          { kind: "delete_from_search", value: 9988 },
+        ],
+      });
+      expect(bench.lab.log.at(-1)).toMatch(/^deleted \d+ on the device only$/);
+      expect(problems).toEqual([]);
+    },
+  );
+
+  it.each([false, true])(
+    "takes a deletion from the search whose answer was cut as done, once the device drops its copy (native %s)",
+    async (native) => {
+      // The server deleted it; the device keeps its copy until it learns so, and then lets it go.
+      const problems = await playSequence(bench.lab, {
+        native,
+        database: native,
+        actions: [
+          ...opened,
+          { kind: "fault", fault: "write_body_cut" },
+          { kind: "delete_from_search", value: 0 },
+          { kind: "restart" },
+        ],
+      });
+      expect(bench.lab.log.at(-2)).toMatch(
+        /^deleted \d+ on the server, answer cut, kept on the device \[A resposta do servidor foi interrompida;/,
+      );
+      expect(problems).toEqual([]);
+    },
+  );
+
+  it("lets a deletion from the search without network take the edits the device had not sent yet", async () => {
+    // The user threw the device's copy away with them; the server's copy comes back without them.
     const problems = await playSequence(bench.lab, {
-      native: false,
+      native: true,
+      database: true,
       actions: [
-        ...heldAttachment.slice(0, 3),
-        ...heldAttachment.slice(0, 3),
+        ...heldAttachment.slice(0, 4),
+        { kind: "type_observation", value: 1 },
         { kind: "network", connected: false, noticed: false },
-        { kind: "delete_from_search", value: 9988 },
+        { kind: "delete_from_search", value: 0 },
+        { kind: "restart" },
       ],
     });
-    expect(bench.lab.log.at(-1)).toMatch(/^deleted \d+ on the device only$/);
+    expect(bench.lab.log.at(-2)).toMatch(/^deleted \d+ on the device only$/);
     expect(problems).toEqual([]);
   });
 });

@@ -412,7 +412,8 @@ export class DeviceLab {
     const uuid = this.currentUuid();
     if (uuid) {
       this.seen.add(uuid);
-      this.model.inspection(uuid);
+      // One whose deletion's answer was cut stays open on the screen: the user still deleted it.
+      if (!this.model.deleted.has(uuid)) this.model.inspection(uuid);
     }
   }
 
@@ -587,6 +588,12 @@ export class DeviceLab {
     this.model.flushed(this.currentUuid());
   }
 
+  /** The fields of one inspection that breach the invariant now. */
+  private breachKeysOf(uuid: string): Set<string> {
+    const keys = this.fieldBreaches(false).map((breach) => breach.key ?? "");
+    return new Set(keys.filter((key) => uuid && key.startsWith(`${uuid}|`)));
+  }
+
   /** Within a sequence every value is on the device (waiting) or on the server. */
   private checkInside(moment: string): void {
     for (const breach of this.fieldBreaches(false)) this.failures.push(`${moment}: ${breach.message}`);
@@ -615,15 +622,31 @@ export class DeviceLab {
     // One made on the device and never sent has nothing on the server to delete.
     const onServer = Number(stored()?.server_id) > 0 || Number(stored()?.id) > 0;
     const logged = this.net.log.length;
+    // Missing before the deletion though the device had to hold it by now: a loss of its own.
+    const now = this.clock.timerNow();
+    const lostBefore = new Set(
+      [...(what === "delete" ? this.breachKeysOf(uuid) : [])].filter((key) =>
+        mustHaveSurvived(this.model, this.model.entries.get(key), now),
+      ),
+    );
     await this.click(button);
     if (what === "open") return `opened ${text(this.current()?.code)}`;
     const gone = !stored();
+    const sent = this.net.log.slice(logged);
+    // The server deleted it but its answer was cut: the device rightly keeps its copy and asks the user to
+    // check, and drops it once it learns the server has none. The user asked for that deletion.
+    if (onServer && uuid && sent.some((line) => /^cut 2\d\d DELETE \/api\/inspections\/\d+$/.test(line))) {
+      this.model.forget(uuid);
+      return `deleted ${id} on the server, answer cut${gone ? "" : ", kept on the device"}`;
+    }
     // Only a deletion the server answered is one: without it the device drops its copy alone (the next
-    // list brings it back), and what the user entered must still be on the server.
-    const answered =
-      !onServer ||
-      this.net.log.slice(logged).some((line) => /^2\d\d DELETE \/api\/inspections\/\d+$/.test(line));
+    // list brings it back), and what the server was sent of it must still be there.
+    const answered = !onServer || sent.some((line) => /^2\d\d DELETE \/api\/inspections\/\d+$/.test(line));
     if (gone && uuid && answered) this.model.forget(uuid);
+    // What only the device's copy held (edits not sent yet) went with it, as the user asked: the server's
+    // copy that comes back need not hold it.
+    if (gone && uuid && !answered)
+      for (const key of this.breachKeysOf(uuid)) if (!lostBefore.has(key)) this.model.unknown.add(key);
     return gone ? `deleted ${id}${answered ? "" : " on the device only"}` : `kept ${id}`;
   }
 

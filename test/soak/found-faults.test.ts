@@ -962,6 +962,21 @@ const CASES: Array<[name: string, sequence: Sequence]> = [
       ],
     },
   ],
+  [
+    "device: two photos whose slow attachments end together, around a sign-out and a new sign-in, both stay after the push",
+    {
+      native: true,
+      actions: [
+        ...CHECKLIST_OPENED,
+        { kind: "choose_status", status: "NC" },
+        { kind: "attach_photo", again: false, slow: true },
+        { kind: "sign_out" },
+        { kind: "sign_in" },
+        { kind: "attach_photo", again: false, slow: true },
+        { kind: "type_observation", value: 1 },
+      ],
+    },
+  ],
 ];
 
 describe("sequences that once lost an edit", () => {
